@@ -1,0 +1,30 @@
+export type Listener = () => void;
+
+/** Observable app-state base: listeners are told after every change a screen shows. */
+export class ChangeNotifier {
+  private _listeners = new Set<Listener>();
+  private _disposed = false;
+
+  addListener(listener: Listener): () => void {
+    this._listeners.add(listener);
+    return () => this.removeListener(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    this._listeners.delete(listener);
+  }
+
+  get hasListeners(): boolean {
+    return this._listeners.size > 0;
+  }
+
+  protected notifyListeners(): void {
+    if (this._disposed) return;
+    for (const l of [...this._listeners]) l();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._listeners.clear();
+  }
+}

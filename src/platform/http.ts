@@ -1,0 +1,74 @@
+/** Failure kinds of a transport request; app code maps its error handling onto these. */
+export type HttpFailureKind =
+  'connection' | 'connectTimeout' | 'sendTimeout' | 'receiveTimeout' | 'badResponse' | 'cancel' | 'unknown';
+
+export type ProxyType = 'http' | 'socks5';
+
+export interface ProxySetting {
+  type: ProxyType;
+  host: string;
+  port: number;
+  username?: string;
+  password?: string;
+}
+
+export interface HttpTimeouts {
+  /** 0 or absent: no limit. */
+  connectMs?: number;
+  sendMs?: number;
+  receiveMs?: number;
+}
+
+export type HttpResponseType = 'text' | 'bytes';
+
+export interface HttpRequest {
+  method: string;
+  /** Absolute URL; `query` entries are appended in their order. */
+  url: string;
+  query?: Array<[string, string]>;
+  headers?: Record<string, string>;
+  /** Text body (JSON already encoded by the caller) or base64 bytes. */
+  body?: string;
+  bodyBase64?: string;
+  timeouts?: HttpTimeouts;
+  /** 'text' (default) fills `body`; 'bytes' fills `bodyBase64`. */
+  responseType?: HttpResponseType;
+  proxy?: ProxySetting | null;
+  /** Follow redirects (default true). */
+  followRedirects?: boolean;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Lower-case header names. */
+  headers: Record<string, string>;
+  body?: string;
+  bodyBase64?: string;
+  /** Final URL after redirects. */
+  url: string;
+}
+
+/** A failed request: transport problem, time-out, or a status outside 200..299 (`badResponse`). */
+export class HttpFailure extends Error {
+  readonly kind: HttpFailureKind;
+  readonly response?: HttpResponse;
+
+  constructor(kind: HttpFailureKind, message: string, response?: HttpResponse) {
+    super(message);
+    this.name = 'HttpFailure';
+    this.kind = kind;
+    this.response = response;
+  }
+}
+
+export function isHttpFailure(e: unknown): e is HttpFailure {
+  return (
+    e instanceof HttpFailure ||
+    (typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'HttpFailure')
+  );
+}
+
+export interface HttpClient {
+  /** Resolves for every status 200..299, rejects with `HttpFailure` otherwise. */
+  request(req: HttpRequest): Promise<HttpResponse>;
+}

@@ -1,0 +1,48 @@
+import type {
+  AppFolders,
+  ConnectivitySource,
+  DeviceInfoSource,
+  NativeChannels,
+  PackageInfoSource,
+  UrlOpener,
+} from './device';
+import type { GoogleSignIn } from './googleSignIn';
+import type { HttpClient } from './http';
+import type { ImageCache } from './images';
+import type { LoopbackHttpServer, WorkerHost } from './server';
+import type { SqliteFactory } from './sqlite';
+import type { KeyValueStore, PreferencesStore, SecureStorage } from './storage';
+
+/** Everything the app needs of the device. App code reaches the platform only through this. */
+export interface Platform {
+  http: HttpClient;
+  boxes: KeyValueStore;
+  preferences: PreferencesStore;
+  secureStorage: SecureStorage;
+  sqlite: SqliteFactory;
+  deviceInfo: DeviceInfoSource;
+  packageInfo: PackageInfoSource;
+  folders: AppFolders;
+  channels: NativeChannels;
+  urlOpener: UrlOpener;
+  httpServer: LoopbackHttpServer;
+  workers: WorkerHost;
+  connectivity: ConnectivitySource;
+  imageCache: ImageCache;
+  googleSignIn: GoogleSignIn;
+}
+
+let current: Platform | null = null;
+
+export function setPlatform(platform: Platform): void {
+  current = platform;
+}
+
+export function getPlatform(): Platform {
+  if (!current) throw new Error('Platform is not set up');
+  return current;
+}
+
+export function hasPlatform(): boolean {
+  return current !== null;
+}
