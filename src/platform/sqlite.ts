@@ -1,13 +1,17 @@
 export type SqlValue = string | number | null | boolean | bigint;
 export type SqlRow = Record<string, SqlValue>;
+export type SqliteUpgradeStep = string | { sql: string; ignoreErrors?: boolean };
 export type ConflictRule = 'abort' | 'replace' | 'ignore' | 'fail' | 'rollback';
 
 export interface SqliteOpenOptions {
   version: number;
   /** Statements that create the current schema on a new file. */
   create: string[];
-  /** Upgrade steps by target version: step v runs when old < v <= version, in order. */
-  upgrades?: Record<number, string[]>;
+  /**
+   * Upgrade steps by target version: step v runs when old < v <= version, in order. A step marked
+   * `ignoreErrors` may fail (e.g. a column that an older build already added) without ending the upgrade.
+   */
+  upgrades?: Record<number, SqliteUpgradeStep[]>;
   /** Default false: no enforcement, as the stores assume. */
   foreignKeys?: boolean;
 }

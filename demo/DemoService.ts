@@ -1,0 +1,311 @@
+import { createPublicKey } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { DEFAULT_SEED_ACCOUNTS, type SeedAccount } from './accounts/seedAccounts';
+import { AccountsApi } from './api/accountsApi';
+import { actorOperations } from './api/actorsApi';
+import { catalogueOperations } from './api/catalogueApi';
+import { commentOperations } from './api/commentsApi';
+import { listOperations } from './api/listsApi';
+import { searchOperations } from './api/searchApi';
+import type { DemoServices } from './api/services';
+import { streamOperations } from './api/streamApi';
+import { wallOperations } from './api/wallApi';
+import { watchOperations } from './api/watchApi';
+import { hashPassword } from './auth/passwords';
+import { SessionManager } from './auth/SessionManager';
+import { generateCatalogue } from './catalogue/generateCatalogue';
+import { DemoState } from './DemoState';
+import { ApiError, fail, TEXTS, type ApiReply } from './http/envelope';
+import type { ApiRequest, OperationTable } from './http/operation';
+import { Params } from './http/params';
+import { DEVICE_PAGE_TEXTS, renderDevicePage } from './pages/devicePage';
+import { resolvePicture } from './pictures/pictureRoutes';
+import { PictureCache } from './pictures/pictures';
+
+export { DemoState } from './DemoState';
+
+export const DEFAULT_DATA_SEED = 20250601;
+const MAX_JSON_BODY = 1024 * 1024;
+const MAX_FORM_BODY = 16 * 1024;
+
+export interface DemoServiceOptions {
+  /** 0 or absent: a free port. */
+  port?: number;
+  accessTokenTtlSec?: number;
+  log?: (line: string) => void;
+  dataSeed?: number;
+  /** The clock in milliseconds; tests move it to expire tokens and codes. */
+  now?: () => number;
+  /** Replaces the default demo accounts. */
+  seedAccounts?: readonly SeedAccount[];
+}
+
+export interface DemoServiceHandle {
+  /** "http://127.0.0.1:<port>", no trailing slash. */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  state: DemoState;
+  approveDeviceCode(userCode: string, username: string): void;
+  setGoogleVerificationKey(publicKeyPem: string): void;
+  lastEmailCode(email: string): string | undefined;
+}
+
+class BodyTooLarge extends Error {}
+
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        // Stop keeping the rest but let it drain, so the refusal still reaches the client.
+        req.removeAllListeners('data');
+        req.resume();
+        reject(new BodyTooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+function sendJson(res: ServerResponse, reply: ApiReply): void {
+  const text = JSON.stringify(reply.body);
+  res.writeHead(reply.status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  res.end(text);
+}
+
+function sendText(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(text);
+}
+
+async function seedAccounts(state: DemoState, accounts: readonly SeedAccount[]): Promise<void> {
+  const hashes = await Promise.all(accounts.map((a) => hashPassword(a.password)));
+  accounts.forEach((a, i) => {
+    const account = state.addAccount({
+      username: a.username,
+      email: a.email,
+      passwordHash: hashes[i],
+      group: a.group,
+      avatar: '',
+      googleSub: null,
+    });
+    account.avatar = `/uploads/avatars/${account.id}.png`;
+  });
+}
+
+/** Gives the first plain user a few posts, comments and list entries, so "own" actions have something to act on. */
+function seedOwnContent(state: DemoState): void {
+  const user = [...state.accounts.values()].find((a) => a.group === 4);
+  if (!user) return;
+  const author = { id: user.id, name: user.username, group: user.group, avatar: user.avatar };
+  for (const p of [...state.wallPosts.values()].slice(3, 5)) p.rec = { ...p.rec, author };
+  const newest = state.catalogue.releases[0];
+  for (const c of state.comments.values()) {
+    if (c.thread === `post:${newest.id}` && c.parent === null && c.id % 5 === 0) {
+      c.authorId = user.id;
+      c.authorName = user.username;
+      c.authorGroup = user.group;
+      c.authorAvatar = user.avatar;
+    }
+  }
+  const lists = state.listsOf(user.id);
+  state.catalogue.releases.slice(2, 14).forEach((r, i) => {
+    lists.set(r.id, { listType: (i % 4) + 1, addedAt: state.now() - i * 60_000 });
+  });
+}
+
+/** Starts the demo service on 127.0.0.1. */
+export async function startDemoService(opts: DemoServiceOptions = {}): Promise<DemoServiceHandle> {
+  const log = opts.log ?? (() => {});
+  const now = opts.now ?? Date.now;
+  const state = new DemoState(generateCatalogue(opts.dataSeed ?? DEFAULT_DATA_SEED), now);
+  await seedAccounts(state, opts.seedAccounts ?? DEFAULT_SEED_ACCOUNTS);
+  seedOwnContent(state);
+
+  const services: DemoServices = {
+    state,
+    sessions: new SessionManager(state, opts.accessTokenTtlSec ?? 3600),
+    google: { key: null },
+    log,
+  };
+  const accounts = new AccountsApi(services);
+  const operations: OperationTable = {
+    ...accounts.operations(),
+    ...catalogueOperations(services),
+    ...searchOperations(services),
+    ...actorOperations(services),
+    ...listOperations(services),
+    ...watchOperations(services),
+    ...commentOperations(services),
+    ...wallOperations(services),
+    ...streamOperations(services),
+  };
+  const pictures = new PictureCache();
+  let baseUrl = '';
+
+  const handleApi = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
+    const action = url.searchParams.get('action') ?? '';
+    const op = Object.hasOwn(operations, action) ? operations[action] : undefined;
+    if (!op) return sendJson(res, fail(TEXTS.unknownAction, 400));
+    if (req.method !== op.method) return sendJson(res, fail(TEXTS.wrongMethod, 405));
+
+    let params: Params;
+    if (op.method === 'GET') {
+      params = Params.fromQuery(url.searchParams);
+    } else {
+      const raw = (await readBody(req, MAX_JSON_BODY)).toString('utf8').trim();
+      let body: unknown = {};
+      if (raw) {
+        try {
+          body = JSON.parse(raw);
+        } catch {
+          return sendJson(res, fail(TEXTS.badRequest, 400));
+        }
+      }
+      if (body === null || typeof body !== 'object' || Array.isArray(body))
+        return sendJson(res, fail(TEXTS.badRequest, 400));
+      params = new Params(body as Record<string, unknown>);
+    }
+
+    const header = req.headers.authorization ?? '';
+    const bearer = /^Bearer\s+(\S+)$/i.exec(header)?.[1] ?? null;
+    const apiReq: ApiRequest = { params, user: null, session: null, bearer, state, baseUrl };
+    if (op.auth !== 'account') {
+      if (bearer) {
+        const auth = services.sessions.authenticate(bearer);
+        if (auth.kind !== 'ok') {
+          return sendJson(
+            res,
+            fail(auth.kind === 'expired' ? TEXTS.sessionExpired : TEXTS.authRequired, 401),
+          );
+        }
+        apiReq.user = auth.user;
+        apiReq.session = auth.session;
+      } else if (op.auth === 'required') {
+        return sendJson(res, fail(TEXTS.authRequired, 401));
+      }
+    }
+
+    let reply: ApiReply;
+    try {
+      reply = await op.handle(apiReq);
+    } catch (e) {
+      if (!(e instanceof ApiError)) {
+        log(`[Demo] ${action} failed: ${e instanceof Error ? e.message : String(e)}`);
+        return sendJson(res, fail(TEXTS.internal, 500));
+      }
+      reply = fail(e.message, e.status);
+    }
+    log(`[Demo] ${req.method} ${action} ${reply.status}`);
+    sendJson(res, reply);
+  };
+
+  const handleDevicePage = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
+    const send = (status: number, html: string) => {
+      res.writeHead(status, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'Content-Security-Policy':
+          "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+        'X-Frame-Options': 'DENY',
+      });
+      res.end(html);
+    };
+    if (req.method === 'GET') {
+      return send(
+        200,
+        renderDevicePage({ userCode: (url.searchParams.get('code') ?? '').slice(0, 20), username: '' }),
+      );
+    }
+    if (req.method !== 'POST') return sendText(res, 405, TEXTS.wrongMethod);
+    const form = new URLSearchParams((await readBody(req, MAX_FORM_BODY)).toString('utf8'));
+    const userCode = (form.get('user_code') ?? '').slice(0, 20);
+    const username = (form.get('username') ?? '').slice(0, 200);
+    const password = (form.get('password') ?? '').slice(0, 200);
+    const account = await accounts.checkCredentials(username, password);
+    if (account === 'locked' || !account) {
+      const error = account === 'locked' ? DEVICE_PAGE_TEXTS.locked : DEVICE_PAGE_TEXTS.wrongCredentials;
+      return send(200, renderDevicePage({ userCode, username, error }));
+    }
+    if (!accounts.approveDeviceCode(userCode, account)) {
+      return send(200, renderDevicePage({ userCode, username, error: DEVICE_PAGE_TEXTS.codeNotFound }));
+    }
+    send(200, renderDevicePage({ userCode, username, done: DEVICE_PAGE_TEXTS.done }));
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const path = url.pathname;
+    if (path === '/mobile_api.php') return handleApi(req, res, url);
+    if (path === '/device') return handleDevicePage(req, res, url);
+    if (req.method === 'GET' || req.method === 'HEAD') {
+      const picture = resolvePicture(path, state.catalogue);
+      if (picture) {
+        const png = pictures.get(picture.key, picture.size);
+        res.writeHead(200, {
+          'Content-Type': 'image/png',
+          'Content-Length': png.length,
+          'Cache-Control': 'public, max-age=86400',
+        });
+        res.end(req.method === 'HEAD' ? undefined : png);
+        return;
+      }
+    }
+    // The HLS media are not served yet.
+    sendText(res, 404, 'Not found');
+  };
+
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch((e: unknown) => {
+      if (res.headersSent) return res.destroy();
+      if (e instanceof BodyTooLarge) return sendJson(res, fail(TEXTS.badRequest, 413));
+      log(`[Demo] Request failed: ${e instanceof Error ? e.message : String(e)}`);
+      sendJson(res, fail(TEXTS.internal, 500));
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  baseUrl = `http://127.0.0.1:${port}`;
+  log(`[Demo] Service at ${baseUrl}`);
+
+  return {
+    url: baseUrl,
+    port,
+    state,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.close((err) => (err ? reject(err) : resolve()));
+        server.closeAllConnections();
+      }),
+    approveDeviceCode(userCode, username) {
+      const account = state.findAccount(username);
+      if (!account) throw new Error(`no demo account "${username}"`);
+      if (!accounts.approveDeviceCode(userCode, account))
+        throw new Error(`no pending device code "${userCode}"`);
+    },
+    setGoogleVerificationKey(publicKeyPem) {
+      const key = createPublicKey(publicKeyPem);
+      if (key.asymmetricKeyType !== 'rsa') throw new Error('Google id tokens are checked with an RSA key');
+      services.google.key = key;
+    },
+    lastEmailCode: (email) => accounts.lastCodes.get(email.trim().toLowerCase()),
+  };
+}

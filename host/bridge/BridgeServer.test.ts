@@ -1,0 +1,220 @@
+import { promises as fs } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { BridgeClient, type BridgeSocket } from '../../src/platform/bridge/BridgeClient';
+import { createBridgePlatform } from '../../src/platform/bridge/createBridgePlatform';
+import type { HelloResult } from '../../src/platform/bridge/protocol';
+import { HttpFailure } from '../../src/platform/http';
+import type { Platform } from '../../src/platform/registry';
+import { createNodePlatform, type NodePlatform } from '../platform';
+import { AppServer } from '../server/AppServer';
+import { BridgeServer } from './BridgeServer';
+
+const TOKEN = 'test-token-0123456789';
+const IMAGE_KEY = 'image-key-abcdef';
+
+let dir: string;
+let app: AppServer;
+let nodePlatform: NodePlatform;
+let site: http.Server;
+let siteUrl: string;
+
+/** The site the host's HTTP client talks to in these tests. */
+function siteServer(): http.Server {
+  return http.createServer((req, res) => {
+    if (req.url === '/ok') res.writeHead(200, { 'content-type': 'application/json' }).end('{"success":true}');
+    else if (req.url === '/bytes') res.writeHead(200).end(Buffer.from([0, 1, 2, 255]));
+    else if (req.url === '/slow') setTimeout(() => res.writeHead(200).end('late'), 1000);
+    else res.writeHead(404, { 'content-type': 'text/plain' }).end('nothing here');
+  });
+}
+
+function socketFactory(origin: string) {
+  return (url: string) => new WebSocket(url, { origin }) as unknown as BridgeSocket;
+}
+
+function bridgeUrl(token = TOKEN): string {
+  return `ws://127.0.0.1:${app.port}/bridge?token=${encodeURIComponent(token)}`;
+}
+
+async function connectPage(): Promise<{ client: BridgeClient; platform: Platform }> {
+  const client = await BridgeClient.connect(bridgeUrl(), socketFactory(app.origin));
+  return { client, platform: createBridgePlatform(client, { imageKey: IMAGE_KEY }) };
+}
+
+/** The HTTP status an upgrade attempt gets, or "open" when it was accepted. */
+function upgradeOutcome(url: string, headers: Record<string, string>): Promise<number | 'open'> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, { headers });
+    ws.on('open', () => {
+      ws.close();
+      resolve('open');
+    });
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('error', (e) => reject(e));
+  });
+}
+
+beforeAll(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrel-bridge-'));
+  const appDir = path.join(dir, 'app');
+  await fs.mkdir(appDir);
+  await fs.writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>t</title>');
+  site = siteServer();
+  await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+  siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  app = await AppServer.start({ appDir, port: 0 });
+  nodePlatform = createNodePlatform({
+    dataDir: path.join(dir, 'data'),
+    tv: true,
+    imageCacheUrlBase: `${app.origin}/img`,
+    workerDir: path.join(dir, 'workers'),
+    keyring: null,
+  });
+  const bridge = new BridgeServer({
+    token: TOKEN,
+    appOrigin: app.origin,
+    context: { platform: nodePlatform, site: siteUrl, mode: 'tv', imageKey: IMAGE_KEY },
+  });
+  app.attach({ bridge, imageKey: IMAGE_KEY, images: null });
+});
+
+afterAll(async () => {
+  await app?.close();
+  await nodePlatform?.dispose();
+  await new Promise<void>((r) => site?.close(() => r()));
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+describe('bridge admission', () => {
+  it.each([
+    ['no token', () => `ws://127.0.0.1:${app.port}/bridge`, () => ({ origin: app.origin })],
+    ['a wrong token', () => bridgeUrl('test-token-0123456780'), () => ({ origin: app.origin })],
+    ['a token of another length', () => bridgeUrl('x'), () => ({ origin: app.origin })],
+    ['another origin', () => bridgeUrl(), () => ({ origin: 'http://evil.example' })],
+    ['another port of loopback', () => bridgeUrl(), () => ({ origin: 'http://127.0.0.1:1' })],
+    ['no origin', () => bridgeUrl(), () => ({})],
+    ['another path', () => `ws://127.0.0.1:${app.port}/other?token=${TOKEN}`, () => ({ origin: app.origin })],
+    ['a rebound host name', () => bridgeUrl(), () => ({ origin: app.origin, host: 'evil.example' })],
+  ])('refuses a connection with %s (HTTP 403)', async (_name, url, headers) => {
+    expect(await upgradeOutcome(url(), headers())).toBe(403);
+  });
+
+  it('accepts the token with the app origin and answers the run facts', async () => {
+    expect(await upgradeOutcome(bridgeUrl(), { origin: app.origin })).toBe('open');
+    const { client } = await connectPage();
+    expect(await client.call<HelloResult>('bridge.hello')).toEqual({
+      site: siteUrl,
+      mode: 'tv',
+      imageKey: IMAGE_KEY,
+    });
+    client.close();
+  });
+
+  it('answers names outside its table, prototype keys included, with an error', async () => {
+    const { client } = await connectPage();
+    for (const name of ['fs.read', 'constructor', '__proto__', 'toString']) {
+      await expect(client.call(name as 'bridge.ping')).rejects.toMatchObject({ kind: 'unknownCall' });
+    }
+    await expect(client.call('box.put', 'not an object')).rejects.toMatchObject({ kind: 'invalidArgument' });
+    client.close();
+  });
+});
+
+describe('platform over the bridge', () => {
+  it('keeps a box in the page, forwards writes in order and finds them after a new connection', async () => {
+    const first = await connectPage();
+    const box = await first.platform.boxes.openBox('settings');
+    const obj = { volume: 3 };
+    // Not awaited one by one: the order alone must decide the stored value.
+    const writes = [box.put('mode', 'a'), box.put('mode', 'b'), box.put('obj', obj), box.delete('gone')];
+    obj.volume = 99;
+    expect(box.get('mode')).toBe('b');
+    expect(box.get('obj')).toEqual({ volume: 3 });
+    await Promise.all(writes);
+    first.client.close();
+
+    const second = await connectPage();
+    const again = await second.platform.boxes.openBox('settings');
+    expect(again.toMap()).toMatchObject({ mode: 'b', obj: { volume: 3 } });
+    second.client.close();
+  });
+
+  it('keeps the kind and the response of a failed request, and carries bytes as base64', async () => {
+    const { client, platform } = await connectPage();
+    const err = await platform.http
+      .request({ method: 'GET', url: `${siteUrl}/missing` })
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HttpFailure);
+    expect(err).toMatchObject({ kind: 'badResponse', response: { status: 404, body: 'nothing here' } });
+    const bytes = await platform.http.request({
+      method: 'GET',
+      url: `${siteUrl}/bytes`,
+      responseType: 'bytes',
+    });
+    expect(Buffer.from(bytes.bodyBase64 ?? '', 'base64')).toEqual(Buffer.from([0, 1, 2, 255]));
+    await expect(platform.http.request({ method: 'GET', url: 'file:///etc/passwd' })).rejects.toMatchObject({
+      kind: 'unknown',
+    });
+    client.close();
+  });
+
+  it('turns a lost bridge into a connection failure, for requests in flight and later ones', async () => {
+    const { client, platform } = await connectPage();
+    const inFlight = platform.http.request({ method: 'GET', url: `${siteUrl}/slow` });
+    client.close();
+    await expect(inFlight).rejects.toMatchObject({ kind: 'connection' });
+    await expect(platform.http.request({ method: 'GET', url: `${siteUrl}/ok` })).rejects.toMatchObject({
+      kind: 'connection',
+    });
+  });
+
+  it('runs SQLite and secure storage through the host', async () => {
+    const { client, platform } = await connectPage();
+    const db = await platform.sqlite.open('bridge_test.db', {
+      version: 1,
+      create: ['CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT)'],
+    });
+    await db.insert('t', { id: 1, name: "O'Brien" });
+    expect(await db.query('SELECT name FROM t WHERE id = ?', [1])).toEqual([{ name: "O'Brien" }]);
+    await db.close();
+    await platform.secureStorage.write('refresh_token', 'secret-1');
+    expect(await platform.secureStorage.read('refresh_token')).toBe('secret-1');
+    await platform.secureStorage.write('refresh_token', null);
+    expect(await platform.secureStorage.read('refresh_token')).toBeNull();
+    expect(await platform.channels.invoke('tovrel/device', 'isAndroidTV')).toBe(true);
+    client.close();
+  });
+
+  it('hands loopback requests to the page handler and closes the server with the page', async () => {
+    const { client, platform } = await connectPage();
+    const server = await platform.httpServer.listen(0, async (req) => {
+      if (req.path === '/boom') throw new Error('handler failed');
+      return {
+        status: 200,
+        headers: { 'content-type': 'text/plain' },
+        body: `got ${req.path} ${req.query.a}`,
+      };
+    });
+    const base = `http://127.0.0.1:${server.port}`;
+    const ok = await fetch(`${base}/hello?a=1`);
+    expect([ok.status, await ok.text()]).toEqual([200, 'got /hello 1']);
+    expect((await fetch(`${base}/boom`)).status).toBe(500);
+
+    client.close();
+    await expect
+      .poll(
+        async () =>
+          fetch(`${base}/hello`).then(
+            () => 'open',
+            () => 'closed',
+          ),
+        { timeout: 5000 },
+      )
+      .toBe('closed');
+  });
+});

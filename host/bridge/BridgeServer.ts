@@ -1,0 +1,90 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { log } from '../../src/core/log';
+import { BRIDGE_PATH, BRIDGE_TOKEN_PARAM } from '../../src/platform/bridge/protocol';
+import { BridgeSession, type BridgeHostContext } from './BridgeSession';
+
+export interface BridgeServerOptions {
+  /** The run's random token; only the page the host opened knows it. */
+  token: string;
+  /** e.g. "http://127.0.0.1:43121": the only `Origin` accepted. */
+  appOrigin: string;
+  context: BridgeHostContext;
+}
+
+/** Constant-time text comparison, so the token cannot be guessed byte by byte. */
+export function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function refuse(socket: Duplex, status = '403 Forbidden'): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.once('finish', () => socket.destroy());
+}
+
+/**
+ * The page's WebSocket to the device host, on the app origin's HTTP server. A connection needs the
+ * run's token and the app origin; anything else is refused before the upgrade.
+ */
+export class BridgeServer {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 128 * 1024 * 1024 });
+  private readonly sessions = new Set<BridgeSession>();
+  private readonly appHost: string;
+
+  constructor(private readonly opts: BridgeServerOptions) {
+    this.appHost = new URL(opts.appOrigin).host;
+  }
+
+  /** Decides an upgrade request of the app server; every refusal is an HTTP 403. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    if (!this.allowed(req)) {
+      log('[Bridge] Refused a connection');
+      refuse(socket);
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+  }
+
+  private allowed(req: IncomingMessage): boolean {
+    if (req.headers.host !== this.appHost) return false;
+    if (req.headers.origin !== this.opts.appOrigin) return false;
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '', this.opts.appOrigin);
+    } catch {
+      return false;
+    }
+    if (url.pathname !== BRIDGE_PATH) return false;
+    const token = url.searchParams.get(BRIDGE_TOKEN_PARAM);
+    return token !== null && sameSecret(token, this.opts.token);
+  }
+
+  private accept(ws: WebSocket): void {
+    // One page at a time: a reload or a second window takes over, the old connection is released.
+    for (const old of this.sessions) void old.close();
+    const session = new BridgeSession(this.opts.context, ws);
+    this.sessions.add(session);
+    ws.on('close', () => {
+      this.sessions.delete(session);
+      void session.close();
+    });
+    ws.on('error', () => ws.terminate());
+  }
+
+  get connectionCount(): number {
+    return this.sessions.size;
+  }
+
+  async close(): Promise<void> {
+    const all = [...this.sessions];
+    this.sessions.clear();
+    await Promise.all(all.map((s) => s.close()));
+    for (const client of this.wss.clients) client.terminate();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+}

@@ -1,0 +1,158 @@
+import { WebSocket } from 'ws';
+import { describeError } from '../../src/core/errors';
+import { log } from '../../src/core/log';
+import type { Platform } from '../../src/platform/registry';
+import type { RunningServer, ServerRequest, ServerResponse, WorkerHandle } from '../../src/platform/server';
+import type { SqliteDatabase } from '../../src/platform/sqlite';
+import {
+  BridgeEvents,
+  decodeMessage,
+  encodeMessage,
+  errorToWire,
+  type HostMode,
+} from '../../src/platform/bridge/protocol';
+import { AppError } from '../../src/core/errors';
+import { CallArgs } from './args';
+import { findOperation } from './operations';
+
+/** What every connection of one run shares. */
+export interface BridgeHostContext {
+  platform: Platform;
+  site: string;
+  mode: HostMode;
+  imageKey: string;
+}
+
+/** How long the host waits for the page to answer a request to one of its loopback servers. */
+const PAGE_ANSWER_MS = 60_000;
+
+interface WaitingRequest {
+  resolve: (r: ServerResponse) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/**
+ * One page connection. Databases, loopback servers and workers opened through it belong to it and
+ * are released when it closes, so a reloaded page starts clean.
+ */
+export class BridgeSession {
+  readonly databases = new Map<number, SqliteDatabase>();
+  readonly servers = new Map<number, RunningServer>();
+  readonly workers = new Map<number, WorkerHandle>();
+  private readonly waiting = new Map<number, WaitingRequest>();
+  private nextDb = 1;
+  private nextRequest = 1;
+  private closed = false;
+  private readonly stopConnectivity: () => void;
+
+  constructor(
+    readonly ctx: BridgeHostContext,
+    private readonly socket: WebSocket,
+  ) {
+    socket.on('message', (data, isBinary) => {
+      if (!isBinary) this.handle(data.toString());
+    });
+    this.stopConnectivity = ctx.platform.connectivity.onChange((kinds) =>
+      this.emit(BridgeEvents.connectivity, { kinds }),
+    );
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  emit(event: string, data: unknown): void {
+    if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
+    this.socket.send(encodeMessage({ event, data }));
+  }
+
+  private reply(message: unknown): void {
+    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(encodeMessage(message));
+  }
+
+  private handle(raw: string): void {
+    let msg: { id?: unknown; call?: unknown; args?: unknown };
+    try {
+      msg = decodeMessage(raw) as typeof msg;
+    } catch {
+      return;
+    }
+    if (!msg || typeof msg !== 'object' || typeof msg.id !== 'number') return;
+    const id = msg.id;
+    const op = typeof msg.call === 'string' ? findOperation(msg.call) : undefined;
+    if (!op) {
+      this.reply({ id, error: { kind: 'unknownCall', message: 'Unknown bridge call' } });
+      return;
+    }
+    // The operation starts synchronously, so writes reach the platform in the order they came.
+    let pending: unknown;
+    try {
+      pending = op(this, new CallArgs(msg.args));
+    } catch (e) {
+      this.reply({ id, error: errorToWire(e) });
+      return;
+    }
+    Promise.resolve(pending).then(
+      (result) => this.reply({ id, result }),
+      (e: unknown) => this.reply({ id, error: errorToWire(e) }),
+    );
+  }
+
+  addDatabase(db: SqliteDatabase): number {
+    const handle = this.nextDb++;
+    this.databases.set(handle, db);
+    return handle;
+  }
+
+  database(handle: number): SqliteDatabase {
+    const db = this.databases.get(handle);
+    if (!db) throw new AppError('notOpen', 'Database is not open');
+    return db;
+  }
+
+  /** Hands a request of an app-started server to the page and waits for its answer. */
+  forwardRequest(serverId: number, request: ServerRequest): Promise<ServerResponse> {
+    if (this.closed) return Promise.resolve({ status: 503 });
+    const requestId = this.nextRequest++;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(requestId);
+        resolve({ status: 504 });
+      }, PAGE_ANSWER_MS);
+      this.waiting.set(requestId, { resolve, timer });
+      this.emit(BridgeEvents.serverRequest, { serverId, requestId, request });
+    });
+  }
+
+  answerRequest(requestId: number, response: ServerResponse): void {
+    const w = this.waiting.get(requestId);
+    if (!w) return;
+    this.waiting.delete(requestId);
+    clearTimeout(w.timer);
+    w.resolve(response);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.stopConnectivity();
+    for (const w of this.waiting.values()) {
+      clearTimeout(w.timer);
+      w.resolve({ status: 503 });
+    }
+    this.waiting.clear();
+    const jobs: Promise<unknown>[] = [];
+    for (const s of this.servers.values()) jobs.push(s.close());
+    for (const w of this.workers.values()) jobs.push(w.terminate());
+    for (const d of this.databases.values()) jobs.push(d.close());
+    this.servers.clear();
+    this.workers.clear();
+    this.databases.clear();
+    const results = await Promise.allSettled(jobs);
+    for (const r of results) {
+      if (r.status === 'rejected')
+        log(`[Bridge] Release after disconnect failed: ${describeError(r.reason)}`);
+    }
+    if (this.socket.readyState === WebSocket.OPEN) this.socket.close(1001, 'closing');
+  }
+}

@@ -1,0 +1,226 @@
+import { AppError } from '../../src/core/errors';
+import type { BridgeCall, HelloResult } from '../../src/platform/bridge/protocol';
+import type { HttpRequest } from '../../src/platform/http';
+import type { Preferences } from '../../src/platform/storage';
+import type { ServerResponse } from '../../src/platform/server';
+import type { SqliteBatchOp, SqliteOpenOptions, SqlValue, ConflictRule } from '../../src/platform/sqlite';
+import { BridgeEvents } from '../../src/platform/bridge/protocol';
+import { CallArgs, invalidArgument } from './args';
+import type { BridgeSession } from './BridgeSession';
+
+export type Operation = (session: BridgeSession, args: CallArgs) => unknown;
+
+function httpUrl(value: string, name: string): string {
+  let u: URL;
+  try {
+    u = new URL(value);
+  } catch {
+    throw invalidArgument(name);
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw invalidArgument(name);
+  return value;
+}
+
+function sqlParams(args: CallArgs, name: string): SqlValue[] | undefined {
+  const list = args.optArr(name);
+  if (!list) return undefined;
+  for (const v of list) {
+    const t = typeof v;
+    if (!(v === null || t === 'string' || t === 'number' || t === 'boolean' || t === 'bigint')) {
+      throw invalidArgument(name);
+    }
+  }
+  return list as SqlValue[];
+}
+
+function stringRecord(value: unknown, name: string): Record<string, string> {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw invalidArgument(name);
+  for (const v of Object.values(value)) if (typeof v !== 'string') throw invalidArgument(name);
+  return value as Record<string, string>;
+}
+
+function optionalIndex(value: unknown, name: string): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) throw invalidArgument(name);
+  return value;
+}
+
+/** The page's answer to a loopback request, checked before the host acts on it. */
+export function checkServerResponse(raw: Record<string, unknown>): ServerResponse {
+  const a = new CallArgs(raw);
+  const out: ServerResponse = { status: a.int('status', 100, 599) };
+  if (a.has('headers')) out.headers = stringRecord(raw.headers, 'response.headers');
+  if (a.has('body')) out.body = a.str('body');
+  if (a.has('bodyBase64')) out.bodyBase64 = a.str('bodyBase64');
+  if (a.has('file')) {
+    const f = a.obj('file');
+    if (typeof f.path !== 'string') throw invalidArgument('response.file');
+    out.file = {
+      path: f.path,
+      start: optionalIndex(f.start, 'response.file.start'),
+      end: optionalIndex(f.end, 'response.file.end'),
+    };
+  }
+  return out;
+}
+
+type PreferencesWithMap = Preferences & { toMap?: () => Record<string, string | number> };
+
+/**
+ * The fixed table of everything the page may ask of the host. Each entry names one operation of a
+ * platform interface; there is no general file, process or command access.
+ */
+const operations: Record<BridgeCall, Operation> = {
+  'bridge.hello': (s): HelloResult => ({ site: s.ctx.site, mode: s.ctx.mode, imageKey: s.ctx.imageKey }),
+  'bridge.ping': (_s, a) => a.any('value') ?? null,
+
+  'http.request': (s, a) => {
+    const req = a.all() as unknown as HttpRequest;
+    a.str('method');
+    httpUrl(a.str('url'), 'url');
+    return s.ctx.platform.http.request(req);
+  },
+
+  'boxes.open': async (s, a) => {
+    const box = await s.ctx.platform.boxes.openBox(a.str('name'));
+    return { entries: box.toMap() };
+  },
+  'box.put': (s, a) => s.ctx.platform.boxes.box(a.str('name')).put(a.str('key'), a.any('value') ?? null),
+  'box.putAll': (s, a) => s.ctx.platform.boxes.box(a.str('name')).putAll(a.obj('entries')),
+  'box.delete': (s, a) => s.ctx.platform.boxes.box(a.str('name')).delete(a.str('key')),
+  'box.clear': (s, a) => s.ctx.platform.boxes.box(a.str('name')).clear(),
+
+  'prefs.load': async (s) => {
+    const prefs = (await s.ctx.platform.preferences.getInstance()) as PreferencesWithMap;
+    if (typeof prefs.toMap !== 'function') throw new AppError('unsupported', 'Preferences cannot be listed');
+    return { values: prefs.toMap() };
+  },
+  'prefs.setString': async (s, a) => {
+    const key = a.str('key');
+    const value = a.str('value');
+    return (await s.ctx.platform.preferences.getInstance()).setString(key, value);
+  },
+  'prefs.setInt': async (s, a) => {
+    const key = a.str('key');
+    const value = a.int('value');
+    return (await s.ctx.platform.preferences.getInstance()).setInt(key, value);
+  },
+  'prefs.remove': async (s, a) => {
+    const key = a.str('key');
+    return (await s.ctx.platform.preferences.getInstance()).remove(key);
+  },
+
+  'secure.read': (s, a) => s.ctx.platform.secureStorage.read(a.str('key')),
+  'secure.write': (s, a) => s.ctx.platform.secureStorage.write(a.str('key'), a.strOrNull('value')),
+  'secure.delete': (s, a) => s.ctx.platform.secureStorage.delete(a.str('key')),
+
+  'sqlite.open': async (s, a) => {
+    const options = a.obj('options') as unknown as SqliteOpenOptions;
+    const db = await s.ctx.platform.sqlite.open(a.str('name'), options);
+    if (s.isClosed) {
+      await db.close();
+      throw new AppError('bridgeClosed', 'Connection closed');
+    }
+    return { handle: s.addDatabase(db) };
+  },
+  'sqlite.deleteDatabase': (s, a) => s.ctx.platform.sqlite.deleteDatabase(a.str('name')),
+  'db.execute': (s, a) => s.database(a.int('handle')).execute(a.str('sql'), sqlParams(a, 'params')),
+  'db.query': (s, a) => s.database(a.int('handle')).query(a.str('sql'), sqlParams(a, 'params')),
+  'db.insert': (s, a) =>
+    s
+      .database(a.int('handle'))
+      .insert(
+        a.str('table'),
+        a.obj('values') as Record<string, SqlValue>,
+        a.optStr('conflict') as ConflictRule | undefined,
+      ),
+  'db.update': (s, a) =>
+    s
+      .database(a.int('handle'))
+      .update(
+        a.str('table'),
+        a.obj('values') as Record<string, SqlValue>,
+        a.optStr('where'),
+        sqlParams(a, 'whereArgs'),
+      ),
+  'db.delete': (s, a) =>
+    s.database(a.int('handle')).delete(a.str('table'), a.optStr('where'), sqlParams(a, 'whereArgs')),
+  'db.batch': (s, a) => s.database(a.int('handle')).batch(a.arr('ops') as SqliteBatchOp[]),
+  'db.close': async (s, a) => {
+    const handle = a.int('handle');
+    const db = s.database(handle);
+    s.databases.delete(handle);
+    await db.close();
+  },
+
+  'device.info': (s) => s.ctx.platform.deviceInfo.get(),
+  'package.info': (s) => s.ctx.platform.packageInfo.get(),
+  'folders.documents': (s) => s.ctx.platform.folders.documents(),
+  'folders.support': (s) => s.ctx.platform.folders.support(),
+  'folders.temporary': (s) => s.ctx.platform.folders.temporary(),
+  'channels.invoke': (s, a) =>
+    s.ctx.platform.channels.invoke(a.str('channel'), a.str('method'), a.optObj('args')),
+  'url.canOpen': (s, a) => s.ctx.platform.urlOpener.canOpen(a.str('url')),
+  'url.open': (s, a) => s.ctx.platform.urlOpener.open(a.str('url')),
+  'connectivity.current': (s) => s.ctx.platform.connectivity.current(),
+
+  'server.listen': async (s, a) => {
+    const serverId = a.int('serverId', 1);
+    if (s.servers.has(serverId)) throw invalidArgument('serverId');
+    const server = await s.ctx.platform.httpServer.listen(a.int('port', 0, 65535), (req) =>
+      s.forwardRequest(serverId, req),
+    );
+    if (s.isClosed) {
+      await server.close();
+      throw new AppError('bridgeClosed', 'Connection closed');
+    }
+    s.servers.set(serverId, server);
+    return { port: server.port, address: server.address };
+  },
+  'server.respond': (s, a) => {
+    s.answerRequest(a.int('requestId'), checkServerResponse(a.obj('response')));
+    return null;
+  },
+  'server.close': async (s, a) => {
+    const serverId = a.int('serverId');
+    const server = s.servers.get(serverId);
+    if (!server) return;
+    s.servers.delete(serverId);
+    await server.close();
+  },
+
+  'worker.spawn': async (s, a) => {
+    const workerId = a.int('workerId', 1);
+    if (s.workers.has(workerId)) throw invalidArgument('workerId');
+    const name = a.str('name');
+    if (!/^[A-Za-z0-9_-]{1,64}$/.test(name)) throw invalidArgument('name');
+    const handle = await s.ctx.platform.workers.spawn(name, a.any('initial'));
+    if (s.isClosed) {
+      await handle.terminate();
+      throw new AppError('bridgeClosed', 'Connection closed');
+    }
+    s.workers.set(workerId, handle);
+    handle.onMessage((message) => s.emit(BridgeEvents.workerMessage, { workerId, message }));
+    return null;
+  },
+  'worker.post': (s, a) => {
+    const w = s.workers.get(a.int('workerId'));
+    if (!w) throw new AppError('notRunning', 'Worker is not running');
+    w.postMessage(a.any('message'));
+    return null;
+  },
+  'worker.terminate': async (s, a) => {
+    const workerId = a.int('workerId');
+    const w = s.workers.get(workerId);
+    if (!w) return;
+    s.workers.delete(workerId);
+    await w.terminate();
+  },
+
+  'images.prefetch': (s, a) => s.ctx.platform.imageCache.prefetch(httpUrl(a.str('url'), 'url')),
+  'images.clear': (s) => s.ctx.platform.imageCache.clear(),
+};
+
+export function findOperation(call: string): Operation | undefined {
+  return Object.hasOwn(operations, call) ? operations[call as BridgeCall] : undefined;
+}

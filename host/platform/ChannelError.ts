@@ -1,0 +1,12 @@
+import { AppError } from '../../src/core/errors';
+
+/** A native channel's failure with the channel's own code (e.g. "UNSUPPORTED"). */
+export class ChannelError extends AppError {
+  readonly code: string;
+
+  constructor(code: string, message: string) {
+    super('platform', message);
+    this.name = 'ChannelError';
+    this.code = code;
+  }
+}

@@ -1,0 +1,104 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { ConnectivitySource, NetworkKind } from '../../src/platform/device';
+
+const ORDER: NetworkKind[] = ['wifi', 'mobile', 'ethernet', 'vpn', 'bluetooth', 'other'];
+const ARPHRD_LOOPBACK = '772';
+
+/**
+ * Network kinds from the Linux interface list (`/sys/class/net`), polled every 2 s while someone
+ * listens. Interfaces that are up count; none up gives ['none'].
+ */
+export class NodeConnectivity implements ConnectivitySource {
+  private readonly listeners = new Set<(kinds: NetworkKind[]) => void>();
+  private timer: NodeJS.Timeout | null = null;
+  private last: string | null = null;
+  private polling = false;
+
+  constructor(
+    private readonly sysfsRoot = '/sys/class/net',
+    private readonly intervalMs = 2000,
+  ) {}
+
+  async current(): Promise<NetworkKind[]> {
+    const kinds = await this.read();
+    // Before anyone listens, what a caller was told is the baseline for the first change.
+    if (!this.timer) this.last = kinds.join(',');
+    return kinds;
+  }
+
+  private async read(): Promise<NetworkKind[]> {
+    let names: string[];
+    try {
+      names = await fs.readdir(this.sysfsRoot);
+    } catch {
+      return ['none'];
+    }
+    const found = new Set<NetworkKind>();
+    for (const name of names) {
+      const kind = await this.kindOf(name);
+      if (kind) found.add(kind);
+    }
+    const kinds = ORDER.filter((k) => found.has(k));
+    return kinds.length ? kinds : ['none'];
+  }
+
+  onChange(listener: (kinds: NetworkKind[]) => void): () => void {
+    this.listeners.add(listener);
+    if (!this.timer) {
+      void this.poll();
+      this.timer = setInterval(() => void this.poll(), this.intervalMs);
+      this.timer.unref();
+    }
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size === 0) this.stop();
+    };
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  private async poll(): Promise<void> {
+    if (this.polling) return;
+    this.polling = true;
+    try {
+      const kinds = await this.read();
+      const key = kinds.join(',');
+      if (!this.timer) return;
+      // Without an earlier reading the first poll only sets the baseline.
+      const changed = this.last !== null && key !== this.last;
+      this.last = key;
+      if (changed) for (const listener of [...this.listeners]) listener(kinds);
+    } finally {
+      this.polling = false;
+    }
+  }
+
+  private async kindOf(name: string): Promise<NetworkKind | null> {
+    if (name === 'lo') return null;
+    const dir = path.join(this.sysfsRoot, name);
+    const read = (file: string) =>
+      fs.readFile(path.join(dir, file), 'utf8').then(
+        (t) => t.trim(),
+        () => '',
+      );
+    const [operstate, type, carrier] = await Promise.all([read('operstate'), read('type'), read('carrier')]);
+    if (type === ARPHRD_LOOPBACK) return null;
+    // Tunnels often report "unknown" while they carry traffic.
+    const up = operstate === 'up' || (operstate === 'unknown' && carrier === '1');
+    if (!up) return null;
+    const wireless = await fs.stat(path.join(dir, 'wireless')).then(
+      () => true,
+      () => false,
+    );
+    if (wireless || /^(wl|wlan)/.test(name)) return 'wifi';
+    if (/^(wwan|ww|rmnet|ppp|usb)/.test(name)) return 'mobile';
+    if (/^(tun|tap|wg|ipsec|vpn|utun)/.test(name)) return 'vpn';
+    if (/^(eth|en)/.test(name)) return 'ethernet';
+    if (/^(bnep|bt)/.test(name)) return 'bluetooth';
+    return 'other';
+  }
+}

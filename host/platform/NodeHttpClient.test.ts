@@ -1,0 +1,208 @@
+import http from 'node:http';
+import type net from 'node:net';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HttpFailure, type HttpRequest } from '../../src/platform/http';
+import { NodeHttpClient } from './NodeHttpClient';
+import { closeServer, freePort, httpProxy, listen, socksProxy } from './testServers';
+
+const client = new NodeHttpClient();
+const servers: Array<http.Server | net.Server> = [];
+let base = '';
+let otherBase = '';
+
+function target(seen?: string[]): http.Server {
+  return http.createServer((req, res) => {
+    seen?.push(`${req.method} ${req.url}`);
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const path = (req.url ?? '').split('?')[0];
+      if (path === '/hang') return;
+      if (path === '/missing') {
+        res.writeHead(404, { 'x-reason': 'gone' }).end('{"message":"not here"}');
+        return;
+      }
+      if (path === '/bytes') {
+        res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(Buffer.from([0, 255, 10, 13]));
+        return;
+      }
+      if (path === '/gzip') {
+        res.writeHead(200, { 'content-encoding': 'gzip' }).end(zlib.gzipSync('привет'));
+        return;
+      }
+      if (path === '/redirect') {
+        res.writeHead(302, { location: `${otherBase}/echo?from=redirect` }).end();
+        return;
+      }
+      if (path === '/see-other') {
+        res.writeHead(303, { location: '/echo' }).end();
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(
+        JSON.stringify({
+          method: req.method,
+          url: req.url,
+          authorization: req.headers.authorization ?? null,
+          body: Buffer.concat(chunks).toString('utf8'),
+        }),
+      );
+    });
+  });
+}
+
+async function start(server: http.Server): Promise<number> {
+  servers.push(server);
+  return listen(server);
+}
+
+async function failure(req: HttpRequest, signal?: AbortSignal): Promise<HttpFailure> {
+  try {
+    await client.request(req, { signal });
+  } catch (e) {
+    expect(e).toBeInstanceOf(HttpFailure);
+    return e as HttpFailure;
+  }
+  throw new Error('request did not fail');
+}
+
+beforeAll(async () => {
+  base = `http://127.0.0.1:${await start(target())}`;
+  otherBase = `http://127.0.0.1:${await start(target())}`;
+});
+
+afterAll(async () => {
+  await client.close();
+  await Promise.all(servers.map(closeServer));
+});
+
+describe('NodeHttpClient', () => {
+  it('appends query pairs in order, encoded, after an existing query, and sends the body', async () => {
+    const res = await client.request({
+      method: 'POST',
+      url: `${base}/echo?action=x`,
+      query: [
+        ['b', 'a b&c=d'],
+        ['a', 'ё/?'],
+        ['b', '2'],
+      ],
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"k":"значение"}',
+    });
+    const echoed = JSON.parse(res.body ?? '');
+    expect(echoed.url).toBe('/echo?action=x&b=a%20b%26c%3Dd&a=%D1%91%2F%3F&b=2');
+    expect(echoed.body).toBe('{"k":"значение"}');
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe('application/json');
+  });
+
+  it('gives bytes as base64 and decompresses a gzip body', async () => {
+    const bytes = await client.request({ method: 'GET', url: `${base}/bytes`, responseType: 'bytes' });
+    expect(Buffer.from(bytes.bodyBase64 ?? '', 'base64')).toEqual(Buffer.from([0, 255, 10, 13]));
+    expect(bytes.body).toBeUndefined();
+    const text = await client.request({ method: 'GET', url: `${base}/gzip` });
+    expect(text.body).toBe('привет');
+  });
+
+  it('follows redirects to the final address and drops credentials for another origin', async () => {
+    const res = await client.request({
+      method: 'GET',
+      url: `${base}/redirect`,
+      headers: { Authorization: 'Bearer secret' },
+    });
+    expect(res.url).toBe(`${otherBase}/echo?from=redirect`);
+    expect(JSON.parse(res.body ?? '').authorization).toBeNull();
+
+    const seeOther = await client.request({ method: 'POST', url: `${base}/see-other`, body: 'x' });
+    expect(JSON.parse(seeOther.body ?? '')).toMatchObject({ method: 'GET', body: '' });
+
+    const unfollowed = await failure({ method: 'GET', url: `${base}/redirect`, followRedirects: false });
+    expect(unfollowed.response?.status).toBe(302);
+  });
+
+  it('turns a status outside 2xx into badResponse with the response', async () => {
+    const f = await failure({ method: 'GET', url: `${base}/missing` });
+    expect(f.kind).toBe('badResponse');
+    expect(f.response).toMatchObject({ status: 404, body: '{"message":"not here"}' });
+    expect(f.response?.headers['x-reason']).toBe('gone');
+  });
+
+  it('maps transport failures to kinds', async () => {
+    const refused = await failure({ method: 'GET', url: `http://127.0.0.1:${await freePort()}/` });
+    expect(refused.kind).toBe('connection');
+    expect(refused.message).toContain('connection');
+
+    const silent = await failure({ method: 'GET', url: `${base}/hang`, timeouts: { receiveMs: 300 } });
+    expect(silent.kind).toBe('receiveTimeout');
+
+    const controller = new AbortController();
+    const pending = failure({ method: 'GET', url: `${base}/hang` }, controller.signal);
+    setTimeout(() => controller.abort(), 50);
+    expect((await pending).kind).toBe('cancel');
+
+    expect((await failure({ method: 'GET', url: 'file:///etc/passwd' })).kind).toBe('unknown');
+  });
+
+  it('times out a body the server does not take', async () => {
+    const port = await start(http.createServer((req) => req.pause()));
+    const f = await failure({
+      method: 'POST',
+      url: `http://127.0.0.1:${port}/`,
+      bodyBase64: Buffer.alloc(64 * 1024 * 1024).toString('base64'),
+      timeouts: { sendMs: 300 },
+    });
+    expect(f.kind).toBe('sendTimeout');
+  });
+
+  it('goes through an HTTP proxy with basic credentials', async () => {
+    const proxy = httpProxy('user:pa:ss');
+    servers.push(proxy.server);
+    const port = await listen(proxy.server);
+    const setting = { type: 'http' as const, host: '127.0.0.1', port, username: 'user', password: 'pa:ss' };
+    const res = await client.request({ method: 'GET', url: `${base}/echo?via=proxy`, proxy: setting });
+    expect(JSON.parse(res.body ?? '').url).toBe('/echo?via=proxy');
+    expect(proxy.seen[0]).toBe(
+      `GET ${base}/echo?via=proxy Basic ${Buffer.from('user:pa:ss').toString('base64')}`,
+    );
+
+    const wrong = await failure({
+      method: 'GET',
+      url: `${base}/echo`,
+      proxy: { ...setting, password: 'no' },
+    });
+    expect(wrong.kind).toBe('connection');
+    expect(wrong.message).toContain('407');
+  });
+
+  it('goes through a SOCKS5 proxy and reports one that does not answer as a connect time-out', async () => {
+    const socks = socksProxy({ credentials: ['u', 'p'] });
+    servers.push(socks.server);
+    const port = await listen(socks.server);
+    const res = await client.request({
+      method: 'GET',
+      url: `${base}/echo?via=socks`,
+      proxy: { type: 'socks5', host: '127.0.0.1', port, username: 'u', password: 'p' },
+    });
+    expect(JSON.parse(res.body ?? '').url).toBe('/echo?via=socks');
+    expect(socks.seen).toEqual(['auth u', `connect 127.0.0.1:${new URL(base).port}`]);
+
+    const refused = await failure({
+      method: 'GET',
+      url: `${base}/echo`,
+      proxy: { type: 'socks5', host: '127.0.0.1', port, username: 'u', password: 'bad' },
+    });
+    expect(refused.kind).toBe('connection');
+
+    const silent = socksProxy({ silent: true });
+    servers.push(silent.server);
+    const silentPort = await listen(silent.server);
+    const timedOut = await failure({
+      method: 'GET',
+      url: `${base}/echo`,
+      proxy: { type: 'socks5', host: '127.0.0.1', port: silentPort },
+      timeouts: { connectMs: 300 },
+    });
+    expect(timedOut.kind).toBe('connectTimeout');
+  });
+});

@@ -1,0 +1,289 @@
+import { Readable } from 'node:stream';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import { Agent, ProxyAgent, request, type Dispatcher } from 'undici';
+import {
+  HttpFailure,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+  type ProxySetting,
+} from '../../src/platform/http';
+import { socksConnector } from './socksConnector';
+
+/** Extra controls a host caller may pass beside the request (the bridge uses it for cancelling). */
+export interface HttpRequestControl {
+  signal?: AbortSignal;
+}
+
+const MAX_REDIRECTS = 5;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const CONNECTION_CODES = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'ECONNRESET',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EPIPE',
+  'ECONNABORTED',
+  'ESOCKS',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CLOSED',
+  'UND_ERR_PRX_CONN',
+]);
+const SEND_TIMEOUT = new Error('send timeout');
+const CANCELLED = new Error('cancelled');
+
+const gunzip = promisify(zlib.gunzip);
+const inflate = promisify(zlib.inflate);
+const brotli = promisify(zlib.brotliDecompress);
+
+/** The platform HTTP client on undici: time-outs, proxies, failures by kind. */
+export class NodeHttpClient implements HttpClient {
+  private readonly dispatchers = new Map<string, Dispatcher>();
+
+  async request(req: HttpRequest, control: HttpRequestControl = {}): Promise<HttpResponse> {
+    let url = buildUrl(req);
+    const timeouts = req.timeouts ?? {};
+    const abort = new AbortController();
+    const onCancel = () => abort.abort(CANCELLED);
+    if (control.signal?.aborted) throw new HttpFailure('cancel', 'Request cancelled');
+    control.signal?.addEventListener('abort', onCancel, { once: true });
+
+    let method = req.method.toUpperCase();
+    let headers: Record<string, string> = { ...(req.headers ?? {}) };
+    let body: Buffer | undefined =
+      req.bodyBase64 !== undefined
+        ? Buffer.from(req.bodyBase64, 'base64')
+        : req.body !== undefined
+          ? Buffer.from(req.body, 'utf8')
+          : undefined;
+    const sendTimer: { current?: NodeJS.Timeout } = {};
+    try {
+      const dispatcher = this.dispatcherFor(req.proxy ?? null, timeouts.connectMs ?? 0);
+      for (let redirects = 0; ; redirects++) {
+        clearTimeout(sendTimer.current);
+        sendTimer.current = undefined;
+        const sent = withSendTimeout(body, timeouts.sendMs ?? 0, abort, sendTimer);
+        const res = await request(url, {
+          dispatcher,
+          method: method as Dispatcher.HttpMethod,
+          headers: sent instanceof Readable ? withLength(headers, body!.length) : headers,
+          body: sent,
+          headersTimeout: timeouts.receiveMs ?? 0,
+          bodyTimeout: timeouts.receiveMs ?? 0,
+          signal: abort.signal,
+        });
+        clearTimeout(sendTimer.current);
+        const location = res.headers.location;
+        if (req.followRedirects !== false && REDIRECTS.has(res.statusCode) && typeof location === 'string') {
+          await res.body.dump().catch(() => undefined);
+          if (redirects >= MAX_REDIRECTS) throw new HttpFailure('unknown', 'Too many redirects');
+          const next = new URL(location, url);
+          if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+            throw new HttpFailure('unknown', 'Redirect to an unsupported address');
+          }
+          if (next.origin !== new URL(url).origin) headers = withoutCredentials(headers);
+          if (
+            res.statusCode === 303 ||
+            ((res.statusCode === 301 || res.statusCode === 302) && method === 'POST')
+          ) {
+            method = method === 'HEAD' ? 'HEAD' : 'GET';
+            body = undefined;
+            headers = withoutBodyHeaders(headers);
+          }
+          url = next.href;
+          continue;
+        }
+        const raw = Buffer.from(await res.body.arrayBuffer());
+        const response = await toResponse(res.statusCode, res.headers, raw, url, req.responseType ?? 'text');
+        if (res.statusCode < 200 || res.statusCode > 299) {
+          throw new HttpFailure('badResponse', `Request failed with status ${res.statusCode}`, response);
+        }
+        return response;
+      }
+    } catch (e) {
+      throw toFailure(e, abort.signal.reason);
+    } finally {
+      clearTimeout(sendTimer.current);
+      control.signal?.removeEventListener('abort', onCancel);
+    }
+  }
+
+  async close(): Promise<void> {
+    const all = [...this.dispatchers.values()];
+    this.dispatchers.clear();
+    await Promise.all(all.map((d) => d.destroy().catch(() => undefined)));
+  }
+
+  /** One dispatcher per proxy setting and connect limit, so connections are reused. */
+  private dispatcherFor(proxy: ProxySetting | null, connectMs: number): Dispatcher {
+    const key = JSON.stringify([
+      proxy?.type,
+      proxy?.host,
+      proxy?.port,
+      proxy?.username,
+      proxy?.password,
+      connectMs,
+    ]);
+    let dispatcher = this.dispatchers.get(key);
+    if (!dispatcher) {
+      dispatcher = makeDispatcher(proxy, connectMs);
+      this.dispatchers.set(key, dispatcher);
+    }
+    return dispatcher;
+  }
+}
+
+function makeDispatcher(proxy: ProxySetting | null, connectMs: number): Dispatcher {
+  if (!proxy) return new Agent({ connect: { timeout: connectMs } });
+  if (proxy.type === 'socks5') return new Agent({ connect: socksConnector(proxy, connectMs) });
+  const auth = proxy.username
+    ? `Basic ${Buffer.from(`${proxy.username}:${proxy.password ?? ''}`).toString('base64')}`
+    : undefined;
+  return new ProxyAgent({
+    uri: `http://${hostForUrl(proxy.host)}:${proxy.port}`,
+    token: auth,
+    // Plain http goes as a forwarded request: many proxies allow tunnels only to port 443.
+    proxyTunnel: false,
+    proxyTls: { timeout: connectMs },
+    requestTls: { timeout: connectMs },
+    connect: { timeout: connectMs },
+  });
+}
+
+function hostForUrl(host: string): string {
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+}
+
+function buildUrl(req: HttpRequest): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(req.url);
+  } catch {
+    throw new HttpFailure('unknown', 'Invalid address');
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new HttpFailure('unknown', 'Unsupported address scheme');
+  }
+  if (!req.query?.length) return parsed.href;
+  const extra = req.query.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
+  const hashAt = parsed.href.indexOf('#');
+  const base = hashAt >= 0 ? parsed.href.slice(0, hashAt) : parsed.href;
+  const joiner = parsed.search ? '&' : base.endsWith('?') ? '' : '?';
+  return `${base}${joiner}${extra}`;
+}
+
+/** With a send limit the body goes as a stream, so the time until undici has taken it all is known. */
+function withSendTimeout(
+  body: Buffer | undefined,
+  sendMs: number,
+  abort: AbortController,
+  timer: { current?: NodeJS.Timeout },
+): Buffer | Readable | undefined {
+  if (!body || !body.length || sendMs <= 0) return body;
+  let offset = 0;
+  const stream = new Readable({
+    read(size) {
+      timer.current ??= setTimeout(() => abort.abort(SEND_TIMEOUT), sendMs);
+      if (offset >= body.length) {
+        this.push(null);
+        return;
+      }
+      const end = Math.min(body.length, offset + Math.max(size, 16384));
+      this.push(body.subarray(offset, end));
+      offset = end;
+    },
+  });
+  stream.once('end', () => clearTimeout(timer.current));
+  return stream;
+}
+
+function withLength(headers: Record<string, string>, length: number): Record<string, string> {
+  const has = Object.keys(headers).some((k) => k.toLowerCase() === 'content-length');
+  return has ? headers : { ...headers, 'content-length': String(length) };
+}
+
+function withoutCredentials(headers: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers)) {
+    if (!['authorization', 'cookie', 'proxy-authorization'].includes(k.toLowerCase())) out[k] = v;
+  }
+  return out;
+}
+
+function withoutBodyHeaders(headers: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers)) {
+    if (!['content-type', 'content-length', 'content-encoding'].includes(k.toLowerCase())) out[k] = v;
+  }
+  return out;
+}
+
+async function toResponse(
+  status: number,
+  rawHeaders: Record<string, string | string[] | undefined>,
+  raw: Buffer,
+  url: string,
+  type: 'text' | 'bytes',
+): Promise<HttpResponse> {
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(rawHeaders)) {
+    if (v !== undefined) headers[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+  }
+  let data = raw;
+  const encoding = headers['content-encoding']?.trim().toLowerCase();
+  if (raw.length && (encoding === 'gzip' || encoding === 'deflate' || encoding === 'br')) {
+    try {
+      data =
+        encoding === 'gzip' ? await gunzip(raw) : encoding === 'br' ? await brotli(raw) : await inflate(raw);
+      delete headers['content-encoding'];
+      headers['content-length'] = String(data.length);
+    } catch {
+      throw new HttpFailure('unknown', 'Response body could not be decompressed');
+    }
+  }
+  return type === 'bytes'
+    ? { status, headers, bodyBase64: data.toString('base64'), url }
+    : { status, headers, body: data.toString('utf8'), url };
+}
+
+/** Maps undici and socket errors to failure kinds; messages never carry the address or headers. */
+function toFailure(e: unknown, abortReason: unknown): HttpFailure {
+  if (e instanceof HttpFailure) return e;
+  if (abortReason === SEND_TIMEOUT)
+    return new HttpFailure('sendTimeout', 'Send timeout: the request body was not sent in time');
+  if (abortReason === CANCELLED) return new HttpFailure('cancel', 'Request cancelled');
+  const code = errorCode(e);
+  if (code === 'UND_ERR_CONNECT_TIMEOUT' || code === 'ETIMEDOUT') {
+    return new HttpFailure(
+      'connectTimeout',
+      'Connection timeout: the server did not accept the connection in time',
+    );
+  }
+  if (code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT') {
+    return new HttpFailure('receiveTimeout', 'Receive timeout: the server did not answer in time');
+  }
+  if (code === 'UND_ERR_ABORTED' || code === 'ABORT_ERR')
+    return new HttpFailure('cancel', 'Request cancelled');
+  if (code && (CONNECTION_CODES.has(code) || code.startsWith('UND_ERR_SOCKS') || /socks/i.test(code))) {
+    return new HttpFailure('connection', `connection error: ${code}`);
+  }
+  const message = e instanceof Error ? e.message : String(e);
+  if (/\b407\b/.test(message))
+    return new HttpFailure('connection', 'connection error: proxy authentication failed (407)');
+  if (/proxy/i.test(message))
+    return new HttpFailure('connection', 'connection error: proxy refused the connection');
+  return new HttpFailure('unknown', code ? `Request failed: ${code}` : 'Request failed');
+}
+
+function errorCode(e: unknown): string | undefined {
+  let current: unknown = e;
+  for (let depth = 0; depth < 4 && current && typeof current === 'object'; depth++) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === 'string') return code;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return undefined;
+}

@@ -1,0 +1,279 @@
+import { createReadStream, promises as fs } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type {
+  LoopbackHttpServer,
+  RunningServer,
+  ServerHandler,
+  ServerRequest,
+  ServerResponse,
+} from '../../src/platform/server';
+import { AppError, describeError } from '../../src/core/errors';
+import { log } from '../../src/core/log';
+
+const MAX_BODY = 16 * 1024 * 1024;
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * HTTP servers on 127.0.0.1 for the app's handlers. A response naming a file is streamed here,
+ * but only from inside the allowed roots (the app data folder and the download folder).
+ */
+export class NodeLoopbackServer implements LoopbackHttpServer {
+  private roots: string[];
+  private readonly running = new Set<http.Server>();
+
+  constructor(roots: string[]) {
+    this.roots = [...roots];
+  }
+
+  /** The download folder may change while the app runs. */
+  setRoots(roots: string[]): void {
+    this.roots = [...roots];
+  }
+
+  listen(port: number, handler: ServerHandler): Promise<RunningServer> {
+    if (!Number.isInteger(port) || port < 0 || port > 65535) {
+      return Promise.reject(new AppError('invalidArgument', 'Invalid port'));
+    }
+    const server = http.createServer((req, res) => {
+      this.serve(req, res, handler).catch((e: unknown) => {
+        log(`[Host] loopback request failed: ${describeError(e)}`);
+        if (!res.headersSent)
+          res.writeHead(500, { 'content-type': 'text/plain' }).end('Internal Server Error');
+        else res.destroy();
+      });
+    });
+    return new Promise((resolve, reject) => {
+      server.once('error', (e: NodeJS.ErrnoException) => {
+        reject(
+          e.code === 'EADDRINUSE'
+            ? new AppError('addressInUse', `Port ${port} is already in use`)
+            : new AppError('server', e.message),
+        );
+      });
+      server.listen(port, '127.0.0.1', () => {
+        this.running.add(server);
+        const bound = (server.address() as AddressInfo).port;
+        let closing: Promise<void> | null = null;
+        resolve({
+          port: bound,
+          address: '127.0.0.1',
+          close: () => {
+            closing ??= new Promise<void>((done) => {
+              this.running.delete(server);
+              server.close(() => done());
+              server.closeAllConnections();
+            });
+            return closing;
+          },
+        });
+      });
+    });
+  }
+
+  async closeAll(): Promise<void> {
+    const all = [...this.running];
+    this.running.clear();
+    await Promise.all(
+      all.map(
+        (s) =>
+          new Promise<void>((done) => {
+            s.close(() => done());
+            s.closeAllConnections();
+          }),
+      ),
+    );
+  }
+
+  private async serve(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    handler: ServerHandler,
+  ): Promise<void> {
+    // A page elsewhere could reach a loopback port by a rebound host name; only loopback names pass.
+    if (!isLoopbackHost(req.headers.host)) {
+      req.resume();
+      res.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
+      return;
+    }
+    const body = await readBody(req);
+    if (body === null) {
+      res.writeHead(413, { 'content-type': 'text/plain', connection: 'close' }).end('Payload Too Large');
+      return;
+    }
+    const request = toServerRequest(req, body);
+    let response: ServerResponse;
+    try {
+      response = await handler(request);
+    } catch (e) {
+      log(`[Host] loopback handler failed: ${describeError(e)}`);
+      res.writeHead(500, { 'content-type': 'text/plain' }).end('Internal Server Error');
+      return;
+    }
+    const status = response?.status;
+    if (!Number.isInteger(status) || status < 100 || status > 599) {
+      res.writeHead(500, { 'content-type': 'text/plain' }).end('Internal Server Error');
+      return;
+    }
+    if (response.file) {
+      await this.sendFile(req, res, response, response.file);
+      return;
+    }
+    const bytes =
+      response.bodyBase64 !== undefined
+        ? Buffer.from(response.bodyBase64, 'base64')
+        : Buffer.from(response.body ?? '', 'utf8');
+    const headers = withoutLength(response.headers);
+    headers['content-length'] = String(bytes.length);
+    res.writeHead(status, headers);
+    res.end(req.method === 'HEAD' ? undefined : bytes);
+  }
+
+  private async sendFile(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    response: ServerResponse,
+    file: NonNullable<ServerResponse['file']>,
+  ): Promise<void> {
+    const real = await this.allowedFile(file.path);
+    if (!real) {
+      res.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
+      return;
+    }
+    const size = real.size;
+    const headers = withoutLength(response.headers);
+    let status = response.status;
+    let start = 0;
+    let end = size - 1;
+    if (file.start !== undefined || file.end !== undefined) {
+      // The handler chose the bytes itself.
+      start = Math.max(0, Math.floor(file.start ?? 0));
+      end = Math.min(size - 1, Math.floor(file.end ?? size - 1));
+    } else if (status === 200) {
+      headers['accept-ranges'] ??= 'bytes';
+      const range = typeof req.headers.range === 'string' ? parseRange(req.headers.range, size) : null;
+      if (range === 'unsatisfiable') {
+        res.writeHead(416, { ...headers, 'content-range': `bytes */${size}` }).end();
+        return;
+      }
+      if (range) {
+        [start, end] = range;
+        status = 206;
+        headers['content-range'] = `bytes ${start}-${end}/${size}`;
+      }
+    }
+    const length = end >= start ? end - start + 1 : 0;
+    headers['content-length'] = String(length);
+    res.writeHead(status, headers);
+    if (req.method === 'HEAD' || length === 0) {
+      res.end();
+      return;
+    }
+    await new Promise<void>((resolve, reject) => {
+      const stream = createReadStream(real.path, { start, end });
+      stream.on('error', (e) => {
+        res.destroy();
+        reject(e);
+      });
+      res.on('close', () => {
+        stream.destroy();
+        resolve();
+      });
+      stream.pipe(res);
+    });
+  }
+
+  /** The real path of a regular file inside one of the roots, or null. */
+  private async allowedFile(file: string): Promise<{ path: string; size: number } | null> {
+    if (typeof file !== 'string' || !path.isAbsolute(file)) return null;
+    let real: string;
+    try {
+      real = await fs.realpath(file);
+    } catch {
+      return null;
+    }
+    for (const root of this.roots) {
+      let realRoot: string;
+      try {
+        realRoot = await fs.realpath(root);
+      } catch {
+        continue;
+      }
+      if (real.startsWith(realRoot.endsWith(path.sep) ? realRoot : realRoot + path.sep)) {
+        const stat = await fs.stat(real);
+        return stat.isFile() ? { path: real, size: stat.size } : null;
+      }
+    }
+    return null;
+  }
+}
+
+function isLoopbackHost(host: string | undefined): boolean {
+  if (!host) return true;
+  const name = host.toLowerCase().replace(/:\d+$/, '');
+  return LOOPBACK_HOSTS.has(name);
+}
+
+function readBody(req: http.IncomingMessage): Promise<Buffer | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let tooLarge = false;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY) tooLarge = true;
+      else chunks.push(chunk);
+    });
+    req.on('end', () => resolve(tooLarge ? null : Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+function toServerRequest(req: http.IncomingMessage, body: Buffer): ServerRequest {
+  let target = req.url ?? '/';
+  if (/^[a-z]+:\/\//i.test(target)) {
+    const parsed = new URL(target);
+    target = parsed.pathname + parsed.search;
+  }
+  const at = target.indexOf('?');
+  const query: Record<string, string> = {};
+  if (at >= 0) {
+    for (const [k, v] of new URLSearchParams(target.slice(at + 1))) query[k] = v;
+  }
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(req.headers)) {
+    if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
+  }
+  return {
+    method: req.method ?? 'GET',
+    path: at >= 0 ? target.slice(0, at) : target,
+    query,
+    headers,
+    bodyBase64: body.length ? body.toString('base64') : undefined,
+  };
+}
+
+function withoutLength(headers: Record<string, string> | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers ?? {})) {
+    const name = k.toLowerCase();
+    if (name !== 'content-length' && name !== 'transfer-encoding') out[name] = String(v);
+  }
+  return out;
+}
+
+/** One "bytes=a-b", "bytes=a-" or "bytes=-n" range; null ignores the header (several ranges or bad syntax). */
+function parseRange(header: string, size: number): [number, number] | 'unsatisfiable' | null {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match || (!match[1] && !match[2])) return null;
+  if (!match[1]) {
+    const suffix = Number(match[2]);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return [Math.max(0, size - suffix), size - 1];
+  }
+  const start = Number(match[1]);
+  const end = match[2] ? Math.min(Number(match[2]), size - 1) : size - 1;
+  if (start >= size || start > end) return 'unsatisfiable';
+  return [start, end];
+}

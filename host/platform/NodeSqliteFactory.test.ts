@@ -1,0 +1,132 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SqliteOpenOptions } from '../../src/platform/sqlite';
+import { NodeSqliteFactory, type UpgradeStatement } from './NodeSqliteFactory';
+
+let dir: string;
+let factory: NodeSqliteFactory;
+
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'sqlite-'));
+  factory = new NodeSqliteFactory(dir);
+});
+
+afterEach(async () => {
+  await factory.closeAll();
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+const v1: SqliteOpenOptions = {
+  version: 1,
+  create: [
+    'CREATE TABLE watch (id INTEGER PRIMARY KEY AUTOINCREMENT, anime INTEGER UNIQUE, position INTEGER)',
+  ],
+};
+
+const v3: SqliteOpenOptions = {
+  version: 3,
+  create: ['CREATE TABLE never_used (x)'],
+  upgrades: {
+    2: ['ALTER TABLE watch ADD COLUMN synced INTEGER DEFAULT 0'],
+    3: [
+      'CREATE TABLE lists (id INTEGER PRIMARY KEY, anime INTEGER REFERENCES watch(id), kind TEXT)',
+      // A column that may already exist must not stop the upgrade.
+      {
+        sql: 'ALTER TABLE watch ADD COLUMN synced INTEGER',
+        ignoreErrors: true,
+      } as UpgradeStatement as string,
+      'UPDATE watch SET synced = 1',
+    ],
+  },
+};
+
+describe('NodeSqliteFactory', () => {
+  it('creates a new file, then upgrades it from version 1 to 3 in order', async () => {
+    const first = await factory.open('watch_history.db', v1);
+    await first.insert('watch', { anime: 5, position: 10 });
+    await first.close();
+
+    const db = await factory.open('watch_history.db', v3);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+    expect(await db.query('SELECT anime, position, synced FROM watch')).toEqual([
+      { anime: 5, position: 10, synced: 1 },
+    ]);
+    expect(await db.query("SELECT name FROM sqlite_master WHERE name = 'never_used'")).toEqual([]);
+    // No enforcement of references unless asked.
+    await db.insert('lists', { anime: 999, kind: 'watching' });
+    expect(await fs.stat(path.join(dir, 'databases', 'watch_history.db'))).toBeTruthy();
+  });
+
+  it('rolls back a failing upgrade and leaves the version as it was', async () => {
+    await (await factory.open('a.db', v1)).close();
+    await expect(
+      factory.open('a.db', { ...v3, upgrades: { 2: ['ALTER TABLE watch ADD COLUMN z', 'BAD SQL'] } }),
+    ).rejects.toMatchObject({
+      kind: 'sqlite',
+    });
+    const db = await factory.open('a.db', v1);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect((await db.query('PRAGMA table_info(watch)')).map((c) => c.name)).toEqual([
+      'id',
+      'anime',
+      'position',
+    ]);
+  });
+
+  it('inserts, updates, deletes and queries with bound values and conflict rules', async () => {
+    const db = await factory.open('guest_lists.db', v1);
+    expect(await factory.open('guest_lists.db', v1)).toBe(db);
+    const id = await db.insert('watch', { anime: 1, position: true });
+    expect(await db.insert('watch', { anime: 1, position: 7 }, 'ignore')).toBe(0);
+    const replaced = await db.insert('watch', { anime: 1, position: 8 }, 'replace');
+    expect(replaced).toBeGreaterThan(id);
+    await expect(db.insert('watch', { anime: 1 })).rejects.toMatchObject({ kind: 'sqlite' });
+
+    const evil = "1; DROP TABLE watch; --'";
+    await db.insert('watch', { anime: 2, position: evil as unknown as number });
+    expect(await db.update('watch', { position: 9 }, 'anime = ?', [1])).toBe(1);
+    expect(await db.query('SELECT anime, position FROM watch ORDER BY anime')).toEqual([
+      { anime: 1, position: 9 },
+      { anime: 2, position: evil },
+    ]);
+    expect(await db.delete('watch', 'anime = ?', [2])).toBe(1);
+
+    for (const table of ['watch"; DROP TABLE watch; --', '']) {
+      await expect(db.insert(table, { anime: 3 })).rejects.toMatchObject({ kind: 'invalidArgument' });
+    }
+    await expect(db.update('watch', { 'a"b': 1 })).rejects.toMatchObject({ kind: 'invalidArgument' });
+  });
+
+  it('runs a batch in one transaction, all or nothing', async () => {
+    const db = await factory.open('downloads.db', v1);
+    const results = await db.batch([
+      { op: 'insert', table: 'watch', values: { anime: 1, position: 0 } },
+      { op: 'update', table: 'watch', values: { position: 5 }, where: 'anime = ?', whereArgs: [1] },
+      { op: 'query', sql: 'SELECT position FROM watch' },
+      { op: 'execute', sql: 'DELETE FROM watch WHERE anime = ?', params: [99] },
+    ]);
+    expect(results).toEqual([1, 1, [{ position: 5 }], null]);
+
+    await expect(
+      db.batch([
+        { op: 'insert', table: 'watch', values: { anime: 2 } },
+        { op: 'insert', table: 'watch', values: { anime: 1 } },
+      ]),
+    ).rejects.toMatchObject({ kind: 'sqlite' });
+    expect(await db.query('SELECT anime FROM watch')).toEqual([{ anime: 1 }]);
+  });
+
+  it('refuses names that are not plain file names and deletes databases', async () => {
+    for (const name of ['../x.db', 'a/b.db', '.db', '']) {
+      await expect(factory.open(name, v1), name).rejects.toMatchObject({ kind: 'invalidArgument' });
+    }
+    const db = await factory.open('gone.db', v1);
+    await db.insert('watch', { anime: 1 });
+    await factory.deleteDatabase('gone.db');
+    await expect(db.query('SELECT 1')).rejects.toMatchObject({ kind: 'closed' });
+    const fresh = await factory.open('gone.db', v1);
+    expect(await fresh.query('SELECT * FROM watch')).toEqual([]);
+  });
+});

@@ -1,0 +1,67 @@
+import { spawn } from 'node:child_process';
+import { promises as fs, constants } from 'node:fs';
+import path from 'node:path';
+import type { UrlOpener } from '../../src/platform/device';
+import { describeError } from '../../src/core/errors';
+import { log } from '../../src/core/log';
+
+/** Opens http(s) addresses with the desktop's handler: the address is one argument, no shell. */
+export class NodeUrlOpener implements UrlOpener {
+  private available: Promise<string | null> | null = null;
+
+  constructor(private readonly command = 'xdg-open') {}
+
+  async canOpen(url: string): Promise<boolean> {
+    return webUrl(url) !== null && (await this.find()) !== null;
+  }
+
+  async open(url: string): Promise<boolean> {
+    const target = webUrl(url);
+    const command = target ? await this.find() : null;
+    if (!target || !command) return false;
+    return new Promise((resolve) => {
+      const child = spawn(command, [target], { detached: true, stdio: 'ignore', shell: false });
+      child.once('error', (e) => {
+        log(`[Host] could not open an address: ${describeError(e)}`);
+        resolve(false);
+      });
+      child.once('spawn', () => {
+        child.unref();
+        resolve(true);
+      });
+    });
+  }
+
+  private find(): Promise<string | null> {
+    this.available ??= findExecutable(this.command);
+    return this.available;
+  }
+}
+
+/** The normalised address when it is http(s), else null. */
+function webUrl(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
+  } catch {
+    return null;
+  }
+}
+
+async function findExecutable(command: string): Promise<string | null> {
+  const candidates = command.includes('/')
+    ? [command]
+    : (process.env.PATH ?? '')
+        .split(path.delimiter)
+        .filter(Boolean)
+        .map((d) => path.join(d, command));
+  for (const candidate of candidates) {
+    try {
+      await fs.access(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // next
+    }
+  }
+  return null;
+}

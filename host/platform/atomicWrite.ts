@@ -1,0 +1,43 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+let counter = 0;
+
+/**
+ * Replaces a file so that readers see either the old or the new content, never a torn one:
+ * temp file in the same folder, fsync, rename, then fsync of the folder (best effort).
+ */
+export async function atomicWrite(file: string, data: string | Uint8Array, mode = 0o644): Promise<void> {
+  const dir = path.dirname(file);
+  counter += 1;
+  const temp = path.join(dir, `.${path.basename(file)}.${process.pid}.${counter}.tmp`);
+  const handle = await fs.open(temp, 'w', mode);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } catch (e) {
+    await handle.close().catch(() => undefined);
+    await fs.rm(temp, { force: true });
+    throw e;
+  }
+  await handle.close();
+  try {
+    await fs.rename(temp, file);
+  } catch (e) {
+    await fs.rm(temp, { force: true });
+    throw e;
+  }
+  await syncDir(dir);
+}
+
+async function syncDir(dir: string): Promise<void> {
+  let handle: fs.FileHandle | undefined;
+  try {
+    handle = await fs.open(dir, 'r');
+    await handle.sync();
+  } catch {
+    // Not every file system lets a folder be synced; the rename itself is already done.
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}

@@ -1,0 +1,123 @@
+import path from 'node:path';
+import type { Platform } from '../../src/platform/registry';
+import { EncryptedSecureStorage } from './EncryptedSecureStorage';
+import { FilePreferences } from './FilePreferences';
+import { JsonBoxStore } from './JsonBoxStore';
+import { NodeChannels } from './NodeChannels';
+import { NodeConnectivity } from './NodeConnectivity';
+import { NodeDeviceInfo } from './NodeDeviceInfo';
+import { NodeFolders } from './NodeFolders';
+import { NodeGoogleSignIn } from './NodeGoogleSignIn';
+import { NodeHttpClient } from './NodeHttpClient';
+import { NodeImageCache } from './NodeImageCache';
+import { NodeLoopbackServer } from './NodeLoopbackServer';
+import { NodePackageInfo, type BuildInfo } from './NodePackageInfo';
+import { NodeSqliteFactory } from './NodeSqliteFactory';
+import { NodeUrlOpener } from './NodeUrlOpener';
+import { NodeWorkerHost } from './NodeWorkerHost';
+import type { KeyringAccess } from './SecretToolKeyring';
+
+export { ChannelError } from './ChannelError';
+export { EncryptedSecureStorage } from './EncryptedSecureStorage';
+export { FilePreferences } from './FilePreferences';
+export { JsonBox } from './JsonBox';
+export { JsonBoxStore } from './JsonBoxStore';
+export { NodeChannels } from './NodeChannels';
+export { NodeConnectivity } from './NodeConnectivity';
+export { NodeDeviceInfo } from './NodeDeviceInfo';
+export { NodeFolders } from './NodeFolders';
+export { NodeGoogleSignIn } from './NodeGoogleSignIn';
+export { NodeHttpClient, type HttpRequestControl } from './NodeHttpClient';
+export { NodeImageCache, type CachedImage, type NodeImageCacheOptions } from './NodeImageCache';
+export { NodeLoopbackServer } from './NodeLoopbackServer';
+export { NodePackageInfo, type BuildInfo } from './NodePackageInfo';
+export { NodeSqliteFactory, type UpgradeStatement } from './NodeSqliteFactory';
+export { NodeUrlOpener } from './NodeUrlOpener';
+export { NodeWorkerHost } from './NodeWorkerHost';
+export { SecretToolKeyring, type KeyringAccess } from './SecretToolKeyring';
+
+export interface NodePlatformOptions {
+  dataDir: string;
+  tv?: boolean;
+  downloadDir?: string;
+  imageCacheUrlBase?: string;
+  /** Where the built workers lie; default `<cwd>/dist/workers`. */
+  workerDir?: string;
+  buildInfo?: BuildInfo;
+  /** Keyring for the secure storage key; null: always the key file (tests). */
+  keyring?: KeyringAccess | null;
+  /** Interface list for connectivity (tests). */
+  sysfsNetRoot?: string;
+}
+
+/** The Node platform with its concrete parts, for the host's own wiring (bridge, routes). */
+export interface NodePlatform extends Platform {
+  http: NodeHttpClient;
+  boxes: JsonBoxStore;
+  preferences: FilePreferences;
+  secureStorage: EncryptedSecureStorage;
+  sqlite: NodeSqliteFactory;
+  httpServer: NodeLoopbackServer;
+  workers: NodeWorkerHost;
+  connectivity: NodeConnectivity;
+  imageCache: NodeImageCache;
+  /** Sets the download folder that file responses may come from (besides the data folder). */
+  setDownloadDir(dir: string | null): void;
+  /** Closes servers, workers, databases and connections, and waits for pending saves. */
+  dispose(): Promise<void>;
+}
+
+export function createNodePlatform(opts: NodePlatformOptions): NodePlatform {
+  const dataDir = path.resolve(opts.dataDir);
+  const rootsFor = (download?: string | null) => (download ? [dataDir, path.resolve(download)] : [dataDir]);
+  const http = new NodeHttpClient();
+  const boxes = new JsonBoxStore(dataDir);
+  const preferences = new FilePreferences(dataDir);
+  const secureStorage =
+    opts.keyring === undefined
+      ? new EncryptedSecureStorage(dataDir)
+      : new EncryptedSecureStorage(dataDir, opts.keyring);
+  const sqlite = new NodeSqliteFactory(dataDir);
+  const httpServer = new NodeLoopbackServer(rootsFor(opts.downloadDir));
+  const workers = new NodeWorkerHost(opts.workerDir ?? path.join(process.cwd(), 'dist', 'workers'));
+  const connectivity = new NodeConnectivity(opts.sysfsNetRoot);
+  const imageCache = new NodeImageCache({
+    dir: path.join(dataDir, 'tovrel_image_cache'),
+    urlBase: opts.imageCacheUrlBase,
+  });
+  let disposed: Promise<void> | null = null;
+
+  return {
+    http,
+    boxes,
+    preferences,
+    secureStorage,
+    sqlite,
+    deviceInfo: new NodeDeviceInfo(),
+    packageInfo: new NodePackageInfo(opts.buildInfo),
+    folders: new NodeFolders(dataDir),
+    channels: new NodeChannels(opts.tv ?? false),
+    urlOpener: new NodeUrlOpener(),
+    httpServer,
+    workers,
+    connectivity,
+    imageCache,
+    googleSignIn: new NodeGoogleSignIn(),
+    setDownloadDir: (dir) => httpServer.setRoots(rootsFor(dir)),
+    dispose: () => {
+      disposed ??= (async () => {
+        connectivity.stop();
+        await Promise.allSettled([httpServer.closeAll(), workers.terminateAll()]);
+        await Promise.allSettled([
+          http.close(),
+          imageCache.close(),
+          sqlite.closeAll(),
+          boxes.flush(),
+          preferences.flush(),
+          secureStorage.flush(),
+        ]);
+      })();
+      return disposed;
+    },
+  };
+}

@@ -1,0 +1,131 @@
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { describeError } from '../../src/core/errors';
+import { log } from '../../src/core/log';
+import { IMAGE_PATH } from '../../src/platform/bridge/protocol';
+import { startDemoService } from '../../demo/DemoService';
+import { BridgeServer } from '../bridge/BridgeServer';
+import { BrowserLauncher } from '../browser/BrowserLauncher';
+import { findChromium } from '../browser/findChromium';
+import type { HostOptions } from '../cli';
+import { createNodePlatform, type NodePlatform } from '../platform';
+import { AppServer } from './AppServer';
+
+export interface HostPaths {
+  /** The built page. */
+  appDir: string;
+  /** The built workers (`<name>.js`). */
+  workerDir: string;
+}
+
+/**
+ * The device host of one run: the demo service when no site is set, the Node platform, the app
+ * origin with its bridge, and Chromium in app mode.
+ */
+export class DeviceHost {
+  private readonly browser = new BrowserLauncher();
+  private stopping: Promise<void> | null = null;
+
+  private constructor(
+    readonly options: HostOptions,
+    readonly appUrl: string,
+    readonly site: string,
+    private readonly app: AppServer,
+    private readonly platform: NodePlatform,
+    private readonly demo: { close(): Promise<void> } | null,
+  ) {}
+
+  static async start(
+    options: HostOptions,
+    paths: HostPaths,
+    onBrowserClosed: () => void = () => {},
+  ): Promise<DeviceHost> {
+    await fs.mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+    let demo: Awaited<ReturnType<typeof startDemoService>> | null = null;
+    let app: AppServer | null = null;
+    try {
+      let site: string;
+      if (options.site) {
+        site = options.site;
+      } else {
+        demo = await startDemoService({ port: options.demoPort });
+        site = String(demo.url).replace(/\/+$/, '');
+        log(`[Host] Demo service at ${site}`);
+      }
+      app = await AppServer.start({ appDir: paths.appDir, port: options.port });
+      const token = randomBytes(32).toString('base64url');
+      const imageKey = randomBytes(24).toString('base64url');
+      // The download folder is inside the data folder until the user picks another one.
+      const platform = createNodePlatform({
+        dataDir: options.dataDir,
+        tv: options.tv,
+        imageCacheUrlBase: `${app.origin}${IMAGE_PATH}`,
+        workerDir: paths.workerDir,
+      });
+      const bridge = new BridgeServer({
+        token,
+        appOrigin: app.origin,
+        context: { platform, site, mode: options.tv ? 'tv' : 'phone', imageKey },
+      });
+      app.attach({
+        bridge,
+        imageKey,
+        images: platform.imageCache,
+      });
+      const appUrl = `${app.origin}/#t=${token}`;
+      const host = new DeviceHost(options, appUrl, site, app, platform, demo);
+      log(`[Host] Site: ${site}`);
+      log(`[Host] Mode: ${options.tv ? 'tv' : 'phone'}; data folder: ${options.dataDir}`);
+      log(`[Host] App at ${appUrl}`);
+      if (options.openBrowser) host.openBrowser(onBrowserClosed);
+      return host;
+    } catch (e) {
+      await app?.close().catch(() => undefined);
+      await demo?.close().catch(() => undefined);
+      throw e;
+    }
+  }
+
+  private openBrowser(onClosed: () => void): void {
+    const exe = findChromium();
+    if (!exe) {
+      log('[Host] Chromium was not found (PATH or CHROMIUM_PATH); open the address above in it.');
+      return;
+    }
+    this.browser.start({
+      executable: exe,
+      url: this.appUrl,
+      profileDir: path.join(this.options.dataDir, 'chromium'),
+      kiosk: this.options.tv,
+      onExit: (byUser) => {
+        if (byUser) {
+          log('[Host] The app window was closed');
+          onClosed();
+        } else {
+          log('[Host] Chromium stopped unexpectedly; the address above still works.');
+        }
+      },
+    });
+  }
+
+  /** Closes everything this run started; safe to call more than once. */
+  stop(): Promise<void> {
+    this.stopping ??= (async () => {
+      const steps: Array<[string, () => Promise<void>]> = [
+        ['browser', () => this.browser.stop()],
+        ['app server', () => this.app.close()],
+        ['platform', () => this.platform.dispose()],
+        ['demo service', async () => this.demo?.close()],
+      ];
+      for (const [name, step] of steps) {
+        try {
+          await step();
+        } catch (e) {
+          log(`[Host] Closing the ${name} failed: ${describeError(e)}`);
+        }
+      }
+    })();
+    return this.stopping;
+  }
+}

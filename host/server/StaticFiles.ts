@@ -1,0 +1,104 @@
+import { createReadStream, promises as fs } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { mimeTypeOf } from './mimeTypes';
+
+function plain(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, {
+    'content-type': 'text/plain; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+/**
+ * The built page from one folder. A path never leaves the folder (decoded, normalised and checked
+ * again after symbolic links); addresses without a file extension fall back to index.html.
+ */
+export class StaticFiles {
+  private readonly root: string;
+  private realRoot: Promise<string> | null = null;
+
+  constructor(root: string) {
+    this.root = path.resolve(root);
+  }
+
+  /** The folder's own location, symbolic links resolved. */
+  private rootReal(): Promise<string> {
+    if (!this.realRoot) {
+      const p = fs.realpath(this.root);
+      p.catch(() => {
+        if (this.realRoot === p) this.realRoot = null;
+      });
+      this.realRoot = p;
+    }
+    return this.realRoot;
+  }
+
+  private inside(root: string, file: string): boolean {
+    return file === root || file.startsWith(root + path.sep);
+  }
+
+  /** The file for a request path, or null when it must not or cannot be served. */
+  async resolve(requestPath: string): Promise<string | null | 'forbidden'> {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(requestPath);
+    } catch {
+      return 'forbidden';
+    }
+    if (decoded.includes('\0') || decoded.includes('\\')) return 'forbidden';
+    const segments = decoded.split('/').filter((s) => s !== '');
+    if (segments.some((s) => s.startsWith('.'))) return 'forbidden';
+    const file = path.resolve(this.root, ...segments);
+    if (!this.inside(this.root, file)) return 'forbidden';
+    let candidate = file;
+    try {
+      const st = await fs.stat(candidate);
+      if (st.isDirectory()) candidate = path.join(candidate, 'index.html');
+    } catch {
+      const last = segments[segments.length - 1] ?? '';
+      if (last.includes('.')) return null;
+      candidate = path.join(this.root, 'index.html');
+    }
+    try {
+      const [real, root] = await Promise.all([fs.realpath(candidate), this.rootReal()]);
+      if (!this.inside(root, real)) return 'forbidden';
+      const st = await fs.stat(real);
+      return st.isFile() ? real : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async serve(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('allow', 'GET, HEAD');
+      plain(res, 405, 'Method not allowed');
+      return;
+    }
+    const file = await this.resolve(pathname);
+    if (file === 'forbidden') {
+      plain(res, 403, 'Forbidden');
+      return;
+    }
+    if (!file) {
+      plain(res, 404, 'Not found');
+      return;
+    }
+    const st = await fs.stat(file);
+    res.writeHead(200, {
+      'content-type': mimeTypeOf(file),
+      'content-length': st.size,
+      // Local files: revalidating is cheap and a rebuilt page is never stale.
+      'cache-control': 'no-cache',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const stream = createReadStream(file);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  }
+}

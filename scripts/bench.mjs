@@ -1,0 +1,31 @@
+// `npm run bench` (after the build): bundles the benchmarks for Node and runs them one by one.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+// Two folders deep, like the sources, so that paths relative to a module stay right.
+const outdir = path.join(root, 'dist', 'bench');
+const benches = ['bench/bridgeBench.ts'];
+
+await esbuild.build({
+  absWorkingDir: root,
+  entryPoints: benches,
+  outdir,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  logLevel: 'warning',
+});
+
+let failed = false;
+for (const b of benches) {
+  const file = path.join(outdir, `${path.basename(b, '.ts')}.js`);
+  console.log(`\n== ${path.basename(b, '.ts')}`);
+  const r = spawnSync(process.execPath, [file], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) failed = true;
+}
+process.exit(failed ? 1 : 0);

@@ -1,0 +1,125 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ConnectivitySource, NetworkKind } from '../platform/device';
+import { setPlatform } from '../platform/registry';
+import { App } from './App';
+import { createAppStates } from './appStates';
+import { setSiteBaseUrl } from './config';
+import { DownloadService } from './services/DownloadService';
+import { ConnectivityProvider } from './state/ConnectivityProvider';
+import { jwtExpiringIn, startScriptedService, type ScriptedService } from './state/testing/scriptedService';
+import { tempPlatform, type TempPlatform } from './state/testing/tempPlatform';
+
+/** The device's network, scripted: always on Wi-Fi. */
+const wifi: ConnectivitySource = {
+  current: async (): Promise<NetworkKind[]> => ['wifi'],
+  onChange: () => () => undefined,
+};
+
+let temp: TempPlatform;
+let service: ScriptedService;
+let checkStatus = 200;
+
+beforeAll(async () => {
+  temp = await tempPlatform();
+  setPlatform(temp.platform);
+  service = await startScriptedService({
+    check: () => ({ status: checkStatus, body: { success: checkStatus === 200 } }),
+    refresh_token: () => ({
+      body: { success: true, data: { access_token: jwtExpiringIn(3600), refresh_token: 'refresh-2' } },
+    }),
+  });
+  setSiteBaseUrl(service.siteUrl);
+  await Promise.all(['settings', 'user', 'cache'].map((n) => temp.platform.boxes.openBox(n)));
+});
+
+afterAll(async () => {
+  await service.close();
+  await temp.cleanup();
+});
+
+beforeEach(async () => {
+  checkStatus = 200;
+  service.calls.length = 0;
+  await temp.platform.boxes.box('settings').clear();
+  await temp.platform.boxes.box('user').clear();
+  await temp.platform.secureStorage.delete('refresh_token');
+  await temp.platform.secureStorage.delete('is_guest_mode');
+});
+
+function renderApp() {
+  const registry = createAppStates({ ConnectivityProvider: () => new ConnectivityProvider({ connectivity: wifi }) });
+  const view = render(<App registry={registry} />);
+  return { registry, view };
+}
+
+async function signInWithRights(): Promise<void> {
+  await temp.platform.boxes.box('user').put('user', {
+    id: 7,
+    username: 'Ирина',
+    email: 'irina@example.test',
+    avatar: '',
+    user_group: 1,
+    news_num: 0,
+    comm_num: 0,
+  });
+  await temp.platform.secureStorage.write('refresh_token', 'refresh-1');
+}
+
+const tabLabels = () => within(screen.getByRole('navigation')).getAllByRole('button').map((b) => b.textContent);
+
+describe('App first page', () => {
+  it('nobody signed in: the phone login page, no server probe', async () => {
+    renderApp();
+    expect(await screen.findByText('Вход')).toBeTruthy();
+    expect(document.documentElement.dataset.firstPage).toBe('login');
+    expect(document.documentElement.dataset.uiMode).toBe('phone');
+    expect(service.callsOf('check')).toHaveLength(0);
+  });
+
+  it('"app_mode" "tv" switches the interface to TV at once', async () => {
+    await temp.platform.boxes.box('settings').put('app_mode', 'tv');
+    renderApp();
+    expect(await screen.findByText('TV · Вход')).toBeTruthy();
+    expect(document.documentElement.dataset.uiMode).toBe('tv');
+    expect(document.querySelector('[data-look="tv"]')).not.toBeNull();
+  });
+
+  it('a guest gets the main screen with four tabs and no probe', async () => {
+    await temp.platform.secureStorage.write('is_guest_mode', 'true');
+    renderApp();
+    await waitFor(() => expect(tabLabels()).toEqual(['Главная', 'Списки', 'Стена', 'Поиск']));
+    fireEvent.click(screen.getByText('Стена'));
+    expect(await screen.findByRole('heading', { name: 'Стена' })).toBeTruthy();
+    expect(service.callsOf('check')).toHaveLength(0);
+  });
+
+  it('signed in with rights, server down: the offline page until a retry succeeds', async () => {
+    await signInWithRights();
+    await temp.platform.boxes.box('settings').put('wifi_only_downloads', true);
+    checkStatus = 500;
+    renderApp();
+    expect(await screen.findByText('Нет подключения')).toBeTruthy();
+    expect(screen.queryByText('Смотреть скачанное')).toBeNull();
+    expect(document.documentElement.dataset.firstPage).toBe('offline');
+
+    checkStatus = 200;
+    fireEvent.click(screen.getByText('Повторить'));
+    await waitFor(() => expect(tabLabels()).toEqual(['Главная', 'Списки', 'Скачанное', 'Стена', 'Поиск']));
+    expect(service.callsOf('check')).toHaveLength(2);
+    // The session services got the user's own Wi-Fi-only choice, not the default.
+    expect(DownloadService.instance.wifiOnly).toBe(true);
+  });
+});
+
+describe('MainScreen', () => {
+  it('a stored tab that is not offered shows the home page and selects position 0', async () => {
+    await temp.platform.secureStorage.write('is_guest_mode', 'true');
+    const { registry } = renderApp();
+    await screen.findByRole('navigation');
+    act(() => registry.read('NavigationProvider').setTabIndex(2));
+    expect(await screen.findByRole('heading', { name: 'Главная' })).toBeTruthy();
+    expect(screen.getByText('Главная').closest('button')?.getAttribute('aria-current')).toBe('page');
+    expect(registry.read('NavigationProvider').tabIndex).toBe(2);
+  });
+});

@@ -1,0 +1,159 @@
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
+import { OfflineScreen } from '../screens/OfflineScreen';
+import { ProgressPage } from '../screens/ProgressPage';
+import { AppRoot, decideRoot, handleTvArrowKey, type RootDecision } from './appRoot';
+import { createAppStates } from './appStates';
+import { buildRouteTable, loginScreen, mainScreen, startupReleaseChecker, updateDialog } from './routes';
+import { WatchSyncService } from './services/WatchSyncService';
+import { DownloadService } from './services/DownloadService';
+import { ApiService } from './services/ApiService';
+import { WatchHistoryDb } from './db/WatchHistoryDb';
+import { startupTvMode } from './startup/appMode';
+import { ThemeRoot } from './theme/ThemeRoot';
+import type { AppStateMap, AppStateRegistry } from './ui/AppStateRegistry';
+import { AppStateScope, useAppState } from './ui/AppStateScope';
+import { MessageBarHost } from './ui/MessageBarHost';
+import { getRootNavigator, NavigatorView } from './ui/Navigator';
+import { NavigatorState } from './ui/navigator';
+import { appRouteObserver } from './ui/routeObserver';
+import { showDialog } from './ui/modal';
+import { useWatch } from './ui/useWatch';
+import { moveFocus } from './widgets/directionalFocus';
+
+export const APP_TITLE = 'Tovrel Devize';
+
+export interface AppProps {
+  /** The app-state objects; the root makes its own when absent. */
+  registry?: AppStateRegistry<AppStateMap>;
+  /** The root's once-per-run jobs; made with the app's services when absent. */
+  root?: AppRoot;
+}
+
+function makeRoot(registry: AppStateRegistry<AppStateMap>): AppRoot {
+  return new AppRoot({
+    downloadService: () => DownloadService.instance,
+    watchSync: new WatchSyncService({ db: new WatchHistoryDb(), api: ApiService.instance }),
+    releaseChecker: startupReleaseChecker(),
+    startDownloadQueue: () => registry.read('DownloadProvider').setQueueRunning(true),
+    canUseNavigator: () => getRootNavigator() !== null,
+    showUpdateDialog: (release) => {
+      // The dialog kind follows the mode detected at start, not the setting.
+      const content = updateDialog(release, startupTvMode);
+      if (content) showDialog(() => content, { barrierDismissible: false, popOnBack: false });
+    },
+  });
+}
+
+/** The root of the interface: the twelve app-state objects, the first page, the routes. */
+export function App({ registry: given, root: givenRoot }: AppProps = {}) {
+  const [registry] = useState(() => given ?? createAppStates());
+  const [root] = useState(() => givenRoot ?? makeRoot(registry));
+  const mounted = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    root.attach();
+    return () => {
+      mounted.current = false;
+      root.detach();
+      // A remount in the same task keeps the objects; a real removal disposes them.
+      setTimeout(() => {
+        if (!mounted.current && !given) registry.dispose();
+      }, 0);
+    };
+  }, [root, registry, given]);
+
+  return (
+    <AppStateScope registry={registry}>
+      <RootView root={root} />
+    </AppStateScope>
+  );
+}
+
+function RootView({ root }: { root: AppRoot }) {
+  // Read in this order: the settings (and with them the session), the downloads, the network.
+  const settings = useWatch(useAppState('SettingsProvider'));
+  const auth = useWatch(useAppState('AuthProvider'));
+  useWatch(useAppState('DownloadProvider'));
+  const connectivity = useWatch(useAppState('ConnectivityProvider'));
+  const decision = decideRoot(settings, auth, connectivity, startupTvMode);
+
+  // Jobs of every rebuild, after the frame.
+  useEffect(() => {
+    if (decision.startSession) root.startSessionServices(settings, auth, connectivity);
+    if (decision.probe) void connectivity.checkServer();
+  });
+
+  useLayoutEffect(() => {
+    const html = document.documentElement;
+    html.dataset.uiMode = decision.tv ? 'tv' : 'phone';
+    html.dataset.firstPage = decision.page;
+    document.title = APP_TITLE;
+  }, [decision.tv, decision.page]);
+
+  return (
+    <ThemeRoot look={decision.tv ? 'tv' : 'phone'} insetPadding={!decision.tv && decision.page !== 'offline'}>
+      {decision.page === 'offline' ? (
+        <NavigatorView key="offline" root home={<OfflineScreen tv={decision.tv} />} />
+      ) : (
+        <AppNavigator decision={decision} />
+      )}
+      <MessageBarHost />
+    </ThemeRoot>
+  );
+}
+
+function AppNavigator({ decision }: { decision: RootDecision }) {
+  const [navigator] = useState(() => new NavigatorState());
+  const routes = useMemo(() => buildRouteTable(decision.tv), [decision.tv]);
+  const observers = useMemo(() => [appRouteObserver], []);
+  let home: ReactNode;
+  if (decision.page === 'progress') home = <ProgressPage tv={decision.tv} />;
+  else if (decision.page === 'main') home = mainScreen(decision.tv);
+  else home = loginScreen(decision.tv);
+  if (decision.tv) home = <TvFocusHolder>{home}</TvFocusHolder>;
+  return (
+    <NavigatorView key="app" root navigator={navigator} home={home} routes={routes} observers={observers} />
+  );
+}
+
+/** The TV interface's root focus: takes the focus when shown and moves it with the arrow keys. */
+function TvFocusHolder({ children }: { children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const el = ref.current;
+    if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
+  }, []);
+
+  const onKey = (e: KeyboardEvent<HTMLDivElement>) => {
+    // A view below that handled the key itself has the last word.
+    if (e.defaultPrevented) return;
+    const scope = ref.current;
+    const outcome = handleTvArrowKey({ key: e.key, type: e.type }, (dir) => {
+      if (scope) moveFocus(dir, scope);
+    });
+    if (outcome === 'handled') e.preventDefault();
+  };
+
+  return (
+    <div
+      ref={ref}
+      tabIndex={-1}
+      onKeyDown={onKey}
+      onKeyUp={onKey}
+      style={{ position: 'absolute', inset: 0, outline: 'none' }}
+      data-focus-root="tv"
+    >
+      {children}
+    </div>
+  );
+}

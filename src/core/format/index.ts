@@ -1,0 +1,3 @@
+export { buildHtmlStyles, htmlStylesToCss, type HtmlStyles, type HtmlTagStyle } from './htmlStyles';
+export { formatPlaybackTime, formatTimeAgo } from './time';
+export { toAbsoluteUrl } from './url';

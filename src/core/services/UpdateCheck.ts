@@ -1,0 +1,44 @@
+import { describeError } from '../errors';
+import { log } from '../log';
+
+/** The release offered by the start-up check. */
+export interface OfferedRelease {
+  version: string;
+  notes: string;
+  url: string;
+}
+
+/** The release check the root runs once at start. */
+export interface ReleaseChecker {
+  fetchLatestRelease(): Promise<OfferedRelease | null>;
+  isUpdateAvailable(release: OfferedRelease): Promise<boolean>;
+}
+
+/** Stands in until the release list is read: never offers anything. */
+export class NoReleaseChecker implements ReleaseChecker {
+  async fetchLatestRelease(): Promise<OfferedRelease | null> {
+    return null;
+  }
+
+  async isUpdateAvailable(): Promise<boolean> {
+    return false;
+  }
+}
+
+export interface UpdateCheckHooks {
+  /** False when the root left the tree or the navigator has no page yet. */
+  canShow(): boolean;
+  show(release: OfferedRelease): void;
+}
+
+/** The start-up update check: every failure ends in one log line and nothing shown. */
+export async function checkForUpdates(checker: ReleaseChecker, hooks: UpdateCheckHooks): Promise<void> {
+  try {
+    const release = await checker.fetchLatestRelease();
+    if (!release) return;
+    const available = await checker.isUpdateAvailable(release);
+    if (available && hooks.canShow()) hooks.show(release);
+  } catch (e) {
+    log(`[App] Error checking for updates: ${describeError(e)}`);
+  }
+}

@@ -1,0 +1,170 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NodeHttpClient } from '../../../host/platform/NodeHttpClient';
+import { NodeSqliteFactory } from '../../../host/platform/NodeSqliteFactory';
+import { WatchHistoryDb } from '../db/WatchHistoryDb';
+import { startScriptedService, type ScriptedService } from '../state/testing/scriptedService';
+import { ApiService } from './ApiService';
+import { WATCH_SYNC_PERIOD_MS, WatchSyncService, type WatchSyncTimers } from './WatchSyncService';
+
+let dir: string;
+let factory: NodeSqliteFactory;
+let service: ScriptedService;
+let api: ApiService;
+let clock: number;
+let db: WatchHistoryDb;
+let reply: () => Promise<unknown> | unknown;
+
+beforeEach(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'watch-sync-'));
+  factory = new NodeSqliteFactory(dir);
+  reply = () => ({ success: true });
+  service = await startScriptedService({
+    batch_sync_watch: async () => ({ body: await reply() }),
+  });
+  api = new ApiService({
+    http: new NodeHttpClient(),
+    deviceInfo: { get: async () => ({ device: 'test', identifier: 'T1', model: 'node' }) },
+    siteBaseUrl: () => service.siteUrl,
+  });
+  clock = 1_700_000_000;
+  db = new WatchHistoryDb({ sqlite: factory, now: () => clock });
+});
+
+afterEach(async () => {
+  await service.close();
+  await factory.closeAll();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const sentItems = (i: number) => (service.callsOf('batch_sync_watch')[i].body as { items: unknown[] }).items;
+const allowed = { isLoggedIn: true, canDownload: true };
+
+function deferred() {
+  let release!: () => void;
+  const promise = new Promise<void>((r) => (release = r));
+  return { promise, release };
+}
+
+describe('WatchSyncService.syncNow', () => {
+  it('sends nothing when no row is unsent', async () => {
+    await new WatchSyncService({ db, api, auth: allowed }).syncNow();
+    expect(service.callsOf('batch_sync_watch')).toHaveLength(0);
+  });
+
+  it('sends every column of every unsent row, oldest first, and marks them on success', async () => {
+    await db.saveProgress(9, 1400, 2, 600);
+    clock -= 10;
+    await db.saveProgress(9, 1400, 1, 1300);
+    const sync = new WatchSyncService({ db, api, auth: allowed });
+    await sync.syncNow();
+    expect(sentItems(0)).toEqual([
+      {
+        anime_api_id: 9,
+        episode_number: 1,
+        position: 1300,
+        duration: 1400,
+        is_completed: 1,
+        updated_at: clock,
+        synced: 0,
+      },
+      {
+        anime_api_id: 9,
+        episode_number: 2,
+        position: 600,
+        duration: 1400,
+        is_completed: 0,
+        updated_at: clock + 10,
+        synced: 0,
+      },
+    ]);
+    expect(await db.getUnsynced()).toEqual([]);
+  });
+
+  it.each([
+    { name: 'success false', answer: () => ({ success: false }) },
+    { name: 'a server failure', answer: () => Promise.reject(new Error('boom')) },
+  ])('after $name nothing is marked and the next pass sends the same rows', async ({ answer }) => {
+    await db.saveProgress(9, 1400, 1, 100);
+    const sync = new WatchSyncService({ db, api, auth: allowed });
+    reply = answer;
+    await sync.syncNow();
+    reply = () => ({ success: true });
+    await sync.syncNow();
+    expect(sentItems(1)).toEqual(sentItems(0));
+    expect(await db.getUnsynced()).toEqual([]);
+  });
+
+  it('a position saved while the request is on its way stays unsent and goes next time', async () => {
+    await db.saveProgress(9, 1400, 1, 100);
+    await db.saveProgress(9, 1400, 2, 200);
+    const gate = deferred();
+    reply = async () => {
+      await gate.promise;
+      return { success: true };
+    };
+    const sync = new WatchSyncService({ db, api, auth: allowed });
+    const pass = sync.syncNow();
+    while (service.callsOf('batch_sync_watch').length === 0) await new Promise((r) => setTimeout(r, 5));
+    // Same second, new position: only the content tells the rows apart.
+    await db.saveProgress(9, 1400, 1, 150);
+    gate.release();
+    await pass;
+
+    expect((await db.getUnsynced()).map((r) => [r.episode_number, r.position])).toEqual([[1, 150]]);
+    reply = () => ({ success: true });
+    await sync.syncNow();
+    expect(sentItems(1)).toMatchObject([{ episode_number: 1, position: 150 }]);
+    expect(await db.getUnsynced()).toEqual([]);
+  });
+
+  it('two passes started together send one request', async () => {
+    await db.saveProgress(9, 1400, 1, 100);
+    const sync = new WatchSyncService({ db, api, auth: allowed });
+    await Promise.all([sync.syncNow(), sync.syncNow()]);
+    expect(service.callsOf('batch_sync_watch')).toHaveLength(1);
+  });
+
+  it.each([
+    { auth: { isLoggedIn: false, canDownload: false }, sends: 0 },
+    { auth: { isLoggedIn: true, canDownload: false }, sends: 0 },
+    { auth: { isLoggedIn: true, canDownload: true }, sends: 1 },
+  ])('sends only for a signed-in user with download rights: $auth', async ({ auth, sends }) => {
+    await db.saveProgress(9, 1400, 1, 100);
+    await new WatchSyncService({ db, api, auth }).syncNow();
+    expect(service.callsOf('batch_sync_watch')).toHaveLength(sends);
+  });
+});
+
+describe('WatchSyncService.start', () => {
+  it('syncs at once, then on every 180 s tick, until stopped', async () => {
+    const ticks: Array<() => void> = [];
+    const cleared: unknown[] = [];
+    const timers: WatchSyncTimers = {
+      setInterval: (fn, ms) => {
+        expect(ms).toBe(WATCH_SYNC_PERIOD_MS);
+        ticks.push(fn);
+        return ticks.length;
+      },
+      clearInterval: (h) => cleared.push(h),
+    };
+    await db.saveProgress(9, 1400, 1, 100);
+    const sync = new WatchSyncService({ db, api, auth: allowed, timers });
+    sync.start();
+    while ((await db.getUnsynced()).length > 0) await new Promise((r) => setTimeout(r, 5));
+    expect(service.callsOf('batch_sync_watch')).toHaveLength(1);
+
+    await db.saveProgress(9, 1400, 2, 100);
+    ticks[0]();
+    while ((await db.getUnsynced()).length > 0) await new Promise((r) => setTimeout(r, 5));
+    expect(service.callsOf('batch_sync_watch')).toHaveLength(2);
+
+    sync.start(); // a restart replaces the running timer
+    expect(cleared).toEqual([1]);
+    sync.stop();
+    expect(cleared).toEqual([1, 2]);
+    expect(sync.isRunning).toBe(false);
+  });
+});

@@ -1,0 +1,59 @@
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { App } from '../App';
+import { describeError } from '../errors';
+import { log } from '../log';
+import { installFocusSound } from '../sound/focusSound';
+import { getPlatform } from '../../platform/registry';
+import { detectAppMode, startupTvMode } from './appMode';
+import { applyImageCacheLimits } from './imageCacheLimits';
+import { selectMediaBackend } from './mediaBackend';
+
+export const START_BOXES = ['settings', 'user', 'cache'] as const;
+
+let started = false;
+
+/** The entry point: prepares what the first screen needs, decides the mode, then runs the root. */
+export async function main(): Promise<void> {
+  if (started) return;
+  started = true;
+  const doc = document;
+  const html = doc.documentElement;
+
+  // The page's toolkit binding is React on #root.
+  const container = doc.getElementById('root') ?? doc.body.appendChild(doc.createElement('div'));
+  container.id = 'root';
+
+  installFocusSound(doc);
+
+  const boxes = getPlatform().boxes;
+  try {
+    await Promise.all(START_BOXES.map((name) => boxes.openBox(name)));
+  } catch (e) {
+    log(`[App] Error opening storage: ${describeError(e)}`);
+    html.dataset.boxes = 'failed';
+    showStartFailure(container);
+    return;
+  }
+  html.dataset.boxes = 'open';
+
+  selectMediaBackend(boxes.box('settings').get('use_alt_player') === true);
+  applyImageCacheLimits();
+
+  await detectAppMode();
+  html.dataset.appMode = startupTvMode ? 'tv' : 'phone';
+
+  createRoot(container).render(createElement(App));
+}
+
+/** Without its stores the app cannot run; say so instead of showing an empty page. */
+function showStartFailure(container: HTMLElement): void {
+  container.replaceChildren();
+  const box = document.createElement('div');
+  box.setAttribute('role', 'alert');
+  box.style.cssText =
+    'min-height:100vh;display:flex;align-items:center;justify-content:center;padding:32px;' +
+    'background:#0D0D1A;color:#fff;font:16px/1.5 sans-serif;text-align:center';
+  box.textContent = 'Не удалось открыть хранилище приложения. Перезапустите приложение.';
+  container.appendChild(box);
+}

@@ -1,0 +1,163 @@
+import http from 'node:http';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { NodeHttpClient } from '../../../host/platform/NodeHttpClient';
+import { closeServer, freePort, listen } from '../../../host/platform/testServers';
+import type { ConnectivitySource, NetworkKind } from '../../platform/device';
+import { ConnectivityProvider, PROBE_INTERVAL_MS } from './ConnectivityProvider';
+
+/** The device's network kinds, scripted. */
+class ScriptedConnectivity implements ConnectivitySource {
+  private listeners = new Set<(k: NetworkKind[]) => void>();
+  constructor(
+    public kinds: NetworkKind[] | Error,
+    private readonly answered: Promise<void> = Promise.resolve(),
+  ) {}
+  async current(): Promise<NetworkKind[]> {
+    await this.answered;
+    if (this.kinds instanceof Error) throw this.kinds;
+    return this.kinds;
+  }
+  onChange(listener: (k: NetworkKind[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(kinds: NetworkKind[]): void {
+    this.kinds = kinds;
+    for (const l of this.listeners) l(kinds);
+  }
+}
+
+/** The service's server: answers "check" with a chosen status, optionally late. */
+const server = { status: 200, delayMs: 0, requests: [] as http.IncomingMessage[] };
+const httpServer = http.createServer((req, res) => {
+  server.requests.push(req);
+  setTimeout(
+    () => res.writeHead(server.status, { 'content-type': 'application/json' }).end('{"success":true}'),
+    server.delayMs,
+  );
+});
+let base = '';
+const client = new NodeHttpClient();
+
+beforeAll(async () => {
+  base = `http://127.0.0.1:${await listen(httpServer)}`;
+});
+afterAll(() => closeServer(httpServer));
+afterEach(() => {
+  server.status = 200;
+  server.delayMs = 0;
+  server.requests = [];
+  vi.useRealTimers();
+});
+
+function provider(source: ConnectivitySource, url = () => `${base}/mobile_api.php`, probeTimeoutMs = 5000) {
+  const p = new ConnectivityProvider({
+    connectivity: source,
+    probeClient: client,
+    probeUrl: url,
+    probeTimeoutMs,
+  });
+  let notified = 0;
+  p.addListener(() => notified++);
+  return { p, notified: () => notified };
+}
+
+describe('ConnectivityProvider network state', () => {
+  it.each([
+    [['ethernet'], true, false],
+    [['wifi', 'vpn'], true, true],
+    [['vpn'], true, false],
+    [['bluetooth'], true, false],
+    [['none'], false, false],
+    [[], false, false],
+  ] as const)('kinds %j -> online %s, wifi %s', async (kinds, online, wifi) => {
+    const { p } = provider(new ScriptedConnectivity([...kinds]));
+    await p.ready;
+    expect([p.isInitialized, p.isOnline, p.isWifi]).toEqual([true, online, wifi]);
+  });
+
+  it('a failing first reading counts as offline and still initialises', async () => {
+    const { p, notified } = provider(new ScriptedConnectivity(new Error('no service')));
+    await p.ready;
+    expect([p.isInitialized, p.isOnline, notified()]).toEqual([true, false, 1]);
+  });
+
+  it('notifies on online changes only; a Wi-Fi change alone is silent', async () => {
+    const source = new ScriptedConnectivity(['wifi']);
+    const { p, notified } = provider(source);
+    await p.ready;
+    source.emit(['mobile']);
+    expect([p.isWifi, p.isOnline, notified()]).toEqual([false, true, 1]);
+    source.emit(['none']);
+    expect([p.isOnline, notified()]).toEqual([false, 2]);
+  });
+});
+
+describe('ConnectivityProvider server probe', () => {
+  it('sends a plain GET "action=check" and is rate-limited to one probe per 300 s', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_000_000);
+    const { p, notified } = provider(new ScriptedConnectivity(['wifi']));
+    await p.ready;
+
+    await p.checkServer();
+    expect([p.serverChecked, p.serverReachable, server.requests.length]).toEqual([true, true, 1]);
+    const req = server.requests[0];
+    expect(req.url).toBe('/mobile_api.php?action=check');
+    expect(req.headers.authorization).toBeUndefined();
+    expect(req.headers['x-device-info']).toBeUndefined();
+
+    vi.setSystemTime(1_000_000 + PROBE_INTERVAL_MS - 1);
+    await p.checkServer();
+    expect(server.requests.length).toBe(1);
+
+    await p.recheckServer(); // the retry ignores the limit and restarts it
+    expect(server.requests.length).toBe(2);
+    vi.setSystemTime(1_000_000 + PROBE_INTERVAL_MS + 1);
+    await p.checkServer();
+    expect(server.requests.length).toBe(2);
+
+    vi.setSystemTime(1_000_000 + 2 * PROBE_INTERVAL_MS);
+    server.status = 503;
+    await p.checkServer();
+    expect([server.requests.length, p.serverReachable]).toEqual([3, false]);
+    expect(notified()).toBe(4); // first reading + three finished probes
+  });
+
+  it.each([
+    ['status 500', 500, 0],
+    ['status 404', 404, 0],
+    ['200 after the time-out', 200, 2500],
+  ] as const)('%s is unreachable', async (_name, status, delayMs) => {
+    server.status = status;
+    server.delayMs = delayMs;
+    const { p } = provider(new ScriptedConnectivity(['wifi']), undefined, 300);
+    await p.ready;
+    await p.checkServer();
+    expect([p.serverChecked, p.serverReachable]).toEqual([true, false]);
+  });
+
+  it('a server nobody listens on is unreachable', async () => {
+    const port = await freePort();
+    const { p } = provider(
+      new ScriptedConnectivity(['ethernet']),
+      () => `http://127.0.0.1:${port}/mobile_api.php`,
+    );
+    await p.ready;
+    await p.recheckServer();
+    expect([p.serverChecked, p.serverReachable]).toEqual([true, false]);
+  });
+
+  it('offline: no request, unreachable; coming back online probes again at once', async () => {
+    const source = new ScriptedConnectivity(['none']);
+    const { p } = provider(source);
+    await p.ready;
+    await p.checkServer();
+    expect([p.serverChecked, p.serverReachable, server.requests.length]).toEqual([true, false, 0]);
+
+    const reachable = new Promise<void>((resolve) => p.addListener(() => p.serverReachable && resolve()));
+    source.emit(['wifi']);
+    await reachable;
+    expect(server.requests.length).toBe(1);
+  });
+});

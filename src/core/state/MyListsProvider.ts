@@ -1,0 +1,322 @@
+import { ChangeNotifier } from '../ChangeNotifier';
+import { describeError } from '../errors';
+import { log } from '../log';
+import { GuestListsDb } from '../db/GuestListsDb';
+import { AnimeCard } from '../models/AnimeCard';
+import type { AnimeDetails } from '../models/AnimeDetails';
+import { ApiService } from '../services/ApiService';
+
+/** The four personal lists, by the service's `list_type`. */
+export const ListType = {
+  watched: 1,
+  watching: 2,
+  planned: 3,
+  dropped: 4,
+} as const;
+export type ListType = (typeof ListType)[keyof typeof ListType];
+
+export const LIST_TYPES: readonly ListType[] = [1, 2, 3, 4];
+
+export const LIST_TYPE_LABELS: Readonly<Record<ListType, string>> = {
+  1: 'Просмотренное',
+  2: 'Смотрю',
+  3: 'Буду смотреть',
+  4: 'Заброшено',
+};
+
+export const MY_LISTS_PAGE_SIZE = 100;
+
+export function isListType(value: unknown): value is ListType {
+  return value === 1 || value === 2 || value === 3 || value === 4;
+}
+
+export type MyListsApi = Pick<
+  ApiService,
+  'getMyLists' | 'addMyList' | 'removeMyList' | 'getAnime' | 'getDeviceInfoJson'
+>;
+
+/** What the lists need of the session. */
+export interface GuestModeSource {
+  readonly isGuestMode: boolean;
+}
+
+export interface MyListsProviderDeps {
+  api?: MyListsApi;
+  guestDb?: GuestListsDb;
+  /** The session; when absent, the auth state linked to the API client. */
+  auth?: GuestModeSource | null;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function isSuccess(reply: unknown): boolean {
+  return typeof reply === 'object' && reply !== null && (reply as { success?: unknown }).success === true;
+}
+
+/** A list card made from a release record (guest lists keep only ids). */
+export function cardFromDetails(details: AnimeDetails): AnimeCard {
+  return new AnimeCard({
+    id: details.api_id,
+    title: details.title,
+    alt_name: details.alt_name,
+    poster: details.poster,
+    year: details.year,
+    genres: [...details.genres],
+  });
+}
+
+/**
+ * The personal lists: on the account when signed in, on the device for a guest. Knows for
+ * every loaded release which list holds it.
+ */
+export class MyListsProvider extends ChangeNotifier {
+  readonly api: MyListsApi;
+  readonly guestDb: GuestListsDb;
+  isGuestMode = false;
+
+  private readonly _auth: GuestModeSource | null | undefined;
+  private readonly _items = new Map<ListType, AnimeCard[]>();
+  private readonly _loading = new Map<ListType, boolean>();
+  private readonly _hasMore = new Map<ListType, boolean>();
+  private readonly _page = new Map<ListType, number>();
+  private readonly _errors = new Map<ListType, string | null>();
+  private readonly _gen = new Map<ListType, number>();
+  private readonly _membership = new Map<number, ListType>();
+
+  constructor(deps: MyListsProviderDeps = {}) {
+    super();
+    this.api = deps.api ?? ApiService.instance;
+    this.guestDb = deps.guestDb ?? new GuestListsDb();
+    this._auth = deps.auth;
+    for (const t of LIST_TYPES) {
+      this._items.set(t, []);
+      this._loading.set(t, false);
+      this._hasMore.set(t, true);
+      this._page.set(t, 1);
+      this._errors.set(t, null);
+      this._gen.set(t, 0);
+    }
+  }
+
+  // ---- readers ----
+
+  getList(listType: number): readonly AnimeCard[] {
+    return isListType(listType) ? (this._items.get(listType) ?? []) : [];
+  }
+
+  isLoading(listType: number): boolean {
+    return isListType(listType) ? (this._loading.get(listType) ?? false) : false;
+  }
+
+  hasMore(listType: number): boolean {
+    return isListType(listType) ? (this._hasMore.get(listType) ?? false) : false;
+  }
+
+  getError(listType: number): string | null {
+    return isListType(listType) ? (this._errors.get(listType) ?? null) : null;
+  }
+
+  getListType(releaseId: number): ListType | null {
+    return this._membership.get(releaseId) ?? null;
+  }
+
+  /** Takes the list a release record reports; no request, no database change. */
+  setKnownListType(releaseId: number, listType: number): void {
+    if (!isListType(listType)) return;
+    this._membership.set(releaseId, listType);
+    this.notifyListeners();
+  }
+
+  updateGuestMode(): boolean {
+    const auth = this._auth !== undefined ? this._auth : this._linkedAuth();
+    this.isGuestMode = auth?.isGuestMode ?? false;
+    return this.isGuestMode;
+  }
+
+  private _linkedAuth(): GuestModeSource | null {
+    const linked = (this.api as { auth?: unknown }).auth;
+    return typeof linked === 'object' && linked !== null && 'isGuestMode' in linked
+      ? (linked as GuestModeSource)
+      : null;
+  }
+
+  // ---- loading ----
+
+  /** Next page of a list; with refresh, page 1 again (a load still on its way is dropped). */
+  async loadList(listType: number, options: { refresh?: boolean } = {}): Promise<void> {
+    const guest = this.updateGuestMode();
+    log(`MyLists: isGuestMode = ${guest}`);
+    if (!isListType(listType)) return;
+    const t = listType;
+    if (options.refresh) {
+      this._gen.set(t, (this._gen.get(t) ?? 0) + 1);
+      this._loading.set(t, false);
+      this._page.set(t, 1);
+      this._items.set(t, []);
+      this._hasMore.set(t, true);
+    }
+    if (this._loading.get(t) || !this._hasMore.get(t)) return;
+    const gen = this._gen.get(t);
+    const current = () => this._gen.get(t) === gen;
+    this._errors.set(t, null);
+    this._loading.set(t, true);
+    this.notifyListeners();
+    try {
+      if (guest) {
+        const rows = await this.guestDb.getList(t);
+        const cards: AnimeCard[] = [];
+        for (const row of rows) {
+          if (!current()) return;
+          cards.push(await this._cardFor(row.anime_api_id));
+        }
+        if (!current()) return;
+        this._append(t, cards);
+        this._hasMore.set(t, false);
+      } else {
+        const page = this._page.get(t) ?? 1;
+        const cards = await this.api.getMyLists(t, page);
+        if (!current()) return;
+        this._append(t, cards);
+        this._page.set(t, page + 1);
+        this._hasMore.set(t, cards.length >= MY_LISTS_PAGE_SIZE);
+      }
+    } catch (e) {
+      if (current()) this._errors.set(t, errorText(e));
+    } finally {
+      if (current()) {
+        this._loading.set(t, false);
+        this.notifyListeners();
+      }
+    }
+  }
+
+  /** Appends cards not already in the list (a release put in by hand may come back with a page). */
+  private _append(t: ListType, cards: readonly AnimeCard[]): void {
+    const list = this._items.get(t) ?? [];
+    const seen = new Set(list.map((c) => c.id));
+    const fresh: AnimeCard[] = [];
+    for (const c of cards) {
+      if (seen.has(c.id)) continue;
+      seen.add(c.id);
+      fresh.push(c);
+    }
+    this._items.set(t, [...list, ...fresh]);
+    for (const c of cards) this._membership.set(c.id, t);
+  }
+
+  /** The card of a guest-list release; with only its id when the details cannot be fetched. */
+  private async _cardFor(releaseId: number): Promise<AnimeCard> {
+    try {
+      return cardFromDetails(await this.api.getAnime(releaseId));
+    } catch {
+      return new AnimeCard({ id: releaseId });
+    }
+  }
+
+  private _dropCard(releaseId: number, onlyFrom?: ListType): AnimeCard | null {
+    let found: AnimeCard | null = null;
+    for (const t of LIST_TYPES) {
+      if (onlyFrom !== undefined && t !== onlyFrom) continue;
+      const list = this._items.get(t) ?? [];
+      const card = list.find((c) => c.id === releaseId);
+      if (card) {
+        found = found ?? card;
+        this._items.set(
+          t,
+          list.filter((c) => c.id !== releaseId),
+        );
+      }
+    }
+    return found;
+  }
+
+  // ---- actions ----
+
+  /**
+   * Puts a release into a list, or moves it there from its current one. Choosing the list it
+   * is already in takes it out of the loaded lists. Gives false when the change did not happen;
+   * a failed move leaves the release in its old list.
+   */
+  async setAnimeList(releaseId: number, listType: number): Promise<boolean> {
+    const guest = this.updateGuestMode();
+    if (!isListType(listType)) return false;
+    const current = this._membership.get(releaseId) ?? null;
+    if (current === listType) {
+      this._membership.delete(releaseId);
+      this._dropCard(releaseId);
+      this.notifyListeners();
+      return true;
+    }
+    try {
+      const ok = guest
+        ? await this._guestSet(releaseId, current, listType)
+        : await this._accountSet(releaseId, current, listType);
+      this.notifyListeners();
+      return ok;
+    } catch (e) {
+      log(`MyLists: setAnimeList error: ${describeError(e)}`);
+      return false;
+    }
+  }
+
+  private async _accountSet(releaseId: number, current: ListType | null, target: ListType): Promise<boolean> {
+    if (current === null) {
+      const reply = await this.api.addMyList(releaseId, target);
+      if (!isSuccess(reply)) return false;
+      this._membership.set(releaseId, target);
+      return true;
+    }
+    await this.api.removeMyList(releaseId, current);
+    let added = false;
+    try {
+      added = isSuccess(await this.api.addMyList(releaseId, target));
+    } catch (e) {
+      log(`MyLists: add to list ${target} failed: ${describeError(e)}`);
+    }
+    if (!added) {
+      // Put it back where it was rather than leave it in no list.
+      try {
+        if (isSuccess(await this.api.addMyList(releaseId, current))) return false;
+      } catch (e) {
+        log(`MyLists: restore to list ${current} failed: ${describeError(e)}`);
+      }
+      this._membership.delete(releaseId);
+      this._dropCard(releaseId);
+      return false;
+    }
+    this._membership.set(releaseId, target);
+    this._dropCard(releaseId, current);
+    return true;
+  }
+
+  private async _guestSet(releaseId: number, current: ListType | null, target: ListType): Promise<boolean> {
+    if (current === null) await this.guestDb.addToList(releaseId, target);
+    else await this.guestDb.moveToList(releaseId, current, target);
+    this._membership.set(releaseId, target);
+    if (current !== null) this._dropCard(releaseId, current);
+    const card = await this._cardFor(releaseId);
+    const list = (this._items.get(target) ?? []).filter((c) => c.id !== releaseId);
+    this._items.set(target, [card, ...list]);
+    return true;
+  }
+
+  /** Takes a release out of its list; nothing happens for a release in no loaded list. */
+  async removeFromList(releaseId: number): Promise<boolean> {
+    const guest = this.updateGuestMode();
+    const current = this._membership.get(releaseId);
+    if (current === undefined) return false;
+    try {
+      if (guest) await this.guestDb.removeFromList(releaseId, current);
+      else await this.api.removeMyList(releaseId, current, await this.api.getDeviceInfoJson());
+    } catch (e) {
+      log(`MyLists: removeFromList error: ${describeError(e)}`);
+      return false;
+    }
+    this._membership.delete(releaseId);
+    this._dropCard(releaseId);
+    this.notifyListeners();
+    return true;
+  }
+}

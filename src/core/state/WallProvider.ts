@@ -1,0 +1,4 @@
+import { ChangeNotifier } from '../ChangeNotifier';
+
+/** The wall's app-state object; its posts and sections arrive with the wall screens. */
+export class WallProvider extends ChangeNotifier {}

@@ -1,0 +1,2 @@
+export * from './theme';
+export { ThemeRoot, useLook, type ThemeRootProps } from './ThemeRoot';

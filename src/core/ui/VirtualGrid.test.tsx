@@ -1,0 +1,90 @@
+import { fireEvent, render, screen } from '@testing-library/react';
+import { useRef } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { VirtualGrid } from './VirtualGrid';
+
+function setScroll(
+  el: HTMLElement,
+  { top, height, client }: { top: number; height: number; client: number },
+) {
+  Object.defineProperty(el, 'scrollHeight', { configurable: true, value: height });
+  Object.defineProperty(el, 'clientHeight', { configurable: true, value: client });
+  el.scrollTop = top;
+}
+
+describe('VirtualGrid', () => {
+  it('calls onNearEnd on scrolls within the distance of the end, not before', () => {
+    const onNearEnd = vi.fn();
+    const { container } = render(
+      <VirtualGrid
+        itemCount={0}
+        columns={2}
+        renderCell={(i) => <div>{i}</div>}
+        onNearEnd={onNearEnd}
+        nearEndPx={200}
+      />,
+    );
+    const scroller = container.firstElementChild as HTMLElement;
+    setScroll(scroller, { top: 100, height: 2000, client: 800 });
+    fireEvent.scroll(scroller);
+    expect(onNearEnd).not.toHaveBeenCalled();
+    setScroll(scroller, { top: 1000, height: 2000, client: 800 });
+    fireEvent.scroll(scroller);
+    expect(onNearEnd).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks again when new items leave a list too short to scroll', () => {
+    const onNearEnd = vi.fn();
+    const grid = (n: number) => (
+      <VirtualGrid itemCount={n} columns={2} renderCell={(i) => <div>{i}</div>} onNearEnd={onNearEnd} />
+    );
+    const { rerender, container } = render(grid(0));
+    const scroller = container.firstElementChild as HTMLElement;
+    setScroll(scroller, { top: 0, height: 600, client: 800 });
+    expect(onNearEnd).not.toHaveBeenCalled();
+    rerender(grid(4));
+    expect(onNearEnd).toHaveBeenCalledTimes(1);
+  });
+
+  it('lays items out in rows of N columns with the trailing cell last', () => {
+    render(
+      <VirtualGrid
+        itemCount={3}
+        columns={2}
+        rowHeight={100}
+        renderCell={(i) => <div>{`item ${i}`}</div>}
+        trailing={<div>more</div>}
+      />,
+    );
+    const rows = screen.getByText('item 0').closest('[style*="grid-template-columns"]')!.parentElement!
+      .children;
+    expect(Array.from(rows).map((r) => r.textContent)).toEqual(['item 0item 1', 'item 2more']);
+  });
+
+  it('inside a shared scroll container it builds cells and watches that container', () => {
+    const onNearEnd = vi.fn();
+    function Page() {
+      const scroller = useRef<HTMLDivElement>(null);
+      return (
+        <div ref={scroller} data-testid="page">
+          <div>news</div>
+          <VirtualGrid
+            itemCount={4}
+            columns={2}
+            aspectRatio={0.62}
+            renderCell={(i) => <div>{`tile ${i}`}</div>}
+            scrollElement={scroller}
+            onNearEnd={onNearEnd}
+          />
+        </div>
+      );
+    }
+    render(<Page />);
+    expect(screen.getByText('tile 3')).toBeTruthy();
+    const page = screen.getByTestId('page');
+    onNearEnd.mockClear();
+    setScroll(page, { top: 1500, height: 2000, client: 400 });
+    fireEvent.scroll(page);
+    expect(onNearEnd).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,160 @@
+import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
+import { useLayoutEffect, useRef, useState, type Key, type ReactNode, type RefObject } from 'react';
+import { useNearEnd } from './useNearEnd';
+import styles from './VirtualGrid.module.css';
+
+export interface VirtualGridProps {
+  itemCount: number;
+  columns: number;
+  renderCell: (index: number) => ReactNode;
+  getItemKey?: (index: number) => Key;
+  /** Cell width divided by height; ignored when `rowHeight` is set. */
+  aspectRatio?: number;
+  rowHeight?: number;
+  rowGap?: number;
+  columnGap?: number;
+  /** Space at the left and right. */
+  paddingX?: number;
+  paddingTop?: number;
+  paddingBottom?: number;
+  /** One more cell after the items, such as a progress cell while more pages exist. */
+  trailing?: ReactNode;
+  /** Scroll container that holds the grid among other content; the grid scrolls itself when absent. */
+  scrollElement?: RefObject<HTMLElement | null>;
+  onNearEnd?: () => void;
+  nearEndPx?: number;
+  overscanRows?: number;
+  className?: string;
+}
+
+// A container not laid out yet (or never, as in a DOM without layout) counts as the window's size,
+// so the first rows are built instead of none.
+const observeRect: typeof observeElementRect = (instance, cb) =>
+  observeElementRect(instance, (rect) =>
+    cb({ width: rect.width || window.innerWidth, height: rect.height || window.innerHeight }),
+  );
+
+function useWidth(ref: RefObject<HTMLElement | null>): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const read = () => setWidth(el.clientWidth || window.innerWidth);
+    read();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(read);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [ref]);
+  return width;
+}
+
+/** A grid of N columns whose rows are built only near the visible area. */
+export function VirtualGrid({
+  itemCount,
+  columns,
+  renderCell,
+  getItemKey,
+  aspectRatio = 1,
+  rowHeight,
+  rowGap = 0,
+  columnGap = 0,
+  paddingX = 0,
+  paddingTop = 0,
+  paddingBottom = 0,
+  trailing,
+  scrollElement,
+  onNearEnd,
+  nearEndPx = 200,
+  overscanRows = 3,
+  className,
+}: VirtualGridProps) {
+  const ownScroller = useRef<HTMLDivElement>(null);
+  const grid = useRef<HTMLDivElement>(null);
+  const scroller = scrollElement ?? ownScroller;
+  const width = useWidth(grid);
+  const cols = Math.max(1, Math.floor(columns));
+  const cellWidth = Math.max(0, (width - 2 * paddingX - columnGap * (cols - 1)) / cols);
+  const height = rowHeight ?? (aspectRatio > 0 ? cellWidth / aspectRatio : cellWidth);
+  const cellCount = itemCount + (trailing !== undefined ? 1 : 0);
+  const rowCount = Math.ceil(cellCount / cols);
+
+  // Where the grid starts inside a shared scroll container; content above it may grow or shrink.
+  const [margin, setMargin] = useState(0);
+  useLayoutEffect(() => {
+    const s = scrollElement?.current;
+    const g = grid.current;
+    if (!s || !g) return;
+    const measure = () => {
+      const m = g.getBoundingClientRect().top - s.getBoundingClientRect().top + s.scrollTop;
+      setMargin((prev) => (Math.abs(m - prev) > 0.5 ? m : prev));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(measure);
+    for (const child of Array.from(s.children)) ro.observe(child);
+    return () => ro.disconnect();
+  }, [scrollElement, itemCount, width]);
+
+  const virtualizer = useVirtualizer({
+    count: rowCount,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => Math.max(1, height + rowGap),
+    overscan: overscanRows,
+    observeElementRect: observeRect,
+    scrollMargin: scrollElement ? margin : 0,
+  });
+
+  useLayoutEffect(() => {
+    virtualizer.measure();
+  }, [virtualizer, height, rowGap]);
+
+  useNearEnd(scroller, onNearEnd, nearEndPx, itemCount);
+
+  const total = Math.max(0, virtualizer.getTotalSize() - (rowCount > 0 ? rowGap : 0));
+  const offset = scrollElement ? margin : 0;
+
+  const body = (
+    <div
+      ref={grid}
+      className={scrollElement && className ? `${styles.grid} ${className}` : styles.grid}
+      style={{ height: total + paddingTop + paddingBottom }}
+    >
+      {virtualizer.getVirtualItems().map((row) => {
+        const first = row.index * cols;
+        const cells: ReactNode[] = [];
+        for (let i = first; i < Math.min(first + cols, cellCount); i++) {
+          const isTrailing = i >= itemCount;
+          cells.push(
+            <div key={isTrailing ? 'trailing' : (getItemKey?.(i) ?? i)} className={styles.cell}>
+              {isTrailing ? trailing : renderCell(i)}
+            </div>,
+          );
+        }
+        return (
+          <div
+            key={row.key}
+            className={styles.row}
+            style={{
+              top: row.start - offset + paddingTop,
+              left: paddingX,
+              right: paddingX,
+              height,
+              gridTemplateColumns: `repeat(${cols}, minmax(0, 1fr))`,
+              columnGap,
+            }}
+          >
+            {cells}
+          </div>
+        );
+      })}
+    </div>
+  );
+
+  if (scrollElement) return body;
+  return (
+    <div ref={ownScroller} className={className ? `${styles.scroller} ${className}` : styles.scroller}>
+      {body}
+    </div>
+  );
+}

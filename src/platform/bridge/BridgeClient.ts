@@ -1,0 +1,153 @@
+import {
+  BridgeError,
+  decodeMessage,
+  encodeMessage,
+  type BridgeCall,
+  type ErrorMessage,
+  type EventMessage,
+  type ResultMessage,
+  wireToError,
+} from './protocol';
+
+/** The part of a WebSocket the client uses; the browser's and the `ws` package's both fit. */
+export interface BridgeSocket {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
+  addEventListener(type: 'message', listener: (ev: { data: unknown }) => void): void;
+}
+
+export type BridgeSocketFactory = (url: string) => BridgeSocket;
+
+const OPEN = 1;
+
+type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
+
+export function bridgeClosedError(): BridgeError {
+  return new BridgeError('bridgeClosed', 'Нет связи с программой устройства');
+}
+
+/**
+ * One socket to the device host for the whole run. It does not reconnect: the host ties opened
+ * databases, servers and workers to the connection, so a new one would silently lose them.
+ */
+export class BridgeClient {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Map<string, Set<(data: unknown) => void>>();
+  private readonly closeListeners = new Set<() => void>();
+  private closed = false;
+
+  private constructor(private readonly socket: BridgeSocket) {
+    socket.addEventListener('message', (ev) => this.onMessage(ev.data));
+    socket.addEventListener('close', () => this.onClosed());
+  }
+
+  static connect(url: string, factory: BridgeSocketFactory = defaultFactory): Promise<BridgeClient> {
+    return new Promise((resolve, reject) => {
+      let socket: BridgeSocket;
+      try {
+        socket = factory(url);
+      } catch (e) {
+        reject(e instanceof Error ? e : new Error(String(e)));
+        return;
+      }
+      let settled = false;
+      socket.addEventListener('open', () => {
+        settled = true;
+        resolve(new BridgeClient(socket));
+      });
+      const fail = () => {
+        if (settled) return;
+        settled = true;
+        reject(new BridgeError('bridgeRefused', 'Программа устройства не приняла соединение'));
+      };
+      socket.addEventListener('error', fail);
+      socket.addEventListener('close', fail);
+    });
+  }
+
+  get connected(): boolean {
+    return !this.closed && this.socket.readyState === OPEN;
+  }
+
+  call<T = unknown>(call: BridgeCall, args?: unknown): Promise<T> {
+    if (!this.connected) return Promise.reject(bridgeClosedError());
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      try {
+        this.socket.send(encodeMessage({ id, call, args }));
+      } catch (e) {
+        this.pending.delete(id);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    });
+  }
+
+  /** Listens to a host event; returns the function that stops listening. */
+  on(event: string, listener: (data: unknown) => void): () => void {
+    let set = this.listeners.get(event);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(event, set);
+    }
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  onClose(listener: () => void): () => void {
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
+  }
+
+  close(): void {
+    this.socket.close();
+    this.onClosed();
+  }
+
+  private onMessage(raw: unknown): void {
+    if (typeof raw !== 'string') return;
+    let msg: unknown;
+    try {
+      msg = decodeMessage(raw);
+    } catch {
+      return;
+    }
+    if (!msg || typeof msg !== 'object') return;
+    if ('event' in msg) {
+      const { event, data } = msg as EventMessage;
+      for (const l of [...(this.listeners.get(event) ?? [])]) {
+        try {
+          l(data);
+        } catch (e) {
+          console.error(e);
+        }
+      }
+      return;
+    }
+    const id = (msg as ResultMessage).id;
+    const p = this.pending.get(id);
+    if (!p) return;
+    this.pending.delete(id);
+    if ('error' in msg) {
+      p.reject(wireToError((msg as ErrorMessage).error));
+    } else {
+      p.resolve((msg as ResultMessage).result);
+    }
+  }
+
+  private onClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    const err = bridgeClosedError();
+    for (const p of this.pending.values()) p.reject(err);
+    this.pending.clear();
+    for (const l of [...this.closeListeners]) l();
+  }
+}
+
+function defaultFactory(url: string): BridgeSocket {
+  return new WebSocket(url) as unknown as BridgeSocket;
+}

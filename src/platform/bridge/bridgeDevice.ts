@@ -1,0 +1,65 @@
+import type {
+  AppFolders,
+  DeviceInfoSource,
+  DeviceInformation,
+  NativeChannels,
+  PackageInfoSource,
+  PackageInformation,
+  UrlOpener,
+} from '../device';
+import type { BridgeClient } from './BridgeClient';
+
+/** Small forwarding classes for the device facts the host knows. */
+
+export class BridgeDeviceInfo implements DeviceInfoSource {
+  constructor(private readonly bridge: BridgeClient) {}
+  get(): Promise<DeviceInformation> {
+    return this.bridge.call('device.info');
+  }
+}
+
+export class BridgePackageInfo implements PackageInfoSource {
+  private cached: Promise<PackageInformation> | null = null;
+  constructor(private readonly bridge: BridgeClient) {}
+  get(): Promise<PackageInformation> {
+    // Build constants: one read per run is enough.
+    if (!this.cached) {
+      const p = this.bridge.call<PackageInformation>('package.info');
+      p.catch(() => {
+        if (this.cached === p) this.cached = null;
+      });
+      this.cached = p;
+    }
+    return this.cached;
+  }
+}
+
+export class BridgeAppFolders implements AppFolders {
+  constructor(private readonly bridge: BridgeClient) {}
+  documents(): Promise<string> {
+    return this.bridge.call('folders.documents');
+  }
+  support(): Promise<string> {
+    return this.bridge.call('folders.support');
+  }
+  temporary(): Promise<string> {
+    return this.bridge.call('folders.temporary');
+  }
+}
+
+export class BridgeNativeChannels implements NativeChannels {
+  constructor(private readonly bridge: BridgeClient) {}
+  invoke(channel: string, method: string, args?: Record<string, unknown>): Promise<unknown> {
+    return this.bridge.call('channels.invoke', { channel, method, args });
+  }
+}
+
+export class BridgeUrlOpener implements UrlOpener {
+  constructor(private readonly bridge: BridgeClient) {}
+  canOpen(url: string): Promise<boolean> {
+    return this.bridge.call('url.canOpen', { url });
+  }
+  open(url: string): Promise<boolean> {
+    return this.bridge.call('url.open', { url });
+  }
+}

@@ -1,0 +1,44 @@
+import type { Platform } from '../registry';
+import type { BridgeClient } from './BridgeClient';
+import { BridgeConnectivity } from './BridgeConnectivity';
+import { BridgeHttpClient } from './BridgeHttpClient';
+import { BridgeHttpServer } from './BridgeHttpServer';
+import { BridgeImageCache } from './BridgeImageCache';
+import { BridgeKeyValueStore } from './BridgeKeyValueStore';
+import { BridgePreferencesStore } from './BridgePreferencesStore';
+import { BridgeSecureStorage } from './BridgeSecureStorage';
+import { BridgeSqliteFactory } from './BridgeSqliteFactory';
+import { BridgeWorkerHost } from './BridgeWorkerHost';
+import {
+  BridgeAppFolders,
+  BridgeDeviceInfo,
+  BridgeNativeChannels,
+  BridgePackageInfo,
+  BridgeUrlOpener,
+} from './bridgeDevice';
+import { UnavailableGoogleSignIn } from './UnavailableGoogleSignIn';
+
+export interface BridgePlatformOptions {
+  imageKey: string;
+}
+
+/** Every platform interface backed by the device host over one bridge connection. */
+export function createBridgePlatform(bridge: BridgeClient, opts: BridgePlatformOptions): Platform {
+  return {
+    http: new BridgeHttpClient(bridge),
+    boxes: new BridgeKeyValueStore(bridge),
+    preferences: new BridgePreferencesStore(bridge),
+    secureStorage: new BridgeSecureStorage(bridge),
+    sqlite: new BridgeSqliteFactory(bridge),
+    deviceInfo: new BridgeDeviceInfo(bridge),
+    packageInfo: new BridgePackageInfo(bridge),
+    folders: new BridgeAppFolders(bridge),
+    channels: new BridgeNativeChannels(bridge),
+    urlOpener: new BridgeUrlOpener(bridge),
+    httpServer: new BridgeHttpServer(bridge),
+    workers: new BridgeWorkerHost(bridge),
+    connectivity: new BridgeConnectivity(bridge),
+    imageCache: new BridgeImageCache(bridge, opts.imageKey),
+    googleSignIn: new UnavailableGoogleSignIn(),
+  };
+}

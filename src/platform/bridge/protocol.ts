@@ -1,0 +1,159 @@
+import { GoogleSignInError } from '../googleSignIn';
+import { HttpFailure, type HttpFailureKind, type HttpResponse } from '../http';
+
+/** Shared wire format of the page-to-host bridge (one WebSocket, JSON text frames). */
+
+export const BRIDGE_PATH = '/bridge';
+export const BRIDGE_TOKEN_PARAM = 'token';
+/** Route on the app origin that serves pictures from the host's image cache. */
+export const IMAGE_PATH = '/img';
+
+export interface CallMessage {
+  id: number;
+  call: string;
+  args?: unknown;
+}
+
+export interface ResultMessage {
+  id: number;
+  result?: unknown;
+}
+
+export interface ErrorMessage {
+  id: number;
+  error: WireError;
+}
+
+export interface EventMessage {
+  event: string;
+  data?: unknown;
+}
+
+export interface WireError {
+  kind: string;
+  message: string;
+  /** Error class to rebuild in the page: "HttpFailure", "GoogleSignInError" or any other. */
+  name?: string;
+  /** Channel and sign-in failures carry a code (e.g. "PERMISSION_REQUIRED"). */
+  code?: string;
+  response?: HttpResponse;
+}
+
+export type HostMode = 'tv' | 'phone';
+
+/** What the page learns once connected. */
+export interface HelloResult {
+  site: string;
+  mode: HostMode;
+  /** Per-run key of the picture route, distinct from the bridge token. */
+  imageKey: string;
+}
+
+/** Host events: the name is the `event` field of an `EventMessage`. */
+export const BridgeEvents = {
+  connectivity: 'connectivity',
+  serverRequest: 'server.request',
+  workerMessage: 'worker.message',
+} as const;
+
+/** The named operations the host serves; nothing outside this list is reachable. */
+export const BRIDGE_CALLS = [
+  'bridge.hello',
+  'bridge.ping',
+  'http.request',
+  'boxes.open',
+  'box.put',
+  'box.putAll',
+  'box.delete',
+  'box.clear',
+  'prefs.load',
+  'prefs.setString',
+  'prefs.setInt',
+  'prefs.remove',
+  'secure.read',
+  'secure.write',
+  'secure.delete',
+  'sqlite.open',
+  'sqlite.deleteDatabase',
+  'db.execute',
+  'db.query',
+  'db.insert',
+  'db.update',
+  'db.delete',
+  'db.batch',
+  'db.close',
+  'device.info',
+  'package.info',
+  'folders.documents',
+  'folders.support',
+  'folders.temporary',
+  'channels.invoke',
+  'url.canOpen',
+  'url.open',
+  'connectivity.current',
+  'server.listen',
+  'server.respond',
+  'server.close',
+  'worker.spawn',
+  'worker.post',
+  'worker.terminate',
+  'images.prefetch',
+  'images.clear',
+] as const;
+
+export type BridgeCall = (typeof BRIDGE_CALLS)[number];
+
+const BIGINT_TAG = '$bigint';
+
+/** JSON with bigints kept (SQLite integers beyond 2^53 travel as tagged strings). */
+export function encodeMessage(message: unknown): string {
+  return JSON.stringify(message, (_k, v: unknown) =>
+    typeof v === 'bigint' ? { [BIGINT_TAG]: v.toString() } : v,
+  );
+}
+
+export function decodeMessage(text: string): unknown {
+  return JSON.parse(text, (_k, v: unknown) => {
+    if (v && typeof v === 'object' && !Array.isArray(v)) {
+      const keys = Object.keys(v);
+      const tagged = (v as Record<string, unknown>)[BIGINT_TAG];
+      if (keys.length === 1 && typeof tagged === 'string' && /^-?\d+$/.test(tagged)) return BigInt(tagged);
+    }
+    return v;
+  });
+}
+
+/** A failure reported by the host that is neither an HTTP nor a sign-in failure. */
+export class BridgeError extends Error {
+  readonly kind: string;
+  readonly code?: string;
+  constructor(kind: string, message: string, code?: string) {
+    super(message);
+    this.name = 'BridgeError';
+    this.kind = kind;
+    this.code = code;
+  }
+}
+
+export function errorToWire(e: unknown): WireError {
+  if (e instanceof Error) {
+    const { kind, code, response } = e as { kind?: unknown; code?: unknown; response?: unknown };
+    const wire: WireError = {
+      kind: typeof kind === 'string' ? kind : 'unknown',
+      message: e.message,
+      name: e.name,
+    };
+    if (typeof code === 'string') wire.code = code;
+    if (e.name === 'HttpFailure' && response && typeof response === 'object') {
+      wire.response = response as HttpResponse;
+    }
+    return wire;
+  }
+  return { kind: 'unknown', message: String(e) };
+}
+
+export function wireToError(w: WireError): Error {
+  if (w.name === 'HttpFailure') return new HttpFailure(w.kind as HttpFailureKind, w.message, w.response);
+  if (w.name === 'GoogleSignInError') return new GoogleSignInError(w.code ?? w.kind, w.message);
+  return new BridgeError(w.kind, w.message, w.code);
+}

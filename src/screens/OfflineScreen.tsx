@@ -1,0 +1,66 @@
+import { screens } from '../core/routes';
+import { palette } from '../core/theme/theme';
+import { useAppState } from '../core/ui/AppStateScope';
+import { Button } from '../core/ui/Button';
+import { Icon } from '../core/ui/Icon';
+import { useNavigator } from '../core/ui/Navigator';
+import { pageRoute } from '../core/ui/navigator';
+import { ProgressIndicator } from '../core/ui/ProgressIndicator';
+import { useWatch } from '../core/ui/useWatch';
+import styles from './OfflineScreen.module.css';
+
+export interface OfflineScreenProps {
+  tv: boolean;
+}
+
+/** The no-connection page of a signed-in user: retry the probe, or watch what is downloaded. */
+export function OfflineScreen({ tv }: OfflineScreenProps) {
+  const connectivity = useWatch(useAppState('ConnectivityProvider'));
+  const downloads = useWatch(useAppState('DownloadProvider'));
+  const navigator = useNavigator();
+
+  if (!connectivity.serverChecked || connectivity.serverReachable) {
+    return (
+      <div className={styles.waiting} data-screen="OfflineScreen:waiting">
+        <ProgressIndicator color={palette.accent} />
+      </div>
+    );
+  }
+
+  const textSize = tv ? 18 : 14;
+  const buttonStyle = { width: tv ? 400 : '100%', fontSize: textSize };
+  const openDownloads = () => {
+    navigator.push(pageRoute(() => (tv ? screens.tvDownloads(true, true) : screens.phoneDownloads(true))));
+  };
+
+  return (
+    <div className={`${styles.page} ${tv ? styles.tv : styles.phone}`} data-screen="OfflineScreen">
+      <div className={styles.column}>
+        <Icon name="wifi_off" size={tv ? 120 : 80} color={tv ? palette.hint : 'rgba(176, 176, 176, 0.5)'} />
+        <h1 className={styles.title}>Нет подключения</h1>
+        <p className={styles.text}>Проверьте подключение к интернету и попробуйте снова</p>
+        <Button
+          variant="outlined"
+          color={palette.accent}
+          icon={<Icon name="refresh" size={textSize + 4} />}
+          style={buttonStyle}
+          autoFocus={tv}
+          onClick={() => void connectivity.recheckServer()}
+        >
+          Повторить
+        </Button>
+        {downloads.hasAnyDownloads && (
+          <Button
+            variant="elevated"
+            color={palette.accent}
+            icon={<Icon name="download" size={textSize + 4} />}
+            style={{ ...buttonStyle, marginTop: tv ? 16 : 12 }}
+            onClick={openDownloads}
+          >
+            Смотреть скачанное
+          </Button>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,40 @@
+import { PlaceholderPage } from './PlaceholderPage';
+
+/** Pages of the phone interface whose screens come later; each keeps its screen's name. */
+
+export function LoginScreen() {
+  return <PlaceholderPage screen="LoginScreen" title="Вход" />;
+}
+
+export function HomeScreen() {
+  return <PlaceholderPage screen="HomeScreen" title="Главная" />;
+}
+
+export function MyListsScreen() {
+  return <PlaceholderPage screen="MyListsScreen" title="Списки" />;
+}
+
+export function WallScreen() {
+  return <PlaceholderPage screen="WallScreen" title="Стена" />;
+}
+
+export function SearchScreen() {
+  return <PlaceholderPage screen="SearchScreen" title="Поиск" />;
+}
+
+export function SettingsScreen() {
+  return <PlaceholderPage screen="SettingsScreen" title="Настройки" />;
+}
+
+export interface DownloadsScreenProps {
+  openedOffline: boolean;
+}
+
+export function DownloadsScreen({ openedOffline }: DownloadsScreenProps) {
+  return (
+    <PlaceholderPage
+      screen={openedOffline ? 'DownloadsScreen:offline' : 'DownloadsScreen'}
+      title="Скачанное"
+    />
+  );
+}

@@ -1,0 +1,25 @@
+import { PlaceholderPage } from '../../screens/placeholders/PlaceholderPage';
+
+/** Pages of the TV interface that come later; each says it is the TV interface. */
+
+export function TvMainScreen() {
+  return <PlaceholderPage screen="TvMainScreen" title="TV" />;
+}
+
+export function TvLoginChoiceScreen() {
+  return <PlaceholderPage screen="TvLoginChoiceScreen" title="TV · Вход" />;
+}
+
+export interface TvDownloadsScreenProps {
+  openedOffline: boolean;
+  active: boolean;
+}
+
+export function TvDownloadsScreen({ openedOffline }: TvDownloadsScreenProps) {
+  return (
+    <PlaceholderPage
+      screen={openedOffline ? 'TvDownloadsScreen:offline' : 'TvDownloadsScreen'}
+      title="TV · Скачанное"
+    />
+  );
+}
