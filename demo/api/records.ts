@@ -1,6 +1,5 @@
 // The JSON forms of the demo's records, with exactly the keys the app reads.
 import type { Catalogue } from '../catalogue/Catalogue';
-import { KIND_LABELS } from '../catalogue/generateCatalogue';
 import type { Actor, EpisodeRec, NewsItem, Release, Role } from '../catalogue/types';
 import type { Account, CommentRec, DemoState, WallPostState } from '../DemoState';
 
@@ -165,10 +164,6 @@ export function tagsJson(c: Catalogue, r: Release): Record<string, unknown>[] {
     const tag = c.tagById.get(t.id);
     return { id: t.id, title: tag?.title ?? '', rank: t.rank, description: tag?.description ?? '' };
   });
-}
-
-export function kindLabel(r: Release): string {
-  return KIND_LABELS[r.kind];
 }
 
 export function userJson(state: DemoState, a: Account): Record<string, unknown> {

@@ -36,6 +36,15 @@ class JsonPreferences implements Preferences {
   flush(): Promise<void> {
     return this.box.flush();
   }
+
+  /** Texts and integers only, for a synchronous copy in the page. */
+  toMap(): Record<string, string | number> {
+    const out: Record<string, string | number> = {};
+    for (const [key, value] of Object.entries(this.box.toMap())) {
+      if (typeof value === 'string' || (typeof value === 'number' && Number.isInteger(value))) out[key] = value;
+    }
+    return out;
+  }
 }
 
 /** Preferences as one JSON file, `<dataDir>/preferences.json`, saved like the boxes. */

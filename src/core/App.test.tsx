@@ -48,7 +48,9 @@ beforeEach(async () => {
 });
 
 function renderApp() {
-  const registry = createAppStates({ ConnectivityProvider: () => new ConnectivityProvider({ connectivity: wifi }) });
+  const registry = createAppStates({
+    ConnectivityProvider: () => new ConnectivityProvider({ connectivity: wifi }),
+  });
   const view = render(<App registry={registry} />);
   return { registry, view };
 }
@@ -66,7 +68,9 @@ async function signInWithRights(): Promise<void> {
   await temp.platform.secureStorage.write('refresh_token', 'refresh-1');
 }
 
-const tabLabels = () => within(screen.getByRole('navigation')).getAllByRole('button').map((b) => b.textContent);
+/** Tab labels in bar order (the icon's ligature text left out). */
+const tabButtons = () => within(screen.getByRole('navigation')).getAllByRole('button');
+const tabLabels = () => tabButtons().map((b) => b.lastElementChild?.textContent);
 
 describe('App first page', () => {
   it('nobody signed in: the phone login page, no server probe', async () => {
@@ -89,7 +93,7 @@ describe('App first page', () => {
     await temp.platform.secureStorage.write('is_guest_mode', 'true');
     renderApp();
     await waitFor(() => expect(tabLabels()).toEqual(['Главная', 'Списки', 'Стена', 'Поиск']));
-    fireEvent.click(screen.getByText('Стена'));
+    fireEvent.click(within(screen.getByRole('navigation')).getByText('Стена'));
     expect(await screen.findByRole('heading', { name: 'Стена' })).toBeTruthy();
     expect(service.callsOf('check')).toHaveLength(0);
   });
@@ -110,6 +114,15 @@ describe('App first page', () => {
     // The session services got the user's own Wi-Fi-only choice, not the default.
     expect(DownloadService.instance.wifiOnly).toBe(true);
   });
+
+  it('on a TV the offline page gives the retry button the focus', async () => {
+    await signInWithRights();
+    await temp.platform.boxes.box('settings').put('app_mode', 'tv');
+    checkStatus = 404;
+    renderApp();
+    const retry = await screen.findByRole('button', { name: /Повторить/ });
+    expect(document.activeElement).toBe(retry);
+  });
 });
 
 describe('MainScreen', () => {
@@ -119,7 +132,7 @@ describe('MainScreen', () => {
     await screen.findByRole('navigation');
     act(() => registry.read('NavigationProvider').setTabIndex(2));
     expect(await screen.findByRole('heading', { name: 'Главная' })).toBeTruthy();
-    expect(screen.getByText('Главная').closest('button')?.getAttribute('aria-current')).toBe('page');
+    expect(tabButtons()[0].getAttribute('aria-current')).toBe('page');
     expect(registry.read('NavigationProvider').tabIndex).toBe(2);
   });
 });
