@@ -47,7 +47,7 @@ function makeRoot(registry: AppStateRegistry<AppStateMap>): AppRoot {
     showUpdateDialog: (release) => {
       // The dialog kind follows the mode detected at start, not the setting.
       const content = updateDialog(release, startupTvMode);
-      if (content) showDialog(() => content, { barrierDismissible: false, popOnBack: false });
+      if (content) showDialog(() => content, { barrierDismissible: false });
     },
   });
 }

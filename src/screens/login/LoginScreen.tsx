@@ -1,0 +1,201 @@
+import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
+import { screens } from '../../core/routes';
+import { describeError } from '../../core/errors';
+import { log } from '../../core/log';
+import { DownloadService } from '../../core/services/DownloadService';
+import { loadSavedLogin, saveLogin } from '../../core/state/savedLogin';
+import { startupTvMode } from '../../core/startup/appMode';
+import { palette } from '../../core/theme/theme';
+import { useAppState } from '../../core/ui/AppStateScope';
+import { Button } from '../../core/ui/Button';
+import { Icon } from '../../core/ui/Icon';
+import { showMessage } from '../../core/ui/MessageBarController';
+import { useNavigator } from '../../core/ui/Navigator';
+import { pageRoute } from '../../core/ui/navigator';
+import { ProgressIndicator } from '../../core/ui/ProgressIndicator';
+import { TextField } from '../../core/ui/TextField';
+import { useWatch } from '../../core/ui/useWatch';
+import { replaceWithMainScreen } from '../../core/widgets/navigationHelpers';
+import { GoogleSignInScreen } from '../google/GoogleSignInScreen';
+import { RegisterScreen } from '../register/RegisterScreen';
+import { validateLogin, validateLoginPassword } from './loginValidators';
+import { replaceWithHome } from './replaceWithHome';
+import { useScreenAlive } from './useScreenAlive';
+import styles from './LoginScreen.module.css';
+
+export const GOOGLE_BLUE = '#4285F4';
+const GUEST_FAILED_TEXT = 'Не удалось войти как гость';
+
+/** What the screen asks of the downloads: how many anime are completely downloaded. */
+export interface DownloadedCountSource {
+  getDownloadedAnimeCount(): Promise<number>;
+}
+
+export interface LoginScreenProps {
+  /** The download service by default. */
+  downloads?: DownloadedCountSource;
+}
+
+interface FieldErrors {
+  username: string | null;
+  password: string | null;
+}
+
+/** The phone's sign-in page: password login, remembered credentials and the other ways in. */
+export function LoginScreen({ downloads }: LoginScreenProps) {
+  const auth = useWatch(useAppState('AuthProvider'));
+  const navigator = useNavigator();
+  const alive = useScreenAlive();
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [obscurePassword, setObscurePassword] = useState(true);
+  const [rememberMe, setRememberMe] = useState(false);
+  const [downloadedCount, setDownloadedCount] = useState(0);
+  const [errors, setErrors] = useState<FieldErrors>({ username: null, password: null });
+
+  // Two independent start loads; each touches only its own fields.
+  useEffect(() => {
+    void (async () => {
+      const saved = await loadSavedLogin();
+      if (!saved || !alive()) return;
+      if (saved.username !== null) setUsername(saved.username);
+      if (saved.password !== '') setPassword(saved.password);
+      setRememberMe(saved.rememberMe);
+    })();
+    void (async () => {
+      try {
+        const count = await (downloads ?? DownloadService.instance).getDownloadedAnimeCount();
+        if (alive()) setDownloadedCount(count);
+      } catch (e) {
+        log(`Error loading downloaded count: ${describeError(e)}`);
+      }
+    })();
+  }, [alive, downloads]);
+
+  const login = async (e?: FormEvent) => {
+    e?.preventDefault();
+    const found = { username: validateLogin(username), password: validateLoginPassword(password) };
+    setErrors(found);
+    if (found.username || found.password || auth.isLoading) return;
+    // The texts go exactly as typed, blanks included.
+    const ok = await auth.login(username, password);
+    if (!ok) {
+      if (alive()) showMessage(auth.error ?? 'Login failed', { kind: 'error' });
+      return;
+    }
+    // The root may already have put the main screen in this page's place when the session
+    // changed; the user's choice about remembering is stored all the same.
+    await saveLogin(username, password, rememberMe);
+    if (alive()) void replaceWithMainScreen(navigator, startupTvMode);
+  };
+
+  const continueAsGuest = async () => {
+    const ok = await auth.loginAsGuest();
+    if (!alive()) return;
+    if (!ok) {
+      showMessage(auth.error ?? GUEST_FAILED_TEXT, { kind: 'error' });
+      return;
+    }
+    replaceWithHome(navigator);
+  };
+
+  const push = (build: () => ReactNode) => void navigator.push(pageRoute(build));
+
+  return (
+    <div className={styles.page} data-screen="LoginScreen">
+      <form className={styles.column} onSubmit={(e) => void login(e)} noValidate>
+        <div className={styles.logo}>
+          <img
+            src={`${import.meta.env.BASE_URL}images/splash_logo.png`}
+            alt=""
+            width={120}
+            height={120}
+            onError={(e) => {
+              e.currentTarget.style.visibility = 'hidden';
+            }}
+          />
+        </div>
+        <h1 className={styles.title}>Tovrel Devize</h1>
+        <p className={styles.subtitle}>Вход в аккаунт</p>
+
+        <TextField
+          label="Логин"
+          value={username}
+          onChange={setUsername}
+          prefix={<Icon name="person" color={palette.hint} />}
+          error={errors.username ?? undefined}
+          autoComplete="username"
+        />
+        <div className={styles.gap16} />
+        <TextField
+          label="Пароль"
+          value={password}
+          onChange={setPassword}
+          type={obscurePassword ? 'password' : 'text'}
+          prefix={<Icon name="lock" color={palette.hint} />}
+          suffix={
+            <button
+              type="button"
+              className={styles.eye}
+              onClick={() => setObscurePassword((v) => !v)}
+              aria-label={obscurePassword ? 'Показать пароль' : 'Скрыть пароль'}
+            >
+              <Icon name={obscurePassword ? 'visibility_off' : 'visibility'} color={palette.hint} />
+            </button>
+          }
+          error={errors.password ?? undefined}
+          autoComplete="current-password"
+        />
+
+        <label className={styles.remember}>
+          <input
+            type="checkbox"
+            checked={rememberMe}
+            onChange={(e) => setRememberMe(e.target.checked)}
+          />
+          <span>Запомнить меня</span>
+        </label>
+
+        <Button type="submit" fullWidth className={styles.mainButton} disabled={auth.isLoading}>
+          {auth.isLoading ? <ProgressIndicator size={20} strokeWidth={2} color="#FFFFFF" /> : 'Войти'}
+        </Button>
+
+        {!startupTvMode && (
+          <>
+            <Button
+              variant="outlined"
+              fullWidth
+              color={GOOGLE_BLUE}
+              className={styles.secondButton}
+              icon={<Icon name="login" size={20} />}
+              onClick={() => push(() => <GoogleSignInScreen isTv={false} />)}
+            >
+              Войти через Google
+            </Button>
+            <Button variant="text" className={styles.guest} color={palette.textSecondary} onClick={() => void continueAsGuest()}>
+              Войти как гость
+            </Button>
+            {downloadedCount > 0 && (
+              <Button
+                variant="outlined"
+                fullWidth
+                color={palette.accent}
+                className={styles.downloads}
+                icon={<Icon name="download" size={20} />}
+                onClick={() => push(() => screens.phoneDownloads(false))}
+              >
+                {`Скачанное (${downloadedCount})`}
+              </Button>
+            )}
+            <div className={styles.registerRow}>
+              <span>Нет аккаунта?</span>
+              <Button variant="text" onClick={() => push(() => <RegisterScreen />)}>
+                Регистрация
+              </Button>
+            </div>
+          </>
+        )}
+      </form>
+    </div>
+  );
+}

@@ -1,0 +1,8 @@
+import type { NavigatorState } from '../../core/ui/navigator';
+import { pageRoute } from '../../core/ui/navigator';
+import { ProfileScreen } from './ProfileScreen';
+
+/** Pushes the profile page (the home screen's profile button). */
+export function openProfile(navigator: NavigatorState): Promise<unknown> {
+  return navigator.push(pageRoute(() => <ProfileScreen />));
+}
