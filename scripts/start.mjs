@@ -1,8 +1,9 @@
 // `npm start`: builds when dist is missing or older than the sources, then runs the device host.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureDependencies } from './ensure-deps.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const stamp = path.join(root, 'dist', '.build-stamp');
@@ -42,11 +43,7 @@ function builtAt() {
   }
 }
 
-// A fresh checkout: install exactly what the lockfile names first.
-if (!existsSync(path.join(root, 'node_modules', '.package-lock.json'))) {
-  const r = spawnSync('npm', ['ci'], { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) process.exit(r.status ?? 1);
-}
+ensureDependencies();
 
 const built = builtAt();
 if (built < 0 || sources.some((s) => newest(path.join(root, s)) > built)) {

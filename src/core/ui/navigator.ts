@@ -29,15 +29,15 @@ export const defaultTransitions: Readonly<Record<TransitionKind, RouteTransition
 
 export type TransitionSpec = TransitionKind | (Partial<RouteTransition> & { kind: TransitionKind });
 
-export function resolveTransition(spec: TransitionSpec): RouteTransition {
-  if (typeof spec === 'string') return defaultTransitions[spec];
-  const base = defaultTransitions[spec.kind];
-  const durationMs = spec.durationMs ?? base.durationMs;
+export function resolveTransition(wanted: TransitionSpec): RouteTransition {
+  if (typeof wanted === 'string') return defaultTransitions[wanted];
+  const base = defaultTransitions[wanted.kind];
+  const durationMs = wanted.durationMs ?? base.durationMs;
   return {
-    kind: spec.kind,
+    kind: wanted.kind,
     durationMs,
-    reverseDurationMs: spec.reverseDurationMs ?? spec.durationMs ?? base.reverseDurationMs,
-    easing: spec.easing ?? base.easing,
+    reverseDurationMs: wanted.reverseDurationMs ?? wanted.durationMs ?? base.reverseDurationMs,
+    easing: wanted.easing ?? base.easing,
   };
 }
 
