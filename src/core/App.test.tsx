@@ -75,7 +75,7 @@ const tabLabels = () => tabButtons().map((b) => b.lastElementChild?.textContent)
 describe('App first page', () => {
   it('nobody signed in: the phone login page, no server probe', async () => {
     renderApp();
-    expect(await screen.findByText('Вход')).toBeTruthy();
+    await waitFor(() => expect(document.querySelector('[data-screen="LoginScreen"]')).toBeTruthy());
     expect(document.documentElement.dataset.firstPage).toBe('login');
     expect(document.documentElement.dataset.uiMode).toBe('phone');
     expect(service.callsOf('check')).toHaveLength(0);
@@ -131,7 +131,7 @@ describe('MainScreen', () => {
     const { registry } = renderApp();
     await screen.findByRole('navigation');
     act(() => registry.read('NavigationProvider').setTabIndex(2));
-    expect(await screen.findByRole('heading', { name: 'Главная' })).toBeTruthy();
+    await waitFor(() => expect(document.querySelector('[data-screen="HomeScreen"]')).toBeTruthy());
     expect(tabButtons()[0].getAttribute('aria-current')).toBe('page');
     expect(registry.read('NavigationProvider').tabIndex).toBe(2);
   });

@@ -2,13 +2,13 @@ import type { ReactNode } from 'react';
 import { MainScreen } from '../screens/MainScreen';
 import {
   DownloadsScreen,
-  HomeScreen,
-  LoginScreen,
   MyListsScreen,
   SearchScreen,
   SettingsScreen,
   WallScreen,
 } from '../screens/placeholders/phonePlaceholders';
+import { LoginScreen } from '../screens/login/LoginScreen';
+import { HomeScreen } from '../screens/home/HomeScreen';
 import { TvDownloadsScreen, TvLoginChoiceScreen, TvMainScreen } from '../tv/placeholders/tvPlaceholders';
 import type { RouteTable } from './ui/navigator';
 import { NoReleaseChecker, type OfferedRelease, type ReleaseChecker } from './services/UpdateCheck';

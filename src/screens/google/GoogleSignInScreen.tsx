@@ -7,7 +7,6 @@ import { useNavigator } from '../../core/ui/Navigator';
 import { pageRoute, removeAll } from '../../core/ui/navigator';
 import { ProgressIndicator } from '../../core/ui/ProgressIndicator';
 import { useWatch } from '../../core/ui/useWatch';
-import type { GoogleSignIn } from '../../platform/googleSignIn';
 import { AccountAppBar } from '../login/AccountAppBar';
 import { useScreenAlive } from '../login/useScreenAlive';
 import { GoogleSignInFlow } from './GoogleSignInFlow';
@@ -18,12 +17,10 @@ export const GOOGLE_BLUE = '#4285F4';
 export interface GoogleSignInScreenProps {
   /** The remote-control layout, and the TV main screen after success. */
   isTv: boolean;
-  /** The platform's Google sign-in by default. */
-  client?: GoogleSignIn;
 }
 
 /** Signs in with a Google account: the platform's chooser, then the token exchange with the service. */
-export function GoogleSignInScreen({ isTv, client }: GoogleSignInScreenProps) {
+export function GoogleSignInScreen({ isTv }: GoogleSignInScreenProps) {
   const registry = useAppStateRegistry();
   const navigator = useNavigator();
   const alive = useScreenAlive();
@@ -33,8 +30,11 @@ export function GoogleSignInScreen({ isTv, client }: GoogleSignInScreenProps) {
         // Read without listening: the flow only needs the provider's answer.
         auth: registry.read('AuthProvider'),
         isAlive: alive,
-        client,
-        onSignedIn: () => void navigator.pushAndRemoveUntil(pageRoute(() => mainScreen(isTv)), removeAll),
+        onSignedIn: () =>
+          void navigator.pushAndRemoveUntil(
+            pageRoute(() => mainScreen(isTv)),
+            removeAll,
+          ),
       }),
   );
   useWatch(flow);

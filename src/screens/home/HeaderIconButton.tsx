@@ -17,7 +17,7 @@ interface Ripple {
 }
 
 /** A square icon button of the home header: grey when idle, the accent gradient when active. */
-export function HeaderIconButton({ icon, onClick, active = false, label }: HeaderIconButtonProps) {
+export function HeaderIconButton({ icon, onClick, active, label }: HeaderIconButtonProps) {
   const [ripples, setRipples] = useState<Ripple[]>([]);
   const next = useRef(0);
   const onPointerDown = (e: PointerEvent<HTMLButtonElement>) => {

@@ -13,7 +13,13 @@ export interface AccountAppBarProps {
 }
 
 /** The flat app bar of the account screens: a leading close or back button and an optional title. */
-export function AccountAppBar({ title, onClose, closeIcon = 'arrow_back', closeLabel = 'Назад', tv }: AccountAppBarProps) {
+export function AccountAppBar({
+  title,
+  onClose,
+  closeIcon = 'arrow_back',
+  closeLabel = 'Назад',
+  tv,
+}: AccountAppBarProps) {
   return (
     <header className={tv ? `${styles.bar} ${styles.tv}` : styles.bar}>
       <button type="button" className={styles.leading} onClick={onClose} aria-label={closeLabel}>

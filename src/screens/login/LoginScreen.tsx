@@ -12,18 +12,21 @@ import { Icon } from '../../core/ui/Icon';
 import { showMessage } from '../../core/ui/MessageBarController';
 import { useNavigator } from '../../core/ui/Navigator';
 import { pageRoute } from '../../core/ui/navigator';
-import { ProgressIndicator } from '../../core/ui/ProgressIndicator';
 import { TextField } from '../../core/ui/TextField';
 import { useWatch } from '../../core/ui/useWatch';
 import { replaceWithMainScreen } from '../../core/widgets/navigationHelpers';
-import { GoogleSignInScreen } from '../google/GoogleSignInScreen';
+import { GOOGLE_BLUE, GoogleSignInScreen } from '../google/GoogleSignInScreen';
+import { registerProfilePage } from '../profile/openProfile';
 import { RegisterScreen } from '../register/RegisterScreen';
+import { BusyLabel } from './BusyLabel';
 import { validateLogin, validateLoginPassword } from './loginValidators';
 import { replaceWithHome } from './replaceWithHome';
 import { useScreenAlive } from './useScreenAlive';
 import styles from './LoginScreen.module.css';
 
-export const GOOGLE_BLUE = '#4285F4';
+// The login page is part of every start, so the account pages hand the shell their entry point here.
+registerProfilePage();
+
 const GUEST_FAILED_TEXT = 'Не удалось войти как гость';
 
 /** What the screen asks of the downloads: how many anime are completely downloaded. */
@@ -148,16 +151,12 @@ export function LoginScreen({ downloads }: LoginScreenProps) {
         />
 
         <label className={styles.remember}>
-          <input
-            type="checkbox"
-            checked={rememberMe}
-            onChange={(e) => setRememberMe(e.target.checked)}
-          />
+          <input type="checkbox" checked={rememberMe} onChange={(e) => setRememberMe(e.target.checked)} />
           <span>Запомнить меня</span>
         </label>
 
         <Button type="submit" fullWidth className={styles.mainButton} disabled={auth.isLoading}>
-          {auth.isLoading ? <ProgressIndicator size={20} strokeWidth={2} color="#FFFFFF" /> : 'Войти'}
+          {auth.isLoading ? <BusyLabel text="Войти" /> : 'Войти'}
         </Button>
 
         {!startupTvMode && (
@@ -172,7 +171,12 @@ export function LoginScreen({ downloads }: LoginScreenProps) {
             >
               Войти через Google
             </Button>
-            <Button variant="text" className={styles.guest} color={palette.textSecondary} onClick={() => void continueAsGuest()}>
+            <Button
+              variant="text"
+              className={styles.guest}
+              color={palette.textSecondary}
+              onClick={() => void continueAsGuest()}
+            >
               Войти как гость
             </Button>
             {downloadedCount > 0 && (

@@ -1,11 +1,7 @@
 import type { ReactNode } from 'react';
-import styles from './chips.module.css';
+import { TranslucentBadge } from '../tile/TranslucentBadge';
 
 /** A small white-on-glass badge (the genre badges of the poster tile). */
 export function translucentBadge(text: string): ReactNode {
-  return (
-    <span className={styles.badge} data-badge="translucent">
-      {text}
-    </span>
-  );
+  return <TranslucentBadge text={text} />;
 }

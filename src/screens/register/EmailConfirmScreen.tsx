@@ -6,12 +6,20 @@ import { Button } from '../../core/ui/Button';
 import { Icon } from '../../core/ui/Icon';
 import { showMessage } from '../../core/ui/MessageBarController';
 import { useNavigator } from '../../core/ui/Navigator';
-import { ProgressIndicator } from '../../core/ui/ProgressIndicator';
 import { useWatch } from '../../core/ui/useWatch';
 import { replaceWithMainScreen } from '../../core/widgets/navigationHelpers';
+import { BusyLabel } from '../login/BusyLabel';
 import { AccountAppBar } from '../login/AccountAppBar';
 import { useScreenAlive } from '../login/useScreenAlive';
-import { applyBoxText, applyPaste, CODE_LENGTH, emptyCode, isCompleteCode, joinCode, type CodeEdit } from './codeEntry';
+import {
+  applyBoxText,
+  applyPaste,
+  CODE_LENGTH,
+  emptyCode,
+  isCompleteCode,
+  joinCode,
+  type CodeEdit,
+} from './codeEntry';
 import { maskEmail } from './maskEmail';
 import styles from './account.module.css';
 
@@ -37,7 +45,7 @@ export function EmailConfirmScreen({ email }: EmailConfirmScreenProps) {
     const sent = joinCode(latest.current);
     if (!isCompleteCode(sent) || verifying.current) return;
     verifying.current = true;
-    let ok = false;
+    let ok: boolean;
     try {
       ok = await auth.confirmRegistration(email, sent);
     } finally {
@@ -118,7 +126,7 @@ export function EmailConfirmScreen({ email }: EmailConfirmScreenProps) {
             disabled={auth.isLoading || !isCompleteCode(code)}
             onClick={() => void verify()}
           >
-            {auth.isLoading ? <ProgressIndicator size={20} strokeWidth={2} color="#FFFFFF" /> : 'Подтвердить'}
+            {auth.isLoading ? <BusyLabel text="Подтвердить" /> : 'Подтвердить'}
           </Button>
           <Button variant="text" className={styles.resend} onClick={() => void resend()}>
             Отправить код повторно

@@ -6,9 +6,9 @@ import { Icon } from '../../core/ui/Icon';
 import { showMessage } from '../../core/ui/MessageBarController';
 import { useNavigator } from '../../core/ui/Navigator';
 import { pageRoute } from '../../core/ui/navigator';
-import { ProgressIndicator } from '../../core/ui/ProgressIndicator';
 import { TextField } from '../../core/ui/TextField';
 import { useWatch } from '../../core/ui/useWatch';
+import { BusyLabel } from '../login/BusyLabel';
 import { AccountAppBar } from '../login/AccountAppBar';
 import { useScreenAlive } from '../login/useScreenAlive';
 import { EmailConfirmScreen } from './EmailConfirmScreen';
@@ -140,7 +140,7 @@ export function RegisterScreen() {
           />
 
           <Button type="submit" fullWidth className={styles.mainButton} disabled={auth.isLoading}>
-            {auth.isLoading ? <ProgressIndicator size={20} strokeWidth={2} color="#FFFFFF" /> : 'Зарегистрироваться'}
+            {auth.isLoading ? <BusyLabel text="Зарегистрироваться" /> : 'Зарегистрироваться'}
           </Button>
           <Button variant="outlined" fullWidth color={VK_BLUE} className={styles.secondButton}>
             Регистрация через VK

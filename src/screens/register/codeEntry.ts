@@ -8,7 +8,11 @@ export interface CodeEdit {
   changed: boolean;
 }
 
-const unchanged = (digits: readonly string[]): CodeEdit => ({ digits: [...digits], focus: null, changed: false });
+const unchanged = (digits: readonly string[]): CodeEdit => ({
+  digits: [...digits],
+  focus: null,
+  changed: false,
+});
 
 export function emptyCode(): string[] {
   return new Array<string>(CODE_LENGTH).fill('');

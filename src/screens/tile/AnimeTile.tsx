@@ -1,6 +1,6 @@
 import { useState, type KeyboardEvent } from 'react';
 import { siteBaseUrl } from '../../core/config';
-import { AnimeCard } from '../../core/models/AnimeCard';
+import type { AnimeCard } from '../../core/models/AnimeCard';
 import { AnimeDetails } from '../../core/models/AnimeDetails';
 import { useAppStateRegistry } from '../../core/ui/AppStateScope';
 import { Icon } from '../../core/ui/Icon';
@@ -38,7 +38,8 @@ export function AnimeTile({ anime }: AnimeTileProps) {
   const titleEn = anime.titleEn;
   const genres = anime.genres.slice(0, 2);
 
-  const open = () => openRelease(navigator, registry.read('AnimeDetailsProvider'), AnimeDetails.fromCard(anime));
+  const open = () =>
+    openRelease(navigator, registry.read('AnimeDetailsProvider'), AnimeDetails.fromCard(anime));
   const release = () => setPressed(false);
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key === 'Enter' || e.key === ' ') {

@@ -1,0 +1,265 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { startDemoService, type DemoServiceHandle } from '../demo/DemoService';
+import { launchChromium, PHONE } from '../e2e/harness/browser';
+import { startHost } from '../e2e/harness/hostProcess';
+
+/**
+ * The phone home screen in Chromium against the built host:
+ * - start-up (navigation start to the first catalogue tiles painted, and to their posters
+ *   loaded) with the first page from the "cache" box and without it, median of several runs;
+ * - paging through a long catalogue to its end: the JS heap, the tile elements and the DOM size
+ *   must stay bounded while the list grows.
+ */
+
+const RUNS = 5;
+const CATALOGUE_SIZE = 2000;
+const TILE = '[data-screen="HomeScreen"] [data-anime-id]';
+
+function median(samples: number[]): number {
+  const s = [...samples].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
+
+/** The demo has no size option: copies of its releases are appended after the oldest one. */
+function growCatalogue(demo: DemoServiceHandle, size: number): void {
+  const c = demo.state.catalogue;
+  const base = c.releases.slice();
+  const oldest = base[base.length - 1].lastUpdate;
+  for (let i = 0; c.releases.length < size; i++) {
+    const from = base[i % base.length];
+    const id = 100_000 + i;
+    const copy = {
+      ...from,
+      id,
+      title: `${from.titleRu} ${i + 2} / ${from.titleEn} ${i + 2}`,
+      poster: `/uploads/posters/${id}.png`,
+      posterFull: `/uploads/posters/${id}_big.png`,
+      lastUpdate: oldest,
+    };
+    c.releases.push(copy);
+    c.releaseById.set(id, copy);
+  }
+}
+
+/** API calls the demo answered, by action. */
+class RequestLog {
+  readonly lines: string[] = [];
+  readonly sink = (line: string) => {
+    const m = /^\[Demo\] (GET|POST) (\S+) \d+$/.exec(line);
+    if (m) this.lines.push(m[2]);
+  };
+  count(action: string): number {
+    return this.lines.filter((a) => a === action).length;
+  }
+}
+
+/**
+ * Set before the app's scripts run: notes when the first tiles have been painted (two frames
+ * after they entered the DOM) and when every tile in view shows its loaded poster.
+ */
+const startupProbe = `(() => {
+  const probe = (window.__homeProbe = { tiles: null, posters: null });
+  const inView = (el) => { const r = el.getBoundingClientRect(); return r.bottom > 0 && r.top < innerHeight; };
+  const check = () => {
+    const tiles = [...document.querySelectorAll(${JSON.stringify(TILE)})];
+    if (tiles.length === 0) return;
+    if (probe.tiles === null) {
+      probe.tiles = -1;
+      requestAnimationFrame(() => requestAnimationFrame(() => { probe.tiles = performance.now(); }));
+    }
+    if (probe.posters === null) {
+      const shown = tiles.filter(inView);
+      const done = shown.length > 0 && shown.every((t) => {
+        const img = t.querySelector('img');
+        return img && img.complete && img.naturalWidth > 0;
+      });
+      if (done) probe.posters = performance.now();
+    }
+  };
+  const start = () => {
+    new MutationObserver(check).observe(document.documentElement, { subtree: true, childList: true, attributes: true });
+    document.addEventListener('load', check, true);
+  };
+  if (document.documentElement) start(); else addEventListener('DOMContentLoaded', start);
+})();`;
+
+async function signIn(page: Page): Promise<void> {
+  await page.getByRole('textbox', { name: 'Логин' }).fill('demo');
+  await page.getByRole('textbox', { name: 'Пароль' }).fill('demo1234');
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  await page.waitForSelector(TILE, { timeout: 30_000 });
+}
+
+interface StartupSample {
+  tilesMs: number;
+  postersMs: number;
+  pageRequests: number;
+}
+
+async function startupRun(browser: Browser, demo: DemoServiceHandle, log: RequestLog, dataDir: string) {
+  const host = await startHost({ site: demo.url, dataDir });
+  const context = await browser.newContext(PHONE);
+  try {
+    await context.addInitScript(startupProbe);
+    const page = await context.newPage();
+    const before = log.count('get_anime_list');
+    await page.goto(host.url);
+    await page.waitForFunction(
+      () => {
+        const p = (window as unknown as { __homeProbe?: { tiles: number | null; posters: number | null } })
+          .__homeProbe;
+        return p && p.tiles !== null && p.tiles > 0 && p.posters !== null;
+      },
+      undefined,
+      { timeout: 30_000, polling: 50 },
+    );
+    const probe = await page.evaluate(
+      () => (window as unknown as { __homeProbe: { tiles: number; posters: number } }).__homeProbe,
+    );
+    const sample: StartupSample = {
+      tilesMs: probe.tiles,
+      postersMs: probe.posters,
+      pageRequests: log.count('get_anime_list') - before,
+    };
+    return sample;
+  } finally {
+    await context.close();
+    await host.stop();
+  }
+}
+
+interface MemorySample {
+  cards: number;
+  heapMiB: number;
+  tiles: number;
+  domNodes: number;
+}
+
+async function sampleMemory(cdp: CDPSession, page: Page, cards: number): Promise<MemorySample> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = await cdp.send('Runtime.getHeapUsage');
+  const metrics = await cdp.send('Performance.getMetrics');
+  const nodes = metrics.metrics.find((m) => m.name === 'Nodes')?.value ?? 0;
+  return {
+    cards,
+    heapMiB: heap.usedSize / 1024 / 1024,
+    tiles: await page.locator(TILE).count(),
+    domNodes: nodes,
+  };
+}
+
+async function pagingRun(browser: Browser, demo: DemoServiceHandle, log: RequestLog, dataDir: string) {
+  const host = await startHost({ site: demo.url, dataDir });
+  const context = await browser.newContext(PHONE);
+  try {
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await page.waitForSelector(TILE, { timeout: 30_000 });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const scroller = page.locator('[data-screen="HomeScreen"] [class*="scroller"]').first();
+    const releases = demo.state.catalogue.releases;
+    const lastId = releases[releases.length - 1].id;
+    const samples: MemorySample[] = [await sampleMemory(cdp, page, 24)];
+    let maxTiles = 0;
+    const started = Date.now();
+    // The first page may have come from the cache: count pages by the grid's height instead.
+    for (let pages = 1; pages < Math.ceil(CATALOGUE_SIZE / 24) + 5;) {
+      const height = await scroller.evaluate((el) => el.scrollHeight);
+      await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      maxTiles = Math.max(maxTiles, await page.locator(TILE).count());
+      const ids = await page.$$eval(TILE, (els) =>
+        els.map((e) => Number((e as HTMLElement).dataset.animeId)),
+      );
+      if (ids.includes(lastId) && (await page.getByTestId('grid-progress').count()) === 0) break;
+      const grew = await page
+        .waitForFunction(
+          ([sel, h]) => (document.querySelector(sel as string)?.scrollHeight ?? 0) > (h as number),
+          ['[data-screen="HomeScreen"] [class*="scroller"]', height] as const,
+          { timeout: 10_000, polling: 20 },
+        )
+        .then(() => true)
+        .catch(() => false);
+      if (!grew) continue;
+      pages++;
+      const cards = Math.min(CATALOGUE_SIZE, pages * 24);
+      if (pages % 20 === 0) samples.push(await sampleMemory(cdp, page, cards));
+    }
+    const seconds = (Date.now() - started) / 1000;
+    samples.push(await sampleMemory(cdp, page, CATALOGUE_SIZE));
+    return { samples, maxTiles, seconds, requests: log.count('get_anime_list') };
+  } finally {
+    await context.close();
+    await host.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  const log = new RequestLog();
+  const demo = await startDemoService({ log: log.sink });
+  growCatalogue(demo, CATALOGUE_SIZE);
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrel-bench-home-'));
+  const cacheBox = path.join(dataDir, 'boxes', 'cache.json');
+  const browser = await launchChromium();
+  try {
+    // Sign in once; every later run starts signed in on the same data folder.
+    {
+      const host = await startHost({ site: demo.url, dataDir });
+      const context = await browser.newContext(PHONE);
+      const page = await context.newPage();
+      await page.goto(host.url);
+      await signIn(page);
+      await context.close();
+      await host.stop();
+    }
+
+    const cached: StartupSample[] = [];
+    const fresh: StartupSample[] = [];
+    // One warm-up of each, then alternating runs so both see the same machine state.
+    for (let i = -1; i < RUNS; i++) {
+      await fs.rm(cacheBox, { force: true });
+      const f = await startupRun(browser, demo, log, dataDir);
+      const c = await startupRun(browser, demo, log, dataDir);
+      if (i >= 0) {
+        fresh.push(f);
+        cached.push(c);
+      }
+    }
+    const row = (name: string, s: StartupSample[]) =>
+      console.log(
+        `${name.padEnd(28)} tiles painted median ${median(s.map((x) => x.tilesMs))
+          .toFixed(0)
+          .padStart(5)} ms` +
+          `   posters loaded median ${median(s.map((x) => x.postersMs))
+            .toFixed(0)
+            .padStart(5)} ms` +
+          `   page requests ${s.map((x) => x.pageRequests).join(',')}   n=${s.length}`,
+      );
+    row('start-up, page 1 from cache', cached);
+    row('start-up, page 1 downloaded', fresh);
+
+    const paging = await pagingRun(browser, demo, log, dataDir);
+    console.log(
+      `paging to ${CATALOGUE_SIZE} releases: ${paging.seconds.toFixed(1)} s, at most ${paging.maxTiles} tile elements at once`,
+    );
+    console.log('   cards   JS heap (MiB)   tile elements   DOM nodes');
+    for (const s of paging.samples) {
+      console.log(
+        `${String(s.cards).padStart(8)}   ${s.heapMiB.toFixed(1).padStart(13)}   ${String(s.tiles).padStart(13)}   ${String(s.domNodes).padStart(9)}`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await demo.close();
+    await fs.rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.stack : e);
+  process.exit(1);
+});

@@ -1,0 +1,181 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDemoService, type DemoServiceHandle } from '../demo/DemoService';
+import { splitTitle } from '../src/screens/details/releaseText';
+import {
+  launchChromium,
+  openApp,
+  saveScreenshot,
+  startHost,
+  type AppPage,
+  type RunningHost,
+} from './harness';
+
+const HOME_TILE = '[data-screen="HomeScreen"] [data-anime-id]';
+const RELEASE = '[data-screen="AnimeDetailsScreen"]';
+const NAV_TABS = ['Описание', 'Серии', 'Инфо', 'Комментарии'];
+
+/** The release page on top (covered ones stay mounted below it). */
+const topRelease = (page: Page) => page.locator(RELEASE).last();
+const heading = (page: Page) => topRelease(page).locator('[data-testid="release-header"] h1');
+const listButton = (page: Page) => topRelease(page).locator('[data-action="list"]');
+
+async function signIn(page: Page): Promise<void> {
+  await page.getByRole('textbox', { name: 'Логин' }).fill('demo');
+  await page.getByRole('textbox', { name: 'Пароль' }).fill('demo1234');
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+}
+
+async function mainTab(page: Page, name: string): Promise<Locator> {
+  await topRelease(page).locator('nav button').nth(NAV_TABS.indexOf(name)).click();
+  const key = ['description', 'episodes', 'info', 'comments'][NAV_TABS.indexOf(name)];
+  const tab = topRelease(page).locator(`[data-tab="${key}"]`);
+  // The tab pages slide for 300 ms.
+  await page.waitForTimeout(400);
+  return tab;
+}
+
+/** Lets the pictures of the visible page load before a screenshot. */
+async function settle(page: Page): Promise<void> {
+  await page
+    .waitForFunction(
+      (sel) => {
+        const pages = document.querySelectorAll(sel);
+        const top = pages[pages.length - 1];
+        return [...(top?.querySelectorAll('img') ?? [])].every((i) => (i as HTMLImageElement).complete);
+      },
+      RELEASE,
+      { timeout: 10_000 },
+    )
+    .catch(() => undefined);
+  await page.waitForTimeout(1700);
+}
+
+describe('phone release page', () => {
+  let browser: Browser;
+  let demo: DemoServiceHandle;
+  let dataDir: string;
+  const hosts: RunningHost[] = [];
+  const apps: AppPage[] = [];
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    demo = await startDemoService({});
+    dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrel-e2e-release-'));
+  });
+
+  afterAll(async () => {
+    for (const a of apps) await a.context.close().catch(() => undefined);
+    await browser?.close();
+    await Promise.all(hosts.map((h) => h.stop()));
+    await demo?.close();
+    if (dataDir) await fs.rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('opens from a tile, fills in, shows the info tab, opens a similar release and keeps a list choice', async () => {
+    const c = demo.state.catalogue;
+    const user = demo.state.accounts.get(
+      [...demo.state.accounts.values()].find((a) => a.username === 'demo')!.id,
+    )!;
+    const inList = demo.state.listsOf(user.id);
+    // A release of the first page with roles, similar releases and a linked franchise, in no list yet.
+    const release = c.releases.slice(0, 24).find((r) => {
+      const parts = r.franchiseId !== null ? (c.franchises.get(r.franchiseId) ?? []) : [];
+      return (
+        r.roles.length > 0 &&
+        r.similarIds.length > 0 &&
+        parts.some((f) => f.releaseId !== null && f.releaseId !== r.id) &&
+        (c.episodes.get(r.id) ?? []).length > 1 &&
+        !inList.has(r.id)
+      );
+    })!;
+    expect(release).toBeDefined();
+
+    const host = await startHost({ site: demo.url, dataDir });
+    hosts.push(host);
+    const app = await openApp(browser, host.url, 'phone');
+    apps.push(app);
+    const { page } = app;
+    await signIn(page);
+    await page.waitForSelector(HOME_TILE, { timeout: 30_000 });
+
+    // The card's data at once: split title, no counter.
+    const tile = page.locator(`[data-screen="HomeScreen"] [data-anime-id="${release.id}"]`);
+    await tile.scrollIntoViewIfNeeded();
+    await tile.click();
+    await topRelease(page).waitFor({ timeout: 5_000 });
+    expect(await heading(page).textContent()).toBe(splitTitle(release.title).ru);
+
+    // The full record and the episodes follow.
+    const description = await mainTab(page, 'Описание');
+    await description.getByText(release.description.slice(0, 30)).first().waitFor({ timeout: 15_000 });
+    await description.locator('[data-testid="release-header"]').getByText(release.status).waitFor();
+    const episodes = c.episodes.get(release.id)!;
+    await expect.poll(() => playLabel(page), { timeout: 15_000 }).toBe('Серия 1');
+    await settle(page);
+    await saveScreenshot(page, 'release-top');
+
+    const episodesTab = await mainTab(page, 'Серии');
+    await episodesTab.getByText(`${episodes.length} серий`).waitFor({ timeout: 15_000 });
+    expect(await episodesTab.locator('[data-episode]').count()).toBeGreaterThan(0);
+    await settle(page);
+    await saveScreenshot(page, 'release-episodes');
+
+    // Info: roles, similar releases and franchise as sub-tabs.
+    const info = await mainTab(page, 'Инфо');
+    await expect
+      .poll(() => info.locator('[role="tab"]').allTextContents(), { timeout: 15_000 })
+      .toEqual(['В ролях', 'Похожее', 'Франшиза']);
+    await info.locator('[data-view="roles"] [data-role]').first().waitFor();
+    await settle(page);
+    await saveScreenshot(page, 'release-info');
+
+    await info.locator('[role="tab"]', { hasText: 'Франшиза' }).click();
+    await info.locator('[data-view="franchise"] [data-linked]').first().waitFor();
+    await page.waitForTimeout(400);
+    await saveScreenshot(page, 'release-franchise');
+
+    // A similar release opens a page of its own.
+    await info.locator('[role="tab"]', { hasText: 'Похожее' }).click();
+    await page.waitForTimeout(400);
+    const similarTile = info.locator('[data-view="similar"] [data-anime-id]').first();
+    const similarId = Number(await similarTile.getAttribute('data-anime-id'));
+    expect(release.similarIds).toContain(similarId);
+    await similarTile.click();
+    await expect.poll(() => page.locator(RELEASE).count()).toBe(2);
+    expect(await topRelease(page).getAttribute('data-api-id')).toBe(String(similarId));
+    await expect
+      .poll(() => heading(page).textContent(), { timeout: 15_000 })
+      .toBe(splitTitle(c.releaseById.get(similarId)!.title).ru);
+    await topRelease(page).locator('[data-tab="info"] button[aria-label="Назад"]').click();
+    await expect.poll(() => page.locator(RELEASE).count()).toBe(1);
+
+    // The list sheet puts it into "Смотрю"; the service and a fresh start agree.
+    await mainTab(page, 'Описание');
+    await listButton(page).click();
+    const sheet = page.locator('[data-sheet="ListSheet"]');
+    await sheet.getByText('Не в списках').waitFor();
+    await page.waitForTimeout(300);
+    await saveScreenshot(page, 'release-list-sheet');
+    await sheet.getByText('Смотрю').click();
+    await expect.poll(() => listButton(page).getAttribute('data-list-type')).toBe('2');
+    await expect.poll(() => inList.get(release.id)?.listType).toBe(2);
+
+    await page.reload();
+    await page.waitForSelector(HOME_TILE, { timeout: 30_000 });
+    const again = page.locator(`[data-screen="HomeScreen"] [data-anime-id="${release.id}"]`);
+    await again.scrollIntoViewIfNeeded();
+    await again.click();
+    await topRelease(page).waitFor();
+    await expect.poll(() => listButton(page).getAttribute('data-list-type'), { timeout: 15_000 }).toBe('2');
+    expect(await listButton(page).getAttribute('aria-label')).toBe('Смотрю');
+  });
+});
+
+async function playLabel(page: Page): Promise<string> {
+  const text = (await topRelease(page).locator('[data-tab="description"] button').nth(2).textContent()) ?? '';
+  return text.replace(/^play_arrow/, '');
+}

@@ -1,0 +1,37 @@
+import { useId, useMemo, type MouseEvent } from 'react';
+import { htmlStylesToCss, type HtmlStyles } from '../format/htmlStyles';
+import { sanitizeServiceHtml } from './sanitizeHtml';
+
+export interface SanitizedHtmlProps {
+  /** HTML from the service; it is sanitised here before it reaches the page. */
+  html: string;
+  /** Tag styles, such as `buildHtmlStyles` gives. */
+  styles: HtmlStyles;
+  /** A tapped link's address; the page itself never navigates. */
+  onLinkTap?: (href: string) => void;
+  className?: string;
+}
+
+/** Shows service HTML, sanitised, with the given tag styles; link taps go to `onLinkTap`. */
+export function SanitizedHtml({ html, styles, onLinkTap, className }: SanitizedHtmlProps) {
+  const scope = useId();
+  const clean = useMemo(() => sanitizeServiceHtml(html), [html]);
+  const css = useMemo(() => htmlStylesToCss(styles, `[data-html-scope="${scope}"]`), [styles, scope]);
+
+  const intercept = (e: MouseEvent<HTMLDivElement>) => {
+    const target = e.target as Element | null;
+    const link = target?.closest?.('a');
+    if (!link || !e.currentTarget.contains(link)) return;
+    e.preventDefault();
+    if (e.type !== 'click') return;
+    const href = link.getAttribute('href');
+    if (href) onLinkTap?.(href);
+  };
+
+  return (
+    <div className={className} data-html-scope={scope} onClick={intercept} onAuxClick={intercept}>
+      <style>{css}</style>
+      <div dangerouslySetInnerHTML={{ __html: clean }} />
+    </div>
+  );
+}

@@ -1,0 +1,58 @@
+import createDOMPurify, { type Config, type DOMPurify, type WindowLike } from 'dompurify';
+
+/** The tags that the service-HTML styles cover; everything else is unwrapped to its text. */
+export const SERVICE_HTML_TAGS: readonly string[] = [
+  'p',
+  'br',
+  'a',
+  'strong',
+  'b',
+  'em',
+  'i',
+  'ul',
+  'ol',
+  'li',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+];
+
+/** Links must be absolute web addresses; any other scheme (javascript:, data:, ...) loses its href. */
+const WEB_LINK = /^https?:\/\//i;
+
+const CONFIG: Config = {
+  ALLOWED_TAGS: [...SERVICE_HTML_TAGS],
+  ALLOWED_ATTR: ['href'],
+  ALLOWED_URI_REGEXP: WEB_LINK,
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+  ALLOW_UNKNOWN_PROTOCOLS: false,
+  KEEP_CONTENT: true,
+  WHOLE_DOCUMENT: false,
+};
+
+const purifiers = new WeakMap<object, DOMPurify>();
+
+function purifierFor(win: WindowLike): DOMPurify {
+  let purifier = purifiers.get(win);
+  if (!purifier) {
+    purifier = createDOMPurify(win);
+    purifiers.set(win, purifier);
+  }
+  return purifier;
+}
+
+/**
+ * Service HTML reduced to plain formatting: the styled tags only, no attributes but http(s)
+ * link targets, no scripts, styles, frames, forms, pictures or event handlers.
+ */
+export function sanitizeServiceHtml(html: string, win: WindowLike = window): string {
+  if (html === '') return '';
+  const purifier = purifierFor(win);
+  if (!purifier.isSupported) {
+    // Without a DOM to clean it in, the text is shown as text.
+    return html.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  }
+  return purifier.sanitize(html, CONFIG);
+}

@@ -1,0 +1,54 @@
+import { useRef } from 'react';
+import type { Episode, EpisodesResponse } from '../../core/models/Episode';
+import { ProgressIndicator } from '../../core/ui/ProgressIndicator';
+import { EpisodeGrid } from '../pieces/EpisodeGrid';
+import { SectionHeader } from '../pieces/SectionHeader';
+import { BACK_GLYPH, RoundIconButton } from './RoundIconButton';
+import styles from './EpisodesTab.module.css';
+
+export interface EpisodesTabProps {
+  list: EpisodesResponse | null;
+  loading: boolean;
+  watched: ReadonlySet<number>;
+  statuses: ReadonlyMap<number, string>;
+  onTap: (episode: Episode) => void;
+  onBack: () => void;
+}
+
+/** The second tab: the release's episodes with their marks. */
+export function EpisodesTab({ list, loading, watched, statuses, onTap, onBack }: EpisodesTabProps) {
+  const scroll = useRef<HTMLDivElement>(null);
+  let body;
+  if (loading) {
+    body = (
+      <div className={styles.centre}>
+        <ProgressIndicator />
+      </div>
+    );
+  } else if (!list || list.items.length === 0) {
+    body = <div className={styles.empty}>Эпизоды пока не добавлены</div>;
+  } else {
+    body = (
+      <>
+        <SectionHeader title="Эпизоды" subtitle={`${list.total} серий`} />
+        <div className={styles.gap16} />
+        <EpisodeGrid
+          episodes={list.items}
+          watched={watched}
+          statuses={statuses}
+          onTap={onTap}
+          scrollElement={scroll}
+        />
+      </>
+    );
+  }
+  return (
+    <div ref={scroll} className={styles.scroll} data-tab="episodes">
+      <div className={styles.top}>
+        <RoundIconButton glyph={BACK_GLYPH} label="Назад" mirror onTap={onBack} />
+      </div>
+      <div className={styles.body}>{body}</div>
+      <div className={styles.tail} />
+    </div>
+  );
+}

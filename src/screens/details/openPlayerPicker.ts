@@ -1,0 +1,45 @@
+import { describeError } from '../../core/errors';
+import { log } from '../../core/log';
+import type { AnimeDetails } from '../../core/models/AnimeDetails';
+import type { Episode } from '../../core/models/Episode';
+import type { AuthProvider } from '../../core/state/AuthProvider';
+import { curves } from '../../core/theme/theme';
+import { pageRoute, type NavigatorState, type TransitionSpec } from '../../core/ui/navigator';
+import { playerPickerFactory } from './playerPickerHook';
+
+/** The picker slides up from a tenth of its height while it fades in. */
+export const playerPickerTransition: TransitionSpec = { kind: 'slideUpFade', easing: curves.easeOutCubic };
+
+export interface OpenPlayerPickerArgs {
+  navigator: NavigatorState;
+  auth: Pick<AuthProvider, 'isTokenExpired' | 'refreshToken' | 'ensureValidToken'>;
+  /** The page's own record. */
+  anime: AnimeDetails;
+  episode: Episode;
+  episodes: readonly Episode[] | null;
+}
+
+/**
+ * Opens the player picker for an episode. An expired access token is renewed first, so the
+ * players start with a valid one; whatever the renewal gives, the picker opens.
+ */
+export async function openPlayerPicker({
+  navigator,
+  auth,
+  anime,
+  episode,
+  episodes,
+}: OpenPlayerPickerArgs): Promise<void> {
+  if (auth.isTokenExpired() && auth.refreshToken) {
+    try {
+      await auth.ensureValidToken();
+    } catch (e) {
+      log(`[Auth] token check before playback failed: ${describeError(e)}`);
+    }
+  }
+  const build = playerPickerFactory();
+  if (!build) return;
+  void navigator.push(
+    pageRoute(() => build({ anime, episode, episodes }), { transition: playerPickerTransition }),
+  );
+}

@@ -1,0 +1,56 @@
+import type { RefObject } from 'react';
+import type { AnimeCard } from '../../core/models/AnimeCard';
+import { ProgressIndicator } from '../../core/ui/ProgressIndicator';
+import { VirtualGrid } from '../../core/ui/VirtualGrid';
+import { AnimeTile } from '../tile/AnimeTile';
+import styles from './AnimeGrid.module.css';
+
+export const GRID_GAP = 16;
+export const TILE_RATIO = 0.62;
+/** Distance from the end at which the next page is asked for. */
+export const NEAR_END_PX = 200;
+
+export interface AnimeGridProps {
+  cards: readonly AnimeCard[];
+  /** One progress cell after the cards while more pages exist. */
+  hasMore: boolean;
+  /** The scroll view that holds the grid; the caller listens to it for paging. */
+  scrollElement: RefObject<HTMLElement | null>;
+  paddingTop?: number;
+  paddingBottom?: number;
+  className?: string;
+}
+
+const progressCell = (
+  <div className={styles.progressCell} data-testid="grid-progress">
+    <ProgressIndicator size={24} strokeWidth={2} />
+  </div>
+);
+
+/** Two columns of release tiles, built only near the visible area. */
+export function AnimeGrid({
+  cards,
+  hasMore,
+  scrollElement,
+  paddingTop = 0,
+  paddingBottom = 0,
+  className,
+}: AnimeGridProps) {
+  return (
+    <VirtualGrid
+      className={className}
+      itemCount={cards.length}
+      columns={2}
+      aspectRatio={TILE_RATIO}
+      rowGap={GRID_GAP}
+      columnGap={GRID_GAP}
+      paddingX={GRID_GAP}
+      paddingTop={paddingTop}
+      paddingBottom={paddingBottom}
+      scrollElement={scrollElement}
+      getItemKey={(i) => `${cards[i].id}:${i}`}
+      renderCell={(i) => <AnimeTile anime={cards[i]} />}
+      trailing={hasMore ? progressCell : undefined}
+    />
+  );
+}

@@ -1,0 +1,160 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setSiteBaseUrl } from '../../core/config';
+import { User } from '../../core/models/User';
+import {
+  jwtExpiringIn,
+  startScriptedService,
+  type ScriptedService,
+} from '../../core/state/testing/scriptedService';
+import { getRootNavigator } from '../../core/ui/Navigator';
+import {
+  deferred,
+  renderApp,
+  renderScreen,
+  shownScreens,
+  startAccountEnv,
+  topPage,
+  type AccountEnv,
+} from '../login/testing/accountEnv';
+import { openProfile } from './openProfile';
+import { ProfileScreen } from './ProfileScreen';
+
+let env: AccountEnv;
+
+beforeAll(async () => {
+  env = await startAccountEnv();
+});
+
+afterAll(async () => {
+  await env.close();
+});
+
+beforeEach(async () => {
+  await env.reset();
+});
+
+const card = (label: string) => screen.getByText(label).nextElementSibling?.textContent;
+
+function signedInProfile(user: Record<string, unknown>) {
+  const app = renderScreen(<ProfileScreen />);
+  const auth = app.registry.read('AuthProvider');
+  return act(async () => {
+    await auth.whenInitialized();
+    await auth.saveSession(jwtExpiringIn(3600), 'refresh-1', User.fromJson({ id: 3, avatar: '', ...user }));
+  });
+}
+
+describe('profile of the signed-in user', () => {
+  it.each([
+    [1, 'Администратор'],
+    [2, 'Модератор'],
+    [3, 'Журналист'],
+    [4, 'Пользователь'],
+    [7, 'Гость'],
+    [10, 'Гость'],
+    [0, 'Гость'],
+  ])('group %i is shown as %s', async (group, name) => {
+    await signedInProfile({ username: 'demo', email: 'demo@tovrel.test', user_group: group });
+    expect(card('Группа')).toBe(name);
+  });
+
+  it('shows the name with its capital letter, and "Не указан" without an e-mail', async () => {
+    await signedInProfile({ username: 'ёжик', email: '', user_group: 4 });
+    expect(screen.getByText('Ё')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'ёжик' })).toBeTruthy();
+    expect(card('Имя пользователя')).toBe('ёжик');
+    expect(card('Email')).toBe('Не указан');
+  });
+
+  it('"Отмена" in the logout dialog changes nothing', async () => {
+    await signedInProfile({ username: 'demo', email: 'demo@tovrel.test', user_group: 4 });
+    fireEvent.click(screen.getByRole('button', { name: 'Выйти из аккаунта' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('Вы уверены, что хотите выйти?')).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Отмена' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByText('Настройки')).toBeTruthy();
+    expect(env.requestsOf('logout')).toEqual([]);
+  });
+
+  it('"Настройки" opens the settings page', async () => {
+    await signedInProfile({ username: 'demo', email: 'demo@tovrel.test', user_group: 4 });
+    fireEvent.click(screen.getByRole('button', { name: /Настройки/ }));
+    await waitFor(() => expect(shownScreens()).toEqual(['SettingsScreen']));
+  });
+});
+
+describe('profile without a user', () => {
+  it("a guest is offered the login page in the profile's place", async () => {
+    await env.temp.platform.secureStorage.write('is_guest_mode', 'true');
+    renderApp();
+    await screen.findByRole('navigation');
+    act(() => void openProfile(getRootNavigator()!));
+    expect(await screen.findByText('Вы не авторизованы')).toBeTruthy();
+    fireEvent.click(within(topPage()).getByRole('button', { name: 'Войти' }));
+    await waitFor(() => expect(shownScreens().at(-1)).toBe('LoginScreen'));
+    await waitFor(() => expect(document.querySelector('[data-screen^="ProfileScreen"]')).toBeNull());
+  });
+});
+
+describe('logout', () => {
+  let service: ScriptedService;
+  let heldLogout: ReturnType<typeof deferred<void>> | null = null;
+
+  beforeAll(async () => {
+    service = await startScriptedService({
+      check: () => ({ body: { success: true } }),
+      login: () => ({
+        body: {
+          success: true,
+          data: {
+            access_token: jwtExpiringIn(3600),
+            refresh_token: `refresh-${Date.now()}`,
+            user: { id: 4, username: 'demo', email: 'demo@tovrel.test', user_group: 4 },
+          },
+        },
+      }),
+      logout: async () => {
+        await heldLogout?.promise;
+        return { body: { success: true } };
+      },
+    });
+  });
+
+  afterAll(async () => {
+    await service.close();
+  });
+
+  async function signInWithForm() {
+    const login = within(topPage());
+    fireEvent.change(login.getByLabelText('Логин'), { target: { value: 'demo' } });
+    fireEvent.change(login.getByLabelText('Пароль'), { target: { value: 'demo1234' } });
+    fireEvent.click(login.getByRole('button', { name: 'Войти' }));
+    await waitFor(() => expect(shownScreens()).toContain('MainScreen'));
+  }
+
+  it('the login page comes only after the logout, so a quick new sign-in stays signed in', async () => {
+    setSiteBaseUrl(service.siteUrl);
+    const { registry } = renderApp();
+    const auth = registry.read('AuthProvider');
+    await screen.findByText('Вход в аккаунт');
+    await signInWithForm();
+
+    heldLogout = deferred();
+    act(() => void openProfile(getRootNavigator()!));
+    fireEvent.click(await screen.findByRole('button', { name: 'Выйти из аккаунта' }));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Выйти' }));
+    await waitFor(() => expect(service.callsOf('logout')).toHaveLength(1));
+    // The old session is still being closed: no login page to sign in from yet.
+    expect(shownScreens().at(-1)).toBe('ProfileScreen');
+    expect(auth.isLoggedIn).toBe(true);
+
+    heldLogout.resolve();
+    await waitFor(() => expect(shownScreens().at(-1)).toBe('LoginScreen'));
+    expect(auth.isLoggedIn).toBe(false);
+    await signInWithForm();
+    expect(auth.isLoggedIn).toBe(true);
+    expect(auth.user?.username).toBe('demo');
+  });
+});
