@@ -86,7 +86,7 @@ export class EncryptedSecureStorage implements SecureStorage {
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     }
-    if (!blob) return { key, values: {} };
+    if (!blob) return { key, values: emptyValues() };
     try {
       return { key, values: decrypt(key, blob) };
     } catch {
@@ -94,7 +94,7 @@ export class EncryptedSecureStorage implements SecureStorage {
       const aside = `${this.storeFile}.unreadable-${Date.now()}`;
       await fs.rename(this.storeFile, aside);
       log(`[SecureStorage] stored secrets could not be decrypted; kept as ${path.basename(aside)}`);
-      return { key, values: {} };
+      return { key, values: emptyValues() };
     }
   }
 
@@ -175,9 +175,14 @@ function decrypt(key: Buffer, blob: Buffer): Record<string, string> {
   ]);
   const parsed: unknown = JSON.parse(text.toString('utf8'));
   if (typeof parsed !== 'object' || parsed === null) throw new Error('not an object');
-  const values: Record<string, string> = {};
+  const values = emptyValues();
   for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') values[k] = v;
   return values;
+}
+
+/** No prototype, so any key name is stored as given. */
+function emptyValues(): Record<string, string> {
+  return Object.create(null) as Record<string, string>;
 }
 
 function parseKey(text: string): Buffer | null {

@@ -41,7 +41,8 @@ class JsonPreferences implements Preferences {
   toMap(): Record<string, string | number> {
     const out: Record<string, string | number> = {};
     for (const [key, value] of Object.entries(this.box.toMap())) {
-      if (typeof value === 'string' || (typeof value === 'number' && Number.isInteger(value))) out[key] = value;
+      if (typeof value === 'string' || (typeof value === 'number' && Number.isInteger(value)))
+        out[key] = value;
     }
     return out;
   }

@@ -24,7 +24,7 @@ export class JsonBox implements KeyValueBox {
 
   /** Loads the file; a missing file is an empty box, an unreadable one is kept aside. */
   static async load(name: string, file: string): Promise<JsonBox> {
-    let data: Record<string, unknown> = {};
+    let data = emptyRecord();
     let text: string | null = null;
     try {
       text = await fs.readFile(file, 'utf8');
@@ -37,7 +37,7 @@ export class JsonBox implements KeyValueBox {
         if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
           throw new Error('not an object');
         }
-        data = parsed as Record<string, unknown>;
+        data = Object.assign(emptyRecord(), parsed);
       } catch (e) {
         const aside = `${file}.corrupt-${Date.now()}`;
         await fs.rename(file, aside);
@@ -84,7 +84,7 @@ export class JsonBox implements KeyValueBox {
   }
 
   clear(): Promise<void> {
-    this.data = {};
+    this.data = emptyRecord();
     return this.save();
   }
 
@@ -106,6 +106,11 @@ export class JsonBox implements KeyValueBox {
     }
     return this.queued;
   }
+}
+
+/** No prototype, so a key such as "__proto__" is a key like any other. */
+function emptyRecord(): Record<string, unknown> {
+  return Object.create(null) as Record<string, unknown>;
 }
 
 /** Stores a JSON copy so later changes to the caller's object do not leak in unsaved. */

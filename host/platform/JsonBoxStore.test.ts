@@ -52,6 +52,18 @@ describe('JsonBoxStore', () => {
     expect(box.get('user')).toEqual({ name: 'a' });
   });
 
+  it('keeps keys such as "__proto__" as plain keys, also after a reload', async () => {
+    const box = await new JsonBoxStore(dir).openBox('cache');
+    await box.putAll(
+      JSON.parse('{"__proto__": {"injected": true}, "constructor": 1}') as Record<string, unknown>,
+    );
+    expect(box.get('injected')).toBeUndefined();
+    expect([box.has('__proto__'), box.get('__proto__')]).toEqual([true, { injected: true }]);
+    const reloaded = await new JsonBoxStore(dir).openBox('cache');
+    expect(reloaded.keys().sort()).toEqual(['__proto__', 'constructor']);
+    expect(reloaded.get('injected')).toBeUndefined();
+  });
+
   it('refuses names that are not simple identifiers', async () => {
     const store = new JsonBoxStore(dir);
     for (const name of ['../x', 'a/b', '', '.hidden', 'a b', 'x.json']) {

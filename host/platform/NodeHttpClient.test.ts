@@ -19,6 +19,22 @@ function target(seen?: string[]): http.Server {
     req.on('end', () => {
       const path = (req.url ?? '').split('?')[0];
       if (path === '/hang') return;
+      if (path === '/late') {
+        setTimeout(() => res.end('late'), 700);
+        return;
+      }
+      if (path === '/trickle') {
+        res.writeHead(200);
+        let n = 0;
+        const timer = setInterval(() => {
+          res.write('x');
+          if (++n === 8) {
+            clearInterval(timer);
+            res.end();
+          }
+        }, 100);
+        return;
+      }
       if (path === '/missing') {
         res.writeHead(404, { 'x-reason': 'gone' }).end('{"message":"not here"}');
         return;
@@ -144,6 +160,24 @@ describe('NodeHttpClient', () => {
     expect((await failure({ method: 'GET', url: 'file:///etc/passwd' })).kind).toBe('unknown');
   });
 
+  // undici's own timers tick at about half a second: a 200 ms limit let a 700 ms answer through.
+  it('ends a silent wait at the receive limit, sent body or not, but lets a steady answer run long', async () => {
+    for (const req of [
+      { method: 'GET', url: `${base}/late` },
+      { method: 'POST', url: `${base}/late`, body: 'x'.repeat(1000) },
+      { method: 'POST', url: `${base}/late`, body: 'x', timeouts: { sendMs: 5000 } },
+    ]) {
+      const f = await failure({ ...req, timeouts: { ...req.timeouts, receiveMs: 200 } });
+      expect(f.kind, req.method).toBe('receiveTimeout');
+    }
+    const steady = await client.request({
+      method: 'GET',
+      url: `${base}/trickle`,
+      timeouts: { receiveMs: 300 },
+    });
+    expect(steady.body).toBe('xxxxxxxx');
+  });
+
   it('times out a body the server does not take', async () => {
     const port = await start(http.createServer((req) => req.pause()));
     const f = await failure({
@@ -204,5 +238,14 @@ describe('NodeHttpClient', () => {
       timeouts: { connectMs: 300 },
     });
     expect(timedOut.kind).toBe('connectTimeout');
+
+    // A cancel ends a connect that has no limit at once, not when the connect gives up.
+    const controller = new AbortController();
+    const pending = failure(
+      { method: 'GET', url: `${base}/echo`, proxy: { type: 'socks5', host: '127.0.0.1', port: silentPort } },
+      controller.signal,
+    );
+    setTimeout(() => controller.abort(), 50);
+    expect((await pending).kind).toBe('cancel');
   });
 });

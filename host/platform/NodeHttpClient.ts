@@ -1,12 +1,13 @@
 import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { Agent, ProxyAgent, request, type Dispatcher } from 'undici';
+import { Agent, Dispatcher, ProxyAgent, request } from 'undici';
 import {
   HttpFailure,
   type HttpClient,
   type HttpRequest,
   type HttpResponse,
+  type HttpTimeouts,
   type ProxySetting,
 } from '../../src/platform/http';
 import { socksConnector } from './socksConnector';
@@ -33,7 +34,11 @@ const CONNECTION_CODES = new Set([
   'UND_ERR_PRX_CONN',
 ]);
 const SEND_TIMEOUT = new Error('send timeout');
+const CONNECT_TIMEOUT = new Error('connect timeout');
+const RECEIVE_TIMEOUT = new Error('receive timeout');
 const CANCELLED = new Error('cancelled');
+// undici's own limits stay behind ours, in case its callbacks change and ours never start.
+const BACKSTOP_MS = 1000;
 
 const gunzip = promisify(zlib.gunzip);
 const inflate = promisify(zlib.inflate);
@@ -47,7 +52,8 @@ export class NodeHttpClient implements HttpClient {
     let url = buildUrl(req);
     const timeouts = req.timeouts ?? {};
     const abort = new AbortController();
-    const onCancel = () => abort.abort(CANCELLED);
+    const timers = new RequestTimers(timeouts, abort);
+    const onCancel = () => timers.end(CANCELLED);
     if (control.signal?.aborted) throw new HttpFailure('cancel', 'Request cancelled');
     control.signal?.addEventListener('abort', onCancel, { once: true });
 
@@ -60,21 +66,26 @@ export class NodeHttpClient implements HttpClient {
           ? Buffer.from(req.body, 'utf8')
           : undefined;
     const sendTimer: { current?: NodeJS.Timeout } = {};
+    const receiveMs = timeouts.receiveMs ?? 0;
+    const backstop = receiveMs > 0 ? receiveMs + BACKSTOP_MS : 0;
     try {
-      const dispatcher = this.dispatcherFor(req.proxy ?? null, timeouts.connectMs ?? 0);
+      const dispatcher = timers.watch(this.dispatcherFor(req.proxy ?? null, timeouts.connectMs ?? 0));
       for (let redirects = 0; ; redirects++) {
         clearTimeout(sendTimer.current);
         sendTimer.current = undefined;
         const sent = withSendTimeout(body, timeouts.sendMs ?? 0, abort, sendTimer);
-        const res = await request(url, {
-          dispatcher,
-          method: method as Dispatcher.HttpMethod,
-          headers: sent instanceof Readable ? withLength(headers, body!.length) : headers,
-          body: sent,
-          headersTimeout: timeouts.receiveMs ?? 0,
-          bodyTimeout: timeouts.receiveMs ?? 0,
-          signal: abort.signal,
-        });
+        timers.connecting();
+        const res = await timers.race(
+          request(url, {
+            dispatcher,
+            method: method as Dispatcher.HttpMethod,
+            headers: sent instanceof Readable ? withLength(headers, body!.length) : headers,
+            body: sent,
+            headersTimeout: backstop,
+            bodyTimeout: backstop,
+            signal: abort.signal,
+          }),
+        );
         clearTimeout(sendTimer.current);
         const location = res.headers.location;
         if (req.followRedirects !== false && REDIRECTS.has(res.statusCode) && typeof location === 'string') {
@@ -96,7 +107,8 @@ export class NodeHttpClient implements HttpClient {
           url = next.href;
           continue;
         }
-        const raw = Buffer.from(await res.body.arrayBuffer());
+        const raw = Buffer.from(await timers.race(res.body.arrayBuffer()));
+        timers.stop();
         const response = await toResponse(res.statusCode, res.headers, raw, url, req.responseType ?? 'text');
         if (res.statusCode < 200 || res.statusCode > 299) {
           throw new HttpFailure('badResponse', `Request failed with status ${res.statusCode}`, response);
@@ -107,6 +119,7 @@ export class NodeHttpClient implements HttpClient {
       throw toFailure(e, abort.signal.reason);
     } finally {
       clearTimeout(sendTimer.current);
+      timers.stop();
       control.signal?.removeEventListener('abort', onCancel);
     }
   }
@@ -133,6 +146,137 @@ export class NodeHttpClient implements HttpClient {
       this.dispatchers.set(key, dispatcher);
     }
     return dispatcher;
+  }
+}
+
+/**
+ * The connect and receive limits of one request. undici's own time-outs tick at about half a
+ * second, so a short limit fired up to a second late; these are plain timers. Connect runs until
+ * the request is on a socket; receive starts once the request is sent and restarts with every
+ * piece of the answer, so it limits silence, not a long download.
+ */
+class RequestTimers {
+  private timer: NodeJS.Timeout | undefined;
+  private reject: (reason: Error) => void = () => undefined;
+  private readonly expired: Promise<never>;
+
+  constructor(
+    private readonly limits: HttpTimeouts,
+    private readonly abort: AbortController,
+  ) {
+    this.expired = new Promise<never>((_resolve, reject) => {
+      this.reject = reject;
+    });
+    this.expired.catch(() => undefined);
+  }
+
+  /** The work, or the end that came first. Aborting alone does not end a connect in progress. */
+  race<T>(work: Promise<T>): Promise<T> {
+    work.catch(() => undefined);
+    return Promise.race([work, this.expired]);
+  }
+
+  connecting(): void {
+    this.arm(this.limits.connectMs, CONNECT_TIMEOUT);
+  }
+
+  waiting(): void {
+    this.arm(this.limits.receiveMs, RECEIVE_TIMEOUT);
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  /** Ends the request now: a time-out or the caller's cancel. */
+  end(reason: Error): void {
+    this.stop();
+    this.abort.abort(reason);
+    this.reject(reason);
+  }
+
+  watch(dispatcher: Dispatcher): Dispatcher {
+    return new WatchedDispatcher(dispatcher, this);
+  }
+
+  private arm(ms: number | undefined, reason: Error): void {
+    this.stop();
+    if (!ms || ms <= 0) return;
+    this.timer = setTimeout(() => this.end(reason), ms);
+  }
+}
+
+/** Dispatches through another dispatcher, with the request's timers watching its callbacks. */
+class WatchedDispatcher extends Dispatcher {
+  constructor(
+    private readonly inner: Dispatcher,
+    private readonly timers: RequestTimers,
+  ) {
+    super();
+  }
+
+  override dispatch(options: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler): boolean {
+    return this.inner.dispatch(options, new WatchedHandler(handler, this.timers));
+  }
+}
+
+/** Passes every callback on unchanged (undici's request handler uses the older callback set). */
+class WatchedHandler implements Dispatcher.DispatchHandler {
+  constructor(
+    private readonly inner: Dispatcher.DispatchHandler,
+    private readonly timers: RequestTimers,
+  ) {}
+
+  private pass(name: string, args: unknown[]): unknown {
+    const fn = (this.inner as Record<string, unknown>)[name];
+    return typeof fn === 'function'
+      ? (fn as (...a: unknown[]) => unknown).apply(this.inner, args)
+      : undefined;
+  }
+
+  onConnect(...args: unknown[]): void {
+    this.timers.stop();
+    this.pass('onConnect', args);
+  }
+
+  onBodySent(...args: unknown[]): void {
+    this.pass('onBodySent', args);
+  }
+
+  /** Called by undici once the whole request is written. */
+  onRequestSent(...args: unknown[]): void {
+    this.timers.waiting();
+    this.pass('onRequestSent', args);
+  }
+
+  onResponseStarted(...args: unknown[]): void {
+    this.pass('onResponseStarted', args);
+  }
+
+  onHeaders(...args: unknown[]): boolean {
+    this.timers.waiting();
+    return this.pass('onHeaders', args) as boolean;
+  }
+
+  onData(...args: unknown[]): boolean {
+    this.timers.waiting();
+    return this.pass('onData', args) as boolean;
+  }
+
+  onComplete(...args: unknown[]): void {
+    this.timers.stop();
+    this.pass('onComplete', args);
+  }
+
+  onUpgrade(...args: unknown[]): void {
+    this.timers.stop();
+    this.pass('onUpgrade', args);
+  }
+
+  onError(...args: unknown[]): void {
+    this.timers.stop();
+    this.pass('onError', args);
   }
 }
 
@@ -256,13 +400,17 @@ function toFailure(e: unknown, abortReason: unknown): HttpFailure {
     return new HttpFailure('sendTimeout', 'Send timeout: the request body was not sent in time');
   if (abortReason === CANCELLED) return new HttpFailure('cancel', 'Request cancelled');
   const code = errorCode(e);
-  if (code === 'UND_ERR_CONNECT_TIMEOUT' || code === 'ETIMEDOUT') {
+  if (abortReason === CONNECT_TIMEOUT || code === 'UND_ERR_CONNECT_TIMEOUT' || code === 'ETIMEDOUT') {
     return new HttpFailure(
       'connectTimeout',
       'Connection timeout: the server did not accept the connection in time',
     );
   }
-  if (code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT') {
+  if (
+    abortReason === RECEIVE_TIMEOUT ||
+    code === 'UND_ERR_HEADERS_TIMEOUT' ||
+    code === 'UND_ERR_BODY_TIMEOUT'
+  ) {
     return new HttpFailure('receiveTimeout', 'Receive timeout: the server did not answer in time');
   }
   if (code === 'UND_ERR_ABORTED' || code === 'ABORT_ERR')

@@ -50,7 +50,7 @@ afterAll(async () => {
 });
 
 function cache(sub: string, extra: Partial<ConstructorParameters<typeof NodeImageCache>[0]> = {}) {
-  return new NodeImageCache({ dir: path.join(dir, sub), urlBase: '/img', ...extra });
+  return new NodeImageCache({ dir: path.join(dir, sub), urlBase: '/img', imageKey: 'k1', ...extra });
 }
 
 describe('NodeImageCache', () => {
@@ -125,7 +125,7 @@ describe('NodeImageCache', () => {
       await expect(images.getFile(url), url).rejects.toMatchObject({ kind });
     }
     expect(images.displayUrl('https://site.example/p.jpg?a=1&b=2')).toBe(
-      '/img?url=https%3A%2F%2Fsite.example%2Fp.jpg%3Fa%3D1%26b%3D2',
+      '/img?u=https%3A%2F%2Fsite.example%2Fp.jpg%3Fa%3D1%26b%3D2&k=k1',
     );
     await images.close();
   });

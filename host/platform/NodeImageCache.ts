@@ -1,9 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream, promises as fs } from 'node:fs';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { Agent, request, type Dispatcher } from 'undici';
 import type { ImageCache } from '../../src/platform/images';
 import { HttpFailure } from '../../src/platform/http';
+import { IMAGE_PATH } from '../../src/platform/bridge/protocol';
 import { AppError, describeError } from '../../src/core/errors';
 import { log } from '../../src/core/log';
 import { JsonBox } from './JsonBox';
@@ -12,8 +14,10 @@ import { createLimiter } from './limiter';
 export interface NodeImageCacheOptions {
   /** The cache folder, `<dataDir>/tovrel_image_cache`. */
   dir: string;
-  /** Route that serves cached pictures to the page; `displayUrl` adds `?url=`. */
+  /** Route that serves cached pictures to the page; `displayUrl` adds `?u=<address>&k=<key>`. */
   urlBase?: string;
+  /** The route's per-run key. */
+  imageKey?: string;
   maxEntries?: number;
   staleAfterMs?: number;
   maxFetches?: number;
@@ -58,6 +62,7 @@ const IMAGE_TYPES = new Set([
 export class NodeImageCache implements ImageCache {
   private readonly dir: string;
   private readonly urlBase: string;
+  private readonly imageKey: string;
   private readonly maxEntries: number;
   private readonly staleAfterMs: number;
   private readonly maxBytes: number;
@@ -69,7 +74,8 @@ export class NodeImageCache implements ImageCache {
 
   constructor(options: NodeImageCacheOptions) {
     this.dir = options.dir;
-    this.urlBase = options.urlBase ?? '/image-cache';
+    this.urlBase = options.urlBase ?? IMAGE_PATH;
+    this.imageKey = options.imageKey ?? '';
     this.maxEntries = options.maxEntries ?? 1000;
     this.staleAfterMs = options.staleAfterMs ?? 10 * DAY;
     this.maxBytes = options.maxBytes ?? 20 * 1024 * 1024;
@@ -79,7 +85,7 @@ export class NodeImageCache implements ImageCache {
 
   displayUrl(remoteUrl: string): string {
     if (!isWebUrl(remoteUrl)) return remoteUrl;
-    return `${this.urlBase}?url=${encodeURIComponent(remoteUrl)}`;
+    return `${this.urlBase}?u=${encodeURIComponent(remoteUrl)}&k=${encodeURIComponent(this.imageKey)}`;
   }
 
   async prefetch(remoteUrl: string): Promise<void> {
@@ -206,22 +212,19 @@ export class NodeImageCache implements ImageCache {
         .toLowerCase();
       let head: Buffer | null = null;
       let size = 0;
-      const out = createWriteStream(temp, { flags: 'wx' });
-      try {
-        for await (const chunk of res.body) {
-          const bytes = chunk as Buffer;
-          size += bytes.length;
-          if (size > this.maxBytes) throw new AppError('tooLarge', 'Picture is too large');
-          head ??= bytes.subarray(0, 16);
-          if (!out.write(bytes)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
-        }
-      } catch (e) {
-        res.body.destroy();
-        out.destroy();
-        throw e;
-      }
-      await new Promise<void>((resolve, reject) =>
-        out.end((e?: Error | null) => (e ? reject(e) : resolve())),
+      const maxBytes = this.maxBytes;
+      // A pipeline, so a failing disk write ends the download instead of leaving it waiting.
+      await pipeline(
+        res.body,
+        async function* (source: AsyncIterable<Buffer>) {
+          for await (const bytes of source) {
+            size += bytes.length;
+            if (size > maxBytes) throw new AppError('tooLarge', 'Picture is too large');
+            head ??= bytes.subarray(0, 16);
+            yield bytes;
+          }
+        },
+        createWriteStream(temp, { flags: 'wx' }),
       );
       const sniffed = head ? sniff(head) : null;
       const type = IMAGE_TYPES.has(declared) ? declared : sniffed;

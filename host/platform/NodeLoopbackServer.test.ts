@@ -10,7 +10,11 @@ let dir: string;
 let outside: string;
 let server: RunningServer;
 let seen: ServerRequest[] = [];
-const loopback = () => new NodeLoopbackServer([path.join(dir, 'data'), path.join(dir, 'downloads')]);
+const loopback = () =>
+  new NodeLoopbackServer(
+    [path.join(dir, 'data'), path.join(dir, 'downloads')],
+    [path.join(dir, 'data', 'secure')],
+  );
 
 function get(pathname: string, headers: Record<string, string> = {}, method = 'GET') {
   return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>(
@@ -43,6 +47,9 @@ beforeAll(async () => {
   await fs.writeFile(outside, 'secret');
   await fs.writeFile(path.join(dir, 'downloads', 'seg.ts'), '0123456789');
   await fs.symlink(outside, path.join(dir, 'data', 'link.txt'));
+  await fs.mkdir(path.join(dir, 'data', 'secure'));
+  await fs.writeFile(path.join(dir, 'data', 'secure', 'key'), 'key');
+  await fs.symlink(path.join(dir, 'data', 'secure', 'key'), path.join(dir, 'downloads', 'key-link'));
   server = await loopback().listen(0, async (req): Promise<ServerResponse> => {
     seen.push(req);
     if (req.path === '/boom') throw new Error('details that must not leak');
@@ -114,12 +121,14 @@ describe('NodeLoopbackServer', () => {
     expect(head.headers['content-length']).toBe('10');
   });
 
-  it('refuses files outside the roots, also through a link or "..", with 403', async () => {
+  it('refuses files outside the roots or in an excluded folder, also through a link or "..", with 403', async () => {
     for (const p of [
       outside,
       path.join(dir, 'data', 'link.txt'),
       path.join(dir, 'data', '..', 'secret.txt'),
       'secret.txt',
+      path.join(dir, 'data', 'secure', 'key'),
+      path.join(dir, 'downloads', 'key-link'),
     ]) {
       const res = await get(`/file?p=${encodeURIComponent(p)}`);
       expect([p, res.status, res.body]).toEqual([p, 403, 'Forbidden']);

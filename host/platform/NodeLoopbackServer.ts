@@ -17,13 +17,17 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /**
  * HTTP servers on 127.0.0.1 for the app's handlers. A response naming a file is streamed here,
- * but only from inside the allowed roots (the app data folder and the download folder).
+ * but only from inside the allowed roots (the app data folder and the download folder), and never
+ * from an excluded folder inside them (the secret store, the browser profile).
  */
 export class NodeLoopbackServer implements LoopbackHttpServer {
   private roots: string[];
   private readonly running = new Set<http.Server>();
 
-  constructor(roots: string[]) {
+  constructor(
+    roots: string[],
+    private readonly excluded: string[] = [],
+  ) {
     this.roots = [...roots];
   }
 
@@ -53,6 +57,8 @@ export class NodeLoopbackServer implements LoopbackHttpServer {
         );
       });
       server.listen(port, '127.0.0.1', () => {
+        server.removeAllListeners('error');
+        server.on('error', (e) => log(`[Host] loopback server failed: ${describeError(e)}`));
         this.running.add(server);
         const bound = (server.address() as AddressInfo).port;
         let closing: Promise<void> | null = null;
@@ -192,6 +198,10 @@ export class NodeLoopbackServer implements LoopbackHttpServer {
       real = await fs.realpath(file);
     } catch {
       return null;
+    }
+    for (const folder of this.excluded) {
+      const realFolder = await fs.realpath(folder).catch(() => path.resolve(folder));
+      if (real === realFolder || real.startsWith(realFolder + path.sep)) return null;
     }
     for (const root of this.roots) {
       let realRoot: string;

@@ -8,6 +8,7 @@ import type {
   SqlValue,
 } from '../../src/platform/sqlite';
 import { AppError } from '../../src/core/errors';
+import { refuseFileStatements } from './sqlGuard';
 
 type Bindable = string | number | bigint | null | Buffer;
 
@@ -93,12 +94,14 @@ export class NodeSqliteDatabase implements SqliteDatabase {
   }
 
   private run(sql: string, params?: SqlValue[]): void {
+    refuseFileStatements(sql);
     const stmt = this.db.prepare(sql);
     if (stmt.reader) stmt.all(...bind(params));
     else stmt.run(...bind(params));
   }
 
   private all(sql: string, params?: SqlValue[]): SqlRow[] {
+    refuseFileStatements(sql);
     const stmt = this.db.prepare(sql);
     if (!stmt.reader) {
       stmt.run(...bind(params));

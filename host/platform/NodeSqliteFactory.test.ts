@@ -129,4 +129,27 @@ describe('NodeSqliteFactory', () => {
     const fresh = await factory.open('gone.db', v1);
     expect(await fresh.query('SELECT * FROM watch')).toEqual([]);
   });
+
+  it('never opens or writes a file by name through SQL (ATTACH, VACUUM INTO)', async () => {
+    const db = await factory.open('files.db', v1);
+    const outside = path.join(dir, 'outside.db');
+    const quoted = `'${outside}'`;
+    const attempts: Array<[string, () => Promise<unknown>]> = [
+      ['execute', () => db.execute(`ATTACH DATABASE ${quoted} AS x`)],
+      ['query', () => db.query(`attach ${quoted} as x`)],
+      ['bound name', () => db.execute('ATTACH ? AS x', [outside])],
+      ['vacuum', () => db.execute(`VACUUM INTO ${quoted}`)],
+      ['vacuum schema', () => db.execute(`/* c */ vacuum "main" into ${quoted}`)],
+      ['batch', () => db.batch([{ op: 'execute', sql: `ATTACH ${quoted} AS x` }])],
+      ['create', () => factory.open('other.db', { version: 1, create: [`ATTACH ${quoted} AS x`] })],
+    ];
+    for (const [name, attempt] of attempts) {
+      await expect(attempt(), name).rejects.toMatchObject({ kind: 'invalidArgument' });
+    }
+    await expect(fs.access(outside)).rejects.toThrow();
+    // The words inside a value or a comment are only text.
+    await db.insert('watch', { anime: 1, position: 0 });
+    expect(await db.query("SELECT 'attach' AS w FROM watch -- vacuum into")).toEqual([{ w: 'attach' }]);
+    await db.execute('VACUUM');
+  });
 });

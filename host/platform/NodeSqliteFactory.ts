@@ -6,6 +6,7 @@ import { AppError } from '../../src/core/errors';
 import { log } from '../../src/core/log';
 import { NodeSqliteDatabase, toAppError } from './NodeSqliteDatabase';
 import { isPlainFileName } from './names';
+import { refuseFileStatements } from './sqlGuard';
 
 /** SQLite files in `<dataDir>/databases/`, opened with version, create and upgrade steps. */
 export class NodeSqliteFactory implements SqliteFactory {
@@ -81,7 +82,10 @@ function migrate(db: Database.Database, name: string, options: SqliteOpenOptions
     const current = Number(db.pragma('user_version', { simple: true }));
     if (current === target) return;
     if (current === 0) {
-      for (const sql of options.create) db.exec(sql);
+      for (const sql of options.create) {
+        refuseFileStatements(sql);
+        db.exec(sql);
+      }
     } else if (current < target) {
       for (let v = current + 1; v <= target; v++) {
         for (const step of upgrades[v] ?? []) runStep(db, step);
@@ -96,6 +100,7 @@ function migrate(db: Database.Database, name: string, options: SqliteOpenOptions
 }
 
 function runStep(db: Database.Database, step: UpgradeStatement): void {
+  refuseFileStatements(typeof step === 'string' ? step : step.sql);
   if (typeof step === 'string') {
     db.exec(step);
     return;

@@ -1,7 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-
-let counter = 0;
 
 /**
  * Replaces a file so that readers see either the old or the new content, never a torn one:
@@ -9,9 +8,9 @@ let counter = 0;
  */
 export async function atomicWrite(file: string, data: string | Uint8Array, mode = 0o644): Promise<void> {
   const dir = path.dirname(file);
-  counter += 1;
-  const temp = path.join(dir, `.${path.basename(file)}.${process.pid}.${counter}.tmp`);
-  const handle = await fs.open(temp, 'w', mode);
+  // Random, not a counter: worker threads share the process id but not a counter.
+  const temp = path.join(dir, `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  const handle = await fs.open(temp, 'wx', mode);
   try {
     await handle.writeFile(data);
     await handle.sync();

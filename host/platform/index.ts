@@ -41,6 +41,8 @@ export interface NodePlatformOptions {
   tv?: boolean;
   downloadDir?: string;
   imageCacheUrlBase?: string;
+  /** The per-run key of the picture route. */
+  imageKey?: string;
   /** Where the built workers lie; default `<cwd>/dist/workers`. */
   workerDir?: string;
   buildInfo?: BuildInfo;
@@ -78,12 +80,17 @@ export function createNodePlatform(opts: NodePlatformOptions): NodePlatform {
       ? new EncryptedSecureStorage(dataDir)
       : new EncryptedSecureStorage(dataDir, opts.keyring);
   const sqlite = new NodeSqliteFactory(dataDir);
-  const httpServer = new NodeLoopbackServer(rootsFor(opts.downloadDir));
+  // The secret store and the browser profile are in the data folder but never served.
+  const httpServer = new NodeLoopbackServer(rootsFor(opts.downloadDir), [
+    path.join(dataDir, 'secure'),
+    path.join(dataDir, 'chromium'),
+  ]);
   const workers = new NodeWorkerHost(opts.workerDir ?? path.join(process.cwd(), 'dist', 'workers'));
   const connectivity = new NodeConnectivity(opts.sysfsNetRoot);
   const imageCache = new NodeImageCache({
     dir: path.join(dataDir, 'tovrel_image_cache'),
     urlBase: opts.imageCacheUrlBase,
+    imageKey: opts.imageKey,
   });
   let disposed: Promise<void> | null = null;
 

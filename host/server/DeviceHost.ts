@@ -61,6 +61,7 @@ export class DeviceHost {
         dataDir: options.dataDir,
         tv: options.tv,
         imageCacheUrlBase: `${app.origin}${IMAGE_PATH}`,
+        imageKey,
         workerDir: paths.workerDir,
       });
       const bridge = new BridgeServer({
