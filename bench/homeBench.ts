@@ -1,6 +1,8 @@
+import { fork, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startDemoService, type DemoServiceHandle } from '../demo/DemoService';
 import { launchChromium, PHONE } from '../e2e/harness/browser';
@@ -45,16 +47,65 @@ function growCatalogue(demo: DemoServiceHandle, size: number): void {
   }
 }
 
+/** What the demo child tells the benchmark. */
+type DemoMessage = { kind: 'ready'; url: string; lastId: number } | { kind: 'call'; action: string };
+
+/**
+ * The demo service runs in a process of its own: it draws its pictures synchronously, and in
+ * the benchmark's process that would stall the browser driver and distort every timing.
+ */
+async function demoChild(): Promise<void> {
+  const demo = await startDemoService({
+    log: (line) => {
+      const m = /^\[Demo\] (GET|POST) (\S+) \d+$/.exec(line);
+      if (m) process.send?.({ kind: 'call', action: m[2] } satisfies DemoMessage);
+    },
+  });
+  growCatalogue(demo, CATALOGUE_SIZE);
+  const releases = demo.state.catalogue.releases;
+  process.send?.({
+    kind: 'ready',
+    url: demo.url,
+    lastId: releases[releases.length - 1].id,
+  } satisfies DemoMessage);
+  process.on('disconnect', () => void demo.close().then(() => process.exit(0)));
+}
+
+interface DemoProcess {
+  url: string;
+  lastId: number;
+  log: RequestLog;
+  stop(): void;
+}
+
 /** API calls the demo answered, by action. */
 class RequestLog {
   readonly lines: string[] = [];
-  readonly sink = (line: string) => {
-    const m = /^\[Demo\] (GET|POST) (\S+) \d+$/.exec(line);
-    if (m) this.lines.push(m[2]);
-  };
   count(action: string): number {
     return this.lines.filter((a) => a === action).length;
   }
+}
+
+function startDemoProcess(): Promise<DemoProcess> {
+  const child: ChildProcess = fork(fileURLToPath(import.meta.url), ['--demo-child'], { stdio: 'inherit' });
+  const log = new RequestLog();
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`the demo process ended (code ${code})`)));
+    child.on('message', (m: DemoMessage) => {
+      if (m.kind === 'call') log.lines.push(m.action);
+      else
+        resolve({
+          url: m.url,
+          lastId: m.lastId,
+          log,
+          stop: () => {
+            child.removeAllListeners('exit');
+            child.disconnect();
+          },
+        });
+    });
+  });
 }
 
 /**
@@ -100,13 +151,13 @@ interface StartupSample {
   pageRequests: number;
 }
 
-async function startupRun(browser: Browser, demo: DemoServiceHandle, log: RequestLog, dataDir: string) {
+async function startupRun(browser: Browser, demo: DemoProcess, dataDir: string) {
   const host = await startHost({ site: demo.url, dataDir });
   const context = await browser.newContext(PHONE);
   try {
     await context.addInitScript(startupProbe);
     const page = await context.newPage();
-    const before = log.count('get_anime_list');
+    const before = demo.log.count('get_anime_list');
     await page.goto(host.url);
     await page.waitForFunction(
       () => {
@@ -123,7 +174,7 @@ async function startupRun(browser: Browser, demo: DemoServiceHandle, log: Reques
     const sample: StartupSample = {
       tilesMs: probe.tiles,
       postersMs: probe.posters,
-      pageRequests: log.count('get_anime_list') - before,
+      pageRequests: demo.log.count('get_anime_list') - before,
     };
     return sample;
   } finally {
@@ -136,23 +187,26 @@ interface MemorySample {
   cards: number;
   heapMiB: number;
   tiles: number;
-  domNodes: number;
+  elements: number;
 }
 
+/**
+ * After a full collection: the JS heap in use, the tile elements and all elements in the page.
+ * Blink's own node counter is not used: it also counts removed nodes its collector has not
+ * swept yet, which a heap snapshot shows are not retained.
+ */
 async function sampleMemory(cdp: CDPSession, page: Page, cards: number): Promise<MemorySample> {
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = await cdp.send('Runtime.getHeapUsage');
-  const metrics = await cdp.send('Performance.getMetrics');
-  const nodes = metrics.metrics.find((m) => m.name === 'Nodes')?.value ?? 0;
   return {
     cards,
     heapMiB: heap.usedSize / 1024 / 1024,
     tiles: await page.locator(TILE).count(),
-    domNodes: nodes,
+    elements: await page.evaluate(() => document.getElementsByTagName('*').length),
   };
 }
 
-async function pagingRun(browser: Browser, demo: DemoServiceHandle, log: RequestLog, dataDir: string) {
+async function pagingRun(browser: Browser, demo: DemoProcess, dataDir: string) {
   const host = await startHost({ site: demo.url, dataDir });
   const context = await browser.newContext(PHONE);
   try {
@@ -160,10 +214,8 @@ async function pagingRun(browser: Browser, demo: DemoServiceHandle, log: Request
     await page.goto(host.url);
     await page.waitForSelector(TILE, { timeout: 30_000 });
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
     const scroller = page.locator('[data-screen="HomeScreen"] [class*="scroller"]').first();
-    const releases = demo.state.catalogue.releases;
-    const lastId = releases[releases.length - 1].id;
+    const lastId = demo.lastId;
     const samples: MemorySample[] = [await sampleMemory(cdp, page, 24)];
     let maxTiles = 0;
     const started = Date.now();
@@ -191,7 +243,7 @@ async function pagingRun(browser: Browser, demo: DemoServiceHandle, log: Request
     }
     const seconds = (Date.now() - started) / 1000;
     samples.push(await sampleMemory(cdp, page, CATALOGUE_SIZE));
-    return { samples, maxTiles, seconds, requests: log.count('get_anime_list') };
+    return { samples, maxTiles, seconds };
   } finally {
     await context.close();
     await host.stop();
@@ -199,9 +251,7 @@ async function pagingRun(browser: Browser, demo: DemoServiceHandle, log: Request
 }
 
 async function main(): Promise<void> {
-  const log = new RequestLog();
-  const demo = await startDemoService({ log: log.sink });
-  growCatalogue(demo, CATALOGUE_SIZE);
+  const demo = await startDemoProcess();
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrel-bench-home-'));
   const cacheBox = path.join(dataDir, 'boxes', 'cache.json');
   const browser = await launchChromium();
@@ -222,8 +272,8 @@ async function main(): Promise<void> {
     // One warm-up of each, then alternating runs so both see the same machine state.
     for (let i = -1; i < RUNS; i++) {
       await fs.rm(cacheBox, { force: true });
-      const f = await startupRun(browser, demo, log, dataDir);
-      const c = await startupRun(browser, demo, log, dataDir);
+      const f = await startupRun(browser, demo, dataDir);
+      const c = await startupRun(browser, demo, dataDir);
       if (i >= 0) {
         fresh.push(f);
         cached.push(c);
@@ -242,24 +292,24 @@ async function main(): Promise<void> {
     row('start-up, page 1 from cache', cached);
     row('start-up, page 1 downloaded', fresh);
 
-    const paging = await pagingRun(browser, demo, log, dataDir);
+    const paging = await pagingRun(browser, demo, dataDir);
     console.log(
       `paging to ${CATALOGUE_SIZE} releases: ${paging.seconds.toFixed(1)} s, at most ${paging.maxTiles} tile elements at once`,
     );
-    console.log('   cards   JS heap (MiB)   tile elements   DOM nodes');
+    console.log('   cards   JS heap (MiB)   tile elements   page elements');
     for (const s of paging.samples) {
       console.log(
-        `${String(s.cards).padStart(8)}   ${s.heapMiB.toFixed(1).padStart(13)}   ${String(s.tiles).padStart(13)}   ${String(s.domNodes).padStart(9)}`,
+        `${String(s.cards).padStart(8)}   ${s.heapMiB.toFixed(1).padStart(13)}   ${String(s.tiles).padStart(13)}   ${String(s.elements).padStart(13)}`,
       );
     }
   } finally {
     await browser.close();
-    await demo.close();
+    demo.stop();
     await fs.rm(dataDir, { recursive: true, force: true });
   }
 }
 
-main().catch((e: unknown) => {
+(process.argv.includes('--demo-child') ? demoChild() : main()).catch((e: unknown) => {
   console.error(e instanceof Error ? e.stack : e);
   process.exit(1);
 });

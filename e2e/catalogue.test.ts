@@ -1,11 +1,19 @@
-import { JSDOM } from 'jsdom';
+import path from 'node:path';
+import * as esbuild from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { foldText } from '../demo/api/searchApi';
 import { startDemoService, type DemoServiceHandle } from '../demo/DemoService';
 import type { Release } from '../demo/catalogue/types';
-import { sanitizeServiceHtml } from '../src/core/sanitize/sanitizeHtml';
-import { launchChromium, openApp, saveScreenshot, startHost, type AppPage, type RunningHost } from './harness';
+import {
+  PROJECT_DIR,
+  launchChromium,
+  openApp,
+  saveScreenshot,
+  startHost,
+  type AppPage,
+  type RunningHost,
+} from './harness';
 
 /** API calls the demo service answered, by action, with their query. */
 class RequestLog {
@@ -27,10 +35,15 @@ async function ids(page: Page, selector: string): Promise<number[]> {
   return page.$$eval(selector, (els) => els.map((e) => Number((e as HTMLElement).dataset.animeId)));
 }
 
-/** Waits until the pictures shown have loaded and the entrance animations have ended. */
+/** Waits until the pictures in view have loaded and the entrance animations have ended. */
 async function settle(page: Page, scope: string): Promise<void> {
   await page.waitForFunction(
-    (sel) => [...document.querySelectorAll(`${sel} img`)].every((i) => (i as HTMLImageElement).complete),
+    (sel) =>
+      [...document.querySelectorAll(`${sel} img`)].every((i) => {
+        const r = i.getBoundingClientRect();
+        const inView = r.right > 0 && r.left < innerWidth && r.bottom > 0 && r.top < innerHeight;
+        return !inView || (i as HTMLImageElement).complete;
+      }),
     scope,
     { timeout: 10_000 },
   );
@@ -92,6 +105,18 @@ describe('catalogue: filters, search and the voice-actor page', () => {
     await page.getByRole('button', { name: /По названию/ }).click();
     await saveScreenshot(page, 'catalogue-filters');
 
+    // A searchable field narrows its rows as the user types.
+    const studios = [...new Set(releases.map((r) => r.studio))];
+    const needle = studios[0].slice(1, 3).toUpperCase();
+    await page.getByRole('button', { name: 'Студия', exact: true }).click();
+    const panel = page.getByRole('listbox', { name: 'Студия' });
+    await panel.getByPlaceholder('Поиск...').fill(needle);
+    const rows = await panel.getByRole('option').allTextContents();
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.every((r) => r.toLowerCase().includes(needle.toLowerCase()))).toBe(true);
+    await saveScreenshot(page, 'catalogue-filters-search');
+    await page.getByRole('button', { name: 'Студия', exact: true }).click();
+
     await page.getByRole('button', { name: 'Показать результаты' }).click();
     await page.getByText(`Найдено: ${matching.length} аниме`).waitFor({ timeout: 10_000 });
     await expect.poll(() => ids(page, HOME_TILE)).toHaveLength(matching.length);
@@ -119,9 +144,9 @@ describe('catalogue: filters, search and the voice-actor page', () => {
     await page.getByRole('navigation').getByText('Поиск').click();
     const field = page.getByPlaceholder('Поиск аниме...');
     await field.waitFor();
-    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe(
-      'Поиск аниме...',
-    );
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('placeholder')))
+      .toBe('Поиск аниме...');
     expect(await page.getByText('Введите название для поиска').isVisible()).toBe(true);
 
     const before = log.count('search');
@@ -153,12 +178,19 @@ describe('catalogue: filters, search and the voice-actor page', () => {
 
     await page.getByRole('navigation').getByText('Главная').click();
     await page.locator(`${HOME_TILE}[data-anime-id="${release.id}"]`).click();
-    await page.getByRole('tab', { name: /Инфо/ }).click();
+    await page
+      .locator('[data-screen="AnimeDetailsScreen"]')
+      .getByRole('navigation')
+      .getByText('Инфо')
+      .click();
     await page.getByRole('tab', { name: 'В ролях' }).click();
     await page.locator('[data-role="main"]', { hasText: role.dubber }).first().click();
 
     const actorPage = page.locator('[data-screen="ActorScreen"]');
-    await actorPage.getByRole('heading', { name: role.dubber }).waitFor({ timeout: 10_000 });
+    await actorPage
+      .getByRole('banner')
+      .getByRole('heading', { name: role.dubber })
+      .waitFor({ timeout: 10_000 });
     await actorPage.getByRole('tab').first().waitFor();
     const tabs = await actorPage.getByRole('tab').allTextContents();
     expect(tabs.map((t) => t.replace(/^[a-z_]+/, ''))).toEqual(['Об актёре', 'Роли', 'Аниме (24)']);
@@ -172,7 +204,7 @@ describe('catalogue: filters, search and the voice-actor page', () => {
     await actorPage.getByRole('tab', { name: /Аниме/ }).click();
     const grid = actorPage.locator('[data-tab="anime"] > div').first();
     const label = () => actorPage.getByRole('tab', { name: /Аниме/ }).textContent();
-    for (let loaded = 24; loaded < total; ) {
+    for (let loaded = 24; loaded < total;) {
       await grid.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
       loaded = Math.min(total, loaded + 24);
       await expect.poll(label, { timeout: 10_000 }).toContain(`Аниме (${loaded})`);
@@ -197,23 +229,41 @@ describe('catalogue: filters, search and the voice-actor page', () => {
       '<iframe srcdoc="<script>parent.__pwned = 4</script>"></iframe>' +
       '<details open ontoggle="window.__pwned = 5"></details>' +
       '<a href="javascript:window.__pwned = 6" id="bad">ссылка</a>';
-    const dom = new JSDOM('');
-    const clean = sanitizeServiceHtml(hostile, dom.window as unknown as Window);
+    // The app's own sanitiser, bundled for the page, cleans the text in the browser itself.
+    const bundle = await esbuild.build({
+      entryPoints: [path.join(PROJECT_DIR, 'src/core/sanitize/sanitizeHtml.ts')],
+      bundle: true,
+      format: 'iife',
+      globalName: 'serviceHtml',
+      write: false,
+      logLevel: 'silent',
+    });
     const page = await app.context.newPage();
     try {
       await page.setContent('<div id="bio"></div>');
-      const run = async (html: string) => {
-        await page.evaluate((h) => {
-          delete (window as { __pwned?: number }).__pwned;
-          document.getElementById('bio')!.innerHTML = h;
-          (document.getElementById('bad') as HTMLAnchorElement | null)?.click();
-        }, html);
+      await page.addScriptTag({ content: bundle.outputFiles[0].text });
+      const run = async (sanitise: boolean) => {
+        await page.evaluate(
+          ([html, clean]) => {
+            const w = window as unknown as {
+              __pwned?: number;
+              serviceHtml: { sanitizeServiceHtml(h: string): string };
+            };
+            delete w.__pwned;
+            document.getElementById('bio')!.innerHTML = clean
+              ? w.serviceHtml.sanitizeServiceHtml(html)
+              : html;
+            (document.getElementById('bad') as HTMLAnchorElement | null)?.click();
+          },
+          [hostile, sanitise] as const,
+        );
         await page.waitForTimeout(300);
         return page.evaluate(() => (window as { __pwned?: number }).__pwned ?? null);
       };
-      // The same text unsanitised does run, so the check below can see a fault.
-      expect(await run(hostile)).not.toBeNull();
-      expect(await run(clean)).toBeNull();
+      expect(await run(true)).toBeNull();
+      expect(await page.locator('#bio').textContent()).toContain('Био');
+      // The same text unsanitised does run, so the check above can see a fault.
+      expect(await run(false)).not.toBeNull();
     } finally {
       await page.close();
     }

@@ -111,7 +111,13 @@ describe('phone release page', () => {
 
     // The full record and the episodes follow.
     const description = await mainTab(page, 'Описание');
-    await description.getByText(release.description.slice(0, 30)).first().waitFor({ timeout: 15_000 });
+    const firstWords = release.description
+      .replace(/<[^>]+>/g, ' ')
+      .trim()
+      .split(/\s+/)
+      .slice(0, 4)
+      .join(' ');
+    await description.getByText(firstWords).first().waitFor({ timeout: 15_000 });
     await description.locator('[data-testid="release-header"]').getByText(release.status).waitFor();
     const episodes = c.episodes.get(release.id)!;
     await expect.poll(() => playLabel(page), { timeout: 15_000 }).toBe('Серия 1');
@@ -150,7 +156,7 @@ describe('phone release page', () => {
     await expect
       .poll(() => heading(page).textContent(), { timeout: 15_000 })
       .toBe(splitTitle(c.releaseById.get(similarId)!.title).ru);
-    await topRelease(page).locator('[data-tab="info"] button[aria-label="Назад"]').click();
+    await topRelease(page).locator('[data-testid="release-header"] button[aria-label="Назад"]').click();
     await expect.poll(() => page.locator(RELEASE).count()).toBe(1);
 
     // The list sheet puts it into "Смотрю"; the service and a fresh start agree.

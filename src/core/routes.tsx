@@ -3,12 +3,12 @@ import { MainScreen } from '../screens/MainScreen';
 import {
   DownloadsScreen,
   MyListsScreen,
-  SearchScreen,
   SettingsScreen,
   WallScreen,
 } from '../screens/placeholders/phonePlaceholders';
 import { LoginScreen } from '../screens/login/LoginScreen';
 import { HomeScreen } from '../screens/home/HomeScreen';
+import { SearchScreen } from '../screens/search/SearchScreen';
 import { TvDownloadsScreen, TvLoginChoiceScreen, TvMainScreen } from '../tv/placeholders/tvPlaceholders';
 import type { RouteTable } from './ui/navigator';
 import { NoReleaseChecker, type OfferedRelease, type ReleaseChecker } from './services/UpdateCheck';

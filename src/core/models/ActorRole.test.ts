@@ -1,7 +1,8 @@
+import { AnimeDetails } from './AnimeDetails';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setSiteBaseUrl, siteBaseUrl } from '../config';
 import { ActorInfo } from './ActorInfo';
-import { ActorRole, animeDetailsFromRole, isSecondaryActorRole, type ActorRoleFields } from './ActorRole';
+import { ActorRole, isSecondaryActorRole, type ActorRoleFields } from './ActorRole';
 
 const defaults: ActorRoleFields = {
   character_name: '',
@@ -106,9 +107,9 @@ describe('ActorInfo.fromJson', () => {
   });
 });
 
-describe('animeDetailsFromRole', () => {
+describe('AnimeDetails.fromRole', () => {
   it('splits a title with " / " into the Russian and the English title', () => {
-    const d = animeDetailsFromRole(
+    const d = AnimeDetails.fromRole(
       ActorRole.fromJson({ anime_id: '31', anime_title: ' Наруто  /  Naruto ', anime_alt_name: 'ナルト' }),
     );
     expect(d).toMatchObject({
@@ -129,7 +130,7 @@ describe('animeDetailsFromRole', () => {
   });
 
   it('without " / " keeps the title and takes the alternative name as the English one', () => {
-    const d = animeDetailsFromRole(
+    const d = AnimeDetails.fromRole(
       ActorRole.fromJson({ anime_id: 2, anime_title: 'Fate/Zero', anime_alt_name: 'FZ' }),
     );
     expect(d.title_ru).toBe('Fate/Zero');

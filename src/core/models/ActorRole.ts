@@ -1,5 +1,4 @@
 import { toAbsoluteUrl } from '../format/url';
-import { AnimeDetails } from './AnimeDetails';
 import { type JsonObject, reader } from './json';
 
 export interface ActorRoleFields {
@@ -87,29 +86,4 @@ export class ActorRole implements ActorRoleFields {
 /** Roles that are not main roles; they go under "Роли". */
 export function isSecondaryActorRole(role: ActorRole): boolean {
   return !role.is_main;
-}
-
-/** A provisional release record made from a role, shown until the full record arrives. */
-export function animeDetailsFromRole(role: ActorRole): AnimeDetails {
-  const title = role.anime_title;
-  let titleRu = title;
-  let titleEn = role.anime_alt_name;
-  if (title.includes(' / ')) {
-    const parts = title.split(' / ');
-    titleRu = parts[0].trim();
-    titleEn = parts[1].trim();
-  }
-  return new AnimeDetails({
-    id: role.anime_id,
-    api_id: role.anime_id,
-    title,
-    title_ru: titleRu,
-    title_en: titleEn,
-    alt_name: role.anime_alt_name,
-    genres: [],
-    dubbers: [],
-    episodes_total: 0,
-    created_at: new Date(),
-    in_mylist: null,
-  });
 }

@@ -1,3 +1,4 @@
+import type { ActorRole } from './ActorRole';
 import type { AnimeCard } from './AnimeCard';
 import { type JsonObject, reader, toStringList } from './json';
 
@@ -123,6 +124,31 @@ export class AnimeDetails implements AnimeDetailsFields {
   }
 
   /** A provisional record shown until the full one arrives. */
+  /** The provisional record of a voice actor's role, until the release's own record arrives. */
+  static fromRole(role: Pick<ActorRole, 'anime_id' | 'anime_title' | 'anime_alt_name'>): AnimeDetails {
+    const title = role.anime_title;
+    let titleRu = title;
+    let titleEn = role.anime_alt_name;
+    if (title.includes(' / ')) {
+      const parts = title.split(' / ');
+      titleRu = parts[0].trim();
+      titleEn = parts[1].trim();
+    }
+    return new AnimeDetails({
+      id: role.anime_id,
+      api_id: role.anime_id,
+      title,
+      title_ru: titleRu,
+      title_en: titleEn,
+      alt_name: role.anime_alt_name,
+      genres: [],
+      dubbers: [],
+      episodes_total: 0,
+      created_at: new Date(),
+      in_mylist: null,
+    });
+  }
+
   static fromCard(card: AnimeCard): AnimeDetails {
     let titleRu = card.title;
     let titleEn = card.alt_name;

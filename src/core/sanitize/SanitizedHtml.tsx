@@ -28,10 +28,11 @@ export function SanitizedHtml({ html, styles, onLinkTap, className }: SanitizedH
     if (href) onLinkTap?.(href);
   };
 
+  // The scope is the inner box, so the "body" styles never override the caller's own class.
   return (
-    <div className={className} data-html-scope={scope} onClick={intercept} onAuxClick={intercept}>
+    <div className={className} onClick={intercept} onAuxClick={intercept}>
       <style>{css}</style>
-      <div dangerouslySetInnerHTML={{ __html: clean }} />
+      <div data-html-scope={scope} dangerouslySetInnerHTML={{ __html: clean }} />
     </div>
   );
 }

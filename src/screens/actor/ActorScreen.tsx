@@ -1,7 +1,8 @@
+import { AnimeDetails } from '../../core/models/AnimeDetails';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { buildHtmlStyles } from '../../core/format/htmlStyles';
 import { toAbsoluteUrl } from '../../core/format/url';
-import { animeDetailsFromRole, isSecondaryActorRole, type ActorRole } from '../../core/models/ActorRole';
+import { isSecondaryActorRole, type ActorRole } from '../../core/models/ActorRole';
 import { SanitizedHtml } from '../../core/sanitize/SanitizedHtml';
 import { useAppStateRegistry } from '../../core/ui/AppStateScope';
 import { Button } from '../../core/ui/Button';
@@ -18,7 +19,7 @@ import { AnimeTile } from '../tile/AnimeTile';
 import { openRelease } from '../tile/openRelease';
 import { ActorPageModel, type ActorApi } from './ActorPageModel';
 import { useGoBack } from './goBack';
-import { openExternalLink } from './openExternalLink';
+import { openExternalLink } from '../../core/openExternalLink';
 import styles from './ActorScreen.module.css';
 
 export interface ActorScreenProps {
@@ -170,7 +171,7 @@ function RolesTab({ model, selected }: { model: ActorPageModel; selected: boolea
   const main = model.roles.filter((r) => r.is_main);
   const others = model.roles.filter(isSecondaryActorRole);
   const open = (role: ActorRole) =>
-    openRelease(navigator, registry.read('AnimeDetailsProvider'), animeDetailsFromRole(role));
+    openRelease(navigator, registry.read('AnimeDetailsProvider'), AnimeDetails.fromRole(role));
 
   return (
     <div ref={scroller} className={`${styles.scroll} ${styles.rolesList}`} data-tab="roles">

@@ -195,7 +195,7 @@ describe('AnimeDetailsScreen info tab', () => {
       { id: 1161, title: 'Сиквел', kind: 'TV', has_link: true },
       { id: 1169, title: 'Пропавший', kind: 'TV', has_link: true },
     ]);
-    const { registry } = fx.mount(card(1160));
+    const { registry, navigator } = fx.mount(card(1160));
     await act(() => registry.read('AnimeDetailsProvider').loadAnime(1160));
     await relatedDone();
 
@@ -208,6 +208,14 @@ describe('AnimeDetailsScreen info tab', () => {
     await waitFor(() => expect(pages()).toHaveLength(2));
     expect(page().dataset.apiId).toBe('1161');
     await waitFor(() => expect(within(header()).getByRole('heading').textContent).toBe('Полный 1161'));
+
+    // Back on the first page, the provider holds the other release: the page keeps its own record.
+    act(() => void navigator.pop());
+    await waitFor(() => expect(pages()).toHaveLength(1));
+    expect(registry.read('AnimeDetailsProvider').anime?.api_id).toBe(1161);
+    tab('description');
+    expect(within(header()).getByRole('heading').textContent).toBe('Полный 1160');
+    expect(within(tab('description')).getByText('Описание релиза 1160')).toBeTruthy();
   });
 });
 

@@ -141,7 +141,7 @@ export function AnimeDetailsScreen({ anime, overrides }: AnimeDetailsScreenProps
   return (
     <div className={styles.screen} data-screen="AnimeDetailsScreen" data-api-id={id}>
       <div className={styles.body}>
-        <TabPages controller={state.mainTabs}>
+        <TabPages controller={state.mainTabs} className={styles.pages}>
           <DescriptionTab
             record={record}
             tags={state.tags}

@@ -16,7 +16,7 @@ import { backdropAddress, hasPreview, playTargetOf } from './releaseText';
 
 export type DetailsSource = Pick<
   AnimeDetailsProvider,
-  'anime' | 'episodesFor' | 'episodesLoading' | 'loadEpisodes' | 'addListener'
+  'anime' | 'episodesFor' | 'episodesLoading' | 'loadEpisodes' | 'loadAnime' | 'addListener'
 >;
 export type ListsSource = Pick<MyListsProvider, 'getListType' | 'setKnownListType'>;
 export type RelatedApi = Pick<
@@ -94,6 +94,8 @@ export class AnimeDetailsScreenState extends ChangeNotifier {
   /** The user changed the list from this page: no record read later may override it. */
   private _listTouched = false;
   private _seededRecord: AnimeDetails | null = null;
+  /** The last full record of this release the provider held (it may hold another one later). */
+  private _fullRecord: AnimeDetails | null = null;
 
   constructor(deps: AnimeDetailsScreenDeps) {
     super();
@@ -111,10 +113,17 @@ export class AnimeDetailsScreenState extends ChangeNotifier {
     return !this._closed;
   }
 
-  /** The provider's full record when it is this release's, else the record the page was opened with. */
+  /**
+   * The provider's full record when it is this release's, else the last one of this release it
+   * held (a release opened from this page takes the provider over), else the opening record.
+   */
   shownRecord(): AnimeDetails {
     const full = this._deps.details.anime;
-    return full !== null && full.api_id === this.apiId ? full : this.anime;
+    if (full !== null && full.api_id === this.apiId) {
+      this._fullRecord = full;
+      return full;
+    }
+    return this._fullRecord ?? this.anime;
   }
 
   /** This release's episode list, never another release's. */
@@ -172,6 +181,7 @@ export class AnimeDetailsScreenState extends ChangeNotifier {
 
   readonly onProviderChanged = (): void => {
     if (this._closed) return;
+    this.shownRecord();
     this.updateBackdrops(this.episodeList());
     this._seedListFromFullRecord();
   };
@@ -296,10 +306,10 @@ export class AnimeDetailsScreenState extends ChangeNotifier {
     this.notifyListeners();
     this.restartBackdropRotation();
     void this.loadWatchedEpisodes();
-    // A release opened above replaced the shared episode list: fetch this one's again.
-    if (this.episodeList() === null) {
-      void this._deps.details.loadEpisodes(this.apiId);
-    }
+    // A release opened above took the shared record and episode list over: fetch what is missing.
+    const details = this._deps.details;
+    if (this.episodeList() === null) void details.loadEpisodes(this.apiId);
+    if (this._fullRecord === null && details.anime?.api_id !== this.apiId) void details.loadAnime(this.apiId);
   }
 
   /** The content's fade-in reached its end. */

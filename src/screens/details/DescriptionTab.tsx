@@ -56,6 +56,7 @@ export function DescriptionTab({
     const y = Math.max(0, Math.min(COLLAPSE_RANGE, e.currentTarget.scrollTop));
     const t = y / COLLAPSE_RANGE;
     const fadeOut = t <= FADE_START ? 0 : (t - FADE_START) / (1 - FADE_START);
+    h.style.setProperty('--pin', `${y}px`);
     h.style.setProperty('--parallax', `${y * 0.5}px`);
     h.style.setProperty('--fade', String(1 - fadeOut));
   };

@@ -85,7 +85,9 @@ export function InfoTab({
           onPointerUp={stop}
           onPointerCancel={stop}
         >
-          <TabPages controller={tabs}>{pages}</TabPages>
+          <TabPages controller={tabs} className={styles.subPages}>
+            {pages}
+          </TabPages>
         </div>
       </>
     );

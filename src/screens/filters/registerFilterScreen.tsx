@@ -5,6 +5,3 @@ import { CatalogFiltersScreen } from './CatalogFiltersScreen';
 export function registerFilterScreen(): void {
   setFilterScreenFactory(() => <CatalogFiltersScreen />);
 }
-
-// Importing this module once at start wires it.
-registerFilterScreen();

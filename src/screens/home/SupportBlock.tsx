@@ -1,5 +1,5 @@
 import { Icon } from '../../core/ui/Icon';
-import { openExternalLink } from './openExternalLink';
+import { openExternalLink } from '../../core/openExternalLink';
 import { SUPPORT_LINKS, type SupportLink } from './supportLinks';
 import styles from './SupportBlock.module.css';
 

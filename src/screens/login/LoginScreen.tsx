@@ -16,16 +16,12 @@ import { TextField } from '../../core/ui/TextField';
 import { useWatch } from '../../core/ui/useWatch';
 import { replaceWithMainScreen } from '../../core/widgets/navigationHelpers';
 import { GOOGLE_BLUE, GoogleSignInScreen } from '../google/GoogleSignInScreen';
-import { registerProfilePage } from '../profile/openProfile';
 import { RegisterScreen } from '../register/RegisterScreen';
 import { BusyLabel } from './BusyLabel';
 import { validateLogin, validateLoginPassword } from './loginValidators';
 import { replaceWithHome } from './replaceWithHome';
 import { useScreenAlive } from './useScreenAlive';
 import styles from './LoginScreen.module.css';
-
-// The login page is part of every start, so the account pages hand the shell their entry point here.
-registerProfilePage();
 
 const GUEST_FAILED_TEXT = 'Не удалось войти как гость';
 

@@ -1,14 +1,15 @@
+import { plainTextOf } from './plainText';
 import styles from './boxes.module.css';
 
 export interface DescriptionBoxProps {
   text: string;
 }
 
-/** The release description on a soft card. */
+/** The release description on a soft card, as plain text (the service may send it as HTML). */
 export function DescriptionBox({ text }: DescriptionBoxProps) {
   return (
     <div className={styles.box}>
-      <p className={styles.description}>{text}</p>
+      <p className={styles.description}>{plainTextOf(text)}</p>
     </div>
   );
 }

@@ -12,6 +12,8 @@ import { NavigatorState, pageRoute } from '../../core/ui/navigator';
 import { setPlatform } from '../../platform/registry';
 import { setActorPageFactory } from './actorPage';
 import { CreatorsBox } from './CreatorsBox';
+import { DescriptionBox } from './DescriptionBox';
+import { plainTextOf } from './plainText';
 import { EpisodeGrid } from './EpisodeGrid';
 import { tagChipLook } from './tagChipLook';
 import { openTagFilter } from './tagNavigation';
@@ -137,6 +139,17 @@ describe('EpisodeGrid marks', () => {
     expect(tiles[4].textContent).toContain('5');
     fireEvent.click(tiles[2]);
     expect(tapped).toEqual([3]);
+  });
+});
+
+describe('DescriptionBox', () => {
+  it('shows a service HTML description as plain paragraphs, nothing of it active', () => {
+    const html =
+      '<p>Первый &amp; <b>жирный</b></p><p>Второй<br>строка</p><img src="x" onerror="alert(1)"><script>bad()</script>';
+    const { container } = render(<DescriptionBox text={html} />);
+    expect(container.querySelector('p')?.textContent).toBe('Первый & жирный\n\nВторой\nстрока');
+    expect(container.querySelector('img, script, b')).toBeNull();
+    expect(plainTextOf('Просто текст 2 < 3')).toBe('Просто текст 2 < 3');
   });
 });
 

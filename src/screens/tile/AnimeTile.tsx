@@ -1,5 +1,4 @@
 import { useState, type KeyboardEvent } from 'react';
-import { siteBaseUrl } from '../../core/config';
 import type { AnimeCard } from '../../core/models/AnimeCard';
 import { AnimeDetails } from '../../core/models/AnimeDetails';
 import { useAppStateRegistry } from '../../core/ui/AppStateScope';
@@ -9,6 +8,7 @@ import { NetworkImage } from '../../core/ui/NetworkImage';
 import { GradientPlaceholder } from '../home/gradientPlaceholder';
 import { counterBadgeText } from './counterBadge';
 import { openRelease } from './openRelease';
+import { sitePictureUrl } from './sitePictureUrl';
 import { TranslucentBadge } from './TranslucentBadge';
 import styles from './AnimeTile.module.css';
 
@@ -23,11 +23,6 @@ const POSTER_ERROR = (
     </div>
   </GradientPlaceholder>
 );
-
-/** A picture path of the service as a full address; no path, no picture. */
-export function sitePictureUrl(path: string): string {
-  return path ? siteBaseUrl() + path : '';
-}
 
 /** The poster card of one release in the phone grids; a tap opens its release page. */
 export function AnimeTile({ anime }: AnimeTileProps) {

@@ -1,7 +1,7 @@
-import { describeError } from '../../core/errors';
-import { log } from '../../core/log';
-import type { UrlOpener } from '../../platform/device';
-import { getPlatform } from '../../platform/registry';
+import { describeError } from './errors';
+import { log } from './log';
+import type { UrlOpener } from '../platform/device';
+import { getPlatform } from '../platform/registry';
 
 /** The address when it is an absolute http(s) one, else none. */
 export function webAddressOf(address: string | null | undefined): string | null {
