@@ -25,8 +25,15 @@ export function TabBar({
   const bar = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    const el = bar.current?.children[index] as HTMLElement | undefined;
-    el?.scrollIntoView?.({ block: 'nearest', inline: 'nearest', behavior: 'smooth' });
+    // Scroll the bar itself only: scrollIntoView would also move every scrolling ancestor.
+    const host = bar.current;
+    const el = host?.children[index] as HTMLElement | undefined;
+    if (!host || !el) return;
+    const left = el.getBoundingClientRect().left - host.getBoundingClientRect().left + host.scrollLeft;
+    const right = left + el.offsetWidth;
+    if (left < host.scrollLeft) host.scrollTo?.({ left, behavior: 'smooth' });
+    else if (right > host.scrollLeft + host.clientWidth)
+      host.scrollTo?.({ left: right - host.clientWidth, behavior: 'smooth' });
   }, [index]);
 
   const cls = [styles.bar, scrollable ? styles.scrollable : styles.fixed, className ?? '']

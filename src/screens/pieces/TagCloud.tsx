@@ -60,7 +60,6 @@ function TagChip({ tag }: { tag: JsonObject }) {
     openTagFilter(tag, {
       navigator,
       catalog: registry.read('CatalogProvider'),
-      navigation: registry.read('NavigationProvider'),
     });
   };
 

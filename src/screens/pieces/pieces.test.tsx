@@ -4,7 +4,7 @@ import { createAppStates } from '../../core/appStates';
 import { setSiteBaseUrl } from '../../core/config';
 import { AnimeDetails } from '../../core/models/AnimeDetails';
 import { Episode } from '../../core/models/Episode';
-import { TAB_HOME, TAB_LISTS } from '../../core/state/NavigationProvider';
+import { TAB_LISTS } from '../../core/state/NavigationProvider';
 import { tempPlatform, type TempPlatform } from '../../core/state/testing/tempPlatform';
 import { AppStateScope } from '../../core/ui/AppStateScope';
 import { NavigatorView } from '../../core/ui/Navigator';
@@ -71,7 +71,7 @@ describe('TagCloud', () => {
     expect(chips[0].style.fontSize).toBe(`${11 + 40 / 90}px`);
   });
 
-  it('a tap closes every page above the first, then filters the catalogue by the tag on the home tab', () => {
+  it('a tap closes every page above the first, then filters the catalogue by the tag, leaving the tab', () => {
     const registry = createAppStates();
     const navigator = new NavigatorState();
     void navigator.push(pageRoute(() => null, { transition: 'none' }));
@@ -85,7 +85,6 @@ describe('TagCloud', () => {
       {
         navigator,
         catalog: { applyFilters: async (f) => void applied.push(f) },
-        navigation,
         schedule: (run, ms) => {
           expect(ms).toBe(300);
           later = run;
@@ -96,7 +95,7 @@ describe('TagCloud', () => {
     expect(applied).toEqual([]);
     later!();
     expect(applied).toEqual([{ tag: { id: 12, name: 'Магия' } }]);
-    expect(navigation.tabIndex).toBe(TAB_HOME);
+    expect(navigation.tabIndex).toBe(TAB_LISTS);
   });
 });
 

@@ -1,6 +1,5 @@
 import type { JsonObject } from '../../core/models/json';
 import type { CatalogProvider } from '../../core/state/CatalogProvider';
-import { TAB_HOME, type NavigationProvider } from '../../core/state/NavigationProvider';
 import { isFirstRoute, type NavigatorState } from '../../core/ui/navigator';
 import { tagIdOf } from './tagChipLook';
 
@@ -10,14 +9,10 @@ export const TAG_FILTER_DELAY_MS = 300;
 export interface TagNavigationDeps {
   navigator: NavigatorState;
   catalog: Pick<CatalogProvider, 'applyFilters'>;
-  navigation: Pick<NavigationProvider, 'setTabIndex'>;
   schedule?: (run: () => void, ms: number) => void;
 }
 
-/**
- * A tapped tag: back to the main screen, then the catalogue filtered by that tag on the home tab
- * (the tab the user came from may be another one, where the filter would not be seen).
- */
+/** A tapped tag: back to the main screen, then the catalogue filtered by that tag; the tab stays as it is. */
 export function openTagFilter(tag: JsonObject, deps: TagNavigationDeps): void {
   const id = tagIdOf(tag);
   if (id === null) return;
@@ -25,7 +20,6 @@ export function openTagFilter(tag: JsonObject, deps: TagNavigationDeps): void {
   deps.navigator.popUntil(isFirstRoute);
   const schedule = deps.schedule ?? ((run, ms) => void setTimeout(run, ms));
   schedule(() => {
-    deps.navigation.setTabIndex(TAB_HOME);
     void deps.catalog.applyFilters({ tag: { id, name } });
   }, TAG_FILTER_DELAY_MS);
 }
