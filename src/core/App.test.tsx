@@ -1,12 +1,14 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectivitySource, NetworkKind } from '../platform/device';
 import { setPlatform } from '../platform/registry';
 import { App } from './App';
-import { createAppStates } from './appStates';
+import { createAppStates, type AppStateOverrides } from './appStates';
 import { setSiteBaseUrl } from './config';
+import { ApiService } from './services/ApiService';
 import { DownloadService } from './services/DownloadService';
 import { ConnectivityProvider } from './state/ConnectivityProvider';
+import { DownloadProvider } from './state/DownloadProvider';
 import { jwtExpiringIn, startScriptedService, type ScriptedService } from './state/testing/scriptedService';
 import { tempPlatform, type TempPlatform } from './state/testing/tempPlatform';
 
@@ -47,9 +49,10 @@ beforeEach(async () => {
   await temp.platform.secureStorage.delete('is_guest_mode');
 });
 
-function renderApp() {
+function renderApp(overrides: AppStateOverrides = {}) {
   const registry = createAppStates({
     ConnectivityProvider: () => new ConnectivityProvider({ connectivity: wifi }),
+    ...overrides,
   });
   const view = render(<App registry={registry} />);
   return { registry, view };
@@ -74,7 +77,16 @@ const tabLabels = () => tabButtons().map((b) => b.lastElementChild?.textContent)
 
 describe('App first page', () => {
   it('nobody signed in: the phone login page, no server probe', async () => {
-    renderApp();
+    const { registry } = renderApp();
+    // The root's own four come first; making the settings made the session and wired the API client.
+    expect(registry.creationOrder.slice(0, 4)).toEqual([
+      'AuthProvider',
+      'SettingsProvider',
+      'DownloadProvider',
+      'ConnectivityProvider',
+    ]);
+    expect(ApiService.instance.settings).toBe(registry.read('SettingsProvider'));
+    expect(ApiService.instance.auth).toBe(registry.read('AuthProvider'));
     await waitFor(() => expect(document.querySelector('[data-screen="LoginScreen"]')).toBeTruthy());
     expect(document.documentElement.dataset.firstPage).toBe('login');
     expect(document.documentElement.dataset.uiMode).toBe('phone');
@@ -115,13 +127,41 @@ describe('App first page', () => {
     expect(DownloadService.instance.wifiOnly).toBe(true);
   });
 
-  it('on a TV the offline page gives the retry button the focus', async () => {
+  it('on a TV the offline page gives the retry button the focus, and the remote reaches the downloads', async () => {
     await signInWithRights();
     await temp.platform.boxes.box('settings').put('app_mode', 'tv');
     checkStatus = 404;
-    renderApp();
-    const retry = await screen.findByRole('button', { name: /Повторить/ });
-    expect(document.activeElement).toBe(retry);
+    // A device that holds downloads; jsdom lays nothing out, so the two buttons get their boxes here.
+    const withDownloads = () => {
+      const provider = new DownloadProvider(new DownloadService());
+      provider.completedAnime = [{}];
+      return provider;
+    };
+    const layout = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      const row = this.textContent?.includes('Повторить')
+        ? 0
+        : this.textContent?.includes('скачанное')
+          ? 1
+          : -1;
+      return row < 0 ? new DOMRect(0, 0, 0, 0) : new DOMRect(760, 500 + row * 80, 400, 60);
+    });
+    try {
+      renderApp({ DownloadProvider: withDownloads });
+      const retry = await screen.findByRole('button', { name: /Повторить/ });
+      expect(document.activeElement).toBe(retry);
+
+      fireEvent.keyDown(retry, { key: 'ArrowDown' });
+      const watch = screen.getByRole('button', { name: /Смотреть скачанное/ });
+      expect(document.activeElement).toBe(watch);
+      fireEvent.click(watch);
+      await waitFor(() =>
+        expect(document.querySelector('[data-screen="TvDownloadsScreen:offline"]')).toBeTruthy(),
+      );
+    } finally {
+      layout.mockRestore();
+    }
   });
 });
 

@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppRoot, decideRoot, type RootAuth, type RootConnectivity, type RootSettings } from './appRoot';
+import {
+  AppRoot,
+  decideRoot,
+  handleTvArrowKey,
+  type RootAuth,
+  type RootConnectivity,
+  type RootSettings,
+} from './appRoot';
 import { DownloadService } from './services/DownloadService';
 import type { OfferedRelease, ReleaseChecker } from './services/UpdateCheck';
 import { DownloadProvider } from './state/DownloadProvider';
@@ -241,5 +248,19 @@ describe('AppRoot update check', () => {
     r.detach();
     expect(shown).toEqual([]);
     expect(lines).toEqual(['[App] Error checking for updates: bad list']);
+  });
+});
+
+describe('handleTvArrowKey', () => {
+  it.each([
+    ['ArrowDown', 'keydown', 'handled', ['down']],
+    ['ArrowLeft', 'keydown', 'handled', ['left']],
+    ['ArrowUp', 'keyup', 'handled', []],
+    ['Enter', 'keydown', 'ignored', []],
+    ['Escape', 'keyup', 'ignored', []],
+  ] as const)('%s %s -> %s', (key, type, outcome, moves) => {
+    const moved: string[] = [];
+    expect(handleTvArrowKey({ key, type }, (d) => moved.push(d))).toBe(outcome);
+    expect(moved).toEqual(moves);
   });
 });

@@ -103,7 +103,7 @@ export function MainScreen() {
           {page}
         </SlideSwitcher>
       </div>
-      <div className={styles.barMargin}>
+      <div className={styles.bar}>
         <BottomNavBar
           items={ids.map(navItem)}
           selectedIndex={position}

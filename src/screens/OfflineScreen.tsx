@@ -1,3 +1,4 @@
+import type { KeyboardEvent } from 'react';
 import { screens } from '../core/routes';
 import { palette } from '../core/theme/theme';
 import { useAppState } from '../core/ui/AppStateScope';
@@ -7,6 +8,7 @@ import { useNavigator } from '../core/ui/Navigator';
 import { pageRoute } from '../core/ui/navigator';
 import { ProgressIndicator } from '../core/ui/ProgressIndicator';
 import { useWatch } from '../core/ui/useWatch';
+import { arrowDirection, moveFocus } from '../core/widgets/directionalFocus';
 import styles from './OfflineScreen.module.css';
 
 export interface OfflineScreenProps {
@@ -33,8 +35,20 @@ export function OfflineScreen({ tv }: OfflineScreenProps) {
     navigator.push(pageRoute(() => (tv ? screens.tvDownloads(true, true) : screens.phoneDownloads(true))));
   };
 
+  // This page has no root focus holder, so on a TV it moves the focus between its buttons itself.
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const direction = tv ? arrowDirection(e.key) : null;
+    if (!direction || e.defaultPrevented) return;
+    e.preventDefault();
+    moveFocus(direction, e.currentTarget);
+  };
+
   return (
-    <div className={`${styles.page} ${tv ? styles.tv : styles.phone}`} data-screen="OfflineScreen">
+    <div
+      className={`${styles.page} ${tv ? styles.tv : styles.phone}`}
+      data-screen="OfflineScreen"
+      onKeyDown={onKeyDown}
+    >
       <div className={styles.column}>
         <Icon name="wifi_off" size={tv ? 120 : 80} color={tv ? palette.hint : 'rgba(176, 176, 176, 0.5)'} />
         <h1 className={styles.title}>Нет подключения</h1>

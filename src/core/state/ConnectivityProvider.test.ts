@@ -1,4 +1,5 @@
 import http from 'node:http';
+import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NodeHttpClient } from '../../../host/platform/NodeHttpClient';
 import { closeServer, freePort, listen } from '../../../host/platform/testServers';
@@ -135,6 +136,24 @@ describe('ConnectivityProvider server probe', () => {
     await p.ready;
     await p.checkServer();
     expect([p.serverChecked, p.serverReachable]).toEqual([true, false]);
+  });
+
+  it('a server that takes the connection but never finishes the handshake is unreachable', async () => {
+    // TCP is accepted, TLS never answers: only the connect limit ends this probe.
+    const silent = net.createServer(() => undefined);
+    const port = await listen(silent);
+    try {
+      const { p } = provider(
+        new ScriptedConnectivity(['wifi']),
+        () => `https://127.0.0.1:${port}/mobile_api.php`,
+        300,
+      );
+      await p.ready;
+      await p.checkServer();
+      expect([p.serverChecked, p.serverReachable]).toEqual([true, false]);
+    } finally {
+      await closeServer(silent);
+    }
   });
 
   it('a server nobody listens on is unreachable', async () => {

@@ -14,7 +14,7 @@ export interface SlideSwitcherProps {
   children?: ReactNode;
 }
 
-/** Switches its child with a short horizontal slide and fade; the first child just shows. */
+/** Switches its child with a short horizontal slide; the first child just shows. */
 export function SlideSwitcher({
   switchKey,
   from,
