@@ -276,6 +276,51 @@ describe('filtered catalogue and the catalogue page separately', () => {
   });
 });
 
+describe('a page overtaken by a refresh', () => {
+  it.each([
+    {
+      name: 'catalogue',
+      action: 'get_anime_list',
+      offset: 0,
+      load: (p: CatalogProvider, refresh: boolean) => p.loadAnimeList({ refresh }),
+      list: (p: CatalogProvider) => p.animeList,
+      loading: (p: CatalogProvider) => p.isLoading,
+    },
+    {
+      name: 'all news',
+      action: 'get_news',
+      offset: 5000,
+      load: (p: CatalogProvider, refresh: boolean) => p.loadAllNews({ refresh }),
+      list: (p: CatalogProvider) => p.allNews,
+      loading: (p: CatalogProvider) => p.isAllNewsLoading,
+    },
+  ])(
+    '$name: the late page 2 is dropped, page 2 is asked again',
+    async ({ action, offset, load, list, loading }) => {
+      const p = makeProvider();
+      await load(p, true);
+      const pageOne = list(p).map((c) => c.id);
+      const held = gate();
+      const serve = (call: ServiceCall) => ({
+        body: { success: true, data: { items: pageOf(60, num(call, 'page'), num(call, 'limit'), offset) } },
+      });
+      service.on(action, async (call) => {
+        if (num(call, 'page') === 2 && pagesAsked(action).length === 2) await held.opened;
+        return serve(call);
+      });
+      const slow = load(p, false);
+      await until(() => pagesAsked(action).length === 2);
+      await load(p, true);
+      held.open();
+      await slow;
+      expect(list(p).map((c) => c.id)).toEqual(pageOne);
+      expect(loading(p)).toBe(false);
+      await load(p, false);
+      expect(list(p).map((c) => c.id)).toEqual(pageOf(60, 1, 2 * pageOne.length, offset).map((c) => c.id));
+    },
+  );
+});
+
 describe('latest news', () => {
   it('shows the cached items while the service reports the same last date', async () => {
     await makeProvider().loadNews();

@@ -77,12 +77,14 @@ describe('HomeScreen catalogue', () => {
     const { catalog } = await renderHome();
     await settled(catalog);
     const el = scroller();
-    scrollTo(el, 1000, 2000); // 200 px short of the threshold
-    expect(fx.pagesAsked()).toEqual([1]);
+    // Maximum extent 2000 - 800 = 1200: the threshold is 1000.
+    scrollTo(el, 999, 2000);
+    expect(catalog.isLoading).toBe(false);
 
     fx.script.pageGate = gate();
-    scrollTo(el, 1000, 1950);
-    scrollTo(el, 1100, 1950); // still loading: no second request
+    scrollTo(el, 1000, 2000);
+    expect(catalog.isLoading).toBe(true);
+    scrollTo(el, 1100, 2000); // still loading: no second request
     await waitFor(() => expect(fx.pagesAsked()).toEqual([1, 2]));
     act(() => fx.script.pageGate!.open());
     await settled(catalog);
@@ -94,6 +96,7 @@ describe('HomeScreen catalogue', () => {
     expect(catalog.hasMore).toBe(false); // page 3 brought 12
     expect(screen.queryByTestId('grid-progress')).toBeNull();
     scrollTo(el, 3400, 3500);
+    expect(catalog.isLoading).toBe(false);
     expect(fx.pagesAsked()).toEqual([1, 2, 3]);
   });
 
