@@ -178,6 +178,25 @@ describe('phone release page', () => {
     await topRelease(page).waitFor();
     await expect.poll(() => listButton(page).getAttribute('data-list-type'), { timeout: 15_000 }).toBe('2');
     expect(await listButton(page).getAttribute('aria-label')).toBe('Смотрю');
+
+    // A tag closes the release page and, a moment later, filters the catalogue by that tag.
+    const tag = topRelease(page).locator('[data-tab="description"] [data-rank]').first();
+    await tag.waitFor({ timeout: 15_000 });
+    await tag.scrollIntoViewIfNeeded();
+    await page.waitForTimeout(300);
+    await saveScreenshot(page, 'release-tags');
+    const tagTitle = await tag.textContent();
+    const tagId = release.tags.find((t) => c.tagById.get(t.id)?.title === tagTitle)!.id;
+    await tag.click();
+    await expect.poll(() => page.locator(RELEASE).count()).toBe(0);
+    await page.getByTestId('filter-bar').waitFor({ timeout: 15_000 });
+    const tagged = async () => {
+      const ids = await page
+        .locator(HOME_TILE)
+        .evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-anime-id'))));
+      return ids.length > 0 && ids.every((id) => c.releaseById.get(id)!.tags.some((t) => t.id === tagId));
+    };
+    await expect.poll(tagged, { timeout: 15_000 }).toBe(true);
   });
 });
 

@@ -4,6 +4,8 @@ import { AnimeCard } from '../../core/models/AnimeCard';
 import { AnimeDetails } from '../../core/models/AnimeDetails';
 import { WatchHistoryProvider } from '../../core/state/WatchHistoryProvider';
 import { messageBar } from '../../core/ui/MessageBarController';
+import { pageRoute } from '../../core/ui/navigator';
+import { AnimeDetailsScreen } from './AnimeDetailsScreen';
 import { setPlayerPickerFactory, type PlayerPickerArgs } from './playerPickerHook';
 import {
   episodesJson,
@@ -258,6 +260,28 @@ describe('AnimeDetailsScreen list sheet', () => {
     expect(listButton().dataset.listType).toBeUndefined();
     await act(() => registry.read('AnimeDetailsProvider').loadAnime(1310));
     await waitFor(() => expect(listButton().dataset.listType).toBe('4'));
+  });
+
+  it('reopened after a removal, the record held from before does not bring the list back', async () => {
+    fx.script.records.set(1330, recordJson(1330, { in_mylist: 3 }));
+    const { registry, navigator } = fx.mount(card(1330));
+    const details = registry.read('AnimeDetailsProvider');
+    await act(() => details.loadAnime(1330));
+    await waitFor(() => expect(listButton().dataset.listType).toBe('3'));
+    fireEvent.click(listButton());
+    fireEvent.click(within(sheet()!).getByText('Удалить из списка'));
+    await waitFor(() => expect(listButton().dataset.listType).toBeUndefined());
+    act(() => void navigator.pop());
+    await waitFor(() => expect(pages()).toHaveLength(0));
+
+    // Opened again as a tile does it: the service now says it is in no list.
+    fx.script.records.set(1330, recordJson(1330));
+    const load = details.loadAll(1330);
+    act(() => {
+      void navigator.push(pageRoute(() => <AnimeDetailsScreen anime={card(1330)} />, { transition: 'none' }));
+    });
+    await act(() => load);
+    expect(listButton().dataset.listType).toBeUndefined();
   });
 
   it('a choice the service refuses shows a red message', async () => {

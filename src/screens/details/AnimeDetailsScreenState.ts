@@ -103,6 +103,9 @@ export class AnimeDetailsScreenState extends ChangeNotifier {
     this.anime = deps.anime;
     this._timers = deps.timers ?? realTimers;
     this._random = deps.random ?? Math.random;
+    // A record the provider held before this page opened may predate a list change made since
+    // (a removal on an earlier page of this release): only records that arrive later tell the lists.
+    this._seededRecord = deps.details.anime;
   }
 
   get apiId(): number {

@@ -26,9 +26,7 @@ export function RolesView({ roles, onOpenActor }: RolesViewProps) {
       )}
       {other.length > 0 && (
         <>
-          <div className={main.length > 0 ? `${styles.heading} ${styles.headingAfter}` : styles.heading}>
-            Роли
-          </div>
+          <div className={`${styles.heading} ${styles.headingAfter}`}>Роли</div>
           <div className={`${styles.grid} ${styles.otherGrid}`}>
             {other.map((role, i) => (
               <RoleCard key={i} role={role} onOpenActor={onOpenActor} />

@@ -33,7 +33,7 @@ afterEach(() => setActorPageFactory(null));
 describe('TagCloud', () => {
   it.each([
     { rank: 0, size: 11, highlighted: false },
-    // 11 + rank × 4 / 90, so 89 gives 14.96 (the rule, not the 13.96 once quoted for it).
+    // 11 + rank × 4 / 90: rank 89 gives 14.96.
     { rank: 89, size: 14.96, highlighted: false },
     { rank: 90, size: 15, highlighted: true },
     { rank: 100, size: 15.44, highlighted: true },
