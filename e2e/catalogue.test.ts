@@ -50,6 +50,13 @@ async function settle(page: Page, scope: string): Promise<void> {
   await page.waitForTimeout(700);
 }
 
+/** Waits until the page's CSS transitions and animations have ended, so a screenshot shows the settled look. */
+async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), null, {
+    timeout: 5_000,
+  });
+}
+
 /** Opens a drop-down field of the filter screen and picks one of its rows. */
 async function pick(page: Page, field: string, option: string): Promise<void> {
   await page.getByRole('button', { name: field, exact: true }).click();
@@ -103,6 +110,7 @@ describe('catalogue: filters, search and the voice-actor page', () => {
     await pick(page, 'Год', year);
     expect(await page.getByTestId('filter-count').textContent()).toBe('2');
     await page.getByRole('button', { name: /По названию/ }).click();
+    await animationsDone(page);
     await saveScreenshot(page, 'catalogue-filters');
 
     // A searchable field narrows its rows as the user types.
@@ -114,6 +122,7 @@ describe('catalogue: filters, search and the voice-actor page', () => {
     const rows = await panel.getByRole('option').allTextContents();
     expect(rows.length).toBeGreaterThan(0);
     expect(rows.every((r) => r.toLowerCase().includes(needle.toLowerCase()))).toBe(true);
+    await animationsDone(page);
     await saveScreenshot(page, 'catalogue-filters-search');
     await page.getByRole('button', { name: 'Студия', exact: true }).click();
 
