@@ -120,6 +120,8 @@ describe('account screens on the phone', () => {
     const login = await shown(page, 'LoginScreen');
     await login.getByRole('button', { name: 'Войти через Google' }).click();
     const google = await shown(page, 'GoogleSignInScreen');
+    await settled(page);
+    await saveScreenshot(page, 'account-google-start');
     await google.getByRole('button', { name: 'Войти через Google' }).click();
     await expect
       .poll(() => google.getByRole('alert').textContent())
@@ -133,6 +135,14 @@ describe('account screens on the phone', () => {
     await login.getByRole('button', { name: 'Войти как гость' }).click();
     await shown(app.page, 'MainScreen');
     expect(await app.page.evaluate(() => document.documentElement.dataset.firstPage)).toBe('main');
+
+    // A guest has no profile to show, only the way to the login page.
+    await page.getByRole('button', { name: 'Профиль' }).click();
+    const profile = await shown(page, 'ProfileScreen:signedOut');
+    await settled(page);
+    await saveScreenshot(page, 'account-profile-guest');
+    await profile.getByRole('button', { name: 'Войти', exact: true }).click();
+    await shown(page, 'LoginScreen');
   });
 
   it('registers a new account and confirms it with the mailed code', async () => {

@@ -212,6 +212,9 @@ describe('TV layout', () => {
     const start = await screen.findByRole('button', { name: /Войти через Google/ });
     await waitFor(() => expect(document.activeElement).toBe(start));
 
+    // A held key's repeats do not press it.
+    fireEvent.keyDown(start, { key: 'Enter', repeat: true });
+    expect(screen.queryByText('Вход через Google...')).toBeNull();
     fireEvent.keyDown(start, { key: 'Enter' });
     const retry = await screen.findByRole('button', { name: /Попробовать снова/ });
     expect(screen.getByText('Произошла ошибка. Попробуйте снова.')).toBeTruthy();

@@ -135,9 +135,12 @@ function TvButton({ icon, onPress, children }: TvButtonProps) {
     const frame = requestAnimationFrame(() => buttonFocus.current?.focus({ preventScroll: true }));
     return () => cancelAnimationFrame(frame);
   }, []);
+  // Only a fresh key-down presses it (a held OK key must not retry again and again); a press
+  // is handled here and goes no further.
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    if (!ACTIVATION_KEYS.has(e.key)) return;
+    if (!ACTIVATION_KEYS.has(e.key) || e.repeat) return;
     e.preventDefault();
+    e.stopPropagation();
     onPress();
   };
   return (

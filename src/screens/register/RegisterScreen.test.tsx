@@ -128,6 +128,10 @@ describe('registration and confirmation against the service', () => {
     typeCode(code.slice(0, 5));
     expect(document.activeElement).toBe(boxes()[5]);
     expect(confirmButton().disabled).toBe(true);
+    // Deleting a digit steps back to the box before it.
+    fireEvent.change(boxes()[4], { target: { value: '' } });
+    expect(document.activeElement).toBe(boxes()[3]);
+    typeCode(code[4], 4);
     typeCode(code[5], 5);
     // The sixth digit verifies at once; the done key right after it sends nothing more.
     fireEvent.keyDown(boxes()[5], { key: 'Enter' });
