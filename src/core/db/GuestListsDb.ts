@@ -1,5 +1,6 @@
-import { getPlatform } from '../../platform/registry';
-import type { SqlRow, SqlValue, SqliteBatchOp, SqliteDatabase, SqliteFactory } from '../../platform/sqlite';
+import type { SqlRow, SqliteBatchOp, SqliteDatabase, SqliteFactory } from '../../platform/sqlite';
+import { sharedOpen, storeConnection } from './sharedOpen';
+import { changedRows, sqlNumber } from './sqlValues';
 
 export const GUEST_LISTS_DB_NAME = 'guest_lists.db';
 export const GUEST_LISTS_DB_VERSION = 1;
@@ -31,53 +32,27 @@ export interface GuestListsDbDeps {
   now?: () => number;
 }
 
-function num(v: SqlValue | undefined): number {
-  if (typeof v === 'bigint') return Number(v);
-  if (typeof v === 'number') return v;
-  return Number(v) || 0;
-}
-
 function toRow(r: SqlRow): GuestListRow {
   return {
-    id: num(r.id),
-    anime_api_id: num(r.anime_api_id),
-    list_type: num(r.list_type),
-    created_at: num(r.created_at),
+    id: sqlNumber(r.id),
+    anime_api_id: sqlNumber(r.anime_api_id),
+    list_type: sqlNumber(r.list_type),
+    created_at: sqlNumber(r.created_at),
   };
 }
 
 // One open for every GuestListsDb on a factory: the lists state and the sign-in upload
 // each make their own object, and two opens of a new file must not both run CREATE.
-const openByFactory = new WeakMap<SqliteFactory, Promise<SqliteDatabase>>();
-
-function openShared(factory: SqliteFactory): Promise<SqliteDatabase> {
-  let pending = openByFactory.get(factory);
-  if (!pending) {
-    pending = factory.open(GUEST_LISTS_DB_NAME, { version: GUEST_LISTS_DB_VERSION, create: CREATE });
-    openByFactory.set(factory, pending);
-    pending.catch(() => {
-      if (openByFactory.get(factory) === pending) openByFactory.delete(factory);
-    });
-  }
-  return pending;
-}
+const openShared = sharedOpen(GUEST_LISTS_DB_NAME, { version: GUEST_LISTS_DB_VERSION, create: CREATE });
 
 /** The personal lists of a guest, kept on the device until a sign-in uploads them. */
 export class GuestListsDb {
-  private readonly _sqlite: SqliteFactory | undefined;
+  private readonly _open: () => Promise<SqliteDatabase>;
   private readonly _now: () => number;
-  private _db: SqliteDatabase | null = null;
 
   constructor(deps: GuestListsDbDeps = {}) {
-    this._sqlite = deps.sqlite;
+    this._open = storeConnection(openShared, deps.sqlite);
     this._now = deps.now ?? (() => Math.floor(Date.now() / 1000));
-  }
-
-  private async _open(): Promise<SqliteDatabase> {
-    if (this._db) return this._db;
-    const db = await openShared(this._sqlite ?? getPlatform().sqlite);
-    this._db = db;
-    return db;
   }
 
   /** Rows of one list, newest first. */
@@ -140,8 +115,7 @@ export class GuestListsDb {
       where: 'id = ?',
       whereArgs: [id],
     }));
-    const results = await db.batch(ops);
-    return results.reduce<number>((sum, n) => sum + (typeof n === 'number' ? n : 0), 0);
+    return changedRows(await db.batch(ops));
   }
 
   async clearAll(): Promise<void> {

@@ -1,5 +1,6 @@
-import { getPlatform } from '../../platform/registry';
-import type { SqlRow, SqlValue, SqliteBatchOp, SqliteDatabase, SqliteFactory } from '../../platform/sqlite';
+import type { SqlRow, SqliteBatchOp, SqliteDatabase, SqliteFactory } from '../../platform/sqlite';
+import { sharedOpen, storeConnection } from './sharedOpen';
+import { changedRows, sqlNumber } from './sqlValues';
 
 export const WATCH_HISTORY_DB_NAME = 'watch_history.db';
 export const WATCH_HISTORY_DB_VERSION = 3;
@@ -47,23 +48,15 @@ export function isCompletedBySave(position: number, duration: number): boolean {
   return duration >= 1 && position >= 0.8 * duration;
 }
 
-function num(v: SqlValue | undefined): number {
-  if (typeof v === 'bigint') return Number(v);
-  if (typeof v === 'number') return v;
-  if (typeof v === 'boolean') return v ? 1 : 0;
-  if (typeof v === 'string') return Number(v) || 0;
-  return 0;
-}
-
 function toRow(r: SqlRow): WatchHistoryRow {
   return {
-    anime_api_id: num(r.anime_api_id),
-    episode_number: num(r.episode_number),
-    position: num(r.position),
-    duration: num(r.duration),
-    is_completed: num(r.is_completed),
-    updated_at: num(r.updated_at),
-    synced: num(r.synced),
+    anime_api_id: sqlNumber(r.anime_api_id),
+    episode_number: sqlNumber(r.episode_number),
+    position: sqlNumber(r.position),
+    duration: sqlNumber(r.duration),
+    is_completed: sqlNumber(r.is_completed),
+    updated_at: sqlNumber(r.updated_at),
+    synced: sqlNumber(r.synced),
   };
 }
 
@@ -71,41 +64,20 @@ const wholeSeconds = (v: number): number => (Number.isFinite(v) ? Math.trunc(v) 
 
 // Every WatchHistoryDb on one factory shares one connection and one pending open,
 // so the players' provider and the sync service never race each other's CREATE.
-const openByFactory = new WeakMap<SqliteFactory, Promise<SqliteDatabase>>();
-
-function openShared(factory: SqliteFactory): Promise<SqliteDatabase> {
-  let pending = openByFactory.get(factory);
-  if (!pending) {
-    pending = factory.open(WATCH_HISTORY_DB_NAME, {
-      version: WATCH_HISTORY_DB_VERSION,
-      create: [CREATE_TABLE],
-      upgrades: UPGRADES,
-    });
-    openByFactory.set(factory, pending);
-    // A failed open is forgotten so the next use tries again.
-    pending.catch(() => {
-      if (openByFactory.get(factory) === pending) openByFactory.delete(factory);
-    });
-  }
-  return pending;
-}
+const openShared = sharedOpen(WATCH_HISTORY_DB_NAME, {
+  version: WATCH_HISTORY_DB_VERSION,
+  create: [CREATE_TABLE],
+  upgrades: UPGRADES,
+});
 
 /** Where each episode stopped and whether it counts as watched. */
 export class WatchHistoryDb {
-  private readonly _sqlite: SqliteFactory | undefined;
+  private readonly _open: () => Promise<SqliteDatabase>;
   private readonly _now: () => number;
-  private _db: SqliteDatabase | null = null;
 
   constructor(deps: WatchHistoryDbDeps = {}) {
-    this._sqlite = deps.sqlite;
+    this._open = storeConnection(openShared, deps.sqlite);
     this._now = deps.now ?? (() => Math.floor(Date.now() / 1000));
-  }
-
-  private async _open(): Promise<SqliteDatabase> {
-    if (this._db) return this._db;
-    const db = await openShared(this._sqlite ?? getPlatform().sqlite);
-    this._db = db;
-    return db;
   }
 
   async saveProgress(
@@ -160,7 +132,10 @@ export class WatchHistoryDb {
     );
     const out = new Map<number, EpisodeProgress>();
     for (const r of rows) {
-      out.set(num(r.episode_number), { position: num(r.position), duration: num(r.duration) });
+      out.set(sqlNumber(r.episode_number), {
+        position: sqlNumber(r.position),
+        duration: sqlNumber(r.duration),
+      });
     }
     return out;
   }
@@ -171,7 +146,7 @@ export class WatchHistoryDb {
       'SELECT episode_number FROM watch_history WHERE anime_api_id = ? AND is_completed = 1',
       [animeApiId],
     );
-    return new Set(rows.map((r) => num(r.episode_number)));
+    return new Set(rows.map((r) => sqlNumber(r.episode_number)));
   }
 
   /** Rows not yet sent, oldest write first. */
@@ -207,7 +182,6 @@ export class WatchHistoryDb {
         'anime_api_id = ? AND episode_number = ? AND position = ? AND duration = ? AND is_completed = ? AND updated_at = ?',
       whereArgs: [r.anime_api_id, r.episode_number, r.position, r.duration, r.is_completed, r.updated_at],
     }));
-    const results = await db.batch(ops);
-    return results.reduce<number>((sum, n) => sum + (typeof n === 'number' ? n : 0), 0);
+    return changedRows(await db.batch(ops));
   }
 }

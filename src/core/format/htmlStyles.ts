@@ -18,6 +18,26 @@ export type HtmlStyles = Record<string, HtmlTagStyle>;
 
 const ACCENT = '#E94560';
 
+/** The tags these styles cover, in the order the styles list them; the sanitiser keeps only these. */
+export const STYLED_HTML_TAGS = [
+  'p',
+  'br',
+  'a',
+  'strong',
+  'b',
+  'em',
+  'i',
+  'ul',
+  'ol',
+  'li',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+] as const;
+
+export type StyledHtmlTag = (typeof STYLED_HTML_TAGS)[number];
+
 /** Tag styles for service texts written in HTML. */
 export function buildHtmlStyles(color: string, base: number): HtmlStyles {
   const heading = (factor: number, top: number, bottom: number): HtmlTagStyle => ({
@@ -27,7 +47,8 @@ export function buildHtmlStyles(color: string, base: number): HtmlStyles {
     color,
     fontWeight: 700,
   });
-  return {
+  // Checked against the tag list: no style for a dropped tag, no kept tag left unstyled.
+  const styles = {
     body: { margin: 0, padding: 0, fontSize: base, color, lineHeight: 1.6 },
     p: { marginBottom: 12, fontSize: base, color, lineHeight: 1.6 },
     br: { height: 1.2 },
@@ -43,7 +64,8 @@ export function buildHtmlStyles(color: string, base: number): HtmlStyles {
     h2: heading(1.3, 8, 10),
     h3: heading(1.2, 8, 8),
     h4: heading(1.1, 6, 6),
-  };
+  } satisfies Record<'body' | StyledHtmlTag, HtmlTagStyle>;
+  return styles;
 }
 
 const CSS_NAMES: Record<keyof HtmlTagStyle, string> = {

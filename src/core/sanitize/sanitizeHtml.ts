@@ -1,22 +1,8 @@
 import createDOMPurify, { type Config, type DOMPurify, type WindowLike } from 'dompurify';
+import { STYLED_HTML_TAGS } from '../format/htmlStyles';
 
 /** The tags that the service-HTML styles cover; everything else is unwrapped to its text. */
-export const SERVICE_HTML_TAGS: readonly string[] = [
-  'p',
-  'br',
-  'a',
-  'strong',
-  'b',
-  'em',
-  'i',
-  'ul',
-  'ol',
-  'li',
-  'h1',
-  'h2',
-  'h3',
-  'h4',
-];
+export const SERVICE_HTML_TAGS: readonly string[] = STYLED_HTML_TAGS;
 
 /** Links must be absolute web addresses; any other scheme (javascript:, data:, ...) loses its href. */
 const WEB_LINK = /^https?:\/\//i;

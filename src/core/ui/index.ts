@@ -79,6 +79,7 @@ export { TabBar, type TabBarProps } from './TabBar';
 export { TabPages, type TabPagesProps } from './TabPages';
 export { BottomNavBar, type BottomNavBarProps, type BottomNavItem } from './BottomNavBar';
 export { VirtualGrid, type VirtualGridProps } from './VirtualGrid';
+export { ErrorRetryView, type ErrorRetryViewProps } from './ErrorRetryView';
 export { useNearEnd, isNearEnd } from './useNearEnd';
 export { AppStateRegistry, type AppStateMap, type AppStateFactory } from './AppStateRegistry';
 export { AppStateScope, useAppState, useAppStateRegistry, type AppStateScopeProps } from './AppStateScope';

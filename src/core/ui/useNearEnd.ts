@@ -6,8 +6,9 @@ export function isNearEnd(el: HTMLElement, px: number): boolean {
 }
 
 /**
- * Calls `onNearEnd` on every scroll that comes within `px` of the end. It also checks when
- * `contentSize` changes, so a list too short to scroll still asks for its next page.
+ * Calls `onNearEnd` on every scroll that comes within `px` of the end. Given a `contentSize`, it
+ * also checks when that changes, so a list too short to scroll still asks for its next page;
+ * without one only scrolling asks, and a page that merely appears asks for nothing more.
  */
 export function useNearEnd(
   scrollRef: RefObject<HTMLElement | null>,

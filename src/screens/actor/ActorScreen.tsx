@@ -5,7 +5,7 @@ import { toAbsoluteUrl } from '../../core/format/url';
 import { isSecondaryActorRole, type ActorRole } from '../../core/models/ActorRole';
 import { SanitizedHtml } from '../../core/sanitize/SanitizedHtml';
 import { useAppStateRegistry } from '../../core/ui/AppStateScope';
-import { Button } from '../../core/ui/Button';
+import { ErrorRetryView } from '../../core/ui/ErrorRetryView';
 import { Icon } from '../../core/ui/Icon';
 import { useNavigator } from '../../core/ui/Navigator';
 import { NetworkImage } from '../../core/ui/NetworkImage';
@@ -14,8 +14,7 @@ import { TabPages } from '../../core/ui/TabPages';
 import type { TabController } from '../../core/ui/TabController';
 import { useNearEnd } from '../../core/ui/useNearEnd';
 import { useWatch } from '../../core/ui/useWatch';
-import { VirtualGrid } from '../../core/ui/VirtualGrid';
-import { AnimeTile } from '../tile/AnimeTile';
+import { AnimeTileGrid } from '../tile/AnimeTileGrid';
 import { openRelease } from '../tile/openRelease';
 import { ActorPageModel, type ActorApi } from './ActorPageModel';
 import { useGoBack } from './goBack';
@@ -209,18 +208,9 @@ function AnimeTab({ model, selected }: { model: ActorPageModel; selected: boolea
   const cards = model.anime;
   return (
     <div className={styles.gridFrame} data-tab="anime">
-      <VirtualGrid
+      <AnimeTileGrid
         className={styles.fill}
-        itemCount={cards.length}
-        columns={2}
-        aspectRatio={0.65}
-        rowGap={12}
-        columnGap={12}
-        paddingX={12}
-        paddingTop={12}
-        paddingBottom={12}
-        getItemKey={(i) => `${i}:${cards[i].id}`}
-        renderCell={(i) => <AnimeTile anime={cards[i]} />}
+        cards={cards}
         trailing={
           model.loadingMoreAnime ? (
             <div className={styles.progressCell}>
@@ -284,13 +274,12 @@ export function ActorScreen({ actorName, api }: ActorScreenProps) {
     view = (
       <>
         <TopBar />
-        <div className={styles.centre} role="alert">
-          <Icon name="error_outline" size={64} color="#FF5252" />
-          <p className={styles.message}>{model.error}</p>
-          <Button variant="gradient" onClick={() => void model.loadActor({ refresh: true })}>
-            Повторить
-          </Button>
-        </div>
+        <ErrorRetryView
+          glyphColor="#FF5252"
+          text={model.error}
+          textClassName={styles.message}
+          onRetry={() => void model.loadActor({ refresh: true })}
+        />
       </>
     );
   } else if (model.sectionCount === 0 || !model.tabController) {

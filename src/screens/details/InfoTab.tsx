@@ -6,8 +6,7 @@ import { ProgressIndicator } from '../../core/ui/ProgressIndicator';
 import { TabBar } from '../../core/ui/TabBar';
 import type { TabController } from '../../core/ui/TabController';
 import { TabPages } from '../../core/ui/TabPages';
-import { VirtualGrid } from '../../core/ui/VirtualGrid';
-import { AnimeTile } from '../tile/AnimeTile';
+import { AnimeTileGrid } from '../tile/AnimeTileGrid';
 import { FranchiseList } from './FranchiseList';
 import { RolesView } from './RolesView';
 import { BACK_GLYPH, RoundIconButton } from './RoundIconButton';
@@ -55,18 +54,7 @@ export function InfoTab({
       labels.push('Похожее');
       pages.push(
         <div key="similar" className={styles.similar} data-view="similar">
-          <VirtualGrid
-            itemCount={similar.length}
-            columns={2}
-            aspectRatio={0.65}
-            rowGap={12}
-            columnGap={12}
-            paddingX={12}
-            paddingTop={12}
-            paddingBottom={12}
-            getItemKey={(i) => similar[i].id}
-            renderCell={(i) => <AnimeTile anime={similar[i]} />}
-          />
+          <AnimeTileGrid cards={similar} />
         </div>,
       );
     }

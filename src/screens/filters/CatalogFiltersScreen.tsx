@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { useAppStateRegistry } from '../../core/ui/AppStateScope';
-import { Button } from '../../core/ui/Button';
+import { ErrorRetryView } from '../../core/ui/ErrorRetryView';
 import { Icon } from '../../core/ui/Icon';
 import type { IconName } from '../../core/ui/iconCodePoints';
 import { useNavigator, useRoute } from '../../core/ui/Navigator';
@@ -75,13 +75,13 @@ export function CatalogFiltersScreen({ preferences }: CatalogFiltersScreenProps 
     );
   } else if (!options) {
     body = (
-      <div className={styles.centre}>
-        <Icon name="error_outline" size={64} color="var(--hint)" />
-        <p className={styles.failText}>Не удалось загрузить</p>
-        <Button variant="gradient" onClick={() => void model.loadOptions()}>
-          Повторить
-        </Button>
-      </div>
+      <ErrorRetryView
+        glyphColor="var(--hint)"
+        text="Не удалось загрузить"
+        textClassName={styles.failText}
+        alert={false}
+        onRetry={() => void model.loadOptions()}
+      />
     );
   } else {
     body = (

@@ -3,6 +3,7 @@ import type { CatalogProvider } from '../../core/state/CatalogProvider';
 import { useAppStateRegistry } from '../../core/ui/AppStateScope';
 import { useNavigator } from '../../core/ui/Navigator';
 import { PullToRefresh } from '../../core/ui/PullToRefresh';
+import { useNearEnd } from '../../core/ui/useNearEnd';
 import { useWatch } from '../../core/ui/useWatch';
 import { AnimeGrid, GRID_GAP, NEAR_END_PX } from './AnimeGrid';
 import { FilterBar } from './FilterBar';
@@ -15,7 +16,6 @@ import { openProfileScreen } from './profileScreenHook';
 import { SectionRow } from './SectionRow';
 import { SkeletonGrid } from './SkeletonGrid';
 import { SupportBlock } from './SupportBlock';
-import { usePagingListener } from './usePagingListener';
 import styles from './HomeScreen.module.css';
 
 /** The first tab of the phone: news, support links and the endless grid of the newest releases. */
@@ -75,7 +75,8 @@ interface CatalogPageProps {
 /** One scroll view: news, support block, section heading and the grid, with pull-to-refresh. */
 function CatalogPage({ catalog, onOpenNews }: CatalogPageProps) {
   const scroller = useRef<HTMLDivElement>(null);
-  usePagingListener(
+  // No content size: only scrolling asks, not a page that appears from the cache or a refresh.
+  useNearEnd(
     scroller,
     () => {
       if (!catalog.isLoading && catalog.hasMore) void catalog.loadAnimeList();
@@ -108,7 +109,7 @@ function FilterBody({ catalog }: { catalog: CatalogProvider }) {
 
 function FilteredGrid({ catalog }: { catalog: CatalogProvider }) {
   const scroller = useRef<HTMLDivElement>(null);
-  usePagingListener(
+  useNearEnd(
     scroller,
     () => {
       if (!catalog.isFilterLoading && catalog.filterHasMore) void catalog.loadMoreFiltered();

@@ -1,11 +1,10 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { useAppState } from '../../core/ui/AppStateScope';
-import { Button } from '../../core/ui/Button';
+import { ErrorRetryView } from '../../core/ui/ErrorRetryView';
 import { Icon } from '../../core/ui/Icon';
 import { ProgressIndicator } from '../../core/ui/ProgressIndicator';
 import { useWatch } from '../../core/ui/useWatch';
-import { VirtualGrid } from '../../core/ui/VirtualGrid';
-import { AnimeTile } from '../tile/AnimeTile';
+import { AnimeTileGrid } from '../tile/AnimeTileGrid';
 import { SearchDebounce } from './searchDebounce';
 import styles from './SearchScreen.module.css';
 
@@ -41,21 +40,7 @@ export function SearchScreen() {
       </div>
     );
   } else if (error === null && results.length > 0) {
-    body = (
-      <VirtualGrid
-        className={styles.grid}
-        itemCount={results.length}
-        columns={2}
-        aspectRatio={0.65}
-        rowGap={12}
-        columnGap={12}
-        paddingX={12}
-        paddingTop={12}
-        paddingBottom={12}
-        getItemKey={(i) => `${i}:${results[i].id}`}
-        renderCell={(i) => <AnimeTile anime={results[i]} />}
-      />
-    );
+    body = <AnimeTileGrid className={styles.grid} cards={results} />;
   } else if (error === null) {
     body = (
       <div className={styles.centre}>
@@ -65,14 +50,14 @@ export function SearchScreen() {
     );
   } else {
     body = (
-      <div className={`${styles.centre} ${styles.errorView}`} role="alert">
-        <Icon name="error_outline" size={64} color="var(--error)" />
-        <p className={styles.errorTitle}>Ошибка поиска</p>
-        <p className={styles.errorText}>{error}</p>
-        <Button variant="gradient" onClick={retry}>
-          Повторить
-        </Button>
-      </div>
+      <ErrorRetryView
+        glyphColor="var(--error)"
+        title="Ошибка поиска"
+        text={error}
+        textClassName={styles.errorText}
+        gap={12}
+        onRetry={retry}
+      />
     );
   }
 

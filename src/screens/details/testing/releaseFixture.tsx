@@ -18,6 +18,8 @@ import { appRouteObserver } from '../../../core/ui/routeObserver';
 import { setPlatform } from '../../../platform/registry';
 import { AnimeDetailsScreen, type AnimeDetailsScreenOverrides } from '../AnimeDetailsScreen';
 
+export { gate, type Gate } from '../../../core/state/testing/gate';
+
 export type RelatedKind = 'roles' | 'similar' | 'franchise' | 'tags';
 
 /** What the scripted service answers; tests change it between steps. */
@@ -31,17 +33,6 @@ export interface ReleaseScript {
   /** Replies that wait until the gate opens, by "action:api_id". */
   gates: Map<string, Promise<void>>;
   addSucceeds: boolean;
-}
-
-export interface Gate {
-  opened: Promise<void>;
-  open(): void;
-}
-
-export function gate(): Gate {
-  let open!: () => void;
-  const opened = new Promise<void>((r) => (open = r));
-  return { opened, open };
 }
 
 export function recordJson(id: number, extra: JsonObject = {}): JsonObject {

@@ -7,6 +7,7 @@ import {
   type ScriptedService,
   type ServiceCall,
 } from '../../../core/state/testing/scriptedService';
+import type { Gate } from '../../../core/state/testing/gate';
 import { tempPlatform, type TempPlatform } from '../../../core/state/testing/tempPlatform';
 import { AppStateRegistry, type AppStateMap } from '../../../core/ui/AppStateRegistry';
 import { AppStateScope } from '../../../core/ui/AppStateScope';
@@ -14,6 +15,8 @@ import { NavigatorView } from '../../../core/ui/Navigator';
 import { NavigatorState } from '../../../core/ui/navigator';
 import { setPlatform } from '../../../platform/registry';
 import type { ReactNode } from 'react';
+
+export { gate, type Gate } from '../../../core/state/testing/gate';
 
 export interface CardJson {
   id: number;
@@ -33,18 +36,6 @@ export function cardJson(id: number): CardJson {
     genres: ['Драма', 'Комедия', 'Фэнтези'],
     last_update: `2024-01-${String((id % 28) + 1).padStart(2, '0')} 10:00:00`,
   };
-}
-
-/** A gate a scripted reply waits on, so a test can look at the screen while a load runs. */
-export interface Gate {
-  opened: Promise<void>;
-  open(): void;
-}
-
-export function gate(): Gate {
-  let open!: () => void;
-  const opened = new Promise<void>((r) => (open = r));
-  return { opened, open };
 }
 
 /** What the scripted catalogue serves; tests change it between steps. */
