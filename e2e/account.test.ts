@@ -1,30 +1,8 @@
 import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDemoService, type DemoServiceHandle } from '../demo/DemoService';
-import {
-  launchChromium,
-  openApp,
-  saveScreenshot,
-  startHost,
-  type AppPage,
-  type RunningHost,
-} from './harness';
-
-const TIMEOUT = 30_000;
-
-/** The page on top of the root navigator (pages below it are inert). */
-function topScreen(page: Page, name: string): Locator {
-  return page.locator(`[data-screen="${name}"]:not([inert] *)`);
-}
-
-async function shown(page: Page, name: string): Promise<Locator> {
-  const screen = topScreen(page, name);
-  await screen.waitFor({ timeout: TIMEOUT });
-  return screen;
-}
+import { saveScreenshot, signInThroughLoginScreen, TestBed, UI_TIMEOUT, waitForScreen } from './harness';
 
 /** For the pictures: fonts in, transitions over. */
 async function settled(page: Page): Promise<void> {
@@ -32,80 +10,53 @@ async function settled(page: Page): Promise<void> {
   await page.waitForFunction(
     () => !document.querySelector('[data-phase="enter"], [data-phase="exit"]'),
     undefined,
-    {
-      timeout: TIMEOUT,
-    },
+    { timeout: UI_TIMEOUT },
   );
 }
 
 describe('account screens on the phone', () => {
-  let browser: Browser;
-  let demo: DemoServiceHandle;
-  const demoLog: string[] = [];
-  const hosts: RunningHost[] = [];
-  const apps: AppPage[] = [];
-  const dirs: string[] = [];
-
-  async function dataDir(): Promise<string> {
-    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrel-e2e-account-'));
-    dirs.push(dir);
-    return dir;
-  }
-
-  /** The host on the test's demo service and a phone page on it, at its first page. */
-  async function start(dir: string): Promise<{ host: RunningHost; app: AppPage }> {
-    const host = await startHost({ site: demo.url, dataDir: dir });
-    hosts.push(host);
-    const app = await openApp(browser, host.url, 'phone');
-    apps.push(app);
-    return { host, app };
-  }
+  let bed: TestBed;
+  // Everything the demo service printed, in order.
+  let demoLog: string[];
 
   beforeAll(async () => {
-    browser = await launchChromium();
-    demo = await startDemoService({ log: (line) => demoLog.push(line) });
+    bed = await TestBed.start({ name: 'account' });
+    demoLog = bed.demoLog.lines;
   });
 
   afterAll(async () => {
-    await Promise.all(apps.map((a) => a.context.close().catch(() => undefined)));
-    await browser?.close();
-    await Promise.all(hosts.map((h) => h.stop()));
-    await demo?.close();
-    await Promise.all(dirs.map((d) => fs.rm(d, { recursive: true, force: true })));
+    await bed?.close();
   });
 
   it('signs in, signs out from the profile, and fills in the remembered login after a restart', async () => {
-    const dir = await dataDir();
-    const first = await start(dir);
+    const dir = await bed.dataDir();
+    const first = await bed.startApp({ dataDir: dir });
     const page = first.app.page;
-    const login = await shown(page, 'LoginScreen');
+    await waitForScreen(page, 'LoginScreen');
     await settled(page);
     await saveScreenshot(page, 'account-login');
 
-    await login.getByLabel('Логин').fill('demo');
-    await login.getByLabel('Пароль', { exact: true }).fill('demo1234');
-    await login.getByLabel('Запомнить меня').check();
-    await login.getByRole('button', { name: 'Войти', exact: true }).click();
-    await shown(page, 'MainScreen');
+    await signInThroughLoginScreen(page, 'demo', 'demo1234', { remember: true });
+    await waitForScreen(page, 'MainScreen');
 
     await page.getByRole('button', { name: 'Профиль' }).click();
-    const profile = await shown(page, 'ProfileScreen');
+    const profile = await waitForScreen(page, 'ProfileScreen');
     await expect.poll(() => profile.getByText('Пользователь').count()).toBe(1);
     await settled(page);
     await saveScreenshot(page, 'account-profile');
 
     await profile.getByRole('button', { name: 'Выйти из аккаунта' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Выйти' }).click();
-    const again = await shown(page, 'LoginScreen');
+    const again = await waitForScreen(page, 'LoginScreen');
     expect(demoLog.filter((l) => l.startsWith('[Demo] POST logout'))).toHaveLength(1);
     await expect.poll(() => again.getByLabel('Логин').inputValue()).toBe('demo');
 
     // A new run of the host on the same data: the login page starts filled in.
     await first.app.context.close();
     await first.host.stop();
-    const second = await start(dir);
-    const restarted = await shown(second.app.page, 'LoginScreen');
-    await expect.poll(() => restarted.getByLabel('Логин').inputValue(), { timeout: TIMEOUT }).toBe('demo');
+    const second = await bed.startApp({ dataDir: dir });
+    const restarted = await waitForScreen(second.app.page, 'LoginScreen');
+    await expect.poll(() => restarted.getByLabel('Логин').inputValue(), { timeout: UI_TIMEOUT }).toBe('demo');
     expect(await restarted.getByLabel('Пароль', { exact: true }).inputValue()).toBe('demo1234');
     expect(await restarted.getByLabel('Запомнить меня').isChecked()).toBe(true);
     // The password lies in the encrypted store only.
@@ -115,11 +66,11 @@ describe('account screens on the phone', () => {
   });
 
   it('has no Google sign-in on this machine, and enters as a guest', async () => {
-    const { app } = await start(await dataDir());
+    const { app } = await bed.startApp();
     const page = app.page;
-    const login = await shown(page, 'LoginScreen');
+    const login = await waitForScreen(page, 'LoginScreen');
     await login.getByRole('button', { name: 'Войти через Google' }).click();
-    const google = await shown(page, 'GoogleSignInScreen');
+    const google = await waitForScreen(page, 'GoogleSignInScreen');
     await settled(page);
     await saveScreenshot(page, 'account-google-start');
     await google.getByRole('button', { name: 'Войти через Google' }).click();
@@ -129,28 +80,28 @@ describe('account screens on the phone', () => {
     await settled(page);
     await saveScreenshot(page, 'account-google');
     await google.getByRole('button', { name: 'Закрыть' }).click();
-    await shown(page, 'LoginScreen');
+    await waitForScreen(page, 'LoginScreen');
     expect(demoLog.some((l) => l.includes('login_with_google'))).toBe(false);
 
     await login.getByRole('button', { name: 'Войти как гость' }).click();
-    await shown(app.page, 'MainScreen');
+    await waitForScreen(app.page, 'MainScreen');
     expect(await app.page.evaluate(() => document.documentElement.dataset.firstPage)).toBe('main');
 
     // A guest has no profile to show, only the way to the login page.
     await page.getByRole('button', { name: 'Профиль' }).click();
-    const profile = await shown(page, 'ProfileScreen:signedOut');
+    const profile = await waitForScreen(page, 'ProfileScreen:signedOut');
     await settled(page);
     await saveScreenshot(page, 'account-profile-guest');
     await profile.getByRole('button', { name: 'Войти', exact: true }).click();
-    await shown(page, 'LoginScreen');
+    await waitForScreen(page, 'LoginScreen');
   });
 
   it('registers a new account and confirms it with the mailed code', async () => {
-    const { app } = await start(await dataDir());
+    const { app } = await bed.startApp();
     const page = app.page;
-    const login = await shown(page, 'LoginScreen');
+    const login = await waitForScreen(page, 'LoginScreen');
     await login.getByRole('button', { name: 'Регистрация' }).click();
-    const form = await shown(page, 'RegisterScreen');
+    const form = await waitForScreen(page, 'RegisterScreen');
     await form.getByLabel('Имя пользователя').fill('novyi_zritel');
     await form.getByLabel('Email').fill('novyi.zritel@mail.test');
     await form.getByLabel('Пароль', { exact: true }).fill('zritel123');
@@ -160,7 +111,7 @@ describe('account screens on the phone', () => {
 
     const mailed = demoLog.length;
     await form.getByRole('button', { name: 'Зарегистрироваться' }).click();
-    const confirm = await shown(page, 'EmailConfirmScreen');
+    const confirm = await waitForScreen(page, 'EmailConfirmScreen');
     await expect.poll(() => confirm.getByText('Код отправлен на n**********l@mail.test').count()).toBe(1);
     const line = demoLog.slice(mailed).find((l) => l.startsWith('[Demo] E-mail code for'));
     const code = /(\d{6})$/.exec(line ?? '')?.[1];
@@ -171,7 +122,7 @@ describe('account screens on the phone', () => {
     await settled(page);
     await saveScreenshot(page, 'account-confirm');
     await page.keyboard.type(code!.slice(3));
-    await shown(page, 'MainScreen');
+    await waitForScreen(page, 'MainScreen');
     expect(demoLog.filter((l) => l.startsWith('[Demo] POST confirm_register'))).toEqual([
       '[Demo] POST confirm_register 200',
     ]);

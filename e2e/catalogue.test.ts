@@ -1,33 +1,21 @@
 import path from 'node:path';
 import * as esbuild from 'esbuild';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { foldText } from '../demo/api/searchApi';
-import { startDemoService, type DemoServiceHandle } from '../demo/DemoService';
+import type { DemoServiceHandle } from '../demo/DemoService';
 import type { Release } from '../demo/catalogue/types';
 import {
+  HOME_TILE,
   PROJECT_DIR,
-  launchChromium,
-  openApp,
   saveScreenshot,
-  startHost,
+  signInThroughLoginScreen,
+  TestBed,
+  waitForHomeTiles,
   type AppPage,
-  type RunningHost,
+  type DemoLog,
 } from './harness';
 
-/** API calls the demo service answered, by action, with their query. */
-class RequestLog {
-  readonly lines: string[] = [];
-  readonly sink = (line: string) => {
-    const m = /^\[Demo\] (?:GET|POST) (\S+) (\d+)$/.exec(line);
-    if (m) this.lines.push(m[1]);
-  };
-  count(action: string): number {
-    return this.lines.filter((a) => a === action).length;
-  }
-}
-
-const HOME_TILE = '[data-screen="HomeScreen"] [data-anime-id]';
 const SEARCH_TILE = '[data-screen="SearchScreen"] [data-anime-id]';
 const ACTOR_TILE = '[data-screen="ActorScreen"] [data-tab="anime"] [data-anime-id]';
 
@@ -64,29 +52,22 @@ async function pick(page: Page, field: string, option: string): Promise<void> {
 }
 
 describe('catalogue: filters, search and the voice-actor page', () => {
-  let browser: Browser;
+  let bed: TestBed;
   let demo: DemoServiceHandle;
-  let host: RunningHost;
+  let log: DemoLog;
   let app: AppPage;
-  const log = new RequestLog();
 
   beforeAll(async () => {
-    browser = await launchChromium();
-    demo = await startDemoService({ log: log.sink });
-    host = await startHost({ site: demo.url });
-    app = await openApp(browser, host.url, 'phone');
-    const { page } = app;
-    await page.getByRole('textbox', { name: 'Логин' }).fill('demo');
-    await page.getByRole('textbox', { name: 'Пароль' }).fill('demo1234');
-    await page.getByRole('button', { name: 'Войти', exact: true }).click();
-    await page.waitForSelector(HOME_TILE, { timeout: 30_000 });
+    bed = await TestBed.start({ name: 'catalogue' });
+    demo = bed.demo;
+    log = bed.demoLog;
+    ({ app } = await bed.startApp());
+    await signInThroughLoginScreen(app.page, 'demo', 'demo1234');
+    await waitForHomeTiles(app.page);
   });
 
   afterAll(async () => {
-    await app?.context.close().catch(() => undefined);
-    await browser?.close();
-    await host?.stop();
-    await demo?.close();
+    await bed?.close();
   });
 
   it('filters by a genre and a year, shows only the matching releases, and resets', async () => {

@@ -1,6 +1,6 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bridgeState, launchChromium, openApp, saveScreenshot, startHost, type RunningHost } from './harness';
+import { bridgeState, saveScreenshot, TestBed, type RunningHost } from './harness';
 
 async function startedState(page: Page) {
   await page.waitForFunction(() => document.documentElement.dataset.appMode !== undefined, undefined, {
@@ -15,23 +15,23 @@ async function startedState(page: Page) {
 }
 
 describe('host, bridge and start-up', () => {
-  let browser: Browser;
-  const hosts: RunningHost[] = [];
+  let bed: TestBed;
+  // Without a site of the test's own, each host starts its demo service.
+  let phoneHost: RunningHost;
 
   beforeAll(async () => {
-    browser = await launchChromium();
+    bed = await TestBed.start({ name: 'foundation', demo: false });
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await Promise.all(hosts.map((h) => h.stop()));
+    await bed?.close();
   });
 
   it('starts in phone mode by default, with the bridge connected and the boxes open', async () => {
-    const host = await startHost();
-    hosts.push(host);
+    const { host, app } = await bed.startApp();
+    phoneHost = host;
     expect(host.demoUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+/);
-    const { page, consoleLines } = await openApp(browser, host.url, 'phone');
+    const { page, consoleLines } = app;
     expect(await bridgeState(page), consoleLines.join('\n')).toBe('connected');
     expect(await startedState(page)).toEqual({
       bridge: 'connected',
@@ -48,17 +48,15 @@ describe('host, bridge and start-up', () => {
   });
 
   it('starts in TV mode with --tv', async () => {
-    const host = await startHost({ tv: true });
-    hosts.push(host);
-    const { page, consoleLines } = await openApp(browser, host.url, 'tv');
+    const { app } = await bed.startApp({ tv: true });
+    const { page, consoleLines } = app;
     expect(await bridgeState(page), consoleLines.join('\n')).toBe('connected');
     expect(await startedState(page)).toMatchObject({ boxes: 'open', appMode: 'tv' });
     await saveScreenshot(page, 'foundation-tv');
   });
 
   it('does not connect a page that was opened without the token', async () => {
-    const host = hosts[0];
-    const { page } = await openApp(browser, `${host.origin}/`, 'phone');
+    const { page } = await bed.open(`${phoneHost.origin}/`, 'phone');
     expect(await bridgeState(page)).toBe('failed');
     expect(await page.getByRole('alert').textContent()).toContain('Нет связи с программой устройства');
   });

@@ -1,20 +1,8 @@
-import { promises as fs } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDemoService, type DemoServiceHandle } from '../demo/DemoService';
 import { splitTitle } from '../src/screens/details/releaseText';
-import {
-  launchChromium,
-  openApp,
-  saveScreenshot,
-  startHost,
-  type AppPage,
-  type RunningHost,
-} from './harness';
+import { HOME_TILE, saveScreenshot, signInThroughLoginScreen, TestBed, waitForHomeTiles } from './harness';
 
-const HOME_TILE = '[data-screen="HomeScreen"] [data-anime-id]';
 const RELEASE = '[data-screen="AnimeDetailsScreen"]';
 const NAV_TABS = ['Описание', 'Серии', 'Инфо', 'Комментарии'];
 
@@ -22,12 +10,6 @@ const NAV_TABS = ['Описание', 'Серии', 'Инфо', 'Коммент�
 const topRelease = (page: Page) => page.locator(RELEASE).last();
 const heading = (page: Page) => topRelease(page).locator('[data-testid="release-header"] h1');
 const listButton = (page: Page) => topRelease(page).locator('[data-action="list"]');
-
-async function signIn(page: Page): Promise<void> {
-  await page.getByRole('textbox', { name: 'Логин' }).fill('demo');
-  await page.getByRole('textbox', { name: 'Пароль' }).fill('demo1234');
-  await page.getByRole('button', { name: 'Войти', exact: true }).click();
-}
 
 async function mainTab(page: Page, name: string): Promise<Locator> {
   await topRelease(page).locator('nav button').nth(NAV_TABS.indexOf(name)).click();
@@ -55,32 +37,21 @@ async function settle(page: Page): Promise<void> {
 }
 
 describe('phone release page', () => {
-  let browser: Browser;
-  let demo: DemoServiceHandle;
-  let dataDir: string;
-  const hosts: RunningHost[] = [];
-  const apps: AppPage[] = [];
+  let bed: TestBed;
 
   beforeAll(async () => {
-    browser = await launchChromium();
-    demo = await startDemoService({});
-    dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrel-e2e-release-'));
+    bed = await TestBed.start({ name: 'release' });
   });
 
   afterAll(async () => {
-    for (const a of apps) await a.context.close().catch(() => undefined);
-    await browser?.close();
-    await Promise.all(hosts.map((h) => h.stop()));
-    await demo?.close();
-    if (dataDir) await fs.rm(dataDir, { recursive: true, force: true });
+    await bed?.close();
   });
 
   it('opens from a tile, fills in, shows the info tab, opens a similar release and keeps a list choice', async () => {
-    const c = demo.state.catalogue;
-    const user = demo.state.accounts.get(
-      [...demo.state.accounts.values()].find((a) => a.username === 'demo')!.id,
-    )!;
-    const inList = demo.state.listsOf(user.id);
+    const { state } = bed.demo;
+    const c = state.catalogue;
+    const user = state.accounts.get([...state.accounts.values()].find((a) => a.username === 'demo')!.id)!;
+    const inList = state.listsOf(user.id);
     // A release of the first page with roles, similar releases and a linked franchise, in no list yet.
     const release = c.releases.slice(0, 24).find((r) => {
       const parts = r.franchiseId !== null ? (c.franchises.get(r.franchiseId) ?? []) : [];
@@ -94,13 +65,9 @@ describe('phone release page', () => {
     })!;
     expect(release).toBeDefined();
 
-    const host = await startHost({ site: demo.url, dataDir });
-    hosts.push(host);
-    const app = await openApp(browser, host.url, 'phone');
-    apps.push(app);
-    const { page } = app;
-    await signIn(page);
-    await page.waitForSelector(HOME_TILE, { timeout: 30_000 });
+    const { page } = (await bed.startApp()).app;
+    await signInThroughLoginScreen(page, 'demo', 'demo1234');
+    await waitForHomeTiles(page);
 
     // The card's data at once: split title, no counter.
     const tile = page.locator(`[data-screen="HomeScreen"] [data-anime-id="${release.id}"]`);
@@ -171,7 +138,7 @@ describe('phone release page', () => {
     await expect.poll(() => inList.get(release.id)?.listType).toBe(2);
 
     await page.reload();
-    await page.waitForSelector(HOME_TILE, { timeout: 30_000 });
+    await waitForHomeTiles(page);
     const again = page.locator(`[data-screen="HomeScreen"] [data-anime-id="${release.id}"]`);
     await again.scrollIntoViewIfNeeded();
     await again.click();

@@ -1,20 +1,14 @@
-import { promises as fs } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDemoService, type DemoServiceHandle } from '../demo/DemoService';
 import {
-  launchChromium,
-  openApp,
   saveScreenshot,
-  startHost,
+  TestBed,
+  UI_TIMEOUT,
+  waitForScreen,
   type AppPage,
-  type RunningHost,
+  type AppStartOptions,
 } from './harness';
 import { seedSettings, seedSignedInSession } from './harness/session';
-
-const TIMEOUT = 30_000;
 
 // Installed before the app's own scripts, so even a brief progress page is seen. A string, so
 // the test's transpiler adds nothing to it.
@@ -37,13 +31,6 @@ const RECORD_FIRST_PAGES = `(() => {
 const ALL_TABS = ['Главная', 'Списки', 'Скачанное', 'Стена', 'Поиск'];
 const TABS_WITHOUT_DOWNLOADS = ['Главная', 'Списки', 'Стена', 'Поиск'];
 
-async function openRecorded(browser: Browser, url: string, kind: 'phone' | 'tv'): Promise<AppPage> {
-  const app = await openApp(browser, 'about:blank', kind);
-  await app.page.addInitScript(RECORD_FIRST_PAGES);
-  await app.page.goto(url);
-  return app;
-}
-
 function firstPages(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __firstPages?: string[] }).__firstPages ?? []);
 }
@@ -57,7 +44,7 @@ async function waitForFirstPages(app: AppPage, tail: string[]): Promise<string[]
         return want.every((v, i) => seen[seen.length - want.length + i] === v);
       },
       tail,
-      { timeout: TIMEOUT },
+      { timeout: UI_TIMEOUT },
     );
   } catch (e) {
     const seen = await firstPages(app.page).catch(() => []);
@@ -80,7 +67,7 @@ function rootData(page: Page) {
 /** The labels of the bottom bar, in bar order, and the selected one. */
 async function bottomBar(page: Page) {
   const nav = page.locator('[data-screen="MainScreen"] nav');
-  await nav.waitFor({ timeout: TIMEOUT });
+  await nav.waitFor({ timeout: UI_TIMEOUT });
   const labels = await nav
     .locator('button')
     .evaluateAll((buttons) => buttons.map((b) => b.lastElementChild?.textContent ?? ''));
@@ -103,112 +90,90 @@ async function settledHome(page: Page): Promise<void> {
         return [...home.querySelectorAll('img')].every((img) => img.complete);
       },
       undefined,
-      { timeout: TIMEOUT },
+      { timeout: UI_TIMEOUT },
     )
     .catch(() => undefined);
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
 }
 
 describe('app root, phone shell and offline page', () => {
-  let browser: Browser;
-  let demo: DemoServiceHandle;
-  const hosts: RunningHost[] = [];
-  const demos: DemoServiceHandle[] = [];
-  const dirs: string[] = [];
+  let bed: TestBed;
 
-  async function dataDir(): Promise<string> {
-    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrel-e2e-root-'));
-    dirs.push(dir);
-    return dir;
-  }
-
-  async function host(opts: Parameters<typeof startHost>[0]): Promise<RunningHost> {
-    const h = await startHost(opts);
-    hosts.push(h);
-    return h;
+  /** A host and a page on it that records its first pages. */
+  async function startRecorded(opts: AppStartOptions = {}): Promise<AppPage> {
+    const { app } = await bed.startApp({ ...opts, initScript: RECORD_FIRST_PAGES });
+    return app;
   }
 
   beforeAll(async () => {
-    browser = await launchChromium();
-    demo = await startDemoService();
-    demos.push(demo);
+    bed = await TestBed.start({ name: 'root' });
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await Promise.all(hosts.map((h) => h.stop()));
-    await Promise.all(demos.map((d) => d.close().catch(() => undefined)));
-    await Promise.all(dirs.map((d) => fs.rm(d, { recursive: true, force: true })));
+    await bed?.close();
   });
 
   it('shows the progress page, then the login page when nobody is signed in', async () => {
-    const h = await host({ site: demo.url });
-    const app = await openRecorded(browser, h.url, 'phone');
+    const app = await startRecorded();
     expect(await waitForFirstPages(app, ['login'])).toEqual(['progress', 'login']);
-    await app.page.locator('[data-screen="LoginScreen"]').waitFor({ timeout: TIMEOUT });
+    await waitForScreen(app.page, 'LoginScreen');
     expect(await rootData(app.page)).toEqual({ firstPage: 'login', uiMode: 'phone', appMode: 'phone' });
   });
 
   it('shows the progress page, then the main shell to a signed-in user, and switches tabs', async () => {
-    const dir = await dataDir();
-    const seeded = await seedSignedInSession(dir, demo.url, { username: 'admin', password: 'admin1234' });
+    const dir = await bed.dataDir();
+    const seeded = await seedSignedInSession(dir, bed.demo.url, { username: 'admin', password: 'admin1234' });
     expect(seeded.userGroup).toBe(1);
-    const h = await host({ site: demo.url, dataDir: dir });
-    const app = await openRecorded(browser, h.url, 'phone');
+    const app = await startRecorded({ dataDir: dir });
     const { page } = app;
 
     expect(await waitForFirstPages(app, ['main'])).toEqual(['progress', 'main']);
     // A user with download rights gets all five tabs; the home tab is selected.
     expect(await bottomBar(page)).toEqual({ labels: ALL_TABS, selected: 1, selectedLabel: 'Главная' });
-    await page.locator('[data-screen="HomeScreen"]').waitFor({ timeout: TIMEOUT });
+    await waitForScreen(page, 'HomeScreen');
     await settledHome(page);
     await saveScreenshot(page, 'root-phone-main');
 
     // The server answered the probe: the shell stays and no offline state ever appeared.
     await page.getByRole('button', { name: 'Поиск' }).click();
-    await page.locator('[data-screen="MainScreen"][data-tab="4"]').waitFor({ timeout: TIMEOUT });
+    await page.locator('[data-screen="MainScreen"][data-tab="4"]').waitFor({ timeout: UI_TIMEOUT });
     expect((await bottomBar(page)).selectedLabel).toBe('Поиск');
     expect(await firstPages(page)).toEqual(['progress', 'main']);
   });
 
   it('follows the "app_mode" setting: "tv" gives the TV login choice without --tv', async () => {
-    const dir = await dataDir();
+    const dir = await bed.dataDir();
     await seedSettings(dir, { app_mode: 'tv' });
-    const h = await host({ site: demo.url, dataDir: dir });
-    const app = await openRecorded(browser, h.url, 'tv');
+    const app = await startRecorded({ dataDir: dir, viewport: 'tv' });
     expect(await waitForFirstPages(app, ['login'])).toEqual(['progress', 'login']);
-    await app.page.locator('[data-screen="TvLoginChoiceScreen"]').waitFor({ timeout: TIMEOUT });
+    await waitForScreen(app.page, 'TvLoginChoiceScreen');
     expect(await rootData(app.page)).toEqual({ firstPage: 'login', uiMode: 'tv', appMode: 'tv' });
     expect(await app.page.locator('[data-screen="LoginScreen"]').count()).toBe(0);
   });
 
   it('shows the no-connection page while the service is down, and the app again after a retry', async () => {
     // A service of this test's own, so it can be stopped and started again on the same port.
-    let site = await startDemoService();
-    demos.push(site);
+    const site = await bed.startDemo();
     const port = site.port;
-    const dir = await dataDir();
+    const dir = await bed.dataDir();
     await seedSignedInSession(dir, site.url, { username: 'demo', password: 'demo1234' });
     await site.close();
 
-    const h = await host({ site: site.url, dataDir: dir });
-    const app = await openRecorded(browser, h.url, 'phone');
+    const app = await startRecorded({ site: site.url, dataDir: dir });
     const { page } = app;
     await waitForFirstPages(app, ['offline']);
-    const offline = page.locator('[data-screen="OfflineScreen"]');
-    await offline.waitFor({ timeout: TIMEOUT });
+    const offline = await waitForScreen(page, 'OfflineScreen');
     await expect
-      .poll(() => offline.getByRole('heading').textContent(), { timeout: TIMEOUT })
+      .poll(() => offline.getByRole('heading').textContent(), { timeout: UI_TIMEOUT })
       .toBe('Нет подключения');
     expect(await offline.textContent()).toContain('Проверьте подключение к интернету и попробуйте снова');
     const retry = offline.getByRole('button', { name: 'Повторить' });
-    await retry.waitFor({ timeout: TIMEOUT });
+    await retry.waitFor({ timeout: UI_TIMEOUT });
     // Nothing is downloaded on this device, so the retry is the only way on.
     expect(await offline.getByRole('button').count()).toBe(1);
     await saveScreenshot(page, 'root-offline');
 
-    site = await startDemoService({ port });
-    demos.push(site);
+    await bed.startDemo({ port });
     await retry.click();
     expect((await waitForFirstPages(app, ['offline', 'main'])).slice(-2)).toEqual(['offline', 'main']);
     // A plain user: no downloaded tab, so the wall moves up to position 2.

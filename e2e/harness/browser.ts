@@ -43,13 +43,24 @@ export interface AppPage {
   consoleLines: string[];
 }
 
-/** A fresh context in the phone or TV viewport, on the given address. */
-export async function openApp(browser: Browser, url: string, kind: 'phone' | 'tv'): Promise<AppPage> {
+export type AppKind = 'phone' | 'tv';
+
+/**
+ * A fresh context in the phone or TV viewport, on the given address. `initScript` runs in the
+ * page before the app's own scripts.
+ */
+export async function openApp(
+  browser: Browser,
+  url: string,
+  kind: AppKind,
+  initScript?: string,
+): Promise<AppPage> {
   const context = await browser.newContext(kind === 'phone' ? PHONE : TV);
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
   page.on('pageerror', (e) => consoleLines.push(`pageerror: ${e.message}`));
+  if (initScript) await page.addInitScript(initScript);
   await page.goto(url);
   return { context, page, consoleLines };
 }

@@ -1,2 +1,5 @@
 export * from './browser';
+export * from './DemoLog';
 export * from './hostProcess';
+export * from './screens';
+export * from './TestBed';
