@@ -215,6 +215,7 @@ describe('options load', () => {
       clearSavedFilters: () => catalog.clearSavedFilters(),
       preferences: restarted.preferences,
     });
+    models.push(model);
     await model.loadOptions();
     expect(model.options?.tags).toEqual([{ id: 7, name: 'Школа' }]);
   });
@@ -278,6 +279,7 @@ describe('saved choice', () => {
       clearSavedFilters: () => catalog.clearSavedFilters(),
       preferences: restarted.preferences,
     });
+    models.push(next);
     await next.loadOptions();
     expect(next.choice).toEqual(map);
     expect(next.count).toBe(7);

@@ -44,7 +44,8 @@ export async function tempPlatform(): Promise<TempPlatform> {
     },
     async cleanup() {
       await Promise.all(made.map((p) => p.dispose()));
-      await rm(dataDir, { recursive: true, force: true });
+      // A write that a test left running may still be renaming its temp file.
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
   return result;
