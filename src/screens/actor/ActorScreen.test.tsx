@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ScriptedReply, ServiceCall } from '../../core/state/testing/scriptedService';
 import { startScreenTestbed, type ScreenTestbed } from '../filters/testing/screenTestbed';
 import { ActorScreen } from './ActorScreen';
-import { openActor } from './openActor';
+import { openActorPage } from '../pieces/actorPage';
 
 let bed: ScreenTestbed;
 let actorReply: (call: ServiceCall) => ScriptedReply;
@@ -145,9 +145,9 @@ describe('ActorScreen', () => {
     await waitFor(() => expect(tabLabels()).toHaveLength(3));
   });
 
-  it('openActor pushes the page and its back button closes it', async () => {
+  it('a voice-actor name opens the page and its back button closes it', async () => {
     const { navigator } = bed.mount(<div />);
-    act(() => openActor('Иван', navigator));
+    act(() => openActorPage(navigator, 'Иван'));
     await waitFor(() => expect(tabLabels()).toHaveLength(3));
     fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
     expect(navigator.routes).toHaveLength(1);

@@ -1,8 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { CatalogFilter } from '../../core/state/CatalogProvider';
+import { SAVED_FILTER_KEYS, type CatalogFilter } from '../../core/state/CatalogProvider';
 import type { ScriptedReply } from '../../core/state/testing/scriptedService';
 import { openFilterScreen } from '../home/filterScreenHook';
+import { FILTERS_CACHE_KEY, FILTERS_TIMESTAMP_KEY } from './CatalogFiltersModel';
 import { registerFilterScreen } from './registerFilterScreen';
 import { startScreenTestbed, type ScreenTestbed } from './testing/screenTestbed';
 
@@ -33,7 +34,8 @@ afterAll(async () => {
 beforeEach(async () => {
   filtersReply = () => ({ body: { success: true, data: { filters: FILTERS } } });
   const prefs = await bed.temp.platform.preferences.getInstance();
-  for (const key of ['filters_cache', 'filter_genre', 'filter_sort', 'filter_tag_id', 'filter_tag_name']) {
+  // Every test starts without a saved choice or cached options.
+  for (const key of [FILTERS_CACHE_KEY, FILTERS_TIMESTAMP_KEY, ...SAVED_FILTER_KEYS]) {
     await prefs.remove(key);
   }
 });
@@ -117,6 +119,9 @@ describe('CatalogFiltersScreen', () => {
       episodes: '24',
       sort: 'title',
     });
+    // The choice is saved in the background; the tag name is its last key.
+    const prefs = await bed.temp.platform.preferences.getInstance();
+    await waitFor(() => expect(prefs.getString('filter_tag_name')).toBe('Школа'));
   });
 
   it('with only a sort order: no pill, no "Сбросить", and the map still carries the sort', async () => {
@@ -194,5 +199,9 @@ describe('CatalogFiltersScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Повторить' }));
     await screen.findByText('Сортировка');
     await waitFor(() => expect(screen.queryByText('Не удалось загрузить')).toBeNull());
+    // The options loaded by "Повторить" are cached before the folder goes.
+    const prefs = await bed.temp.platform.preferences.getInstance();
+    await waitFor(() => expect(prefs.getInt(FILTERS_TIMESTAMP_KEY)).not.toBeNull());
+    await bed.temp.platform.preferences.flush();
   });
 });
