@@ -34,6 +34,8 @@ export default defineConfig({
           testTimeout: 120000,
           hookTimeout: 120000,
           fileParallelism: false,
+          // Polls wait on a real browser and the demo service.
+          expect: { poll: { timeout: 10000 } },
         },
       },
     ],

@@ -27,6 +27,7 @@ import { appRouteObserver } from './ui/routeObserver';
 import { showDialog } from './ui/modal';
 import { useWatch } from './ui/useWatch';
 import { moveFocus } from './widgets/directionalFocus';
+import { setFirstPageSource, type FirstPageShown } from './widgets/navigationHelpers';
 
 export const APP_TITLE = 'Tovrel Devize';
 
@@ -104,15 +105,33 @@ function RootView({ root }: { root: AppRoot }) {
       {decision.page === 'offline' ? (
         <NavigatorView key="offline" root home={<OfflineScreen tv={decision.tv} />} />
       ) : (
-        <AppNavigator decision={decision} />
+        <AppNavigator decision={decision} shown={() => firstPageShown(settings, auth, connectivity)} />
       )}
       <MessageBarHost />
     </ThemeRoot>
   );
 }
 
-function AppNavigator({ decision }: { decision: RootDecision }) {
+/** The first page for the objects' state of this moment, not of the last render. */
+function firstPageShown(
+  settings: Parameters<typeof decideRoot>[0],
+  auth: Parameters<typeof decideRoot>[1],
+  connectivity: Parameters<typeof decideRoot>[2],
+): FirstPageShown {
+  const { page, tv } = decideRoot(settings, auth, connectivity, startupTvMode);
+  return { page, tv };
+}
+
+function AppNavigator({ decision, shown }: { decision: RootDecision; shown: () => FirstPageShown }) {
   const [navigator] = useState(() => new NavigatorState());
+  const latestShown = useRef(shown);
+  useLayoutEffect(() => {
+    latestShown.current = shown;
+  });
+  useLayoutEffect(() => {
+    setFirstPageSource(navigator, () => latestShown.current());
+    return () => setFirstPageSource(navigator, null);
+  }, [navigator]);
   const routes = useMemo(() => buildRouteTable(decision.tv), [decision.tv]);
   const observers = useMemo(() => [appRouteObserver], []);
   let home: ReactNode;

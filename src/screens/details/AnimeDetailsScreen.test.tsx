@@ -206,9 +206,13 @@ describe('AnimeDetailsScreen info tab', () => {
     expect(messageBar.current?.kind).toBe('error');
     expect(pages()).toHaveLength(1);
 
-    fireEvent.click(within(tab('info')).getByText('Сиквел'));
+    // A double tap opens the part once.
+    const sequel = within(tab('info')).getByText('Сиквел');
+    fireEvent.click(sequel);
+    fireEvent.click(sequel);
     await waitFor(() => expect(pages()).toHaveLength(2));
     expect(page().dataset.apiId).toBe('1161');
+    expect(fx.service.callsOf('get_anime').filter((c) => c.query.get('api_id') === '1161')).toHaveLength(1);
     await waitFor(() => expect(within(header()).getByRole('heading').textContent).toBe('Полный 1161'));
 
     // Back on the first page, the provider holds the other release: the page keeps its own record.

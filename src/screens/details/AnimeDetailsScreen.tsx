@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { AnimeDetails } from '../../core/models/AnimeDetails';
 import type { EpisodesResponse } from '../../core/models/Episode';
 import { ApiService } from '../../core/services/ApiService';
@@ -57,6 +57,7 @@ const sameTriple = (a: Triple, b: Triple) => a[0] === b[0] && a[1] === b[1] && a
 export function AnimeDetailsScreen({ anime, overrides }: AnimeDetailsScreenProps) {
   const registry = useAppStateRegistry();
   const navigator = useNavigator();
+  const opening = useRef(false);
   const details = registry.read('AnimeDetailsProvider');
   const lists = registry.read('MyListsProvider');
   const auth = registry.read('AuthProvider');
@@ -128,14 +129,20 @@ export function AnimeDetailsScreen({ anime, overrides }: AnimeDetailsScreenProps
       { navigator, transparent: true },
     );
   };
-  const openFranchise = (releaseId: number) =>
+  const openFranchise = (releaseId: number) => {
+    // One release opens at a time: a second tap while it loads would push its page twice.
+    if (opening.current) return;
+    opening.current = true;
     void openReleaseById({
       navigator,
       details,
       id: releaseId,
       isShown: () => state.isShown,
       page: (full) => <AnimeDetailsScreen anime={full} />,
+    }).finally(() => {
+      opening.current = false;
     });
+  };
 
   const comments = commentsTabFactory();
   return (

@@ -1,12 +1,11 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { mainScreen } from '../../core/routes';
 import { useAppStateRegistry } from '../../core/ui/AppStateScope';
 import { Button } from '../../core/ui/Button';
 import { Icon } from '../../core/ui/Icon';
 import { useNavigator } from '../../core/ui/Navigator';
-import { pageRoute, removeAll } from '../../core/ui/navigator';
 import { ProgressIndicator } from '../../core/ui/ProgressIndicator';
 import { useWatch } from '../../core/ui/useWatch';
+import { showMainScreenAlone } from '../../core/widgets/navigationHelpers';
 import { AccountAppBar } from '../login/AccountAppBar';
 import { useScreenAlive } from '../login/useScreenAlive';
 import { GoogleSignInFlow } from './GoogleSignInFlow';
@@ -30,11 +29,7 @@ export function GoogleSignInScreen({ isTv }: GoogleSignInScreenProps) {
         // Read without listening: the flow only needs the provider's answer.
         auth: registry.read('AuthProvider'),
         isAlive: alive,
-        onSignedIn: () =>
-          void navigator.pushAndRemoveUntil(
-            pageRoute(() => mainScreen(isTv)),
-            removeAll,
-          ),
+        onSignedIn: () => showMainScreenAlone(navigator, isTv),
       }),
   );
   useWatch(flow);

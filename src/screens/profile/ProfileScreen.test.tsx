@@ -157,4 +157,23 @@ describe('logout', () => {
     expect(auth.isLoggedIn).toBe(true);
     expect(auth.user?.username).toBe('demo');
   });
+
+  it('sign-ins and sign-outs leave one page, so the back key never reaches the old session', async () => {
+    setSiteBaseUrl(service.siteUrl);
+    renderApp();
+    await screen.findByText('Вход в аккаунт');
+    const navigator = getRootNavigator()!;
+    for (let round = 0; round < 2; round++) {
+      await signInWithForm();
+      expect(navigator.routes).toHaveLength(1);
+      act(() => void openProfile(navigator));
+      fireEvent.click(await screen.findByRole('button', { name: 'Выйти из аккаунта' }));
+      fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Выйти' }));
+      await waitFor(() => expect(shownScreens().at(-1)).toBe('LoginScreen'));
+      expect(navigator.routes).toHaveLength(1);
+    }
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(navigator.routes).toHaveLength(1);
+    expect(shownScreens()).not.toContain('MainScreen');
+  });
 });

@@ -38,8 +38,12 @@ export async function tempPlatform(): Promise<TempPlatform> {
     platform: make(),
     restart: make,
     async allFileText() {
+      // Writes still under way land first; a temp file renamed meanwhile is read under its new name.
+      await Promise.all(
+        made.flatMap((p) => [p.boxes.flush(), p.preferences.flush(), p.secureStorage.flush()]),
+      );
       const files = await filesUnder(dataDir);
-      const texts = await Promise.all(files.map((f) => readFile(f)));
+      const texts = await Promise.all(files.map((f) => readFile(f).catch(() => Buffer.alloc(0))));
       return texts.map((b) => b.toString('latin1')).join('\n');
     },
     async cleanup() {
