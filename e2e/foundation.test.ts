@@ -1,6 +1,8 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bridgeState, saveScreenshot, TestBed, type RunningHost } from './harness';
+import { bridgeState, saveScreenshot, TestBed } from './harness';
 
 async function startedState(page: Page) {
   await page.waitForFunction(() => document.documentElement.dataset.appMode !== undefined, undefined, {
@@ -16,8 +18,6 @@ async function startedState(page: Page) {
 
 describe('host, bridge and start-up', () => {
   let bed: TestBed;
-  // Without a site of the test's own, each host starts its demo service.
-  let phoneHost: RunningHost;
 
   beforeAll(async () => {
     bed = await TestBed.start({ name: 'foundation', demo: false });
@@ -29,7 +29,6 @@ describe('host, bridge and start-up', () => {
 
   it('starts in phone mode by default, with the bridge connected and the boxes open', async () => {
     const { host, app } = await bed.startApp();
-    phoneHost = host;
     expect(host.demoUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+/);
     const { page, consoleLines } = app;
     expect(await bridgeState(page), consoleLines.join('\n')).toBe('connected');
@@ -55,9 +54,35 @@ describe('host, bridge and start-up', () => {
     await saveScreenshot(page, 'foundation-tv');
   });
 
-  it('does not connect a page that was opened without the token', async () => {
-    const { page } = await bed.open(`${phoneHost.origin}/`, 'phone');
-    expect(await bridgeState(page)).toBe('failed');
-    expect(await page.getByRole('alert').textContent()).toContain('Нет связи с программой устройства');
+  it('gives its window a one-time code, never the token, and refuses a page without either', async () => {
+    // A stand-in for Chromium that writes down its command line, which any local user can read.
+    const dir = await bed.dataDir();
+    const argsFile = path.join(dir, 'args.txt');
+    const fakeBrowser = path.join(dir, 'chromium');
+    await fs.writeFile(fakeBrowser, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\nexec sleep 600\n`, {
+      mode: 0o755,
+    });
+    const host = await bed.startHost({ browserPath: fakeBrowser });
+    await expect.poll(() => fs.readFile(argsFile, 'utf8').catch(() => '')).toContain('--app=');
+    const args = await fs.readFile(argsFile, 'utf8');
+    expect(args).not.toContain(host.token);
+    const appUrl = /--app=(\S+)/.exec(args)![1];
+    expect(appUrl).toMatch(new RegExp(`^${host.origin}/#c=[A-Za-z0-9_-]+$`));
+
+    const { page } = await bed.open(appUrl, 'phone');
+    expect(await bridgeState(page)).toBe('connected');
+    expect((await startedState(page)).hash).toBe('');
+    // The greeting handed the token over, so a reload connects without the code.
+    await page.reload();
+    expect(await bridgeState(page)).toBe('connected');
+
+    // The code is used up; a page with nothing is refused as well.
+    for (const url of [appUrl, `${host.origin}/`]) {
+      const other = await bed.open(url, 'phone');
+      expect(await bridgeState(other.page)).toBe('failed');
+      expect(await other.page.getByRole('alert').textContent()).toContain(
+        'Нет связи с программой устройства',
+      );
+    }
   });
 });

@@ -17,6 +17,8 @@ export interface HostStartOptions {
   /** Reuse a data folder (e.g. to start a second run on the same stores). */
   dataDir?: string;
   extraArgs?: string[];
+  /** A program the host starts as its Chromium window; without it the host opens no window. */
+  browserPath?: string;
 }
 
 export interface RunningHost {
@@ -39,12 +41,13 @@ export async function startHost(opts: HostStartOptions = {}): Promise<RunningHos
   if (!existsSync(BUILT_HOST)) throw new Error(`${BUILT_HOST} is missing: run npm run build first`);
   const ownDir = !opts.dataDir;
   const dataDir = opts.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'tovrel-e2e-')));
-  const args = [BUILT_HOST, '--no-browser', '--data-dir', dataDir];
+  const args = [BUILT_HOST, ...(opts.browserPath ? [] : ['--no-browser']), '--data-dir', dataDir];
   if (opts.tv) args.push('--tv');
   if (opts.site) args.push('--site', opts.site);
   args.push(...(opts.extraArgs ?? []));
   const env = { ...process.env };
   delete env.TOVREL_SITE_URL;
+  if (opts.browserPath) env.CHROMIUM_PATH = opts.browserPath;
   const child = spawn(process.execPath, args, { cwd: PROJECT_DIR, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout.on('data', (d: Buffer) => (out += d.toString()));

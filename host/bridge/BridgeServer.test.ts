@@ -22,6 +22,7 @@ let app: AppServer;
 let nodePlatform: NodePlatform;
 let site: http.Server;
 let siteUrl: string;
+let bridge: BridgeServer;
 
 /** The site the host's HTTP client talks to in these tests. */
 function siteServer(): http.Server {
@@ -75,7 +76,7 @@ beforeAll(async () => {
     workerDir: path.join(dir, 'workers'),
     keyring: null,
   });
-  const bridge = new BridgeServer({
+  bridge = new BridgeServer({
     token: TOKEN,
     appOrigin: app.origin,
     context: { platform: nodePlatform, site: siteUrl, mode: 'tv', imageKey: IMAGE_KEY },
@@ -111,8 +112,21 @@ describe('bridge admission', () => {
       site: siteUrl,
       mode: 'tv',
       imageKey: IMAGE_KEY,
+      token: TOKEN,
     });
     client.close();
+  });
+
+  it('lets a launch code in once, and its greeting hands over the token', async () => {
+    const codeUrl = (code: string) => `ws://127.0.0.1:${app.port}/bridge?code=${encodeURIComponent(code)}`;
+    const code = bridge.issueLaunchCode();
+    expect(await upgradeOutcome(codeUrl(code), { origin: 'http://evil.example' })).toBe(403);
+    const client = await BridgeClient.connect(codeUrl(code), socketFactory(app.origin));
+    expect((await client.call<HelloResult>('bridge.hello')).token).toBe(TOKEN);
+    client.close();
+    // Used up, and no other code was ever issued.
+    expect(await upgradeOutcome(codeUrl(code), { origin: app.origin })).toBe(403);
+    expect(await upgradeOutcome(codeUrl('made-up-code'), { origin: app.origin })).toBe(403);
   });
 
   it('answers names outside its table, prototype keys included, with an error', async () => {

@@ -1,9 +1,9 @@
-import { timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { log } from '../../src/core/log';
-import { BRIDGE_PATH, BRIDGE_TOKEN_PARAM } from '../../src/platform/bridge/protocol';
+import { BRIDGE_CODE_PARAM, BRIDGE_PATH, BRIDGE_TOKEN_PARAM } from '../../src/platform/bridge/protocol';
 import { BridgeSession, type BridgeHostContext } from './BridgeSession';
 
 export interface BridgeServerOptions {
@@ -11,7 +11,7 @@ export interface BridgeServerOptions {
   token: string;
   /** e.g. "http://127.0.0.1:43121": the only `Origin` accepted. */
   appOrigin: string;
-  context: BridgeHostContext;
+  context: Omit<BridgeHostContext, 'token'>;
 }
 
 /** Constant-time text comparison, so the token cannot be guessed byte by byte. */
@@ -34,9 +34,20 @@ export class BridgeServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 128 * 1024 * 1024 });
   private readonly sessions = new Set<BridgeSession>();
   private readonly appHost: string;
+  private readonly launchCodes = new Set<string>();
 
   constructor(private readonly opts: BridgeServerOptions) {
     this.appHost = new URL(opts.appOrigin).host;
+  }
+
+  /**
+   * A code that lets one connection in, once, and whose page then learns the token from the
+   * greeting: for the browser's command line, which other local users can read.
+   */
+  issueLaunchCode(): string {
+    const code = randomBytes(32).toString('base64url');
+    this.launchCodes.add(code);
+    return code;
   }
 
   /** Decides an upgrade request of the app server; every refusal is an HTTP 403. */
@@ -61,13 +72,22 @@ export class BridgeServer {
     }
     if (url.pathname !== BRIDGE_PATH) return false;
     const token = url.searchParams.get(BRIDGE_TOKEN_PARAM);
-    return token !== null && sameSecret(token, this.opts.token);
+    if (token !== null) return sameSecret(token, this.opts.token);
+    const code = url.searchParams.get(BRIDGE_CODE_PARAM);
+    if (code === null) return false;
+    for (const issued of this.launchCodes) {
+      if (sameSecret(code, issued)) {
+        this.launchCodes.delete(issued);
+        return true;
+      }
+    }
+    return false;
   }
 
   private accept(ws: WebSocket): void {
     // One page at a time: a reload or a second window takes over, the old connection is released.
     for (const old of this.sessions) void old.close();
-    const session = new BridgeSession(this.opts.context, ws);
+    const session = new BridgeSession({ ...this.opts.context, token: this.opts.token }, ws);
     this.sessions.add(session);
     ws.on('close', () => {
       this.sessions.delete(session);

@@ -21,6 +21,8 @@ export interface BridgeHostContext {
   site: string;
   mode: HostMode;
   imageKey: string;
+  /** The run's bridge token, handed to the page in the greeting. */
+  token: string;
 }
 
 /** How long the host waits for the page to answer a request to one of its loopback servers. */

@@ -71,7 +71,12 @@ type PreferencesWithMap = Preferences & { toMap?: () => Record<string, string | 
  * platform interface; there is no general file, process or command access.
  */
 const operations: Record<BridgeCall, Operation> = {
-  'bridge.hello': (s): HelloResult => ({ site: s.ctx.site, mode: s.ctx.mode, imageKey: s.ctx.imageKey }),
+  'bridge.hello': (s): HelloResult => ({
+    site: s.ctx.site,
+    mode: s.ctx.mode,
+    imageKey: s.ctx.imageKey,
+    token: s.ctx.token,
+  }),
   'bridge.ping': (_s, a) => a.any('value') ?? null,
 
   'http.request': (s, a) => {

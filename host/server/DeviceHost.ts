@@ -34,6 +34,7 @@ export class DeviceHost {
     private readonly app: AppServer,
     private readonly platform: NodePlatform,
     private readonly demo: { close(): Promise<void> } | null,
+    private readonly bridge: BridgeServer,
   ) {}
 
   static async start(
@@ -75,7 +76,7 @@ export class DeviceHost {
         images: platform.imageCache,
       });
       const appUrl = `${app.origin}/#t=${token}`;
-      const host = new DeviceHost(options, appUrl, site, app, platform, demo);
+      const host = new DeviceHost(options, appUrl, site, app, platform, demo, bridge);
       log(`[Host] Site: ${site}`);
       log(`[Host] Mode: ${options.tv ? 'tv' : 'phone'}; data folder: ${options.dataDir}`);
       log(`[Host] App at ${appUrl}`);
@@ -96,7 +97,8 @@ export class DeviceHost {
     }
     this.browser.start({
       executable: exe,
-      url: this.appUrl,
+      // Any local user can read a command line: the browser gets a one-time code, not the token.
+      url: `${new URL(this.appUrl).origin}/#c=${this.bridge.issueLaunchCode()}`,
       profileDir: path.join(this.options.dataDir, 'chromium'),
       kiosk: this.options.tv,
       onExit: (byUser) => {

@@ -4,7 +4,13 @@ import { log } from '../../core/log';
 import { setPlatform } from '../registry';
 import { BridgeClient } from './BridgeClient';
 import { createBridgePlatform } from './createBridgePlatform';
-import { BRIDGE_PATH, BRIDGE_TOKEN_PARAM, type HelloResult, type HostMode } from './protocol';
+import {
+  BRIDGE_CODE_PARAM,
+  BRIDGE_PATH,
+  BRIDGE_TOKEN_PARAM,
+  type HelloResult,
+  type HostMode,
+} from './protocol';
 
 const TOKEN_STORAGE_KEY = 'tovrel.bridge';
 
@@ -15,24 +21,34 @@ export function hostMode(): HostMode {
   return startedMode;
 }
 
-/**
- * The token comes in the address fragment of the window the host opened (fragments never reach a
- * server). It moves to this tab's session storage, so a reload still connects, and the address
- * loses it at once.
- */
-function takeToken(): string | null {
-  const fromHash = new URLSearchParams(location.hash.replace(/^#/, '')).get('t');
-  if (fromHash) {
-    try {
-      sessionStorage.setItem(TOKEN_STORAGE_KEY, fromHash);
-    } catch {
-      // Storage refused: this load still connects, a reload will not.
-    }
-    history.replaceState(history.state, '', location.pathname + location.search);
-    return fromHash;
-  }
+type Credential = { param: typeof BRIDGE_TOKEN_PARAM | typeof BRIDGE_CODE_PARAM; value: string };
+
+function keepToken(token: string): void {
   try {
-    return sessionStorage.getItem(TOKEN_STORAGE_KEY);
+    sessionStorage.setItem(TOKEN_STORAGE_KEY, token);
+  } catch {
+    // Storage refused: this load still connects, a reload will not.
+  }
+}
+
+/**
+ * The token ("t") or a one-time launch code ("c") comes in the address fragment of the window the
+ * host opened (fragments never reach a server); the address loses it at once. The token is kept in
+ * this tab's session storage, so a reload still connects.
+ */
+function takeCredential(): Credential | null {
+  const hash = new URLSearchParams(location.hash.replace(/^#/, ''));
+  const token = hash.get('t');
+  const code = hash.get('c');
+  if (token || code) history.replaceState(history.state, '', location.pathname + location.search);
+  if (token) {
+    keepToken(token);
+    return { param: BRIDGE_TOKEN_PARAM, value: token };
+  }
+  if (code) return { param: BRIDGE_CODE_PARAM, value: code };
+  try {
+    const kept = sessionStorage.getItem(TOKEN_STORAGE_KEY);
+    return kept ? { param: BRIDGE_TOKEN_PARAM, value: kept } : null;
   } catch {
     return null;
   }
@@ -55,12 +71,13 @@ export async function connectPagePlatform(): Promise<void> {
   const html = document.documentElement;
   html.dataset.bridge = 'connecting';
   try {
-    const token = takeToken();
-    if (!token) throw new Error('no bridge token in this tab');
+    const credential = takeCredential();
+    if (!credential) throw new Error('no bridge token in this tab');
     const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
-    const url = `${scheme}://${location.host}${BRIDGE_PATH}?${BRIDGE_TOKEN_PARAM}=${encodeURIComponent(token)}`;
+    const url = `${scheme}://${location.host}${BRIDGE_PATH}?${credential.param}=${encodeURIComponent(credential.value)}`;
     const client = await BridgeClient.connect(url);
     const hello = await client.call<HelloResult>('bridge.hello');
+    keepToken(hello.token);
     setPlatform(createBridgePlatform(client, { imageKey: hello.imageKey }));
     setSiteBaseUrl(hello.site);
     startedMode = hello.mode;

@@ -5,6 +5,8 @@ import { HttpFailure, type HttpFailureKind, type HttpResponse } from '../http';
 
 export const BRIDGE_PATH = '/bridge';
 export const BRIDGE_TOKEN_PARAM = 'token';
+/** A one-time launch code, for an address that others may read (a command line). */
+export const BRIDGE_CODE_PARAM = 'code';
 /** Route on the app origin that serves pictures from the host's image cache. */
 export const IMAGE_PATH = '/img';
 
@@ -47,6 +49,8 @@ export interface HelloResult {
   mode: HostMode;
   /** Per-run key of the picture route, distinct from the bridge token. */
   imageKey: string;
+  /** The run's bridge token, for a page that came in with a launch code. */
+  token: string;
 }
 
 /** Host events: the name is the `event` field of an `EventMessage`. */
