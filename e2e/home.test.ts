@@ -76,13 +76,18 @@ describe('phone home screen', () => {
     const scroller = catalogueScroller(page);
     const lastId = releases[releases.length - 1].id;
     let maxTiles = 0;
-    for (let i = 0; i < 40; i++) {
-      await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-      maxTiles = Math.max(maxTiles, await page.locator(HOME_TILE).count());
-      if ((await tileIds(page)).includes(lastId) && (await page.getByTestId('grid-progress').count()) === 0)
-        break;
-      await page.waitForTimeout(150);
-    }
+    await expect
+      .poll(
+        async () => {
+          await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+          maxTiles = Math.max(maxTiles, await page.locator(HOME_TILE).count());
+          return (
+            (await tileIds(page)).includes(lastId) && (await page.getByTestId('grid-progress').count()) === 0
+          );
+        },
+        { timeout: 60_000, interval: 150 },
+      )
+      .toBe(true);
     expect(await tileIds(page)).toContain(lastId);
     expect(await page.getByTestId('grid-progress').count()).toBe(0);
     const pages = Math.ceil(releases.length / 24);

@@ -41,7 +41,19 @@ export interface AppProps {
 function makeRoot(registry: AppStateRegistry<AppStateMap>): AppRoot {
   return new AppRoot({
     downloadService: () => DownloadService.instance,
-    watchSync: new WatchSyncService({ db: new WatchHistoryDb(), api: ApiService.instance }),
+    watchSync: new WatchSyncService({
+      db: new WatchHistoryDb(),
+      api: ApiService.instance,
+      // Read at each tick, so a sign-out in this run stops the uploads.
+      auth: {
+        get isLoggedIn() {
+          return registry.read('AuthProvider').isLoggedIn;
+        },
+        get canDownload() {
+          return registry.read('AuthProvider').canDownload;
+        },
+      },
+    }),
     releaseChecker: startupReleaseChecker(),
     startDownloadQueue: () => registry.read('DownloadProvider').setQueueRunning(true),
     canUseNavigator: () => getRootNavigator() !== null,

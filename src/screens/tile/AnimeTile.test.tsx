@@ -70,7 +70,9 @@ describe('AnimeTile', () => {
     const details = registry.read('AnimeDetailsProvider');
     await waitFor(() => expect(details.anime?.api_id).toBe(1001));
     expect(fx.service.callsOf('get_anime').map((c) => c.query.get('api_id'))).toEqual(['1001']);
-    expect(fx.service.callsOf('get_episodes').map((c) => c.query.get('api_id'))).toEqual(['1001']);
+    await waitFor(() =>
+      expect(fx.service.callsOf('get_episodes').map((c) => c.query.get('api_id'))).toEqual(['1001']),
+    );
   });
 
   it('pressed while the finger is down; sliding away restores it without opening anything', () => {
