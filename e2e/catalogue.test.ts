@@ -247,7 +247,9 @@ describe('catalogue: filters, search and the voice-actor page', () => {
           },
           [hostile, sanitise] as const,
         );
-        await page.waitForTimeout(300);
+        if (sanitise) await page.waitForTimeout(300);
+        // Unsanitised, the hostile handlers do run, however slowly the machine gets there.
+        else await page.waitForFunction(() => (window as { __pwned?: number }).__pwned !== undefined);
         return page.evaluate(() => (window as { __pwned?: number }).__pwned ?? null);
       };
       expect(await run(true)).toBeNull();

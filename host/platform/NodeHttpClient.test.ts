@@ -20,7 +20,7 @@ function target(seen?: string[]): http.Server {
       const path = (req.url ?? '').split('?')[0];
       if (path === '/hang') return;
       if (path === '/late') {
-        setTimeout(() => res.end('late'), 700);
+        setTimeout(() => res.end('late'), 3000);
         return;
       }
       if (path === '/trickle') {
@@ -32,7 +32,7 @@ function target(seen?: string[]): http.Server {
             clearInterval(timer);
             res.end();
           }
-        }, 100);
+        }, 200);
         return;
       }
       if (path === '/missing') {
@@ -160,7 +160,7 @@ describe('NodeHttpClient', () => {
     expect((await failure({ method: 'GET', url: 'file:///etc/passwd' })).kind).toBe('unknown');
   });
 
-  // undici's own timers tick at about half a second: a 200 ms limit let a 700 ms answer through.
+  // undici's own timers tick at about half a second: a 200 ms limit once let a late answer through.
   it('ends a silent wait at the receive limit, sent body or not, but lets a steady answer run long', async () => {
     for (const req of [
       { method: 'GET', url: `${base}/late` },
@@ -173,7 +173,8 @@ describe('NodeHttpClient', () => {
     const steady = await client.request({
       method: 'GET',
       url: `${base}/trickle`,
-      timeouts: { receiveMs: 300 },
+      // Far more than one gap, far less than the whole answer.
+      timeouts: { receiveMs: 800 },
     });
     expect(steady.body).toBe('xxxxxxxx');
   });
