@@ -1,7 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
+import type { Root } from 'react-dom/client';
 import { afterAll, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../../host/platform';
 import { setPlatform } from '../../platform/registry';
@@ -12,8 +13,11 @@ import { mediaBackend } from './mediaBackend';
 
 let platform: NodePlatform | null = null;
 let dir = '';
+let root: Root | null = null;
 
 afterAll(async () => {
+  // The app's timers and objects go with its root, before the platform under them.
+  act(() => root?.unmount());
   await platform?.dispose();
   if (dir) await rm(dir, { recursive: true, force: true });
 });
@@ -29,7 +33,7 @@ it('opens the three boxes, reads the backend choice once, decides the mode from 
   setPlatform(platform);
   document.body.innerHTML = '<div id="root"></div>';
 
-  await main();
+  root = await main();
 
   const html = document.documentElement;
   expect(html.dataset.boxes).toBe('open');

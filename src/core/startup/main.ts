@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { App } from '../App';
 import { describeError } from '../errors';
 import { log } from '../log';
@@ -14,8 +14,9 @@ export const START_BOXES = ['settings', 'user', 'cache'] as const;
 let started = false;
 
 /** The entry point: prepares what the first screen needs, decides the mode, then runs the root. */
-export async function main(): Promise<void> {
-  if (started) return;
+/** Resolves with the React root it mounted, or null when it mounted none. */
+export async function main(): Promise<Root | null> {
+  if (started) return null;
   started = true;
   const doc = document;
   const html = doc.documentElement;
@@ -33,7 +34,7 @@ export async function main(): Promise<void> {
     log(`[App] Error opening storage: ${describeError(e)}`);
     html.dataset.boxes = 'failed';
     showStartFailure(container);
-    return;
+    return null;
   }
   html.dataset.boxes = 'open';
 
@@ -43,7 +44,9 @@ export async function main(): Promise<void> {
   await detectAppMode();
   html.dataset.appMode = startupTvMode ? 'tv' : 'phone';
 
-  createRoot(container).render(createElement(App));
+  const root = createRoot(container);
+  root.render(createElement(App));
+  return root;
 }
 
 /** Without its stores the app cannot run; say so instead of showing an empty page. */
