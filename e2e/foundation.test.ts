@@ -40,6 +40,16 @@ describe('host, bridge and start-up', () => {
     });
     await saveScreenshot(page, 'foundation-phone');
 
+    // The demo's mail stand-in prints to the host's terminal, so a user can confirm a registration.
+    const reply = await fetch(`${host.demoUrl}/mobile_api.php?action=register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'pochta', email: 'pochta@mail.test', password: 'pochta123' }),
+    });
+    expect(reply.status).toBe(200);
+    await expect.poll(() => host.output()).toMatch(/\[Demo\] E-mail code for \S+: \d{6}/);
+    expect(host.output()).not.toMatch(/\[Demo\] POST register 200/);
+
     // The token left the address at once; a reload still connects from the tab's own storage.
     await page.reload();
     expect(await bridgeState(page)).toBe('connected');

@@ -19,6 +19,9 @@ export interface HostPaths {
   workerDir: string;
 }
 
+/** The demo service's line for each request it answers ("[Demo] POST login 200"). */
+const DEMO_REQUEST_LINE = /^\[Demo\] [A-Z]+ \S+ \d{3}$/;
+
 /**
  * The device host of one run: the demo service when no site is set, the Node platform, the app
  * origin with its bridge, and Chromium in app mode.
@@ -50,7 +53,13 @@ export class DeviceHost {
       if (options.site) {
         site = options.site;
       } else {
-        demo = await startDemoService({ port: options.demoPort });
+        // The demo's own events reach the terminal (its e-mail codes among them), not every request.
+        demo = await startDemoService({
+          port: options.demoPort,
+          log: (line) => {
+            if (!DEMO_REQUEST_LINE.test(line)) log(line);
+          },
+        });
         site = String(demo.url).replace(/\/+$/, '');
         log(`[Host] Demo service at ${site}`);
       }
