@@ -12,6 +12,9 @@ import {
 } from './testing/scriptedService';
 import { tempPlatform, type TempPlatform } from './testing/tempPlatform';
 
+// Real HTTP and files behind these waits: room for a loaded machine.
+const WAIT = { timeout: 10_000 };
+
 const USER_JSON = { id: 7, username: 'kira', email: 'k@example.org', avatar: '', user_group: 10 };
 
 let env: TempPlatform;
@@ -103,7 +106,7 @@ describe('token refresh', () => {
 
     const api = auth.api as ApiService;
     const requests = Array.from({ length: 5 }, () => api.getLastNewsDate());
-    await vi.waitFor(() => expect(service.callsOf('refresh_token')).toHaveLength(1));
+    await vi.waitFor(() => expect(service.callsOf('refresh_token')).toHaveLength(1), WAIT);
     release();
     expect(await Promise.all(requests)).toEqual(Array(5).fill('2024-01-01'));
 
@@ -152,7 +155,7 @@ describe('token refresh', () => {
     await auth.saveSession(null, 'rt-1', User.fromJson(USER_JSON));
 
     const refresh = auth.ensureValidToken();
-    await vi.waitFor(() => expect(service.callsOf('refresh_token')).toHaveLength(1));
+    await vi.waitFor(() => expect(service.callsOf('refresh_token')).toHaveLength(1), WAIT);
     const signOut = auth.logout();
     release();
     await Promise.all([signOut, refresh]);
@@ -331,7 +334,7 @@ describe('sign-in', () => {
     await vi.waitFor(async () => {
       expect(service.callsOf('add_mylist')).toHaveLength(3);
       expect((await guestDb.getAll()).map((r) => r.anime_api_id)).toEqual([22]);
-    });
+    }, WAIT);
     const sent = service.callsOf('add_mylist');
     expect(sent.map((c) => c.body)).toEqual([
       { anime_api_id: 33, list_type: 3 },

@@ -3,6 +3,9 @@ import type { Platform } from '../../platform/registry';
 import { SettingsProvider } from './SettingsProvider';
 import { tempPlatform, type TempPlatform } from './testing/tempPlatform';
 
+// Real HTTP and files behind these waits: room for a loaded machine.
+const WAIT = { timeout: 10_000 };
+
 let env: TempPlatform;
 
 beforeEach(async () => {
@@ -139,7 +142,7 @@ describe('changes', () => {
     s.setProxyPassword('pw-1');
     s.setCustomDownloadDir('/tmp/x');
     s.setCustomDownloadDir(null);
-    await vi.waitFor(() => expect(atNotify).toHaveLength(8));
+    await vi.waitFor(() => expect(atNotify).toHaveLength(8), WAIT);
     // Each notification comes after a save that holds that change or a later one.
     const order = atNotify.map((v) => hosts.indexOf(v as string));
     expect(order.every((i, n) => i >= Math.min(n, 3) && (n === 0 || i >= order[n - 1]))).toBe(true);
