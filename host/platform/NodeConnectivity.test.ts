@@ -39,6 +39,17 @@ describe('NodeConnectivity', () => {
     await iface('docker0', { operstate: 'down' });
     expect(await source.current()).toEqual(['ethernet', 'vpn']);
 
+    // Links of local containers are up without a way out: alone they are no network.
+    await iface('enp3s0', { operstate: 'down' });
+    await iface('tun0', { operstate: 'down', type: '65534' });
+    await iface('docker0', { operstate: 'up' });
+    await iface('veth1a2b', { operstate: 'up' });
+    await iface('virbr0', { operstate: 'up' });
+    expect(await source.current()).toEqual(['none']);
+    await iface('enp3s0', { operstate: 'up' });
+    await iface('tun0', { operstate: 'unknown', type: '65534', carrier: '1' });
+    expect(await source.current()).toEqual(['ethernet', 'vpn']);
+
     const changes: NetworkKind[][] = [];
     const changed = new Promise<void>((resolve) => {
       const stop = source.onChange((kinds) => {

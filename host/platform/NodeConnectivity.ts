@@ -5,6 +5,8 @@ import type { ConnectivitySource, NetworkKind } from '../../src/platform/device'
 const ORDER: NetworkKind[] = ['wifi', 'mobile', 'ethernet', 'vpn', 'bluetooth', 'other'];
 const ARPHRD_LOOPBACK = '772';
 
+const LOCAL_ONLY_LINK = /^(docker|br-|virbr|veth|vnet|lxcbr|lxdbr|vboxnet|vmnet|dummy|cni|flannel|cali|kube)/;
+
 /**
  * Network kinds from the Linux interface list (`/sys/class/net`), polled every 2 s while someone
  * listens. Interfaces that are up count; none up gives ['none'].
@@ -79,6 +81,8 @@ export class NodeConnectivity implements ConnectivitySource {
 
   private async kindOf(name: string): Promise<NetworkKind | null> {
     if (name === 'lo') return null;
+    // Bridges and links of local containers and VMs are up without any way out.
+    if (LOCAL_ONLY_LINK.test(name)) return null;
     const dir = path.join(this.sysfsRoot, name);
     const read = (file: string) =>
       fs.readFile(path.join(dir, file), 'utf8').then(
