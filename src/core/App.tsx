@@ -151,10 +151,29 @@ function AppNavigator({ decision, shown }: { decision: RootDecision; shown: () =
   else if (decision.page === 'main') home = mainScreen(decision.tv);
   else home = loginScreen(decision.tv);
   if (decision.tv) home = <TvFocusHolder>{home}</TvFocusHolder>;
+
+  // A sign-in or a sign-out changes the first page in place; it fades in as a replaced page would.
+  const frame = useRef<HTMLDivElement>(null);
+  const lastPage = useRef(decision.page);
+  useLayoutEffect(() => {
+    const previous = lastPage.current;
+    lastPage.current = decision.page;
+    if (previous === decision.page || !SESSION_PAGES.has(previous) || !SESSION_PAGES.has(decision.page))
+      return;
+    const layer = frame.current?.querySelector(':scope > div > [data-route="/"]');
+    if (layer && typeof layer.animate === 'function') {
+      layer.animate([{ opacity: 0 }, { opacity: 1 }], { duration: 500, easing: 'linear' });
+    }
+  }, [decision.page]);
+
   return (
-    <NavigatorView key="app" root navigator={navigator} home={home} routes={routes} observers={observers} />
+    <div ref={frame} style={{ display: 'contents' }}>
+      <NavigatorView key="app" root navigator={navigator} home={home} routes={routes} observers={observers} />
+    </div>
   );
 }
+
+const SESSION_PAGES: ReadonlySet<string> = new Set(['login', 'main']);
 
 /** The TV interface's root focus: takes the focus when shown and moves it with the arrow keys. */
 function TvFocusHolder({ children }: { children: ReactNode }) {

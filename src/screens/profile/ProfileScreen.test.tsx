@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { setSiteBaseUrl } from '../../core/config';
 import { User } from '../../core/models/User';
 import {
@@ -158,7 +158,28 @@ describe('logout', () => {
     expect(auth.user?.username).toBe('demo');
   });
 
+  it('after a sign-in from the first page, a changed "app_mode" still takes effect', async () => {
+    setSiteBaseUrl(service.siteUrl);
+    const { registry } = renderApp();
+    await screen.findByText('Вход в аккаунт');
+    await signInWithForm();
+    act(() => registry.read('SettingsProvider').setAppMode('tv'));
+    await waitFor(() => expect(shownScreens()).toEqual(['TvMainScreen']));
+    // The setting is saved before the next test empties the box.
+    const settings = env.temp.platform.boxes.box('settings');
+    await waitFor(() => expect(settings.get('app_mode')).toBe('tv'));
+    await env.temp.platform.boxes.flush();
+  });
+
   it('sign-ins and sign-outs leave one page, so the back key never reaches the old session', async () => {
+    // The browser's animation call, which this document model lacks, noted per element.
+    const fades: Array<{ route: string | undefined; duration: unknown }> = [];
+    const proto = HTMLElement.prototype as { animate?: unknown };
+    proto.animate = function (this: HTMLElement, _frames: unknown, options: { duration?: unknown }) {
+      fades.push({ route: this.dataset.route, duration: options.duration });
+      return {};
+    };
+    onTestFinished(() => void delete proto.animate);
     setSiteBaseUrl(service.siteUrl);
     renderApp();
     await screen.findByText('Вход в аккаунт');
@@ -166,6 +187,8 @@ describe('logout', () => {
     for (let round = 0; round < 2; round++) {
       await signInWithForm();
       expect(navigator.routes).toHaveLength(1);
+      // The first page changed in place and faded in, as a replaced page does.
+      expect(fades.at(-1)).toEqual({ route: '/', duration: 500 });
       act(() => void openProfile(navigator));
       fireEvent.click(await screen.findByRole('button', { name: 'Выйти из аккаунта' }));
       fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Выйти' }));
@@ -175,5 +198,7 @@ describe('logout', () => {
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(navigator.routes).toHaveLength(1);
     expect(shownScreens()).not.toContain('MainScreen');
+    // Two sign-ins and two sign-outs, each with its fade.
+    expect(fades.filter((f) => f.route === '/')).toHaveLength(4);
   });
 });
