@@ -2,11 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeHttpClient } from '../../../host/platform/NodeHttpClient';
 import { NodeSqliteFactory } from '../../../host/platform/NodeSqliteFactory';
 import { WatchHistoryDb } from '../db/WatchHistoryDb';
-import { startScriptedService, type ScriptedService } from '../state/testing/scriptedService';
-import { ApiService } from './ApiService';
+import { startScriptedService, type ScriptedService, scriptedApi } from '../state/testing/scriptedService';
+import type { ApiService } from './ApiService';
 import { WATCH_SYNC_PERIOD_MS, WatchSyncService, type WatchSyncTimers } from './WatchSyncService';
 
 let dir: string;
@@ -24,11 +23,7 @@ beforeEach(async () => {
   service = await startScriptedService({
     batch_sync_watch: async () => ({ body: await reply() }),
   });
-  api = new ApiService({
-    http: new NodeHttpClient(),
-    deviceInfo: { get: async () => ({ device: 'test', identifier: 'T1', model: 'node' }) },
-    siteBaseUrl: () => service.siteUrl,
-  });
+  api = scriptedApi(service);
   clock = 1_700_000_000;
   db = new WatchHistoryDb({ sqlite: factory, now: () => clock });
 });

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeHttpClient } from '../../../host/platform/NodeHttpClient';
-import { ApiService } from '../services/ApiService';
 import { AnimeDetailsProvider } from './AnimeDetailsProvider';
-import { startScriptedService, type ScriptedService, type ServiceCall } from './testing/scriptedService';
+import {
+  startScriptedService,
+  type ScriptedService,
+  type ServiceCall,
+  scriptedApi,
+} from './testing/scriptedService';
 
 let service: ScriptedService;
 let provider: AnimeDetailsProvider;
@@ -48,11 +51,7 @@ beforeEach(async () => {
       return { body: { success: true, data: episodesOf(id) } };
     },
   });
-  const api = new ApiService({
-    http: new NodeHttpClient(),
-    deviceInfo: { get: async () => ({ device: 'test', identifier: 'T1', model: 'node' }) },
-    siteBaseUrl: () => service.siteUrl,
-  });
+  const api = scriptedApi(service);
   provider = new AnimeDetailsProvider(api);
 });
 

@@ -4,14 +4,14 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FilePreferences } from '../../../host/platform/FilePreferences';
 import { JsonBoxStore } from '../../../host/platform/JsonBoxStore';
-import { NodeHttpClient } from '../../../host/platform/NodeHttpClient';
-import { ApiService } from '../services/ApiService';
+import type { ApiService } from '../services/ApiService';
 import { CacheKeys, CatalogProvider, SAVED_FILTER_KEYS } from './CatalogProvider';
 import {
   startScriptedService,
   type ScriptedReply,
   type ScriptedService,
   type ServiceCall,
+  scriptedApi,
 } from './testing/scriptedService';
 
 let dir: string;
@@ -71,11 +71,7 @@ beforeEach(async () => {
     filter_anime: (call) => filterReply(call),
     search: (call) => ({ body: { success: true, data: { items: [card(call.query.get('q')!.length)] } } }),
   });
-  api = new ApiService({
-    http: new NodeHttpClient(),
-    deviceInfo: { get: async () => ({ device: 'test', identifier: 'T1', model: 'node' }) },
-    siteBaseUrl: () => service.siteUrl,
-  });
+  api = scriptedApi(service);
   boxes = new JsonBoxStore(dir);
 });
 

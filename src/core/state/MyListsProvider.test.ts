@@ -2,17 +2,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeHttpClient } from '../../../host/platform/NodeHttpClient';
 import { NodeSqliteFactory } from '../../../host/platform/NodeSqliteFactory';
 import type { SqliteFactory } from '../../platform/sqlite';
 import { GuestListsDb } from '../db/GuestListsDb';
-import { ApiService } from '../services/ApiService';
+import type { ApiService } from '../services/ApiService';
 import { MyListsProvider } from './MyListsProvider';
 import {
   startScriptedService,
   type ScriptedReply,
   type ScriptedService,
   type ServiceCall,
+  scriptedApi,
 } from './testing/scriptedService';
 
 let dir: string;
@@ -65,11 +65,7 @@ beforeEach(async () => {
       };
     },
   });
-  api = new ApiService({
-    http: new NodeHttpClient(),
-    deviceInfo: { get: async () => ({ device: 'test', identifier: 'T1', model: 'node' }) },
-    siteBaseUrl: () => service.siteUrl,
-  });
+  api = scriptedApi(service);
 });
 
 afterEach(async () => {

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NodeHttpClient } from '../../../host/platform/NodeHttpClient';
-import { ApiService } from '../../core/services/ApiService';
+import type { ApiService } from '../../core/services/ApiService';
 import {
   startScriptedService,
   type ScriptedReply,
   type ScriptedService,
   type ServiceCall,
+  scriptedApi,
 } from '../../core/state/testing/scriptedService';
 import { ActorPageModel } from './ActorPageModel';
 
@@ -53,11 +53,7 @@ function actorReply(call: ServiceCall, animeTotal = 60, roleTotal = 30): Scripte
 
 beforeAll(async () => {
   service = await startScriptedService({ get_actor_info: (call) => reply(call) });
-  api = new ApiService({
-    http: new NodeHttpClient(),
-    deviceInfo: { get: async () => ({ device: 'test', identifier: 'T1', model: 'node' }) },
-    siteBaseUrl: () => service.siteUrl,
-  });
+  api = scriptedApi(service);
 });
 
 afterAll(async () => {

@@ -1,12 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NodeHttpClient } from '../../../host/platform/NodeHttpClient';
 import { AnimeDetails } from '../../core/models/AnimeDetails';
 import type { JsonObject } from '../../core/models/json';
-import { ApiService } from '../../core/services/ApiService';
+import type { ApiService } from '../../core/services/ApiService';
 import { DownloadService } from '../../core/services/DownloadService';
 import { AnimeDetailsProvider } from '../../core/state/AnimeDetailsProvider';
 import { MyListsProvider } from '../../core/state/MyListsProvider';
-import { startScriptedService, type ScriptedService } from '../../core/state/testing/scriptedService';
+import {
+  startScriptedService,
+  type ScriptedService,
+  scriptedApi,
+} from '../../core/state/testing/scriptedService';
 import { tempPlatform, type TempPlatform } from '../../core/state/testing/tempPlatform';
 import { WatchHistoryProvider } from '../../core/state/WatchHistoryProvider';
 import { setPlatform } from '../../platform/registry';
@@ -86,11 +89,7 @@ beforeAll(async () => {
     get_anime_franchise: related('franchise', 'items'),
     get_anime_tags: related('tags', 'tags'),
   });
-  api = new ApiService({
-    http: new NodeHttpClient(),
-    deviceInfo: { get: async () => ({ device: 'test', identifier: 'T1', model: 'node' }) },
-    siteBaseUrl: () => service.siteUrl,
-  });
+  api = scriptedApi(service);
 });
 
 afterAll(async () => {

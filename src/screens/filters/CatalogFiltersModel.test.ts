@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NodeHttpClient } from '../../../host/platform/NodeHttpClient';
-import { ApiService } from '../../core/services/ApiService';
+import type { ApiService } from '../../core/services/ApiService';
 import { CatalogProvider, SAVED_FILTER_KEYS } from '../../core/state/CatalogProvider';
 import { SearchFiltersProvider } from '../../core/state/SearchFiltersProvider';
 import {
   startScriptedService,
   type ScriptedReply,
   type ScriptedService,
+  scriptedApi,
 } from '../../core/state/testing/scriptedService';
 import { tempPlatform, type TempPlatform } from '../../core/state/testing/tempPlatform';
 import type { Preferences } from '../../platform/storage';
@@ -39,11 +39,7 @@ const models: CatalogFiltersModel[] = [];
 
 beforeAll(async () => {
   service = await startScriptedService({ get_search_filters: () => filtersReply() });
-  api = new ApiService({
-    http: new NodeHttpClient(),
-    deviceInfo: { get: async () => ({ device: 'test', identifier: 'T1', model: 'node' }) },
-    siteBaseUrl: () => service.siteUrl,
-  });
+  api = scriptedApi(service);
 });
 
 afterAll(async () => {

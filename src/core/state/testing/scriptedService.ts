@@ -1,5 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { NodeHttpClient } from '../../../../host/platform/NodeHttpClient';
+import { ApiService } from '../../services/ApiService';
 
 /** One request the scripted service received. */
 export interface ServiceCall {
@@ -100,4 +102,13 @@ export function makeJwt(claims: Record<string, unknown>): string {
 /** A token that expires `seconds` from now (negative: already expired). */
 export function jwtExpiringIn(seconds: number): string {
   return makeJwt({ sub: 1, exp: Math.floor(Date.now() / 1000) + seconds });
+}
+
+/** The API client of the app, with the Node HTTP client, talking to a scripted service. */
+export function scriptedApi(service: Pick<ScriptedService, 'siteUrl'>): ApiService {
+  return new ApiService({
+    http: new NodeHttpClient(),
+    deviceInfo: { get: async () => ({ device: 'test', identifier: 'T1', model: 'node' }) },
+    siteBaseUrl: () => service.siteUrl,
+  });
 }
