@@ -9,7 +9,15 @@ import {
 } from 'react';
 import { OfflineScreen } from '../screens/OfflineScreen';
 import { ProgressPage } from '../screens/ProgressPage';
-import { AppRoot, decideRoot, handleTvArrowKey, type RootDecision } from './appRoot';
+import {
+  AppRoot,
+  decideRoot,
+  handleTvArrowKey,
+  type RootAuth,
+  type RootConnectivity,
+  type RootDecision,
+  type RootSettings,
+} from './appRoot';
 import { createAppStates } from './appStates';
 import { buildRouteTable, loginScreen, mainScreen, startupReleaseChecker, updateDialog } from './routes';
 import { WatchSyncService } from './services/WatchSyncService';
@@ -126,9 +134,9 @@ function RootView({ root }: { root: AppRoot }) {
 
 /** The first page for the objects' state of this moment, not of the last render. */
 function firstPageShown(
-  settings: Parameters<typeof decideRoot>[0],
-  auth: Parameters<typeof decideRoot>[1],
-  connectivity: Parameters<typeof decideRoot>[2],
+  settings: RootSettings,
+  auth: RootAuth,
+  connectivity: RootConnectivity,
 ): FirstPageShown {
   const { page, tv } = decideRoot(settings, auth, connectivity, startupTvMode);
   return { page, tv };
