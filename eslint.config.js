@@ -2,6 +2,33 @@ import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import { builtinModules } from 'node:module';
+
+const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', 'src/testSetup.ts'];
+const NODE_MESSAGE = 'Page code reaches the device only through the platform interfaces.';
+const NODE_BUILTINS = builtinModules.map((name) => ({ name, message: NODE_MESSAGE }));
+
+/** Relative imports into the named folders of src/, from any depth. */
+const into = (...folders) => folders.map((f) => `**/${f}/**`);
+
+/** One layer's rule: the folders it must not import, with the reason shown. */
+const layer = (files, folders, message, extra = {}) => ({
+  files,
+  ignores: TESTS,
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          { group: into(...folders), message },
+          { group: ['node:*'], message: NODE_MESSAGE },
+        ],
+        paths: NODE_BUILTINS,
+        ...extra,
+      },
+    ],
+  },
+});
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'e2e/artifacts/**', 'demo/media/**'] },
@@ -20,5 +47,47 @@ export default tseslint.config(
   {
     files: ['**/*.{js,mjs}'],
     languageOptions: { globals: { ...globals.node } },
+  },
+  // Layers: base → platform → core → features (screens, player, tv) → app.
+  layer(
+    ['src/base/**'],
+    ['platform', 'core', 'screens', 'player', 'tv', 'app'],
+    'src/base depends on nothing.',
+  ),
+  layer(
+    ['src/platform/**'],
+    ['core', 'screens', 'player', 'tv', 'app'],
+    'The platform layer sits below core.',
+  ),
+  layer(
+    ['src/core/**'],
+    ['screens', 'player', 'tv', 'app'],
+    'Core opens feature pages only through the page registry.',
+  ),
+  layer(['src/screens/**', 'src/player/**', 'src/tv/**'], ['app'], 'Features never import the app root.'),
+  {
+    files: ['host/**', 'demo/**'],
+    ignores: TESTS,
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: into('src/core', 'src/screens', 'src/player', 'src/tv', 'src/app'),
+              message: 'The host uses src/base and the platform interfaces, nothing else of the page.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...['document', 'window', 'navigator', 'localStorage', 'location'].map((name) => ({
+          name,
+          message: 'Host and demo code runs in Node: no DOM.',
+        })),
+      ],
+    },
   },
 );

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
-import { describeError } from '../src/core/errors';
-import { log } from '../src/core/log';
+import { describeError } from '../src/base/errors';
+import { log } from '../src/base/log';
 import { parseHostArgs, USAGE, UsageError, type HostOptions } from './cli';
 import { DeviceHost } from './server/DeviceHost';
 

@@ -2,7 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { log } from '../../src/core/log';
+import { log } from '../../src/base/log';
 import { BRIDGE_CODE_PARAM, BRIDGE_PATH, BRIDGE_TOKEN_PARAM } from '../../src/platform/bridge/protocol';
 import { BridgeSession, type BridgeHostContext } from './BridgeSession';
 

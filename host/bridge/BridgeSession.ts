@@ -1,6 +1,6 @@
 import { WebSocket } from 'ws';
-import { describeError } from '../../src/core/errors';
-import { log } from '../../src/core/log';
+import { describeError } from '../../src/base/errors';
+import { log } from '../../src/base/log';
 import type { Platform } from '../../src/platform/registry';
 import type { RunningServer, ServerRequest, ServerResponse, WorkerHandle } from '../../src/platform/server';
 import type { SqliteDatabase } from '../../src/platform/sqlite';
@@ -11,7 +11,7 @@ import {
   errorToWire,
   type HostMode,
 } from '../../src/platform/bridge/protocol';
-import { AppError } from '../../src/core/errors';
+import { AppError } from '../../src/base/errors';
 import { CallArgs } from './args';
 import { findOperation } from './operations';
 

@@ -1,4 +1,4 @@
-import { AppError } from '../../src/core/errors';
+import { AppError } from '../../src/base/errors';
 
 function bad(name: string): AppError {
   return new AppError('invalidArgument', `Invalid argument "${name}"`);

@@ -1,4 +1,4 @@
-import { AppError } from '../../src/core/errors';
+import { AppError } from '../../src/base/errors';
 import type { BridgeCall, HelloResult } from '../../src/platform/bridge/protocol';
 import type { HttpRequest } from '../../src/platform/http';
 import type { Preferences } from '../../src/platform/storage';

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import { log } from '../../src/core/log';
+import { log } from '../../src/base/log';
 import { QUIET_CHROMIUM_FLAGS, sandboxFlags } from './findChromium';
 
 export interface BrowserLaunchOptions {

@@ -1,4 +1,4 @@
-import { AppError } from '../../src/core/errors';
+import { AppError } from '../../src/base/errors';
 
 /** A native channel's failure with the channel's own code (e.g. "UNSUPPORTED"). */
 export class ChannelError extends AppError {

@@ -2,8 +2,8 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { SecureStorage } from '../../src/platform/storage';
-import { AppError, describeError } from '../../src/core/errors';
-import { log } from '../../src/core/log';
+import { AppError, describeError } from '../../src/base/errors';
+import { log } from '../../src/base/log';
 import { atomicWrite } from './atomicWrite';
 import { SecretToolKeyring, type KeyringAccess } from './SecretToolKeyring';
 

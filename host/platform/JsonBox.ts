@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import type { KeyValueBox } from '../../src/platform/storage';
-import { log } from '../../src/core/log';
-import { AppError, describeError } from '../../src/core/errors';
+import { log } from '../../src/base/log';
+import { AppError, describeError } from '../../src/base/errors';
 import { atomicWrite } from './atomicWrite';
 
 /**

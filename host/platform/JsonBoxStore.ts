@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { KeyValueBox, KeyValueStore } from '../../src/platform/storage';
-import { AppError } from '../../src/core/errors';
+import { AppError } from '../../src/base/errors';
 import { JsonBox } from './JsonBox';
 import { isPlainName } from './names';
 

@@ -1,5 +1,5 @@
 import type { NativeChannels } from '../../src/platform/device';
-import { AppError } from '../../src/core/errors';
+import { AppError } from '../../src/base/errors';
 import { ChannelError } from './ChannelError';
 
 /** The native channels this host can answer. */

@@ -6,8 +6,8 @@ import { Agent, request, type Dispatcher } from 'undici';
 import type { ImageCache } from '../../src/platform/images';
 import { HttpFailure } from '../../src/platform/http';
 import { IMAGE_PATH } from '../../src/platform/bridge/protocol';
-import { AppError, describeError } from '../../src/core/errors';
-import { log } from '../../src/core/log';
+import { AppError, describeError } from '../../src/base/errors';
+import { log } from '../../src/base/log';
 import { JsonBox } from './JsonBox';
 import { createLimiter } from './limiter';
 

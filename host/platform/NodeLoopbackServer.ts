@@ -9,8 +9,8 @@ import type {
   ServerRequest,
   ServerResponse,
 } from '../../src/platform/server';
-import { AppError, describeError } from '../../src/core/errors';
-import { log } from '../../src/core/log';
+import { AppError, describeError } from '../../src/base/errors';
+import { log } from '../../src/base/log';
 
 const MAX_BODY = 16 * 1024 * 1024;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);

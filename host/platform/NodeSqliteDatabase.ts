@@ -7,7 +7,7 @@ import type {
   SqlRow,
   SqlValue,
 } from '../../src/platform/sqlite';
-import { AppError } from '../../src/core/errors';
+import { AppError } from '../../src/base/errors';
 import { refuseFileStatements } from './sqlGuard';
 
 type Bindable = string | number | bigint | null | Buffer;

@@ -2,8 +2,8 @@ import { spawn } from 'node:child_process';
 import { promises as fs, constants } from 'node:fs';
 import path from 'node:path';
 import type { UrlOpener } from '../../src/platform/device';
-import { describeError } from '../../src/core/errors';
-import { log } from '../../src/core/log';
+import { describeError } from '../../src/base/errors';
+import { log } from '../../src/base/log';
 
 /** Opens http(s) addresses with the desktop's handler: the address is one argument, no shell. */
 export class NodeUrlOpener implements UrlOpener {

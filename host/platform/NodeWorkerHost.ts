@@ -2,8 +2,8 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { WorkerHandle, WorkerHost } from '../../src/platform/server';
-import { AppError, describeError } from '../../src/core/errors';
-import { log } from '../../src/core/log';
+import { AppError, describeError } from '../../src/base/errors';
+import { log } from '../../src/base/log';
 import { isPlainName } from './names';
 
 /**

@@ -1,4 +1,4 @@
-import { AppError } from '../../src/core/errors';
+import { AppError } from '../../src/base/errors';
 
 /**
  * The words of SQL text, lower-cased; literals and quoted names become "?" and comments are

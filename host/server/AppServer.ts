@@ -1,8 +1,8 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { describeError } from '../../src/core/errors';
-import { log } from '../../src/core/log';
+import { describeError } from '../../src/base/errors';
+import { log } from '../../src/base/log';
 import { IMAGE_PATH } from '../../src/platform/bridge/protocol';
 import type { BridgeServer } from '../bridge/BridgeServer';
 import { serveImage, type ImageFileSource } from './ImageRoute';

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { describeError } from '../../src/core/errors';
-import { log } from '../../src/core/log';
+import { describeError } from '../../src/base/errors';
+import { log } from '../../src/base/log';
 import { IMAGE_PATH } from '../../src/platform/bridge/protocol';
 import { startDemoService } from '../../demo/DemoService';
 import { BridgeServer } from '../bridge/BridgeServer';

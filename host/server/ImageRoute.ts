@@ -1,7 +1,7 @@
 import { createReadStream, promises as fs } from 'node:fs';
 import type { ServerResponse } from 'node:http';
-import { describeError } from '../../src/core/errors';
-import { log } from '../../src/core/log';
+import { describeError } from '../../src/base/errors';
+import { log } from '../../src/base/log';
 import { sameSecret } from '../bridge/BridgeServer';
 
 /** The host's disk cache of pictures, as far as this route needs it. */

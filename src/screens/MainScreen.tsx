@@ -1,5 +1,5 @@
 import { useReducer, useRef, useState, type ReactNode } from 'react';
-import { screens } from '../core/routes';
+import { pages as pageRegistry } from '../core/pages/PageRegistry';
 import {
   barPositionOf,
   offeredTabIds,
@@ -28,11 +28,15 @@ interface TabSpec {
 }
 
 const TABS: Record<number, TabSpec> = {
-  [TAB_HOME]: { label: 'Главная', icon: 'home', page: () => screens.homeTab() },
-  [TAB_LISTS]: { label: 'Списки', icon: 'bookmarks', page: () => screens.listsTab() },
-  [TAB_DOWNLOADED]: { label: 'Скачанное', icon: 'download', page: () => screens.phoneDownloads(false) },
-  [TAB_WALL]: { label: 'Стена', icon: 'dashboard', page: () => screens.wallTab() },
-  [TAB_SEARCH]: { label: 'Поиск', icon: 'search', page: () => screens.searchTab() },
+  [TAB_HOME]: { label: 'Главная', icon: 'home', page: () => pageRegistry.build('homeTab') },
+  [TAB_LISTS]: { label: 'Списки', icon: 'bookmarks', page: () => pageRegistry.build('listsTab') },
+  [TAB_DOWNLOADED]: {
+    label: 'Скачанное',
+    icon: 'download',
+    page: () => pageRegistry.build('phoneDownloads', { openedOffline: false }),
+  },
+  [TAB_WALL]: { label: 'Стена', icon: 'dashboard', page: () => pageRegistry.build('wallTab') },
+  [TAB_SEARCH]: { label: 'Поиск', icon: 'search', page: () => pageRegistry.build('searchTab') },
 };
 
 function navItem(id: number): BottomNavItem {
@@ -73,7 +77,7 @@ export function MainScreen() {
   if (!serverUsable) {
     return (
       <div className={styles.screen} data-screen="MainScreen:offline">
-        <div className={styles.body}>{screens.phoneDownloads(true)}</div>
+        <div className={styles.body}>{pageRegistry.build('phoneDownloads', { openedOffline: true })}</div>
         <div className={styles.offlineBar}>Скачанное</div>
       </div>
     );

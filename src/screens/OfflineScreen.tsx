@@ -1,5 +1,5 @@
 import type { KeyboardEvent } from 'react';
-import { screens } from '../core/routes';
+import { pages } from '../core/pages/PageRegistry';
 import { palette } from '../core/theme/theme';
 import { useAppState } from '../core/ui/AppStateScope';
 import { Button } from '../core/ui/Button';
@@ -32,7 +32,13 @@ export function OfflineScreen({ tv }: OfflineScreenProps) {
   const textSize = tv ? 18 : 14;
   const buttonStyle = { width: tv ? 400 : '100%', fontSize: textSize };
   const openDownloads = () => {
-    navigator.push(pageRoute(() => (tv ? screens.tvDownloads(true, true) : screens.phoneDownloads(true))));
+    navigator.push(
+      pageRoute(() =>
+        tv
+          ? pages.build('tvDownloads', { openedOffline: true, active: true })
+          : pages.build('phoneDownloads', { openedOffline: true }),
+      ),
+    );
   };
 
   // This page has no root focus holder, so on a TV it moves the focus between its buttons itself.

@@ -1,4 +1,4 @@
-import { AppError } from '../errors';
+import { AppError } from '../../base/errors';
 
 /** A decoded JSON object. */
 export type JsonObject = Record<string, unknown>;

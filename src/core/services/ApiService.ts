@@ -10,8 +10,8 @@ import {
 } from '../../platform/http';
 import { getPlatform } from '../../platform/registry';
 import { siteBaseUrl as configuredSiteBaseUrl } from '../config';
-import { describeError } from '../errors';
-import { log } from '../log';
+import { describeError } from '../../base/errors';
+import { log } from '../../base/log';
 import { AnimeCard } from '../models/AnimeCard';
 import { AnimeDetails } from '../models/AnimeDetails';
 import { Episode, EpisodesResponse } from '../models/Episode';

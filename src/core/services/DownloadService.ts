@@ -1,4 +1,4 @@
-import { log } from '../log';
+import { log } from '../../base/log';
 
 /** What the queue reads of the network state before each download. */
 export interface DownloadConnectivity {

@@ -1,5 +1,5 @@
-import { describeError } from '../errors';
-import { log } from '../log';
+import { describeError } from '../../base/errors';
+import { log } from '../../base/log';
 
 /** The release offered by the start-up check. */
 export interface OfferedRelease {

@@ -1,6 +1,6 @@
-import { ChangeNotifier } from '../ChangeNotifier';
-import { AppError, describeError } from '../errors';
-import { log } from '../log';
+import { ChangeNotifier } from '../../base/ChangeNotifier';
+import { AppError, describeError } from '../../base/errors';
+import { log } from '../../base/log';
 import { GuestListsDb } from '../db/GuestListsDb';
 import { User } from '../models/User';
 import { ApiFailure, ApiService, isConnectionLevelFailure } from '../services/ApiService';

@@ -1,6 +1,6 @@
-import { ChangeNotifier } from '../ChangeNotifier';
-import { describeError } from '../errors';
-import { log } from '../log';
+import { ChangeNotifier } from '../../base/ChangeNotifier';
+import { describeError } from '../../base/errors';
+import { log } from '../../base/log';
 import { AnimeCard } from '../models/AnimeCard';
 import { isJsonObject } from '../models/json';
 import { getPlatform } from '../../platform/registry';

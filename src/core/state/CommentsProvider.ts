@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../ChangeNotifier';
+import { ChangeNotifier } from '../../base/ChangeNotifier';
 
 /** The comments' app-state object; its threads arrive with the comment screens. */
 export class CommentsProvider extends ChangeNotifier {}

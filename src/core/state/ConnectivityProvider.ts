@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../ChangeNotifier';
+import { ChangeNotifier } from '../../base/ChangeNotifier';
 import { siteBaseUrl } from '../config';
 import { getPlatform } from '../../platform/registry';
 import type { ConnectivitySource, NetworkKind } from '../../platform/device';

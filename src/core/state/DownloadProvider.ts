@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../ChangeNotifier';
+import { ChangeNotifier } from '../../base/ChangeNotifier';
 import { DownloadService } from '../services/DownloadService';
 
 /** The downloads' app-state object: what the root, the main screen and the offline page read. */

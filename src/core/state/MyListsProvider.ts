@@ -1,6 +1,6 @@
-import { ChangeNotifier } from '../ChangeNotifier';
-import { describeError } from '../errors';
-import { log } from '../log';
+import { ChangeNotifier } from '../../base/ChangeNotifier';
+import { describeError } from '../../base/errors';
+import { log } from '../../base/log';
 import { GuestListsDb } from '../db/GuestListsDb';
 import { AnimeCard } from '../models/AnimeCard';
 import type { AnimeDetails } from '../models/AnimeDetails';

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../ChangeNotifier';
+import { ChangeNotifier } from '../../base/ChangeNotifier';
 
 /** Tab ids of the phone main screen; they stay the same whether or not a tab is offered. */
 export const TAB_HOME = 0;

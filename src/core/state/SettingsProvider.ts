@@ -1,6 +1,6 @@
-import { ChangeNotifier } from '../ChangeNotifier';
-import { describeError } from '../errors';
-import { log } from '../log';
+import { ChangeNotifier } from '../../base/ChangeNotifier';
+import { describeError } from '../../base/errors';
+import { log } from '../../base/log';
 import { getPlatform } from '../../platform/registry';
 import type { KeyValueBox, KeyValueStore, SecureStorage } from '../../platform/storage';
 

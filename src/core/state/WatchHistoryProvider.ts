@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../ChangeNotifier';
+import { ChangeNotifier } from '../../base/ChangeNotifier';
 import { WatchHistoryDb, type EpisodeProgress, type WatchHistoryRow } from '../db/WatchHistoryDb';
 
 /** Length assumed for an episode whose duration the player does not know (24 min). */

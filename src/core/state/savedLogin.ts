@@ -1,5 +1,5 @@
-import { describeError } from '../errors';
-import { log } from '../log';
+import { describeError } from '../../base/errors';
+import { log } from '../../base/log';
 import { getPlatform } from '../../platform/registry';
 import type { KeyValueStore, SecureStorage } from '../../platform/storage';
 

@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { AppError } from '../errors';
+import { AppError } from '../../base/errors';
 import { AppStateRegistry } from './AppStateRegistry';
 import { AppStateScope, useAppState } from './AppStateScope';
 

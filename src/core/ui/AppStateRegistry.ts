@@ -1,4 +1,4 @@
-import { AppError } from '../errors';
+import { AppError } from '../../base/errors';
 
 /**
  * The app-state objects by key. The app root adds its keys by declaration merging:

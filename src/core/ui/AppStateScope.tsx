@@ -1,5 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import { AppError } from '../errors';
+import { AppError } from '../../base/errors';
 import type { AppStateMap, AppStateRegistry } from './AppStateRegistry';
 
 const RegistryContext = createContext<AppStateRegistry<unknown> | null>(null);

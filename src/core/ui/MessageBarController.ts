@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../ChangeNotifier';
+import { ChangeNotifier } from '../../base/ChangeNotifier';
 import { palette } from '../theme/theme';
 
 export type MessageKind = 'error' | 'success' | 'info';

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppError } from '../errors';
+import { AppError } from '../../base/errors';
 import { NavigatorView, getRootNavigator, useNavigator, useRouteAware } from './Navigator';
 import { NavigatorState, Route, isFirstRoute, pageRoute, removeAll, withName } from './navigator';
 import { RouteObserver } from './routeObserver';

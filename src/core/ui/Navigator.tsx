@@ -9,7 +9,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { AppError } from '../errors';
+import { AppError } from '../../base/errors';
 import {
   NavigatorState,
   type NavigatorObserver,

@@ -1,6 +1,6 @@
 import { useRef, useState, type CSSProperties, type ReactNode, type RefObject, type TouchEvent } from 'react';
-import { describeError } from '../errors';
-import { log } from '../log';
+import { describeError } from '../../base/errors';
+import { log } from '../../base/log';
 import { ProgressIndicator } from './ProgressIndicator';
 import styles from './PullToRefresh.module.css';
 

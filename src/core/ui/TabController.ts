@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../ChangeNotifier';
+import { ChangeNotifier } from '../../base/ChangeNotifier';
 
 /** The selected tab of a tab bar and its pages; a screen makes a new one when its tabs change. */
 export class TabController extends ChangeNotifier {

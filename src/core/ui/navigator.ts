@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { ChangeNotifier } from '../ChangeNotifier';
-import { AppError, describeError } from '../errors';
-import { log } from '../log';
+import { ChangeNotifier } from '../../base/ChangeNotifier';
+import { AppError, describeError } from '../../base/errors';
+import { log } from '../../base/log';
 import { curves } from '../theme/theme';
 
 /** A full page, or a popup (dialog, bottom sheet) drawn over the page below it with a barrier. */

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { ChangeNotifier } from '../ChangeNotifier';
+import { ChangeNotifier } from '../../base/ChangeNotifier';
 import { useWatch, useWatchSelect } from './useWatch';
 
 class Counter extends ChangeNotifier {

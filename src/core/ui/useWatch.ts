@@ -1,5 +1,5 @@
 import { useCallback, useRef, useSyncExternalStore } from 'react';
-import type { ChangeNotifier } from '../ChangeNotifier';
+import type { ChangeNotifier } from '../../base/ChangeNotifier';
 
 /**
  * App-state objects are mutated in place, so React cannot tell one state from the next by

@@ -1,7 +1,11 @@
 import { createElement, Fragment, type ReactNode } from 'react';
 import type { NavigatorState } from '../ui/navigator';
 import { isFirstRoute, pageRoute, removeAll } from '../ui/navigator';
-import { loginScreen, mainScreen } from '../routes';
+import { pages } from '../pages/PageRegistry';
+
+function mainScreen(tv: boolean): ReactNode {
+  return pages.build(tv ? 'tvMain' : 'phoneMain');
+}
 
 /** Half a second of plain fade for the pages that follow a sign-in or a sign-out. */
 const REPLACE_FADE = { kind: 'fade', durationMs: 500 } as const;
@@ -55,7 +59,7 @@ export function replaceWithMainScreen(navigator: NavigatorState, tv: boolean): P
 
 /** Replaces the current page with the phone login page. */
 export function replaceWithLoginScreen(navigator: NavigatorState): Promise<void> {
-  return replaceWith(navigator, 'login', false, () => loginScreen(false));
+  return replaceWith(navigator, 'login', false, () => pages.build('phoneLogin'));
 }
 
 /** Leaves the main screen of the given mode as the only page. */

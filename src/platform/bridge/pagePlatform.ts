@@ -1,6 +1,5 @@
-import { setSiteBaseUrl } from '../../core/config';
-import { describeError } from '../../core/errors';
-import { log } from '../../core/log';
+import { describeError } from '../../base/errors';
+import { log } from '../../base/log';
 import { setPlatform } from '../registry';
 import { BridgeClient } from './BridgeClient';
 import { createBridgePlatform } from './createBridgePlatform';
@@ -66,8 +65,8 @@ function showFailure(): void {
   root.replaceChildren(box);
 }
 
-/** Connects the page to the device host and installs the bridge-backed platform. */
-export async function connectPagePlatform(): Promise<void> {
+/** Connects the page to the device host and installs the bridge-backed platform; resolves with the site's address. */
+export async function connectPagePlatform(): Promise<{ site: string }> {
   const html = document.documentElement;
   html.dataset.bridge = 'connecting';
   try {
@@ -79,7 +78,6 @@ export async function connectPagePlatform(): Promise<void> {
     const hello = await client.call<HelloResult>('bridge.hello');
     keepToken(hello.token);
     setPlatform(createBridgePlatform(client, { imageKey: hello.imageKey }));
-    setSiteBaseUrl(hello.site);
     startedMode = hello.mode;
     html.dataset.hostMode = hello.mode;
     client.onClose(() => {
@@ -87,6 +85,7 @@ export async function connectPagePlatform(): Promise<void> {
       log('[Host] Connection to the device host closed');
     });
     html.dataset.bridge = 'connected';
+    return { site: hello.site };
   } catch (e) {
     html.dataset.bridge = 'failed';
     log(`[Host] Could not connect to the device host: ${describeError(e)}`);

@@ -6,7 +6,8 @@ import { WatchHistoryProvider } from '../../core/state/WatchHistoryProvider';
 import { messageBar } from '../../core/ui/MessageBarController';
 import { pageRoute } from '../../core/ui/navigator';
 import { AnimeDetailsScreen } from './AnimeDetailsScreen';
-import { setPlayerPickerFactory, type PlayerPickerArgs } from './playerPickerHook';
+import { pages as pageRegistry } from '../../core/pages/PageRegistry';
+import type { PlayerPickerArgs } from '../../core/pages/pageArgs';
 import {
   episodesJson,
   gate,
@@ -93,7 +94,7 @@ describe('AnimeDetailsScreen record and header', () => {
     expect(tab('episodes').querySelectorAll('[data-watched]')).toHaveLength(3);
 
     const opened: PlayerPickerArgs[] = [];
-    setPlayerPickerFactory((args) => {
+    pageRegistry.register('playerPicker', (args) => {
       opened.push(args);
       return <div data-testid="picker" />;
     });
@@ -104,7 +105,7 @@ describe('AnimeDetailsScreen record and header', () => {
       expect(opened[0].anime.api_id).toBe(1002);
       expect(opened[0].episodes?.map((e) => e.episode_number)).toEqual([1, 2, 3, 4, 5]);
     } finally {
-      setPlayerPickerFactory(null);
+      pageRegistry.unregister('playerPicker');
     }
   });
 

@@ -16,9 +16,8 @@ import { openActorPage } from '../pieces/actorPage';
 import { ListSheet } from '../pieces/ListSheet';
 import { ActionRow } from './ActionRow';
 import { AnimeDetailsScreenState, type AnimeDetailsScreenDeps } from './AnimeDetailsScreenState';
-import { commentsTabFactory } from './commentsTabHook';
 import { DescriptionTab } from './DescriptionTab';
-import { downloadPickerFactory } from './downloadPickerHook';
+import { pages } from '../../core/pages/PageRegistry';
 import { EpisodesTab } from './EpisodesTab';
 import { goBackFromState } from './goBackFromState';
 import { InfoTab } from './InfoTab';
@@ -111,10 +110,8 @@ export function AnimeDetailsScreen({ anime, overrides }: AnimeDetailsScreenProps
       episodes: state.episodeList()?.items ?? null,
     });
   const download = () => {
-    const build = downloadPickerFactory();
-    if (!build) return;
     const entry = { apiId: id, title: anime.title, poster: anime.poster };
-    void navigator.push(pageRoute(() => build([entry])));
+    void navigator.push(pageRoute(() => pages.build('downloadPicker', { releases: [entry] })));
   };
   const openList = () => {
     void showModalBottomSheet(
@@ -144,7 +141,9 @@ export function AnimeDetailsScreen({ anime, overrides }: AnimeDetailsScreenProps
     });
   };
 
-  const comments = commentsTabFactory();
+  const comments = pages.has('commentsTab')
+    ? (postId: number) => pages.build('commentsTab', { postId })
+    : null;
   return (
     <div className={styles.screen} data-screen="AnimeDetailsScreen" data-api-id={id}>
       <div className={styles.body}>

@@ -1,11 +1,11 @@
-import { describeError } from '../../core/errors';
-import { log } from '../../core/log';
+import { describeError } from '../../base/errors';
+import { log } from '../../base/log';
 import type { AnimeDetails } from '../../core/models/AnimeDetails';
 import type { Episode } from '../../core/models/Episode';
 import type { AuthProvider } from '../../core/state/AuthProvider';
 import { curves } from '../../core/theme/theme';
 import { pageRoute, type NavigatorState, type TransitionSpec } from '../../core/ui/navigator';
-import { playerPickerFactory } from './playerPickerHook';
+import { pages } from '../../core/pages/PageRegistry';
 
 /** The picker slides up from a tenth of its height while it fades in. */
 export const playerPickerTransition: TransitionSpec = { kind: 'slideUpFade', easing: curves.easeOutCubic };
@@ -37,9 +37,9 @@ export async function openPlayerPicker({
       log(`[Auth] token check before playback failed: ${describeError(e)}`);
     }
   }
-  const build = playerPickerFactory();
-  if (!build) return;
   void navigator.push(
-    pageRoute(() => build({ anime, episode, episodes }), { transition: playerPickerTransition }),
+    pageRoute(() => pages.build('playerPicker', { anime, episode, episodes }), {
+      transition: playerPickerTransition,
+    }),
   );
 }

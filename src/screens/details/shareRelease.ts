@@ -1,5 +1,5 @@
-import { describeError } from '../../core/errors';
-import { log } from '../../core/log';
+import { describeError } from '../../base/errors';
+import { log } from '../../base/log';
 import type { AnimeDetails } from '../../core/models/AnimeDetails';
 import { showMessage, type MessageOptions } from '../../core/ui/MessageBarController';
 import { shareContentOf } from './releaseText';

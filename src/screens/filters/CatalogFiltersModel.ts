@@ -1,6 +1,6 @@
-import { ChangeNotifier } from '../../core/ChangeNotifier';
-import { describeError } from '../../core/errors';
-import { log } from '../../core/log';
+import { ChangeNotifier } from '../../base/ChangeNotifier';
+import { describeError } from '../../base/errors';
+import { log } from '../../base/log';
 import { isJsonObject } from '../../core/models/json';
 import type { CatalogFilter, FilterTag } from '../../core/state/CatalogProvider';
 import {

@@ -4,7 +4,8 @@ import { SAVED_FILTER_KEYS, type CatalogFilter } from '../../core/state/CatalogP
 import type { ScriptedReply } from '../../core/state/testing/scriptedService';
 import { openFilterScreen } from '../home/filterScreenHook';
 import { FILTERS_CACHE_KEY, FILTERS_TIMESTAMP_KEY } from './CatalogFiltersModel';
-import { registerFilterScreen } from './registerFilterScreen';
+import { pages } from '../../core/pages/PageRegistry';
+import { CatalogFiltersScreen } from './CatalogFiltersScreen';
 import { startScreenTestbed, type ScreenTestbed } from './testing/screenTestbed';
 
 const FILTERS = {
@@ -24,7 +25,7 @@ let filtersReply: () => ScriptedReply;
 
 beforeAll(async () => {
   bed = await startScreenTestbed({ get_search_filters: () => filtersReply() });
-  registerFilterScreen();
+  pages.register('filters', () => <CatalogFiltersScreen />);
 });
 
 afterAll(async () => {

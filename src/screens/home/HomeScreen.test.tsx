@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setSiteBaseUrl } from '../../core/config';
 import { useNavigator } from '../../core/ui/Navigator';
-import { setFilterScreenFactory } from './filterScreenHook';
+import { pages } from '../../core/pages/PageRegistry';
 import { HomeScreen } from './HomeScreen';
 import { cardJson, gate, startHomeFixture, type HomeFixture } from './testing/homeFixture';
 
@@ -23,7 +23,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setFilterScreenFactory(null);
+  pages.unregister('filters');
 });
 
 const tileIds = () =>
@@ -157,7 +157,7 @@ describe('HomeScreen filter mode', () => {
         </button>
       );
     }
-    setFilterScreenFactory(() => <FakeFilterScreen />);
+    pages.register('filters', () => <FakeFilterScreen />);
     const { catalog } = await renderHome();
     await settled(catalog);
     const filterButton = screen.getByRole('button', { name: 'Фильтры' });
@@ -182,7 +182,7 @@ describe('HomeScreen filter mode', () => {
   });
 
   it('a filter without matches offers "Сбросить фильтры"; a closed filter screen changes nothing', async () => {
-    setFilterScreenFactory(() => <div>Фильтры</div>);
+    pages.register('filters', () => <div>Фильтры</div>);
     fx.script.filterTotal = 0;
     const { catalog, navigator } = await renderHome();
     await settled(catalog);

@@ -1,17 +1,7 @@
-import type { ReactNode } from 'react';
+import { pages } from '../../core/pages/PageRegistry';
 import { pageRoute, type NavigatorState } from '../../core/ui/navigator';
 
-export type ProfilePageFactory = () => ReactNode;
-
-let profilePage: ProfilePageFactory | null = null;
-
-/** The profile page registers itself here; until then the profile button opens nothing. */
-export function setProfilePageFactory(factory: ProfilePageFactory | null): void {
-  profilePage = factory;
-}
-
-export function openProfileScreen(navigator: NavigatorState): void {
-  const factory = profilePage;
-  if (!factory) return;
-  void navigator.push(pageRoute(factory));
+/** Pushes the profile page (the home screen's profile button). */
+export function openProfileScreen(navigator: NavigatorState): Promise<unknown> {
+  return navigator.push(pageRoute(() => pages.build('profile')));
 }

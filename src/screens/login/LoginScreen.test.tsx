@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiService } from '../../core/services/ApiService';
 import { AuthProvider } from '../../core/state/AuthProvider';
-import { detectAppMode } from '../../core/startup/appMode';
+import { detectAppMode } from '../../core/appMode';
 import type { KeyValueBox, SecureStorage } from '../../platform/storage';
 import { LoginScreen } from './LoginScreen';
 import {

@@ -1,10 +1,10 @@
 import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
-import { screens } from '../../core/routes';
-import { describeError } from '../../core/errors';
-import { log } from '../../core/log';
+import { pages } from '../../core/pages/PageRegistry';
+import { describeError } from '../../base/errors';
+import { log } from '../../base/log';
 import { DownloadService } from '../../core/services/DownloadService';
 import { loadSavedLogin, saveLogin } from '../../core/state/savedLogin';
-import { startupTvMode } from '../../core/startup/appMode';
+import { startupTvMode } from '../../core/appMode';
 import { palette } from '../../core/theme/theme';
 import { useAppState } from '../../core/ui/AppStateScope';
 import { Button } from '../../core/ui/Button';
@@ -182,7 +182,7 @@ export function LoginScreen({ downloads }: LoginScreenProps) {
                 color={palette.accent}
                 className={styles.downloads}
                 icon={<Icon name="download" size={20} />}
-                onClick={() => push(() => screens.phoneDownloads(false))}
+                onClick={() => push(() => pages.build('phoneDownloads', { openedOffline: false }))}
               >
                 {`Скачанное (${downloadedCount})`}
               </Button>

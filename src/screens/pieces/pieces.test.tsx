@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createAppStates } from '../../core/appStates';
+import { createAppStates } from '../../app/appStates';
 import { setSiteBaseUrl } from '../../core/config';
 import { AnimeDetails } from '../../core/models/AnimeDetails';
 import { Episode } from '../../core/models/Episode';
@@ -10,7 +10,7 @@ import { AppStateScope } from '../../core/ui/AppStateScope';
 import { NavigatorView } from '../../core/ui/Navigator';
 import { NavigatorState, pageRoute } from '../../core/ui/navigator';
 import { setPlatform } from '../../platform/registry';
-import { setActorPageFactory } from './actorPage';
+import { pages } from '../../core/pages/PageRegistry';
 import { CreatorsBox } from './CreatorsBox';
 import { DescriptionBox } from './DescriptionBox';
 import { plainTextOf } from './plainText';
@@ -28,7 +28,7 @@ beforeAll(async () => {
   setSiteBaseUrl('https://site.test');
 });
 afterAll(() => temp.cleanup());
-afterEach(() => setActorPageFactory(null));
+afterEach(() => pages.unregister('actor'));
 
 describe('TagCloud', () => {
   it.each([
@@ -169,7 +169,7 @@ describe('creators and voice team', () => {
 
   it('opens the voice-actor page for a dubber and for a row’s whole joined text', () => {
     const opened: string[] = [];
-    setActorPageFactory((name) => {
+    pages.register('actor', ({ name }) => {
       opened.push(name);
       return <div>{name}</div>;
     });

@@ -17,7 +17,7 @@ import {
   topPage,
   type AccountEnv,
 } from '../login/testing/accountEnv';
-import { openProfile } from './openProfile';
+import { openProfileScreen as openProfile } from '../home/profileScreenHook';
 import { ProfileScreen } from './ProfileScreen';
 
 let env: AccountEnv;

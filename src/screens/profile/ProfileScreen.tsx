@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { screens } from '../../core/routes';
+import { pages } from '../../core/pages/PageRegistry';
 import { userGroupLabel } from '../../core/state/userGroups';
 import { palette } from '../../core/theme/theme';
 import { useAppState } from '../../core/ui/AppStateScope';
@@ -93,7 +93,7 @@ export function ProfileScreen() {
           <button
             type="button"
             className={styles.settings}
-            onClick={() => void navigator.push(pageRoute(() => screens.settings()))}
+            onClick={() => void navigator.push(pageRoute(() => pages.build('settings')))}
           >
             <Icon name="settings" color={palette.accent} />
             <span className={styles.settingsText}>Настройки</span>

@@ -1,5 +1,5 @@
 import { useRef, useState, type ClipboardEvent, type KeyboardEvent } from 'react';
-import { startupTvMode } from '../../core/startup/appMode';
+import { startupTvMode } from '../../core/appMode';
 import { palette } from '../../core/theme/theme';
 import { useAppState } from '../../core/ui/AppStateScope';
 import { Button } from '../../core/ui/Button';

@@ -4,7 +4,8 @@ import { setSiteBaseUrl } from '../../core/config';
 import { AnimeCard } from '../../core/models/AnimeCard';
 import { startHomeFixture, type HomeFixture } from '../home/testing/homeFixture';
 import { AnimeTile } from './AnimeTile';
-import { setReleasePageFactory } from './openRelease';
+import { pages } from '../../core/pages/PageRegistry';
+import { PlaceholderPage } from '../placeholders/PlaceholderPage';
 
 let fx: HomeFixture;
 
@@ -14,11 +15,14 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  setReleasePageFactory(null);
+  pages.unregister('release');
   await fx.close();
 });
 
 beforeEach(() => {
+  pages.register('release', ({ anime }) => (
+    <PlaceholderPage screen="AnimeDetailsScreen" title={anime.title_ru || anime.title} />
+  ));
   fx.service.calls.length = 0;
 });
 
@@ -58,7 +62,7 @@ describe('AnimeTile', () => {
 
   it('a tap starts the release loads and opens the page at once with the card', async () => {
     const opened: string[] = [];
-    setReleasePageFactory((anime) => {
+    pages.register('release', ({ anime }) => {
       opened.push(`${anime.api_id}:${anime.title_ru}`);
       return <div>release page</div>;
     });

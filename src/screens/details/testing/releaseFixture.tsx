@@ -1,5 +1,5 @@
 import { act, render } from '@testing-library/react';
-import { createAppStates } from '../../../core/appStates';
+import { createAppStates } from '../../../app/appStates';
 import { setSiteBaseUrl } from '../../../core/config';
 import type { AnimeDetails } from '../../../core/models/AnimeDetails';
 import type { JsonObject } from '../../../core/models/json';

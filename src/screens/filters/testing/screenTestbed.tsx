@@ -1,6 +1,6 @@
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { createAppStates } from '../../../core/appStates';
+import { createAppStates } from '../../../app/appStates';
 import { setSiteBaseUrl } from '../../../core/config';
 import {
   startScriptedService,

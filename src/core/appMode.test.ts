@@ -2,9 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { JsonBoxStore } from '../../../host/platform/JsonBoxStore';
-import type { NativeChannels } from '../../platform/device';
-import type { KeyValueBox } from '../../platform/storage';
+import { JsonBoxStore } from '../../host/platform/JsonBoxStore';
+import type { NativeChannels } from '../platform/device';
+import type { KeyValueBox } from '../platform/storage';
 import * as appMode from './appMode';
 
 /** The device's answer to "isAndroidTV", scripted. */

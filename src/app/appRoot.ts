@@ -1,6 +1,6 @@
-import { describeError } from './errors';
-import { log } from './log';
-import { checkForUpdates, type OfferedRelease, type ReleaseChecker } from './services/UpdateCheck';
+import { describeError } from '../base/errors';
+import { log } from '../base/log';
+import { checkForUpdates, type OfferedRelease, type ReleaseChecker } from '../core/services/UpdateCheck';
 
 /** What the root reads of the settings. */
 export interface RootSettings {

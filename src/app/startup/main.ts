@@ -1,11 +1,11 @@
 import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { App } from '../App';
-import { describeError } from '../errors';
-import { log } from '../log';
-import { installFocusSound } from '../sound/focusSound';
+import { describeError } from '../../base/errors';
+import { log } from '../../base/log';
+import { installFocusSound } from '../../core/sound/focusSound';
 import { getPlatform } from '../../platform/registry';
-import { detectAppMode, startupTvMode } from './appMode';
+import { detectAppMode, startupTvMode } from '../../core/appMode';
 import { applyImageCacheLimits } from './imageCacheLimits';
 import { selectMediaBackend } from './mediaBackend';
 

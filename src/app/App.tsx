@@ -20,22 +20,22 @@ import {
 } from './appRoot';
 import { createAppStates } from './appStates';
 import { buildRouteTable, loginScreen, mainScreen, startupReleaseChecker, updateDialog } from './routes';
-import { WatchSyncService } from './services/WatchSyncService';
-import { DownloadService } from './services/DownloadService';
-import { ApiService } from './services/ApiService';
-import { WatchHistoryDb } from './db/WatchHistoryDb';
-import { startupTvMode } from './startup/appMode';
-import { ThemeRoot } from './theme/ThemeRoot';
-import type { AppStateMap, AppStateRegistry } from './ui/AppStateRegistry';
-import { AppStateScope, useAppState } from './ui/AppStateScope';
-import { MessageBarHost } from './ui/MessageBarHost';
-import { getRootNavigator, NavigatorView } from './ui/Navigator';
-import { NavigatorState } from './ui/navigator';
-import { appRouteObserver } from './ui/routeObserver';
-import { showDialog } from './ui/modal';
-import { useWatch } from './ui/useWatch';
-import { moveFocus } from './widgets/directionalFocus';
-import { setFirstPageSource, type FirstPageShown } from './widgets/navigationHelpers';
+import { WatchSyncService } from '../core/services/WatchSyncService';
+import { DownloadService } from '../core/services/DownloadService';
+import { ApiService } from '../core/services/ApiService';
+import { WatchHistoryDb } from '../core/db/WatchHistoryDb';
+import { startupTvMode } from '../core/appMode';
+import { ThemeRoot } from '../core/theme/ThemeRoot';
+import type { AppStateMap, AppStateRegistry } from '../core/ui/AppStateRegistry';
+import { AppStateScope, useAppState } from '../core/ui/AppStateScope';
+import { MessageBarHost } from '../core/ui/MessageBarHost';
+import { getRootNavigator, NavigatorView } from '../core/ui/Navigator';
+import { NavigatorState } from '../core/ui/navigator';
+import { appRouteObserver } from '../core/ui/routeObserver';
+import { showDialog } from '../core/ui/modal';
+import { useWatch } from '../core/ui/useWatch';
+import { moveFocus } from '../core/widgets/directionalFocus';
+import { setFirstPageSource, type FirstPageShown } from '../core/widgets/navigationHelpers';
 
 export const APP_TITLE = 'Tovrel Devize';
 

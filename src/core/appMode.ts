@@ -1,6 +1,6 @@
-import { getPlatform } from '../../platform/registry';
-import type { NativeChannels } from '../../platform/device';
-import type { KeyValueBox } from '../../platform/storage';
+import { getPlatform } from '../platform/registry';
+import type { NativeChannels } from '../platform/device';
+import type { KeyValueBox } from '../platform/storage';
 
 /** The TV flag decided once at start; read by the root and a few screens. */
 export let startupTvMode = false;

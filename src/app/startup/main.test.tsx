@@ -6,7 +6,7 @@ import type { Root } from 'react-dom/client';
 import { afterAll, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../../host/platform';
 import { setPlatform } from '../../platform/registry';
-import { startupTvMode } from './appMode';
+import { startupTvMode } from '../../core/appMode';
 import { imageCacheLimits } from './imageCacheLimits';
 import { main } from './main';
 import { mediaBackend } from './mediaBackend';

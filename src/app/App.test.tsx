@@ -4,13 +4,17 @@ import type { ConnectivitySource, NetworkKind } from '../platform/device';
 import { setPlatform } from '../platform/registry';
 import { App } from './App';
 import { createAppStates, type AppStateOverrides } from './appStates';
-import { setSiteBaseUrl } from './config';
-import { ApiService } from './services/ApiService';
-import { DownloadService } from './services/DownloadService';
-import { ConnectivityProvider } from './state/ConnectivityProvider';
-import { DownloadProvider } from './state/DownloadProvider';
-import { jwtExpiringIn, startScriptedService, type ScriptedService } from './state/testing/scriptedService';
-import { tempPlatform, type TempPlatform } from './state/testing/tempPlatform';
+import { setSiteBaseUrl } from '../core/config';
+import { ApiService } from '../core/services/ApiService';
+import { DownloadService } from '../core/services/DownloadService';
+import { ConnectivityProvider } from '../core/state/ConnectivityProvider';
+import { DownloadProvider } from '../core/state/DownloadProvider';
+import {
+  jwtExpiringIn,
+  startScriptedService,
+  type ScriptedService,
+} from '../core/state/testing/scriptedService';
+import { tempPlatform, type TempPlatform } from '../core/state/testing/tempPlatform';
 
 /** The device's network, scripted: always on Wi-Fi. */
 const wifi: ConnectivitySource = {

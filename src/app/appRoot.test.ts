@@ -7,9 +7,9 @@ import {
   type RootConnectivity,
   type RootSettings,
 } from './appRoot';
-import { DownloadService } from './services/DownloadService';
-import type { OfferedRelease, ReleaseChecker } from './services/UpdateCheck';
-import { DownloadProvider } from './state/DownloadProvider';
+import { DownloadService } from '../core/services/DownloadService';
+import type { OfferedRelease, ReleaseChecker } from '../core/services/UpdateCheck';
+import { DownloadProvider } from '../core/state/DownloadProvider';
 
 const settingsOf = (s: Partial<RootSettings> = {}): RootSettings => ({
   appMode: 'auto',

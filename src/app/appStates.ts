@@ -1,39 +1,24 @@
-import { describeError } from './errors';
-import { log } from './log';
-import { GuestListsDb } from './db/GuestListsDb';
-import { WatchHistoryDb } from './db/WatchHistoryDb';
-import { ApiService } from './services/ApiService';
-import { DownloadService } from './services/DownloadService';
-import { AnimeDetailsProvider } from './state/AnimeDetailsProvider';
-import { AuthProvider } from './state/AuthProvider';
-import { CatalogProvider } from './state/CatalogProvider';
-import { CommentsProvider } from './state/CommentsProvider';
-import { ConnectivityProvider } from './state/ConnectivityProvider';
-import { DownloadProvider } from './state/DownloadProvider';
-import { MyListsProvider } from './state/MyListsProvider';
-import { NavigationProvider } from './state/NavigationProvider';
-import { SearchFiltersProvider } from './state/SearchFiltersProvider';
-import { SettingsProvider } from './state/SettingsProvider';
-import { WallProvider } from './state/WallProvider';
-import { WatchHistoryProvider } from './state/WatchHistoryProvider';
-import { AppStateRegistry, type AppStateMap } from './ui/AppStateRegistry';
+import { describeError } from '../base/errors';
+import { log } from '../base/log';
+import { GuestListsDb } from '../core/db/GuestListsDb';
+import { WatchHistoryDb } from '../core/db/WatchHistoryDb';
+import { ApiService } from '../core/services/ApiService';
+import { DownloadService } from '../core/services/DownloadService';
+import { AnimeDetailsProvider } from '../core/state/AnimeDetailsProvider';
+import { AuthProvider } from '../core/state/AuthProvider';
+import { CatalogProvider } from '../core/state/CatalogProvider';
+import { CommentsProvider } from '../core/state/CommentsProvider';
+import { ConnectivityProvider } from '../core/state/ConnectivityProvider';
+import { DownloadProvider } from '../core/state/DownloadProvider';
+import { MyListsProvider } from '../core/state/MyListsProvider';
+import { NavigationProvider } from '../core/state/NavigationProvider';
+import { SearchFiltersProvider } from '../core/state/SearchFiltersProvider';
+import { SettingsProvider } from '../core/state/SettingsProvider';
+import { WallProvider } from '../core/state/WallProvider';
+import { WatchHistoryProvider } from '../core/state/WatchHistoryProvider';
+import { AppStateRegistry, type AppStateMap } from '../core/ui/AppStateRegistry';
 
-declare module './ui/AppStateRegistry' {
-  interface AppStateMap {
-    AuthProvider: AuthProvider;
-    CatalogProvider: CatalogProvider;
-    AnimeDetailsProvider: AnimeDetailsProvider;
-    MyListsProvider: MyListsProvider;
-    WallProvider: WallProvider;
-    CommentsProvider: CommentsProvider;
-    SettingsProvider: SettingsProvider;
-    SearchFiltersProvider: SearchFiltersProvider;
-    NavigationProvider: NavigationProvider;
-    DownloadProvider: DownloadProvider;
-    ConnectivityProvider: ConnectivityProvider;
-    WatchHistoryProvider: WatchHistoryProvider;
-  }
-}
+import '../core/state/appStateMap';
 
 export type AppStateOverrides = Partial<{ [K in keyof AppStateMap]: () => AppStateMap[K] }>;
 

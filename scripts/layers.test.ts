@@ -1,0 +1,193 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ESLint } from 'eslint';
+import ts from 'typescript';
+import { describe, expect, it } from 'vitest';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+async function lintProbe(file: string, code: string): Promise<string[]> {
+  const eslint = new ESLint({ cwd: ROOT });
+  const [result] = await eslint.lintText(code, { filePath: path.join(ROOT, file) });
+  return result.messages.map((m) => m.ruleId ?? m.message);
+}
+
+/** Type-checks one probe file as part of the page or the host program. */
+function typeErrors(config: string, file: string, code: string): string[] {
+  const parsed = ts.getParsedCommandLineOfConfigFile(
+    path.join(ROOT, config),
+    {},
+    {
+      ...ts.sys,
+      onUnRecoverableConfigFileDiagnostic: () => {},
+    },
+  );
+  if (!parsed) throw new Error(`cannot read ${config}`);
+  const probe = path.join(ROOT, file);
+  const host = ts.createCompilerHost(parsed.options);
+  const read = host.readFile.bind(host);
+  host.readFile = (name) => (path.resolve(name) === probe ? code : read(name));
+  const exists = host.fileExists.bind(host);
+  host.fileExists = (name) => path.resolve(name) === probe || exists(name);
+  const program = ts.createProgram([probe], parsed.options, host);
+  return ts
+    .getPreEmitDiagnostics(program, program.getSourceFile(probe))
+    .map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n'));
+}
+
+describe('layers', () => {
+  it.each([
+    [
+      'src/core/probe.ts',
+      "import { HomeScreen } from '../screens/home/HomeScreen';\nexport const x = HomeScreen;\n",
+    ],
+    ['src/core/state/probe.ts', "import { App } from '../../app/App';\nexport const x = App;\n"],
+    [
+      'src/platform/probe.ts',
+      "import { ApiService } from '../core/services/ApiService';\nexport const x = ApiService;\n",
+    ],
+    [
+      'src/base/probe.ts',
+      "import { getPlatform } from '../platform/registry';\nexport const x = getPlatform;\n",
+    ],
+    [
+      'src/screens/probe.ts',
+      "import { registerPages } from '../app/registerPages';\nexport const x = registerPages;\n",
+    ],
+    ['src/core/probe.ts', "import { readFileSync } from 'node:fs';\nexport const x = readFileSync;\n"],
+    ['src/screens/probe.ts', "import { readFileSync } from 'fs';\nexport const x = readFileSync;\n"],
+    [
+      'host/probe.ts',
+      "import { AuthProvider } from '../src/core/state/AuthProvider';\nexport const x = AuthProvider;\n",
+    ],
+    ['host/probe.ts', 'export const title = document.title;\n'],
+  ])('lint refuses %s breaking a layer (%#)', async (file, code) => {
+    const rules = await lintProbe(file, code);
+    expect(rules.some((r) => r === 'no-restricted-imports' || r === 'no-restricted-globals')).toBe(true);
+  });
+
+  it('lint accepts imports along the layers', async () => {
+    expect(
+      await lintProbe('src/screens/probe.ts', "import { log } from '../base/log';\nexport const x = log;\n"),
+    ).toEqual([]);
+    expect(
+      await lintProbe(
+        'host/probe.ts',
+        "import { AppError } from '../src/base/errors';\nexport const x = AppError;\n",
+      ),
+    ).toEqual([]);
+  });
+
+  it('page code is compiled without Node types and host code without the DOM', () => {
+    expect(
+      typeErrors('tsconfig.page.json', 'src/core/probe.ts', 'export const x = process.pid;\n'),
+    ).not.toEqual([]);
+    expect(
+      typeErrors('tsconfig.node.json', 'host/probe.ts', 'export const x = document.title;\n'),
+    ).not.toEqual([]);
+    expect(typeErrors('tsconfig.node.json', 'host/probe.ts', 'export const x = process.pid;\n')).toEqual([]);
+  });
+});
+
+/** Relative imports of every non-test module of src/, resolved to files. */
+function importGraph(): Map<string, string[]> {
+  const files: string[] = [];
+  const walk = (dir: string): void => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (entry.name !== 'testing') walk(full);
+      } else if (
+        /\.tsx?$/.test(entry.name) &&
+        !/\.test\.tsx?$/.test(entry.name) &&
+        entry.name !== 'testSetup.ts'
+      ) {
+        files.push(full);
+      }
+    }
+  };
+  walk(path.join(ROOT, 'src'));
+  const known = new Set(files);
+  const resolve = (from: string, spec: string): string | null => {
+    const base = path.resolve(path.dirname(from), spec);
+    for (const candidate of [
+      base,
+      `${base}.ts`,
+      `${base}.tsx`,
+      path.join(base, 'index.ts'),
+      path.join(base, 'index.tsx'),
+    ]) {
+      if (known.has(candidate)) return candidate;
+    }
+    return null;
+  };
+  const graph = new Map<string, string[]>();
+  for (const file of files) {
+    const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest);
+    const deps: string[] = [];
+    for (const statement of source.statements) {
+      const spec =
+        (ts.isImportDeclaration(statement) || ts.isExportDeclaration(statement)) &&
+        statement.moduleSpecifier &&
+        ts.isStringLiteral(statement.moduleSpecifier)
+          ? statement.moduleSpecifier.text
+          : null;
+      const typeOnly =
+        (ts.isImportDeclaration(statement) && statement.importClause?.isTypeOnly) ||
+        (ts.isExportDeclaration(statement) && statement.isTypeOnly);
+      if (spec?.startsWith('.') && !typeOnly) {
+        const target = resolve(file, spec);
+        if (target) deps.push(target);
+      }
+    }
+    graph.set(file, deps);
+  }
+  return graph;
+}
+
+/** Strongly connected groups of more than one module (Tarjan). */
+function cycles(graph: Map<string, string[]>): string[][] {
+  let index = 0;
+  const indices = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const groups: string[][] = [];
+  const visit = (v: string): void => {
+    indices.set(v, index);
+    low.set(v, index);
+    index += 1;
+    stack.push(v);
+    onStack.add(v);
+    for (const w of graph.get(v) ?? []) {
+      if (!indices.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v)!, low.get(w)!));
+      } else if (onStack.has(w)) {
+        low.set(v, Math.min(low.get(v)!, indices.get(w)!));
+      }
+    }
+    if (low.get(v) === indices.get(v)) {
+      const group: string[] = [];
+      let w: string;
+      do {
+        w = stack.pop()!;
+        onStack.delete(w);
+        group.push(w);
+      } while (w !== v);
+      if (group.length > 1) groups.push(group);
+    }
+  };
+  for (const v of graph.keys()) if (!indices.has(v)) visit(v);
+  return groups;
+}
+
+describe('imports', () => {
+  it('no import cycle runs between folders of src', () => {
+    const crossing = cycles(importGraph())
+      .filter((group) => new Set(group.map((f) => path.dirname(f))).size > 1)
+      .map((group) => group.map((f) => path.relative(ROOT, f)).sort());
+    expect(crossing).toEqual([]);
+  });
+});

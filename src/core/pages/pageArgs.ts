@@ -1,0 +1,52 @@
+import type { AnimeCard } from '../models/AnimeCard';
+import type { AnimeDetails } from '../models/AnimeDetails';
+import type { Episode } from '../models/Episode';
+
+/** What the player picker is opened with. */
+export interface PlayerPickerArgs {
+  anime: AnimeDetails;
+  episode: Episode;
+  /** The release's episodes, or none when the provider holds none. */
+  episodes: readonly Episode[] | null;
+}
+
+/** One release offered to the episode download picker. */
+export interface DownloadRelease {
+  apiId: number;
+  title: string;
+  poster: string;
+}
+
+/** Props of the two update dialogs. */
+export interface UpdateDialogProps {
+  version: string;
+  notes: string;
+  url: string;
+}
+
+/** Every page the app opens by name, with the arguments it is built from. */
+export interface PageArgs {
+  phoneLogin: undefined;
+  tvLogin: undefined;
+  phoneMain: undefined;
+  tvMain: undefined;
+  phoneDownloads: { openedOffline: boolean };
+  tvDownloads: { openedOffline: boolean; active: boolean };
+  settings: undefined;
+  homeTab: undefined;
+  listsTab: undefined;
+  wallTab: undefined;
+  searchTab: undefined;
+  release: { anime: AnimeDetails };
+  actor: { name: string };
+  profile: undefined;
+  filters: undefined;
+  newsDetail: { item: AnimeCard };
+  commentsTab: { postId: number };
+  playerPicker: PlayerPickerArgs;
+  downloadPicker: { releases: readonly DownloadRelease[] };
+  phoneUpdateDialog: UpdateDialogProps;
+  tvUpdateDialog: UpdateDialogProps;
+}
+
+export type PageName = keyof PageArgs;
