@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateCatalogue } from './catalogue/generateCatalogue';
 import { startDemoService, type DemoServiceHandle } from './DemoService';
@@ -36,6 +37,32 @@ describe('envelope and routing', () => {
       expect(r.body.success).toBe(false);
       expect(r.body.error.message).toMatch(/[а-яё]/i);
     }
+  });
+
+  it('answers only requests addressed to its own loopback address', async () => {
+    const statusFor = (host: string, path: string) =>
+      new Promise<number>((resolve, reject) => {
+        const req = request(`${demo.url}${path}`, { headers: { Host: host } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    const api = '/mobile_api.php?action=get_last_anime_date';
+    const poster = demo.state.catalogue.releases[0].poster;
+    const cases: [string, string, number][] = [
+      [`127.0.0.1:${demo.port}`, api, 200],
+      [`localhost:${demo.port}`, api, 200],
+      [`localhost:${demo.port}`, poster, 200],
+      // A name that a hostile page made resolve to 127.0.0.1.
+      [`rebound.example:${demo.port}`, api, 403],
+      [`rebound.example:${demo.port}`, poster, 403],
+      [`rebound.example:${demo.port}`, '/device', 403],
+      [`127.0.0.1:${demo.port + 1}`, api, 403],
+      ['127.0.0.1', api, 403],
+    ];
+    for (const [host, path, status] of cases) expect(await statusFor(host, path), host + path).toBe(status);
   });
 
   it('refuses a body that is not a JSON object', async () => {

@@ -1,8 +1,12 @@
 import { createPublicKey } from 'node:crypto';
+import { createReadStream, promises as fs } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { DEFAULT_SEED_ACCOUNTS, type SeedAccount } from './accounts/seedAccounts';
-import { AccountsApi } from './api/accountsApi';
+import { AccountsApi, withAvatar } from './api/accountsApi';
 import { actorOperations } from './api/actorsApi';
 import { catalogueOperations } from './api/catalogueApi';
 import { commentOperations } from './api/commentsApi';
@@ -20,8 +24,9 @@ import { ApiError, fail, TEXTS, type ApiReply } from './http/envelope';
 import type { ApiRequest, OperationTable } from './http/operation';
 import { Params } from './http/params';
 import { DEVICE_PAGE_TEXTS, renderDevicePage } from './pages/devicePage';
-import { resolvePicture } from './pictures/pictureRoutes';
-import { PictureCache } from './pictures/pictures';
+import { resolvePicture, type PictureRef } from './pictures/pictureRoutes';
+import { notModified, PictureFiles } from './pictures/PictureFiles';
+import { DemoStore } from './store/DemoStore';
 
 export { DemoState } from './DemoState';
 
@@ -37,14 +42,20 @@ export interface DemoServiceOptions {
   dataSeed?: number;
   /** The clock in milliseconds; tests move it to expire tokens and codes. */
   now?: () => number;
-  /** Replaces the default demo accounts. */
+  /** Replaces the default demo accounts; used only when the data folder is new. */
   seedAccounts?: readonly SeedAccount[];
+  /**
+   * Where the state file and the drawn pictures live; a later start on the same folder goes on
+   * from there. Absent: a fresh temporary folder, removed by `close()`.
+   */
+  dataDir?: string;
 }
 
 export interface DemoServiceHandle {
   /** "http://127.0.0.1:<port>", no trailing slash. */
   url: string;
   port: number;
+  dataDir: string;
   close(): Promise<void>;
   state: DemoState;
   approveDeviceCode(userCode: string, username: string): void;
@@ -89,18 +100,19 @@ function sendText(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
-async function seedAccounts(state: DemoState, accounts: readonly SeedAccount[]): Promise<void> {
-  const hashes = await Promise.all(accounts.map((a) => hashPassword(a.password)));
+function seedAccounts(state: DemoState, accounts: readonly SeedAccount[], hashes: readonly string[]): void {
   accounts.forEach((a, i) => {
-    const account = state.addAccount({
-      username: a.username,
-      email: a.email,
-      passwordHash: hashes[i],
-      group: a.group,
-      avatar: '',
-      googleSub: null,
-    });
-    account.avatar = `/uploads/avatars/${account.id}.png`;
+    withAvatar(
+      state,
+      state.addAccount({
+        username: a.username,
+        email: a.email,
+        passwordHash: hashes[i],
+        group: a.group,
+        avatar: '',
+        googleSub: null,
+      }),
+    );
   });
 }
 
@@ -109,29 +121,75 @@ function seedOwnContent(state: DemoState): void {
   const user = [...state.accounts.values()].find((a) => a.group === 4);
   if (!user) return;
   const author = { id: user.id, name: user.username, group: user.group, avatar: user.avatar };
-  for (const p of [...state.wallPosts.values()].slice(3, 5)) p.rec = { ...p.rec, author };
+  for (const p of [...state.wallPosts.values()].slice(3, 5))
+    state.saveWallPost({ ...p, rec: { ...p.rec, author } });
   const newest = state.catalogue.releases[0];
-  for (const c of state.comments.values()) {
+  for (const c of [...state.comments.values()]) {
     if (c.thread === `post:${newest.id}` && c.parent === null && c.id % 5 === 0) {
-      c.authorId = user.id;
-      c.authorName = user.username;
-      c.authorGroup = user.group;
-      c.authorAvatar = user.avatar;
+      state.saveComment({
+        ...c,
+        authorId: user.id,
+        authorName: user.username,
+        authorGroup: user.group,
+        authorAvatar: user.avatar,
+      });
     }
   }
-  const lists = state.listsOf(user.id);
   state.catalogue.releases.slice(2, 14).forEach((r, i) => {
-    lists.set(r.id, { listType: (i % 4) + 1, addedAt: state.now() - i * 60_000 });
+    state.setListEntry(user.id, r.id, { listType: (i % 4) + 1, addedAt: state.now() - i * 60_000 });
   });
+}
+
+/** Opens the state of a data folder; a new folder gets the demo accounts and their content. */
+async function openState(
+  dataDir: string,
+  seed: number,
+  now: () => number,
+  accounts: readonly SeedAccount[],
+): Promise<{ state: DemoState; store: DemoStore }> {
+  const store = DemoStore.open(dataDir);
+  try {
+    const stored = store.get<number>('meta', 'data_seed');
+    if (stored !== undefined && stored !== seed) {
+      throw new Error(
+        `the demo data in ${dataDir} belongs to the sample data of seed ${stored}, not ${seed}`,
+      );
+    }
+    const state = new DemoState(generateCatalogue(seed), now, store);
+    if (stored === undefined) {
+      const hashes = await Promise.all(accounts.map((a) => hashPassword(a.password)));
+      state.batch(() => {
+        seedAccounts(state, accounts, hashes);
+        seedOwnContent(state);
+        state.setMeta('data_seed', seed);
+      });
+    }
+    return { state, store };
+  } catch (e) {
+    store.close();
+    throw e;
+  }
 }
 
 /** Starts the demo service on 127.0.0.1. */
 export async function startDemoService(opts: DemoServiceOptions = {}): Promise<DemoServiceHandle> {
   const log = opts.log ?? (() => {});
   const now = opts.now ?? Date.now;
-  const state = new DemoState(generateCatalogue(opts.dataSeed ?? DEFAULT_DATA_SEED), now);
-  await seedAccounts(state, opts.seedAccounts ?? DEFAULT_SEED_ACCOUNTS);
-  seedOwnContent(state);
+  const temporary = opts.dataDir === undefined;
+  const dataDir = opts.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'tovrel-demo-')));
+  let opened: { state: DemoState; store: DemoStore };
+  try {
+    opened = await openState(
+      dataDir,
+      opts.dataSeed ?? DEFAULT_DATA_SEED,
+      now,
+      opts.seedAccounts ?? DEFAULT_SEED_ACCOUNTS,
+    );
+  } catch (e) {
+    if (temporary) await fs.rm(dataDir, { recursive: true, force: true });
+    throw e;
+  }
+  const { state, store } = opened;
 
   const services: DemoServices = {
     state,
@@ -151,8 +209,9 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
     ...wallOperations(services),
     ...streamOperations(services),
   };
-  const pictures = new PictureCache();
+  const pictures = new PictureFiles(path.join(dataDir, 'pictures'));
   let baseUrl = '';
+  let hosts: readonly string[] = [];
 
   const handleApi = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     const action = url.searchParams.get('action') ?? '';
@@ -244,23 +303,43 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
     send(200, renderDevicePage({ userCode, username, done: DEVICE_PAGE_TEXTS.done }));
   };
 
+  const handlePicture = async (req: IncomingMessage, res: ServerResponse, ref: PictureRef): Promise<void> => {
+    const file = await pictures.file(ref);
+    const validators = {
+      ETag: file.etag,
+      'Last-Modified': file.lastModified.toUTCString(),
+      'Cache-Control': 'public, max-age=86400',
+    };
+    if (notModified(req.headers, file)) {
+      res.writeHead(304, validators).end();
+      return;
+    }
+    res.writeHead(200, { ...validators, 'Content-Type': 'image/png', 'Content-Length': file.size });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    try {
+      await pipeline(createReadStream(file.path), res);
+    } catch (e) {
+      pictures.forget(ref);
+      throw e;
+    }
+  };
+
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const path = url.pathname;
-    if (path === '/mobile_api.php') return handleApi(req, res, url);
-    if (path === '/device') return handleDevicePage(req, res, url);
+    // Only the demo's own address: a page of another site that resolves its name here gets nothing.
+    if (!hosts.includes(req.headers.host ?? '')) {
+      req.resume();
+      return sendText(res, 403, 'Forbidden');
+    }
+    const url = new URL(req.url ?? '/', baseUrl);
+    const pathname = url.pathname;
+    if (pathname === '/mobile_api.php') return handleApi(req, res, url);
+    if (pathname === '/device') return handleDevicePage(req, res, url);
     if (req.method === 'GET' || req.method === 'HEAD') {
-      const picture = resolvePicture(path, state.catalogue);
-      if (picture) {
-        const png = pictures.get(picture.key, picture.size);
-        res.writeHead(200, {
-          'Content-Type': 'image/png',
-          'Content-Length': png.length,
-          'Cache-Control': 'public, max-age=86400',
-        });
-        res.end(req.method === 'HEAD' ? undefined : png);
-        return;
-      }
+      const picture = resolvePicture(pathname, state.catalogue);
+      if (picture) return handlePicture(req, res, picture);
     }
     // The HLS media are not served yet.
     sendText(res, 404, 'Not found');
@@ -275,26 +354,39 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
+  const release = async () => {
+    store.close();
+    if (temporary) await fs.rm(dataDir, { recursive: true, force: true });
+  };
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(opts.port ?? 0, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (e) {
+    await release();
+    throw e;
+  }
   const port = (server.address() as AddressInfo).port;
   baseUrl = `http://127.0.0.1:${port}`;
+  hosts = [`127.0.0.1:${port}`, `localhost:${port}`];
   log(`[Demo] Service at ${baseUrl}`);
 
   return {
     url: baseUrl,
     port,
+    dataDir,
     state,
-    close: () =>
-      new Promise<void>((resolve, reject) => {
+    close: async () => {
+      await new Promise<void>((resolve, reject) => {
         server.close((err) => (err ? reject(err) : resolve()));
         server.closeAllConnections();
-      }),
+      });
+      await release();
+    },
     approveDeviceCode(userCode, username) {
       const account = state.findAccount(username);
       if (!account) throw new Error(`no demo account "${username}"`);

@@ -1,5 +1,6 @@
 import type { Catalogue } from './catalogue/Catalogue';
 import type { ThreadKey, WallPostRec } from './catalogue/types';
+import type { DemoStore, StoreTable } from './store/DemoStore';
 
 export interface Account {
   id: number;
@@ -18,6 +19,17 @@ export interface Session {
   revoked: boolean;
   device: string;
   createdAt: number;
+}
+
+export interface RefreshEntry {
+  sessionId: string;
+  /** Set when the token was swapped for a new pair. */
+  used: boolean;
+  expiresAt: number;
+  /** When it was swapped (ms). */
+  rotatedAt?: number;
+  /** The one late repeat it is allowed has been spent. */
+  graceSpent?: boolean;
 }
 
 export interface PendingRegistration {
@@ -74,34 +86,68 @@ export interface WallPostState {
   deleted: boolean;
 }
 
-/** Everything the demo changes while it runs; kept in memory for the run only. */
+interface StoredListEntry extends ListEntry {
+  userId: number;
+  releaseId: number;
+}
+
+interface StoredWatchRow {
+  userId: number;
+  row: WatchRow;
+}
+
+interface StoredVote {
+  targetId: number;
+  userId: number;
+  vote: number;
+}
+
+function nested<K, V>(outer: Map<number, Map<K, V>>, id: number): Map<K, V> {
+  let m = outer.get(id);
+  if (!m) outer.set(id, (m = new Map()));
+  return m;
+}
+
+/**
+ * Everything the demo changes while it runs. Reads come from memory; every change goes through a
+ * method here, which also writes it to the store, so the next run starts where this one stopped.
+ * The sample catalogue itself is rebuilt from its seed and only the changes to it are stored.
+ */
 export class DemoState {
-  readonly accounts = new Map<number, Account>();
-  readonly sessions = new Map<string, Session>();
-  /** SHA-256 of a refresh token to its session; "used" marks a token already rotated away. */
-  readonly refreshTokens = new Map<string, { sessionId: string; used: boolean; expiresAt: number }>();
+  private readonly accountMap = new Map<number, Account>();
+  private readonly sessionMap = new Map<string, Session>();
+  private readonly refreshMap = new Map<string, RefreshEntry>();
+  private readonly pendingMap = new Map<string, PendingRegistration>();
+  private readonly listMap = new Map<number, Map<number, ListEntry>>();
+  private readonly historyMap = new Map<number, Map<string, WatchRow>>();
+  private readonly commentMap = new Map<number, CommentRec>();
+  private readonly commentVoteMap = new Map<number, Map<number, number>>();
+  private readonly wallPostMap = new Map<number, WallPostState>();
+  private readonly wallVoteMap = new Map<number, Map<number, number>>();
+
+  readonly accounts: ReadonlyMap<number, Account> = this.accountMap;
+  readonly sessions: ReadonlyMap<string, Session> = this.sessionMap;
+  /** SHA-256 of a refresh token to its session. */
+  readonly refreshTokens: ReadonlyMap<string, RefreshEntry> = this.refreshMap;
   /** By lower-case e-mail. */
-  readonly pendingRegistrations = new Map<string, PendingRegistration>();
-  /** By device code. */
+  readonly pendingRegistrations: ReadonlyMap<string, PendingRegistration> = this.pendingMap;
+  /** By device code; these live ten minutes and are not stored. */
   readonly deviceGrants = new Map<string, DeviceGrant>();
-  /** User id to release id to its list. */
-  readonly lists = new Map<number, Map<number, ListEntry>>();
-  /** User id to "api:episode" to the last synced row. */
-  readonly watchHistory = new Map<number, Map<string, WatchRow>>();
-  readonly comments = new Map<number, CommentRec>();
+  readonly comments: ReadonlyMap<number, CommentRec> = this.commentMap;
   /** Comment id to user id to vote (-1 or 1). */
-  readonly commentVotes = new Map<number, Map<number, number>>();
-  readonly wallPosts = new Map<number, WallPostState>();
-  readonly wallVotes = new Map<number, Map<number, number>>();
+  readonly commentVotes: ReadonlyMap<number, ReadonlyMap<number, number>> = this.commentVoteMap;
+  readonly wallPosts: ReadonlyMap<number, WallPostState> = this.wallPostMap;
+  readonly wallVotes: ReadonlyMap<number, ReadonlyMap<number, number>> = this.wallVoteMap;
   private nextUser = 1;
   private nextComment = 1;
 
   constructor(
     readonly catalogue: Catalogue,
     readonly now: () => number,
+    private readonly store: DemoStore,
   ) {
     for (const c of catalogue.comments) {
-      this.comments.set(c.id, {
+      this.commentMap.set(c.id, {
         id: c.id,
         thread: c.thread,
         parent: c.parent,
@@ -116,39 +162,155 @@ export class DemoState {
         baseVoteNum: c.baseVoteNum,
         removed: false,
       });
-      this.nextComment = Math.max(this.nextComment, c.id + 1);
     }
-    for (const p of catalogue.wallPosts) this.wallPosts.set(p.id, { rec: p, fixed: p.fixed, deleted: false });
+    for (const p of catalogue.wallPosts)
+      this.wallPostMap.set(p.id, { rec: p, fixed: p.fixed, deleted: false });
+    this.load();
+  }
+
+  /** A value of the run's settings kept with the state (the catalogue seed, the token secret). */
+  meta<T>(key: string): T | undefined {
+    return this.store.get<T>('meta', key);
+  }
+
+  setMeta(key: string, value: unknown): void {
+    this.store.put('meta', key, value);
+  }
+
+  /** Runs several changes as one write. */
+  batch<T>(fn: () => T): T {
+    return this.store.batch(fn);
   }
 
   addAccount(a: Omit<Account, 'id'>): Account {
     const account = { ...a, id: this.nextUser++ };
-    this.accounts.set(account.id, account);
+    this.saveAccount(account);
     return account;
+  }
+
+  saveAccount(a: Account): void {
+    this.accountMap.set(a.id, a);
+    this.store.put('accounts', a.id, a);
   }
 
   /** By user name (any case) or e-mail. */
   findAccount(login: string): Account | undefined {
     const key = login.trim().toLowerCase();
-    for (const a of this.accounts.values()) {
+    for (const a of this.accountMap.values()) {
       if (a.username.toLowerCase() === key || a.email.toLowerCase() === key) return a;
     }
     return undefined;
+  }
+
+  saveSession(s: Session): void {
+    this.sessionMap.set(s.id, s);
+    this.store.put('sessions', s.id, s);
+  }
+
+  saveRefreshToken(hash: string, entry: RefreshEntry): void {
+    this.refreshMap.set(hash, entry);
+    this.store.put('refresh_tokens', hash, entry);
+  }
+
+  dropRefreshToken(hash: string): void {
+    this.refreshMap.delete(hash);
+    this.store.remove('refresh_tokens', hash);
+  }
+
+  savePending(p: PendingRegistration): void {
+    this.pendingMap.set(p.email, p);
+    this.store.put('pending_registrations', p.email, p);
+  }
+
+  dropPending(email: string): void {
+    this.pendingMap.delete(email);
+    this.store.remove('pending_registrations', email);
   }
 
   newCommentId(): number {
     return this.nextComment++;
   }
 
-  listsOf(userId: number): Map<number, ListEntry> {
-    let m = this.lists.get(userId);
-    if (!m) this.lists.set(userId, (m = new Map()));
-    return m;
+  saveComment(c: CommentRec): void {
+    this.commentMap.set(c.id, c);
+    this.store.put('comments', c.id, c);
   }
 
-  historyOf(userId: number): Map<string, WatchRow> {
-    let m = this.watchHistory.get(userId);
-    if (!m) this.watchHistory.set(userId, (m = new Map()));
-    return m;
+  saveWallPost(p: WallPostState): void {
+    this.wallPostMap.set(p.rec.id, p);
+    this.store.put('wall_posts', p.rec.id, p);
+  }
+
+  /** Sets or (with null) takes back a user's vote on a comment. */
+  setCommentVote(commentId: number, userId: number, vote: number | null): void {
+    this.setVote('comment_votes', this.commentVoteMap, commentId, userId, vote);
+  }
+
+  setWallVote(postId: number, userId: number, vote: number | null): void {
+    this.setVote('wall_votes', this.wallVoteMap, postId, userId, vote);
+  }
+
+  listsOf(userId: number): ReadonlyMap<number, ListEntry> {
+    return this.listMap.get(userId) ?? new Map<number, ListEntry>();
+  }
+
+  /** Puts a release in one of the user's lists, or (with null) in none. */
+  setListEntry(userId: number, releaseId: number, entry: ListEntry | null): void {
+    const key = `${userId}:${releaseId}`;
+    if (entry) {
+      nested(this.listMap, userId).set(releaseId, entry);
+      this.store.put('list_entries', key, { userId, releaseId, ...entry } satisfies StoredListEntry);
+    } else {
+      this.listMap.get(userId)?.delete(releaseId);
+      this.store.remove('list_entries', key);
+    }
+  }
+
+  historyOf(userId: number): ReadonlyMap<string, WatchRow> {
+    return this.historyMap.get(userId) ?? new Map<string, WatchRow>();
+  }
+
+  saveWatchRow(userId: number, row: WatchRow): void {
+    const key = `${row.anime_api_id}:${row.episode_number}`;
+    nested(this.historyMap, userId).set(key, row);
+    this.store.put('watch_rows', `${userId}:${key}`, { userId, row } satisfies StoredWatchRow);
+  }
+
+  private setVote(
+    table: StoreTable,
+    map: Map<number, Map<number, number>>,
+    targetId: number,
+    userId: number,
+    vote: number | null,
+  ): void {
+    const key = `${targetId}:${userId}`;
+    if (vote === null) {
+      map.get(targetId)?.delete(userId);
+      this.store.remove(table, key);
+    } else {
+      nested(map, targetId).set(userId, vote);
+      this.store.put(table, key, { targetId, userId, vote } satisfies StoredVote);
+    }
+  }
+
+  /** Lays the stored changes over the state rebuilt from the seed. */
+  private load(): void {
+    const s = this.store;
+    for (const [, a] of s.all<Account>('accounts')) this.accountMap.set(a.id, a);
+    for (const [, x] of s.all<Session>('sessions')) this.sessionMap.set(x.id, x);
+    for (const [hash, e] of s.all<RefreshEntry>('refresh_tokens')) this.refreshMap.set(hash, e);
+    for (const [, p] of s.all<PendingRegistration>('pending_registrations')) this.pendingMap.set(p.email, p);
+    for (const [, e] of s.all<StoredListEntry>('list_entries'))
+      nested(this.listMap, e.userId).set(e.releaseId, { listType: e.listType, addedAt: e.addedAt });
+    for (const [, w] of s.all<StoredWatchRow>('watch_rows'))
+      nested(this.historyMap, w.userId).set(`${w.row.anime_api_id}:${w.row.episode_number}`, w.row);
+    for (const [, c] of s.all<CommentRec>('comments')) this.commentMap.set(c.id, c);
+    for (const [, v] of s.all<StoredVote>('comment_votes'))
+      nested(this.commentVoteMap, v.targetId).set(v.userId, v.vote);
+    for (const [, p] of s.all<WallPostState>('wall_posts')) this.wallPostMap.set(p.rec.id, p);
+    for (const [, v] of s.all<StoredVote>('wall_votes'))
+      nested(this.wallVoteMap, v.targetId).set(v.userId, v.vote);
+    for (const id of this.accountMap.keys()) this.nextUser = Math.max(this.nextUser, id + 1);
+    for (const id of this.commentMap.keys()) this.nextComment = Math.max(this.nextComment, id + 1);
   }
 }

@@ -3,7 +3,7 @@ import { parseSeedAccounts, type SeedAccount } from './accounts/seedAccounts';
 import { startDemoService } from './DemoService';
 
 function usage(): never {
-  console.error('Usage: main [--port N] [--seed N] [--accounts accounts.json]');
+  console.error('Usage: main [--port N] [--seed N] [--accounts accounts.json] [--data DIR]');
   process.exit(2);
 }
 
@@ -12,6 +12,7 @@ function main(): void {
   let port = 0;
   let seed: number | undefined;
   let accounts: SeedAccount[] | undefined;
+  let dataDir: string | undefined;
   for (let i = 0; i < args.length; i++) {
     const value = args[i + 1];
     switch (args[i]) {
@@ -30,11 +31,22 @@ function main(): void {
         accounts = parseSeedAccounts(readFileSync(value, 'utf8'));
         i++;
         break;
+      case '--data':
+        if (!value) usage();
+        dataDir = value;
+        i++;
+        break;
       default:
         usage();
     }
   }
-  startDemoService({ port, dataSeed: seed, seedAccounts: accounts, log: (line) => console.log(line) }).then(
+  startDemoService({
+    port,
+    dataSeed: seed,
+    seedAccounts: accounts,
+    dataDir,
+    log: (line) => console.log(line),
+  }).then(
     (demo) => {
       console.log(`[Demo] Open ${demo.url}/mobile_api.php?action=get_anime_list&page=1&limit=24`);
       const stop = () => {

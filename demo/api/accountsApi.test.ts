@@ -69,25 +69,49 @@ describe('password sign-in and tokens', () => {
     expect(expired.body.error.message).toBe('Сессия истекла, войдите снова');
   });
 
-  it('rotates refresh tokens: an old token is refused, and its reuse ends the session', async () => {
-    const first = await api.login('dubber', 'dubber1234');
+  /** Signs in and swaps the first refresh token once; gives both pairs. */
+  async function rotated(username: string) {
+    const first = await api.login(username, `${username}1234`);
     const second = await api.post('refresh_token', { refresh_token: first.refresh, device_info: '{}' });
     expect(second.body.success).toBe(true);
     expect(second.body.data.refresh_token).not.toBe(first.refresh);
-    expect(
-      (await api.get('get_mylists', { list_type: 1, page: 1 }, second.body.data.access_token)).status,
-    ).toBe(200);
+    return { first, second: second.body.data as { access_token: string; refresh_token: string } };
+  }
 
-    const reused = await api.post('refresh_token', { refresh_token: first.refresh });
+  async function expectSessionEnded(pair: { access_token: string; refresh_token: string }) {
+    expect((await api.post('refresh_token', { refresh_token: pair.refresh_token })).body.success).toBe(false);
+    expect((await api.get('get_mylists', { list_type: 1, page: 1 }, pair.access_token)).status).toBe(401);
+  }
+
+  it('gives the same new pair once more when a swapped token comes back within 30 s', async () => {
+    const { first, second } = await rotated('dubber');
+    clock += 25_000;
+    // The reply with the new pair was lost: the app sends the old token again.
+    const again = await api.post('refresh_token', { refresh_token: first.refresh });
+    expect(again.status).toBe(200);
+    expect(again.body.data).toEqual(second);
+    expect((await api.get('get_mylists', { list_type: 1, page: 1 }, second.access_token)).status).toBe(200);
+
+    // Only once: a third use is a copy, and ends the session.
+    const third = await api.post('refresh_token', { refresh_token: first.refresh });
+    expect(third.status).toBe(401);
+    expect(third.body.success).toBe(false);
+    await expectSessionEnded(second);
+  });
+
+  it('ends the session when a swapped token comes back after the grace, or after its successor was used', async () => {
+    const late = await rotated('junior');
+    clock += 31_000;
+    const reused = await api.post('refresh_token', { refresh_token: late.first.refresh });
     expect(reused.status).toBe(401);
-    expect(reused.body.success).toBe(false);
-    // Whoever held the copy is locked out together with the session it came from.
-    expect(
-      (await api.post('refresh_token', { refresh_token: second.body.data.refresh_token })).body.success,
-    ).toBe(false);
-    expect(
-      (await api.get('get_mylists', { list_type: 1, page: 1 }, second.body.data.access_token)).status,
-    ).toBe(401);
+    expect(reused.body.error.message).toBe('Сессия истекла, войдите снова');
+    await expectSessionEnded(late.second);
+
+    const moved = await rotated('translator');
+    const third = await api.post('refresh_token', { refresh_token: moved.second.refresh_token });
+    expect(third.body.success).toBe(true);
+    expect((await api.post('refresh_token', { refresh_token: moved.first.refresh })).status).toBe(401);
+    await expectSessionEnded(third.body.data);
   });
 
   it('ends the session at sign-out, also with an expired access token', async () => {

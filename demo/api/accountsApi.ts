@@ -2,7 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { verifyRs256 } from '../auth/jwt';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import type { IssuedTokens } from '../auth/SessionManager';
-import type { Account, DeviceGrant } from '../DemoState';
+import type { Account, DemoState, DeviceGrant } from '../DemoState';
 import { fail, failCode, ok, type ApiReply } from '../http/envelope';
 import type { ApiRequest, OperationTable } from '../http/operation';
 import { userJson } from './records';
@@ -53,6 +53,13 @@ let dummyHash: Promise<string> | null = null;
 
 function sessionReply(s: DemoServices, user: Account, tokens: IssuedTokens): ApiReply {
   return ok({ ...tokens, user: userJson(s.state, user) });
+}
+
+/** Gives a new account its avatar address, which needs its id. */
+export function withAvatar(state: DemoState, account: Account): Account {
+  const done = { ...account, avatar: `/uploads/avatars/${account.id}.png` };
+  state.saveAccount(done);
+  return done;
 }
 
 function newCode(): string {
@@ -161,17 +168,20 @@ export class AccountsApi {
     if (account && account.email.toLowerCase() !== email.toLowerCase() && account.googleSub !== sub)
       account = undefined;
     if (!account) {
-      account = state.addAccount({
-        username: this.freeUsername(typeof claims.name === 'string' ? claims.name : email.split('@')[0]),
-        email,
-        passwordHash: null,
-        group: 4,
-        avatar: '',
-        googleSub: sub,
-      });
-      account.avatar = `/uploads/avatars/${account.id}.png`;
+      account = withAvatar(
+        state,
+        state.addAccount({
+          username: this.freeUsername(typeof claims.name === 'string' ? claims.name : email.split('@')[0]),
+          email,
+          passwordHash: null,
+          group: 4,
+          avatar: '',
+          googleSub: sub,
+        }),
+      );
     } else if (!account.googleSub) {
-      account.googleSub = sub;
+      account = { ...account, googleSub: sub };
+      state.saveAccount(account);
     }
     return sessionReply(
       this.s,
@@ -214,7 +224,7 @@ export class AccountsApi {
       return fail(ACCOUNT_TEXTS.usernameTaken);
     }
     const code = newCode();
-    state.pendingRegistrations.set(email, {
+    state.savePending({
       username,
       email,
       passwordHash: await hashPassword(password),
@@ -238,26 +248,27 @@ export class AccountsApi {
     if (pending.attempts >= MAX_CODE_ATTEMPTS) return fail(ACCOUNT_TEXTS.codeAttempts);
     if (pending.codeExpiresAt <= state.now()) return fail(ACCOUNT_TEXTS.codeExpired);
     if (code !== pending.code) {
-      pending.attempts++;
-      return fail(
-        pending.attempts >= MAX_CODE_ATTEMPTS ? ACCOUNT_TEXTS.codeAttempts : ACCOUNT_TEXTS.codeWrong,
-      );
+      const attempts = pending.attempts + 1;
+      state.savePending({ ...pending, attempts });
+      return fail(attempts >= MAX_CODE_ATTEMPTS ? ACCOUNT_TEXTS.codeAttempts : ACCOUNT_TEXTS.codeWrong);
     }
-    state.pendingRegistrations.delete(email);
+    state.dropPending(email);
     if (
       [...state.accounts.values()].some((a) => a.username.toLowerCase() === pending.username.toLowerCase())
     ) {
       return fail(ACCOUNT_TEXTS.usernameTaken);
     }
-    const account = state.addAccount({
-      username: pending.username,
-      email: pending.email,
-      passwordHash: pending.passwordHash,
-      group: 4,
-      avatar: '',
-      googleSub: null,
-    });
-    account.avatar = `/uploads/avatars/${account.id}.png`;
+    const account = withAvatar(
+      state,
+      state.addAccount({
+        username: pending.username,
+        email: pending.email,
+        passwordHash: pending.passwordHash,
+        group: 4,
+        avatar: '',
+        googleSub: null,
+      }),
+    );
     this.s.log(`[Demo] Account confirmed: ${account.username}`);
     return sessionReply(
       this.s,
@@ -270,10 +281,14 @@ export class AccountsApi {
     const email = req.params.text('email', '', 320).toLowerCase();
     const pending = this.s.state.pendingRegistrations.get(email);
     if (!pending) return fail(ACCOUNT_TEXTS.registrationNotFound);
-    pending.code = newCode();
-    pending.codeExpiresAt = this.s.state.now() + CODE_TTL_MS;
-    pending.attempts = 0;
-    this.mailCode(email, pending.code);
+    const code = newCode();
+    this.s.state.savePending({
+      ...pending,
+      code,
+      codeExpiresAt: this.s.state.now() + CODE_TTL_MS,
+      attempts: 0,
+    });
+    this.mailCode(email, code);
     return ok({ email }, ACCOUNT_TEXTS.codeResent);
   }
 

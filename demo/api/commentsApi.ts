@@ -62,8 +62,11 @@ export function commentCount(state: DemoState, thread: ThreadKey): number {
 }
 
 function removeSubtree(state: DemoState, root: CommentRec): void {
-  root.removed = true;
-  for (const c of state.comments.values()) if (c.parent === root.id && !c.removed) removeSubtree(state, c);
+  state.batch(() => {
+    state.saveComment({ ...root, removed: true });
+    for (const c of [...state.comments.values()])
+      if (c.parent === root.id && !c.removed) removeSubtree(state, c);
+  });
 }
 
 /** Comments of releases, news items, wall posts and episodes, with votes and moderation. */
@@ -146,7 +149,7 @@ export function commentOperations(s: DemoServices): OperationTable {
           baseVoteNum: 0,
           removed: false,
         };
-        state.comments.set(rec.id, rec);
+        state.saveComment(rec);
         return ok(commentJson(state, rec, user.id, []));
       },
     },
@@ -157,9 +160,9 @@ export function commentOperations(s: DemoServices): OperationTable {
         const user = caller(req);
         const found = live(req);
         if (!authorOf(user, found)) return fail(COMMENT_TEXTS.editOwnOnly);
-        found.text = text(req);
-        found.markdown = false;
-        return ok(commentJson(state, found, user.id, []));
+        const edited = { ...found, text: text(req), markdown: false };
+        state.saveComment(edited);
+        return ok(commentJson(state, edited, user.id, []));
       },
     },
     delete_comment: {
@@ -193,11 +196,9 @@ export function commentOperations(s: DemoServices): OperationTable {
         const found = live(req);
         const vote = req.params.int('vote');
         if (vote !== 1 && vote !== -1) throw new ApiError(`${TEXTS.badRequest}: vote`);
-        const votes = state.commentVotes.get(found.id) ?? new Map<number, number>();
-        state.commentVotes.set(found.id, votes);
         // Pressing the same vote again takes it back.
-        if (votes.get(user.id) === vote) votes.delete(user.id);
-        else votes.set(user.id, vote);
+        const same = state.commentVotes.get(found.id)?.get(user.id) === vote;
+        state.setCommentVote(found.id, user.id, same ? null : vote);
         const t = commentVoteTally(state, found, user.id);
         return ok({ rating: t.rating, user_vote: t.userVote, vote_num: t.voteNum });
       },

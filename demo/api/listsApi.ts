@@ -44,7 +44,7 @@ export function listOperations(s: DemoServices): OperationTable {
         const type = listType(req);
         if (type === null) return fail(LIST_TEXTS.unknownList);
         if (!s.state.catalogue.releaseById.has(id)) return fail(TEXTS.releaseNotFound);
-        s.state.listsOf(caller(req).id).set(id, { listType: type, addedAt: s.state.now() });
+        s.state.setListEntry(caller(req).id, id, { listType: type, addedAt: s.state.now() });
         return ok({ anime_api_id: id, list_type: type }, LIST_TEXTS.added);
       },
     },
@@ -55,8 +55,8 @@ export function listOperations(s: DemoServices): OperationTable {
         const id = req.params.int('anime_api_id');
         const type = listType(req);
         if (type === null) return fail(LIST_TEXTS.unknownList);
-        const lists = s.state.listsOf(caller(req).id);
-        if (lists.get(id)?.listType === type) lists.delete(id);
+        const userId = caller(req).id;
+        if (s.state.listsOf(userId).get(id)?.listType === type) s.state.setListEntry(userId, id, null);
         return ok({ anime_api_id: id, list_type: type }, LIST_TEXTS.removed);
       },
     },

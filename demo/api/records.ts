@@ -181,7 +181,7 @@ export function userJson(state: DemoState, a: Account): Record<string, unknown> 
 }
 
 function tally(
-  votes: Map<number, number> | undefined,
+  votes: ReadonlyMap<number, number> | undefined,
   baseRating: number,
   baseVoteNum: number,
   userId: number | null,

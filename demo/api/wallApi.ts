@@ -72,7 +72,7 @@ export function wallOperations(s: DemoServices): OperationTable {
         const user = caller(req);
         const found = post(req, 'id');
         if (found.rec.author.id !== user.id && !isModerator(user.group)) return fail(WALL_TEXTS.deleteDenied);
-        found.deleted = true;
+        state.saveWallPost({ ...found, deleted: true });
         return ok(null);
       },
     },
@@ -83,8 +83,9 @@ export function wallOperations(s: DemoServices): OperationTable {
         const user = caller(req);
         const found = post(req, 'id');
         if (!isModerator(user.group)) return fail(WALL_TEXTS.pinDenied);
-        found.fixed = !found.fixed;
-        return ok({ fixed: found.fixed ? 1 : 0 });
+        const fixed = !found.fixed;
+        state.saveWallPost({ ...found, fixed });
+        return ok({ fixed: fixed ? 1 : 0 });
       },
     },
     wall_vote_post: {
@@ -95,10 +96,9 @@ export function wallOperations(s: DemoServices): OperationTable {
         const found = post(req, 'post_id');
         const vote = req.params.int('vote');
         if (vote !== 1 && vote !== -1) throw new ApiError(`${TEXTS.badRequest}: vote`);
-        const votes = state.wallVotes.get(found.rec.id) ?? new Map<number, number>();
-        state.wallVotes.set(found.rec.id, votes);
-        if (votes.get(user.id) === vote) votes.delete(user.id);
-        else votes.set(user.id, vote);
+        // Pressing the same vote again takes it back.
+        const same = state.wallVotes.get(found.rec.id)?.get(user.id) === vote;
+        state.setWallVote(found.rec.id, user.id, same ? null : vote);
         const t = wallVoteTally(state, found, user.id);
         return ok({ rating: t.rating, user_vote: t.userVote, vote_num: t.voteNum });
       },

@@ -35,12 +35,14 @@ export function watchOperations(s: DemoServices): OperationTable {
             updated_at: intField(r, 'updated_at'),
           };
         });
-        const history = s.state.historyOf(caller(req).id);
-        for (const row of rows) {
-          const key = `${row.anime_api_id}:${row.episode_number}`;
-          const old = history.get(key);
-          if (!old || old.updated_at <= row.updated_at) history.set(key, row);
-        }
+        const userId = caller(req).id;
+        const history = s.state.historyOf(userId);
+        s.state.batch(() => {
+          for (const row of rows) {
+            const old = history.get(`${row.anime_api_id}:${row.episode_number}`);
+            if (!old || old.updated_at <= row.updated_at) s.state.saveWatchRow(userId, row);
+          }
+        });
         return ok({ synced: rows.length });
       },
     },

@@ -3,6 +3,8 @@ import type { Account, DemoState, Session } from '../DemoState';
 import { signHs256, verifyHs256 } from './jwt';
 
 const REFRESH_TTL_MS = 30 * 86_400_000;
+/** How long a swapped refresh token may come once more, as when the reply with its successor was lost. */
+export const REFRESH_GRACE_MS = 30_000;
 
 export interface IssuedTokens {
   access_token: string;
@@ -19,16 +21,25 @@ function hashToken(token: string): string {
 }
 
 /**
- * Access tokens are HS256 JWTs under a secret made for this run; refresh tokens are random texts
- * kept only as hashes, each good for one refresh.
+ * Access tokens are HS256 JWTs under a secret kept with the demo's state (so they outlive a
+ * restart); refresh tokens are random texts kept only as hashes, each good for one refresh.
  */
 export class SessionManager {
-  private readonly secret = randomBytes(32);
+  private readonly secret: Buffer;
+  /** The pair each swapped token gave, by the swapped token's hash; memory only, for the grace period. */
+  private readonly successors = new Map<string, { tokens: IssuedTokens; at: number }>();
 
   constructor(
     private readonly state: DemoState,
     private readonly accessTtlSec: number,
-  ) {}
+  ) {
+    let secret = state.meta<string>('token_secret');
+    if (!secret) {
+      secret = randomBytes(32).toString('base64url');
+      state.setMeta('token_secret', secret);
+    }
+    this.secret = Buffer.from(secret, 'base64url');
+  }
 
   /** Starts a session for the user and gives its first pair of tokens. */
   open(user: Account, device: string): IssuedTokens {
@@ -39,26 +50,44 @@ export class SessionManager {
       device: device.slice(0, 500),
       createdAt: this.state.now(),
     };
-    this.state.sessions.set(session.id, session);
+    this.state.saveSession(session);
     return this.issue(session);
   }
 
   /**
-   * Swaps a refresh token for a new pair. A token used before is refused and ends its session,
-   * since only a copy of it can be sending it again.
+   * Swaps a refresh token for a new pair. A swapped token sent once more within the grace period,
+   * while its successor is still unused, gets that same pair again: the reply carrying it was
+   * probably lost. Any other repeat is refused and ends the session, since only a copy of the
+   * token can be sending it.
    */
   rotate(refreshToken: string): IssuedTokens | null {
-    const entry = this.state.refreshTokens.get(hashToken(refreshToken));
+    const now = this.state.now();
+    for (const [hash, s] of this.successors) if (now - s.at > REFRESH_GRACE_MS) this.successors.delete(hash);
+    const hash = hashToken(refreshToken);
+    const entry = this.state.refreshTokens.get(hash);
     if (!entry) return null;
     const session = this.state.sessions.get(entry.sessionId);
     if (!session || session.revoked) return null;
     if (entry.used) {
+      const successor = this.successors.get(hash);
+      const successorEntry = successor
+        ? this.state.refreshTokens.get(hashToken(successor.tokens.refresh_token))
+        : undefined;
+      if (successor && !entry.graceSpent && successorEntry && !successorEntry.used) {
+        this.successors.delete(hash);
+        this.state.saveRefreshToken(hash, { ...entry, graceSpent: true });
+        return successor.tokens;
+      }
       this.revoke(session.id);
       return null;
     }
-    if (entry.expiresAt <= this.state.now()) return null;
-    entry.used = true;
-    return this.issue(session);
+    if (entry.expiresAt <= now) return null;
+    return this.state.batch(() => {
+      this.state.saveRefreshToken(hash, { ...entry, used: true, rotatedAt: now });
+      const tokens = this.issue(session);
+      this.successors.set(hash, { tokens, at: now });
+      return tokens;
+    });
   }
 
   authenticate(bearer: string): Authentication {
@@ -86,11 +115,13 @@ export class SessionManager {
   }
 
   revoke(sessionId: string): void {
-    const session = this.state.sessions.get(sessionId);
-    if (session) session.revoked = true;
-    for (const [hash, entry] of this.state.refreshTokens) {
-      if (entry.sessionId === sessionId) this.state.refreshTokens.delete(hash);
-    }
+    this.state.batch(() => {
+      const session = this.state.sessions.get(sessionId);
+      if (session) this.state.saveSession({ ...session, revoked: true });
+      for (const [hash, entry] of [...this.state.refreshTokens]) {
+        if (entry.sessionId === sessionId) this.state.dropRefreshToken(hash);
+      }
+    });
   }
 
   private issue(session: Session): IssuedTokens {
@@ -106,7 +137,7 @@ export class SessionManager {
       this.secret,
     );
     const refresh = randomBytes(32).toString('base64url');
-    this.state.refreshTokens.set(hashToken(refresh), {
+    this.state.saveRefreshToken(hashToken(refresh), {
       sessionId: session.id,
       used: false,
       expiresAt: this.state.now() + REFRESH_TTL_MS,

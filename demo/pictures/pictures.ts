@@ -67,24 +67,3 @@ export const PICTURE_SIZES: Record<string, [number, number]> = {
   wide: [640, 360],
   role: [160, 224],
 };
-
-/** Keeps the last pictures drawn; drawing a large backdrop takes a few milliseconds. */
-export class PictureCache {
-  private readonly items = new Map<string, Buffer>();
-  constructor(private readonly limit = 400) {}
-
-  get(key: string, size: string): Buffer {
-    const id = `${size}:${key}`;
-    const hit = this.items.get(id);
-    if (hit) {
-      this.items.delete(id);
-      this.items.set(id, hit);
-      return hit;
-    }
-    const [w, h] = PICTURE_SIZES[size];
-    const png = drawPicture(key, w, h);
-    this.items.set(id, png);
-    if (this.items.size > this.limit) this.items.delete(this.items.keys().next().value as string);
-    return png;
-  }
-}

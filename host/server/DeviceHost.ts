@@ -56,6 +56,8 @@ export class DeviceHost {
         // The demo's own events reach the terminal (its e-mail codes among them), not every request.
         demo = await startDemoService({
           port: options.demoPort,
+          // Its accounts, lists and pictures stay with the app's data for the next run.
+          dataDir: path.join(options.dataDir, 'demo'),
           log: (line) => {
             if (!DEMO_REQUEST_LINE.test(line)) log(line);
           },
