@@ -9,6 +9,7 @@ import { createNodePlatform } from '../host/platform';
 import { ApiService } from '../src/core/services/ApiService';
 import { BridgeClient, type BridgeSocket } from '../src/platform/bridge/BridgeClient';
 import { createBridgePlatform } from '../src/platform/bridge/createBridgePlatform';
+import { MAX_FRAME_BYTES, type HelloResult } from '../src/platform/bridge/protocol';
 
 /**
  * One run against the built host: the cost of a bare bridge round trip, and of a small API GET
@@ -57,10 +58,13 @@ async function main(): Promise<void> {
     const wsUrl = `ws://127.0.0.1:${new URL(host.origin).port}/bridge?token=${host.token}`;
     client = await BridgeClient.connect(
       wsUrl,
-      (u) => new WebSocket(u, { origin: host.origin }) as unknown as BridgeSocket,
+      (u) =>
+        new WebSocket(u, { origin: host.origin, maxPayload: MAX_FRAME_BYTES }) as unknown as BridgeSocket,
     );
     const bridge = client;
-    const page = createBridgePlatform(bridge, { imageKey: '' });
+    // As the page does: the greeting brings the device facts, so an API call is one trip.
+    const hello = await bridge.call<HelloResult>('bridge.hello');
+    const page = createBridgePlatform(bridge, { imageKey: hello.imageKey, device: hello.device });
     const siteBaseUrl = () => demo.url;
     const viaBridge = new ApiService({ http: page.http, deviceInfo: page.deviceInfo, siteBaseUrl });
     const direct = new ApiService({

@@ -1,45 +1,38 @@
 // Builds the page (Vite, into dist/app) and the Node parts (esbuild, into dist/node).
+import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { build as viteBuild } from 'vite';
+import { buildWorkers, nodeOptions as workerBuildOptions } from './workers.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = path.join(root, 'dist');
 const nodeOut = path.join(dist, 'node');
 
-const nodeOptions = {
-  absWorkingDir: root,
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  // Packages load from node_modules at run time (better-sqlite3 is native).
-  packages: 'external',
-  sourcemap: true,
-  logLevel: 'warning',
-};
+const nodeOptions = { ...workerBuildOptions, absWorkingDir: root };
 
-/** The worker list is TypeScript; bundle it in memory and read its export. */
-async function workerEntries() {
-  const out = await esbuild.build({
-    ...nodeOptions,
-    entryPoints: [path.join(root, 'host/workers/entries.ts')],
-    write: false,
-    sourcemap: false,
-  });
-  const code = out.outputFiles[0].text;
-  const mod = await import(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`);
-  const entries = mod.workerEntries ?? [];
-  for (const e of entries) {
-    if (!/^[A-Za-z0-9_-]+$/.test(e.name)) throw new Error(`Bad worker name: ${e.name}`);
+/** The package's build number: TOVREL_BUILD_NUMBER, else the commit count, else 1. */
+function buildNumber() {
+  const given = process.env.TOVREL_BUILD_NUMBER?.trim();
+  if (given) {
+    if (!/^\d+$/.test(given)) throw new Error('TOVREL_BUILD_NUMBER must be a whole number');
+    return given;
   }
-  return entries;
+  try {
+    const count = execFileSync('git', ['rev-list', '--count', 'HEAD'], { cwd: root, encoding: 'utf8' }).trim();
+    if (/^\d+$/.test(count)) return count;
+  } catch {
+    // Not a checkout: the fixed number below.
+  }
+  return '1';
 }
 
 async function main() {
   const started = Date.now();
+  const pkg = JSON.parse(await fs.readFile(path.join(root, 'package.json'), 'utf8'));
+  const build = { version: pkg.version, buildNumber: buildNumber() };
   await viteBuild({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
 
   await fs.rm(nodeOut, { recursive: true, force: true });
@@ -47,19 +40,13 @@ async function main() {
     ...nodeOptions,
     entryPoints: { host: 'host/main.ts', demo: 'demo/main.ts' },
     outdir: nodeOut,
+    define: { __TOVREL_BUILD__: JSON.stringify(build) },
   });
-  const workers = await workerEntries();
-  if (workers.length > 0) {
-    await esbuild.build({
-      ...nodeOptions,
-      entryPoints: Object.fromEntries(workers.map((w) => [w.name, w.entry])),
-      outdir: path.join(nodeOut, 'workers'),
-    });
-  } else {
-    await fs.mkdir(path.join(nodeOut, 'workers'), { recursive: true });
-  }
+  const workers = (await buildWorkers(root)).names;
   await fs.writeFile(path.join(dist, '.build-stamp'), new Date().toISOString() + '\n');
-  console.log(`Built dist/app and dist/node (${workers.length} workers) in ${Date.now() - started} ms`);
+  console.log(
+    `Built ${build.version}+${build.buildNumber}: dist/app and dist/node (${workers.length} workers) in ${Date.now() - started} ms`,
+  );
 }
 
 main().catch((e) => {

@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BridgeClient, type BridgeSocket } from '../../src/platform/bridge/BridgeClient';
 import { createBridgePlatform } from '../../src/platform/bridge/createBridgePlatform';
-import type { HelloResult } from '../../src/platform/bridge/protocol';
+import { MAX_FRAME_BYTES, type HelloResult } from '../../src/platform/bridge/protocol';
+import { ApiService } from '../../src/core/services/ApiService';
 import { HttpFailure } from '../../src/platform/http';
 import type { Platform } from '../../src/platform/registry';
 import { createNodePlatform, type NodePlatform } from '../platform';
@@ -24,9 +25,25 @@ let site: http.Server;
 let siteUrl: string;
 let bridge: BridgeServer;
 
+/** Requests of the site's "/hang" route that are still open. */
+const hanging = new Set<http.IncomingMessage>();
+
 /** The site the host's HTTP client talks to in these tests. */
 function siteServer(): http.Server {
   return http.createServer((req, res) => {
+    if (req.url === '/hang') {
+      hanging.add(req);
+      res.on('close', () => hanging.delete(req));
+      return;
+    }
+    if (req.url?.startsWith('/mobile_api.php')) {
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"success":true,"data":{"items":[]}}');
+      return;
+    }
+    if (req.url?.startsWith('/size/')) {
+      res.writeHead(200).end(Buffer.alloc(Number(req.url.slice(6)), 1));
+      return;
+    }
     if (req.url === '/ok') res.writeHead(200, { 'content-type': 'application/json' }).end('{"success":true}');
     else if (req.url === '/bytes') res.writeHead(200).end(Buffer.from([0, 1, 2, 255]));
     else if (req.url === '/slow') setTimeout(() => res.writeHead(200).end('late'), 1000);
@@ -34,16 +51,28 @@ function siteServer(): http.Server {
   });
 }
 
-function socketFactory(origin: string) {
-  return (url: string) => new WebSocket(url, { origin }) as unknown as BridgeSocket;
+/** The page's socket in Node, with the page's frame limit; `sent` collects the calls it sends. */
+function socketFactory(origin: string, sent?: string[]) {
+  return (url: string) => {
+    const ws = new WebSocket(url, { origin, maxPayload: MAX_FRAME_BYTES });
+    if (sent) {
+      const send = ws.send.bind(ws);
+      const counting = (data: string) => {
+        sent.push((JSON.parse(data) as { call: string }).call);
+        send(data);
+      };
+      Object.assign(ws, { send: counting });
+    }
+    return ws as unknown as BridgeSocket;
+  };
 }
 
 function bridgeUrl(token = TOKEN): string {
   return `ws://127.0.0.1:${app.port}/bridge?token=${encodeURIComponent(token)}`;
 }
 
-async function connectPage(): Promise<{ client: BridgeClient; platform: Platform }> {
-  const client = await BridgeClient.connect(bridgeUrl(), socketFactory(app.origin));
+async function connectPage(sent?: string[]): Promise<{ client: BridgeClient; platform: Platform }> {
+  const client = await BridgeClient.connect(bridgeUrl(), socketFactory(app.origin, sent));
   return { client, platform: createBridgePlatform(client, { imageKey: IMAGE_KEY }) };
 }
 
@@ -74,6 +103,7 @@ beforeAll(async () => {
     tv: true,
     imageCacheUrlBase: `${app.origin}/img`,
     workerDir: path.join(dir, 'workers'),
+    sqliteWorker: false,
     keyring: null,
   });
   bridge = new BridgeServer({
@@ -113,6 +143,7 @@ describe('bridge admission', () => {
       mode: 'tv',
       imageKey: IMAGE_KEY,
       token: TOKEN,
+      device: await nodePlatform.deviceInfo.get(),
     });
     client.close();
   });
@@ -230,5 +261,89 @@ describe('platform over the bridge', () => {
         { timeout: 5000 },
       )
       .toBe('closed');
+  });
+});
+
+describe('requests over the bridge', () => {
+  it('a cancel from the page ends a hanging request at the site, and so does the page leaving', async () => {
+    const { client, platform } = await connectPage();
+    const controller = new AbortController();
+    const pending = platform.http.request({
+      method: 'GET',
+      url: `${siteUrl}/hang`,
+      signal: controller.signal,
+    });
+    await expect.poll(() => hanging.size, { timeout: 10_000 }).toBe(1);
+    controller.abort();
+    await expect(pending).rejects.toMatchObject({ kind: 'cancel' });
+    await expect.poll(() => hanging.size, { timeout: 10_000 }).toBe(0);
+
+    const orphan = platform.http.request({ method: 'GET', url: `${siteUrl}/hang` });
+    await expect.poll(() => hanging.size, { timeout: 10_000 }).toBe(1);
+    client.close();
+    await expect(orphan).rejects.toMatchObject({ kind: 'connection' });
+    await expect.poll(() => hanging.size, { timeout: 10_000 }).toBe(0);
+  });
+
+  it('an API call is one bridge trip once the greeting brought the device facts', async () => {
+    const sent: string[] = [];
+    const client = await BridgeClient.connect(bridgeUrl(), socketFactory(app.origin, sent));
+    const hello = await client.call<HelloResult>('bridge.hello');
+    const platform = createBridgePlatform(client, { imageKey: hello.imageKey, device: hello.device });
+    const api = new ApiService({
+      http: platform.http,
+      deviceInfo: platform.deviceInfo,
+      siteBaseUrl: () => siteUrl,
+    });
+    for (let page = 1; page <= 3; page++) await api.getAnimeList(page);
+    await api.login('u', 'p');
+    expect(sent).toEqual(['bridge.hello', 'http.request', 'http.request', 'http.request', 'http.request']);
+
+    // Without the greeting's facts the page asks once per connection.
+    const later = createBridgePlatform(client, { imageKey: hello.imageKey });
+    await Promise.all([later.deviceInfo.get(), later.deviceInfo.get()]);
+    expect(await later.deviceInfo.get()).toEqual(hello.device);
+    expect(sent.filter((c) => c === 'device.info')).toHaveLength(1);
+    client.close();
+  });
+
+  it('refuses frames over the limit with a clear error and keeps the connection', async () => {
+    const { client, platform } = await connectPage();
+    await expect(client.call('bridge.ping', { value: 'x'.repeat(MAX_FRAME_BYTES) })).rejects.toMatchObject({
+      kind: 'frameTooLarge',
+    });
+    // 50 MiB in base64 is more than one frame may carry back.
+    const big = platform.http.request({
+      method: 'GET',
+      url: `${siteUrl}/size/${50 * 1024 * 1024}`,
+      responseType: 'bytes',
+      maxBodyBytes: 64 * 1024 * 1024,
+    });
+    await expect(big).rejects.toMatchObject({ kind: 'unknown', message: 'Reply too large for the bridge' });
+    expect(await client.call('bridge.ping', { value: 'still here' })).toBe('still here');
+    client.close();
+  });
+});
+
+describe('a second window', () => {
+  it('tells the first one it was displaced, and the first can take the bridge back', async () => {
+    const first = await connectPage();
+    const firstClosed = new Promise((resolve) => first.client.onClose(resolve));
+    const second = await connectPage();
+    expect(await firstClosed).toEqual({ displaced: true });
+    await expect(first.platform.http.request({ method: 'GET', url: `${siteUrl}/ok` })).rejects.toMatchObject({
+      kind: 'connection',
+    });
+    expect(await second.client.call('bridge.ping', { value: 2 })).toBe(2);
+
+    // Taking over is a new connection with the same token; now the second window hears it.
+    const secondClosed = new Promise((resolve) => second.client.onClose(resolve));
+    const again = await connectPage();
+    expect(await secondClosed).toEqual({ displaced: true });
+    expect(await again.client.call('bridge.ping', { value: 3 })).toBe(3);
+
+    const own = new Promise((resolve) => again.client.onClose(resolve));
+    again.client.close();
+    expect(await own).toEqual({ displaced: false });
   });
 });

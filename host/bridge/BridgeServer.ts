@@ -3,7 +3,12 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { log } from '../../src/base/log';
-import { BRIDGE_CODE_PARAM, BRIDGE_PATH, BRIDGE_TOKEN_PARAM } from '../../src/platform/bridge/protocol';
+import {
+  BRIDGE_CODE_PARAM,
+  BRIDGE_PATH,
+  BRIDGE_TOKEN_PARAM,
+  MAX_FRAME_BYTES,
+} from '../../src/platform/bridge/protocol';
 import { BridgeSession, type BridgeHostContext } from './BridgeSession';
 
 export interface BridgeServerOptions {
@@ -31,7 +36,8 @@ function refuse(socket: Duplex, status = '403 Forbidden'): void {
  * run's token and the app origin; anything else is refused before the upgrade.
  */
 export class BridgeServer {
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 128 * 1024 * 1024 });
+  // A larger frame from the page closes its connection (1009); the page refuses to send one.
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly sessions = new Set<BridgeSession>();
   private readonly appHost: string;
   private readonly launchCodes = new Set<string>();
@@ -85,8 +91,8 @@ export class BridgeServer {
   }
 
   private accept(ws: WebSocket): void {
-    // One page at a time: a reload or a second window takes over, the old connection is released.
-    for (const old of this.sessions) void old.close();
+    // One page at a time: a reload or a second window takes over; the old page is told why.
+    for (const old of this.sessions) void old.close(true);
     const session = new BridgeSession({ ...this.opts.context, token: this.opts.token }, ws);
     this.sessions.add(session);
     ws.on('close', () => {

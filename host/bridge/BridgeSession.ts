@@ -6,10 +6,14 @@ import type { RunningServer, ServerRequest, ServerResponse, WorkerHandle } from 
 import type { SqliteDatabase } from '../../src/platform/sqlite';
 import {
   BridgeEvents,
+  DISPLACED_CLOSE_CODE,
   decodeMessage,
   encodeMessage,
   errorToWire,
+  frameTooLarge,
+  type ErrorMessage,
   type HostMode,
+  type ResultMessage,
 } from '../../src/platform/bridge/protocol';
 import { AppError } from '../../src/base/errors';
 import { CallArgs } from './args';
@@ -42,6 +46,9 @@ export class BridgeSession {
   readonly servers = new Map<number, RunningServer>();
   readonly workers = new Map<number, WorkerHandle>();
   private readonly waiting = new Map<number, WaitingRequest>();
+  /** HTTP requests in flight: all end when the page goes; those with a cancel id on its word. */
+  private readonly requests = new Set<AbortController>();
+  private readonly cancellable = new Map<number, AbortController>();
   private nextDb = 1;
   private nextRequest = 1;
   private closed = false;
@@ -65,11 +72,49 @@ export class BridgeSession {
 
   emit(event: string, data: unknown): void {
     if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
-    this.socket.send(encodeMessage({ event, data }));
+    const text = encodeMessage({ event, data });
+    if (frameTooLarge(text)) {
+      log(`[Bridge] Dropped an event too large for the bridge: ${event}`);
+      return;
+    }
+    this.socket.send(text);
   }
 
-  private reply(message: unknown): void {
-    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(encodeMessage(message));
+  private reply(message: ResultMessage | ErrorMessage): void {
+    if (this.socket.readyState !== WebSocket.OPEN) return;
+    let text = encodeMessage(message);
+    if (frameTooLarge(text)) {
+      text = encodeMessage({
+        id: message.id,
+        error: { kind: 'frameTooLarge', message: 'Reply too large for the bridge' },
+      });
+    }
+    this.socket.send(text);
+  }
+
+  /** Runs one HTTP request of the page, ended by `cancelRequest(cancelId)` or by the page leaving. */
+  async runRequest<T>(cancelId: number | undefined, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const controller = new AbortController();
+    if (this.closed) controller.abort();
+    this.requests.add(controller);
+    if (cancelId !== undefined) {
+      if (this.cancellable.has(cancelId))
+        throw new AppError('invalidArgument', 'Invalid argument "cancelId"');
+      this.cancellable.set(cancelId, controller);
+    }
+    try {
+      return await run(controller.signal);
+    } finally {
+      this.requests.delete(controller);
+      if (cancelId !== undefined && this.cancellable.get(cancelId) === controller) {
+        this.cancellable.delete(cancelId);
+      }
+    }
+  }
+
+  /** A cancel for a request that already ended is no error: the two crossed on the way. */
+  cancelRequest(cancelId: number): void {
+    this.cancellable.get(cancelId)?.abort();
   }
 
   private handle(raw: string): void {
@@ -134,10 +179,14 @@ export class BridgeSession {
     w.resolve(response);
   }
 
-  async close(): Promise<void> {
+  /** Releases what the page opened; `displaced` tells the page another window took the bridge. */
+  async close(displaced = false): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     this.stopConnectivity();
+    for (const c of this.requests) c.abort();
+    this.requests.clear();
+    this.cancellable.clear();
     for (const w of this.waiting.values()) {
       clearTimeout(w.timer);
       w.resolve({ status: 503 });
@@ -155,6 +204,9 @@ export class BridgeSession {
       if (r.status === 'rejected')
         log(`[Bridge] Release after disconnect failed: ${describeError(r.reason)}`);
     }
-    if (this.socket.readyState === WebSocket.OPEN) this.socket.close(1001, 'closing');
+    if (this.socket.readyState === WebSocket.OPEN) {
+      if (displaced) this.socket.close(DISPLACED_CLOSE_CODE, 'opened in another window');
+      else this.socket.close(1001, 'closing');
+    }
   }
 }

@@ -71,19 +71,27 @@ type PreferencesWithMap = Preferences & { toMap?: () => Record<string, string | 
  * platform interface; there is no general file, process or command access.
  */
 const operations: Record<BridgeCall, Operation> = {
-  'bridge.hello': (s): HelloResult => ({
+  'bridge.hello': async (s): Promise<HelloResult> => ({
     site: s.ctx.site,
     mode: s.ctx.mode,
     imageKey: s.ctx.imageKey,
     token: s.ctx.token,
+    device: await s.ctx.platform.deviceInfo.get(),
   }),
   'bridge.ping': (_s, a) => a.any('value') ?? null,
 
   'http.request': (s, a) => {
-    const req = a.all() as unknown as HttpRequest;
     a.str('method');
     httpUrl(a.str('url'), 'url');
-    return s.ctx.platform.http.request(req);
+    if (a.has('maxBodyBytes')) a.int('maxBodyBytes', 1);
+    const cancelId = a.has('cancelId') ? a.int('cancelId', 1) : undefined;
+    const { cancelId: _id, signal: _signal, ...fields } = a.all();
+    const req = fields as unknown as HttpRequest;
+    return s.runRequest(cancelId, (signal) => s.ctx.platform.http.request({ ...req, signal }));
+  },
+  'http.cancel': (s, a) => {
+    s.cancelRequest(a.int('cancelId', 1));
+    return null;
   },
 
   'boxes.open': async (s, a) => {

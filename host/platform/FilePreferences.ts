@@ -57,7 +57,7 @@ export class FilePreferences implements PreferencesStore {
   getInstance(): Promise<Preferences> {
     if (!this.instance) {
       const loading = (async () => {
-        await fs.mkdir(this.dataDir, { recursive: true });
+        await fs.mkdir(this.dataDir, { recursive: true, mode: 0o700 });
         const box = await JsonBox.load('preferences', path.join(this.dataDir, 'preferences.json'));
         return new JsonPreferences(box);
       })();

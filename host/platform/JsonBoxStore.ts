@@ -24,7 +24,7 @@ export class JsonBoxStore implements KeyValueStore {
     let pending = this.opening.get(name);
     if (!pending) {
       pending = (async () => {
-        await fs.mkdir(this.dir, { recursive: true });
+        await fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
         const box = await JsonBox.load(name, path.join(this.dir, `${name}.json`));
         this.opened.set(name, box);
         return box;

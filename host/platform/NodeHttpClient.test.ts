@@ -51,6 +51,10 @@ function target(seen?: string[]): http.Server {
         res.writeHead(302, { location: `${otherBase}/echo?from=redirect` }).end();
         return;
       }
+      if (path === '/same-origin') {
+        res.writeHead(307, { location: '/echo?from=same' }).end();
+        return;
+      }
       if (path === '/see-other') {
         res.writeHead(303, { location: '/echo' }).end();
         return;
@@ -61,6 +65,8 @@ function target(seen?: string[]): http.Server {
           method: req.method,
           url: req.url,
           authorization: req.headers.authorization ?? null,
+          cookie: req.headers.cookie ?? null,
+          device: req.headers['x-device-info'] ?? null,
           body: Buffer.concat(chunks).toString('utf8'),
         }),
       );
@@ -121,14 +127,18 @@ describe('NodeHttpClient', () => {
     expect(text.body).toBe('привет');
   });
 
-  it('follows redirects to the final address and drops credentials for another origin', async () => {
-    const res = await client.request({
-      method: 'GET',
-      url: `${base}/redirect`,
-      headers: { Authorization: 'Bearer secret' },
-    });
+  it('follows redirects to the final address and drops credentials for another origin only', async () => {
+    const headers = { Authorization: 'Bearer secret', Cookie: 'sid=1', 'X-Device-Info': '{"device":"d"}' };
+    const res = await client.request({ method: 'GET', url: `${base}/redirect`, headers });
     expect(res.url).toBe(`${otherBase}/echo?from=redirect`);
-    expect(JSON.parse(res.body ?? '').authorization).toBeNull();
+    expect(JSON.parse(res.body ?? '')).toMatchObject({ authorization: null, cookie: null, device: null });
+    const same = await client.request({ method: 'GET', url: `${base}/same-origin`, headers });
+    expect(JSON.parse(same.body ?? '')).toMatchObject({
+      url: '/echo?from=same',
+      authorization: 'Bearer secret',
+      cookie: 'sid=1',
+      device: '{"device":"d"}',
+    });
 
     const seeOther = await client.request({ method: 'POST', url: `${base}/see-other`, body: 'x' });
     expect(JSON.parse(seeOther.body ?? '')).toMatchObject({ method: 'GET', body: '' });
@@ -248,5 +258,85 @@ describe('NodeHttpClient', () => {
     );
     setTimeout(() => controller.abort(), 50);
     expect((await pending).kind).toBe('cancel');
+  });
+});
+
+/** `mib` MiB of zeros, compressed as it is made, so the test never holds the inflated body. */
+function bomb(compressor: zlib.Gzip | zlib.BrotliCompress | zlib.Deflate, mib: number): Promise<Buffer> {
+  const out: Buffer[] = [];
+  compressor.on('data', (c: Buffer) => out.push(c));
+  const chunk = Buffer.alloc(1024 * 1024);
+  for (let i = 0; i < mib; i++) compressor.write(chunk);
+  compressor.end();
+  return new Promise((resolve) => compressor.on('end', () => resolve(Buffer.concat(out))));
+}
+
+describe('NodeHttpClient bounded replies', () => {
+  const bombs = new Map<string, Buffer>();
+  let bounded = '';
+  let closedEarly = 0;
+
+  beforeAll(async () => {
+    bombs.set('gzip', await bomb(zlib.createGzip({ level: 9 }), 300));
+    bombs.set('deflate', await bomb(zlib.createDeflate({ level: 9 }), 300));
+    const quality = { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 };
+    bombs.set('br', await bomb(zlib.createBrotliCompress({ params: quality }), 300));
+    const server = http.createServer((req, res) => {
+      const path = (req.url ?? '').split('?')[0];
+      const packed = bombs.get(path.slice(1));
+      if (packed) {
+        res.writeHead(200, { 'content-encoding': path.slice(1) }).end(packed);
+        return;
+      }
+      if (path === '/endless') {
+        // Writes for as long as anyone reads.
+        res.writeHead(200, { 'content-type': 'application/octet-stream' });
+        const chunk = Buffer.alloc(256 * 1024, 120);
+        const pump = () => {
+          while (res.write(chunk));
+        };
+        res.on('drain', pump);
+        res.on('close', () => closedEarly++);
+        pump();
+        return;
+      }
+      const size = Number(new URL(req.url ?? '', 'http://x').searchParams.get('size'));
+      res.writeHead(200).end(Buffer.alloc(size, 97));
+    });
+    bounded = `http://127.0.0.1:${await start(server)}`;
+  });
+
+  it.each(['gzip', 'deflate', 'br'])('refuses a %s reply that inflates to 300 MB', async (encoding) => {
+    const f = await failure({ method: 'GET', url: `${bounded}/${encoding}`, responseType: 'bytes' });
+    expect(f.kind).toBe('unknown');
+    expect(f.message).toBe('Response too large: the body exceeds 32 MiB');
+  });
+
+  it('stops reading a body that never ends at the limit and closes the connection', async () => {
+    const f = await failure({ method: 'GET', url: `${bounded}/endless` });
+    expect(f.message).toMatch(/^Response too large/);
+    await expect.poll(() => closedEarly, { timeout: 10_000 }).toBe(1);
+  });
+
+  it('takes a body up to the asked limit and refuses one byte more', async () => {
+    const exact = await client.request({
+      method: 'GET',
+      url: `${bounded}/plain?size=1000`,
+      maxBodyBytes: 1000,
+    });
+    expect(exact.body).toBe('a'.repeat(1000));
+    const over = await failure({ method: 'GET', url: `${bounded}/plain?size=1001`, maxBodyBytes: 1000 });
+    expect(over.message).toBe('Response too large: the body exceeds 1000 bytes');
+    const big = await client.request({ method: 'GET', url: `${bounded}/plain?size=${20 * 1024 * 1024}` });
+    expect(big.body?.length).toBe(20 * 1024 * 1024);
+  });
+
+  it('a cancel through the request itself ends a hanging request', async () => {
+    const controller = new AbortController();
+    const pending = failure({ method: 'GET', url: `${base}/hang`, signal: controller.signal });
+    setTimeout(() => controller.abort(), 50);
+    expect((await pending).kind).toBe('cancel');
+    const aborted = AbortSignal.abort();
+    expect((await failure({ method: 'GET', url: `${base}/echo`, signal: aborted })).kind).toBe('cancel');
   });
 });

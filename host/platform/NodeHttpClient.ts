@@ -1,5 +1,5 @@
-import { Readable } from 'node:stream';
-import { promisify } from 'node:util';
+import { Readable, Transform, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import { Agent, Dispatcher, ProxyAgent, request } from 'undici';
 import {
@@ -10,15 +10,20 @@ import {
   type HttpTimeouts,
   type ProxySetting,
 } from '../../src/platform/http';
+import { followRedirect, isRedirect } from '../../src/platform/httpRedirects';
 import { socksConnector } from './socksConnector';
 
-/** Extra controls a host caller may pass beside the request (the bridge uses it for cancelling). */
+/** Extra controls a host caller may pass beside the request. */
 export interface HttpRequestControl {
+  /** Cancels like `HttpRequest.signal`; either one ends the request. */
   signal?: AbortSignal;
 }
 
-const MAX_REDIRECTS = 5;
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+/** Body limit of a request that names none: generous for API replies, far below host memory. */
+export const DEFAULT_MAX_BODY_BYTES = 32 * 1024 * 1024;
+/** What a request may ask for at most; larger transfers go through the streaming routes. */
+export const MAX_BODY_BYTES = 128 * 1024 * 1024;
+
 const CONNECTION_CODES = new Set([
   'ECONNREFUSED',
   'ENOTFOUND',
@@ -40,10 +45,6 @@ const CANCELLED = new Error('cancelled');
 // undici's own limits stay behind ours, in case its callbacks change and ours never start.
 const BACKSTOP_MS = 1000;
 
-const gunzip = promisify(zlib.gunzip);
-const inflate = promisify(zlib.inflate);
-const brotli = promisify(zlib.brotliDecompress);
-
 /** The platform HTTP client on undici: time-outs, proxies, failures by kind. */
 export class NodeHttpClient implements HttpClient {
   private readonly dispatchers = new Map<string, Dispatcher>();
@@ -54,8 +55,10 @@ export class NodeHttpClient implements HttpClient {
     const abort = new AbortController();
     const timers = new RequestTimers(timeouts, abort);
     const onCancel = () => timers.end(CANCELLED);
-    if (control.signal?.aborted) throw new HttpFailure('cancel', 'Request cancelled');
-    control.signal?.addEventListener('abort', onCancel, { once: true });
+    const signals = [req.signal, control.signal].filter((x): x is AbortSignal => x !== undefined);
+    if (signals.some((x) => x.aborted)) throw new HttpFailure('cancel', 'Request cancelled');
+    for (const x of signals) x.addEventListener('abort', onCancel, { once: true });
+    const limit = bodyLimit(req.maxBodyBytes);
 
     let method = req.method.toUpperCase();
     let headers: Record<string, string> = { ...(req.headers ?? {}) };
@@ -88,28 +91,23 @@ export class NodeHttpClient implements HttpClient {
         );
         clearTimeout(sendTimer.current);
         const location = res.headers.location;
-        if (req.followRedirects !== false && REDIRECTS.has(res.statusCode) && typeof location === 'string') {
+        if (req.followRedirects !== false && isRedirect(res.statusCode, location)) {
           await res.body.dump().catch(() => undefined);
-          if (redirects >= MAX_REDIRECTS) throw new HttpFailure('unknown', 'Too many redirects');
-          const next = new URL(location, url);
-          if (next.protocol !== 'http:' && next.protocol !== 'https:') {
-            throw new HttpFailure('unknown', 'Redirect to an unsupported address');
-          }
-          if (next.origin !== new URL(url).origin) headers = withoutCredentials(headers);
-          if (
-            res.statusCode === 303 ||
-            ((res.statusCode === 301 || res.statusCode === 302) && method === 'POST')
-          ) {
-            method = method === 'HEAD' ? 'HEAD' : 'GET';
-            body = undefined;
-            headers = withoutBodyHeaders(headers);
-          }
-          url = next.href;
+          const hop = followRedirect({ url, method, headers }, res.statusCode, location, redirects);
+          ({ url, method, headers } = hop);
+          if (!hop.keepBody) body = undefined;
           continue;
         }
-        const raw = Buffer.from(await timers.race(res.body.arrayBuffer()));
+        const responseHeaders = lowerCaseHeaders(res.headers);
+        const received = await timers.race(readBody(res.body, responseHeaders, limit));
         timers.stop();
-        const response = await toResponse(res.statusCode, res.headers, raw, url, req.responseType ?? 'text');
+        const response = toResponse(
+          res.statusCode,
+          responseHeaders,
+          received,
+          url,
+          req.responseType ?? 'text',
+        );
         if (res.statusCode < 200 || res.statusCode > 299) {
           throw new HttpFailure('badResponse', `Request failed with status ${res.statusCode}`, response);
         }
@@ -120,7 +118,7 @@ export class NodeHttpClient implements HttpClient {
     } finally {
       clearTimeout(sendTimer.current);
       timers.stop();
-      control.signal?.removeEventListener('abort', onCancel);
+      for (const x of signals) x.removeEventListener('abort', onCancel);
     }
   }
 
@@ -349,48 +347,91 @@ function withLength(headers: Record<string, string>, length: number): Record<str
   return has ? headers : { ...headers, 'content-length': String(length) };
 }
 
-function withoutCredentials(headers: Record<string, string>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(headers)) {
-    if (!['authorization', 'cookie', 'proxy-authorization'].includes(k.toLowerCase())) out[k] = v;
-  }
-  return out;
+function bodyLimit(asked: number | undefined): number {
+  if (asked === undefined || !Number.isSafeInteger(asked) || asked <= 0) return DEFAULT_MAX_BODY_BYTES;
+  return Math.min(asked, MAX_BODY_BYTES);
 }
 
-function withoutBodyHeaders(headers: Record<string, string>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(headers)) {
-    if (!['content-type', 'content-length', 'content-encoding'].includes(k.toLowerCase())) out[k] = v;
-  }
-  return out;
-}
-
-async function toResponse(
-  status: number,
-  rawHeaders: Record<string, string | string[] | undefined>,
-  raw: Buffer,
-  url: string,
-  type: 'text' | 'bytes',
-): Promise<HttpResponse> {
+function lowerCaseHeaders(raw: Record<string, string | string[] | undefined>): Record<string, string> {
   const headers: Record<string, string> = {};
-  for (const [k, v] of Object.entries(rawHeaders)) {
+  for (const [k, v] of Object.entries(raw)) {
     if (v !== undefined) headers[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
   }
-  let data = raw;
-  const encoding = headers['content-encoding']?.trim().toLowerCase();
-  if (raw.length && (encoding === 'gzip' || encoding === 'deflate' || encoding === 'br')) {
-    try {
-      data =
-        encoding === 'gzip' ? await gunzip(raw) : encoding === 'br' ? await brotli(raw) : await inflate(raw);
-      delete headers['content-encoding'];
-      headers['content-length'] = String(data.length);
-    } catch {
+  return headers;
+}
+
+function tooLarge(limit: number): HttpFailure {
+  const size = limit % (1024 * 1024) === 0 ? `${limit / (1024 * 1024)} MiB` : `${limit} bytes`;
+  return new HttpFailure('unknown', `Response too large: the body exceeds ${size}`);
+}
+
+function decoderFor(encoding: string | undefined): Transform | null {
+  if (encoding === 'gzip') return zlib.createGunzip();
+  if (encoding === 'br') return zlib.createBrotliDecompress();
+  if (encoding === 'deflate') return zlib.createInflate();
+  return null;
+}
+
+/** Errors of the decompressor itself (not of the socket feeding it) carry zlib's negative errno. */
+function isDecodeError(e: unknown): boolean {
+  const errno = (e as { errno?: unknown } | null)?.errno;
+  return typeof errno === 'number' && errno < 0;
+}
+
+/**
+ * Reads a body, inflating it as it arrives; both the raw and the inflated size are limited and
+ * reading stops at the first byte over, so a small bomb never grows in memory.
+ */
+async function readBody(
+  body: Readable,
+  headers: Record<string, string>,
+  limit: number,
+): Promise<{ data: Buffer; decoded: boolean }> {
+  const chunks: Buffer[] = [];
+  let rawBytes = 0;
+  let outBytes = 0;
+  const counter = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      rawBytes += chunk.length;
+      done(rawBytes > limit ? tooLarge(limit) : null, chunk);
+    },
+  });
+  const collector = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      outBytes += chunk.length;
+      if (outBytes > limit) return done(tooLarge(limit));
+      chunks.push(chunk);
+      done();
+    },
+  });
+  const decoder = decoderFor(headers['content-encoding']?.trim().toLowerCase());
+  try {
+    await (decoder ? pipeline(body, counter, decoder, collector) : pipeline(body, counter, collector));
+  } catch (e) {
+    if (e instanceof HttpFailure) throw e;
+    if (decoder && isDecodeError(e)) {
+      if (rawBytes === 0) return { data: Buffer.alloc(0), decoded: false };
       throw new HttpFailure('unknown', 'Response body could not be decompressed');
     }
+    throw e;
+  }
+  return { data: Buffer.concat(chunks), decoded: decoder !== null };
+}
+
+function toResponse(
+  status: number,
+  headers: Record<string, string>,
+  body: { data: Buffer; decoded: boolean },
+  url: string,
+  type: 'text' | 'bytes',
+): HttpResponse {
+  if (body.decoded) {
+    delete headers['content-encoding'];
+    headers['content-length'] = String(body.data.length);
   }
   return type === 'bytes'
-    ? { status, headers, bodyBase64: data.toString('base64'), url }
-    : { status, headers, body: data.toString('utf8'), url };
+    ? { status, headers, bodyBase64: body.data.toString('base64'), url }
+    : { status, headers, body: body.data.toString('utf8'), url };
 }
 
 /** Maps undici and socket errors to failure kinds; messages never carry the address or headers. */

@@ -1,15 +1,16 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { Agent, request, type Dispatcher } from 'undici';
 import type { ImageCache } from '../../src/platform/images';
 import { HttpFailure } from '../../src/platform/http';
 import { IMAGE_PATH } from '../../src/platform/bridge/protocol';
 import { AppError, describeError } from '../../src/base/errors';
 import { log } from '../../src/base/log';
-import { JsonBox } from './JsonBox';
+import { atomicWrite } from './atomicWrite';
 import { createLimiter } from './limiter';
+import { publicOnlyConnector } from './publicAddress';
 
 export interface NodeImageCacheOptions {
   /** The cache folder, `<dataDir>/tovrel_image_cache`. */
@@ -18,10 +19,18 @@ export interface NodeImageCacheOptions {
   urlBase?: string;
   /** The route's per-run key. */
   imageKey?: string;
+  /** The site's origin: its pictures may come from a local address (the demo service runs on loopback). */
+  siteOrigin?: string | null;
   maxEntries?: number;
   staleAfterMs?: number;
   maxFetches?: number;
   maxBytes?: number;
+  /** Bytes of small pictures kept in memory. */
+  memoryBytes?: number;
+  /** Pictures up to this size are kept in memory. */
+  memoryItemBytes?: number;
+  /** Last-use times reach the index file at most this often. */
+  indexDelayMs?: number;
   /** The clock; tests move it. */
   now?: () => number;
 }
@@ -32,12 +41,13 @@ interface Entry {
   contentType: string;
   storedAt: number;
   lastUsed: number;
+  size?: number;
 }
 
-export interface CachedImage {
-  path: string;
-  contentType: string;
-}
+/** A picture ready to send: bytes in memory, or an open file the caller closes. */
+export type ImageBody =
+  | { contentType: string; size: number; bytes: Buffer; file?: undefined }
+  | { contentType: string; size: number; file: FileHandle; bytes?: undefined };
 
 const DAY = 24 * 60 * 60 * 1000;
 const MAX_REDIRECTS = 5;
@@ -54,33 +64,53 @@ const IMAGE_TYPES = new Set([
 ]);
 
 /**
- * The app's one disk cache of network pictures: files named by the SHA-256 of the address,
- * an index with address, file, type and times; stale entries are fetched again, the least
- * recently used go past the limit; a plain fetcher, a limited number of fetches at once,
- * one fetch shared by every caller of the same address.
+ * The app's one disk cache of network pictures: files named by the SHA-256 of the address, an
+ * index with address, file, type and times. The index lives in memory in last-use order and is
+ * written back at most about once a second; small pictures are also kept in memory. Stale entries
+ * are fetched again, the least recently used go past the limit; a limited number of fetches at
+ * once, one fetch shared by every caller of the same address.
  */
 export class NodeImageCache implements ImageCache {
   private readonly dir: string;
+  private readonly indexFile: string;
   private readonly urlBase: string;
   private readonly imageKey: string;
   private readonly maxEntries: number;
   private readonly staleAfterMs: number;
   private readonly maxBytes: number;
+  private readonly memoryBytes: number;
+  private readonly memoryItemBytes: number;
+  private readonly indexDelayMs: number;
   private readonly now: () => number;
   private readonly limit: <T>(task: () => Promise<T>) => Promise<T>;
-  private readonly inflight = new Map<string, Promise<CachedImage>>();
-  private readonly dispatcher: Dispatcher = new Agent({ connect: { timeout: 15_000 } });
-  private index: Promise<JsonBox> | null = null;
+  private readonly inflight = new Map<string, Promise<ImageBody>>();
+  private readonly dispatcher: Dispatcher;
+  /** Insertion order is last-use order: a hit moves its entry to the end. */
+  private readonly entries = new Map<string, Entry>();
+  private readonly memory = new Map<string, Buffer>();
+  private memoryUsed = 0;
+  private loading: Promise<void> | null = null;
+  private loaded = false;
+  private dirty = false;
+  private saveTimer: NodeJS.Timeout | null = null;
+  private saving: Promise<void> = Promise.resolve();
 
   constructor(options: NodeImageCacheOptions) {
     this.dir = options.dir;
+    this.indexFile = path.join(this.dir, 'index.json');
     this.urlBase = options.urlBase ?? IMAGE_PATH;
     this.imageKey = options.imageKey ?? '';
     this.maxEntries = options.maxEntries ?? 1000;
     this.staleAfterMs = options.staleAfterMs ?? 10 * DAY;
     this.maxBytes = options.maxBytes ?? 20 * 1024 * 1024;
+    this.memoryBytes = options.memoryBytes ?? 16 * 1024 * 1024;
+    this.memoryItemBytes = options.memoryItemBytes ?? 256 * 1024;
+    this.indexDelayMs = options.indexDelayMs ?? 1000;
     this.now = options.now ?? Date.now;
     this.limit = createLimiter(options.maxFetches ?? 10);
+    this.dispatcher = new Agent({
+      connect: publicOnlyConnector(options.siteOrigin ?? null, { timeout: 15_000 }),
+    });
   }
 
   displayUrl(remoteUrl: string): string {
@@ -89,17 +119,17 @@ export class NodeImageCache implements ImageCache {
   }
 
   async prefetch(remoteUrl: string): Promise<void> {
-    await this.getFile(remoteUrl);
+    await (await this.getImage(remoteUrl)).file?.close();
   }
 
-  /** The cached file of a picture, fetched first when missing or stale. */
-  async getFile(remoteUrl: string): Promise<CachedImage> {
+  /** A picture, fetched first when missing or stale. An open file in the answer is the caller's to close. */
+  async getImage(remoteUrl: string): Promise<ImageBody> {
     if (!isWebUrl(remoteUrl)) throw new AppError('invalidArgument', 'Only http(s) pictures are cached');
-    const index = await this.openIndex();
-    const entry = index.get(remoteUrl) as Entry | undefined;
-    const stored = entry ? await this.existing(entry) : null;
+    if (!this.loaded) await this.load();
+    const entry = this.entries.get(remoteUrl);
+    const stored = entry ? await this.readStored(entry) : null;
     if (entry && stored && this.now() - entry.storedAt < this.staleAfterMs) {
-      void index.put(remoteUrl, { ...entry, lastUsed: this.now() }).catch(() => undefined);
+      this.touch(entry);
       return stored;
     }
     let pending = this.inflight.get(remoteUrl);
@@ -110,7 +140,9 @@ export class NodeImageCache implements ImageCache {
       this.inflight.set(remoteUrl, pending);
     }
     try {
-      return await pending;
+      const fetched = await pending;
+      await stored?.file?.close();
+      return fetched;
     } catch (e) {
       // A stale copy is better than no picture.
       if (stored) return stored;
@@ -119,30 +151,94 @@ export class NodeImageCache implements ImageCache {
   }
 
   async clear(): Promise<void> {
-    const index = await this.openIndex();
-    await index.clear();
+    if (!this.loaded) await this.load();
+    this.entries.clear();
+    this.memory.clear();
+    this.memoryUsed = 0;
+    this.dirty = true;
+    await this.saveNow();
     await this.removeFiles((name) => /^[0-9a-f]{64}$/.test(name));
   }
 
+  /** Writes the index if it changed and closes the connections. */
   async close(): Promise<void> {
     await this.dispatcher.destroy().catch(() => undefined);
-    if (this.index) await (await this.index).flush().catch(() => undefined);
+    await this.saveNow().catch(() => undefined);
   }
 
-  private openIndex(): Promise<JsonBox> {
-    if (!this.index) {
-      const loading = (async () => {
-        await fs.mkdir(this.dir, { recursive: true });
-        // Partial downloads of an earlier run are of no use.
-        await this.removeFiles((name) => name.startsWith('.') && name.endsWith('.part'));
-        return JsonBox.load('tovrel_image_cache', path.join(this.dir, 'index.json'));
-      })();
-      loading.catch(() => {
-        if (this.index === loading) this.index = null;
-      });
-      this.index = loading;
+  private load(): Promise<void> {
+    this.loading ??= (async () => {
+      await fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
+      // Partial downloads of an earlier run are of no use.
+      await this.removeFiles((name) => name.startsWith('.') && name.endsWith('.part'));
+      for (const entry of await readIndex(this.indexFile)) this.entries.set(entry.url, entry);
+      this.loaded = true;
+    })().catch((e: unknown) => {
+      this.loading = null;
+      throw e;
+    });
+    return this.loading;
+  }
+
+  private touch(entry: Entry): void {
+    entry.lastUsed = this.now();
+    this.entries.delete(entry.url);
+    this.entries.set(entry.url, entry);
+    const bytes = this.memory.get(entry.url);
+    if (bytes) {
+      this.memory.delete(entry.url);
+      this.memory.set(entry.url, bytes);
     }
-    return this.index;
+    this.scheduleSave();
+  }
+
+  private scheduleSave(): void {
+    this.dirty = true;
+    if (this.saveTimer) return;
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = null;
+      void this.saveNow().catch(() => undefined);
+    }, this.indexDelayMs);
+    this.saveTimer.unref();
+  }
+
+  private saveNow(): Promise<void> {
+    if (this.saveTimer) {
+      clearTimeout(this.saveTimer);
+      this.saveTimer = null;
+    }
+    this.saving = this.saving.then(async () => {
+      if (!this.dirty || !this.loaded) return;
+      this.dirty = false;
+      const data: Record<string, Entry> = {};
+      for (const [url, entry] of this.entries) data[url] = entry;
+      try {
+        await atomicWrite(this.indexFile, JSON.stringify(data));
+      } catch (e) {
+        this.dirty = true;
+        log(`[ImageCache] index not saved: ${describeError(e)}`);
+      }
+    });
+    return this.saving;
+  }
+
+  private remember(url: string, bytes: Buffer): void {
+    if (bytes.length > this.memoryItemBytes) return;
+    this.forget(url);
+    this.memory.set(url, bytes);
+    this.memoryUsed += bytes.length;
+    for (const [oldest, old] of this.memory) {
+      if (this.memoryUsed <= this.memoryBytes) break;
+      this.memory.delete(oldest);
+      this.memoryUsed -= old.length;
+    }
+  }
+
+  private forget(url: string): void {
+    const bytes = this.memory.get(url);
+    if (!bytes) return;
+    this.memory.delete(url);
+    this.memoryUsed -= bytes.length;
   }
 
   private async removeFiles(match: (name: string) => boolean): Promise<void> {
@@ -150,38 +246,86 @@ export class NodeImageCache implements ImageCache {
     await Promise.all(names.filter(match).map((n) => fs.rm(path.join(this.dir, n), { force: true })));
   }
 
-  private async existing(entry: Entry): Promise<CachedImage | null> {
-    const file = path.join(this.dir, entry.file);
+  /** The stored copy, from memory or with one open and one stat; null when it is gone or torn. */
+  private async readStored(entry: Entry): Promise<ImageBody | null> {
+    const bytes = this.memory.get(entry.url);
+    if (bytes) return { contentType: entry.contentType, size: bytes.length, bytes };
+    let file: FileHandle;
     try {
-      await fs.access(file);
-      return { path: file, contentType: entry.contentType };
+      file = await fs.open(path.join(this.dir, entry.file), 'r');
     } catch {
+      return null;
+    }
+    try {
+      const { size } = await file.stat();
+      if (entry.size !== undefined && size !== entry.size) {
+        await file.close();
+        return null;
+      }
+      if (size > this.memoryItemBytes) return { contentType: entry.contentType, size, file };
+      const read = await file.readFile();
+      await file.close();
+      this.remember(entry.url, read);
+      return { contentType: entry.contentType, size: read.length, bytes: read };
+    } catch {
+      await file.close().catch(() => undefined);
       return null;
     }
   }
 
-  private async fetchAndStore(url: string): Promise<CachedImage> {
-    const name = createHash('sha256').update(url).digest('hex');
-    const temp = path.join(this.dir, `.${name}.${randomBytes(4).toString('hex')}.part`);
-    let contentType: string;
+  private async fetchAndStore(url: string): Promise<ImageBody> {
+    let picture: { bytes: Buffer; contentType: string };
     try {
-      contentType = await this.download(url, temp);
-      await fs.rename(temp, path.join(this.dir, name));
+      picture = await this.download(url);
     } catch (e) {
-      await fs.rm(temp, { force: true });
       log(`[ImageCache] picture not fetched: ${describeError(e)}`);
       throw e;
     }
-    const result = { path: path.join(this.dir, name), contentType };
-    const index = await this.openIndex();
+    const { bytes, contentType } = picture;
+    const name = createHash('sha256').update(url).digest('hex');
+    try {
+      await this.writeFile(name, bytes);
+    } catch (e) {
+      // A full or broken disk costs the cached copy, not the picture on screen.
+      log(`[ImageCache] picture not cached: ${describeError(e)}`);
+      return { contentType, size: bytes.length, bytes };
+    }
     const now = this.now();
-    await index.put(url, { url, file: name, contentType, storedAt: now, lastUsed: now } satisfies Entry);
-    await this.evict(index);
-    return result;
+    this.entries.delete(url);
+    this.entries.set(url, { url, file: name, contentType, storedAt: now, lastUsed: now, size: bytes.length });
+    this.remember(url, bytes);
+    this.scheduleSave();
+    await this.evict();
+    return { contentType, size: bytes.length, bytes };
   }
 
-  /** Streams the picture into `temp` and gives its type. */
-  private async download(start: string, temp: string): Promise<string> {
+  private async writeFile(name: string, bytes: Buffer): Promise<void> {
+    const temp = path.join(this.dir, `.${name}.${randomBytes(4).toString('hex')}.part`);
+    try {
+      // No fsync: a torn file after a power cut fails the size check and is fetched again.
+      await fs.writeFile(temp, bytes, { flag: 'wx', mode: 0o600 });
+      await fs.rename(temp, path.join(this.dir, name));
+    } catch (e) {
+      await fs.rm(temp, { force: true }).catch(() => undefined);
+      throw e;
+    }
+  }
+
+  private async evict(): Promise<void> {
+    const gone: Entry[] = [];
+    for (const [url, entry] of this.entries) {
+      if (this.entries.size <= this.maxEntries) break;
+      this.entries.delete(url);
+      this.forget(url);
+      gone.push(entry);
+    }
+    await Promise.all(
+      gone.map((e) => fs.rm(path.join(this.dir, e.file), { force: true }).catch(() => undefined)),
+    );
+  }
+
+  /** Fetches the picture into memory and gives its type. */
+  private async download(start: string): Promise<{ bytes: Buffer; contentType: string }> {
     let url = start;
     for (let redirects = 0; ; redirects++) {
       const res = await request(url, {
@@ -191,6 +335,9 @@ export class NodeImageCache implements ImageCache {
         headersTimeout: 30_000,
         bodyTimeout: 30_000,
       }).catch((e: unknown) => {
+        if (e instanceof AppError) throw e;
+        const cause = (e as { cause?: unknown }).cause;
+        if (cause instanceof AppError) throw cause;
         throw new HttpFailure('connection', `connection error: ${(e as { code?: string }).code ?? 'failed'}`);
       });
       const location = res.headers.location;
@@ -210,37 +357,53 @@ export class NodeImageCache implements ImageCache {
         .split(';')[0]
         .trim()
         .toLowerCase();
-      let head: Buffer | null = null;
+      const chunks: Buffer[] = [];
       let size = 0;
-      const maxBytes = this.maxBytes;
-      // A pipeline, so a failing disk write ends the download instead of leaving it waiting.
-      await pipeline(
-        res.body,
-        async function* (source: AsyncIterable<Buffer>) {
-          for await (const bytes of source) {
-            size += bytes.length;
-            if (size > maxBytes) throw new AppError('tooLarge', 'Picture is too large');
-            head ??= bytes.subarray(0, 16);
-            yield bytes;
-          }
-        },
-        createWriteStream(temp, { flags: 'wx' }),
-      );
-      const sniffed = head ? sniff(head) : null;
-      const type = IMAGE_TYPES.has(declared) ? declared : sniffed;
+      for await (const chunk of res.body as AsyncIterable<Buffer>) {
+        size += chunk.length;
+        if (size > this.maxBytes) {
+          res.body.destroy();
+          throw new AppError('tooLarge', 'Picture is too large');
+        }
+        chunks.push(chunk);
+      }
+      const bytes = Buffer.concat(chunks, size);
+      const type = IMAGE_TYPES.has(declared) ? declared : sniff(bytes.subarray(0, 16));
       if (!type) throw new AppError('notImage', 'Not a picture');
-      return type;
+      return { bytes, contentType: type };
     }
   }
+}
 
-  private async evict(index: JsonBox): Promise<void> {
-    const keys = index.keys();
-    if (keys.length <= this.maxEntries) return;
-    const entries = keys.map((k) => index.get(k) as Entry).sort((a, b) => a.lastUsed - b.lastUsed);
-    const gone = entries.slice(0, keys.length - this.maxEntries);
-    for (const entry of gone) void index.delete(entry.url).catch(() => undefined);
-    await Promise.all(gone.map((e) => fs.rm(path.join(this.dir, e.file), { force: true })));
+/** The saved index in last-use order; a missing or unreadable one is an empty cache. */
+async function readIndex(file: string): Promise<Entry[]> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(await fs.readFile(file, 'utf8'));
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') {
+      log(`[ImageCache] index could not be read (${describeError(e)}); starting empty`);
+    }
+    return [];
   }
+  if (typeof parsed !== 'object' || parsed === null) return [];
+  const entries = Object.values(parsed as Record<string, unknown>).filter(isEntry);
+  return entries.sort((a, b) => a.lastUsed - b.lastUsed);
+}
+
+function isEntry(value: unknown): value is Entry {
+  const e = value as Partial<Entry> | null;
+  return (
+    typeof e === 'object' &&
+    e !== null &&
+    typeof e.url === 'string' &&
+    typeof e.file === 'string' &&
+    /^[0-9a-f]{64}$/.test(e.file) &&
+    typeof e.contentType === 'string' &&
+    typeof e.storedAt === 'number' &&
+    typeof e.lastUsed === 'number' &&
+    (e.size === undefined || typeof e.size === 'number')
+  );
 }
 
 function isWebUrl(url: string): boolean {

@@ -3,7 +3,6 @@ import type {
   ConflictRule,
   SqliteBatchOp,
   SqliteBatchResult,
-  SqliteDatabase,
   SqlRow,
   SqlValue,
 } from '../../src/platform/sqlite';
@@ -20,89 +19,109 @@ const CONFLICTS: Record<ConflictRule, string> = {
   rollback: 'OR ROLLBACK',
 };
 
-/** One open better-sqlite3 file behind the asynchronous database interface. */
-export class NodeSqliteDatabase implements SqliteDatabase {
-  readonly name: string;
-  private closed = false;
+const STATEMENT_CACHE = 200;
+
+export type SqliteMethod = 'execute' | 'query' | 'insert' | 'update' | 'delete' | 'batch';
+
+/**
+ * One open better-sqlite3 file, used synchronously inside the database worker. Prepared
+ * statements are kept by their text, the most recently used last.
+ */
+export class SqliteConnection {
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(
-    name: string,
+    readonly name: string,
     private readonly db: Database.Database,
-    private readonly onClose: () => void,
-  ) {
-    this.name = name;
+  ) {}
+
+  /** Runs one operation of the database interface with its arguments as the page sends them. */
+  call(method: SqliteMethod, args: unknown[]): unknown {
+    switch (method) {
+      case 'execute':
+        this.run(args[0] as string, args[1] as SqlValue[] | undefined);
+        return null;
+      case 'query':
+        return this.all(args[0] as string, args[1] as SqlValue[] | undefined);
+      case 'insert':
+        return this.insertNow(
+          args[0] as string,
+          args[1] as Record<string, SqlValue>,
+          args[2] as ConflictRule | undefined,
+        );
+      case 'update':
+        return this.updateNow(
+          args[0] as string,
+          args[1] as Record<string, SqlValue>,
+          args[2] as string | undefined,
+          args[3] as SqlValue[] | undefined,
+        );
+      case 'delete':
+        return this.deleteNow(
+          args[0] as string,
+          args[1] as string | undefined,
+          args[2] as SqlValue[] | undefined,
+        );
+      case 'batch':
+        return this.batch(args[0] as SqliteBatchOp[]);
+      default:
+        throw new AppError('invalidArgument', 'Unknown database operation');
+    }
   }
 
-  async execute(sql: string, params?: SqlValue[]): Promise<void> {
-    this.guard(() => this.run(sql, params));
-  }
-
-  async query(sql: string, params?: SqlValue[]): Promise<SqlRow[]> {
-    return this.guard(() => this.all(sql, params));
-  }
-
-  async insert(table: string, values: Record<string, SqlValue>, conflict?: ConflictRule): Promise<number> {
-    return this.guard(() => this.insertNow(table, values, conflict));
-  }
-
-  async update(
-    table: string,
-    values: Record<string, SqlValue>,
-    where?: string,
-    whereArgs?: SqlValue[],
-  ): Promise<number> {
-    return this.guard(() => this.updateNow(table, values, where, whereArgs));
-  }
-
-  async delete(table: string, where?: string, whereArgs?: SqlValue[]): Promise<number> {
-    return this.guard(() => this.deleteNow(table, where, whereArgs));
-  }
-
-  async batch(ops: SqliteBatchOp[]): Promise<SqliteBatchResult[]> {
-    return this.guard(() =>
-      this.db.transaction(() =>
-        ops.map((op): SqliteBatchResult => {
-          switch (op.op) {
-            case 'execute':
-              this.run(op.sql, op.params);
-              return null;
-            case 'query':
-              return this.all(op.sql, op.params);
-            case 'insert':
-              return this.insertNow(op.table, op.values, op.conflict);
-            case 'update':
-              return this.updateNow(op.table, op.values, op.where, op.whereArgs);
-            case 'delete':
-              return this.deleteNow(op.table, op.where, op.whereArgs);
-            default:
-              throw new AppError('invalidArgument', 'Unknown batch operation');
-          }
-        }),
-      )(),
-    );
-  }
-
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    this.onClose();
+  close(): void {
+    this.statements.clear();
     this.db.close();
   }
 
-  get isOpen(): boolean {
-    return !this.closed;
+  private batch(ops: SqliteBatchOp[]): SqliteBatchResult[] {
+    if (!Array.isArray(ops)) throw new AppError('invalidArgument', 'A batch is a list of operations');
+    return this.db.transaction(() =>
+      ops.map((op): SqliteBatchResult => {
+        switch (op.op) {
+          case 'execute':
+            this.run(op.sql, op.params);
+            return null;
+          case 'query':
+            return this.all(op.sql, op.params);
+          case 'insert':
+            return this.insertNow(op.table, op.values, op.conflict);
+          case 'update':
+            return this.updateNow(op.table, op.values, op.where, op.whereArgs);
+          case 'delete':
+            return this.deleteNow(op.table, op.where, op.whereArgs);
+          default:
+            throw new AppError('invalidArgument', 'Unknown batch operation');
+        }
+      }),
+    )();
+  }
+
+  private prepare(sql: string): Database.Statement {
+    let stmt = this.statements.get(sql);
+    if (stmt) {
+      this.statements.delete(sql);
+    } else {
+      if (typeof sql !== 'string') throw new AppError('invalidArgument', 'SQL must be a text');
+      stmt = this.db.prepare(sql);
+      if (this.statements.size >= STATEMENT_CACHE) {
+        this.statements.delete(this.statements.keys().next().value as string);
+      }
+    }
+    this.statements.set(sql, stmt);
+    return stmt;
   }
 
   private run(sql: string, params?: SqlValue[]): void {
     refuseFileStatements(sql);
-    const stmt = this.db.prepare(sql);
+    const stmt = this.prepare(sql);
     if (stmt.reader) stmt.all(...bind(params));
     else stmt.run(...bind(params));
   }
 
   private all(sql: string, params?: SqlValue[]): SqlRow[] {
     refuseFileStatements(sql);
-    const stmt = this.db.prepare(sql);
+    const stmt = this.prepare(sql);
     if (!stmt.reader) {
       stmt.run(...bind(params));
       return [];
@@ -111,12 +130,12 @@ export class NodeSqliteDatabase implements SqliteDatabase {
   }
 
   private insertNow(table: string, values: Record<string, SqlValue>, conflict?: ConflictRule): number {
-    const columns = Object.keys(values);
+    const columns = Object.keys(values ?? invalid('values'));
     const rule = conflict ? ` ${CONFLICTS[conflict] ?? invalid('conflict rule')}` : '';
     const sql = columns.length
       ? `INSERT${rule} INTO ${quote(table)} (${columns.map(quote).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`
       : `INSERT${rule} INTO ${quote(table)} DEFAULT VALUES`;
-    const info = this.db.prepare(sql).run(...bind(columns.map((c) => values[c])));
+    const info = this.prepare(sql).run(...bind(columns.map((c) => values[c])));
     // An ignored row inserts nothing; the connection's last id would belong to another row.
     return info.changes === 0 ? 0 : Number(info.lastInsertRowid);
   }
@@ -127,25 +146,16 @@ export class NodeSqliteDatabase implements SqliteDatabase {
     where?: string,
     whereArgs?: SqlValue[],
   ): number {
-    const columns = Object.keys(values);
+    const columns = Object.keys(values ?? invalid('values'));
     if (!columns.length) throw new AppError('invalidArgument', 'Nothing to update');
     const sql = `UPDATE ${quote(table)} SET ${columns.map((c) => `${quote(c)} = ?`).join(', ')}${where ? ` WHERE ${where}` : ''}`;
     const args = [...columns.map((c) => values[c]), ...(whereArgs ?? [])];
-    return this.db.prepare(sql).run(...bind(args)).changes;
+    return this.prepare(sql).run(...bind(args)).changes;
   }
 
   private deleteNow(table: string, where?: string, whereArgs?: SqlValue[]): number {
     const sql = `DELETE FROM ${quote(table)}${where ? ` WHERE ${where}` : ''}`;
-    return this.db.prepare(sql).run(...bind(whereArgs)).changes;
-  }
-
-  private guard<T>(work: () => T): T {
-    if (this.closed) throw new AppError('closed', `Database "${this.name}" is closed`);
-    try {
-      return work();
-    } catch (e) {
-      throw toAppError(e);
-    }
+    return this.prepare(sql).run(...bind(whereArgs)).changes;
   }
 }
 

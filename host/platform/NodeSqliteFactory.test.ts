@@ -1,16 +1,30 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SqliteOpenOptions } from '../../src/platform/sqlite';
+import { hostWorkerFile } from '../workers/entries';
+import { builtTestWorkers } from '../workers/testing/testBuild';
 import { NodeSqliteFactory, type UpgradeStatement } from './NodeSqliteFactory';
 
+let workerDir: string;
+let workerFile: string;
 let dir: string;
 let factory: NodeSqliteFactory;
 
+beforeAll(async () => {
+  workerDir = await builtTestWorkers();
+  workerFile = hostWorkerFile(workerDir, 'sqlite');
+});
+
+afterAll(async () => {
+  await fs.rm(workerDir, { recursive: true, force: true });
+});
+
+// The databases run in the built worker thread, as in the host.
 beforeEach(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'sqlite-'));
-  factory = new NodeSqliteFactory(dir);
+  factory = new NodeSqliteFactory(dir, { workerFile });
 });
 
 afterEach(async () => {
@@ -151,5 +165,13 @@ describe('NodeSqliteFactory', () => {
     await db.insert('watch', { anime: 1, position: 0 });
     expect(await db.query("SELECT 'attach' AS w FROM watch -- vacuum into")).toEqual([{ w: 'attach' }]);
     await db.execute('VACUUM');
+  });
+
+  it('keeps a write-ahead log and reuses prepared statements across many calls', async () => {
+    const db = await factory.open('wal.db', v1);
+    expect(await db.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    for (let anime = 1; anime <= 300; anime++) await db.insert('watch', { anime, position: anime });
+    const rows = await db.query('SELECT count(*) AS n, sum(position) AS s FROM watch');
+    expect(rows).toEqual([{ n: 300, s: (300 * 301) / 2 }]);
   });
 });

@@ -4,9 +4,10 @@ import path from 'node:path';
 
 /**
  * Replaces a file so that readers see either the old or the new content, never a torn one:
- * temp file in the same folder, fsync, rename, then fsync of the folder (best effort).
+ * temp file in the same folder, fsync, rename, then fsync of the folder (best effort). Files are
+ * the user's own (0600) unless told otherwise.
  */
-export async function atomicWrite(file: string, data: string | Uint8Array, mode = 0o644): Promise<void> {
+export async function atomicWrite(file: string, data: string | Uint8Array, mode = 0o600): Promise<void> {
   const dir = path.dirname(file);
   // Random, not a counter: worker threads share the process id but not a counter.
   const temp = path.join(dir, `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
@@ -38,5 +39,31 @@ async function syncDir(dir: string): Promise<void> {
     // Not every file system lets a folder be synced; the rename itself is already done.
   } finally {
     await handle?.close().catch(() => undefined);
+  }
+}
+
+const TEMP_NAME = /^\..+\.(\d+)\.[0-9a-f]{12}\.tmp$/;
+
+/** Removes the temp files of writes that a crash interrupted; those of a live other process stay. */
+export async function removeOrphanTemps(dir: string): Promise<number> {
+  const names = await fs.readdir(dir).catch(() => [] as string[]);
+  let removed = 0;
+  for (const name of names) {
+    const match = TEMP_NAME.exec(name);
+    if (!match) continue;
+    const pid = Number(match[1]);
+    if (pid !== process.pid && isRunning(pid)) continue;
+    await fs.rm(path.join(dir, name), { force: true });
+    removed += 1;
+  }
+  return removed;
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
   }
 }

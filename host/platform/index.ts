@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { Platform } from '../../src/platform/registry';
+import { builtWorkerDir, hostWorkerFile } from '../workers/entries';
 import { EncryptedSecureStorage } from './EncryptedSecureStorage';
 import { FilePreferences } from './FilePreferences';
 import { JsonBoxStore } from './JsonBoxStore';
@@ -28,7 +29,7 @@ export { NodeDeviceInfo } from './NodeDeviceInfo';
 export { NodeFolders } from './NodeFolders';
 export { NodeGoogleSignIn } from './NodeGoogleSignIn';
 export { NodeHttpClient, type HttpRequestControl } from './NodeHttpClient';
-export { NodeImageCache, type CachedImage, type NodeImageCacheOptions } from './NodeImageCache';
+export { NodeImageCache, type ImageBody, type NodeImageCacheOptions } from './NodeImageCache';
 export { NodeLoopbackServer } from './NodeLoopbackServer';
 export { NodePackageInfo, type BuildInfo } from './NodePackageInfo';
 export { NodeSqliteFactory, type UpgradeStatement } from './NodeSqliteFactory';
@@ -43,8 +44,12 @@ export interface NodePlatformOptions {
   imageCacheUrlBase?: string;
   /** The per-run key of the picture route. */
   imageKey?: string;
-  /** Where the built workers lie; default `<cwd>/dist/workers`. */
+  /** The site's origin, whose pictures may come from a local address. */
+  siteOrigin?: string;
+  /** Where the built workers lie; default `<cwd>/dist/node/workers`, where the build puts them. */
   workerDir?: string;
+  /** False runs the databases on the calling thread (tests without a build). */
+  sqliteWorker?: boolean;
   buildInfo?: BuildInfo;
   /** Keyring for the secure storage key; null: always the key file (tests). */
   keyring?: KeyringAccess | null;
@@ -79,18 +84,22 @@ export function createNodePlatform(opts: NodePlatformOptions): NodePlatform {
     opts.keyring === undefined
       ? new EncryptedSecureStorage(dataDir)
       : new EncryptedSecureStorage(dataDir, opts.keyring);
-  const sqlite = new NodeSqliteFactory(dataDir);
+  const workerDir = opts.workerDir ?? builtWorkerDir(process.cwd());
+  const sqlite = new NodeSqliteFactory(dataDir, {
+    workerFile: opts.sqliteWorker === false ? null : hostWorkerFile(workerDir, 'sqlite'),
+  });
   // The secret store and the browser profile are in the data folder but never served.
   const httpServer = new NodeLoopbackServer(rootsFor(opts.downloadDir), [
     path.join(dataDir, 'secure'),
     path.join(dataDir, 'chromium'),
   ]);
-  const workers = new NodeWorkerHost(opts.workerDir ?? path.join(process.cwd(), 'dist', 'workers'));
+  const workers = new NodeWorkerHost(workerDir);
   const connectivity = new NodeConnectivity(opts.sysfsNetRoot);
   const imageCache = new NodeImageCache({
     dir: path.join(dataDir, 'tovrel_image_cache'),
     urlBase: opts.imageCacheUrlBase,
     imageKey: opts.imageKey,
+    siteOrigin: opts.siteOrigin,
   });
   let disposed: Promise<void> | null = null;
 

@@ -57,7 +57,7 @@ beforeAll(async () => {
   await new Promise<void>((r) => pictures.listen(0, '127.0.0.1', r));
   picturesUrl = `http://127.0.0.1:${(pictures.address() as AddressInfo).port}`;
 
-  cache = new NodeImageCache({ dir: path.join(dir, 'cache') });
+  cache = new NodeImageCache({ dir: path.join(dir, 'cache'), siteOrigin: picturesUrl });
   app = await AppServer.start({ appDir, port: 0 });
   const bridge = new BridgeServer({
     token: 't',

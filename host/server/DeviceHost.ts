@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { describeError } from '../../src/base/errors';
 import { log } from '../../src/base/log';
@@ -10,6 +9,7 @@ import { BrowserLauncher } from '../browser/BrowserLauncher';
 import { findChromium } from '../browser/findChromium';
 import type { HostOptions } from '../cli';
 import { createNodePlatform, type NodePlatform } from '../platform';
+import { prepareDataFolder } from '../platform/NodeFolders';
 import { AppServer } from './AppServer';
 
 export interface HostPaths {
@@ -45,7 +45,7 @@ export class DeviceHost {
     paths: HostPaths,
     onBrowserClosed: () => void = () => {},
   ): Promise<DeviceHost> {
-    await fs.mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+    await prepareDataFolder(options.dataDir);
     let demo: Awaited<ReturnType<typeof startDemoService>> | null = null;
     let app: AppServer | null = null;
     try {
@@ -74,6 +74,7 @@ export class DeviceHost {
         tv: options.tv,
         imageCacheUrlBase: `${app.origin}${IMAGE_PATH}`,
         imageKey,
+        siteOrigin: site,
         workerDir: paths.workerDir,
       });
       const bridge = new BridgeServer({

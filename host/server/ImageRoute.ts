@@ -1,12 +1,13 @@
-import { createReadStream, promises as fs } from 'node:fs';
 import type { ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream/promises';
 import { describeError } from '../../src/base/errors';
 import { log } from '../../src/base/log';
 import { sameSecret } from '../bridge/BridgeServer';
+import type { ImageBody } from '../platform/NodeImageCache';
 
-/** The host's disk cache of pictures, as far as this route needs it. */
+/** The host's picture cache, as far as this route needs it. */
 export interface ImageFileSource {
-  getFile(url: string): Promise<{ path: string; contentType: string }>;
+  getImage(url: string): Promise<ImageBody>;
 }
 
 function plain(res: ServerResponse, status: number): void {
@@ -49,24 +50,25 @@ export async function serveImage(
     plain(res, 400);
     return;
   }
-  let file: { path: string; contentType: string };
-  let size: number;
+  let body: ImageBody;
   try {
-    file = await source.getFile(url.href);
-    size = (await fs.stat(file.path)).size;
+    body = await source.getImage(url.href);
   } catch (e) {
     log(`[Host] Picture unavailable: ${describeError(e)}`);
     plain(res, 502);
     return;
   }
   res.writeHead(200, {
-    'content-type': safeImageType(file.contentType),
-    'content-length': size,
+    'content-type': safeImageType(body.contentType),
+    'content-length': body.size,
     'x-content-type-options': 'nosniff',
     'content-security-policy': "default-src 'none'; sandbox",
     'cache-control': 'private, max-age=300',
   });
-  const stream = createReadStream(file.path);
-  stream.on('error', () => res.destroy());
-  stream.pipe(res);
+  if (body.bytes) {
+    res.end(body.bytes);
+    return;
+  }
+  // The stream closes the file however the response ends.
+  await pipeline(body.file.createReadStream({ end: body.size - 1 }), res).catch(() => res.destroy());
 }

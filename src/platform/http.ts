@@ -34,8 +34,18 @@ export interface HttpRequest {
   /** 'text' (default) fills `body`; 'bytes' fills `bodyBase64`. */
   responseType?: HttpResponseType;
   proxy?: ProxySetting | null;
-  /** Follow redirects (default true). */
+  /**
+   * Follow redirects (default true). Credentials ("Authorization", "Cookie", "X-Device-Info", ...)
+   * are dropped when a redirect leaves the request's origin.
+   */
   followRedirects?: boolean;
+  /**
+   * Largest body accepted, raw and decompressed (the host's default is generous for API replies
+   * and it caps what may be asked); a larger one fails with kind `unknown`, "Response too large".
+   */
+  maxBodyBytes?: number;
+  /** Ends the request with a `cancel` failure; never sent anywhere. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {

@@ -81,6 +81,36 @@ export class GuestListsDb {
     );
   }
 
+  /** The list of a release's newest row, or null when it is in none. */
+  async listOf(animeApiId: number): Promise<number | null> {
+    const db = await this._open();
+    const rows = await db.query(
+      `SELECT * FROM guest_lists WHERE anime_api_id = ? ORDER BY ${NEWEST_FIRST} LIMIT 1`,
+      [animeApiId],
+    );
+    return rows.length > 0 ? toRow(rows[0]).list_type : null;
+  }
+
+  /** Puts a release into one list, as its newest row: its other rows go in the same transaction. */
+  async setList(animeApiId: number, listType: number): Promise<void> {
+    const db = await this._open();
+    await db.batch([
+      { op: 'delete', table: 'guest_lists', where: 'anime_api_id = ?', whereArgs: [animeApiId] },
+      {
+        op: 'insert',
+        table: 'guest_lists',
+        values: { anime_api_id: animeApiId, list_type: listType, created_at: this._now() },
+        conflict: 'replace',
+      },
+    ]);
+  }
+
+  /** Takes a release out of every list. */
+  async removeRelease(animeApiId: number): Promise<void> {
+    const db = await this._open();
+    await db.delete('guest_lists', 'anime_api_id = ?', [animeApiId]);
+  }
+
   async removeFromList(animeApiId: number, listType: number): Promise<void> {
     const db = await this._open();
     await db.delete('guest_lists', 'anime_api_id = ? AND list_type = ?', [animeApiId, listType]);

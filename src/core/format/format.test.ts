@@ -9,10 +9,21 @@ describe('toAbsoluteUrl', () => {
     ['http://cdn.example/a.jpg', 'http://cdn.example/a.jpg'],
     ['//cdn.example/a.jpg', 'https://cdn.example/a.jpg'],
     ['/uploads/a.jpg', 'https://site.example/uploads/a.jpg'],
-    ['uploads/a.jpg', 'https://site.exampleuploads/a.jpg'],
-    ['HTTPS://cdn.example/a.jpg', 'https://site.exampleHTTPS://cdn.example/a.jpg'],
+    ['/uploads/фото 1.jpg?v=2', 'https://site.example/uploads/фото 1.jpg?v=2'],
+    // Joined as text these would name another host; they stay paths on the site.
+    ['uploads/a.jpg', 'https://site.example/uploads/a.jpg'],
+    ['HTTPS://cdn.example/a.jpg', 'https://site.example/HTTPS://cdn.example/a.jpg'],
+    ['@evil.host/x', 'https://site.example/@evil.host/x'],
+    ['.evil.host/x', 'https://site.example/.evil.host/x'],
+    [':8443/x', 'https://site.example/:8443/x'],
+    ['user:pw@evil.host/x', 'https://site.example/user:pw@evil.host/x'],
   ])('%j → %j', (text, url) => {
     expect(toAbsoluteUrl(text, base)).toBe(url);
+  });
+
+  it('keeps a path below a base address that has one', () => {
+    expect(toAbsoluteUrl('/a.jpg', 'https://site.example/sub')).toBe('https://site.example/sub/a.jpg');
+    expect(new URL(toAbsoluteUrl('@evil.host/a.jpg', 'https://site.example/sub')).host).toBe('site.example');
   });
 });
 

@@ -7,4 +7,5 @@ export {
   type StyledHtmlTag,
 } from './htmlStyles';
 export { formatPlaybackTime, formatTimeAgo } from './time';
-export { toAbsoluteUrl } from './url';
+export { siteAddress, toAbsoluteUrl } from './url';
+export { UNKNOWN_FAILURE_TEXT, userFailureText } from './failureText';

@@ -21,7 +21,7 @@ function parseInteger(text: string): number | null {
 }
 
 function isJsonInteger(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value);
+  return typeof value === 'number' && Number.isSafeInteger(value);
 }
 
 /** One role a voice actor voiced: an item of "roles" of "get_actor_info". */

@@ -125,11 +125,14 @@ export class JsonReader {
     throw formatError(`${this.record}: «${key}» — ${expected}`);
   }
 
-  /** Only a JSON integer is taken; a numeric text, a fraction or a bool fails. */
+  /**
+   * Only a JSON integer is taken; a numeric text, a fraction or a bool fails, and so does one
+   * beyond 2^53 - 1, which the parser has already rounded to another number.
+   */
   intOrNull(key: string): number | null {
     if (!this.has(key)) return null;
     const v = this.json[key];
-    if (typeof v !== 'number' || !Number.isInteger(v)) this.fail(key, 'не целое число');
+    if (typeof v !== 'number' || !Number.isSafeInteger(v)) this.fail(key, 'не целое число');
     return v;
   }
 

@@ -18,6 +18,7 @@ function isNowish(d: Date, before: number): boolean {
 describe('conversion rules', () => {
   it.each([
     ['integer', { id: 12 }, 12],
+    ['largest safe', { id: 9007199254740991 }, 9007199254740991],
     ['missing', {}, 0],
     ['null', { id: null }, 0],
   ])('an integer key takes a JSON integer (%s)', (_, json, id) => {
@@ -29,6 +30,8 @@ describe('conversion rules', () => {
     ['fraction', { id: 1.5 }],
     ['bool', { id: true }],
     ['list', { id: [1] }],
+    ['2^53 + 1 (read rounded)', JSON.parse('{"id": 9007199254740993}') as unknown],
+    ['-(2^53 + 1)', JSON.parse('{"id": -9007199254740993}') as unknown],
   ])('an integer key refuses a %s', (_, json) => {
     fails(() => AnimeCard.fromJson(json));
   });

@@ -6,7 +6,7 @@ import { NodeSqliteFactory } from '../../../host/platform/NodeSqliteFactory';
 import { WatchHistoryDb } from '../db/WatchHistoryDb';
 import { startScriptedService, type ScriptedService, scriptedApi } from '../state/testing/scriptedService';
 import type { ApiService } from './ApiService';
-import { WATCH_SYNC_PERIOD_MS, WatchSyncService, type WatchSyncTimers } from './WatchSyncService';
+import { WatchSyncService, type WatchSyncTimers } from './WatchSyncService';
 
 let dir: string;
 let factory: NodeSqliteFactory;
@@ -139,7 +139,7 @@ describe('WatchSyncService.start', () => {
     const cleared: unknown[] = [];
     const timers: WatchSyncTimers = {
       setInterval: (fn, ms) => {
-        expect(ms).toBe(WATCH_SYNC_PERIOD_MS);
+        expect(ms).toBe(180_000);
         ticks.push(fn);
         return ticks.length;
       },

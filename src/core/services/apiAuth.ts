@@ -1,4 +1,11 @@
 /**
+ * What a check of the access token found: a valid token in hand, the service's refusal of the
+ * refresh token (the session is over), or no answer that tells (no connection, a time-out, a
+ * failing or garbled reply), which keeps the session.
+ */
+export type TokenState = 'valid' | 'refused' | 'unavailable';
+
+/**
  * What the API client needs of the session state. `AuthProvider` implements it; tests
  * script it.
  */
@@ -9,6 +16,8 @@ export interface ApiAuthState {
   isTokenExpired(): boolean;
   /** One shared refresh for all callers; true when a valid access token is available afterwards. */
   ensureValidToken(): Promise<boolean>;
-  /** Clears the session; never fails for network reasons. */
-  logout(): Promise<void>;
+  /** `ensureValidToken` telling why no valid token is available; never fails. */
+  checkToken(): Promise<TokenState>;
+  /** Clears the session; never fails for network reasons (what it gives is not looked at). */
+  logout(): Promise<unknown>;
 }

@@ -33,8 +33,9 @@ export function fallbackDeviceInfoJson(): string {
 }
 
 /**
- * Reads the device information afresh and gives its text; never fails (the fallback text
- * stands in when the platform cannot tell).
+ * Reads the device information from its source on every call (the platform's sources keep it,
+ * so this costs no trip) and gives its text; never fails (the fallback text stands in when the
+ * platform cannot tell).
  */
 export async function getDeviceInfoJson(source?: DeviceInfoSource): Promise<string> {
   try {

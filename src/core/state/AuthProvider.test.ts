@@ -135,12 +135,84 @@ describe('token refresh', () => {
   it.each([
     ['service refuses', { status: 401, body: { success: false, error: { message: 'expired' } } }],
     ['reply of the wrong shape', { body: { success: true, data: 'nope' } }],
+    [
+      'access token without a payload',
+      { body: { success: true, data: { access_token: 'a.b', refresh_token: 'rt-9' } } },
+    ],
   ])('a failed refresh (%s) changes nothing and gives false', async (_name, reply) => {
     service.on('refresh_token', () => reply);
     const auth = await makeAuth();
     await auth.saveSession(null, 'rt-1', User.fromJson(USER_JSON));
     expect(await auth.refreshTokens()).toBe(false);
     expect([auth.accessToken, auth.refreshToken, auth.isLoggedIn]).toEqual([null, 'rt-1', true]);
+  });
+
+  type RefreshReply = { status?: number; body?: unknown; drop?: boolean };
+  it.each<[string, RefreshReply, boolean]>([
+    ['no connection (the reply is lost)', { drop: true }, true],
+    ['a 503', { status: 503, body: '' }, true],
+    ['a garbled reply', { body: '<html>oops' }, true],
+    [
+      'an access token that is not a JWT',
+      { body: { success: true, data: { access_token: 'opaque', refresh_token: 'rt-2' } } },
+      true,
+    ],
+    ['the service refuses the refresh token', { status: 401, body: { success: false } }, false],
+  ])('after a 401, a refresh that meets %s keeps the session: %s', async (_name, reply, kept) => {
+    service.on('refresh_token', () => reply);
+    service.on('get_last_news_date', () => ({ status: 401, body: { success: false } }));
+    service.on('logout', () => ({ body: { success: true } }));
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const auth = await makeAuth();
+    const stale = jwtExpiringIn(-10);
+    await auth.saveSession(stale, 'rt-1', User.fromJson(USER_JSON));
+
+    await (auth.api as ApiService).getLastNewsDate().catch(() => null);
+    const sent = service
+      .callsOf('refresh_token')
+      .map((c) => (c.body as { refresh_token: string }).refresh_token);
+    expect(sent.length).toBeGreaterThanOrEqual(2);
+    expect(sent.every((t) => t === 'rt-1')).toBe(true);
+    if (kept) {
+      expect([auth.isLoggedIn, auth.refreshToken, auth.accessToken]).toEqual([true, 'rt-1', stale]);
+      expect(await env.platform.secureStorage.read('refresh_token')).toBe('rt-1');
+      expect(service.callsOf('logout')).toHaveLength(0);
+    } else {
+      expect([auth.isLoggedIn, auth.refreshToken]).toEqual([false, null]);
+      expect(await env.platform.secureStorage.read('refresh_token')).toBeNull();
+    }
+  });
+
+  it('a refresh whose reply was lost is sent again with the same token and the session goes on', async () => {
+    // Like the service: a swapped token is accepted once more, with the same new pair.
+    const fresh = jwtExpiringIn(3600);
+    let swapped = false;
+    let graceUsed = false;
+    service.on('refresh_token', (call) => {
+      const token = (call.body as { refresh_token: string }).refresh_token;
+      if (token === 'rt-1' && !swapped) {
+        swapped = true;
+        return { drop: true };
+      }
+      if (token === 'rt-1' && !graceUsed) {
+        graceUsed = true;
+        return signInReply(fresh, 'rt-2');
+      }
+      return { status: 401, body: { success: false } };
+    });
+    service.on('get_last_news_date', (call) =>
+      call.headers.authorization === `Bearer ${fresh}`
+        ? { body: { success: true, data: { last_date: '2024-01-01' } } }
+        : { status: 401, body: { success: false } },
+    );
+    await env.platform.secureStorage.write('refresh_token', 'rt-1');
+    await (await env.platform.boxes.openBox('user')).put('user', USER_JSON);
+
+    const auth = await makeAuth();
+    expect([auth.isLoggedIn, auth.accessToken, auth.refreshToken]).toEqual([true, fresh, 'rt-2']);
+    expect(await env.platform.secureStorage.read('refresh_token')).toBe('rt-2');
+    expect(await (auth.api as ApiService).getLastNewsDate()).toBe('2024-01-01');
+    expect(service.callsOf('refresh_token')).toHaveLength(2);
   });
 
   it('a sign-out during a refresh ends signed out', async () => {
@@ -231,6 +303,52 @@ describe('restoring the session at start', () => {
   });
 });
 
+describe('storage failures', () => {
+  it('a sign-out whose token cannot be removed says so and keeps the session', async () => {
+    service.on('logout', () => ({ body: { success: true } }));
+    const secure = env.platform.secureStorage;
+    let failDelete = false;
+    const failing = {
+      read: (k: string) => secure.read(k),
+      write: (k: string, v: string | null) => secure.write(k, v),
+      delete: (k: string) => (failDelete ? Promise.reject(new Error('disk full')) : secure.delete(k)),
+    };
+    const api = apiFor(env.platform);
+    const auth = new AuthProvider({ api, boxes: env.platform.boxes, secureStorage: failing });
+    api.auth = auth;
+    await auth.whenInitialized();
+    await auth.saveSession(jwtExpiringIn(3600), 'rt-1', User.fromJson(USER_JSON));
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    failDelete = true;
+
+    expect(await auth.logout()).toBe(false);
+    expect(auth.error).toMatch(/^Не удалось выйти/);
+    expect([auth.isLoggedIn, auth.refreshToken]).toEqual([true, 'rt-1']);
+    failDelete = false;
+    expect(await auth.logout()).toBe(true);
+    expect(auth.isLoggedIn).toBe(false);
+  });
+
+  it('a sign-in whose user cannot be stored leaves no refresh token behind', async () => {
+    service.on('login', () => signInReply(jwtExpiringIn(3600), 'rt-1'));
+    const boxes = env.platform.boxes;
+    const box = await boxes.openBox('user');
+    const failingBox = Object.create(box, {
+      put: { value: () => Promise.reject(new Error('disk full')) },
+    }) as typeof box;
+    const failingBoxes = { openBox: async () => failingBox, box: () => failingBox };
+    const api = apiFor(env.platform);
+    const auth = new AuthProvider({ api, boxes: failingBoxes, secureStorage: env.platform.secureStorage });
+    api.auth = auth;
+    await auth.whenInitialized();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+
+    expect(await auth.login('kira', 'pw')).toBe(false);
+    expect(auth.isLoggedIn).toBe(false);
+    expect(await env.platform.secureStorage.read('refresh_token')).toBeNull();
+  });
+});
+
 describe('logout', () => {
   it.each([
     ['offline', true],
@@ -240,9 +358,14 @@ describe('logout', () => {
     const auth = await makeAuth();
     await auth.saveSession(jwtExpiringIn(3600), 'rt-1', User.fromJson(USER_JSON));
     auth.error = 'old';
+    await env.platform.secureStorage.write('is_guest_mode', 'true');
+    auth.isGuestMode = true;
     if (offline) await service.close();
 
-    await auth.logout();
+    expect(await auth.logout()).toBe(true);
+    // Out of guest mode now; the stored flag brings it back at the next start.
+    expect(auth.isGuestMode).toBe(false);
+    expect(await env.platform.secureStorage.read('is_guest_mode')).toBe('true');
     expect([auth.user, auth.accessToken, auth.refreshToken, auth.error, auth.isLoggedIn]).toEqual([
       null,
       null,
@@ -314,6 +437,16 @@ describe('sign-in', () => {
     expect(await env.platform.secureStorage.read('refresh_token')).toBeNull();
   });
 
+  it('a receive time-out gives the connection text', async () => {
+    service.on('login', () => new Promise(() => undefined));
+    const auth = await makeAuth();
+    // The service never answers; the client's receive time-out is shortened for the test.
+    Object.assign((auth.api as ApiService).httpClient.timeouts, { receiveMs: 300 });
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    expect(await auth.login('kira', 'pw')).toBe(false);
+    expect(auth.error).toBe(NETWORK);
+  });
+
   it('a sign-in from guest mode ends it and uploads the guest lists, keeping rows that failed', async () => {
     let t = 100;
     const guestDb = new GuestListsDb({ sqlite: env.platform.sqlite, now: () => t++ });
@@ -336,10 +469,11 @@ describe('sign-in', () => {
       expect((await guestDb.getAll()).map((r) => r.anime_api_id)).toEqual([22]);
     }, WAIT);
     const sent = service.callsOf('add_mylist');
+    // Oldest first, so that the service ends with the latest choice.
     expect(sent.map((c) => c.body)).toEqual([
-      { anime_api_id: 33, list_type: 3 },
-      { anime_api_id: 22, list_type: 2 },
       { anime_api_id: 11, list_type: 1 },
+      { anime_api_id: 22, list_type: 2 },
+      { anime_api_id: 33, list_type: 3 },
     ]);
     expect(sent.every((c) => c.headers.authorization === `Bearer ${auth.accessToken}`)).toBe(true);
     expect(await env.platform.secureStorage.read('is_guest_mode')).toBeNull();

@@ -4,7 +4,7 @@ import { log } from '../../base/log';
 import { GuestListsDb } from '../db/GuestListsDb';
 import { User } from '../models/User';
 import { ApiFailure, ApiService, isConnectionLevelFailure } from '../services/ApiService';
-import type { ApiAuthState } from '../services/apiAuth';
+import type { ApiAuthState, TokenState } from '../services/apiAuth';
 import { getPlatform } from '../../platform/registry';
 import { isHttpFailure } from '../../platform/http';
 import type { KeyValueStore, SecureStorage } from '../../platform/storage';
@@ -26,6 +26,9 @@ const SERVER_TEXT = 'Ошибка сервера. Пожалуйста, попр
 const GENERIC_TEXT = 'Произошла ошибка. Пожалуйста, попробуйте снова.';
 const ACCOUNT_NETWORK_TEXT = 'Network error. Please check your connection.';
 const GUEST_FAILED_TEXT = 'Не удалось войти как гость';
+const LOGOUT_FAILED_TEXT = 'Не удалось выйти: данные входа не удалось удалить с устройства.';
+/** A refresh whose reply was lost is sent once more: the service accepts a swapped token once. */
+const REFRESH_ATTEMPTS = 2;
 
 /** What the session needs of the API client. */
 export interface AuthApi {
@@ -111,6 +114,15 @@ function accountFailureText(e: unknown): string {
   return (reply && serviceMessageOf(reply.body)) ?? ACCOUNT_NETWORK_TEXT;
 }
 
+/** A three-part token whose middle part decodes to a JSON object. */
+function isReadableJwt(token: string): boolean {
+  try {
+    return decodeJwtPayload(token) !== null;
+  } catch {
+    return false;
+  }
+}
+
 function optionalText(data: Json, key: string): string | null {
   const v = data[key];
   if (v === undefined || v === null) return null;
@@ -149,6 +161,7 @@ export class AuthProvider extends ChangeNotifier implements ApiAuthState {
   error: string | null = null;
   isGuestMode = false;
   pendingRefresh: Promise<boolean> | null = null;
+  private _pendingCheck: Promise<TokenState> | null = null;
 
   private readonly _boxes: KeyValueStore;
   private readonly _secure: SecureStorage;
@@ -264,45 +277,84 @@ export class AuthProvider extends ChangeNotifier implements ApiAuthState {
 
   /** One refresh shared by every caller that arrives while it runs. */
   async ensureValidToken(): Promise<boolean> {
-    if (!this.refreshToken) return false;
-    if (!this.isTokenExpired()) return true;
-    if (this.pendingRefresh) return this.pendingRefresh;
-    const refresh = this.refreshTokens();
-    this.pendingRefresh = refresh;
-    try {
-      return await refresh;
-    } finally {
-      if (this.pendingRefresh === refresh) this.pendingRefresh = null;
-    }
+    return (await this.checkToken()) === 'valid';
+  }
+
+  /** `ensureValidToken` telling a refused refresh token from a service that gave no answer. */
+  checkToken(): Promise<TokenState> {
+    if (!this.refreshToken) return Promise.resolve('unavailable');
+    if (!this.isTokenExpired()) return Promise.resolve('valid');
+    if (this._pendingCheck) return this._pendingCheck;
+    const check = this._refresh().finally(() => {
+      if (this._pendingCheck === check) {
+        this._pendingCheck = null;
+        this.pendingRefresh = null;
+      }
+    });
+    this._pendingCheck = check;
+    this.pendingRefresh = check.then((state) => state === 'valid');
+    return check;
   }
 
   async refreshTokens(): Promise<boolean> {
+    return (await this._refresh()) === 'valid';
+  }
+
+  /**
+   * A refresh whose outcome is unknown (the service may have swapped the token and the reply was
+   * lost) is sent once more with the same token, which the service accepts again for a short time.
+   */
+  private async _refresh(): Promise<TokenState> {
     const sent = this.refreshToken;
-    if (!sent) return false;
-    try {
-      const reply = await this.api.refreshToken(sent);
-      if (!isSuccess(reply)) return false;
-      const data = reply.data;
-      if (!isObject(data)) throw new AppError('badResponse', 'refresh reply without data');
-      const access = optionalText(data, 'access_token');
-      const next = nonEmptyText(optionalText(data, 'refresh_token'));
-      // A sign-out or another sign-in while the request ran: this reply belongs to no session.
-      if (this.refreshToken !== sent) return false;
-      this.accessToken = access;
-      // A reply without a new refresh token keeps the one we hold.
-      if (next !== null && next !== sent) {
-        this.refreshToken = next;
-        await this._secure.write(REFRESH_TOKEN_KEY, next);
-      }
-      return true;
-    } catch (e) {
-      if (!isConnectionLevelFailure(e)) log(`[Auth] Token refresh error: ${describeError(e)}`);
-      return false;
+    if (!sent) return 'unavailable';
+    for (let attempt = 1; ; attempt++) {
+      const outcome = await this._refreshOnce(sent);
+      if (outcome !== 'unknown') return outcome;
+      if (attempt >= REFRESH_ATTEMPTS || this.refreshToken !== sent) return 'unavailable';
     }
   }
 
-  /** Signs out locally whatever the service answers, offline included. */
-  async logout(): Promise<void> {
+  private async _refreshOnce(sent: string): Promise<TokenState | 'unknown'> {
+    let reply: unknown;
+    try {
+      reply = await this.api.refreshToken(sent);
+    } catch (e) {
+      if (!isConnectionLevelFailure(e)) log(`[Auth] Token refresh error: ${describeError(e)}`);
+      // A request that never left keeps the session without a second try.
+      return isHttpFailure(e) && (e.kind === 'connectTimeout' || e.kind === 'cancel')
+        ? 'unavailable'
+        : 'unknown';
+    }
+    if (!isSuccess(reply)) return 'refused';
+    const data = reply.data;
+    const access = isObject(data) ? data.access_token : undefined;
+    const next = isObject(data) ? data.refresh_token : undefined;
+    if (typeof access !== 'string' || !isReadableJwt(access) || (next != null && typeof next !== 'string')) {
+      log('[Auth] Token refresh error: the reply holds no readable access token');
+      return 'unknown';
+    }
+    // A sign-out or another sign-in while the request ran: this reply belongs to no session.
+    if (this.refreshToken !== sent) return 'unavailable';
+    this.accessToken = access;
+    // A reply without a new refresh token keeps the one we hold.
+    if (typeof next === 'string' && next !== '' && next !== sent) {
+      this.refreshToken = next;
+      try {
+        await this._secure.write(REFRESH_TOKEN_KEY, next);
+      } catch (e) {
+        // The new pair serves this run; the access token in hand is valid all the same.
+        log(`[Auth] Token refresh error: ${describeError(e)}`);
+      }
+    }
+    return 'valid';
+  }
+
+  /**
+   * Signs out locally whatever the service answers, offline included. Gives false, with the
+   * reason in `error`, when the stored session could not be removed: the device would sign in
+   * again at the next start, so the session stays as it is.
+   */
+  async logout(): Promise<boolean> {
     try {
       await this.api.postLogout();
     } catch {
@@ -312,6 +364,9 @@ export class AuthProvider extends ChangeNotifier implements ApiAuthState {
       await this._secure.delete(REFRESH_TOKEN_KEY);
     } catch (e) {
       log(`Auth: ${describeError(e)}`);
+      this.error = LOGOUT_FAILED_TEXT;
+      this.notifyListeners();
+      return false;
     }
     try {
       const box = await this._boxes.openBox(USER_BOX);
@@ -325,6 +380,7 @@ export class AuthProvider extends ChangeNotifier implements ApiAuthState {
     this.error = null;
     this.isGuestMode = false;
     this.notifyListeners();
+    return true;
   }
 
   /** Keeps a session that another flow obtained (the TV device-code login). */
@@ -370,7 +426,7 @@ export class AuthProvider extends ChangeNotifier implements ApiAuthState {
         // The session then lives for this run only.
         log(`Auth: ${name} secureStorage failed: ${describeError(e)}`);
       }
-      await this._storeUser(session.user);
+      await this._storeUserOrForgetToken(session.user);
       this._keep(session);
       if (name === 'loginViaGoogle') log('[Auth] Tokens and user saved successfully');
       await this._leaveGuestMode();
@@ -408,7 +464,7 @@ export class AuthProvider extends ChangeNotifier implements ApiAuthState {
       const session = readSession(reply);
       // Here a session that cannot be stored is a failed confirmation.
       await this._secure.write(REFRESH_TOKEN_KEY, session.refreshToken);
-      await this._storeUser(session.user);
+      await this._storeUserOrForgetToken(session.user);
       this._keep(session);
       await this._leaveGuestMode();
       return true;
@@ -452,13 +508,21 @@ export class AuthProvider extends ChangeNotifier implements ApiAuthState {
       const db = this._guestLists();
       const rows = await db.getAll();
       if (rows.length === 0) return;
-      let exported = 0;
+      // One request per release, its newest row, oldest release first: the service keeps the
+      // last add, and the guest's latest choice must be the one that stays.
+      const latest = new Map<number, (typeof rows)[number]>();
+      const superseded = new Map<number, number[]>();
       for (const row of rows) {
+        if (!latest.has(row.anime_api_id)) latest.set(row.anime_api_id, row);
+        else superseded.set(row.anime_api_id, [...(superseded.get(row.anime_api_id) ?? []), row.id]);
+      }
+      let exported = 0;
+      for (const row of [...latest.values()].reverse()) {
         try {
           const reply = await this.api.addMyList(row.anime_api_id, row.list_type);
           if (isSuccess(reply)) {
             // By id: a row the guest re-added meanwhile is not the one that was sent.
-            await db.deleteByIds([row.id]);
+            await db.deleteByIds([row.id, ...(superseded.get(row.anime_api_id) ?? [])]);
             exported++;
           } else {
             log(`Auth: export guest list failed: ${errorMessageOf(reply) ?? 'not accepted'}`);
@@ -488,6 +552,20 @@ export class AuthProvider extends ChangeNotifier implements ApiAuthState {
   private async _storeUser(user: User): Promise<void> {
     const box = await this._boxes.openBox(USER_BOX);
     await box.put(USER_KEY, user.toJson());
+  }
+
+  /** A token stored without its user would be half a session: it goes when the user cannot be kept. */
+  private async _storeUserOrForgetToken(user: User): Promise<void> {
+    try {
+      await this._storeUser(user);
+    } catch (e) {
+      try {
+        await this._secure.delete(REFRESH_TOKEN_KEY);
+      } catch (again) {
+        log(`Auth: ${describeError(again)}`);
+      }
+      throw e;
+    }
   }
 
   private _keep(session: Session): void {

@@ -1,13 +1,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeSqliteFactory } from '../../../host/platform/NodeSqliteFactory';
 import type { SqliteFactory } from '../../platform/sqlite';
 import { GuestListsDb } from '../db/GuestListsDb';
 import type { ApiService } from '../services/ApiService';
+import { AuthProvider } from './AuthProvider';
 import { MyListsProvider } from './MyListsProvider';
+import { tempPlatform } from './testing/tempPlatform';
 import {
+  jwtExpiringIn,
   startScriptedService,
   type ScriptedReply,
   type ScriptedService,
@@ -22,8 +25,11 @@ let api: ApiService;
 /** The account's lists on the scripted service: list type -> release ids. */
 let account: Map<number, number[]>;
 let addReply: (call: ServiceCall) => ScriptedReply | null;
+let removeReply: (call: ServiceCall) => ScriptedReply | null;
 let clock: number;
 
+/** The list of the account that holds a release, as the service reports it. */
+const heldList = (id: number) => [...account].find(([, list]) => list.includes(id))?.[0] ?? null;
 const body = (call: ServiceCall) => call.body as { anime_api_id: number; list_type: number };
 
 beforeEach(async () => {
@@ -31,6 +37,7 @@ beforeEach(async () => {
   factory = new NodeSqliteFactory(dir);
   account = new Map([1, 2, 3, 4].map((t) => [t, []]));
   addReply = () => null;
+  removeReply = () => null;
   clock = 1_700_000_000;
   service = await startScriptedService({
     get_mylists: (call) => {
@@ -39,20 +46,28 @@ beforeEach(async () => {
       const items = ids.slice((page - 1) * 100, page * 100).map((id) => ({ id, title: `Релиз ${id}` }));
       return { body: { success: true, data: { items } } };
     },
+    // A scripted reply with `drop` is one whose change was made and whose answer was lost.
     add_mylist: (call) => {
       const scripted = addReply(call);
-      if (scripted) return scripted;
+      if (scripted && !scripted.drop) return scripted;
       const { anime_api_id, list_type } = body(call);
+      for (const [t, list] of account)
+        account.set(
+          t,
+          list.filter((id) => id !== anime_api_id),
+        );
       account.get(list_type)!.unshift(anime_api_id);
-      return { body: { success: true } };
+      return scripted ?? { body: { success: true } };
     },
     remove_mylist: (call) => {
+      const scripted = removeReply(call);
+      if (scripted && !scripted.drop) return scripted;
       const { anime_api_id, list_type } = body(call);
       account.set(
         list_type,
         account.get(list_type)!.filter((id) => id !== anime_api_id),
       );
-      return { body: { success: true } };
+      return scripted ?? { body: { success: true } };
     },
     get_anime: (call) => {
       const id = Number(call.query.get('api_id'));
@@ -60,7 +75,14 @@ beforeEach(async () => {
       return {
         body: {
           success: true,
-          data: { id, api_id: id, title: `Релиз ${id}`, year: 2021, genres: ['Драма'] },
+          data: {
+            id,
+            api_id: id,
+            title: `Релиз ${id}`,
+            year: 2021,
+            genres: ['Драма'],
+            in_mylist: heldList(id),
+          },
         },
       };
     },
@@ -153,6 +175,33 @@ describe('account lists', () => {
     expect(p.getListType(7)).toBe(membership);
     expect(ids(p, 2).includes(7)).toBe(inOld);
     expect([1, 2, 3, 4].filter((t) => account.get(t)!.includes(7))).toEqual(server);
+  });
+
+  it.each([
+    ['the removal', 'remove'],
+    ['the add', 'add'],
+  ])('a move whose reply to %s is lost ends with the release in the chosen list', async (_name, lost) => {
+    account.set(2, [7, 8]);
+    const p = makeProvider(false);
+    await p.loadList(2);
+    if (lost === 'remove') removeReply = () => ({ drop: true });
+    else addReply = () => ({ drop: true });
+
+    expect(await p.setAnimeList(7, 3)).toBe(true);
+    expect(heldList(7)).toBe(3);
+    expect(p.getListType(7)).toBe(3);
+    expect(ids(p, 2)).toEqual([8]);
+    expect(service.callsOf('add_mylist').map(body)).toEqual([{ anime_api_id: 7, list_type: 3 }]);
+  });
+
+  it('a move whose removal stays unanswered shows the list the service still holds', async () => {
+    account.set(2, [7]);
+    const p = makeProvider(false);
+    await p.loadList(2);
+    removeReply = () => ({ status: 503, body: '' });
+    expect(await p.setAnimeList(7, 3)).toBe(false);
+    expect([heldList(7), p.getListType(7), ids(p, 2)]).toEqual([2, 2, [7]]);
+    expect(service.callsOf('add_mylist')).toHaveLength(0);
   });
 
   it('a refresh while a page is on its way drops that page instead of listing it as page 1', async () => {
@@ -265,6 +314,80 @@ describe('guest lists', () => {
   });
 });
 
+describe('guest lists after a restart', () => {
+  it('the page knows the stored list, a new choice replaces it, and the account gets that choice', async () => {
+    // Before the restart: an older row of 10 in list 1 beside a newer one in list 2, as older
+    // versions left them, and 20 in list 3.
+    const before = new GuestListsDb({ sqlite: factory, now: () => clock });
+    await before.addToList(10, 1);
+    clock++;
+    await before.addToList(20, 3);
+    clock++;
+    await before.addToList(10, 2);
+    clock++;
+
+    const p = makeProvider(true);
+    expect(p.getListType(10)).toBeNull();
+    await vi.waitFor(() => expect(p.getListType(10)).toBe(2), { timeout: 10_000 });
+    expect(p.getListType(20)).toBe(3);
+
+    expect(await p.setAnimeList(10, 4)).toBe(true);
+    expect((await before.getAll()).map((r) => [r.anime_api_id, r.list_type])).toEqual([
+      [10, 4],
+      [20, 3],
+    ]);
+
+    const env = await tempPlatform();
+    try {
+      service.on('login', () => ({
+        body: {
+          success: true,
+          data: { access_token: jwtExpiringIn(3600), refresh_token: 'rt', user: { id: 1 } },
+        },
+      }));
+      const auth = new AuthProvider({
+        api,
+        boxes: env.platform.boxes,
+        secureStorage: env.platform.secureStorage,
+        guestLists: () => new GuestListsDb({ sqlite: factory }),
+      });
+      api.auth = auth;
+      await auth.whenInitialized();
+      expect(await auth.login('kira', 'pw')).toBe(true);
+      await vi.waitFor(async () => expect(await before.getAll()).toEqual([]), { timeout: 10_000 });
+    } finally {
+      await env.cleanup();
+    }
+    expect(service.callsOf('add_mylist').map(body)).toEqual([
+      { anime_api_id: 20, list_type: 3 },
+      { anime_api_id: 10, list_type: 4 },
+    ]);
+    expect(heldList(10)).toBe(4);
+  });
+
+  it('a removal after a restart takes the release out of the store', async () => {
+    await new GuestListsDb({ sqlite: factory }).addToList(10, 2);
+    const p = makeProvider(true);
+    expect(await p.removeFromList(10)).toBe(true);
+    expect(await new GuestListsDb({ sqlite: factory }).getAll()).toEqual([]);
+  });
+
+  it('a choice the store cannot keep fails and changes nothing on the page', async () => {
+    const broken: SqliteFactory = {
+      open: () => Promise.reject(new Error('disk full')),
+      deleteDatabase: () => Promise.resolve(),
+    };
+    const p = new MyListsProvider({
+      api,
+      auth: { isGuestMode: true },
+      guestDb: new GuestListsDb({ sqlite: broken }),
+    });
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    expect(await p.setAnimeList(10, 2)).toBe(false);
+    expect(p.getListType(10)).toBeNull();
+  });
+});
+
 describe('GuestListsDb', () => {
   it('opens a new file once for every caller', async () => {
     let opens = 0;
@@ -280,6 +403,20 @@ describe('GuestListsDb', () => {
     await Promise.all([lists.addToList(1, 2), upload.getAll(), lists.getList(2), upload.addToList(2, 1)]);
     expect(opens).toBe(1);
     expect(await upload.getAll()).toHaveLength(2);
+  });
+
+  it('a failed open is tried again by the next use', async () => {
+    let opens = 0;
+    const flaky: SqliteFactory = {
+      open: (name, options) =>
+        ++opens === 1 ? Promise.reject(new Error('locked')) : factory.open(name, options),
+      deleteDatabase: (name) => factory.deleteDatabase(name),
+    };
+    const db = new GuestListsDb({ sqlite: flaky });
+    await expect(db.getAll()).rejects.toThrow('locked');
+    await db.addToList(1, 2);
+    expect((await new GuestListsDb({ sqlite: flaky }).getAll()).map((r) => r.anime_api_id)).toEqual([1]);
+    expect(opens).toBe(2);
   });
 
   it('deletes by id only the rows given', async () => {

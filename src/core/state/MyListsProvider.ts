@@ -1,10 +1,12 @@
 import { ChangeNotifier } from '../../base/ChangeNotifier';
 import { describeError } from '../../base/errors';
 import { log } from '../../base/log';
+import { userFailureText } from '../format/failureText';
 import { GuestListsDb } from '../db/GuestListsDb';
 import { AnimeCard } from '../models/AnimeCard';
 import type { AnimeDetails } from '../models/AnimeDetails';
 import { ApiService } from '../services/ApiService';
+import { isHttpFailure } from '../../platform/http';
 
 /** The four personal lists, by the service's `list_type`. */
 export const ListType = {
@@ -48,7 +50,17 @@ export interface MyListsProviderDeps {
 }
 
 function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  return userFailureText(e);
+}
+
+/** A list request is tried again at most this often when its outcome is unknown. */
+const LIST_STEP_ATTEMPTS = 2;
+
+/** The service answered and refused: the request surely did not take effect. */
+function isRefusal(e: unknown): boolean {
+  if (!isHttpFailure(e)) return false;
+  const status = e.response?.status ?? (e as { reply?: { status?: number } }).reply?.status;
+  return status !== undefined && status >= 400 && status < 500;
 }
 
 function isSuccess(reply: unknown): boolean {
@@ -84,6 +96,7 @@ export class MyListsProvider extends ChangeNotifier {
   private readonly _errors = new Map<ListType, string | null>();
   private readonly _gen = new Map<ListType, number>();
   private readonly _membership = new Map<number, ListType>();
+  private _guestRead: Promise<void> | null = null;
 
   constructor(deps: MyListsProviderDeps = {}) {
     super();
@@ -119,7 +132,32 @@ export class MyListsProvider extends ChangeNotifier {
   }
 
   getListType(releaseId: number): ListType | null {
+    if (!this._guestRead && this.updateGuestMode()) void this.loadGuestListTypes();
     return this._membership.get(releaseId) ?? null;
+  }
+
+  /**
+   * A guest's lists live in the device store, which outlives the run: every release's list is
+   * read from it once, so a release page knows its list before any list is loaded.
+   */
+  loadGuestListTypes(): Promise<void> {
+    this._guestRead ??= this._readGuestListTypes().catch((e: unknown) => {
+      log(`MyLists: reading the guest lists failed: ${describeError(e)}`);
+      this._guestRead = null;
+    });
+    return this._guestRead;
+  }
+
+  private async _readGuestListTypes(): Promise<void> {
+    const rows = await this.guestDb.getAll();
+    // Newest first: the first row of a release is its list. Changes wait for this read.
+    const seen = new Set<number>();
+    for (const row of rows) {
+      if (seen.has(row.anime_api_id)) continue;
+      seen.add(row.anime_api_id);
+      if (isListType(row.list_type)) this._membership.set(row.anime_api_id, row.list_type);
+    }
+    this.notifyListeners();
   }
 
   /** Takes the list a release record reports; no request, no database change. */
@@ -242,6 +280,7 @@ export class MyListsProvider extends ChangeNotifier {
   async setAnimeList(releaseId: number, listType: number): Promise<boolean> {
     const guest = this.updateGuestMode();
     if (!isListType(listType)) return false;
+    if (guest) await this.loadGuestListTypes();
     const current = this._membership.get(releaseId) ?? null;
     if (current === listType) {
       this._membership.delete(releaseId);
@@ -261,39 +300,98 @@ export class MyListsProvider extends ChangeNotifier {
     }
   }
 
+  /**
+   * A move is a removal, then an add. A step whose reply is lost is settled by reading where the
+   * service now holds the release, so the page shows only what the service holds.
+   */
   private async _accountSet(releaseId: number, current: ListType | null, target: ListType): Promise<boolean> {
-    if (current === null) {
-      const reply = await this.api.addMyList(releaseId, target);
-      if (!isSuccess(reply)) return false;
-      this._membership.set(releaseId, target);
+    if (current !== null) {
+      const removed = await this._step(
+        releaseId,
+        () => this.api.removeMyList(releaseId, current),
+        (held) => held !== current,
+      );
+      if (removed === false) return false;
+      if (removed !== true) return this._adopt(releaseId, removed, target);
+    }
+    const added = await this._step(
+      releaseId,
+      () => this.api.addMyList(releaseId, target),
+      (held) => held === target,
+    );
+    if (added === true) {
+      this._adopt(releaseId, target, target);
       return true;
     }
-    await this.api.removeMyList(releaseId, current);
-    let added = false;
-    try {
-      added = isSuccess(await this.api.addMyList(releaseId, target));
-    } catch (e) {
-      log(`MyLists: add to list ${target} failed: ${describeError(e)}`);
-    }
-    if (!added) {
+    if (current === null) return added === false ? false : this._adopt(releaseId, added, target);
+    if (added === false || added === null) {
       // Put it back where it was rather than leave it in no list.
+      await this._step(
+        releaseId,
+        () => this.api.addMyList(releaseId, current),
+        (held) => held === current,
+      );
+      return this._adopt(releaseId, await this._heldList(releaseId), target);
+    }
+    return this._adopt(releaseId, added, target);
+  }
+
+  /**
+   * One list request. Gives true when it took effect, false when it was refused or surely did not
+   * happen, or, when its outcome is still unknown, where the service holds the release (null: none;
+   * undefined: unknown).
+   */
+  private async _step(
+    releaseId: number,
+    send: () => Promise<unknown>,
+    done: (held: ListType | null) => boolean,
+  ): Promise<boolean | ListType | null | undefined> {
+    for (let attempt = 1; ; attempt++) {
       try {
-        if (isSuccess(await this.api.addMyList(releaseId, current))) return false;
+        return isSuccess(await send());
       } catch (e) {
-        log(`MyLists: restore to list ${current} failed: ${describeError(e)}`);
+        log(`MyLists: list request failed: ${describeError(e)}`);
+        if (isRefusal(e)) return false;
       }
+      const held = await this._heldList(releaseId);
+      if (held === undefined) return undefined;
+      if (done(held)) return true;
+      if (attempt >= LIST_STEP_ATTEMPTS) return held;
+    }
+  }
+
+  /** Where the service holds the release: a list, null for none, undefined when it cannot tell. */
+  private async _heldList(releaseId: number): Promise<ListType | null | undefined> {
+    try {
+      const held = (await this.api.getAnime(releaseId)).in_mylist;
+      return held !== null && isListType(held) ? held : null;
+    } catch (e) {
+      log(`MyLists: reading the list of ${releaseId} failed: ${describeError(e)}`);
+      return undefined;
+    }
+  }
+
+  /** Shows the release where the service holds it; true when that is the chosen list. */
+  private _adopt(releaseId: number, held: ListType | null | undefined, target: ListType): boolean {
+    // Unknown: keep what the page showed; the next load of the lists tells.
+    if (held === undefined) return false;
+    const shown = this._membership.get(releaseId) ?? null;
+    if (held === null) {
       this._membership.delete(releaseId);
       this._dropCard(releaseId);
       return false;
     }
-    this._membership.set(releaseId, target);
-    this._dropCard(releaseId, current);
-    return true;
+    this._membership.set(releaseId, held);
+    if (shown !== null && shown !== held) {
+      const card = this._dropCard(releaseId, shown);
+      if (card && held !== target) this._items.set(held, [card, ...(this._items.get(held) ?? [])]);
+    }
+    return held === target;
   }
 
   private async _guestSet(releaseId: number, current: ListType | null, target: ListType): Promise<boolean> {
-    if (current === null) await this.guestDb.addToList(releaseId, target);
-    else await this.guestDb.moveToList(releaseId, current, target);
+    // One row per release: a choice replaces whatever the store held for it.
+    await this.guestDb.setList(releaseId, target);
     this._membership.set(releaseId, target);
     if (current !== null) this._dropCard(releaseId, current);
     const card = await this._cardFor(releaseId);
@@ -305,10 +403,11 @@ export class MyListsProvider extends ChangeNotifier {
   /** Takes a release out of its list; nothing happens for a release in no loaded list. */
   async removeFromList(releaseId: number): Promise<boolean> {
     const guest = this.updateGuestMode();
+    if (guest) await this.loadGuestListTypes();
     const current = this._membership.get(releaseId);
     if (current === undefined) return false;
     try {
-      if (guest) await this.guestDb.removeFromList(releaseId, current);
+      if (guest) await this.guestDb.removeRelease(releaseId);
       else await this.api.removeMyList(releaseId, current, await this.api.getDeviceInfoJson());
     } catch (e) {
       log(`MyLists: removeFromList error: ${describeError(e)}`);

@@ -1,7 +1,9 @@
 import {
   BridgeError,
+  DISPLACED_CLOSE_CODE,
   decodeMessage,
   encodeMessage,
+  frameTooLarge,
   type BridgeCall,
   type ErrorMessage,
   type EventMessage,
@@ -14,8 +16,14 @@ export interface BridgeSocket {
   readonly readyState: number;
   send(data: string): void;
   close(code?: number, reason?: string): void;
-  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
+  addEventListener(type: 'open' | 'error', listener: () => void): void;
+  addEventListener(type: 'close', listener: (ev: { code?: number }) => void): void;
   addEventListener(type: 'message', listener: (ev: { data: unknown }) => void): void;
+}
+
+/** How the connection ended: `displaced` when another window of the app took the bridge. */
+export interface BridgeCloseInfo {
+  displaced: boolean;
 }
 
 export type BridgeSocketFactory = (url: string) => BridgeSocket;
@@ -36,12 +44,13 @@ export class BridgeClient {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<string, Set<(data: unknown) => void>>();
-  private readonly closeListeners = new Set<() => void>();
+  private readonly closeListeners = new Set<(info: BridgeCloseInfo) => void>();
   private closed = false;
+  private closeInfo: BridgeCloseInfo | null = null;
 
   private constructor(private readonly socket: BridgeSocket) {
     socket.addEventListener('message', (ev) => this.onMessage(ev.data));
-    socket.addEventListener('close', () => this.onClosed());
+    socket.addEventListener('close', (ev) => this.onClosed(ev?.code === DISPLACED_CLOSE_CODE));
   }
 
   static connect(url: string, factory: BridgeSocketFactory = defaultFactory): Promise<BridgeClient> {
@@ -76,9 +85,21 @@ export class BridgeClient {
     if (!this.connected) return Promise.reject(bridgeClosedError());
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
+      let text: string;
+      try {
+        text = encodeMessage({ id, call, args });
+      } catch (e) {
+        reject(e instanceof Error ? e : new Error(String(e)));
+        return;
+      }
+      // The host would drop the whole connection for an oversized frame; refuse just this call.
+      if (frameTooLarge(text)) {
+        reject(new BridgeError('frameTooLarge', 'Bridge message too large'));
+        return;
+      }
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
       try {
-        this.socket.send(encodeMessage({ id, call, args }));
+        this.socket.send(text);
       } catch (e) {
         this.pending.delete(id);
         reject(e instanceof Error ? e : new Error(String(e)));
@@ -97,14 +118,19 @@ export class BridgeClient {
     return () => set.delete(listener);
   }
 
-  onClose(listener: () => void): () => void {
+  /** Called once when the connection ends; at once when it already has. */
+  onClose(listener: (info: BridgeCloseInfo) => void): () => void {
+    if (this.closeInfo) {
+      listener(this.closeInfo);
+      return () => undefined;
+    }
     this.closeListeners.add(listener);
     return () => this.closeListeners.delete(listener);
   }
 
   close(): void {
     this.socket.close();
-    this.onClosed();
+    this.onClosed(false);
   }
 
   private onMessage(raw: unknown): void {
@@ -138,13 +164,16 @@ export class BridgeClient {
     }
   }
 
-  private onClosed(): void {
+  private onClosed(displaced: boolean): void {
     if (this.closed) return;
     this.closed = true;
+    const info = { displaced };
+    this.closeInfo = info;
     const err = bridgeClosedError();
     for (const p of this.pending.values()) p.reject(err);
     this.pending.clear();
-    for (const l of [...this.closeListeners]) l();
+    for (const l of [...this.closeListeners]) l(info);
+    this.closeListeners.clear();
   }
 }
 

@@ -1,11 +1,41 @@
 import { HttpFailure, isHttpFailure, type HttpClient, type HttpRequest, type HttpResponse } from '../http';
 import type { BridgeClient } from './BridgeClient';
 
+function cancelled(): HttpFailure {
+  return new HttpFailure('cancel', 'Request cancelled');
+}
+
 /** The device host's HTTP client: requests run in Node, so headers and time-outs are its own. */
 export class BridgeHttpClient implements HttpClient {
+  private nextCancelId = 1;
+
   constructor(private readonly bridge: BridgeClient) {}
 
   async request(req: HttpRequest): Promise<HttpResponse> {
+    const { signal, ...wire } = req;
+    if (signal?.aborted) throw cancelled();
+    if (!signal) return this.send(wire);
+
+    // The host ends the request on its side; the caller hears of the cancel at once.
+    const cancelId = this.nextCancelId++;
+    let onAbort = () => undefined as void;
+    const aborted = new Promise<never>((_resolve, reject) => {
+      onAbort = () => {
+        this.bridge.call('http.cancel', { cancelId }).catch(() => undefined);
+        reject(cancelled());
+      };
+    });
+    signal.addEventListener('abort', onAbort, { once: true });
+    const sent = this.send({ ...wire, cancelId } as HttpRequest);
+    sent.catch(() => undefined);
+    try {
+      return await Promise.race([sent, aborted]);
+    } finally {
+      signal.removeEventListener('abort', onAbort);
+    }
+  }
+
+  private async send(req: HttpRequest): Promise<HttpResponse> {
     try {
       return await this.bridge.call<HttpResponse>('http.request', req);
     } catch (e) {

@@ -11,10 +11,24 @@ import type { BridgeClient } from './BridgeClient';
 
 /** Small forwarding classes for the device facts the host knows. */
 
+/** Device facts do not change while the host runs: one read per connection, or none when the greeting had them. */
 export class BridgeDeviceInfo implements DeviceInfoSource {
-  constructor(private readonly bridge: BridgeClient) {}
+  private cached: Promise<DeviceInformation> | null;
+  constructor(
+    private readonly bridge: BridgeClient,
+    known?: DeviceInformation,
+  ) {
+    this.cached = known ? Promise.resolve(known) : null;
+  }
   get(): Promise<DeviceInformation> {
-    return this.bridge.call('device.info');
+    if (!this.cached) {
+      const p = this.bridge.call<DeviceInformation>('device.info');
+      p.catch(() => {
+        if (this.cached === p) this.cached = null;
+      });
+      this.cached = p;
+    }
+    return this.cached;
   }
 }
 

@@ -1,3 +1,4 @@
+import type { DeviceInformation } from '../device';
 import type { Platform } from '../registry';
 import type { BridgeClient } from './BridgeClient';
 import { BridgeConnectivity } from './BridgeConnectivity';
@@ -20,6 +21,8 @@ import { UnavailableGoogleSignIn } from './UnavailableGoogleSignIn';
 
 export interface BridgePlatformOptions {
   imageKey: string;
+  /** The device facts of the greeting, when the page has them. */
+  device?: DeviceInformation;
 }
 
 /** Every platform interface backed by the device host over one bridge connection. */
@@ -30,7 +33,7 @@ export function createBridgePlatform(bridge: BridgeClient, opts: BridgePlatformO
     preferences: new BridgePreferencesStore(bridge),
     secureStorage: new BridgeSecureStorage(bridge),
     sqlite: new BridgeSqliteFactory(bridge),
-    deviceInfo: new BridgeDeviceInfo(bridge),
+    deviceInfo: new BridgeDeviceInfo(bridge, opts.device),
     packageInfo: new BridgePackageInfo(bridge),
     folders: new BridgeAppFolders(bridge),
     channels: new BridgeNativeChannels(bridge),

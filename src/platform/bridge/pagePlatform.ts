@@ -2,7 +2,9 @@ import { describeError } from '../../base/errors';
 import { log } from '../../base/log';
 import { setPlatform } from '../registry';
 import { BridgeClient } from './BridgeClient';
+import { BridgeStatus } from './BridgeStatus';
 import { createBridgePlatform } from './createBridgePlatform';
+import { showDisplacedNotice } from './displacedNotice';
 import {
   BRIDGE_CODE_PARAM,
   BRIDGE_PATH,
@@ -65,9 +67,17 @@ function showFailure(): void {
   root.replaceChildren(box);
 }
 
-/** Connects the page to the device host and installs the bridge-backed platform; resolves with the site's address. */
-export async function connectPagePlatform(): Promise<{ site: string }> {
+export interface PageConnection {
+  site: string;
+  /** Follows the bridge; a displaced page already shows its notice. */
+  status: BridgeStatus;
+}
+
+/** Connects the page to the device host and installs the bridge-backed platform. */
+export async function connectPagePlatform(): Promise<PageConnection> {
   const html = document.documentElement;
+  const status = new BridgeStatus();
+  status.addListener(() => (html.dataset.bridge = status.state));
   html.dataset.bridge = 'connecting';
   try {
     const credential = takeCredential();
@@ -77,17 +87,22 @@ export async function connectPagePlatform(): Promise<{ site: string }> {
     const client = await BridgeClient.connect(url);
     const hello = await client.call<HelloResult>('bridge.hello');
     keepToken(hello.token);
-    setPlatform(createBridgePlatform(client, { imageKey: hello.imageKey }));
+    setPlatform(createBridgePlatform(client, { imageKey: hello.imageKey, device: hello.device }));
     startedMode = hello.mode;
     html.dataset.hostMode = hello.mode;
-    client.onClose(() => {
-      html.dataset.bridge = 'closed';
-      log('[Host] Connection to the device host closed');
+    client.onClose(({ displaced }) => {
+      status.set(displaced ? 'displaced' : 'closed');
+      if (displaced) {
+        log('[Host] The app was opened in another window; this one let go of the device host');
+        showDisplacedNotice(status);
+      } else {
+        log('[Host] Connection to the device host closed');
+      }
     });
-    html.dataset.bridge = 'connected';
-    return { site: hello.site };
+    status.set('connected');
+    return { site: hello.site, status };
   } catch (e) {
-    html.dataset.bridge = 'failed';
+    status.set('failed');
     log(`[Host] Could not connect to the device host: ${describeError(e)}`);
     showFailure();
     throw e;

@@ -1,3 +1,4 @@
+import type { DeviceInformation } from '../device';
 import { GoogleSignInError } from '../googleSignIn';
 import { HttpFailure, type HttpFailureKind, type HttpResponse } from '../http';
 
@@ -9,6 +10,11 @@ export const BRIDGE_TOKEN_PARAM = 'token';
 export const BRIDGE_CODE_PARAM = 'code';
 /** Route on the app origin that serves pictures from the host's image cache. */
 export const IMAGE_PATH = '/img';
+
+/** Largest frame either end sends or takes: room for a 32 MiB body in base64 and its envelope. */
+export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+/** Close code the host gives a page whose bridge another window of the app has taken. */
+export const DISPLACED_CLOSE_CODE = 4001;
 
 export interface CallMessage {
   id: number;
@@ -51,6 +57,8 @@ export interface HelloResult {
   imageKey: string;
   /** The run's bridge token, for a page that came in with a launch code. */
   token: string;
+  /** The device facts, so that the page never asks for them again on this connection. */
+  device: DeviceInformation;
 }
 
 /** Host events: the name is the `event` field of an `EventMessage`. */
@@ -65,6 +73,7 @@ export const BRIDGE_CALLS = [
   'bridge.hello',
   'bridge.ping',
   'http.request',
+  'http.cancel',
   'boxes.open',
   'box.put',
   'box.putAll',
@@ -108,23 +117,42 @@ export const BRIDGE_CALLS = [
 export type BridgeCall = (typeof BRIDGE_CALLS)[number];
 
 const BIGINT_TAG = '$bigint';
+const BIGINT_MARK = `"${BIGINT_TAG}"`;
+
+function tagBigints(_k: string, v: unknown): unknown {
+  return typeof v === 'bigint' ? { [BIGINT_TAG]: v.toString() } : v;
+}
+
+function untagBigints(_k: string, v: unknown): unknown {
+  if (v && typeof v === 'object' && !Array.isArray(v)) {
+    const keys = Object.keys(v);
+    const tagged = (v as Record<string, unknown>)[BIGINT_TAG];
+    if (keys.length === 1 && typeof tagged === 'string' && /^-?\d+$/.test(tagged)) return BigInt(tagged);
+  }
+  return v;
+}
 
 /** JSON with bigints kept (SQLite integers beyond 2^53 travel as tagged strings). */
 export function encodeMessage(message: unknown): string {
-  return JSON.stringify(message, (_k, v: unknown) =>
-    typeof v === 'bigint' ? { [BIGINT_TAG]: v.toString() } : v,
-  );
+  try {
+    return JSON.stringify(message);
+  } catch (e) {
+    // Only a bigint makes plain JSON throw here; the slower form tags them.
+    if (!(e instanceof TypeError)) throw e;
+    return JSON.stringify(message, tagBigints);
+  }
 }
 
+/** Plain `JSON.parse` unless the text carries a tagged bigint. */
 export function decodeMessage(text: string): unknown {
-  return JSON.parse(text, (_k, v: unknown) => {
-    if (v && typeof v === 'object' && !Array.isArray(v)) {
-      const keys = Object.keys(v);
-      const tagged = (v as Record<string, unknown>)[BIGINT_TAG];
-      if (keys.length === 1 && typeof tagged === 'string' && /^-?\d+$/.test(tagged)) return BigInt(tagged);
-    }
-    return v;
-  });
+  return text.includes(BIGINT_MARK) ? JSON.parse(text, untagBigints) : JSON.parse(text);
+}
+
+/** UTF-8 size of a frame, counted only when it could be over the limit. */
+export function frameTooLarge(text: string): boolean {
+  if (text.length <= MAX_FRAME_BYTES / 3) return false;
+  if (text.length > MAX_FRAME_BYTES) return true;
+  return new TextEncoder().encode(text).length > MAX_FRAME_BYTES;
 }
 
 /** A failure reported by the host that is neither an HTTP nor a sign-in failure. */

@@ -1,4 +1,5 @@
 import { siteBaseUrl } from '../../core/config';
+import { siteAddress } from '../../core/format/url';
 import type { AnimeDetails } from '../../core/models/AnimeDetails';
 import { OWN_PLAYER_KEY, type Episode } from '../../core/models/Episode';
 
@@ -25,7 +26,7 @@ export function hasPreview(episode: Episode): boolean {
 
 /** The large picture of an episode preview: the same path with "_orig." for "_prev.". */
 export function backdropAddress(episode: Episode, base: string = siteBaseUrl()): string {
-  return base + episode.preview.split('_prev.').join('_orig.');
+  return siteAddress(episode.preview.split('_prev.').join('_orig.'), base);
 }
 
 /**

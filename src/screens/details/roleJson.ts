@@ -1,4 +1,5 @@
 import { siteBaseUrl } from '../../core/config';
+import { siteAddress } from '../../core/format/url';
 import type { JsonObject } from '../../core/models/json';
 
 /** A role of "get_anime_roles" is a main role exactly when its "is_main" is true. */
@@ -19,5 +20,5 @@ export function textOf(item: JsonObject, key: string): string {
 /** A role picture or franchise poster: a full address as it is, a site path on the site. */
 export function relatedPictureUrl(value: string, base: string = siteBaseUrl()): string {
   if (value === '') return '';
-  return value.startsWith('http') ? value : base + value;
+  return value.startsWith('http') ? value : siteAddress(value, base);
 }

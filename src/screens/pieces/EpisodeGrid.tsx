@@ -1,5 +1,5 @@
 import type { RefObject } from 'react';
-import { siteBaseUrl } from '../../core/config';
+import { siteAddress } from '../../core/format/url';
 import type { Episode } from '../../core/models/Episode';
 import { Icon } from '../../core/ui/Icon';
 import { NetworkImage } from '../../core/ui/NetworkImage';
@@ -71,7 +71,7 @@ function EpisodeTile({ episode, watched, statuses, onTap }: EpisodeTileProps) {
       {episode.preview !== '' && (
         <NetworkImage
           className={styles.picture}
-          url={siteBaseUrl() + episode.preview}
+          url={siteAddress(episode.preview)}
           placeholder={plain}
           error={plain}
         />

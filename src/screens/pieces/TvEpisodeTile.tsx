@@ -1,5 +1,5 @@
 import { useState, type CSSProperties } from 'react';
-import { siteBaseUrl } from '../../core/config';
+import { siteAddress } from '../../core/format/url';
 import type { Episode } from '../../core/models/Episode';
 import { Icon } from '../../core/ui/Icon';
 import { NetworkImage } from '../../core/ui/NetworkImage';
@@ -40,7 +40,7 @@ export function TvEpisodeTile({ episode, index, watched, status, onSelect }: TvE
       onClick={onSelect}
     >
       {episode.preview !== '' && (
-        <NetworkImage className={styles.picture} url={siteBaseUrl() + episode.preview} />
+        <NetworkImage className={styles.picture} url={siteAddress(episode.preview)} />
       )}
       {watched && <span className={styles.dim} />}
       {watched && (

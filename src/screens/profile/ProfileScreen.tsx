@@ -7,6 +7,7 @@ import { Button } from '../../core/ui/Button';
 import { Dialog, DialogAction } from '../../core/ui/Dialog';
 import { Icon } from '../../core/ui/Icon';
 import type { IconName } from '../../core/ui/iconCodePoints';
+import { showMessage } from '../../core/ui/MessageBarController';
 import { showDialog } from '../../core/ui/modal';
 import { useNavigator } from '../../core/ui/Navigator';
 import { pageRoute } from '../../core/ui/navigator';
@@ -35,7 +36,12 @@ export function ProfileScreen() {
     setLoggingOut(true);
     // The login page comes only once the old session is gone, so a quick new sign-in cannot
     // be undone by this logout finishing late.
-    await auth.logout();
+    if (!(await auth.logout())) {
+      // The device still holds the session: say so instead of showing a sign-out that did not happen.
+      if (alive()) setLoggingOut(false);
+      if (auth.error) showMessage(auth.error, { kind: 'error' });
+      return;
+    }
     if (alive()) void replaceWithLoginScreen(navigator);
   };
 

@@ -1,6 +1,6 @@
-import { siteBaseUrl } from '../../core/config';
+import { siteAddress } from '../../core/format/url';
 
 /** A picture path of the service as a full address; no path, no picture (the error view at once). */
 export function sitePictureUrl(path: string): string {
-  return path ? siteBaseUrl() + path : '';
+  return path ? siteAddress(path) : '';
 }

@@ -16,6 +16,8 @@ export interface ScriptedReply {
   status?: number;
   /** Sent as JSON; a string is sent as is. */
   body?: unknown;
+  /** The request was handled but its reply is lost: the connection breaks without an answer. */
+  drop?: boolean;
 }
 
 export type ActionHandler = (call: ServiceCall) => ScriptedReply | Promise<ScriptedReply>;
@@ -62,6 +64,10 @@ export async function startScriptedService(
       const handler = script.get(call.action);
       Promise.resolve(handler ? handler(call) : { status: 404, body: { success: false } })
         .then((reply) => {
+          if (reply.drop) {
+            req.socket.destroy();
+            return;
+          }
           const status = reply.status ?? 200;
           const out =
             reply.body === undefined

@@ -1,0 +1,173 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** What the proxy did to one request. */
+export type Fault = 'pass' | 'status500' | 'hang' | 'cut' | 'garbage';
+
+export interface FaultProxyOptions {
+  /** The service the proxy stands in front of. */
+  upstream: string;
+  /** Share of the chosen requests that fail (0..1). */
+  failureRate: number;
+  seed: number;
+  /** Which requests may fail; the rest always pass. */
+  applies?: (req: http.IncomingMessage) => boolean;
+  /** How long a hung request is held before its socket is dropped. */
+  hangMs?: number;
+}
+
+export interface FaultProxy {
+  url: string;
+  /** Every request's path (no query) with its fate, in order. */
+  readonly log: ReadonlyArray<{ path: string; fault: Fault }>;
+  /** Lets every request through from now on (or fails them again). */
+  setFailing(on: boolean): void;
+  close(): Promise<void>;
+}
+
+/** A small deterministic generator, so a failing run can be replayed with its seed. */
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const FAULTS: readonly Fault[] = ['status500', 'hang', 'cut', 'garbage'];
+
+/**
+ * A loopback proxy between the app's host and a service that fails a share of requests: a 500, a
+ * reply that never comes, a body cut off halfway, or bytes that are not JSON.
+ */
+export async function startFaultProxy(opts: FaultProxyOptions): Promise<FaultProxy> {
+  const upstream = new URL(opts.upstream);
+  const random = mulberry32(opts.seed);
+  const log: Array<{ path: string; fault: Fault }> = [];
+  const held = new Set<http.ServerResponse>();
+  let failing = true;
+
+  const forward = (
+    req: http.IncomingMessage,
+    body: Buffer,
+    onReply: (status: number, headers: http.IncomingHttpHeaders, data: Buffer) => void,
+    onError: () => void,
+  ) => {
+    const headers = { ...req.headers, host: upstream.host };
+    delete headers['accept-encoding'];
+    const out = http.request(
+      { host: upstream.hostname, port: upstream.port, method: req.method, path: req.url, headers },
+      (reply) => {
+        const chunks: Buffer[] = [];
+        reply.on('data', (c: Buffer) => chunks.push(c));
+        reply.on('end', () => onReply(reply.statusCode ?? 502, reply.headers, Buffer.concat(chunks)));
+        reply.on('error', onError);
+      },
+    );
+    out.on('error', onError);
+    out.end(body);
+  };
+
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      const eligible = failing && (opts.applies?.(req) ?? true);
+      const fault: Fault =
+        eligible && random() < opts.failureRate ? FAULTS[Math.floor(random() * 4)] : 'pass';
+      log.push({ path: (req.url ?? '').split('?')[0], fault });
+      const fail = () => res.destroy();
+      switch (fault) {
+        case 'status500':
+          // The request still reaches the service: the client cannot tell whether it took effect.
+          forward(
+            req,
+            body,
+            () => {
+              res.writeHead(500, { 'content-type': 'text/plain' });
+              res.end('Internal Server Error');
+            },
+            fail,
+          );
+          return;
+        case 'hang': {
+          forward(
+            req,
+            body,
+            () => undefined,
+            () => undefined,
+          );
+          held.add(res);
+          const timer = setTimeout(() => {
+            held.delete(res);
+            res.destroy();
+          }, opts.hangMs ?? 15_000);
+          res.on('close', () => {
+            clearTimeout(timer);
+            held.delete(res);
+          });
+          return;
+        }
+        case 'cut':
+          forward(
+            req,
+            body,
+            (status, headers, data) => {
+              res.writeHead(status, {
+                'content-type': headers['content-type'] ?? 'application/json',
+                'content-length': data.length,
+              });
+              res.write(data.subarray(0, Math.floor(data.length / 2)));
+              setTimeout(() => res.destroy(), 20);
+            },
+            fail,
+          );
+          return;
+        case 'garbage':
+          forward(
+            req,
+            body,
+            () => {
+              res.writeHead(200, { 'content-type': 'application/json' });
+              res.end(Buffer.from('\u0000{"status":tr<html>\u00ff', 'latin1'));
+            },
+            fail,
+          );
+          return;
+        default:
+          forward(
+            req,
+            body,
+            (status, headers, data) => {
+              const pass = { ...headers };
+              delete pass['transfer-encoding'];
+              delete pass.connection;
+              pass['content-length'] = String(data.length);
+              res.writeHead(status, pass);
+              res.end(data);
+            },
+            fail,
+          );
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    log,
+    setFailing: (on) => {
+      failing = on;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const res of held) res.destroy();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

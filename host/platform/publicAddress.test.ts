@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { isInternalAddress } from './publicAddress';
+
+describe('isInternalAddress', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.255.0.9', true],
+    ['10.1.2.3', true],
+    ['172.16.0.1', true],
+    ['172.31.255.255', true],
+    ['192.168.1.1', true],
+    ['169.254.169.254', true],
+    ['100.64.0.1', true],
+    ['0.0.0.0', true],
+    ['::', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['fe80::1%eth0', true],
+    ['fd12:3456::1', true],
+    ['::ffff:10.0.0.1', true],
+    ['::ffff:7f00:1', true],
+    ['not an address', true],
+    ['172.32.0.1', false],
+    ['8.8.8.8', false],
+    ['93.184.216.34', false],
+    ['2001:4860:4860::8888', false],
+    ['::ffff:8.8.8.8', false],
+  ])('%s is internal: %s', (address, internal) => {
+    expect(isInternalAddress(address)).toBe(internal);
+  });
+});

@@ -1,0 +1,85 @@
+import type { ProxySetting } from '../../../platform/http';
+
+/** The proxy fields of the settings state that the client reads. */
+export interface ApiSettings {
+  readonly proxyEnabled: boolean;
+  readonly proxyType: string;
+  readonly proxyHost: string;
+  readonly proxyPort: string;
+  readonly proxyUsername: string;
+  readonly proxyPassword: string;
+  readonly proxyHlsPlayer: boolean;
+  onProxyChanged?: (() => void) | null;
+}
+
+/** The relay of the player's streams (ProxyService), as far as the client drives it. */
+export interface ApiProxyRelay {
+  start(): Promise<void>;
+  updateConfig(
+    enabled: boolean,
+    host: string,
+    password: string,
+    port: number,
+    type: string,
+    username: string,
+  ): void;
+  /** The relay address of a stream, or the address unchanged while the relay is not running. */
+  proxyUrl(url: string): string;
+}
+
+export interface ProxyChoice {
+  /** Null: direct connections. */
+  proxy: ProxySetting | null;
+  /** Set when the proxy is chosen but cannot be used (a SOCKS5 proxy given by name). */
+  problem: string | null;
+  /** The configuration the relay is told about. */
+  config: {
+    enabled: boolean;
+    type: string;
+    host: string;
+    port: number;
+    username: string;
+    password: string;
+  };
+}
+
+function parseDecimalInt(text: string): number | null {
+  return /^\s*[+-]?\d+\s*$/.test(text) ? Number.parseInt(text, 10) : null;
+}
+
+function isNumericIp(host: string): boolean {
+  const h = host.replace(/^\[(.*)\]$/, '$1');
+  if (/^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.test(h)) {
+    return h.split('.').every((part) => Number(part) <= 255);
+  }
+  return h.includes(':') && /^[0-9a-fA-F:.]+$/.test(h);
+}
+
+/** How connections go for given settings; the same rule serves the API client and the relay. */
+export function chooseProxy(settings: ApiSettings | null): ProxyChoice {
+  const direct: ProxyChoice = {
+    proxy: null,
+    problem: null,
+    config: { enabled: false, type: 'http', host: '', port: 0, username: '', password: '' },
+  };
+  if (!settings || !settings.proxyEnabled) return direct;
+  const host = settings.proxyHost;
+  const port = parseDecimalInt(settings.proxyPort);
+  if (host === '' || port === null || port <= 0) return direct;
+  const config = {
+    enabled: true,
+    type: settings.proxyType,
+    host,
+    port,
+    username: settings.proxyUsername,
+    password: settings.proxyPassword,
+  };
+  if (settings.proxyType === 'socks5') {
+    const proxy: ProxySetting = { type: 'socks5', host, port };
+    if (settings.proxyUsername !== '') proxy.username = settings.proxyUsername;
+    if (settings.proxyPassword !== '') proxy.password = settings.proxyPassword;
+    const problem = isNumericIp(host) ? null : 'SOCKS5 proxy host must be a numeric IP address';
+    return { proxy, problem, config };
+  }
+  return { proxy: { type: 'http', host, port }, problem: null, config };
+}
