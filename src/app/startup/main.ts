@@ -8,6 +8,7 @@ import { getPlatform } from '../../platform/registry';
 import { detectAppMode, startupTvMode } from '../../core/appMode';
 import { applyImageCacheLimits } from './imageCacheLimits';
 import { selectMediaBackend } from './mediaBackend';
+import { showFatalNotice } from '../../platform/bridge/fatalNotice';
 
 export const START_BOXES = ['settings', 'user', 'cache'] as const;
 
@@ -51,12 +52,5 @@ export async function main(): Promise<Root | null> {
 
 /** Without its stores the app cannot run; say so instead of showing an empty page. */
 function showStartFailure(container: HTMLElement): void {
-  container.replaceChildren();
-  const box = document.createElement('div');
-  box.setAttribute('role', 'alert');
-  box.style.cssText =
-    'min-height:100vh;display:flex;align-items:center;justify-content:center;padding:32px;' +
-    'background:#0D0D1A;color:#fff;font:16px/1.5 sans-serif;text-align:center';
-  box.textContent = 'Не удалось открыть хранилище приложения. Перезапустите приложение.';
-  container.appendChild(box);
+  showFatalNotice(container, 'Не удалось открыть хранилище приложения. Перезапустите приложение.');
 }

@@ -123,6 +123,25 @@ describe('catalogue first page cache', () => {
     expect(again.animeList).toHaveLength(48);
   });
 
+  it('a failed date check ends the load without the page, the cached one included; the next call checks again', async () => {
+    await makeProvider().loadAnimeList();
+    const again = await restart();
+    service.calls.length = 0;
+    service.on('get_last_anime_date', () => ({ status: 503, body: '' }));
+    await again.loadAnimeList();
+    expect(service.callsOf('get_anime_list')).toHaveLength(0);
+    expect(again).toMatchObject({ animeList: [], page: 1, hasMore: true, isLoading: false });
+    expect(again.catalogLoadFailed).toBe(true);
+
+    service.on('get_last_anime_date', () => ({
+      body: { success: true, data: { last_date: lastAnimeDate } },
+    }));
+    await again.loadAnimeList();
+    expect(service.callsOf('get_last_anime_date')).toHaveLength(2);
+    expect(again.animeList).toHaveLength(24);
+    expect(again.catalogLoadFailed).toBe(false);
+  });
+
   it('a refresh never uses the cache', async () => {
     await makeProvider().loadAnimeList();
     const again = await restart();
@@ -170,6 +189,43 @@ describe('paging', () => {
     expect(pagesAsked('get_anime_list')).toEqual(pages);
     expect(p.hasMore).toBe(false);
     expect(p.catalogStarted).toBe(true);
+  });
+
+  it.each([
+    {
+      name: 'catalogue',
+      action: 'get_anime_list',
+      load: (p: CatalogProvider) => p.loadAnimeList(),
+      failed: (p: CatalogProvider) => p.catalogLoadFailed,
+      size: (p: CatalogProvider) => p.animeList.length,
+      serve: (call: ServiceCall): ScriptedReply => ({
+        body: {
+          success: true,
+          data: { items: pageOf(catalogueSize, num(call, 'page'), num(call, 'limit')) },
+        },
+      }),
+    },
+    {
+      name: 'filtered catalogue',
+      action: 'filter_anime',
+      load: (p: CatalogProvider) => p.loadMoreFiltered(),
+      failed: (p: CatalogProvider) => p.filterLoadFailed,
+      size: (p: CatalogProvider) => p.filteredList.length,
+      serve: (call: ServiceCall) => filterReply(call),
+    },
+  ])('$name: a failed next page keeps what was shown; the next load asks for that page', async (c) => {
+    const p = makeProvider();
+    await p.loadAnimeList({ refresh: true });
+    await p.applyFilters({ genre: 'Драма' });
+    const before = c.size(p);
+    service.on(c.action, () => ({ status: 500, body: { success: false } }));
+    await c.load(p);
+    expect([c.size(p), c.failed(p), p.isLoading, p.isFilterLoading]).toEqual([before, true, false, false]);
+    service.on(c.action, c.serve);
+    await c.load(p);
+    expect(pagesAsked(c.action)).toEqual([1, 2, 2]);
+    expect(c.size(p)).toBeGreaterThan(before);
+    expect(c.failed(p)).toBe(false);
   });
 
   it.each([

@@ -1,11 +1,15 @@
 import { ChangeNotifier } from '../../base/ChangeNotifier';
 import { describeError } from '../../base/errors';
 import { log } from '../../base/log';
+import { userFailureText } from '../format/failureText';
 import { AnimeCard } from '../models/AnimeCard';
 import { isJsonObject } from '../models/json';
 import { getPlatform } from '../../platform/registry';
 import type { KeyValueBox, KeyValueStore, PreferencesStore } from '../../platform/storage';
 import { ApiService } from '../services/ApiService';
+import { PagedLoad } from './PagedLoad';
+
+const TAG = 'CatalogProvider:';
 
 export const CACHE_BOX = 'cache';
 export const CATALOG_PAGE_SIZE = 24;
@@ -66,7 +70,7 @@ export interface CatalogProviderDeps {
 }
 
 function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  return userFailureText(e);
 }
 
 /** Cards stored in the cache, or none when the entry is missing or unreadable. */
@@ -102,7 +106,6 @@ export class CatalogProvider extends ChangeNotifier {
   readonly api: CatalogApi;
 
   animeList: AnimeCard[] = [];
-  isLoading = false;
   hasMore = true;
   /** Next catalogue page. */
   page = 1;
@@ -116,7 +119,6 @@ export class CatalogProvider extends ChangeNotifier {
   /** The filter in force, or none outside filter mode. */
   filter: CatalogFilter | null = null;
   filteredList: AnimeCard[] = [];
-  isFilterLoading = false;
   filterHasMore = true;
   /** Next filtered page. */
   filterPage = 1;
@@ -127,15 +129,14 @@ export class CatalogProvider extends ChangeNotifier {
   isNewsLoading = false;
 
   allNews: AnimeCard[] = [];
-  isAllNewsLoading = false;
   allNewsHasMore = true;
   allNewsPage = 1;
 
   private readonly _boxes: KeyValueStore | undefined;
   private readonly _preferences: PreferencesStore | undefined;
-  private _catalogGen = 0;
-  private _filterGen = 0;
-  private _allNewsGen = 0;
+  private readonly _catalog = new PagedLoad(TAG, () => this.notifyListeners());
+  private readonly _filtered = new PagedLoad(TAG, () => this.notifyListeners());
+  private readonly _allNewsPages = new PagedLoad(TAG, () => this.notifyListeners());
   private _searchSeq = 0;
 
   constructor(deps: CatalogProviderDeps = {}) {
@@ -143,6 +144,28 @@ export class CatalogProvider extends ChangeNotifier {
     this.api = deps.api ?? ApiService.instance;
     this._boxes = deps.boxes;
     this._preferences = deps.preferences;
+  }
+
+  get isLoading(): boolean {
+    return this._catalog.loading;
+  }
+
+  /** The last catalogue load failed; the next one asks for the same page. */
+  get catalogLoadFailed(): boolean {
+    return this._catalog.failed;
+  }
+
+  get isFilterLoading(): boolean {
+    return this._filtered.loading;
+  }
+
+  /** The last filtered load failed; the next one asks for the same page. */
+  get filterLoadFailed(): boolean {
+    return this._filtered.failed;
+  }
+
+  get isAllNewsLoading(): boolean {
+    return this._allNewsPages.loading;
   }
 
   private _cache(): Promise<KeyValueBox> {
@@ -167,65 +190,59 @@ export class CatalogProvider extends ChangeNotifier {
     const refresh = options.refresh ?? false;
     if (refresh) {
       // A refresh supersedes a page still on its way.
-      this._catalogGen++;
-      this.isLoading = false;
+      this._catalog.reset();
       this.page = 1;
       this.animeList = [];
       this.hasMore = true;
       this._resetFilter();
-    } else if (this.isLoading) {
+    } else if (this._catalog.loading) {
       return;
     }
     if (!this.hasMore) return;
-    const gen = this._catalogGen;
     const page = this.page;
-    this.isLoading = true;
     this.catalogStarted = true;
-    this.notifyListeners();
-    try {
-      if (page === 1 && !refresh) {
-        const box = await this._cache();
-        const cachedDate = box.get(CacheKeys.animeLastDate);
-        const serverDate = await this.api.getLastAnimeDate();
-        if (gen !== this._catalogGen) return;
-        if (serverDate !== null && serverDate === cachedDate) {
-          const cached = readCachedCards(box.get(CacheKeys.animePage1));
-          if (cached) {
-            this.animeList = cached;
-            this.page = 2;
-            return;
+    await this._catalog.run(
+      'loadAnimeList',
+      async (isCurrent): Promise<{ cards: AnimeCard[]; cached: boolean } | undefined> => {
+        if (page === 1 && !refresh) {
+          const box = await this._cache();
+          const cachedDate = box.get(CacheKeys.animeLastDate);
+          // A failed date check ends the load here: no page request, the next call checks again.
+          const serverDate = await this.api.getLastAnimeDate();
+          if (!isCurrent()) return undefined;
+          if (serverDate !== null && serverDate === cachedDate) {
+            const cached = readCachedCards(box.get(CacheKeys.animePage1));
+            if (cached) return { cards: cached, cached: true };
           }
         }
-      }
-      const cards = await this.api.getAnimeList(page);
-      if (gen !== this._catalogGen) return;
-      if (cards.length < CATALOG_PAGE_SIZE) this.hasMore = false;
-      this.animeList = [...this.animeList, ...cards];
-      this.page = page + 1;
-      if (page === 1 && cards.length > 0) {
-        const date = greatestLastUpdate(cards);
-        const entries: Record<string, unknown> = { [CacheKeys.animePage1]: cards.map((c) => c.toJson()) };
-        if (date !== null) entries[CacheKeys.animeLastDate] = date;
-        // Without a date the old one must not vouch for the new page.
-        await this._store(entries, date === null ? [CacheKeys.animeLastDate] : []);
-      }
-    } catch (e) {
-      log(`CatalogProvider: loadAnimeList error: ${describeError(e)}`);
-    } finally {
-      if (gen === this._catalogGen) {
-        this.isLoading = false;
-        this.notifyListeners();
-      }
-    }
+        return { cards: await this.api.getAnimeList(page), cached: false };
+      },
+      async ({ cards, cached }) => {
+        if (cached) {
+          this.animeList = cards;
+          this.page = 2;
+          return;
+        }
+        if (cards.length < CATALOG_PAGE_SIZE) this.hasMore = false;
+        this.animeList = [...this.animeList, ...cards];
+        this.page = page + 1;
+        if (page === 1 && cards.length > 0) {
+          const date = greatestLastUpdate(cards);
+          const entries: Record<string, unknown> = { [CacheKeys.animePage1]: cards.map((c) => c.toJson()) };
+          if (date !== null) entries[CacheKeys.animeLastDate] = date;
+          // Without a date the old one must not vouch for the new page.
+          await this._store(entries, date === null ? [CacheKeys.animeLastDate] : []);
+        }
+      },
+    );
   }
 
   // ---- filtered catalogue ----
 
   private _resetFilter(): void {
-    this._filterGen++;
+    this._filtered.reset();
     this.filter = null;
     this.filteredList = [];
-    this.isFilterLoading = false;
     this.filterHasMore = true;
     this.filterPage = 1;
     this.filterTotalPages = 0;
@@ -236,50 +253,45 @@ export class CatalogProvider extends ChangeNotifier {
   async applyFilters(filter: CatalogFilter, options: { reset?: boolean } = {}): Promise<void> {
     const reset = options.reset ?? true;
     if (reset) {
-      this._filterGen++;
+      this._filtered.reset();
       this.filterPage = 1;
       this.filteredList = [];
       this.filterHasMore = true;
-    } else if (this.isFilterLoading || !this.filterHasMore) {
+    } else if (this._filtered.loading || !this.filterHasMore) {
       return;
     }
-    const gen = this._filterGen;
     const page = this.filterPage;
-    this.isFilterLoading = true;
     this.filter = filter;
-    try {
-      const data = await this.api.filterAnime(page, {
-        q: filter.q ?? undefined,
-        genre: filter.genre ?? undefined,
-        actor: filter.actor ?? undefined,
-        studio: filter.studio ?? undefined,
-        year: filter.year ?? undefined,
-        country: filter.country ?? undefined,
-        tagId: filter.tag?.id ?? undefined,
-        episodes: filter.episodes ?? undefined,
-        sort: filter.sort ?? undefined,
-      });
-      const items = Array.isArray(data.items) ? data.items : [];
-      const cards = items.map((item) => AnimeCard.fromJson(item));
-      const pagination = isJsonObject(data.pagination) ? data.pagination : {};
-      if (gen !== this._filterGen) return;
-      this.filteredList = [...this.filteredList, ...cards];
-      this.filterTotalPages = intOf(pagination.total_pages);
-      this.filterTotal = intOf(pagination.total);
-      this.filterHasMore = !(cards.length < CATALOG_PAGE_SIZE || page >= this.filterTotalPages);
-      this.filterPage = page + 1;
-    } catch (e) {
-      if (gen === this._filterGen) log(`CatalogProvider: applyFilters error: ${describeError(e)}`);
-    } finally {
-      if (gen === this._filterGen) {
-        this.isFilterLoading = false;
-        this.notifyListeners();
-      }
-    }
+    await this._filtered.run(
+      'applyFilters',
+      () =>
+        this.api.filterAnime(page, {
+          q: filter.q ?? undefined,
+          genre: filter.genre ?? undefined,
+          actor: filter.actor ?? undefined,
+          studio: filter.studio ?? undefined,
+          year: filter.year ?? undefined,
+          country: filter.country ?? undefined,
+          tagId: filter.tag?.id ?? undefined,
+          episodes: filter.episodes ?? undefined,
+          sort: filter.sort ?? undefined,
+        }),
+      (data) => {
+        const items = Array.isArray(data.items) ? data.items : [];
+        const cards = items.map((item) => AnimeCard.fromJson(item));
+        const pagination = isJsonObject(data.pagination) ? data.pagination : {};
+        this.filteredList = [...this.filteredList, ...cards];
+        this.filterTotalPages = intOf(pagination.total_pages);
+        this.filterTotal = intOf(pagination.total);
+        this.filterHasMore = !(cards.length < CATALOG_PAGE_SIZE || page >= this.filterTotalPages);
+        this.filterPage = page + 1;
+      },
+      { notifyAtStart: false },
+    );
   }
 
   async loadMoreFiltered(): Promise<void> {
-    if (!this.filterHasMore || this.isFilterLoading || !this.filter) return;
+    if (!this.filterHasMore || this._filtered.loading || !this.filter) return;
     await this.applyFilters(this.filter, { reset: false });
   }
 
@@ -363,60 +375,56 @@ export class CatalogProvider extends ChangeNotifier {
   async loadAllNews(options: { refresh?: boolean } = {}): Promise<void> {
     const refresh = options.refresh ?? false;
     if (refresh) {
-      this._allNewsGen++;
-      this.isAllNewsLoading = false;
+      this._allNewsPages.reset();
       this.allNewsPage = 1;
       this.allNews = [];
       this.allNewsHasMore = true;
-    } else if (this.isAllNewsLoading) {
+    } else if (this._allNewsPages.loading) {
       return;
     }
     if (!this.allNewsHasMore) return;
-    const gen = this._allNewsGen;
     const page = this.allNewsPage;
-    this.isAllNewsLoading = true;
-    this.notifyListeners();
-    try {
-      let serverDate: string | null = null;
-      if (page === 1 && refresh) {
-        const box = await this._cache();
-        serverDate = await this.api.getLastNewsDate();
-        if (gen !== this._allNewsGen) return;
-        const cached =
-          serverDate !== null && serverDate === box.get(CacheKeys.allNewsLastDate)
-            ? readCachedCards(box.get(CacheKeys.allNews))
-            : null;
+    let serverDate: string | null = null;
+    await this._allNewsPages.run(
+      'loadAllNews',
+      async (isCurrent): Promise<{ cards: AnimeCard[]; cached: boolean } | undefined> => {
+        if (page === 1 && refresh) {
+          const box = await this._cache();
+          serverDate = await this.api.getLastNewsDate();
+          if (!isCurrent()) return undefined;
+          const cached =
+            serverDate !== null && serverDate === box.get(CacheKeys.allNewsLastDate)
+              ? readCachedCards(box.get(CacheKeys.allNews))
+              : null;
+          if (cached) return { cards: cached, cached: true };
+        }
+        return { cards: await this.api.getNews(ALL_NEWS_PAGE_SIZE, page), cached: false };
+      },
+      async ({ cards, cached }) => {
         if (cached) {
           // The cached list is page 1: the next load asks for page 2.
-          this.allNews = cached;
+          this.allNews = cards;
           this.allNewsPage = 2;
-          this.allNewsHasMore = cached.length >= ALL_NEWS_PAGE_SIZE;
+          this.allNewsHasMore = cards.length >= ALL_NEWS_PAGE_SIZE;
           return;
         }
-      }
-      const cards = await this.api.getNews(ALL_NEWS_PAGE_SIZE, page);
-      if (gen !== this._allNewsGen) return;
-      if (cards.length < ALL_NEWS_PAGE_SIZE) this.allNewsHasMore = false;
-      this.allNews = [...this.allNews, ...cards];
-      this.allNewsPage = page + 1;
-      if (page === 1 && this.allNews.length > 0) {
-        const entries: Record<string, unknown> = { [CacheKeys.allNews]: this.allNews.map((c) => c.toJson()) };
-        if (serverDate !== null) entries[CacheKeys.allNewsLastDate] = serverDate;
-        // The date is asked only on a refresh; without it the stored list must not pass as current.
-        await this._store(entries, serverDate === null ? [CacheKeys.allNewsLastDate] : []);
-      }
-    } catch (e) {
-      log(`CatalogProvider: loadAllNews error: ${describeError(e)}`);
-    } finally {
-      if (gen === this._allNewsGen) {
-        this.isAllNewsLoading = false;
-        this.notifyListeners();
-      }
-    }
+        if (cards.length < ALL_NEWS_PAGE_SIZE) this.allNewsHasMore = false;
+        this.allNews = [...this.allNews, ...cards];
+        this.allNewsPage = page + 1;
+        if (page === 1 && this.allNews.length > 0) {
+          const entries: Record<string, unknown> = {
+            [CacheKeys.allNews]: this.allNews.map((c) => c.toJson()),
+          };
+          if (serverDate !== null) entries[CacheKeys.allNewsLastDate] = serverDate;
+          // The date is asked only on a refresh; without it the stored list must not pass as current.
+          await this._store(entries, serverDate === null ? [CacheKeys.allNewsLastDate] : []);
+        }
+      },
+    );
   }
 
   async loadMoreAllNews(): Promise<void> {
-    if (!this.allNewsHasMore || this.isAllNewsLoading) return;
+    if (!this.allNewsHasMore || this._allNewsPages.loading) return;
     await this.loadAllNews();
   }
 

@@ -1,5 +1,13 @@
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useRef, useState, type Key, type ReactNode, type RefObject } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type Key,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { useNearEnd } from './useNearEnd';
 import styles from './VirtualGrid.module.css';
 
@@ -27,22 +35,43 @@ export interface VirtualGridProps {
   className?: string;
 }
 
-// A container not laid out yet (or never, as in a DOM without layout) counts as the window's size,
-// so the first rows are built instead of none.
-const observeRect: typeof observeElementRect = (instance, cb) =>
-  observeElementRect(instance, (rect) =>
-    cb({ width: rect.width || window.innerWidth, height: rect.height || window.innerHeight }),
-  );
+type Size = { width: number; height: number };
+
+/** The window's size: the guess for a box until its first resize entry (and in a DOM without layout). */
+const windowSize = (): Size => ({ width: window.innerWidth, height: window.innerHeight });
+
+/** A box's content size from a resize entry; an empty box counts as the window's size. */
+function entrySize(entry: ResizeObserverEntry): Size {
+  const box = entry.contentBoxSize?.[0];
+  const width = box ? box.inlineSize : entry.contentRect.width;
+  const height = box ? box.blockSize : entry.contentRect.height;
+  const guess = windowSize();
+  return { width: Math.round(width) || guess.width, height: Math.round(height) || guess.height };
+}
+
+// Sizes come from resize entries only: reading them from the element would force a layout.
+const observeRect: typeof observeElementRect = (instance, cb) => {
+  const element = instance.scrollElement;
+  if (!element) return;
+  cb(windowSize());
+  if (typeof ResizeObserver === 'undefined') return;
+  const ro = new ResizeObserver((entries) => {
+    const last = entries.at(-1);
+    if (last) cb(entrySize(last));
+  });
+  ro.observe(element);
+  return () => ro.disconnect();
+};
 
 function useWidth(ref: RefObject<HTMLElement | null>): number {
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
+  const [width, setWidth] = useState(() => window.innerWidth);
+  useEffect(() => {
     const el = ref.current;
-    if (!el) return;
-    const read = () => setWidth(el.clientWidth || window.innerWidth);
-    read();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(read);
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver((entries) => {
+      const last = entries.at(-1);
+      if (last) setWidth(entrySize(last).width);
+    });
     ro.observe(el);
     return () => ro.disconnect();
   }, [ref]);
@@ -66,7 +95,7 @@ export function VirtualGrid({
   scrollElement,
   onNearEnd,
   nearEndPx = 200,
-  overscanRows = 3,
+  overscanRows = 2,
   className,
 }: VirtualGridProps) {
   const ownScroller = useRef<HTMLDivElement>(null);
@@ -80,21 +109,19 @@ export function VirtualGrid({
   const rowCount = Math.ceil(cellCount / cols);
 
   // Where the grid starts inside a shared scroll container; content above it may grow or shrink.
+  // It is read in resize callbacks only, when the layout is fresh anyway.
   const [margin, setMargin] = useState(0);
-  useLayoutEffect(() => {
+  useEffect(() => {
     const s = scrollElement?.current;
     const g = grid.current;
-    if (!s || !g) return;
-    const measure = () => {
+    if (!s || !g || typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(() => {
       const m = g.getBoundingClientRect().top - s.getBoundingClientRect().top + s.scrollTop;
       setMargin((prev) => (Math.abs(m - prev) > 0.5 ? m : prev));
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(measure);
+    });
     for (const child of Array.from(s.children)) ro.observe(child);
     return () => ro.disconnect();
-  }, [scrollElement, itemCount, width]);
+  }, [scrollElement]);
 
   const virtualizer = useVirtualizer({
     count: rowCount,

@@ -5,6 +5,7 @@ import { BridgeClient } from './BridgeClient';
 import { BridgeStatus } from './BridgeStatus';
 import { createBridgePlatform } from './createBridgePlatform';
 import { showDisplacedNotice } from './displacedNotice';
+import { showFatalNotice } from './fatalNotice';
 import {
   BRIDGE_CODE_PARAM,
   BRIDGE_PATH,
@@ -56,15 +57,10 @@ function takeCredential(): Credential | null {
 }
 
 function showFailure(): void {
-  const root = document.getElementById('root');
-  if (!root) return;
-  const box = document.createElement('div');
-  box.setAttribute('role', 'alert');
-  box.style.cssText =
-    'min-height:100vh;display:flex;align-items:center;justify-content:center;padding:24px;' +
-    'box-sizing:border-box;color:#B0B0B0;font:16px/1.5 sans-serif;text-align:center';
-  box.textContent = 'Нет связи с программой устройства. Откройте адрес, который она напечатала при запуске.';
-  root.replaceChildren(box);
+  showFatalNotice(
+    document.getElementById('root'),
+    'Нет связи с программой устройства. Откройте адрес, который она напечатала при запуске.',
+  );
 }
 
 export interface PageConnection {

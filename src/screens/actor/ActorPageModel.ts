@@ -1,17 +1,19 @@
 import { ChangeNotifier } from '../../base/ChangeNotifier';
 import { describeError } from '../../base/errors';
 import { log } from '../../base/log';
+import { userFailureText } from '../../core/format/failureText';
 import type { ActorInfo } from '../../core/models/ActorInfo';
 import type { ActorRole } from '../../core/models/ActorRole';
 import type { AnimeCard } from '../../core/models/AnimeCard';
 import { ApiService } from '../../core/services/ApiService';
+import { PagedLoad } from '../../core/state/PagedLoad';
 import { TabController } from '../../core/ui/TabController';
 import { readActorReply, readAnimeSection, readRolesSection } from './actorReply';
 
 export type ActorApi = Pick<ApiService, 'getActorInfo'>;
 
 function failureText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  return userFailureText(e);
 }
 
 /** The state of the voice-actor page: one first load, then further pages of roles and releases. */
@@ -26,16 +28,16 @@ export class ActorPageModel extends ChangeNotifier {
   /** The last roles page loaded. */
   rolePage = 1;
   roleTotalPages = 0;
-  loadingMoreRoles = false;
   anime: AnimeCard[] = [];
   /** The last releases page loaded. */
   animePage = 1;
   animeTotalPages = 0;
-  loadingMoreAnime = false;
   /** Made by every successful first load, one tab per present section. */
   tabController: TabController | null = null;
 
   private _closed = false;
+  private readonly _animePages = new PagedLoad('[Actor]', () => this._changed());
+  private readonly _rolePages = new PagedLoad('[Actor]', () => this._changed());
   /** Grows with every first load; replies of an older one are dropped. */
   private _generation = 0;
 
@@ -43,6 +45,14 @@ export class ActorPageModel extends ChangeNotifier {
     super();
     this.actorName = actorName;
     this.api = api ?? ApiService.instance;
+  }
+
+  get loadingMoreAnime(): boolean {
+    return this._animePages.loading;
+  }
+
+  get loadingMoreRoles(): boolean {
+    return this._rolePages.loading;
   }
 
   get closed(): boolean {
@@ -75,8 +85,8 @@ export class ActorPageModel extends ChangeNotifier {
     this.loading = true;
     this.error = null;
     // Further pages still on their way belong to the old lists.
-    this.loadingMoreRoles = false;
-    this.loadingMoreAnime = false;
+    this._rolePages.reset();
+    this._animePages.reset();
     this._changed();
     try {
       const data = await this.api.getActorInfo(this.actorName, 1, 1);
@@ -104,46 +114,34 @@ export class ActorPageModel extends ChangeNotifier {
 
   /** The next releases page. A failed page keeps the counter, so the next try asks for it again. */
   async loadMoreAnime(): Promise<void> {
-    if (this.loading || this.loadingMoreAnime || this.animePage >= this.animeTotalPages) return;
-    const generation = this._generation;
+    if (this.loading || this._animePages.loading || this.animePage >= this.animeTotalPages) return;
     const page = this.animePage + 1;
-    this.loadingMoreAnime = true;
-    this._changed();
-    try {
-      const data = await this.api.getActorInfo(this.actorName, page, this.rolePage);
-      if (!this._current(generation)) return;
-      const section = readAnimeSection(data);
-      this.anime = [...this.anime, ...section.cards];
-      this.animeTotalPages = section.totalPages;
-      this.animePage = page;
-    } catch (e) {
-      if (!this._current(generation)) return;
-      log(`[Actor] releases page ${page} error: ${describeError(e)}`);
-    }
-    this.loadingMoreAnime = false;
-    this._changed();
+    await this._animePages.run(
+      `releases page ${page}`,
+      () => this.api.getActorInfo(this.actorName, page, this.rolePage),
+      (data) => {
+        const section = readAnimeSection(data);
+        this.anime = [...this.anime, ...section.cards];
+        this.animeTotalPages = section.totalPages;
+        this.animePage = page;
+      },
+    );
   }
 
   /** The next roles page; the same rules as for releases. */
   async loadMoreRoles(): Promise<void> {
-    if (this.loading || this.loadingMoreRoles || this.rolePage >= this.roleTotalPages) return;
-    const generation = this._generation;
+    if (this.loading || this._rolePages.loading || this.rolePage >= this.roleTotalPages) return;
     const page = this.rolePage + 1;
-    this.loadingMoreRoles = true;
-    this._changed();
-    try {
-      const data = await this.api.getActorInfo(this.actorName, this.animePage, page);
-      if (!this._current(generation)) return;
-      const section = readRolesSection(data);
-      this.roles = [...this.roles, ...section.roles];
-      this.roleTotalPages = section.totalPages;
-      this.rolePage = page;
-    } catch (e) {
-      if (!this._current(generation)) return;
-      log(`[Actor] roles page ${page} error: ${describeError(e)}`);
-    }
-    this.loadingMoreRoles = false;
-    this._changed();
+    await this._rolePages.run(
+      `roles page ${page}`,
+      () => this.api.getActorInfo(this.actorName, this.animePage, page),
+      (data) => {
+        const section = readRolesSection(data);
+        this.roles = [...this.roles, ...section.roles];
+        this.roleTotalPages = section.totalPages;
+        this.rolePage = page;
+      },
+    );
   }
 
   /** The page is shown (again). */
@@ -155,6 +153,8 @@ export class ActorPageModel extends ChangeNotifier {
   close(): void {
     this._closed = true;
     this._generation++;
+    this._rolePages.reset();
+    this._animePages.reset();
     this.tabController?.dispose();
     this.tabController = null;
   }

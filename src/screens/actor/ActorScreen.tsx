@@ -19,6 +19,7 @@ import { openRelease } from '../tile/openRelease';
 import { ActorPageModel, type ActorApi } from './ActorPageModel';
 import { useGoBack } from './goBack';
 import { openExternalLink } from '../../core/openExternalLink';
+import appBar from '../../core/ui/AppBar.module.css';
 import styles from './ActorScreen.module.css';
 
 export interface ActorScreenProps {
@@ -41,8 +42,8 @@ interface TabSpec {
 function TopBar({ title }: { title?: string }) {
   const back = useGoBack();
   return (
-    <header className={styles.bar}>
-      <button type="button" className={styles.back} aria-label="Назад" onClick={back}>
+    <header className={`${appBar.bar} ${styles.bar}`}>
+      <button type="button" className={appBar.iconButton} aria-label="Назад" onClick={back}>
         <Icon name="arrow_back" />
       </button>
       {title !== undefined && <h1 className={styles.title}>{title}</h1>}

@@ -11,6 +11,7 @@ import { CatalogFiltersModel } from './CatalogFiltersModel';
 import { closeDialog, closeRoute } from './closeDialog';
 import { EPISODE_OPTIONS, SORT_OPTIONS, episodeLabelOf } from './filterOptionLists';
 import { FilterSelect } from './FilterSelect';
+import appBar from '../../core/ui/AppBar.module.css';
 import styles from './CatalogFiltersScreen.module.css';
 
 export interface CatalogFiltersScreenProps {
@@ -177,10 +178,10 @@ export function CatalogFiltersScreen({ preferences }: CatalogFiltersScreenProps 
 
   return (
     <div className={styles.screen} data-screen="CatalogFiltersScreen">
-      <header className={styles.bar}>
+      <header className={`${appBar.bar} ${styles.bar}`}>
         <button
           type="button"
-          className={styles.close}
+          className={appBar.iconButton}
           aria-label="Закрыть"
           onClick={() => closeDialog(navigator, route)}
         >

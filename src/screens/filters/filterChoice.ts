@@ -1,17 +1,8 @@
 import { SAVED_FILTER_KEYS, type CatalogFilter, type FilterTag } from '../../core/state/CatalogProvider';
 import type { Preferences } from '../../platform/storage';
 
-/** What the user chose on a filter screen; each value none when not chosen. */
-export interface FilterChoice {
-  genre: string | null;
-  year: string | null;
-  country: string | null;
-  studio: string | null;
-  actor: string | null;
-  tag: FilterTag | null;
-  episodes: string | null;
-  sort: string | null;
-}
+/** What the user chose on a filter screen: the catalogue's filter without a title, each value none when not chosen. */
+export type FilterChoice = Required<Omit<CatalogFilter, 'q'>>;
 
 export const EMPTY_CHOICE: Readonly<FilterChoice> = {
   genre: null,

@@ -8,6 +8,7 @@ export const GOOGLE_TEXTS = {
   platformFailed: 'Произошла ошибка. Попробуйте снова.',
   noToken: 'Не удалось получить токен авторизации',
   failed: 'Ошибка авторизации',
+  unavailable: 'Вход через Google недоступен на этом устройстве: на нём нет сервисов Google.',
 } as const;
 
 /** What the flow needs of the session. */
@@ -32,6 +33,8 @@ export interface GoogleSignInFlowDeps {
 export class GoogleSignInFlow extends ChangeNotifier {
   loading = false;
   errorText: string | null = null;
+  /** The device has no Google services: nothing here can ever succeed, so nothing is retried. */
+  unavailable = false;
   /** Chosen on this screen; a retry goes straight to a new token exchange with it. */
   private account: GoogleAccount | null = null;
   private readonly client: GoogleSignIn;
@@ -41,14 +44,15 @@ export class GoogleSignInFlow extends ChangeNotifier {
     this.client = deps.client ?? getPlatform().googleSignIn;
   }
 
-  get view(): 'loading' | 'start' | 'failed' {
+  get view(): 'loading' | 'start' | 'failed' | 'unavailable' {
+    if (this.unavailable) return 'unavailable';
     if (this.loading) return 'loading';
     return this.errorText === null ? 'start' : 'failed';
   }
 
   async signIn(): Promise<void> {
     // No button is offered while loading; a second start changes nothing.
-    if (this.loading) return;
+    if (this.loading || this.unavailable) return;
     this.show(true, null);
     try {
       if (this.account) return await this.useAccount();
@@ -57,6 +61,11 @@ export class GoogleSignInFlow extends ChangeNotifier {
         account = await this.client.signIn();
       } catch (e) {
         if (e instanceof GoogleSignInError && e.code === 'sign_in_canceled') return this.show(false, null);
+        if (e instanceof GoogleSignInError && e.code === 'unavailable') {
+          log(`[Auth] Google sign-in unavailable: ${e.message}`);
+          this.unavailable = true;
+          return this.show(false, GOOGLE_TEXTS.unavailable);
+        }
         log(`[Auth] Google sign-in error: ${describeError(e)}`);
         return this.show(false, GOOGLE_TEXTS.platformFailed);
       }

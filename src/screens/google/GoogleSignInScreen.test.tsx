@@ -131,12 +131,15 @@ describe('Google sign-in outcomes', () => {
     expect(within(topPage()).getByRole('button', { name: 'Попробовать снова' })).toBeTruthy();
   });
 
-  it('this machine has no Google services: the platform failure text, nothing sent', async () => {
+  it('this machine has no Google services: it says so, offers no retry and sends nothing', async () => {
     await openGoogleFromLogin();
     pressSignIn();
     expect((await within(topPage()).findByRole('alert')).textContent).toBe(
-      'Произошла ошибка. Попробуйте снова.',
+      'Вход через Google недоступен на этом устройстве: на нём нет сервисов Google.',
     );
+    expect(
+      within(topPage()).queryByRole('button', { name: /Попробовать снова|Войти через Google/ }),
+    ).toBeNull();
     expect(env.requestsOf('login_with_google')).toEqual([]);
   });
 

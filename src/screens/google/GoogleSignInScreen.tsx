@@ -68,6 +68,7 @@ export function GoogleSignInScreen({ isTv }: GoogleSignInScreenProps) {
               </TvButton>
             </>
           )}
+          {view === 'unavailable' && <p className={styles.tvError}>{flow.errorText}</p>}
           {view === 'failed' && (
             <>
               <p className={styles.tvError}>{flow.errorText}</p>
@@ -101,6 +102,11 @@ export function GoogleSignInScreen({ isTv }: GoogleSignInScreenProps) {
               Войти через Google
             </Button>
           </>
+        )}
+        {view === 'unavailable' && (
+          <p className={styles.phoneError} role="alert">
+            {flow.errorText}
+          </p>
         )}
         {view === 'failed' && (
           <>

@@ -1,5 +1,7 @@
 import type { RefObject } from 'react';
 import type { AnimeCard } from '../../core/models/AnimeCard';
+import { palette } from '../../core/theme/theme';
+import { Button } from '../../core/ui/Button';
 import { ProgressIndicator } from '../../core/ui/ProgressIndicator';
 import { VirtualGrid } from '../../core/ui/VirtualGrid';
 import { AnimeTile } from '../tile/AnimeTile';
@@ -14,6 +16,9 @@ export interface AnimeGridProps {
   cards: readonly AnimeCard[];
   /** One progress cell after the cards while more pages exist. */
   hasMore: boolean;
+  /** The next page failed: its cell says so and offers "Повторить" instead of the progress. */
+  pageFailed?: boolean;
+  onRetry?: () => void;
   /** The scroll view that holds the grid; the caller listens to it for paging. */
   scrollElement: RefObject<HTMLElement | null>;
   paddingTop?: number;
@@ -27,10 +32,25 @@ const progressCell = (
   </div>
 );
 
+export const PAGE_FAILED_TEXT = 'Не удалось загрузить продолжение списка';
+
+function FailedPageCell({ onRetry }: { onRetry?: () => void }) {
+  return (
+    <div className={styles.failedCell} data-testid="grid-page-failed" role="alert">
+      <p className={styles.failedText}>{PAGE_FAILED_TEXT}</p>
+      <Button variant="text" color={palette.accent} onClick={onRetry}>
+        Повторить
+      </Button>
+    </div>
+  );
+}
+
 /** Two columns of release tiles, built only near the visible area. */
 export function AnimeGrid({
   cards,
   hasMore,
+  pageFailed = false,
+  onRetry,
   scrollElement,
   paddingTop = 0,
   paddingBottom = 0,
@@ -50,7 +70,7 @@ export function AnimeGrid({
       scrollElement={scrollElement}
       getItemKey={(i) => `${cards[i].id}:${i}`}
       renderCell={(i) => <AnimeTile anime={cards[i]} />}
-      trailing={hasMore ? progressCell : undefined}
+      trailing={!hasMore ? undefined : pageFailed ? <FailedPageCell onRetry={onRetry} /> : progressCell}
     />
   );
 }

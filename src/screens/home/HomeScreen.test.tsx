@@ -19,7 +19,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   fx.service.calls.length = 0;
-  Object.assign(fx.script, { size: 60, news: [], filterTotal: 30, pageGate: null });
+  Object.assign(fx.script, { size: 60, news: [], filterTotal: 30, pageGate: null, failingPage: null });
 });
 
 afterEach(() => {
@@ -98,6 +98,25 @@ describe('HomeScreen catalogue', () => {
     scrollTo(el, 3400, 3500);
     expect(catalog.isLoading).toBe(false);
     expect(fx.pagesAsked()).toEqual([1, 2, 3]);
+  });
+
+  it('a failed next page shows the failure with "Повторить" in place of the progress; it loads that page', async () => {
+    const { catalog } = await renderHome();
+    await settled(catalog);
+    fx.script.failingPage = 2;
+    // Far enough down that the grid builds its last row.
+    scrollTo(scroller(), 10000, 10900);
+    const failed = await screen.findByTestId('grid-page-failed');
+    expect(screen.queryByTestId('grid-progress')).toBeNull();
+    // Scrolling on does not ask again by itself.
+    scrollTo(scroller(), 10050, 10900);
+    expect(fx.pagesAsked()).toEqual([1, 2]);
+
+    fx.script.failingPage = null;
+    fireEvent.click(within(failed).getByRole('button', { name: 'Повторить' }));
+    await waitFor(() => expect(catalog.animeList).toHaveLength(48));
+    expect(fx.pagesAsked()).toEqual([1, 2, 2]);
+    expect(screen.queryByTestId('grid-page-failed')).toBeNull();
   });
 
   it('an empty catalogue shows "Аниме не найдено"; "Обновить" starts again at page 1', async () => {

@@ -79,7 +79,8 @@ function CatalogPage({ catalog, onOpenNews }: CatalogPageProps) {
   useNearEnd(
     scroller,
     () => {
-      if (!catalog.isLoading && catalog.hasMore) void catalog.loadAnimeList();
+      // After a failed page only "Повторить" asks again, so its cell does not flicker on every scroll.
+      if (!catalog.isLoading && catalog.hasMore && !catalog.catalogLoadFailed) void catalog.loadAnimeList();
     },
     NEAR_END_PX,
   );
@@ -92,7 +93,13 @@ function CatalogPage({ catalog, onOpenNews }: CatalogPageProps) {
       <NewsCarousel news={catalog.latestNews} loading={catalog.isNewsLoading} onOpen={onOpenNews} />
       <SupportBlock />
       <SectionRow />
-      <AnimeGrid cards={catalog.animeList} hasMore={catalog.hasMore} scrollElement={scroller} />
+      <AnimeGrid
+        cards={catalog.animeList}
+        hasMore={catalog.hasMore}
+        pageFailed={catalog.catalogLoadFailed}
+        onRetry={() => void catalog.loadAnimeList()}
+        scrollElement={scroller}
+      />
       <div className={styles.spacer} />
     </PullToRefresh>
   );
@@ -112,7 +119,9 @@ function FilteredGrid({ catalog }: { catalog: CatalogProvider }) {
   useNearEnd(
     scroller,
     () => {
-      if (!catalog.isFilterLoading && catalog.filterHasMore) void catalog.loadMoreFiltered();
+      if (!catalog.isFilterLoading && catalog.filterHasMore && !catalog.filterLoadFailed) {
+        void catalog.loadMoreFiltered();
+      }
     },
     NEAR_END_PX,
   );
@@ -121,6 +130,8 @@ function FilteredGrid({ catalog }: { catalog: CatalogProvider }) {
       <AnimeGrid
         cards={catalog.filteredList}
         hasMore={catalog.filterHasMore}
+        pageFailed={catalog.filterLoadFailed}
+        onRetry={() => void catalog.loadMoreFiltered()}
         scrollElement={scroller}
         paddingTop={GRID_GAP}
         paddingBottom={GRID_GAP}

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Icon } from '../../core/ui/Icon';
 import type { IconName } from '../../core/ui/iconCodePoints';
+import appBar from '../../core/ui/AppBar.module.css';
 import styles from './AccountAppBar.module.css';
 
 export interface AccountAppBarProps {
@@ -21,8 +22,13 @@ export function AccountAppBar({
   tv,
 }: AccountAppBarProps) {
   return (
-    <header className={tv ? `${styles.bar} ${styles.tv}` : styles.bar}>
-      <button type="button" className={styles.leading} onClick={onClose} aria-label={closeLabel}>
+    <header className={`${appBar.bar} ${styles.bar}${tv ? ` ${styles.tv}` : ''}`}>
+      <button
+        type="button"
+        className={`${appBar.iconButton} ${styles.leading}`}
+        onClick={onClose}
+        aria-label={closeLabel}
+      >
         <Icon name={closeIcon} />
       </button>
       {title !== undefined && <h1 className={styles.title}>{title}</h1>}

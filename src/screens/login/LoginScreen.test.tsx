@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiService } from '../../core/services/ApiService';
 import { AuthProvider } from '../../core/state/AuthProvider';
@@ -125,6 +125,39 @@ describe('remembered credentials', () => {
     expect(screen.queryByText('Введите логин')).toBeNull();
     expect(screen.getByText('Введите пароль')).toBeTruthy();
     expect(env.requestsOf('login')).toEqual([]);
+  });
+});
+
+describe('an account waiting for its e-mail code', () => {
+  it.each([
+    {
+      name: 'signed in by e-mail: the code alone',
+      login: 'zhdun@mail.test',
+      email: 'zhdun@mail.test',
+      user: 'zhdun',
+    },
+    {
+      name: 'signed in by name: the address, then the code',
+      login: 'zhdun2',
+      email: 'zhdun2@mail.test',
+      user: 'zhdun2',
+    },
+  ])('$name opens the confirmation screen and the code signs in', async ({ login, email, user }) => {
+    // Registered earlier; the app was reloaded on the confirmation screen since.
+    await ApiService.instance.register(email, 'secret1', user);
+    await openLogin();
+    fillAndSubmit(login, 'secret1');
+    await waitFor(() => expect(shownScreens().at(-1)).toBe('EmailConfirmScreen'));
+    if (login !== email) {
+      fireEvent.change(screen.getByLabelText('Email'), { target: { value: ` ${email} ` } });
+    } else {
+      expect(screen.getByText('Код отправлен на z***n@mail.test')).toBeTruthy();
+    }
+    const code = env.demo.lastEmailCode(email)!;
+    const boxes = within(screen.getByRole('group', { name: 'Код подтверждения' })).getAllByRole('textbox');
+    [...code].forEach((digit, k) => fireEvent.change(boxes[k], { target: { value: digit } }));
+    await screen.findByRole('navigation');
+    expect(env.requestsOf('confirm_register')).toEqual(['[Demo] POST confirm_register 200']);
   });
 });
 

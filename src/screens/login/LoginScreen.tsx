@@ -3,7 +3,6 @@ import { pages } from '../../core/pages/PageRegistry';
 import { describeError } from '../../base/errors';
 import { log } from '../../base/log';
 import { DownloadService } from '../../core/services/DownloadService';
-import { loadSavedLogin, saveLogin } from '../../core/state/savedLogin';
 import { startupTvMode } from '../../core/appMode';
 import { palette } from '../../core/theme/theme';
 import { useAppState } from '../../core/ui/AppStateScope';
@@ -16,9 +15,11 @@ import { TextField } from '../../core/ui/TextField';
 import { useWatch } from '../../core/ui/useWatch';
 import { replaceWithMainScreen } from '../../core/widgets/navigationHelpers';
 import { GOOGLE_BLUE, GoogleSignInScreen } from '../google/GoogleSignInScreen';
+import { EmailConfirmScreen } from '../register/EmailConfirmScreen';
 import { RegisterScreen } from '../register/RegisterScreen';
 import { BusyLabel } from './BusyLabel';
-import { validateLogin, validateLoginPassword } from './loginValidators';
+import { LoginModel } from './LoginModel';
+import { PasswordField } from './PasswordField';
 import { replaceWithHome } from './replaceWithHome';
 import { useScreenAlive } from './useScreenAlive';
 import styles from './LoginScreen.module.css';
@@ -35,32 +36,19 @@ export interface LoginScreenProps {
   downloads?: DownloadedCountSource;
 }
 
-interface FieldErrors {
-  username: string | null;
-  password: string | null;
-}
-
 /** The phone's sign-in page: password login, remembered credentials and the other ways in. */
 export function LoginScreen({ downloads }: LoginScreenProps) {
-  const auth = useWatch(useAppState('AuthProvider'));
+  const authProvider = useAppState('AuthProvider');
+  const auth = useWatch(authProvider);
   const navigator = useNavigator();
   const alive = useScreenAlive();
-  const [username, setUsername] = useState('');
-  const [password, setPassword] = useState('');
-  const [obscurePassword, setObscurePassword] = useState(true);
-  const [rememberMe, setRememberMe] = useState(false);
+  const [model] = useState(() => new LoginModel({ auth: authProvider }));
+  useWatch(model);
   const [downloadedCount, setDownloadedCount] = useState(0);
-  const [errors, setErrors] = useState<FieldErrors>({ username: null, password: null });
 
   // Two independent start loads; each touches only its own fields.
   useEffect(() => {
-    void (async () => {
-      const saved = await loadSavedLogin();
-      if (!saved || !alive()) return;
-      if (saved.username !== null) setUsername(saved.username);
-      if (saved.password !== '') setPassword(saved.password);
-      setRememberMe(saved.rememberMe);
-    })();
+    void model.restore();
     void (async () => {
       try {
         const count = await (downloads ?? DownloadService.instance).getDownloadedAnimeCount();
@@ -69,23 +57,19 @@ export function LoginScreen({ downloads }: LoginScreenProps) {
         log(`Error loading downloaded count: ${describeError(e)}`);
       }
     })();
-  }, [alive, downloads]);
+  }, [alive, downloads, model]);
+
+  const push = (build: () => ReactNode) => void navigator.push(pageRoute(build));
 
   const login = async (e?: FormEvent) => {
     e?.preventDefault();
-    const found = { username: validateLogin(username), password: validateLoginPassword(password) };
-    setErrors(found);
-    if (found.username || found.password || auth.isLoading) return;
-    // The texts go exactly as typed, blanks included.
-    const ok = await auth.login(username, password);
-    if (!ok) {
-      if (alive()) showMessage(auth.error ?? 'Login failed', { kind: 'error' });
-      return;
+    const outcome = await model.submit();
+    if (!alive()) return;
+    if (outcome.kind === 'signedIn') void replaceWithMainScreen(navigator, startupTvMode);
+    else if (outcome.kind === 'failed') showMessage(outcome.message, { kind: 'error' });
+    else if (outcome.kind === 'unconfirmed') {
+      push(() => <EmailConfirmScreen email={outcome.email ?? undefined} />);
     }
-    // The root may already have put the main screen in this page's place when the session
-    // changed; the user's choice about remembering is stored all the same.
-    await saveLogin(username, password, rememberMe);
-    if (alive()) void replaceWithMainScreen(navigator, startupTvMode);
   };
 
   const continueAsGuest = async () => {
@@ -97,8 +81,6 @@ export function LoginScreen({ downloads }: LoginScreenProps) {
     }
     replaceWithHome(navigator);
   };
-
-  const push = (build: () => ReactNode) => void navigator.push(pageRoute(build));
 
   return (
     <div className={styles.page} data-screen="LoginScreen">
@@ -119,35 +101,27 @@ export function LoginScreen({ downloads }: LoginScreenProps) {
 
         <TextField
           label="Логин"
-          value={username}
-          onChange={setUsername}
+          value={model.username}
+          onChange={(v) => model.setUsername(v)}
           prefix={<Icon name="person" color={palette.hint} />}
-          error={errors.username ?? undefined}
+          error={model.usernameError ?? undefined}
           autoComplete="username"
         />
         <div className={styles.gap16} />
-        <TextField
+        <PasswordField
           label="Пароль"
-          value={password}
-          onChange={setPassword}
-          type={obscurePassword ? 'password' : 'text'}
-          prefix={<Icon name="lock" color={palette.hint} />}
-          suffix={
-            <button
-              type="button"
-              className={styles.eye}
-              onClick={() => setObscurePassword((v) => !v)}
-              aria-label={obscurePassword ? 'Показать пароль' : 'Скрыть пароль'}
-            >
-              <Icon name={obscurePassword ? 'visibility_off' : 'visibility'} color={palette.hint} />
-            </button>
-          }
-          error={errors.password ?? undefined}
+          value={model.password}
+          onChange={(v) => model.setPassword(v)}
+          error={model.passwordError ?? undefined}
           autoComplete="current-password"
         />
 
         <label className={styles.remember}>
-          <input type="checkbox" checked={rememberMe} onChange={(e) => setRememberMe(e.target.checked)} />
+          <input
+            type="checkbox"
+            checked={model.rememberMe}
+            onChange={(e) => model.setRememberMe(e.target.checked)}
+          />
           <span>Запомнить меня</span>
         </label>
 

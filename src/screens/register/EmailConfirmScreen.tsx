@@ -6,10 +6,12 @@ import { Button } from '../../core/ui/Button';
 import { Icon } from '../../core/ui/Icon';
 import { showMessage } from '../../core/ui/MessageBarController';
 import { useNavigator } from '../../core/ui/Navigator';
+import { TextField } from '../../core/ui/TextField';
 import { useWatch } from '../../core/ui/useWatch';
 import { replaceWithMainScreen } from '../../core/widgets/navigationHelpers';
 import { BusyLabel } from '../login/BusyLabel';
 import { AccountAppBar } from '../login/AccountAppBar';
+import { accountFailureText } from '../login/accountTexts';
 import { useScreenAlive } from '../login/useScreenAlive';
 import {
   applyBoxText,
@@ -21,15 +23,16 @@ import {
   type CodeEdit,
 } from './codeEntry';
 import { maskEmail } from './maskEmail';
+import { validateEmail } from './registerValidators';
 import styles from './account.module.css';
 
 export interface EmailConfirmScreenProps {
-  /** The registered address, already trimmed. */
-  email: string;
+  /** The registered address, already trimmed; without it (a sign-in by user name) the screen asks for it. */
+  email?: string;
 }
 
 /** Takes the six-digit code the service mailed and confirms the registration, which signs the user in. */
-export function EmailConfirmScreen({ email }: EmailConfirmScreenProps) {
+export function EmailConfirmScreen({ email: knownEmail }: EmailConfirmScreenProps) {
   const auth = useWatch(useAppState('AuthProvider'));
   const navigator = useNavigator();
   const alive = useScreenAlive();
@@ -40,10 +43,24 @@ export function EmailConfirmScreen({ email }: EmailConfirmScreenProps) {
   // One verification at a time, however it was started (sixth digit, Enter, the button).
   const verifying = useRef(false);
   const code = joinCode(digits);
+  const [typedEmail, setTypedEmail] = useState('');
+  const [emailError, setEmailError] = useState<string | null>(null);
+  const typedRef = useRef('');
+
+  /** The address to confirm, or none while the typed one is not usable (its error is then shown). */
+  const emailToUse = (): string | null => {
+    if (knownEmail !== undefined) return knownEmail;
+    const typed = typedRef.current.trim();
+    const problem = validateEmail(typed);
+    setEmailError(problem);
+    return problem === null ? typed : null;
+  };
 
   const verify = async (): Promise<void> => {
     const sent = joinCode(latest.current);
     if (!isCompleteCode(sent) || verifying.current) return;
+    const email = emailToUse();
+    if (email === null) return;
     verifying.current = true;
     let ok: boolean;
     try {
@@ -56,7 +73,7 @@ export function EmailConfirmScreen({ email }: EmailConfirmScreenProps) {
       void replaceWithMainScreen(navigator, startupTvMode);
       return;
     }
-    showMessage(auth.error ?? 'Ошибка подтверждения', { kind: 'error' });
+    showMessage(accountFailureText(auth.error, 'Ошибка подтверждения'), { kind: 'error' });
     // A digit changed while the old code was being checked: check the new one.
     const now = joinCode(latest.current);
     if (now !== sent && isCompleteCode(now)) void verify();
@@ -71,6 +88,8 @@ export function EmailConfirmScreen({ email }: EmailConfirmScreenProps) {
   };
 
   const resend = async () => {
+    const email = emailToUse();
+    if (email === null) return;
     const ok = await auth.resendConfirmation(email);
     if (!alive()) return;
     if (ok) showMessage('Код отправлен повторно', { background: palette.accent });
@@ -97,7 +116,26 @@ export function EmailConfirmScreen({ email }: EmailConfirmScreenProps) {
             <Icon name="mark_email_read" size={48} color="#FFFFFF" />
           </div>
           <h1 className={styles.title}>Подтверждение email</h1>
-          <p className={styles.subtitle}>{`Код отправлен на ${maskEmail(email)}`}</p>
+          {knownEmail !== undefined ? (
+            <p className={styles.subtitle}>{`Код отправлен на ${maskEmail(knownEmail)}`}</p>
+          ) : (
+            <>
+              <p className={styles.subtitle}>Введите email, указанный при регистрации, и код из письма</p>
+              <TextField
+                label="Email"
+                type="email"
+                value={typedEmail}
+                onChange={(v) => {
+                  typedRef.current = v;
+                  setTypedEmail(v);
+                }}
+                prefix={<Icon name="email" color={palette.hint} />}
+                error={emailError ?? undefined}
+                autoComplete="email"
+              />
+              <div className={styles.gap16} />
+            </>
+          )}
 
           <div className={styles.codeRow} role="group" aria-label="Код подтверждения">
             {Array.from({ length: CODE_LENGTH }, (_, i) => (
@@ -111,7 +149,7 @@ export function EmailConfirmScreen({ email }: EmailConfirmScreenProps) {
                 inputMode="numeric"
                 autoComplete={i === 0 ? 'one-time-code' : 'off'}
                 aria-label={`Цифра ${i + 1}`}
-                autoFocus={i === 0}
+                autoFocus={i === 0 && knownEmail !== undefined}
                 onFocus={(e) => e.currentTarget.select()}
                 onChange={(e) => apply(applyBoxText(latest.current, i, e.target.value))}
                 onPaste={(e) => onPaste(i, e)}

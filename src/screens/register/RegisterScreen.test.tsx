@@ -155,6 +155,16 @@ describe('registration and confirmation against the service', () => {
     expect(shownScreens()).toContain('RegisterScreen');
   });
 
+  it('an unreachable service is told in Russian', async () => {
+    await openRegistration();
+    const closed = await startScriptedService({});
+    await closed.close();
+    setSiteBaseUrl(closed.siteUrl);
+    fillForm({ username: 'offline', email: 'offline@mail.test', password: 'secret1', confirm: 'secret1' });
+    fireEvent.click(screen.getByRole('button', { name: 'Зарегистрироваться' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('Ошибка сети. Проверьте подключение.');
+  });
+
   it('a wrong code keeps the digits; correcting one digit verifies again', async () => {
     await openRegistration();
     fillForm({ username: 'vtoroy', email: 'vtoroy@mail.test', password: 'secret1', confirm: 'secret1' });

@@ -9,6 +9,8 @@ import { pageRoute } from '../../core/ui/navigator';
 import { TextField } from '../../core/ui/TextField';
 import { useWatch } from '../../core/ui/useWatch';
 import { BusyLabel } from '../login/BusyLabel';
+import { accountFailureText } from '../login/accountTexts';
+import { PasswordField } from '../login/PasswordField';
 import { AccountAppBar } from '../login/AccountAppBar';
 import { useScreenAlive } from '../login/useScreenAlive';
 import { EmailConfirmScreen } from './EmailConfirmScreen';
@@ -42,8 +44,6 @@ export function RegisterScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
-  const [obscurePassword, setObscurePassword] = useState(true);
-  const [obscureConfirm, setObscureConfirm] = useState(true);
   const [errors, setErrors] = useState<FieldErrors>(NO_ERRORS);
   const emailRef = useRef<Input>(null);
   const passwordRef = useRef<Input>(null);
@@ -66,19 +66,8 @@ export function RegisterScreen() {
       void navigator.pushReplacement(pageRoute(() => <EmailConfirmScreen email={trimmedEmail} />));
       return;
     }
-    showMessage(auth.error ?? 'Ошибка регистрации', { kind: 'error' });
+    showMessage(accountFailureText(auth.error, 'Ошибка регистрации'), { kind: 'error' });
   };
-
-  const eye = (hidden: boolean, flip: () => void) => (
-    <button
-      type="button"
-      className={styles.eye}
-      onClick={flip}
-      aria-label={hidden ? 'Показать пароль' : 'Скрыть пароль'}
-    >
-      <Icon name={hidden ? 'visibility_off' : 'visibility'} color={palette.hint} />
-    </button>
-  );
 
   return (
     <div className={styles.page} data-screen="RegisterScreen">
@@ -113,26 +102,20 @@ export function RegisterScreen() {
             onSubmit={() => passwordRef.current?.focus()}
           />
           <div className={styles.gap16} />
-          <TextField
+          <PasswordField
             label="Пароль"
-            type={obscurePassword ? 'password' : 'text'}
             value={password}
             onChange={setPassword}
-            prefix={<Icon name="lock" color={palette.hint} />}
-            suffix={eye(obscurePassword, () => setObscurePassword((v) => !v))}
             error={errors.password ?? undefined}
             autoComplete="new-password"
             inputRef={passwordRef}
             onSubmit={() => confirmRef.current?.focus()}
           />
           <div className={styles.gap16} />
-          <TextField
+          <PasswordField
             label="Подтверждение пароля"
-            type={obscureConfirm ? 'password' : 'text'}
             value={confirm}
             onChange={setConfirm}
-            prefix={<Icon name="lock" color={palette.hint} />}
-            suffix={eye(obscureConfirm, () => setObscureConfirm((v) => !v))}
             error={errors.confirm ?? undefined}
             autoComplete="new-password"
             inputRef={confirmRef}

@@ -6,6 +6,7 @@ import { ProgressIndicator } from '../../core/ui/ProgressIndicator';
 import { useWatch } from '../../core/ui/useWatch';
 import { AnimeTileGrid } from '../tile/AnimeTileGrid';
 import { SearchDebounce } from './searchDebounce';
+import appBar from '../../core/ui/AppBar.module.css';
 import styles from './SearchScreen.module.css';
 
 /** The "Поиск" tab: a title search that runs after a pause in typing. */
@@ -63,7 +64,7 @@ export function SearchScreen() {
 
   return (
     <div className={styles.screen} data-screen="SearchScreen">
-      <header className={styles.bar}>
+      <header className={`${appBar.bar} ${styles.bar}`}>
         <input
           className={styles.field}
           type="search"

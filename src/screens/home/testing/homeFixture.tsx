@@ -45,6 +45,8 @@ export interface CatalogueScript {
   filterTotal: number;
   /** While set, catalogue pages wait for it. */
   pageGate: Gate | null;
+  /** A catalogue page the service fails with a 500, or none. */
+  failingPage: number | null;
 }
 
 export interface HomeFixture {
@@ -70,11 +72,12 @@ function pageOf(size: number, page: number, limit: number, offset = 0): CardJson
 export async function startHomeFixture(): Promise<HomeFixture> {
   const temp = await tempPlatform();
   setPlatform(temp.platform);
-  const script: CatalogueScript = { size: 60, news: [], filterTotal: 30, pageGate: null };
+  const script: CatalogueScript = { size: 60, news: [], filterTotal: 30, pageGate: null, failingPage: null };
   const service = await startScriptedService({
     get_last_anime_date: () => ({ body: { success: true, data: { last_date: null } } }),
     get_anime_list: async (call) => {
       await script.pageGate?.opened;
+      if (num(call, 'page') === script.failingPage) return { status: 500, body: { success: false } };
       return { body: { success: true, data: { items: pageOf(script.size, num(call, 'page'), 24) } } };
     },
     get_last_news_date: () => ({ body: { success: true, data: { last_date: null } } }),
