@@ -21,7 +21,10 @@ function buildNumber() {
     return given;
   }
   try {
-    const count = execFileSync('git', ['rev-list', '--count', 'HEAD'], { cwd: root, encoding: 'utf8' }).trim();
+    const count = execFileSync('git', ['rev-list', '--count', 'HEAD'], {
+      cwd: root,
+      encoding: 'utf8',
+    }).trim();
     if (/^\d+$/.test(count)) return count;
   } catch {
     // Not a checkout: the fixed number below.

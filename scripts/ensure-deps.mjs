@@ -8,8 +8,20 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 
 export function ensureDependencies() {
   if (existsSync(path.join(root, 'node_modules', '.package-lock.json'))) return;
-  const r = spawnSync('npm', ['ci'], { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) process.exit(r.status ?? 1);
+  console.log(
+    'First run: installing the dependencies (npm ci). better-sqlite3 compiles from source, ' +
+      'which takes about two minutes; its build output follows.',
+  );
+  // Foreground scripts: npm would otherwise hide the native build and look stuck.
+  const r = spawnSync('npm', ['ci', '--foreground-scripts', '--no-fund', '--no-audit'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (r.status !== 0) {
+    console.error(`npm ci failed (${r.error?.message ?? `exit code ${r.status}`}); nothing was started.`);
+    process.exit(r.status ?? 1);
+  }
+  console.log('Dependencies installed.');
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) ensureDependencies();

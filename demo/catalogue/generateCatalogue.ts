@@ -462,7 +462,66 @@ function makeComments(
     if (rnd.chance(0.6))
       thread(`post:${n.id}`, rnd.int(1, 6), Date.parse(n.lastUpdate.replace(' ', 'T') + 'Z'));
   for (const p of posts) if (rnd.chance(0.5)) thread(`post:${p.id}`, rnd.int(1, 5), Date.parse(p.createdAt));
+  const newestMs = Date.parse(newest.lastUpdate.replace(' ', 'T') + 'Z');
+  showcaseThread(comments, `post:${newest.id}`, newestMs + 3_600_000, authors);
+  if (posts[0])
+    showcaseThread(comments, `post:${posts[0].id}`, Date.parse(posts[0].createdAt) + 3_600_000, authors);
   return comments;
+}
+
+/**
+ * A thread with what the app must render with care, newest so it heads the first page: replies
+ * five levels deep, HTML with a spoiler, Markdown, and a comment that tries to run a script.
+ */
+function showcaseThread(comments: SeedComment[], key: ThreadKey, startMs: number, authors: Author[]): void {
+  const add = (
+    parent: SeedComment | null,
+    author: Author,
+    text: string,
+    markdown: boolean,
+    minutes: number,
+  ) => {
+    const c: SeedComment = {
+      id: comments.length + 1,
+      thread: key,
+      parent: parent?.id ?? null,
+      author,
+      text,
+      markdown,
+      createdAt: new Date(startMs + minutes * 60_000).toISOString(),
+      baseRating: Math.max(0, 6 - minutes),
+      baseVoteNum: Math.max(0, 6 - minutes),
+    };
+    comments.push(c);
+    return c;
+  };
+  const who = (i: number) => authors[i % authors.length]!;
+  add(
+    null,
+    who(3),
+    '<p>Проверка: <img src="x" onerror="window.__pwned=1"><script>window.__pwned=1</script>' +
+      '<a href="javascript:window.__pwned=1">ссылка</a> <iframe src="https://example.invalid"></iframe>' +
+      '<b style="position:fixed;inset:0">текст остаётся</b></p>',
+    false,
+    0,
+  );
+  let parent = add(
+    null,
+    who(0),
+    '<p><b>Серия</b> понравилась, особенно <i>финал</i>.</p>' +
+      '<details><summary>Спойлер</summary>Главный герой всё-таки выжил.</details>',
+    false,
+    1,
+  );
+  const replies = [
+    ['Согласен, финал <b>сильный</b>.', false],
+    ['А мне больше понравилась **середина** и `OST`.', true],
+    ['Середина затянута, но <i>опенинг</i> шикарный.', false],
+    ['Опенинг уже в плейлисте :)', false],
+  ] as const;
+  replies.forEach(([text, markdown], i) => {
+    parent = add(parent, who(i + 1), text, markdown, 2 + i);
+  });
 }
 
 /** Builds the whole sample catalogue from one seed; the same seed always gives the same catalogue. */

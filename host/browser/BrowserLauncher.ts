@@ -11,6 +11,18 @@ export interface BrowserLaunchOptions {
   kiosk: boolean;
   /** Called once when the browser exits; `byUser` is true for a normal close of the window. */
   onExit: (byUser: boolean) => void;
+  /** Where the display variables are read (the process's own by default). */
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Why no window can open here, or null: a Linux session needs an X11 or Wayland display. */
+export function missingDisplay(
+  env: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform = process.platform,
+): string | null {
+  if (platform !== 'linux' && platform !== 'freebsd' && platform !== 'openbsd') return null;
+  if (env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim()) return null;
+  return 'no display: neither DISPLAY nor WAYLAND_DISPLAY is set';
 }
 
 /** Chromium in app mode on the app's address; its arguments go as a list, never through a shell. */
@@ -40,7 +52,17 @@ export class BrowserLauncher {
       log(`[Host] Could not start Chromium: ${e.message}`);
       report(false);
     });
-    child.on('exit', (code) => report(code === 0));
+    child.on('exit', (code) => {
+      // Chromium's own complaint goes nowhere (stdio ignored); the likely reason is said here.
+      const noDisplay = code !== 0 && !this.stopping ? missingDisplay(opts.env ?? process.env) : null;
+      if (noDisplay) {
+        log(
+          `[Host] The app window could not open (${noDisplay}). Open the app address printed above ` +
+            `(${new URL(opts.url).origin}/#t=...) in a browser on this machine.`,
+        );
+      }
+      report(code === 0);
+    });
   }
 
   get running(): boolean {

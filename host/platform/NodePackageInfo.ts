@@ -8,7 +8,14 @@ export interface BuildInfo {
   packageName?: string;
 }
 
-/** Package facts from the build; the version defaults to the project's own. */
+/** Set by the build (scripts/build.mjs); absent when running from source. */
+declare const __TOVREL_BUILD__: { version: string; buildNumber: string } | undefined;
+
+function builtInfo(): { version?: string; buildNumber?: string } {
+  return typeof __TOVREL_BUILD__ === 'undefined' ? {} : __TOVREL_BUILD__;
+}
+
+/** Package facts from the build; from source, the project's own version and build 1. */
 export class NodePackageInfo implements PackageInfoSource {
   private readonly info: PackageInformation;
 
@@ -16,8 +23,8 @@ export class NodePackageInfo implements PackageInfoSource {
     this.info = {
       appName: build?.appName ?? 'Tovrel Devize',
       packageName: build?.packageName ?? 'com.tovrel.vip',
-      version: build?.version ?? packageJson.version,
-      buildNumber: build?.buildNumber ?? '1',
+      version: build?.version ?? builtInfo().version ?? packageJson.version,
+      buildNumber: build?.buildNumber ?? builtInfo().buildNumber ?? '1',
     };
   }
 

@@ -3,6 +3,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { mimeTypeOf } from './mimeTypes';
 
+const NONCE_META = /(<meta name="csp-nonce" content=")[^"]*(")/;
+
 function plain(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, {
     'content-type': 'text/plain; charset=utf-8',
@@ -71,7 +73,8 @@ export class StaticFiles {
     }
   }
 
-  async serve(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+  /** `nonce`: written into the page's "csp-nonce" meta element, for the style elements it makes. */
+  async serve(req: IncomingMessage, res: ServerResponse, pathname: string, nonce?: string): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('allow', 'GET, HEAD');
       plain(res, 405, 'Method not allowed');
@@ -84,6 +87,16 @@ export class StaticFiles {
     }
     if (!file) {
       plain(res, 404, 'Not found');
+      return;
+    }
+    if (nonce !== undefined && file.endsWith('.html')) {
+      const page = (await fs.readFile(file, 'utf8')).replace(NONCE_META, `$1${nonce}$2`);
+      res.writeHead(200, {
+        'content-type': mimeTypeOf(file),
+        'content-length': Buffer.byteLength(page),
+        'cache-control': 'no-cache',
+      });
+      res.end(req.method === 'HEAD' ? undefined : page);
       return;
     }
     const st = await fs.stat(file);

@@ -100,7 +100,7 @@ describe('App first page', () => {
   it('"app_mode" "tv" switches the interface to TV at once', async () => {
     await temp.platform.boxes.box('settings').put('app_mode', 'tv');
     renderApp();
-    expect(await screen.findByText('TV · Вход')).toBeTruthy();
+    expect(await screen.findByText('Телевизор · Вход')).toBeTruthy();
     expect(document.documentElement.dataset.uiMode).toBe('tv');
     expect(document.querySelector('[data-look="tv"]')).not.toBeNull();
   });
@@ -155,10 +155,23 @@ describe('App first page', () => {
       renderApp({ DownloadProvider: withDownloads });
       const retry = await screen.findByRole('button', { name: /Повторить/ });
       expect(document.activeElement).toBe(retry);
+      const framed = (b: HTMLElement) =>
+        /border: 5px solid (#9C27B0|rgb\(156, 39, 176\))/i.test(b.getAttribute('style') ?? '') &&
+        b.style.borderRadius === '12px';
+      await waitFor(() => expect(framed(retry)).toBe(true));
 
       fireEvent.keyDown(retry, { key: 'ArrowDown' });
       const watch = screen.getByRole('button', { name: /Смотреть скачанное/ });
       expect(document.activeElement).toBe(watch);
+      expect([framed(retry), framed(watch)]).toEqual([false, true]);
+
+      // The focus lost (a click beside the buttons): an arrow brings it back.
+      act(() => watch.blur());
+      expect([document.activeElement, framed(watch)]).toEqual([document.body, false]);
+      fireEvent.keyDown(document.body, { key: 'ArrowUp' });
+      expect(document.activeElement).toBe(retry);
+      expect(framed(retry)).toBe(true);
+
       fireEvent.click(watch);
       await waitFor(() =>
         expect(document.querySelector('[data-screen="TvDownloadsScreen:offline"]')).toBeTruthy(),
@@ -178,5 +191,25 @@ describe('MainScreen', () => {
     await waitFor(() => expect(document.querySelector('[data-screen="HomeScreen"]')).toBeTruthy());
     expect(tabButtons()[0].getAttribute('aria-current')).toBe('page');
     expect(registry.read('NavigationProvider').tabIndex).toBe(2);
+  });
+
+  it('a tab further right slides in from the right, one further left from the left, by 15 %', async () => {
+    await temp.platform.secureStorage.write('is_guest_mode', 'true');
+    renderApp();
+    await screen.findByRole('navigation');
+    // The sliding box is the only child of the body; its start offset is a share of the width.
+    const slide = () => {
+      const box = document.querySelector<HTMLElement>('[data-screen="MainScreen"] > div > div');
+      return box?.style.getPropertyValue('--slide-from');
+    };
+    const choose = async (label: string, screenName: string) => {
+      fireEvent.click(tabButtons().find((b) => b.lastElementChild?.textContent === label)!);
+      await waitFor(() => expect(document.querySelector(`[data-screen="${screenName}"]`)).toBeTruthy());
+      return slide();
+    };
+    expect(await choose('Стена', 'WallScreen')).toBe('15%');
+    expect(await choose('Списки', 'MyListsScreen')).toBe('-15%');
+    expect(await choose('Поиск', 'SearchScreen')).toBe('15%');
+    expect(await choose('Главная', 'HomeScreen')).toBe('-15%');
   });
 });

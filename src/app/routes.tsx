@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
 import { pages } from '../core/pages/PageRegistry';
 import type { RouteTable } from '../core/ui/navigator';
-import { NoReleaseChecker, type OfferedRelease, type ReleaseChecker } from '../core/services/UpdateCheck';
+import { SiteReleaseChecker, type OfferedRelease, type ReleaseChecker } from '../core/services/UpdateCheck';
 
 /** The release check the root runs at start. */
-export const startupReleaseChecker: () => ReleaseChecker = () => new NoReleaseChecker();
+export const startupReleaseChecker: () => ReleaseChecker = () => new SiteReleaseChecker();
 
 export function mainScreen(tv: boolean): ReactNode {
   return pages.build(tv ? 'tvMain' : 'phoneMain');

@@ -1,4 +1,4 @@
-import type { KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { pages } from '../core/pages/PageRegistry';
 import { palette } from '../core/theme/theme';
 import { useAppState } from '../core/ui/AppStateScope';
@@ -9,6 +9,7 @@ import { pageRoute } from '../core/ui/navigator';
 import { ProgressIndicator } from '../core/ui/ProgressIndicator';
 import { useWatch } from '../core/ui/useWatch';
 import { arrowDirection, moveFocus } from '../core/widgets/directionalFocus';
+import { tvFocusDecoration } from '../core/widgets/tvFocusDecoration';
 import styles from './OfflineScreen.module.css';
 
 export interface OfflineScreenProps {
@@ -20,6 +21,26 @@ export function OfflineScreen({ tv }: OfflineScreenProps) {
   const connectivity = useWatch(useAppState('ConnectivityProvider'));
   const downloads = useWatch(useAppState('DownloadProvider'));
   const navigator = useNavigator();
+  const pageRef = useRef<HTMLDivElement>(null);
+  const [focused, setFocused] = useState<'retry' | 'downloads' | null>(null);
+  const shown = connectivity.serverChecked && !connectivity.serverReachable;
+
+  // An arrow with the focus lost (on the page body, or nowhere) brings it back to the retry button.
+  useEffect(() => {
+    if (!tv || !shown) return;
+    const onKey = (e: globalThis.KeyboardEvent) => {
+      const page = pageRef.current;
+      if (!page || e.defaultPrevented || !arrowDirection(e.key)) return;
+      const active = document.activeElement;
+      if (active instanceof HTMLButtonElement && page.contains(active)) return;
+      const retry = page.querySelector<HTMLButtonElement>('button');
+      if (!retry) return;
+      e.preventDefault();
+      retry.focus();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [tv, shown]);
 
   if (!connectivity.serverChecked || connectivity.serverReachable) {
     return (
@@ -31,6 +52,12 @@ export function OfflineScreen({ tv }: OfflineScreenProps) {
 
   const textSize = tv ? 18 : 14;
   const buttonStyle = { width: tv ? 400 : '100%', fontSize: textSize };
+  const look = (which: 'retry' | 'downloads') => ({
+    ...buttonStyle,
+    ...(tv && focused === which ? tvFocusDecoration(12) : {}),
+  });
+  const focusProps = (which: 'retry' | 'downloads') =>
+    tv ? { onFocus: () => setFocused(which), onBlur: () => setFocused(null) } : {};
   const openDownloads = () => {
     navigator.push(
       pageRoute(() =>
@@ -51,6 +78,7 @@ export function OfflineScreen({ tv }: OfflineScreenProps) {
 
   return (
     <div
+      ref={pageRef}
       className={`${styles.page} ${tv ? styles.tv : styles.phone}`}
       data-screen="OfflineScreen"
       onKeyDown={onKeyDown}
@@ -63,8 +91,9 @@ export function OfflineScreen({ tv }: OfflineScreenProps) {
           variant="outlined"
           color={palette.accent}
           icon={<Icon name="refresh" size={textSize + 4} />}
-          style={buttonStyle}
+          style={look('retry')}
           autoFocus={tv}
+          {...focusProps('retry')}
           onClick={() => void connectivity.recheckServer()}
         >
           Повторить
@@ -74,8 +103,9 @@ export function OfflineScreen({ tv }: OfflineScreenProps) {
             variant="elevated"
             color={palette.accent}
             icon={<Icon name="download" size={textSize + 4} />}
-            style={{ ...buttonStyle, marginTop: tv ? 16 : 12 }}
+            style={{ ...look('downloads'), marginTop: tv ? 16 : 12 }}
             onClick={openDownloads}
+            {...focusProps('downloads')}
           >
             Смотреть скачанное
           </Button>

@@ -9,8 +9,14 @@ const reply = (status: number) => ({ status, headers: {}, url: 'http://site.exam
 describe('userFailureText', () => {
   it.each([
     [new HttpFailure('connection', 'connection error: ECONNREFUSED'), 'Нет подключения к серверу'],
-    [new HttpFailure('receiveTimeout', 'Receive timeout: the server did not answer in time'), 'Сервер не ответил вовремя'],
-    [new HttpFailure('connectTimeout', 'Connect timeout'), 'Сервер не отвечает: не удалось подключиться вовремя'],
+    [
+      new HttpFailure('receiveTimeout', 'Receive timeout: the server did not answer in time'),
+      'Сервер не ответил вовремя',
+    ],
+    [
+      new HttpFailure('connectTimeout', 'Connect timeout'),
+      'Сервер не отвечает: не удалось подключиться вовремя',
+    ],
     [new HttpFailure('sendTimeout', 'Send timeout'), 'Не удалось отправить запрос вовремя'],
     [new HttpFailure('cancel', 'Request cancelled'), 'Запрос отменён'],
     [new HttpFailure('badResponse', 'HTTP 503', reply(503)), 'Сервер ответил ошибкой (503)'],

@@ -4,6 +4,9 @@ import { STYLED_HTML_TAGS } from '../format/htmlStyles';
 /** The tags that the service-HTML styles cover; everything else is unwrapped to its text. */
 export const SERVICE_HTML_TAGS: readonly string[] = STYLED_HTML_TAGS;
 
+/** The spoiler box of comments: a folded block and its heading. */
+export const COMMENT_EXTRA_TAGS: readonly string[] = ['details', 'summary'];
+
 /** Links must be absolute web addresses; any other scheme (javascript:, data:, ...) loses its href. */
 const WEB_LINK = /^https?:\/\//i;
 
@@ -33,12 +36,18 @@ function purifierFor(win: WindowLike): DOMPurify {
  * Service HTML reduced to plain formatting: the styled tags only, no attributes but http(s)
  * link targets, no scripts, styles, frames, forms, pictures or event handlers.
  */
-export function sanitizeServiceHtml(html: string, win: WindowLike = window): string {
+export function sanitizeServiceHtml(
+  html: string,
+  win: WindowLike = window,
+  extraTags: readonly string[] = [],
+): string {
   if (html === '') return '';
   const purifier = purifierFor(win);
   if (!purifier.isSupported) {
     // Without a DOM to clean it in, the text is shown as text.
     return html.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
   }
-  return purifier.sanitize(html, CONFIG);
+  const config =
+    extraTags.length === 0 ? CONFIG : { ...CONFIG, ALLOWED_TAGS: [...SERVICE_HTML_TAGS, ...extraTags] };
+  return purifier.sanitize(html, config);
 }

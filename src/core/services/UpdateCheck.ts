@@ -1,5 +1,6 @@
 import { describeError } from '../../base/errors';
 import { log } from '../../base/log';
+import { AppRelease, VersionService } from './VersionService';
 
 /** The release offered by the start-up check. */
 export interface OfferedRelease {
@@ -22,6 +23,19 @@ export class NoReleaseChecker implements ReleaseChecker {
 
   async isUpdateAvailable(): Promise<boolean> {
     return false;
+  }
+}
+
+/** The site's release list through `VersionService`. */
+export class SiteReleaseChecker implements ReleaseChecker {
+  constructor(private readonly versions: VersionService = new VersionService()) {}
+
+  fetchLatestRelease(): Promise<AppRelease | null> {
+    return this.versions.fetchLatestRelease();
+  }
+
+  async isUpdateAvailable(release: OfferedRelease): Promise<boolean> {
+    return release instanceof AppRelease && this.versions.isUpdateAvailable(release);
   }
 }
 

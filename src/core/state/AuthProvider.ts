@@ -201,6 +201,11 @@ export class AuthProvider extends ChangeNotifier implements ApiAuthState {
   }
 
   private async _loadUserData(): Promise<void> {
+    // Read beside the session's own reads and its refresh rather than after them.
+    const guestFlag = this._secure.read(GUEST_MODE_KEY).then(
+      (v) => v === 'true',
+      () => false, // An unreadable flag leaves guest mode off.
+    );
     try {
       const box = await this._boxes.openBox(USER_BOX);
       const storedUser = box.get(USER_KEY);
@@ -240,11 +245,7 @@ export class AuthProvider extends ChangeNotifier implements ApiAuthState {
     } catch (e) {
       log(`Auth: _loadUserData ERROR: ${describeError(e)}`);
     }
-    try {
-      if ((await this._secure.read(GUEST_MODE_KEY)) === 'true') this.isGuestMode = true;
-    } catch {
-      // An unreadable flag leaves guest mode off.
-    }
+    if (await guestFlag) this.isGuestMode = true;
     this.isInitializing = false;
     this.notifyListeners();
   }

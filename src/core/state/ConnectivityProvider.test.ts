@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { NodeHttpClient } from '../../../host/platform/NodeHttpClient';
 import { closeServer, freePort, listen } from '../../../host/platform/testServers';
 import type { ConnectivitySource, NetworkKind } from '../../platform/device';
+import type { ApiSettings } from '../services/api/apiProxy';
 import { ConnectivityProvider, PROBE_INTERVAL_MS } from './ConnectivityProvider';
 
 /** The device's network kinds, scripted. */
@@ -51,12 +52,18 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function provider(source: ConnectivitySource, url = () => `${base}/mobile_api.php`, probeTimeoutMs = 5000) {
+function provider(
+  source: ConnectivitySource,
+  url = () => `${base}/mobile_api.php`,
+  probeTimeoutMs = 5000,
+  proxySettings?: () => ApiSettings | null,
+) {
   const p = new ConnectivityProvider({
     connectivity: source,
     probeClient: client,
     probeUrl: url,
     probeTimeoutMs,
+    proxySettings,
   });
   let notified = 0;
   p.addListener(() => notified++);
@@ -125,9 +132,28 @@ describe('ConnectivityProvider server probe', () => {
     expect(notified()).toBe(4); // first reading + three finished probes
   });
 
+  it('a rate-limited probe clears "serverChecked" while it runs; a retry keeps it', async () => {
+    const { p } = provider(new ScriptedConnectivity(['wifi']));
+    await p.ready;
+    await p.checkServer();
+    server.delayMs = 300;
+    p.lastProbeAt = null; // as if the limit had run out
+    const limited = p.checkServer();
+    expect(p.serverChecked).toBe(false);
+    await limited;
+    expect(p.serverChecked).toBe(true);
+    const retry = p.recheckServer();
+    expect(p.serverChecked).toBe(true);
+    await retry;
+    expect([p.serverChecked, p.serverReachable]).toEqual([true, true]);
+  });
+
   it.each([
     ['status 500', 500, 0],
     ['status 404', 404, 0],
+    ['status 201', 201, 0],
+    ['status 204', 204, 0],
+    ['status 203', 203, 0],
     ['200 after the time-out', 200, 2500],
   ] as const)('%s is unreachable', async (_name, status, delayMs) => {
     server.status = status;
@@ -178,5 +204,81 @@ describe('ConnectivityProvider server probe', () => {
     source.emit(['wifi']);
     await reachable;
     expect(server.requests.length).toBe(1);
+  });
+});
+
+/** The proxy fields of the settings, proxy on. */
+function proxyOn(port: number, fields: Partial<ApiSettings> = {}): ApiSettings {
+  return {
+    proxyEnabled: true,
+    proxyType: 'http',
+    proxyHost: '127.0.0.1',
+    proxyPort: String(port),
+    proxyUsername: '',
+    proxyPassword: '',
+    proxyHlsPlayer: false,
+    ...fields,
+  };
+}
+
+describe('ConnectivityProvider probe through the proxy', () => {
+  /** The only way to the service: a forwarding proxy that alone knows where "service.invalid" is. */
+  const seen: string[] = [];
+  const forward = (host: string | undefined) => (host?.split(':')[0] === 'service.invalid' ? base : null);
+  const proxy = http.createServer((req, res) => {
+    seen.push(`${req.method} ${req.url}`);
+    const target = forward(new URL(req.url ?? '/', 'http://none').host);
+    if (!target) return void res.writeHead(502).end();
+    const url = new URL(req.url ?? '/');
+    const upstream = http.get(`${target}${url.pathname}${url.search}`, (up) => {
+      res.writeHead(up.statusCode ?? 502, up.headers);
+      up.pipe(res);
+    });
+    upstream.on('error', () => res.writeHead(502).end());
+  });
+  proxy.on('connect', (req: http.IncomingMessage, socket: net.Socket) => {
+    seen.push(`CONNECT ${req.url}`);
+    const target = forward(req.url);
+    if (!target) return void socket.end('HTTP/1.1 502 Bad Gateway\r\n\r\n');
+    const upstream = net.connect(Number(new URL(target).port), '127.0.0.1', () => {
+      socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+      upstream.pipe(socket).pipe(upstream);
+    });
+    upstream.on('error', () => socket.destroy());
+    socket.on('error', () => upstream.destroy());
+  });
+  let proxyPort = 0;
+  const serviceUrl = () => 'http://service.invalid/mobile_api.php';
+
+  beforeAll(async () => {
+    proxyPort = await listen(proxy);
+  });
+  afterAll(() => closeServer(proxy));
+  afterEach(() => void (seen.length = 0));
+
+  it('a network that works only through the proxy is online; without the proxy it is not', async () => {
+    let settings: ApiSettings | null = proxyOn(proxyPort);
+    const { p } = provider(new ScriptedConnectivity(['wifi']), serviceUrl, 5000, () => settings);
+    await p.ready;
+    await p.checkServer();
+    expect([p.serverChecked, p.serverReachable]).toEqual([true, true]);
+    expect(seen).toHaveLength(1);
+    expect(server.requests.map((r) => r.url)).toEqual(['/mobile_api.php?action=check']);
+
+    settings = { ...proxyOn(proxyPort), proxyEnabled: false };
+    await p.recheckServer();
+    expect([p.serverReachable, seen.length]).toEqual([false, 1]);
+  });
+
+  it('follows the settings at each probe, and a proxy that cannot be used is unreachable', async () => {
+    let settings: ApiSettings | null = null;
+    const { p } = provider(new ScriptedConnectivity(['ethernet']), undefined, 5000, () => settings);
+    await p.ready;
+    await p.recheckServer();
+    expect([p.serverReachable, seen.length]).toEqual([true, 0]); // direct
+
+    settings = proxyOn(proxyPort, { proxyType: 'socks5', proxyHost: 'proxy.example' });
+    await p.recheckServer();
+    expect([p.serverReachable, server.requests.length]).toEqual([false, 1]);
   });
 });

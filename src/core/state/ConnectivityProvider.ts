@@ -3,6 +3,7 @@ import { siteBaseUrl } from '../config';
 import { getPlatform } from '../../platform/registry';
 import type { ConnectivitySource, NetworkKind } from '../../platform/device';
 import type { HttpClient } from '../../platform/http';
+import { chooseProxy, type ApiSettings } from '../services/api/apiProxy';
 
 /** A rate-limited probe runs at most once in this period. */
 export const PROBE_INTERVAL_MS = 300_000;
@@ -10,8 +11,13 @@ export const PROBE_TIMEOUT_MS = 5_000;
 
 export interface ConnectivityProviderOptions {
   connectivity?: ConnectivitySource;
-  /** The probe's own client: no interceptors, no auth headers, no outbound proxy. */
+  /** The probe's own client: no interceptors, no auth headers. */
   probeClient?: HttpClient;
+  /**
+   * The proxy settings in force, read at each probe: a network that works only through the
+   * proxy must not look offline. Absent or null: direct.
+   */
+  proxySettings?: () => ApiSettings | null;
   probeUrl?: () => string;
   probeTimeoutMs?: number;
   now?: () => number;
@@ -22,6 +28,7 @@ export class ConnectivityProvider extends ChangeNotifier {
   private readonly _connectivity: ConnectivitySource;
   private readonly _probeClient: HttpClient;
   private readonly _probeUrl: () => string;
+  private readonly _proxySettings: () => ApiSettings | null;
   private readonly _probeTimeoutMs: number;
   private readonly _now: () => number;
   private _unsubscribe: (() => void) | null = null;
@@ -42,6 +49,7 @@ export class ConnectivityProvider extends ChangeNotifier {
     this._connectivity = options.connectivity ?? getPlatform().connectivity;
     this._probeClient = options.probeClient ?? getPlatform().http;
     this._probeUrl = options.probeUrl ?? (() => `${siteBaseUrl()}/mobile_api.php`);
+    this._proxySettings = options.proxySettings ?? (() => null);
     this._probeTimeoutMs = options.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
     this._now = options.now ?? Date.now;
     this.ready = this.init();
@@ -112,9 +120,14 @@ export class ConnectivityProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** GET "action=check"; reachable only on status 200. The reply's content is not read. */
+  /**
+   * GET "action=check" the way the API client connects; reachable only on status 200. The
+   * reply's content is not read.
+   */
   private async _probe(): Promise<boolean> {
     try {
+      const { proxy, problem } = chooseProxy(this._proxySettings());
+      if (problem !== null) return false;
       const reply = await this._probeClient.request({
         method: 'GET',
         url: this._probeUrl(),
@@ -124,7 +137,7 @@ export class ConnectivityProvider extends ChangeNotifier {
           sendMs: this._probeTimeoutMs,
           receiveMs: this._probeTimeoutMs,
         },
-        proxy: null,
+        proxy,
       });
       return reply.status === 200;
     } catch {

@@ -109,7 +109,7 @@ describe('loading', () => {
 });
 
 describe('changes', () => {
-  it('re-applies the proxy before saving, only for enabled, type, host and port', async () => {
+  it('re-applies the proxy before saving, for a change of the credentials alone too', async () => {
     const s = await loaded();
     const box = await env.platform.boxes.openBox('settings');
     const applied: Array<[string, unknown]> = [];
@@ -120,10 +120,17 @@ describe('changes', () => {
     await nextNotify(s);
     expect(box.get('proxy_port')).toBe('8080');
 
+    s.onProxyChanged = () => applied.push([s.proxyUsername, s.proxyPassword]);
     s.setProxyUsername('bob');
     s.setProxyPassword('secret');
+    expect(applied.slice(1)).toEqual([
+      ['bob', ''],
+      ['bob', 'secret'],
+    ]);
     await nextNotify(s);
-    expect(applied).toHaveLength(1);
+    s.setAppMode('tv');
+    await nextNotify(s);
+    expect(applied).toHaveLength(3);
   });
 
   it('notifies after the save, and quick changes leave the latest values stored', async () => {

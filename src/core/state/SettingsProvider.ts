@@ -121,24 +121,32 @@ export class SettingsProvider extends ChangeNotifier {
     this._changedProxy();
   }
 
-  setProxyHost(value: string): void {
+  /** `reapply` false: saved now, applied later by `applyProxy` (a field still being typed). */
+  setProxyHost(value: string, reapply = true): void {
     this.proxyHost = value;
-    this._changedProxy();
+    if (reapply) this._changedProxy();
+    else this._changed();
   }
 
-  setProxyPort(value: string): void {
+  setProxyPort(value: string, reapply = true): void {
     this.proxyPort = value;
-    this._changedProxy();
+    if (reapply) this._changedProxy();
+    else this._changed();
+  }
+
+  /** Re-applies the proxy with the values held now. */
+  applyProxy(): void {
+    this._applyProxy();
   }
 
   setProxyUsername(value: string): void {
     this.proxyUsername = value;
-    this._changed();
+    this._changedProxy();
   }
 
   setProxyPassword(value: string): void {
     this.proxyPassword = value;
-    this._changed();
+    this._changedProxy();
   }
 
   setAppMode(value: string): void {

@@ -14,6 +14,8 @@ export interface ButtonProps {
   fullWidth?: boolean;
   type?: 'button' | 'submit';
   autoFocus?: boolean;
+  onFocus?: () => void;
+  onBlur?: () => void;
   className?: string;
   style?: CSSProperties;
   children?: ReactNode;
@@ -29,6 +31,8 @@ export function Button({
   fullWidth,
   type = 'button',
   autoFocus,
+  onFocus,
+  onBlur,
   className,
   style,
   children,
@@ -45,6 +49,8 @@ export function Button({
       onClick={onClick}
       disabled={disabled}
       autoFocus={autoFocus}
+      onFocus={onFocus}
+      onBlur={onBlur}
     >
       {icon !== undefined && <span className={styles.icon}>{icon}</span>}
       {children}

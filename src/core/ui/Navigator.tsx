@@ -17,6 +17,7 @@ import {
   type RouteEntry,
   type RouteTable,
 } from './navigator';
+import { installHistoryGuard } from './historyGuard';
 import { appRouteObserver, type RouteAware, type RouteObserver } from './routeObserver';
 import { useWatch } from './useWatch';
 import styles from './Navigator.module.css';
@@ -130,7 +131,17 @@ export function NavigatorView({
       if (nav.maybePop()) e.preventDefault();
     };
     window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    // The browser's own back goes the way of the back key, so views that handle it still do.
+    const removeGuard = installHistoryGuard(() => {
+      const target = document.activeElement ?? document.body;
+      target.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'BrowserBack', bubbles: true, cancelable: true }),
+      );
+    });
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      removeGuard();
+    };
   }, [root, nav]);
 
   return (

@@ -35,7 +35,7 @@ describe('navigation helpers', () => {
     const nav = new NavigatorState();
     render(<NavigatorView navigator={nav} home={<p>первая</p>} />);
     await act(() => replaceWithMainScreen(nav, true));
-    expect(screen.getByRole('heading', { name: 'TV' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Телевизор' })).toBeTruthy();
     expect(nav.routes).toHaveLength(1);
     expect(nav.currentRoute.transition).toMatchObject({ kind: 'fade', durationMs: 500 });
     // The login page itself needs the app's state; here only the replacement is checked.

@@ -28,7 +28,12 @@ export interface BridgeCloseInfo {
 
 export type BridgeSocketFactory = (url: string) => BridgeSocket;
 
+const CONNECTING = 0;
 const OPEN = 1;
+
+function refused(): BridgeError {
+  return new BridgeError('bridgeRefused', 'Программа устройства не приняла соединение');
+}
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 
@@ -54,23 +59,40 @@ export class BridgeClient {
   }
 
   static connect(url: string, factory: BridgeSocketFactory = defaultFactory): Promise<BridgeClient> {
+    let socket: BridgeSocket;
+    try {
+      socket = factory(url);
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+    return BridgeClient.adopt(socket);
+  }
+
+  /**
+   * Takes over a socket opened earlier (while the page's scripts loaded); `early` are the
+   * messages it received before, handled first and in order.
+   */
+  static adopt(socket: BridgeSocket, early: readonly unknown[] = []): Promise<BridgeClient> {
+    const take = () => {
+      const client = new BridgeClient(socket);
+      for (const raw of early) client.onMessage(raw);
+      return client;
+    };
+    if (socket.readyState === OPEN) return Promise.resolve(take());
     return new Promise((resolve, reject) => {
-      let socket: BridgeSocket;
-      try {
-        socket = factory(url);
-      } catch (e) {
-        reject(e instanceof Error ? e : new Error(String(e)));
+      if (socket.readyState !== CONNECTING) {
+        reject(refused());
         return;
       }
       let settled = false;
       socket.addEventListener('open', () => {
         settled = true;
-        resolve(new BridgeClient(socket));
+        resolve(take());
       });
       const fail = () => {
         if (settled) return;
         settled = true;
-        reject(new BridgeError('bridgeRefused', 'Программа устройства не приняла соединение'));
+        reject(refused());
       };
       socket.addEventListener('error', fail);
       socket.addEventListener('close', fail);

@@ -1,7 +1,7 @@
 import { describeError } from '../../base/errors';
 import { log } from '../../base/log';
 import { setPlatform } from '../registry';
-import { BridgeClient } from './BridgeClient';
+import { BridgeClient, type BridgeSocket } from './BridgeClient';
 import { BridgeStatus } from './BridgeStatus';
 import { createBridgePlatform } from './createBridgePlatform';
 import { showDisplacedNotice } from './displacedNotice';
@@ -63,6 +63,26 @@ function showFailure(): void {
   );
 }
 
+/** What the boot script of index.html leaves: the socket it opened before the bundle loaded. */
+interface BootBridge {
+  url: string;
+  socket: WebSocket | null;
+  early: unknown[];
+  adopted: boolean;
+}
+
+/** The socket the boot script opened for this same address, else a new one. */
+function openBridge(url: string): Promise<BridgeClient> {
+  const boot = (window as { __tovrelBridge?: BootBridge }).__tovrelBridge;
+  delete (window as { __tovrelBridge?: BootBridge }).__tovrelBridge;
+  if (boot?.socket && boot.url === url && boot.socket.readyState <= WebSocket.OPEN) {
+    boot.adopted = true;
+    return BridgeClient.adopt(boot.socket as unknown as BridgeSocket, boot.early.splice(0));
+  }
+  boot?.socket?.close();
+  return BridgeClient.connect(url);
+}
+
 export interface PageConnection {
   site: string;
   /** Follows the bridge; a displaced page already shows its notice. */
@@ -80,7 +100,7 @@ export async function connectPagePlatform(): Promise<PageConnection> {
     if (!credential) throw new Error('no bridge token in this tab');
     const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
     const url = `${scheme}://${location.host}${BRIDGE_PATH}?${credential.param}=${encodeURIComponent(credential.value)}`;
-    const client = await BridgeClient.connect(url);
+    const client = await openBridge(url);
     const hello = await client.call<HelloResult>('bridge.hello');
     keepToken(hello.token);
     setPlatform(createBridgePlatform(client, { imageKey: hello.imageKey, device: hello.device }));

@@ -13,7 +13,7 @@ import {
 import { tempPlatform, type TempPlatform } from '../../core/state/testing/tempPlatform';
 import { WatchHistoryProvider } from '../../core/state/WatchHistoryProvider';
 import { setPlatform } from '../../platform/registry';
-import { AnimeDetailsScreenState, BACKDROP_PERIOD_MS, type PageTimers } from './AnimeDetailsScreenState';
+import { AnimeDetailsScreenState, type PageTimers } from './AnimeDetailsScreenState';
 
 /** Timers driven by the test: `advance` runs what falls due, in order. */
 class ManualTimers implements PageTimers {
@@ -149,6 +149,9 @@ async function loaded(state: AnimeDetailsScreenState) {
 
 const orig = (apiId: number, n: number) => `https://site/pv/${apiId}/${n}_orig.jpg`;
 
+/** The backdrop's period, written out: a changed constant must not move the test along with it. */
+const FIVE_SECONDS = 5_000;
+
 describe('backdrop rotation', () => {
   it('no preview: no backdrop and no timer', async () => {
     episodes.set(1, previews(1, 0, 3));
@@ -166,7 +169,7 @@ describe('backdrop rotation', () => {
     expect(s.currentBackdrop).toBe(orig(2, 1));
     expect(timers.intervals).toBe(0);
     const key = s.backdropKey;
-    timers.advance(BACKDROP_PERIOD_MS * 3);
+    timers.advance(FIVE_SECONDS * 3);
     expect(s.backdropKey).toBe(key);
   });
 
@@ -180,22 +183,22 @@ describe('backdrop rotation', () => {
     expect(s.currentBackdrop).toBe(orig(3, 2));
     const key = s.backdropKey;
 
-    timers.advance(BACKDROP_PERIOD_MS - 1);
+    timers.advance(FIVE_SECONDS - 1);
     expect(s.backdropIndex).toBe(1);
     timers.advance(1);
     expect(s.currentBackdrop).toBe(orig(3, 3));
-    timers.advance(BACKDROP_PERIOD_MS);
+    timers.advance(FIVE_SECONDS);
     expect(s.currentBackdrop).toBe(orig(3, 1));
     expect(s.backdropKey).toBe(key + 2);
 
     s.covered();
     expect(timers.intervals).toBe(0);
-    timers.advance(BACKDROP_PERIOD_MS * 4);
+    timers.advance(FIVE_SECONDS * 4);
     expect(s.backdropIndex).toBe(0);
 
     s.uncovered();
     expect(timers.intervals).toBe(1);
-    timers.advance(BACKDROP_PERIOD_MS);
+    timers.advance(FIVE_SECONDS);
     expect(s.backdropIndex).toBe(1);
   });
 

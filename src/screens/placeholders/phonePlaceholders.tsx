@@ -22,10 +22,6 @@ export function SearchScreen() {
   return <PlaceholderPage screen="SearchScreen" title="Поиск" />;
 }
 
-export function SettingsScreen() {
-  return <PlaceholderPage screen="SettingsScreen" title="Настройки" />;
-}
-
 export interface DownloadsScreenProps {
   openedOffline: boolean;
 }

@@ -1,6 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freePort } from '../../../host/platform/testServers';
+import { setSiteBaseUrl } from '../../core/config';
 import type { ScriptedReply, ServiceCall } from '../../core/state/testing/scriptedService';
+import { getPlatform, setPlatform } from '../../platform/registry';
 import { startScreenTestbed, type ScreenTestbed } from '../filters/testing/screenTestbed';
 import { SearchScreen } from './SearchScreen';
 
@@ -20,8 +23,23 @@ function found(call: ServiceCall, count = 2): ScriptedReply {
   };
 }
 
+/** When set, the app's requests wait this long for a reply instead of the client's 10 s. */
+let receiveLimitMs: number | null = null;
+
 beforeAll(async () => {
   bed = await startScreenTestbed({ search: (call) => searchReply(call) });
+  const platform = getPlatform();
+  setPlatform({
+    ...platform,
+    http: {
+      request: (req) =>
+        platform.http.request(
+          receiveLimitMs === null
+            ? req
+            : { ...req, timeouts: { ...req.timeouts, receiveMs: receiveLimitMs } },
+        ),
+    },
+  });
 });
 
 afterAll(async () => {
@@ -35,6 +53,8 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  receiveLimitMs = null;
+  setSiteBaseUrl(bed.service.siteUrl);
 });
 
 const input = () => screen.getByPlaceholderText('Поиск аниме...') as HTMLInputElement;
@@ -155,5 +175,31 @@ describe('SearchScreen', () => {
     type('пусто');
     await waitFor(() => expect(queries()).toEqual(['пусто']), { timeout: 3000 });
     expect(await screen.findByText('Ничего не найдено')).toBeTruthy();
+  });
+
+  it.each<[string, () => Promise<void> | void]>([
+    ['the reply is lost', () => void (searchReply = () => ({ drop: true }))],
+    [
+      'no reply in time',
+      () => {
+        receiveLimitMs = 300;
+        searchReply = () => new Promise<ScriptedReply>(() => undefined);
+      },
+    ],
+    ['nobody listens', async () => setSiteBaseUrl(`http://127.0.0.1:${await freePort()}`)],
+    ['status 502', () => void (searchReply = () => ({ status: 502, body: 'Bad Gateway' }))],
+    [
+      'a page instead of JSON',
+      () => void (searchReply = () => ({ body: '<html>Service Unavailable</html>' })),
+    ],
+  ])('%s: the error view says it in Russian only', async (_name, breakIt) => {
+    await breakIt();
+    bed.mount(<SearchScreen />);
+    type('ошибка');
+    const alert = await screen.findByRole('alert', {}, { timeout: 5000 });
+    const shown = alert.cloneNode(true) as HTMLElement;
+    shown.querySelectorAll('[aria-hidden="true"]').forEach((glyph) => glyph.remove()); // icon ligatures
+    expect(shown.textContent).toMatch(/^Ошибка поискаОшибка поиска: \S/);
+    expect(shown.textContent).not.toMatch(/[A-Za-z]/);
   });
 });

@@ -1,13 +1,13 @@
 import { PlaceholderPage } from '../../screens/placeholders/PlaceholderPage';
 
-/** Pages of the TV interface that come later; each says it is the TV interface. */
+/** Pages of the TV interface that come later; each says, in Russian, that it is the TV interface. */
 
 export function TvMainScreen() {
-  return <PlaceholderPage screen="TvMainScreen" title="TV" />;
+  return <PlaceholderPage screen="TvMainScreen" title="Телевизор" />;
 }
 
 export function TvLoginChoiceScreen() {
-  return <PlaceholderPage screen="TvLoginChoiceScreen" title="TV · Вход" />;
+  return <PlaceholderPage screen="TvLoginChoiceScreen" title="Телевизор · Вход" />;
 }
 
 export interface TvDownloadsScreenProps {
@@ -19,7 +19,7 @@ export function TvDownloadsScreen({ openedOffline }: TvDownloadsScreenProps) {
   return (
     <PlaceholderPage
       screen={openedOffline ? 'TvDownloadsScreen:offline' : 'TvDownloadsScreen'}
-      title="TV · Скачанное"
+      title="Телевизор · Скачанное"
     />
   );
 }

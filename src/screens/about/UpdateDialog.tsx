@@ -1,0 +1,99 @@
+import { useEffect, useState } from 'react';
+import { log } from '../../base/log';
+import type { UpdateDialogProps } from '../../core/pages/pageArgs';
+import { UpdateService } from '../../core/services/UpdateService';
+import { palette } from '../../core/theme/theme';
+import { Dialog, DialogAction } from '../../core/ui/Dialog';
+import { Icon } from '../../core/ui/Icon';
+import { showDialog } from '../../core/ui/modal';
+import { useMaybeNavigator, useRoute } from '../../core/ui/Navigator';
+import { LinearProgress } from '../../core/ui/ProgressIndicator';
+import { useWatch } from '../../core/ui/useWatch';
+import { UpdateDialogModel } from './UpdateDialogModel';
+import styles from './UpdateDialog.module.css';
+
+/** Address for a log line: no query, no credentials. */
+export function loggableUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.origin}${u.pathname}`;
+  } catch {
+    return '(invalid address)';
+  }
+}
+
+export interface UpdateDialogViewProps extends UpdateDialogProps {
+  service?: Pick<UpdateService, 'downloadApk' | 'install'>;
+  /** Closes the dialog; its own route by default. */
+  onClose?: () => void;
+}
+
+/** The phone's update offer: download with progress inside the app, then install. */
+export function UpdateDialog({ version, notes, url, service, onClose }: UpdateDialogViewProps) {
+  const [model] = useState(() => new UpdateDialogModel(service ?? UpdateService.instance, url));
+  useWatch(model);
+  const route = useRoute();
+  const navigator = useMaybeNavigator();
+  useEffect(() => () => model.close(), [model]);
+
+  const close = () => {
+    model.close();
+    if (onClose) onClose();
+    else if (route && navigator) navigator.removeRoute(route);
+  };
+
+  const install = async () => {
+    log(`[UpdateDialog] _install called, url: ${loggableUrl(url)}`);
+    await model.install();
+    if (model.alive) close();
+  };
+
+  return (
+    <Dialog
+      className={styles.dialog}
+      title={
+        <span className={styles.title} data-dialog="UpdateDialog">
+          <Icon name={model.downloaded ? 'check_circle' : 'system_update'} color={palette.success} />
+          {model.downloaded ? 'Обновление скачано' : 'Доступно обновление'}
+        </span>
+      }
+      actions={
+        <>
+          <DialogAction color={palette.textSecondary} onClick={close}>
+            Позже
+          </DialogAction>
+          {!model.downloading && !model.downloaded && (
+            <DialogAction color={palette.success} onClick={() => void model.download()}>
+              Скачать
+            </DialogAction>
+          )}
+          {model.downloaded && (
+            <DialogAction color={palette.success} onClick={() => void install()}>
+              Установить
+            </DialogAction>
+          )}
+        </>
+      }
+    >
+      <p className={styles.version}>Версия {version}</p>
+      <p className={styles.notes}>{notes !== '' ? notes : 'Доступны улучшения и исправления'}</p>
+      {model.downloading && (
+        <>
+          <LinearProgress value={model.progress} height={6} color={palette.success} className={styles.bar} />
+          <p className={styles.status}>{model.status}</p>
+        </>
+      )}
+      {model.downloaded && <p className={styles.done}>{model.status}</p>}
+      {!model.downloading && !model.downloaded && model.status !== '' && (
+        <p className={styles.failed}>{model.status}</p>
+      )}
+    </Dialog>
+  );
+}
+
+/** Opens the phone update dialog; a tap outside does not close it. Resolves when it closes. */
+export async function showUpdateDialog(notes: string, url: string, version: string): Promise<void> {
+  await showDialog(() => <UpdateDialog version={version} notes={notes} url={url} />, {
+    barrierDismissible: false,
+  });
+}

@@ -1,0 +1,493 @@
+import { useEffect, useMemo, useState } from 'react';
+import { describeError } from '../../base/errors';
+import { log } from '../../base/log';
+import { pages } from '../../core/pages/PageRegistry';
+import type { DownloadProvider } from '../../core/state/DownloadProvider';
+import { VersionService } from '../../core/services/VersionService';
+import { palette } from '../../core/theme/theme';
+import { useAppState } from '../../core/ui/AppStateScope';
+import { Dialog, DialogAction } from '../../core/ui/Dialog';
+import { messageBar } from '../../core/ui/MessageBarController';
+import { showDialog } from '../../core/ui/modal';
+import { requireRootNavigator, useNavigator } from '../../core/ui/Navigator';
+import { pageRoute } from '../../core/ui/navigator';
+import { TextField } from '../../core/ui/TextField';
+import { useWatch } from '../../core/ui/useWatch';
+import { getPlatform } from '../../platform/registry';
+import { AccountAppBar } from '../login/AccountAppBar';
+import { useScreenAlive } from '../login/useScreenAlive';
+import { downloadFolderProblem, pickDownloadDirectory } from './downloadFolder';
+import { ProxyFieldSaver } from './ProxyFieldSaver';
+import { restartToRoot } from './restartToRoot';
+import { Chevron, Divider, Radio, Row, Section, Switch } from './SettingsRows';
+import { altPlayerSubtitle, proxySubtitle, qualitySubtitle, versionSubtitle } from './settingsTexts';
+import styles from './SettingsScreen.module.css';
+
+/** What the screen asks of the downloads beyond the provider's queue switch; absent until they exist. */
+interface DownloadExtras {
+  getDownloadedSize?: () => Promise<number>;
+  deleteAllDownloads?: () => Promise<void>;
+}
+
+/** Sizes in steps of 1024 with Russian units; 0 gives "0 Б". */
+export function formatSizeRu(bytes: number): string {
+  const units = ['Б', 'КБ', 'МБ', 'ГБ', 'ТБ'];
+  let value = Math.max(0, bytes);
+  let i = 0;
+  while (value >= 1024 && i < units.length - 1) {
+    value /= 1024;
+    i++;
+  }
+  return i === 0 ? `${Math.round(value)} ${units[i]}` : `${value.toFixed(1)} ${units[i]}`;
+}
+
+const MODES = [
+  { value: 'mobile', title: 'Мобильная версия', icon: 'smartphone' },
+  { value: 'tv', title: 'TV версия', icon: 'tv' },
+  {
+    value: 'auto',
+    title: 'Автоопределение',
+    icon: 'auto_awesome',
+    subtitle: 'Определяет устройство автоматически',
+  },
+] as const;
+
+export interface SettingsScreenProps {
+  versions?: VersionService;
+}
+
+/** The phone's settings: every change is stored at once through the settings' setters. */
+export function SettingsScreen({ versions }: SettingsScreenProps) {
+  const settings = useWatch(useAppState('SettingsProvider'));
+  const auth = useWatch(useAppState('AuthProvider'));
+  const downloads = useWatch(useAppState('DownloadProvider'));
+  const navigator = useNavigator();
+  const alive = useScreenAlive();
+  const [versionService] = useState(() => versions ?? new VersionService());
+
+  // The fields start from the stored values and then own their text.
+  const [host, setHost] = useState(settings.proxyHost);
+  const [port, setPort] = useState(settings.proxyPort);
+  const [login, setLogin] = useState(settings.proxyUsername);
+  const [password, setPassword] = useState(settings.proxyPassword);
+  const savers = useMemo(
+    () => ({
+      host: new ProxyFieldSaver(
+        (v, re) => settings.setProxyHost(v, re),
+        () => settings.applyProxy(),
+      ),
+      port: new ProxyFieldSaver(
+        (v, re) => settings.setProxyPort(v, re),
+        () => settings.applyProxy(),
+      ),
+    }),
+    [settings],
+  );
+  useEffect(
+    () => () => {
+      savers.host.settle();
+      savers.port.settle();
+    },
+    [savers],
+  );
+
+  const [currentVersion, setCurrentVersion] = useState('');
+  const [latestVersion, setLatestVersion] = useState('');
+  const [updateAvailable, setUpdateAvailable] = useState(false);
+  useEffect(() => {
+    let mounted = true;
+    void (async () => {
+      try {
+        const info = await getPlatform().packageInfo.get();
+        if (!mounted) return;
+        setCurrentVersion(info.version);
+        const release = await versionService.fetchLatestRelease();
+        if (!release || !mounted) return;
+        setLatestVersion(release.version);
+        const available = await versionService.isUpdateAvailable(release);
+        if (mounted) setUpdateAvailable(available);
+      } catch (e) {
+        log(`SettingsScreen: Error loading version info: ${describeError(e)}`);
+      }
+    })();
+    return () => {
+      mounted = false;
+    };
+  }, [versionService]);
+
+  const extras = downloads as DownloadProvider & DownloadExtras;
+  const [usedBytes, setUsedBytes] = useState(0);
+  useEffect(() => {
+    let mounted = true;
+    const size = extras.getDownloadedSize?.bind(extras);
+    if (size) {
+      size().then(
+        (bytes) => mounted && setUsedBytes(bytes),
+        () => mounted && setUsedBytes(0),
+      );
+    }
+    return () => {
+      mounted = false;
+    };
+  });
+
+  const canDownload = auth.canDownload;
+
+  const chooseQuality = () =>
+    void showDialog<string>(({ close }) => (
+      <Dialog
+        title="Качество видео"
+        actions={
+          <DialogAction color={palette.textSecondary} onClick={() => close()}>
+            Закрыть
+          </DialogAction>
+        }
+      >
+        {[
+          { value: '1080', title: '1080p', subtitle: 'Full HD' },
+          { value: '480', title: '480p', subtitle: 'SD' },
+        ].map((q) => (
+          <button
+            key={q.value}
+            type="button"
+            className={styles.choice}
+            onClick={() => {
+              settings.setVideoQuality(q.value);
+              close(q.value);
+            }}
+          >
+            <Radio on={settings.videoQuality === q.value} />
+            <span className={styles.rowText}>
+              <span className={styles.rowTitle}>{q.title}</span>
+              <span className={styles.rowSubtitle}>{q.subtitle}</span>
+            </span>
+          </button>
+        ))}
+      </Dialog>
+    ));
+
+  const toggleAltPlayer = () => {
+    settings.setUseAltPlayer(!settings.useAltPlayer);
+    messageBar.show('Изменения вступят в силу после перезапуска приложения', { durationMs: 3000 });
+  };
+
+  const chooseMode = async (mode: string) => {
+    if (mode === settings.appMode) return;
+    settings.setAppMode(mode);
+    const restart = await showDialog<boolean>(({ close }) => (
+      <Dialog
+        title="Перезапуск"
+        actions={
+          <>
+            <DialogAction color={palette.textSecondary} onClick={() => close(false)}>
+              Позже
+            </DialogAction>
+            <DialogAction onClick={() => close(true)}>Перезапустить</DialogAction>
+          </>
+        }
+      >
+        Для применения изменений необходимо перезапустить приложение.
+      </Dialog>
+    ));
+    if (restart === true) restartToRoot(requireRootNavigator());
+  };
+
+  const toggleAutoDownload = () => {
+    const next = !settings.downloadsEnabled;
+    settings.setDownloadsEnabled(next);
+    void downloads.setQueueRunning(next);
+  };
+
+  const manualFolder = async () => {
+    const chosen = await showDialog<string | null>(({ close }) => (
+      <ManualFolderDialog initial={settings.customDownloadDir ?? ''} onDone={close} />
+    ));
+    if (chosen !== undefined && alive()) settings.setCustomDownloadDir(chosen);
+  };
+
+  const chooseDownloadDirectory = async () => {
+    let picked: string | null;
+    try {
+      picked = await pickDownloadDirectory();
+    } catch {
+      if (alive()) await manualFolder();
+      return;
+    }
+    if (picked && alive()) settings.setCustomDownloadDir(picked);
+  };
+
+  const openDownloaded = () => {
+    if (pages.has('downloadedSeries')) void navigator.push(pageRoute(() => pages.build('downloadedSeries')));
+    else messageBar.show('Список скачанных серий пока недоступен', { kind: 'error' });
+  };
+
+  const deleteAll = async () => {
+    const yes = await showDialog<boolean>(({ close }) => (
+      <Dialog
+        title="Удалить все загрузки?"
+        actions={
+          <>
+            <DialogAction color={palette.textSecondary} onClick={() => close(false)}>
+              Отмена
+            </DialogAction>
+            <DialogAction color={palette.error} onClick={() => close(true)}>
+              Удалить
+            </DialogAction>
+          </>
+        }
+      >
+        Все скачанные видео будут удалены. Это действие нельзя отменить.
+      </Dialog>
+    ));
+    if (yes !== true) return;
+    const service = downloads.service as typeof downloads.service & DownloadExtras;
+    if (typeof service.deleteAllDownloads !== 'function') {
+      messageBar.show('Удаление загрузок пока недоступно', { kind: 'error' });
+      return;
+    }
+    try {
+      await service.deleteAllDownloads();
+      if (alive()) messageBar.show('Все загрузки удалены', { kind: 'success' });
+    } catch (e) {
+      if (alive()) messageBar.show(`Не удалось удалить загрузки: ${describeError(e)}`, { kind: 'error' });
+    }
+  };
+
+  const openAbout = () => {
+    if (pages.has('about')) void navigator.push(pageRoute(() => pages.build('about')));
+  };
+
+  return (
+    <div className={styles.page} data-screen="SettingsScreen">
+      <AccountAppBar title="Настройки" onClose={() => navigator.pop()} />
+      <div className={styles.scroll}>
+        <div className={styles.column}>
+          <Section title="Воспроизведение">
+            <Row
+              icon="high_quality"
+              title="Качество видео"
+              subtitle={qualitySubtitle(settings.videoQuality)}
+              trailing={<Chevron />}
+              onClick={chooseQuality}
+            />
+            <Divider />
+            <Row
+              icon="video_settings"
+              title="Альтернативный плеер (Shaka Player)"
+              subtitle={altPlayerSubtitle(settings.useAltPlayer)}
+              trailing={<Switch on={settings.useAltPlayer} label="Альтернативный плеер" />}
+              onClick={toggleAltPlayer}
+            />
+          </Section>
+
+          <Section title="Сеть">
+            <Row
+              icon="vpn_lock"
+              title="Прокси"
+              subtitle={proxySubtitle(settings)}
+              trailing={<Switch on={settings.proxyEnabled} label="Прокси" />}
+              onClick={() => settings.setProxyEnabled(!settings.proxyEnabled)}
+            />
+            {settings.proxyEnabled && (
+              <>
+                <Divider />
+                <Row
+                  icon="stream"
+                  title="Проксировать Tovrel Player"
+                  subtitle="HLS-потоки через локальный сервер"
+                  trailing={<Switch on={settings.proxyHlsPlayer} label="Проксировать Tovrel Player" />}
+                  onClick={() => settings.setProxyHlsPlayer(!settings.proxyHlsPlayer)}
+                />
+                <Divider />
+                <div className={styles.proxyTypes} role="radiogroup" aria-label="Тип прокси">
+                  {[
+                    { value: 'http', title: 'HTTP/HTTPS' },
+                    { value: 'socks5', title: 'SOCKS5' },
+                  ].map((t) => (
+                    <button
+                      key={t.value}
+                      type="button"
+                      role="radio"
+                      aria-checked={settings.proxyType === t.value}
+                      className={styles.proxyType}
+                      onClick={() => settings.setProxyType(t.value)}
+                    >
+                      <Radio on={settings.proxyType === t.value} />
+                      {t.title}
+                    </button>
+                  ))}
+                </div>
+                <div className={styles.fields}>
+                  <div className={styles.hostPort}>
+                    <TextField
+                      className={styles.host}
+                      label="Хост"
+                      value={host}
+                      autoComplete="off"
+                      onChange={(v) => {
+                        setHost(v);
+                        savers.host.type(v);
+                      }}
+                      onBlur={() => savers.host.settle()}
+                    />
+                    <TextField
+                      className={styles.port}
+                      label="Порт"
+                      type="number"
+                      value={port}
+                      autoComplete="off"
+                      onChange={(v) => {
+                        setPort(v);
+                        savers.port.type(v);
+                      }}
+                      onBlur={() => savers.port.settle()}
+                    />
+                  </div>
+                  <TextField
+                    label="Логин"
+                    value={login}
+                    autoComplete="off"
+                    onChange={(v) => {
+                      setLogin(v);
+                      settings.setProxyUsername(v);
+                    }}
+                  />
+                  <TextField
+                    label="Пароль"
+                    type="password"
+                    value={password}
+                    autoComplete="new-password"
+                    onChange={(v) => {
+                      setPassword(v);
+                      settings.setProxyPassword(v);
+                    }}
+                  />
+                </div>
+              </>
+            )}
+          </Section>
+
+          <Section title="Интерфейс">
+            {MODES.map((m, i) => (
+              <div key={m.value}>
+                {i > 0 && <Divider />}
+                <Row
+                  icon={m.icon}
+                  title={m.title}
+                  subtitle={'subtitle' in m ? m.subtitle : undefined}
+                  trailing={<Radio on={settings.appMode === m.value} />}
+                  onClick={() => void chooseMode(m.value)}
+                />
+              </div>
+            ))}
+          </Section>
+
+          <Section title="Загрузки">
+            <Row
+              icon="wifi"
+              title="Только по Wi-Fi"
+              subtitle="Скачивать только при подключении к Wi-Fi"
+              trailing={<Switch on={canDownload && settings.wifiOnlyDownloads} label="Только по Wi-Fi" />}
+              onClick={() => settings.setWifiOnlyDownloads(!settings.wifiOnlyDownloads)}
+              inert={!canDownload}
+            />
+            <Divider />
+            <Row
+              icon="download"
+              title="Автозагрузка"
+              subtitle="Автоматически запускать скачивание при запуске"
+              trailing={<Switch on={canDownload && settings.downloadsEnabled} label="Автозагрузка" />}
+              onClick={toggleAutoDownload}
+              inert={!canDownload}
+            />
+            <Divider />
+            <Row
+              icon="folder"
+              title="Папка загрузок"
+              subtitle={settings.customDownloadDir ?? 'По умолчанию'}
+              trailing={<Chevron />}
+              onClick={() => void chooseDownloadDirectory()}
+              inert={!canDownload}
+            />
+            <Divider />
+            <Row
+              icon="storage"
+              title="Занято"
+              subtitle={formatSizeRu(usedBytes)}
+              trailing={<Chevron />}
+              onClick={openDownloaded}
+            />
+            <Divider />
+            <Row
+              icon="delete_sweep"
+              title="Удалить все загрузки"
+              subtitle="Очистить кэш скачанных видео"
+              onClick={() => void deleteAll()}
+            />
+          </Section>
+
+          <Section title="О приложении">
+            <Row
+              icon="info"
+              title="Версия"
+              subtitle={versionSubtitle(currentVersion, latestVersion, updateAvailable)}
+              trailing={updateAvailable ? <span className={styles.badge}>Новая</span> : <Chevron />}
+              onClick={openAbout}
+            />
+          </Section>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The manual folder dialog: only a folder the host can write to is saved; empty is the default. */
+function ManualFolderDialog({ initial, onDone }: { initial: string; onDone: (dir?: string | null) => void }) {
+  const [text, setText] = useState(initial);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+  const save = async () => {
+    const dir = text.trim();
+    if (dir === '') {
+      onDone(null);
+      return;
+    }
+    setBusy(true);
+    let problem: string | null;
+    try {
+      problem = await downloadFolderProblem(dir);
+    } catch (e) {
+      problem = `Не удалось проверить папку: ${describeError(e)}`;
+    }
+    setBusy(false);
+    if (problem) setError(problem);
+    else onDone(dir);
+  };
+  return (
+    <Dialog
+      title="Папка загрузок"
+      actions={
+        <>
+          <DialogAction color={palette.textSecondary} onClick={() => onDone()}>
+            Отмена
+          </DialogAction>
+          <DialogAction disabled={busy} onClick={() => void save()}>
+            Сохранить
+          </DialogAction>
+        </>
+      }
+    >
+      <TextField
+        value={text}
+        onChange={(v) => {
+          setText(v);
+          setError(undefined);
+        }}
+        hint="/storage/emulated/0/Tovrel"
+        error={error}
+        autoFocus
+        onSubmit={() => void save()}
+      />
+    </Dialog>
+  );
+}

@@ -1,0 +1,34 @@
+import { AppError } from '../../base/errors';
+import { getPlatform } from '../../platform/registry';
+import type { WorkerHost } from '../../platform/server';
+
+/**
+ * Asks the platform's folder picker (confirm text "Выбрать") for a folder; none when cancelled.
+ * This device has no picker, so it fails and the callers fall back to the manual dialog.
+ */
+export async function pickDownloadDirectory(): Promise<string | null> {
+  throw new AppError('unavailable', 'no folder picker on this device');
+}
+
+const PROBLEM_TEXTS: Record<string, string> = {
+  notAbsolute: 'Укажите полный путь к папке',
+  tooBroad: 'Нельзя выбрать корень диска или домашнюю папку',
+  notFolder: 'Это не папка',
+  notWritable: 'Папка не существует или недоступна для записи',
+};
+
+/** Why the host cannot use a typed folder for downloads (Russian text), or null when it can. */
+export async function downloadFolderProblem(
+  dir: string,
+  workers: () => WorkerHost = () => getPlatform().workers,
+): Promise<string | null> {
+  if (!dir.startsWith('/')) return PROBLEM_TEXTS.notAbsolute;
+  const worker = await workers().spawn('downloadFolderCheck', { path: dir });
+  try {
+    const reply = await new Promise<unknown>((resolve) => worker.onMessage(resolve));
+    const problem = (reply as { problem?: unknown } | null)?.problem;
+    return typeof problem === 'string' ? (PROBLEM_TEXTS[problem] ?? PROBLEM_TEXTS.notWritable) : null;
+  } finally {
+    void worker.terminate().catch(() => undefined);
+  }
+}

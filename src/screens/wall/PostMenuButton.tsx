@@ -1,0 +1,51 @@
+import { useState } from 'react';
+import { palette } from '../../core/theme/theme';
+import { Icon } from '../../core/ui/Icon';
+import type { PostAction } from './postRights';
+import styles from './WallScreen.module.css';
+
+export interface PostMenuButtonProps {
+  items: readonly { action: PostAction; label: string }[];
+  onSelect: (action: PostAction) => void;
+}
+
+/** Three dots that open a small menu over the card; a tap anywhere else closes it. */
+export function PostMenuButton({ items, onSelect }: PostMenuButtonProps) {
+  const [open, setOpen] = useState(false);
+  const choose = (action: PostAction) => {
+    setOpen(false);
+    onSelect(action);
+  };
+  return (
+    <div className={styles.menuAnchor} onClick={(e) => e.stopPropagation()}>
+      <button
+        type="button"
+        className={styles.iconButton}
+        aria-label="Действия с постом"
+        aria-expanded={open}
+        onClick={() => setOpen(!open)}
+      >
+        <Icon name="more_vert" size={20} color={palette.textSecondary} />
+      </button>
+      {open && (
+        <>
+          <div className={styles.menuAway} onClick={() => setOpen(false)} />
+          <div className={styles.menu} role="menu" data-menu="post">
+            {items.map((item) => (
+              <button
+                key={item.action}
+                type="button"
+                role="menuitem"
+                className={styles.menuItem}
+                style={{ color: item.action === 'delete' ? palette.error : palette.textPrimary }}
+                onClick={() => choose(item.action)}
+              >
+                {item.label}
+              </button>
+            ))}
+          </div>
+        </>
+      )}
+    </div>
+  );
+}
