@@ -23,6 +23,8 @@ import { DemoState } from './DemoState';
 import { ApiError, fail, TEXTS, type ApiReply } from './http/envelope';
 import type { ApiRequest, OperationTable } from './http/operation';
 import { Params } from './http/params';
+import { ReleaseList, type ReleaseListOptions } from './releases/ReleaseList';
+import { findMediaDir, HlsRoutes, type StreamFault } from './api/hlsMedia';
 import { DEVICE_PAGE_TEXTS, renderDevicePage } from './pages/devicePage';
 import { resolvePicture, type PictureRef } from './pictures/pictureRoutes';
 import { notModified, PictureFiles } from './pictures/PictureFiles';
@@ -49,6 +51,8 @@ export interface DemoServiceOptions {
    * from there. Absent: a fresh temporary folder, removed by `close()`.
    */
   dataDir?: string;
+  /** The release list's test settings (a newer release, a tampered package). */
+  releases?: ReleaseListOptions;
 }
 
 export interface DemoServiceHandle {
@@ -61,6 +65,12 @@ export interface DemoServiceHandle {
   approveDeviceCode(userCode: string, username: string): void;
   setGoogleVerificationKey(publicKeyPem: string): void;
   lastEmailCode(email: string): string | undefined;
+  /** Makes the HLS media fail, stall, refuse or cut their answers until set back to "none". */
+  setStreamFault(fault: StreamFault): void;
+  /** How many segment requests reached the media so far. */
+  segmentRequests(): number;
+  /** Changes what the release list announces from now on. */
+  setReleases(options: ReleaseListOptions): void;
 }
 
 class BodyTooLarge extends Error {}
@@ -210,6 +220,12 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
     ...streamOperations(services),
   };
   const pictures = new PictureFiles(path.join(dataDir, 'pictures'));
+  const releases = new ReleaseList(opts.releases);
+  const media = new HlsRoutes(findMediaDir(), (apiId, number) =>
+    (state.catalogue.episodes.get(apiId) ?? []).some(
+      (e) => e.number === number && e.players.some((p) => p.key === 'tovrel'),
+    ),
+  );
   let baseUrl = '';
   let hosts: readonly string[] = [];
 
@@ -341,7 +357,8 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
       const picture = resolvePicture(pathname, state.catalogue);
       if (picture) return handlePicture(req, res, picture);
     }
-    // The HLS media are not served yet.
+    if (await media.handle(req, res, pathname)) return;
+    if (await releases.handle(req, res, pathname, baseUrl)) return;
     sendText(res, 404, 'Not found');
   };
 
@@ -383,6 +400,7 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
     close: async () => {
       await new Promise<void>((resolve, reject) => {
         server.close((err) => (err ? reject(err) : resolve()));
+        media.close();
         server.closeAllConnections();
       });
       await release();
@@ -399,5 +417,11 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
       services.google.key = key;
     },
     lastEmailCode: (email) => accounts.lastCodes.get(email.trim().toLowerCase()),
+    setStreamFault: (fault) => {
+      media.fault = fault;
+      if (fault.kind !== 'stall') media.close();
+    },
+    segmentRequests: () => media.segmentRequests,
+    setReleases: (options) => releases.set(options),
   };
 }

@@ -53,6 +53,7 @@ export class BridgeSession {
   private nextRequest = 1;
   private closed = false;
   private readonly stopConnectivity: () => void;
+  private readonly stopDownloads: () => void;
 
   constructor(
     readonly ctx: BridgeHostContext,
@@ -63,6 +64,9 @@ export class BridgeSession {
     });
     this.stopConnectivity = ctx.platform.connectivity.onChange((kinds) =>
       this.emit(BridgeEvents.connectivity, { kinds }),
+    );
+    this.stopDownloads = ctx.platform.downloads.onUpdate((update) =>
+      this.emit(BridgeEvents.downloadUpdate, update),
     );
   }
 
@@ -184,6 +188,7 @@ export class BridgeSession {
     if (this.closed) return;
     this.closed = true;
     this.stopConnectivity();
+    this.stopDownloads();
     for (const c of this.requests) c.abort();
     this.requests.clear();
     this.cancellable.clear();

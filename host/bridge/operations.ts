@@ -1,6 +1,7 @@
 import { AppError } from '../../src/base/errors';
 import type { BridgeCall, HelloResult } from '../../src/platform/bridge/protocol';
-import type { HttpRequest } from '../../src/platform/http';
+import type { DownloadTask } from '../../src/platform/downloads';
+import type { HttpRequest, ProxySetting } from '../../src/platform/http';
 import type { Preferences } from '../../src/platform/storage';
 import type { ServerResponse } from '../../src/platform/server';
 import type { SqliteBatchOp, SqliteOpenOptions, SqlValue, ConflictRule } from '../../src/platform/sqlite';
@@ -62,6 +63,43 @@ export function checkServerResponse(raw: Record<string, unknown>): ServerRespons
     };
   }
   return out;
+}
+
+function strings(list: unknown[], name: string): string[] {
+  for (const v of list) if (typeof v !== 'string') throw invalidArgument(name);
+  return list as string[];
+}
+
+/** A transfer as the page describes it; the task manager checks URL, folder and name itself. */
+function downloadTask(raw: Record<string, unknown>): DownloadTask {
+  const a = new CallArgs(raw);
+  const task: DownloadTask = {
+    taskId: a.str('taskId'),
+    url: httpUrl(a.str('url'), 'task.url'),
+    directory: a.str('directory'),
+    filename: a.str('filename'),
+    group: a.str('group'),
+  };
+  if (a.has('headers')) task.headers = stringRecord(raw.headers, 'task.headers');
+  if (a.has('retries')) task.retries = a.int('retries', 0, 10);
+  if (a.has('priority')) task.priority = a.int('priority', 0, 10);
+  if (a.has('requiresWiFi')) task.requiresWiFi = raw.requiresWiFi === true;
+  if (a.has('allowPause')) task.allowPause = raw.allowPause === true;
+  return task;
+}
+
+function proxySetting(raw: Record<string, unknown> | undefined): ProxySetting | null {
+  if (!raw) return null;
+  const a = new CallArgs(raw);
+  const type = a.str('type');
+  if (type !== 'http' && type !== 'socks5') throw invalidArgument('proxy.type');
+  return {
+    type,
+    host: a.str('host'),
+    port: a.int('port', 1, 65535),
+    username: a.optStr('username'),
+    password: a.optStr('password'),
+  };
 }
 
 type PreferencesWithMap = Preferences & { toMap?: () => Record<string, string | number> };
@@ -232,6 +270,22 @@ const operations: Record<BridgeCall, Operation> = {
 
   'images.prefetch': (s, a) => s.ctx.platform.imageCache.prefetch(httpUrl(a.str('url'), 'url')),
   'images.clear': (s) => s.ctx.platform.imageCache.clear(),
+
+  'downloads.enqueue': (s, a) => s.ctx.platform.downloads.enqueue(downloadTask(a.obj('task'))),
+  'downloads.record': (s, a) => s.ctx.platform.downloads.taskRecord(a.str('taskId')),
+  'downloads.pauseAll': (s) => s.ctx.platform.downloads.pauseAll(),
+  'downloads.resumeAll': (s) => s.ctx.platform.downloads.resumeAll(),
+  'downloads.cancel': (s, a) => s.ctx.platform.downloads.cancel(strings(a.arr('taskIds'), 'taskIds')),
+  'downloads.cancelGroup': (s, a) => s.ctx.platform.downloads.cancelGroup(a.str('group')),
+  'downloads.setProxy': (s, a) => s.ctx.platform.downloads.setProxy(proxySetting(a.optObj('proxy'))),
+  'downloadFolders.segmentFolder': (s, a) => s.ctx.platform.downloadFolders.segmentFolder(a.strOrNull('custom')),
+  'downloadFolders.current': (s) => s.ctx.platform.downloadFolders.downloadFolder(),
+  'downloadFolders.fileSizes': (s, a) =>
+    s.ctx.platform.downloadFolders.fileSizes(a.str('dir'), strings(a.arr('names'), 'names')),
+  'downloadFolders.deleteFiles': (s, a) =>
+    s.ctx.platform.downloadFolders.deleteFiles(a.str('dir'), strings(a.arr('names'), 'names')),
+  'downloadFolders.deleteSegmentFiles': (s, a) =>
+    s.ctx.platform.downloadFolders.deleteSegmentFiles(a.str('dir')),
 };
 
 export function findOperation(call: string): Operation | undefined {

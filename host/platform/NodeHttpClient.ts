@@ -278,7 +278,7 @@ class WatchedHandler implements Dispatcher.DispatchHandler {
   }
 }
 
-function makeDispatcher(proxy: ProxySetting | null, connectMs: number): Dispatcher {
+export function makeDispatcher(proxy: ProxySetting | null, connectMs: number): Dispatcher {
   if (!proxy) return new Agent({ connect: { timeout: connectMs } });
   if (proxy.type === 'socks5') return new Agent({ connect: socksConnector(proxy, connectMs) });
   const auth = proxy.username

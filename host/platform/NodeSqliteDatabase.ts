@@ -29,6 +29,7 @@ export type SqliteMethod = 'execute' | 'query' | 'insert' | 'update' | 'delete' 
  */
 export class SqliteConnection {
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly inserts = new Map<string, Database.Statement>();
 
   constructor(
     readonly name: string,
@@ -71,6 +72,7 @@ export class SqliteConnection {
 
   close(): void {
     this.statements.clear();
+    this.inserts.clear();
     this.db.close();
   }
 
@@ -131,11 +133,21 @@ export class SqliteConnection {
 
   private insertNow(table: string, values: Record<string, SqlValue>, conflict?: ConflictRule): number {
     const columns = Object.keys(values ?? invalid('values'));
-    const rule = conflict ? ` ${CONFLICTS[conflict] ?? invalid('conflict rule')}` : '';
-    const sql = columns.length
-      ? `INSERT${rule} INTO ${quote(table)} (${columns.map(quote).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`
-      : `INSERT${rule} INTO ${quote(table)} DEFAULT VALUES`;
-    const info = this.prepare(sql).run(...bind(columns.map((c) => values[c])));
+    // A batch inserts many rows of one shape: its statement is found without rebuilding the SQL.
+    const shape = `${table}\0${conflict ?? ''}\0${columns.join('\0')}`;
+    let stmt = this.inserts.get(shape);
+    if (!stmt) {
+      const rule = conflict ? ` ${CONFLICTS[conflict] ?? invalid('conflict rule')}` : '';
+      const sql = columns.length
+        ? `INSERT${rule} INTO ${quote(table)} (${columns.map(quote).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`
+        : `INSERT${rule} INTO ${quote(table)} DEFAULT VALUES`;
+      stmt = this.prepare(sql);
+      if (this.inserts.size >= STATEMENT_CACHE) this.inserts.clear();
+      this.inserts.set(shape, stmt);
+    }
+    const args: Bindable[] = new Array(columns.length);
+    for (let i = 0; i < columns.length; i++) args[i] = bindOne(values[columns[i]]);
+    const info = stmt.run(...args);
     // An ignored row inserts nothing; the connection's last id would belong to another row.
     return info.changes === 0 ? 0 : Number(info.lastInsertRowid);
   }
@@ -172,12 +184,14 @@ function invalid(what: string): never {
 }
 
 function bind(params?: SqlValue[]): Bindable[] {
-  return (params ?? []).map((v) => {
-    if (v === undefined || v === null) return null;
-    if (typeof v === 'boolean') return v ? 1 : 0;
-    if (typeof v === 'string' || typeof v === 'number' || typeof v === 'bigint') return v;
-    throw new AppError('invalidArgument', 'Unsupported SQL value');
-  });
+  return (params ?? []).map(bindOne);
+}
+
+function bindOne(v: SqlValue | undefined): Bindable {
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  if (typeof v === 'string' || typeof v === 'number' || typeof v === 'bigint') return v;
+  throw new AppError('invalidArgument', 'Unsupported SQL value');
 }
 
 function toRow(raw: Record<string, unknown>): SqlRow {

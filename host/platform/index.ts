@@ -7,6 +7,8 @@ import { JsonBoxStore } from './JsonBoxStore';
 import { NodeChannels } from './NodeChannels';
 import { NodeConnectivity } from './NodeConnectivity';
 import { NodeDeviceInfo } from './NodeDeviceInfo';
+import { NodeDownloadFolders } from './NodeDownloadFolders';
+import { NodeDownloadManager } from './NodeDownloadManager';
 import { NodeFolders } from './NodeFolders';
 import { NodeGoogleSignIn } from './NodeGoogleSignIn';
 import { NodeHttpClient } from './NodeHttpClient';
@@ -26,6 +28,8 @@ export { JsonBoxStore } from './JsonBoxStore';
 export { NodeChannels } from './NodeChannels';
 export { NodeConnectivity } from './NodeConnectivity';
 export { NodeDeviceInfo } from './NodeDeviceInfo';
+export { NodeDownloadFolders } from './NodeDownloadFolders';
+export { NodeDownloadManager, type NodeDownloadManagerOptions } from './NodeDownloadManager';
 export { NodeFolders } from './NodeFolders';
 export { NodeGoogleSignIn } from './NodeGoogleSignIn';
 export { NodeHttpClient, type HttpRequestControl } from './NodeHttpClient';
@@ -68,6 +72,9 @@ export interface NodePlatform extends Platform {
   workers: NodeWorkerHost;
   connectivity: NodeConnectivity;
   imageCache: NodeImageCache;
+  /** The background file transfers (segments of downloaded episodes). */
+  downloads: NodeDownloadManager;
+  downloadFolders: NodeDownloadFolders;
   /** Sets the download folder that file responses may come from (besides the data folder). */
   setDownloadDir(dir: string | null): void;
   /** Closes servers, workers, databases and connections, and waits for pending saves. */
@@ -101,6 +108,20 @@ export function createNodePlatform(opts: NodePlatformOptions): NodePlatform {
     imageKey: opts.imageKey,
     siteOrigin: opts.siteOrigin,
   });
+  let downloadDir: string | null = opts.downloadDir ? path.resolve(opts.downloadDir) : null;
+  // Transfers write only into the app's documents folder or the folder the user chose.
+  const downloads = new NodeDownloadManager({
+    recordsFile: path.join(dataDir, 'download_tasks.json'),
+    allowedRoots: () => [path.join(dataDir, 'documents'), ...(downloadDir ? [downloadDir] : [])],
+  });
+  const setDownloadDir = (dir: string | null) => {
+    downloadDir = dir ? path.resolve(dir) : null;
+    httpServer.setRoots(rootsFor(dir));
+  };
+  const downloadFolders = new NodeDownloadFolders({
+    defaultDir: path.join(dataDir, 'documents', 'tovrel_chunks'),
+    onAccepted: setDownloadDir,
+  });
   let disposed: Promise<void> | null = null;
 
   return {
@@ -118,12 +139,16 @@ export function createNodePlatform(opts: NodePlatformOptions): NodePlatform {
     workers,
     connectivity,
     imageCache,
+    // Node code fetches streams itself, with whatever headers it needs.
+    streams: { playbackUrl: (url) => url },
     googleSignIn: new NodeGoogleSignIn(),
-    setDownloadDir: (dir) => httpServer.setRoots(rootsFor(dir)),
+    downloads,
+    downloadFolders,
+    setDownloadDir,
     dispose: () => {
       disposed ??= (async () => {
         connectivity.stop();
-        await Promise.allSettled([httpServer.closeAll(), workers.terminateAll()]);
+        await Promise.allSettled([httpServer.closeAll(), workers.terminateAll(), downloads.close()]);
         await Promise.allSettled([
           http.close(),
           imageCache.close(),

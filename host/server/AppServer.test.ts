@@ -23,7 +23,7 @@ let cache: NodeImageCache;
 
 /** A raw GET: the path goes out exactly as written, without client-side normalising. */
 function get(rawPath: string, host = `127.0.0.1:${app.port}`) {
-  return new Promise<{ status: number; type: string; body: string }>((resolve, reject) => {
+  return new Promise<{ status: number; type: string; body: string; csp: string }>((resolve, reject) => {
     const req = http.request(
       { host: '127.0.0.1', port: app.port, path: rawPath, headers: { host } },
       (res) => {
@@ -31,7 +31,12 @@ function get(rawPath: string, host = `127.0.0.1:${app.port}`) {
         res.setEncoding('latin1');
         res.on('data', (d: string) => (body += d));
         res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'] ?? '', body }),
+          resolve({
+            status: res.statusCode ?? 0,
+            type: res.headers['content-type'] ?? '',
+            body,
+            csp: String(res.headers['content-security-policy'] ?? ''),
+          }),
         );
       },
     );
@@ -44,7 +49,10 @@ beforeAll(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrel-app-'));
   const appDir = path.join(dir, 'app');
   await fs.mkdir(path.join(appDir, 'assets'), { recursive: true });
-  await fs.writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>index</title>');
+  await fs.writeFile(
+    path.join(appDir, 'index.html'),
+    '<!doctype html><meta name="csp-nonce" content="" /><title>index</title>',
+  );
   await fs.writeFile(path.join(appDir, 'assets', 'main.js'), 'console.log(1)');
   await fs.writeFile(path.join(appDir, '.hidden'), 'hidden');
   await fs.writeFile(path.join(dir, 'outside.txt'), 'outside');
@@ -103,6 +111,46 @@ describe('app origin files', () => {
     const r = await get(p);
     expect(r.body).not.toMatch(/outside|hidden/);
     expect(r.status === 403 || r.status === 404 || r.body.includes('<title>index</title>')).toBe(true);
+  });
+
+  it('the page comes with a strict content policy whose style nonce it holds, fresh for each load', async () => {
+    const [first, second] = [await get('/'), await get('/home')];
+    const policy = (csp: string) => new Map(csp.split('; ').map((d) => [d.split(' ')[0], d]));
+    const p = policy(first.csp);
+    expect(p.get('default-src')).toBe("default-src 'none'");
+    expect(p.get('script-src')).toBe("script-src 'self'");
+    expect(p.get('img-src')).toBe("img-src 'self' data: blob:");
+    expect(p.get('connect-src')).toBe(`connect-src 'self' ws://127.0.0.1:${app.port} http://127.0.0.1:8787`);
+    expect(p.get('frame-src')).toBe("frame-src 'none'");
+    expect(p.get('object-src')).toBe("object-src 'none'");
+    expect(p.get('frame-ancestors')).toBe("frame-ancestors 'none'");
+    const nonce = /^style-src 'self' 'nonce-([A-Za-z0-9+/=]{24})'$/.exec(p.get('style-src') ?? '')?.[1];
+    expect(first.body).toContain(`<meta name="csp-nonce" content="${nonce}" />`);
+    expect(first.csp).not.toMatch(/unsafe/);
+    expect(second.csp).not.toBe(first.csp);
+    expect(second.body).not.toContain(nonce);
+    expect((await get('/assets/main.js')).csp).toMatch(/^default-src 'none'/);
+  });
+
+  it('frames only the configured web-view origin', async () => {
+    const other = await AppServer.start({
+      appDir: path.join(dir, 'app'),
+      port: 0,
+      webViewOrigin: 'http://127.0.0.1:9',
+    });
+    try {
+      const r = await new Promise<string>((resolve, reject) => {
+        http
+          .get({ host: '127.0.0.1', port: other.port, path: '/' }, (res) => {
+            res.resume();
+            resolve(String(res.headers['content-security-policy']));
+          })
+          .on('error', reject);
+      });
+      expect(r).toContain('; frame-src http://127.0.0.1:9;');
+    } finally {
+      await other.close();
+    }
   });
 
   it('refuses another host name (DNS rebinding)', async () => {

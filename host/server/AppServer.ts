@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -7,18 +8,50 @@ import { IMAGE_PATH } from '../../src/platform/bridge/protocol';
 import type { BridgeServer } from '../bridge/BridgeServer';
 import { serveImage, type ImageFileSource } from './ImageRoute';
 import { StaticFiles } from './StaticFiles';
+import type { StreamRoute } from './StreamRoute';
+import { STREAM_PATH } from '../../src/platform/streams';
 
 export interface AppServerOptions {
   /** The built page (dist/app). */
   appDir: string;
   /** 0 picks a free port. */
   port: number;
+  /** The only origin the page may frame (the web-view server); none: no frames at all. */
+  webViewOrigin?: string | null;
+}
+
+/** The relay of the player's streams, a loopback server of the app itself. */
+const RELAY_ORIGIN = 'http://127.0.0.1:8787';
+
+/**
+ * What the page may load: its own scripts and styles (inline style elements only with the page's
+ * nonce), pictures from its own routes, connections only to the bridge and the app's own loopback
+ * servers, frames only from the web-view origin.
+ */
+export function contentSecurityPolicy(port: number, nonce: string, webViewOrigin: string | null): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    `style-src 'self' 'nonce-${nonce}'`,
+    "img-src 'self' data: blob:",
+    "font-src 'self'",
+    `media-src 'self' blob: ${RELAY_ORIGIN}`,
+    `connect-src 'self' ws://127.0.0.1:${port} ${RELAY_ORIGIN}`,
+    `frame-src ${webViewOrigin ?? "'none'"}`,
+    "worker-src 'self' blob:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
 }
 
 export interface AppServerParts {
   bridge: BridgeServer;
   imageKey: string;
   images: ImageFileSource | null;
+  streams?: StreamRoute;
 }
 
 const COMMON_HEADERS: Record<string, string> = {
@@ -32,12 +65,14 @@ const COMMON_HEADERS: Record<string, string> = {
 export class AppServer {
   private parts: AppServerParts | null = null;
   private readonly files: StaticFiles;
+  private readonly webViewOrigin: string | null;
 
   private constructor(
     private readonly server: http.Server,
     opts: AppServerOptions,
   ) {
     this.files = new StaticFiles(opts.appDir);
+    this.webViewOrigin = opts.webViewOrigin ?? null;
     server.on('request', (req, res) => void this.onRequest(req, res));
     server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
   }
@@ -75,23 +110,43 @@ export class AppServer {
   }
 
   private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    for (const [k, v] of Object.entries(COMMON_HEADERS)) res.setHeader(k, v);
+    for (const k in COMMON_HEADERS) res.setHeader(k, COMMON_HEADERS[k]);
     try {
       if (!this.hostAllowed(req)) {
         res.writeHead(403).end();
         return;
       }
-      const url = new URL(req.url ?? '/', this.origin);
-      if (url.pathname === IMAGE_PATH) {
+      const target = req.url ?? '/';
+      // Pictures are most of the requests: their query is read without building a whole URL,
+      // and their response carries its own policy.
+      const q = target.indexOf('?');
+      if ((q < 0 ? target : target.slice(0, q)) === IMAGE_PATH) {
         const parts = this.parts;
         if (!parts?.images || (req.method !== 'GET' && req.method !== 'HEAD')) {
           res.writeHead(404).end();
           return;
         }
-        await serveImage(res, url.searchParams, parts.imageKey, parts.images);
+        await serveImage(
+          res,
+          new URLSearchParams(q < 0 ? '' : target.slice(q + 1)),
+          parts.imageKey,
+          parts.images,
+        );
         return;
       }
-      await this.files.serve(req, res, url.pathname);
+      const nonce = randomBytes(16).toString('base64');
+      res.setHeader('content-security-policy', contentSecurityPolicy(this.port, nonce, this.webViewOrigin));
+      const url = new URL(target, this.origin);
+      if (url.pathname === STREAM_PATH) {
+        const streams = this.parts?.streams;
+        if (!streams) {
+          res.writeHead(404).end();
+          return;
+        }
+        await streams.serve(req, res, url.searchParams);
+        return;
+      }
+      await this.files.serve(req, res, url.pathname, nonce);
     } catch (e) {
       log(`[Host] Request failed: ${describeError(e)}`);
       if (!res.headersSent) res.writeHead(500);
@@ -111,6 +166,7 @@ export class AppServer {
 
   async close(): Promise<void> {
     await this.parts?.bridge.close();
+    await this.parts?.streams?.close();
     await new Promise<void>((resolve) => {
       this.server.close(() => resolve());
       this.server.closeAllConnections();

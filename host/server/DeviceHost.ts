@@ -11,6 +11,7 @@ import type { HostOptions } from '../cli';
 import { createNodePlatform, type NodePlatform } from '../platform';
 import { prepareDataFolder } from '../platform/NodeFolders';
 import { AppServer } from './AppServer';
+import { StreamRoute } from './StreamRoute';
 
 export interface HostPaths {
   /** The built page. */
@@ -77,6 +78,10 @@ export class DeviceHost {
         siteOrigin: site,
         workerDir: paths.workerDir,
       });
+      // The page's first questions (the secret store, the networks) are answered from memory:
+      // their files are read while its scripts load.
+      void platform.secureStorage.read('refresh_token').catch(() => undefined);
+      void platform.connectivity.current().catch(() => undefined);
       const bridge = new BridgeServer({
         token,
         appOrigin: app.origin,
@@ -86,6 +91,7 @@ export class DeviceHost {
         bridge,
         imageKey,
         images: platform.imageCache,
+        streams: new StreamRoute({ key: imageKey, siteOrigin: site }),
       });
       const appUrl = `${app.origin}/#t=${token}`;
       const host = new DeviceHost(options, appUrl, site, app, platform, demo, bridge);

@@ -20,6 +20,11 @@ export const hostWorkerSubdir = 'host';
 export const workerEntries: WorkerEntry[] = [
   // Its requests name files, so the page must never start it.
   { name: 'sqlite', entry: 'host/workers/sqlite.ts', hostOnly: true },
+  // Writes only into fresh private temp folders of its own.
+  { name: 'updatePackage', entry: 'host/workers/updatePackage.ts' },
+  { name: 'downloadFolderCheck', entry: 'host/workers/downloadFolderCheck.ts' },
+  // Stream link and playlist of one download attempt, off the page's thread.
+  { name: 'downloadPlaylist', entry: 'host/workers/downloadPlaylist.ts' },
 ];
 
 /** Where the built workers of a project folder lie. */

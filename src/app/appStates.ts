@@ -44,8 +44,8 @@ export function createAppStates(overrides: AppStateOverrides = {}): AppStateRegi
     'MyListsProvider',
     (r) => new MyListsProvider({ api: api(), guestDb: new GuestListsDb(), auth: r.read('AuthProvider') }),
   );
-  pick('WallProvider', () => new WallProvider());
-  pick('CommentsProvider', () => new CommentsProvider());
+  pick('WallProvider', () => new WallProvider(api()));
+  pick('CommentsProvider', () => new CommentsProvider(api()));
   pick('SettingsProvider', (r) => {
     const settings = new SettingsProvider();
     const auth = r.read('AuthProvider');
@@ -60,7 +60,7 @@ export function createAppStates(overrides: AppStateOverrides = {}): AppStateRegi
   pick('SearchFiltersProvider', () => new SearchFiltersProvider());
   pick('NavigationProvider', () => new NavigationProvider());
   pick('DownloadProvider', () => new DownloadProvider(DownloadService.instance));
-  pick('ConnectivityProvider', () => new ConnectivityProvider());
+  pick('ConnectivityProvider', () => new ConnectivityProvider({ proxySettings: () => api().settings }));
   pick('WatchHistoryProvider', () => new WatchHistoryProvider(new WatchHistoryDb()));
   return reg;
 }

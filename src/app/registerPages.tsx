@@ -1,20 +1,24 @@
 import { pages } from '../core/pages/PageRegistry';
 import { ActorScreen } from '../screens/actor/ActorScreen';
+import { CommentsSection } from '../screens/comments/CommentsSection';
 import { AnimeDetailsScreen } from '../screens/details/AnimeDetailsScreen';
 import { CatalogFiltersScreen } from '../screens/filters/CatalogFiltersScreen';
 import { HomeScreen } from '../screens/home/HomeScreen';
 import { LoginScreen } from '../screens/login/LoginScreen';
 import { MainScreen } from '../screens/MainScreen';
 import { PlaceholderPage } from '../screens/placeholders/PlaceholderPage';
-import {
-  DownloadsScreen,
-  MyListsScreen,
-  SettingsScreen,
-  WallScreen,
-} from '../screens/placeholders/phonePlaceholders';
+import { DownloadsScreen, MyListsScreen } from '../screens/placeholders/phonePlaceholders';
+import { AboutScreen } from '../screens/about/AboutScreen';
+import { UpdateDialog } from '../screens/about/UpdateDialog';
+import { SettingsScreen } from '../screens/settings/SettingsScreen';
+import { TvUpdateDialog } from '../tv/dialogs/TvUpdateDialog';
+import { NewsDetailScreen } from '../screens/news/NewsDetailScreen';
 import { ProfileScreen } from '../screens/profile/ProfileScreen';
 import { SearchScreen } from '../screens/search/SearchScreen';
+import { WallScreen } from '../screens/wall/WallScreen';
 import { TvDownloadsScreen, TvLoginChoiceScreen, TvMainScreen } from '../tv/placeholders/tvPlaceholders';
+import { PlayerPickerScreen } from '../player/PlayerPickerScreen';
+import { PlayerScreen } from '../player/PlayerScreen';
 
 /** The one place that gives every page name its screen; called once at start, before the root runs. */
 export function registerPages(): void {
@@ -28,6 +32,9 @@ export function registerPages(): void {
       <TvDownloadsScreen openedOffline={openedOffline} active={active} />
     ),
     settings: () => <SettingsScreen />,
+    about: () => <AboutScreen />,
+    phoneUpdateDialog: (release) => <UpdateDialog {...release} />,
+    tvUpdateDialog: (release) => <TvUpdateDialog {...release} />,
     homeTab: () => <HomeScreen />,
     listsTab: () => <MyListsScreen />,
     wallTab: () => <WallScreen />,
@@ -36,10 +43,10 @@ export function registerPages(): void {
     actor: ({ name }) => <ActorScreen actorName={name} />,
     profile: () => <ProfileScreen />,
     filters: () => <CatalogFiltersScreen />,
-    newsDetail: ({ item }) => <PlaceholderPage screen="NewsDetailScreen" title={item.title} />,
-    playerPicker: ({ anime }) => (
-      <PlaceholderPage screen="PlayerPicker" title={anime.title_ru || anime.title} />
-    ),
+    newsDetail: ({ item }) => <NewsDetailScreen item={item} />,
+    commentsTab: ({ postId }) => <CommentsSection postId={postId} withAppBar withInput scrollable />,
+    playerPicker: (args) => <PlayerPickerScreen key={args.episode.episode_number} {...args} />,
+    player: (args) => <PlayerScreen key={args.episode.episode_number} {...args} />,
     downloadPicker: () => <PlaceholderPage screen="DownloadPicker" title="Скачать" />,
   });
 }

@@ -1,4 +1,5 @@
 export * from './device';
+export * from './downloads';
 export * from './googleSignIn';
 export * from './http';
 export * from './images';
@@ -6,3 +7,4 @@ export * from './registry';
 export * from './server';
 export * from './sqlite';
 export * from './storage';
+export * from './streams';

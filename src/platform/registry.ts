@@ -6,12 +6,14 @@ import type {
   PackageInfoSource,
   UrlOpener,
 } from './device';
+import type { BackgroundDownloads, DownloadFolders } from './downloads';
 import type { GoogleSignIn } from './googleSignIn';
 import type { HttpClient } from './http';
 import type { ImageCache } from './images';
 import type { LoopbackHttpServer, WorkerHost } from './server';
 import type { SqliteFactory } from './sqlite';
 import type { KeyValueStore, PreferencesStore, SecureStorage } from './storage';
+import type { StreamSource } from './streams';
 
 /** Everything the app needs of the device. App code reaches the platform only through this. */
 export interface Platform {
@@ -29,7 +31,10 @@ export interface Platform {
   workers: WorkerHost;
   connectivity: ConnectivitySource;
   imageCache: ImageCache;
+  streams: StreamSource;
   googleSignIn: GoogleSignIn;
+  downloads: BackgroundDownloads;
+  downloadFolders: DownloadFolders;
 }
 
 let current: Platform | null = null;

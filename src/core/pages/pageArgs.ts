@@ -10,6 +10,14 @@ export interface PlayerPickerArgs {
   episodes: readonly Episode[] | null;
 }
 
+/** What the player screen is opened with. */
+export interface PlayerArgs extends PlayerPickerArgs {
+  /** The key of the chosen player in the episode's players. */
+  playerKey: string;
+  /** A downloaded copy on the loopback media server, for offline play. */
+  localPlaylistUrl?: string | null;
+}
+
 /** One release offered to the episode download picker. */
 export interface DownloadRelease {
   apiId: number;
@@ -33,6 +41,8 @@ export interface PageArgs {
   phoneDownloads: { openedOffline: boolean };
   tvDownloads: { openedOffline: boolean; active: boolean };
   settings: undefined;
+  about: undefined;
+  downloadedSeries: undefined;
   homeTab: undefined;
   listsTab: undefined;
   wallTab: undefined;
@@ -44,6 +54,7 @@ export interface PageArgs {
   newsDetail: { item: AnimeCard };
   commentsTab: { postId: number };
   playerPicker: PlayerPickerArgs;
+  player: PlayerArgs;
   downloadPicker: { releases: readonly DownloadRelease[] };
   phoneUpdateDialog: UpdateDialogProps;
   tvUpdateDialog: UpdateDialogProps;

@@ -2,6 +2,7 @@ import type { DeviceInformation } from '../device';
 import type { Platform } from '../registry';
 import type { BridgeClient } from './BridgeClient';
 import { BridgeConnectivity } from './BridgeConnectivity';
+import { BridgeDownloadFolders, BridgeDownloads } from './BridgeDownloads';
 import { BridgeHttpClient } from './BridgeHttpClient';
 import { BridgeHttpServer } from './BridgeHttpServer';
 import { BridgeImageCache } from './BridgeImageCache';
@@ -9,6 +10,7 @@ import { BridgeKeyValueStore } from './BridgeKeyValueStore';
 import { BridgePreferencesStore } from './BridgePreferencesStore';
 import { BridgeSecureStorage } from './BridgeSecureStorage';
 import { BridgeSqliteFactory } from './BridgeSqliteFactory';
+import { BridgeStreamSource } from './BridgeStreamSource';
 import { BridgeWorkerHost } from './BridgeWorkerHost';
 import {
   BridgeAppFolders,
@@ -42,6 +44,9 @@ export function createBridgePlatform(bridge: BridgeClient, opts: BridgePlatformO
     workers: new BridgeWorkerHost(bridge),
     connectivity: new BridgeConnectivity(bridge),
     imageCache: new BridgeImageCache(bridge, opts.imageKey),
+    streams: new BridgeStreamSource(opts.imageKey),
     googleSignIn: new UnavailableGoogleSignIn(),
+    downloads: new BridgeDownloads(bridge),
+    downloadFolders: new BridgeDownloadFolders(bridge),
   };
 }

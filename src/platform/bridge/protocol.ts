@@ -66,6 +66,7 @@ export const BridgeEvents = {
   connectivity: 'connectivity',
   serverRequest: 'server.request',
   workerMessage: 'worker.message',
+  downloadUpdate: 'downloads.update',
 } as const;
 
 /** The named operations the host serves; nothing outside this list is reachable. */
@@ -112,6 +113,18 @@ export const BRIDGE_CALLS = [
   'worker.terminate',
   'images.prefetch',
   'images.clear',
+  'downloads.enqueue',
+  'downloads.record',
+  'downloads.pauseAll',
+  'downloads.resumeAll',
+  'downloads.cancel',
+  'downloads.cancelGroup',
+  'downloads.setProxy',
+  'downloadFolders.segmentFolder',
+  'downloadFolders.current',
+  'downloadFolders.fileSizes',
+  'downloadFolders.deleteFiles',
+  'downloadFolders.deleteSegmentFiles',
 ] as const;
 
 export type BridgeCall = (typeof BRIDGE_CALLS)[number];

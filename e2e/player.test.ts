@@ -1,0 +1,185 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Release } from '../demo/catalogue/types';
+import {
+  saveScreenshot,
+  TestBed,
+  UI_TIMEOUT,
+  waitForHomeTiles,
+  waitForScreen,
+  type AppPage,
+} from './harness';
+import type { RunningHost } from './harness/hostProcess';
+import { seedSignedInSession } from './harness/session';
+
+const PLAYER = '[data-screen="PlayerScreen"]:not([inert] *)';
+const RELEASE = '[data-screen="AnimeDetailsScreen"]';
+
+/** The video element's state, read in the page. */
+function videoState(page: Page) {
+  return page.evaluate((sel) => {
+    const v = document.querySelector(`${sel} video`) as HTMLVideoElement | null;
+    return v
+      ? { time: v.currentTime, paused: v.paused, duration: v.duration, error: v.error?.code ?? 0 }
+      : null;
+  }, PLAYER);
+}
+
+async function waitForTime(page: Page, atLeast: number): Promise<void> {
+  await expect
+    .poll(async () => (await videoState(page))?.time ?? -1, { timeout: 45_000 })
+    .toBeGreaterThan(atLeast);
+}
+
+async function seekVideo(page: Page, seconds: number): Promise<void> {
+  await page.evaluate(
+    ([sel, s]) => {
+      (document.querySelector(`${sel} video`) as HTMLVideoElement).currentTime = s;
+    },
+    [PLAYER, seconds] as const,
+  );
+}
+
+describe('phone player', () => {
+  let bed: TestBed;
+  let host: RunningHost;
+  let app: AppPage;
+  let release: Release;
+
+  /** From the home tile, through the release page's episodes and the picker, into the player. */
+  async function openEpisode(page: Page, number: number): Promise<void> {
+    const tile = page.locator(`[data-screen="HomeScreen"] [data-anime-id="${release.id}"]`);
+    await tile.scrollIntoViewIfNeeded();
+    await tile.click();
+    const details = page.locator(RELEASE).last();
+    await details.waitFor({ timeout: UI_TIMEOUT });
+    await details.locator('nav button').nth(1).click();
+    const episode = details.locator(`[data-tab="episodes"] [data-episode="${number}"]`);
+    await episode.waitFor({ timeout: UI_TIMEOUT });
+    await page.waitForTimeout(400);
+    await episode.click();
+    const picker = await waitForScreen(page, 'PlayerPickerScreen');
+    await picker.locator('[data-player="tovrel"]').click();
+    await picker.locator('[data-action="watch"]').click();
+    await page.locator(PLAYER).waitFor({ timeout: UI_TIMEOUT });
+  }
+
+  /** Back from the player, the picker and the release page to home. */
+  async function backHome(page: Page): Promise<void> {
+    await page.locator(`${PLAYER} header button[aria-label="Назад"]`).click();
+    const picker = await waitForScreen(page, 'PlayerPickerScreen');
+    await picker.locator('header button[aria-label="Назад"]').click();
+    // The episodes tab has a back button of its own over the header's.
+    await page.locator(RELEASE).last().locator('button[aria-label="Назад"]:visible').first().click();
+    await waitForScreen(page, 'HomeScreen');
+  }
+
+  beforeAll(async () => {
+    bed = await TestBed.start({ name: 'player' });
+    const c = bed.demo.state.catalogue;
+    release = c.releases
+      .slice(0, 12)
+      .find(
+        (r) =>
+          (c.episodes.get(r.id) ?? []).length >= 2 && c.episodes.get(r.id)![0].players[0]?.key === 'tovrel',
+      )!;
+    expect(release).toBeDefined();
+    const dir = await bed.dataDir();
+    await seedSignedInSession(dir, bed.demo.url, { username: 'demo', password: 'demo1234' });
+    ({ host, app } = await bed.startApp({ dataDir: dir }));
+    await waitForHomeTiles(app.page);
+  });
+
+  afterAll(async () => {
+    await bed?.close();
+  });
+
+  it('plays an episode of the demo in the native player and switches quality at the same position', async () => {
+    const { page } = app;
+    await openEpisode(page, 1);
+    await waitForTime(page, 2);
+    expect((await videoState(page))!.error).toBe(0);
+    expect(await page.locator(`${PLAYER} [data-testid="playback-error"]`).count()).toBe(0);
+    await saveScreenshot(page, 'player-playing');
+
+    await seekVideo(page, 40);
+    await waitForTime(page, 41);
+    const chip = page.locator(`${PLAYER} [data-action="quality"]`);
+    expect(await chip.textContent()).toContain('1080p');
+    await chip.click();
+    const sheet = page.locator('[data-testid="quality-sheet"]');
+    await sheet.waitFor();
+    expect(await sheet.locator('[data-quality] strong').allTextContents()).toEqual(['Full HD', 'HD', 'SD']);
+    await sheet.locator('[data-quality="720p"]').click();
+    await expect.poll(() => chip.textContent(), { timeout: UI_TIMEOUT }).toContain('720p');
+    await waitForTime(page, 40);
+    expect((await videoState(page))!.time).toBeLessThan(80);
+    await backHome(page);
+  });
+
+  it('stores the position and the 80 % mark, and resumes from the continue button', async () => {
+    const { page } = app;
+    await openEpisode(page, 2);
+    await waitForTime(page, 1);
+    // 150 s of 180 s: past 80 %, saved by the next 5 s tick.
+    await seekVideo(page, 150);
+    await waitForTime(page, 151);
+    await page.locator(`${PLAYER} [role="tab"]`).nth(1).click();
+    await page
+      .locator(`${PLAYER} [data-tab="episodes"] [data-episode="2"][data-watched="true"]`)
+      .waitFor({ timeout: 20_000 });
+    await saveScreenshot(page, 'player-episodes');
+    await backHome(page);
+
+    await openEpisode(page, 2);
+    const resume = page.locator(`${PLAYER} [data-action="continue"]`);
+    await resume.waitFor({ timeout: UI_TIMEOUT });
+    expect(await resume.textContent()).toMatch(/Продолжить 02:(3\d|4\d|5\d)/);
+    await resume.click();
+    await waitForTime(page, 149);
+    expect(await resume.count()).toBe(0);
+    await backHome(page);
+  });
+
+  it('shows the Russian texts of a refused and a stalled segment, and "Повторить" plays again', async () => {
+    const { page } = app;
+    const error = page.locator(`${PLAYER} [data-testid="playback-error"]`);
+    for (const [kind, text] of [
+      ['forbidden', 'Доступ к видео запрещён. Попробуйте позже.'],
+      ['stall', 'Превышено время ожидания. Попробуйте снова.'],
+    ] as const) {
+      bed.demo.setStreamFault({ kind, fromSegment: 3 });
+      try {
+        await openEpisode(page, 1);
+        await error.waitFor({ timeout: 90_000 });
+        expect(await error.textContent()).toContain(text);
+      } finally {
+        bed.demo.setStreamFault({ kind: 'none' });
+      }
+      await error.getByRole('button', { name: 'Повторить' }).click();
+      await expect.poll(() => error.count(), { timeout: UI_TIMEOUT }).toBe(0);
+      await waitForTime(page, 1);
+      await backHome(page);
+    }
+  });
+
+  it('gives a foreign origin nothing from the stream route', async () => {
+    const foreign = await bed.open(bed.demo.url);
+    const key = await app.page.evaluate(() => {
+      const img = [...document.querySelectorAll('img')].map((i) => i.src).find((s) => s.includes('/img?'));
+      return img ? new URL(img).searchParams.get('k') : null;
+    });
+    expect(key).toBeTruthy();
+    const segment = `${bed.demo.url}/hls/${release.id}/1/480p/0.ts`;
+    const target = `${host.origin}/stream?u=${encodeURIComponent(segment)}&k=${encodeURIComponent(key!)}`;
+    const outcome = await foreign.page.evaluate(async (url) => {
+      try {
+        const r = await fetch(url);
+        return `read ${r.status}`;
+      } catch {
+        return 'blocked';
+      }
+    }, target);
+    expect(outcome).toBe('blocked');
+  });
+});

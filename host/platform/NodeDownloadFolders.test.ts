@@ -1,0 +1,57 @@
+import { existsSync, promises as fs, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NodeDownloadFolders } from './NodeDownloadFolders';
+
+let dir: string;
+let accepted: (string | null)[];
+let folders: NodeDownloadFolders;
+const seg = (n: number) => `${n.toString(16).padStart(64, '0')}.ts`;
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'dl-folders-'));
+  accepted = [];
+  folders = new NodeDownloadFolders({
+    defaultDir: path.join(dir, 'data', 'documents', 'tovrel_chunks'),
+    onAccepted: (d) => accepted.push(d),
+    home: path.join(dir, 'home'),
+  });
+});
+
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('NodeDownloadFolders', () => {
+  it('uses a checked custom folder, reports a vanished one, and creates the default', async () => {
+    const custom = path.join(dir, 'mine');
+    await fs.mkdir(custom);
+    expect(await folders.segmentFolder(custom)).toEqual({ path: custom, problem: null });
+    expect(await folders.downloadFolder()).toBe(custom);
+    await fs.rm(custom, { recursive: true });
+    expect(await folders.segmentFolder(custom)).toEqual({ path: null, problem: 'notWritable' });
+    expect(await folders.segmentFolder('relative/x')).toEqual({ path: null, problem: 'notAbsolute' });
+    const own = await folders.segmentFolder(null);
+    expect(own.path && existsSync(own.path)).toBe(true);
+    expect(accepted).toEqual([custom, null]);
+  });
+
+  it('delete-all removes only the app segment files of a folder the user picked', async () => {
+    const custom = path.join(dir, 'videos');
+    await fs.mkdir(custom);
+    await folders.segmentFolder(custom);
+    for (const name of [seg(1), seg(2), `${seg(3)}.part`, 'holiday.ts', 'notes.txt', seg(4).toUpperCase()])
+      await fs.writeFile(path.join(custom, name), 'x');
+    expect(await folders.deleteSegmentFiles(custom)).toBe(3);
+    expect((await fs.readdir(custom)).sort()).toEqual([seg(4).toUpperCase(), 'holiday.ts', 'notes.txt']);
+  });
+
+  it('file sizes and deletes stay inside the segment folders', async () => {
+    const own = (await folders.segmentFolder(null)).path as string;
+    await fs.writeFile(path.join(own, seg(1)), 'abc');
+    expect(await folders.fileSizes(own, [seg(1), seg(2), '../x'])).toEqual([3, null, null]);
+    await folders.deleteFiles(own, ['../../secret', seg(1)]);
+    expect(await fs.readdir(own)).toEqual([]);
+    await expect(folders.fileSizes(dir, [seg(1)])).rejects.toThrow('Not a segment folder');
+    await expect(folders.deleteSegmentFiles(tmpdir())).rejects.toThrow('Not a segment folder');
+  });
+});

@@ -1,0 +1,251 @@
+import { existsSync, promises as fs } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DownloadTask, DownloadTaskUpdate } from '../../src/platform/downloads';
+import { NodeDownloadManager } from './NodeDownloadManager';
+import { closeServer, freePort, httpProxy, listen, socksProxy } from './testServers';
+
+const BODY = Buffer.alloc(600_000, 0).map((_, i) => (i * 7) % 251);
+
+let dir: string;
+let base: string;
+let server: http.Server;
+let seen: { url: string; range?: string; auth?: string }[];
+let hits: Map<string, number>;
+let managers: NodeDownloadManager[];
+
+function serve(req: http.IncomingMessage, res: http.ServerResponse): void {
+  const url = req.url ?? '';
+  seen.push({ url, range: req.headers.range, auth: req.headers.authorization });
+  const hit = (hits.get(url) ?? 0) + 1;
+  hits.set(url, hit);
+  if (url === '/missing') return void res.writeHead(404).end('no');
+  if (url === '/flaky' && hit === 1) return void res.writeHead(500).end('later');
+  if (url === '/short') {
+    res.writeHead(200, { 'content-length': String(BODY.length) });
+    res.write(BODY.subarray(0, 1000));
+    setTimeout(() => res.socket?.destroy(), 50);
+    return;
+  }
+  if (url === '/stall') {
+    res.writeHead(200, { 'content-length': String(BODY.length) });
+    res.write(BODY.subarray(0, 1000)); // and then nothing
+    return;
+  }
+  const m = /bytes=(\d+)-/.exec(req.headers.range ?? '');
+  const start = m ? Number(m[1]) : 0;
+  const body = BODY.subarray(start);
+  res.writeHead(m ? 206 : 200, {
+    'content-length': String(body.length),
+    ...(m ? { 'content-range': `bytes ${start}-${BODY.length - 1}/${BODY.length}` } : {}),
+  });
+  if (url !== '/slow') return void res.end(body);
+  // A steady trickle, so a pause lands mid-body.
+  let at = 0;
+  const timer = setInterval(() => {
+    if (res.destroyed) return clearInterval(timer);
+    res.write(body.subarray(at, at + 20_000));
+    at += 20_000;
+    if (at >= body.length) {
+      clearInterval(timer);
+      res.end();
+    }
+  }, 20);
+  res.on('close', () => clearInterval(timer));
+}
+
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'downloads-'));
+  seen = [];
+  hits = new Map();
+  managers = [];
+  server = http.createServer(serve);
+  base = `http://127.0.0.1:${await listen(server)}`;
+});
+
+afterEach(async () => {
+  await Promise.all(managers.map((m) => m.close()));
+  await closeServer(server);
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+function manager(
+  extra: Partial<ConstructorParameters<typeof NodeDownloadManager>[0]> = {},
+): NodeDownloadManager {
+  const m = new NodeDownloadManager({
+    recordsFile: path.join(dir, 'download_tasks.json'),
+    allowedRoots: () => [path.join(dir, 'segments')],
+    retryDelayMs: 50,
+    ...extra,
+  });
+  managers.push(m);
+  return m;
+}
+
+const task = (id: string, route: string, more: Partial<DownloadTask> = {}): DownloadTask => ({
+  taskId: id,
+  url: `${base}${route}`,
+  directory: path.join(dir, 'segments'),
+  filename: `${id}.ts`,
+  group: 'episode_1',
+  headers: { Authorization: 'Bearer t' },
+  ...more,
+});
+
+/** Resolves with the task's first final update. */
+function settled(m: NodeDownloadManager, id: string): Promise<DownloadTaskUpdate> {
+  return new Promise((resolve) => {
+    const off = m.onUpdate((u) => {
+      if (u.taskId === id && ['complete', 'failed', 'canceled'].includes(u.status)) {
+        off();
+        resolve(u);
+      }
+    });
+  });
+}
+
+async function until(check: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error('condition not met');
+}
+
+describe('NodeDownloadManager', () => {
+  it('streams to name.part, renames when complete, tells every listener and keeps the record', async () => {
+    const m = manager();
+    const a: string[] = [];
+    const b: string[] = [];
+    m.onUpdate((u) => a.push(u.status));
+    m.onUpdate((u) => b.push(u.status));
+    const done = settled(m, 's0');
+    expect(await m.enqueue(task('s0', '/seg'))).toBe(true);
+    expect(await done).toMatchObject({
+      status: 'complete',
+      expectedFileSize: BODY.length,
+      group: 'episode_1',
+    });
+    expect(a).toEqual(['enqueued', 'running', 'complete']);
+    expect(b).toEqual(a);
+    expect(await fs.readFile(path.join(dir, 'segments', 's0.ts'))).toEqual(BODY);
+    expect(existsSync(path.join(dir, 'segments', 's0.ts.part'))).toBe(false);
+    expect(seen[0].auth).toBe('Bearer t');
+    await m.close();
+
+    // A later run still knows how the task ended.
+    expect(await manager().taskRecord('s0')).toMatchObject({
+      status: 'complete',
+      expectedFileSize: BODY.length,
+    });
+    expect(await manager().taskRecord('never')).toBeNull();
+  });
+
+  it.each([
+    { route: '/missing', error: /HTTP 404/ },
+    { route: '/short', error: /./ },
+    { route: '/stall', error: /./ },
+  ])('$route fails, leaving neither the file nor its .part', async ({ route, error }) => {
+    const m = manager({ idleTimeoutMs: 400 });
+    const done = settled(m, 'x');
+    await m.enqueue(task('x', route));
+    const end = await done;
+    expect(end.status).toBe('failed');
+    expect(end.error).toMatch(error);
+    expect(await fs.readdir(path.join(dir, 'segments'))).toEqual([]);
+  });
+
+  it('a refused port fails; a 500 once succeeds on the retry', async () => {
+    const m = manager({ connectTimeoutMs: 2000 });
+    const refused = settled(m, 'r');
+    await m.enqueue(task('r', '', { url: `http://127.0.0.1:${await freePort()}/seg` }));
+    expect((await refused).status).toBe('failed');
+
+    const flaky = settled(m, 'f');
+    await m.enqueue(task('f', '/flaky', { retries: 1 }));
+    expect((await flaky).status).toBe('complete');
+    expect(hits.get('/flaky')).toBe(2);
+  });
+
+  it('pause keeps the .part, resume continues it by range to the same bytes', async () => {
+    const m = manager();
+    await m.enqueue(task('p', '/slow'));
+    const part = path.join(dir, 'segments', 'p.ts.part');
+    await until(async () => ((await fs.stat(part).catch(() => null))?.size ?? 0) > 100_000);
+    await m.pauseAll();
+    expect((await m.taskRecord('p'))?.status).toBe('paused');
+    expect(existsSync(path.join(dir, 'segments', 'p.ts'))).toBe(false);
+    const done = settled(m, 'p');
+    await m.resumeAll();
+    expect((await done).status).toBe('complete');
+    expect(await fs.readFile(path.join(dir, 'segments', 'p.ts'))).toEqual(BODY);
+    expect(seen.at(-1)?.range).toMatch(/^bytes=\d+-$/);
+  });
+
+  it('cancels by id and by group, removing partial files', async () => {
+    const m = manager();
+    await m.enqueue(task('a', '/slow'));
+    await m.enqueue(task('b', '/slow', { group: 'episode_2' }));
+    await m.enqueue(task('c', '/slow', { group: 'episode_2' }));
+    await until(() => seen.length === 3);
+    await m.cancel(['a']);
+    await m.cancelGroup('episode_2');
+    for (const id of ['a', 'b', 'c']) expect((await m.taskRecord(id))?.status).toBe('canceled');
+    expect(await fs.readdir(path.join(dir, 'segments'))).toEqual([]);
+  });
+
+  it('a new task for the same file replaces the one under way', async () => {
+    const m = manager();
+    await m.enqueue(task('old', '/slow', { filename: 'same.ts' }));
+    await until(() => seen.length === 1);
+    const done = settled(m, 'new');
+    await m.enqueue(task('new', '/seg', { filename: 'same.ts' }));
+    expect((await done).status).toBe('complete');
+    expect((await m.taskRecord('old'))?.status).toBe('canceled');
+    expect(await fs.readFile(path.join(dir, 'segments', 'same.ts'))).toEqual(BODY);
+  });
+
+  it.each([
+    ['a file URL', { url: 'file:///etc/passwd' }],
+    ['a folder outside the allowed ones', { directory: os.tmpdir() }],
+    ['a relative folder', { directory: 'segments' }],
+    ['a name with a folder', { filename: '../x.ts' }],
+    ['a .part name', { filename: 'x.ts.part' }],
+  ])('refuses %s', async (_, more) => {
+    expect(await manager().enqueue(task('bad', '/seg', more as Partial<DownloadTask>))).toBe(false);
+  });
+
+  it('goes through the HTTP and the SOCKS5 proxy', async () => {
+    const hp = httpProxy();
+    const sp = socksProxy();
+    const hpPort = await listen(hp.server);
+    const spPort = await listen(sp.server);
+    try {
+      const m = manager();
+      await m.setProxy({ type: 'http', host: '127.0.0.1', port: hpPort });
+      const viaHttp = settled(m, 'h');
+      await m.enqueue(task('h', '/seg'));
+      expect((await viaHttp).status).toBe('complete');
+      expect(hp.seen[0]).toContain('/seg');
+
+      await m.setProxy({ type: 'socks5', host: '127.0.0.1', port: spPort });
+      const viaSocks = settled(m, 's');
+      await m.enqueue(task('s', '/seg'));
+      expect((await viaSocks).status).toBe('complete');
+      expect(sp.seen.length).toBeGreaterThan(0);
+    } finally {
+      await closeServer(hp.server);
+      await closeServer(sp.server);
+    }
+  });
+
+  it('a task under way when the host died is failed in the next run', async () => {
+    await fs.writeFile(
+      path.join(dir, 'download_tasks.json'),
+      JSON.stringify([{ taskId: 'z', group: 'g', status: 'running', expectedFileSize: 0 }]),
+    );
+    expect(await manager().taskRecord('z')).toMatchObject({ status: 'failed' });
+  });
+});

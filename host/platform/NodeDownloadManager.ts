@@ -1,0 +1,371 @@
+import { createWriteStream, promises as fs } from 'node:fs';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { Dispatcher, interceptors, request } from 'undici';
+import { log } from '../../src/base/log';
+import type {
+  BackgroundDownloads,
+  DownloadTask,
+  DownloadTaskRecord,
+  DownloadTaskStatus,
+  DownloadUpdateListener,
+} from '../../src/platform/downloads';
+import type { ProxySetting } from '../../src/platform/http';
+import { atomicWrite } from './atomicWrite';
+import { isPlainFileName } from './names';
+import { makeDispatcher } from './NodeHttpClient';
+
+export interface NodeDownloadManagerOptions {
+  /** JSON file of the task records. */
+  recordsFile: string;
+  /** Folders tasks may write into (checked on every enqueue). */
+  allowedRoots: () => readonly string[];
+  maxConcurrent?: number;
+  connectTimeoutMs?: number;
+  /** Longest wait for the reply's headers or the next bytes of its body. */
+  idleTimeoutMs?: number;
+  retryDelayMs?: number;
+}
+
+const FINAL: ReadonlySet<DownloadTaskStatus> = new Set(['complete', 'failed', 'canceled']);
+const MAX_RECORDS = 5000;
+
+interface Job {
+  task: DownloadTask;
+  record: DownloadTaskRecord;
+  attemptsLeft: number;
+  controller: AbortController | null;
+  /** Why the running transfer was stopped, when it was stopped from here. */
+  stopReason: 'pause' | 'cancel' | null;
+  done: Promise<void> | null;
+}
+
+function isInside(root: string, target: string): boolean {
+  const rel = path.relative(path.resolve(root), path.resolve(target));
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+function httpUrl(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'http:' || u.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** The URL as logs may show it: no query, which may hold signed access parameters. */
+function loggable(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.origin}${u.pathname}`;
+  } catch {
+    return '(bad url)';
+  }
+}
+
+/**
+ * The host's background file transfers: a priority queue of tasks, each streamed to
+ * `<name>.part` and renamed when complete, so a crash never leaves a short file under its name.
+ */
+export class NodeDownloadManager implements BackgroundDownloads {
+  private readonly jobs = new Map<string, Job>();
+  private readonly records = new Map<string, DownloadTaskRecord>();
+  private readonly listeners = new Set<DownloadUpdateListener>();
+  private readonly maxConcurrent: number;
+  private readonly connectMs: number;
+  private readonly idleMs: number;
+  private readonly retryDelayMs: number;
+  private proxy: ProxySetting | null = null;
+  private dispatcher: Dispatcher | null = null;
+  private paused = false;
+  private running = 0;
+  private loaded: Promise<void> | null = null;
+  private saving: Promise<void> = Promise.resolve();
+  private saveQueued = false;
+  private closed = false;
+
+  constructor(private readonly opts: NodeDownloadManagerOptions) {
+    this.maxConcurrent = opts.maxConcurrent ?? 4;
+    this.connectMs = opts.connectTimeoutMs ?? 20_000;
+    this.idleMs = opts.idleTimeoutMs ?? 30_000;
+    this.retryDelayMs = opts.retryDelayMs ?? 1_000;
+  }
+
+  /** Stored records; a task that was under way when the host stopped is failed, not left hanging. */
+  private load(): Promise<void> {
+    this.loaded ??= (async () => {
+      try {
+        const raw = JSON.parse(await fs.readFile(this.opts.recordsFile, 'utf8')) as unknown;
+        if (!Array.isArray(raw)) return;
+        for (const r of raw as DownloadTaskRecord[]) {
+          if (!r || typeof r.taskId !== 'string') continue;
+          const record = FINAL.has(r.status)
+            ? r
+            : { ...r, status: 'failed' as const, error: 'Interrupted by a restart of the host' };
+          this.records.set(r.taskId, record);
+        }
+      } catch {
+        // No file yet, or an unreadable one: start with no records.
+      }
+    })();
+    return this.loaded;
+  }
+
+  private save(): void {
+    if (this.saveQueued) return;
+    this.saveQueued = true;
+    this.saving = this.saving.then(async () => {
+      this.saveQueued = false;
+      const list = [...this.records.values()].slice(-MAX_RECORDS);
+      try {
+        await fs.mkdir(path.dirname(this.opts.recordsFile), { recursive: true });
+        await atomicWrite(this.opts.recordsFile, JSON.stringify(list));
+      } catch (e) {
+        log(`[Downloads] records not saved: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    });
+  }
+
+  onUpdate(listener: DownloadUpdateListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private setStatus(job: Job, status: DownloadTaskStatus, extra: Partial<DownloadTaskRecord> = {}): void {
+    job.record = { ...job.record, ...extra, status };
+    if (status !== 'failed') delete job.record.error;
+    if (extra.error) job.record.error = extra.error;
+    this.records.set(job.task.taskId, job.record);
+    if (FINAL.has(status)) this.save();
+    const update = { ...job.record };
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(update);
+      } catch {
+        // One listener's fault does not stop the others.
+      }
+    }
+  }
+
+  private validTask(task: DownloadTask): boolean {
+    if (!task || typeof task.taskId !== 'string' || task.taskId === '' || task.taskId.length > 200)
+      return false;
+    if (typeof task.url !== 'string' || !httpUrl(task.url)) return false;
+    if (
+      typeof task.filename !== 'string' ||
+      !isPlainFileName(task.filename) ||
+      task.filename.endsWith('.part')
+    )
+      return false;
+    if (typeof task.directory !== 'string' || !path.isAbsolute(task.directory)) return false;
+    return this.opts.allowedRoots().some((root) => isInside(root, task.directory));
+  }
+
+  async enqueue(task: DownloadTask): Promise<boolean> {
+    await this.load();
+    if (this.closed || !this.validTask(task)) return false;
+    const target = path.join(task.directory, task.filename);
+    // A task of the same id, or another one writing the same file, gives way to the new one.
+    for (const job of [...this.jobs.values()]) {
+      if (job.task.taskId === task.taskId || path.join(job.task.directory, job.task.filename) === target) {
+        await this.stopJob(job, 'cancel');
+      }
+    }
+    const job: Job = {
+      task: { ...task, headers: { ...(task.headers ?? {}) } },
+      record: { taskId: task.taskId, group: task.group ?? '', status: 'enqueued', expectedFileSize: 0 },
+      attemptsLeft: 1 + Math.max(0, Math.trunc(task.retries ?? 0)),
+      controller: null,
+      stopReason: null,
+      done: null,
+    };
+    this.jobs.set(task.taskId, job);
+    this.setStatus(job, 'enqueued');
+    this.pump();
+    return true;
+  }
+
+  async taskRecord(taskId: string): Promise<DownloadTaskRecord | null> {
+    await this.load();
+    const record = this.jobs.get(taskId)?.record ?? this.records.get(taskId);
+    return record ? { ...record } : null;
+  }
+
+  async pauseAll(): Promise<void> {
+    this.paused = true;
+    const stops: Promise<void>[] = [];
+    for (const job of this.jobs.values()) {
+      if (job.record.status === 'running') stops.push(this.stopJob(job, 'pause'));
+      else if (job.record.status === 'enqueued' || job.record.status === 'waitingToRetry')
+        this.setStatus(job, 'paused');
+    }
+    await Promise.all(stops);
+  }
+
+  async resumeAll(): Promise<void> {
+    this.paused = false;
+    for (const job of this.jobs.values()) if (job.record.status === 'paused') this.setStatus(job, 'enqueued');
+    this.pump();
+  }
+
+  async cancel(taskIds: readonly string[]): Promise<void> {
+    await this.load();
+    const stops: Promise<void>[] = [];
+    for (const id of taskIds) {
+      const job = this.jobs.get(id);
+      if (job) stops.push(this.stopJob(job, 'cancel'));
+    }
+    await Promise.all(stops);
+  }
+
+  async cancelGroup(group: string): Promise<void> {
+    await this.cancel(
+      [...this.jobs.values()].filter((j) => j.task.group === group).map((j) => j.task.taskId),
+    );
+  }
+
+  async setProxy(proxy: ProxySetting | null): Promise<void> {
+    const old = this.dispatcher;
+    this.proxy = proxy ? { ...proxy } : null;
+    this.dispatcher = null;
+    // Transfers under way keep their connection; the old pool goes once they end.
+    if (old) void old.close().catch(() => undefined);
+  }
+
+  /** Stops every transfer, keeps the records, and waits for them to be written. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.all([...this.jobs.values()].map((j) => this.stopJob(j, 'pause')));
+    this.save();
+    await this.saving;
+    await this.dispatcher?.close().catch(() => undefined);
+    this.dispatcher = null;
+  }
+
+  private async stopJob(job: Job, reason: 'pause' | 'cancel'): Promise<void> {
+    job.stopReason = reason;
+    if (job.controller) {
+      job.controller.abort();
+      await job.done;
+    }
+    if (reason === 'cancel') {
+      this.jobs.delete(job.task.taskId);
+      await fs.rm(this.partPath(job.task), { force: true }).catch(() => undefined);
+      this.setStatus(job, 'canceled');
+    } else if (job.record.status === 'running' || job.record.status === 'enqueued') {
+      job.stopReason = null;
+      this.setStatus(job, 'paused');
+    }
+  }
+
+  private partPath(task: DownloadTask): string {
+    return path.join(task.directory, `${task.filename}.part`);
+  }
+
+  private pump(): void {
+    if (this.paused || this.closed) return;
+    while (this.running < this.maxConcurrent) {
+      let next: Job | null = null;
+      for (const job of this.jobs.values()) {
+        if (job.record.status !== 'enqueued') continue;
+        if (!next || (job.task.priority ?? 5) > (next.task.priority ?? 5)) next = job;
+      }
+      if (!next) return;
+      this.start(next);
+    }
+  }
+
+  private start(job: Job): void {
+    this.running++;
+    job.stopReason = null;
+    job.controller = new AbortController();
+    this.setStatus(job, 'running');
+    job.done = this.transfer(job, job.controller.signal).then(
+      (size) => this.finish(job, null, size),
+      (e: unknown) => this.finish(job, e, 0),
+    );
+  }
+
+  private async finish(job: Job, error: unknown, size: number): Promise<void> {
+    this.running--;
+    job.controller = null;
+    if (job.stopReason) {
+      // Paused or cancelled: stopJob sets the status.
+    } else if (!error) {
+      this.jobs.delete(job.task.taskId);
+      this.setStatus(job, 'complete', { expectedFileSize: size });
+    } else {
+      job.attemptsLeft--;
+      const message = error instanceof Error ? error.message : String(error);
+      if (job.attemptsLeft > 0) {
+        log(`[Downloads] ${job.task.taskId} failed (${message}), retrying: ${loggable(job.task.url)}`);
+        this.setStatus(job, 'waitingToRetry');
+        setTimeout(() => {
+          if (this.jobs.get(job.task.taskId) === job && job.record.status === 'waitingToRetry') {
+            this.setStatus(job, 'enqueued');
+            this.pump();
+          }
+        }, this.retryDelayMs).unref();
+      } else {
+        this.jobs.delete(job.task.taskId);
+        await fs.rm(this.partPath(job.task), { force: true }).catch(() => undefined);
+        this.setStatus(job, 'failed', { error: message });
+      }
+    }
+    this.pump();
+  }
+
+  private dispatcherNow(): Dispatcher {
+    this.dispatcher ??= makeDispatcher(this.proxy, this.connectMs).compose(
+      interceptors.redirect({ maxRedirections: 5 }),
+    );
+    return this.dispatcher;
+  }
+
+  /** One attempt: resumes a `.part` file left by a pause when the server honours the range. */
+  private async transfer(job: Job, signal: AbortSignal): Promise<number> {
+    const { task } = job;
+    const part = this.partPath(task);
+    await fs.mkdir(task.directory, { recursive: true });
+    const have = await fs.stat(part).then(
+      (s) => s.size,
+      () => 0,
+    );
+    const headers = { ...task.headers };
+    if (have > 0) headers.range = `bytes=${have}-`;
+    const res = await request(task.url, {
+      method: 'GET',
+      headers,
+      signal,
+      dispatcher: this.dispatcherNow(),
+      headersTimeout: this.idleMs,
+      bodyTimeout: this.idleMs,
+    });
+    const resumed =
+      have > 0 && res.statusCode === 206 && contentRangeStart(res.headers['content-range']) === have;
+    if (res.statusCode < 200 || res.statusCode >= 300) {
+      await res.body.dump().catch(() => undefined);
+      throw new Error(`HTTP ${res.statusCode}`);
+    }
+    const length = Number(res.headers['content-length']);
+    const expected = Number.isFinite(length) ? length + (resumed ? have : 0) : 0;
+    if (expected > 0) job.record = { ...job.record, expectedFileSize: expected };
+    await pipeline(res.body, createWriteStream(part, { flags: resumed ? 'a' : 'w' }), { signal });
+    const size = (await fs.stat(part)).size;
+    if (expected > 0 && size !== expected) throw new Error(`Short body: ${size} of ${expected} bytes`);
+    const handle = await fs.open(part, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.rename(part, path.join(task.directory, task.filename));
+    return size;
+  }
+}
+
+function contentRangeStart(value: string | string[] | undefined): number | null {
+  const m = /^bytes (\d+)-/.exec(Array.isArray(value) ? (value[0] ?? '') : (value ?? ''));
+  return m ? Number(m[1]) : null;
+}

@@ -1,0 +1,137 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream/promises';
+import { Agent, request, type Dispatcher } from 'undici';
+import { AppError, describeError } from '../../src/base/errors';
+import { log } from '../../src/base/log';
+import { sameSecret } from '../bridge/BridgeServer';
+import { isInternalAddress, publicOnlyConnector } from '../platform/publicAddress';
+import { isIP } from 'node:net';
+
+/** The one header the service's streams are fetched with; no token, no referrer. */
+export const STREAM_USER_AGENT = 'TovrelApp/1.0';
+
+export interface StreamRouteOptions {
+  /** The per-run key the page holds. */
+  key: string;
+  /** The configured site: the one local origin streams may come from. */
+  siteOrigin: string | null;
+  connectTimeoutMs?: number;
+  /** Longest wait for the headers, and for the next bytes of a body. */
+  idleTimeoutMs?: number;
+}
+
+const MAX_REDIRECTS = 5;
+
+/** Media types a stream answers with; anything else could be a page, so it goes out as bytes. */
+function safeMediaType(type: string | undefined): string {
+  const t = (type ?? '').split(';')[0].trim().toLowerCase();
+  return /^(application\/(vnd\.apple\.mpegurl|x-mpegurl|octet-stream|mp4)|audio\/[a-z0-9.+-]+|video\/[a-z0-9.+-]+)$/.test(
+    t,
+  )
+    ? t
+    : 'application/octet-stream';
+}
+
+/** The address without its query: stream addresses carry signatures. */
+export function loggableUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.origin}${u.pathname}`;
+  } catch {
+    return '(bad address)';
+  }
+}
+
+function plain(res: ServerResponse, status: number): void {
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(String(status));
+}
+
+function httpUrl(text: string): URL | null {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * `/stream?u=<address>&k=<key>`: one media address fetched with the player's header and streamed
+ * back, Range passed through. Only http(s), and no local or private targets but the site's own.
+ */
+export class StreamRoute {
+  private readonly dispatcher: Dispatcher;
+
+  constructor(private readonly opts: StreamRouteOptions) {
+    const idle = opts.idleTimeoutMs ?? 20_000;
+    this.dispatcher = new Agent({
+      connect: publicOnlyConnector(opts.siteOrigin, { timeout: opts.connectTimeoutMs ?? 10_000 }),
+      headersTimeout: idle,
+      bodyTimeout: idle,
+    });
+  }
+
+  async serve(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405);
+    const k = query.get('k');
+    if (k === null || !sameSecret(k, this.opts.key)) return plain(res, 403);
+    const asked = httpUrl(query.get('u') ?? '');
+    if (!asked) return plain(res, 400);
+    let url: URL = asked;
+
+    const abort = new AbortController();
+    // The player drops segments it no longer wants (seeks, quality switches): stop fetching too.
+    res.on('close', () => abort.abort());
+    const headers: Record<string, string> = { 'user-agent': STREAM_USER_AGENT };
+    const range = req.headers.range;
+    if (typeof range === 'string' && /^bytes=[\d\-, ]+$/.test(range)) headers.range = range;
+
+    let upstream: Dispatcher.ResponseData;
+    try {
+      for (let hop = 0; ; hop++) {
+        if (this.literalInternal(url)) return plain(res, 403);
+        upstream = await request(url, {
+          dispatcher: this.dispatcher,
+          method: req.method === 'HEAD' ? 'HEAD' : 'GET',
+          headers,
+          signal: abort.signal,
+        });
+        const location: unknown = upstream.headers.location;
+        if (upstream.statusCode < 300 || upstream.statusCode >= 400 || typeof location !== 'string') break;
+        upstream.body.resume();
+        const next: URL | null = hop < MAX_REDIRECTS ? httpUrl(new URL(location, url).href) : null;
+        if (!next) return plain(res, 502);
+        url = next;
+      }
+    } catch (e) {
+      if (abort.signal.aborted) return;
+      const refused = e instanceof AppError && e.kind === 'forbiddenAddress';
+      log(`[Host] Stream ${loggableUrl(url.href)} failed: ${refused ? 'refused address' : describeError(e)}`);
+      return plain(res, refused ? 403 : 502);
+    }
+
+    const out: Record<string, string> = {
+      'content-type': safeMediaType(String(upstream.headers['content-type'] ?? '')),
+      'content-security-policy': "default-src 'none'; sandbox",
+      'cache-control': 'no-store',
+    };
+    for (const name of ['content-length', 'content-range', 'accept-ranges']) {
+      const v = upstream.headers[name];
+      if (typeof v === 'string') out[name] = v;
+    }
+    res.writeHead(upstream.statusCode, out);
+    await pipeline(upstream.body, res).catch(() => res.destroy());
+  }
+
+  /** A local address written out needs no connection to be refused. */
+  private literalInternal(url: URL): boolean {
+    const host = url.hostname.replace(/^\[|\]$/g, '');
+    if (isIP(host) === 0 || !isInternalAddress(host)) return false;
+    return !this.opts.siteOrigin || new URL(this.opts.siteOrigin).origin !== url.origin;
+  }
+
+  close(): Promise<void> {
+    return this.dispatcher.close();
+  }
+}

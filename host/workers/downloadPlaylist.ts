@@ -1,0 +1,29 @@
+import { parentPort, workerData } from 'node:worker_threads';
+import {
+  fetchPlaylistSegments,
+  PlaylistException,
+  type PlaylistRequest,
+} from '../../src/core/services/downloadPlaylist';
+import type { ProxySetting } from '../../src/platform/http';
+import { NodeHttpClient } from '../platform/NodeHttpClient';
+
+// One playlist step of one download attempt, with an HTTP client of its own; shares nothing.
+const port = parentPort;
+if (!port) throw new Error('The playlist worker runs only as a worker thread');
+
+const job = (workerData ?? {}) as { request?: PlaylistRequest; site?: unknown; proxy?: ProxySetting | null };
+
+async function run(): Promise<unknown> {
+  if (!job.request || typeof job.site !== 'string') return { error: 'Exception: Не удалось получить ссылку на видео' };
+  const http = new NodeHttpClient();
+  try {
+    return { segments: await fetchPlaylistSegments({ http, site: job.site, proxy: job.proxy ?? null }, job.request) };
+  } catch (e) {
+    // The user sees this text: the playlist step's own message, or the HTTP client's.
+    return { error: e instanceof PlaylistException ? e.toString() : e instanceof Error ? e.message : String(e) };
+  } finally {
+    await http.close();
+  }
+}
+
+void run().then((reply) => port.postMessage(reply));

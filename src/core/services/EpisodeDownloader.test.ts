@@ -1,0 +1,189 @@
+import { promises as fs, mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NodeDownloadManager } from '../../../host/platform/NodeDownloadManager';
+import { NodeHttpClient } from '../../../host/platform/NodeHttpClient';
+import { NodeSqliteFactory } from '../../../host/platform/NodeSqliteFactory';
+import { closeServer, listen } from '../../../host/platform/testServers';
+import { fetchPlaylistSegments } from './downloadPlaylist';
+import { DownloadsDb } from './DownloadsDb';
+import { EpisodeDownloader } from './EpisodeDownloader';
+
+let dir: string;
+let folder: string;
+let site: string;
+let server: http.Server;
+let factory: NodeSqliteFactory;
+let manager: NodeDownloadManager;
+const client = new NodeHttpClient();
+let db: DownloadsDb;
+let hits: Map<string, number>;
+let segAuth: (string | undefined)[];
+let inFlight = 0;
+let maxInFlight = 0;
+let faults: { once404?: number; always404?: number; segments: number };
+let lines: string[];
+
+const segBody = (i: number) => Buffer.alloc(50_000 + i * 1000, i + 1);
+
+beforeEach(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'episode-dl-'));
+  folder = path.join(dir, 'documents', 'tovrel_chunks');
+  hits = new Map();
+  segAuth = [];
+  inFlight = maxInFlight = 0;
+  faults = { segments: 5 };
+  lines = [];
+  vi.spyOn(console, 'log').mockImplementation((l: unknown) => void lines.push(String(l)));
+  server = http.createServer((req, res) => {
+    const url = req.url ?? '';
+    if (url.startsWith('/mobile_api.php'))
+      return void res.end(
+        JSON.stringify({ success: true, data: { url: `${site}/media/e/index.m3u8?expires=9999999999` } }),
+      );
+    if (url.startsWith('/media/e/index.m3u8')) {
+      const body = ['#EXTM3U', '#EXT-X-TARGETDURATION:4'];
+      for (let i = 0; i < faults.segments; i++) body.push('#EXTINF:4.0,', `s${i}.ts`);
+      return void res.end(`${body.concat('#EXT-X-ENDLIST').join('\n')}\n`);
+    }
+    const m = /^\/media\/e\/s(\d+)\.ts/.exec(url);
+    if (!m) return void res.writeHead(404).end();
+    const i = Number(m[1]);
+    const hit = (hits.get(`s${i}`) ?? 0) + 1;
+    hits.set(`s${i}`, hit);
+    segAuth.push(req.headers.authorization);
+    if (faults.always404 === i || (faults.once404 === i && hit === 1)) return void res.writeHead(404).end();
+    inFlight++;
+    maxInFlight = Math.max(maxInFlight, inFlight);
+    setTimeout(() => {
+      inFlight--;
+      res.end(segBody(i));
+    }, 30);
+  });
+  site = `http://127.0.0.1:${await listen(server)}`;
+  factory = new NodeSqliteFactory(dir);
+  db = new DownloadsDb({ sqlite: factory });
+  manager = new NodeDownloadManager({
+    recordsFile: path.join(dir, 'tasks.json'),
+    allowedRoots: () => [path.join(dir, 'documents')],
+    retryDelayMs: 10,
+  });
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await manager.close();
+  await closeServer(server);
+  await factory.closeAll();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function downloader(tokens: string[] = ['tok']) {
+  let t = 0;
+  return new EpisodeDownloader({
+    db,
+    downloads: manager,
+    fetchSegments: (req) => fetchPlaylistSegments({ http: client, site }, req),
+    accessToken: async () => tokens[Math.min(t++, tokens.length - 1)],
+    site: () => site,
+    segmentFolder: async () => {
+      await fs.mkdir(folder, { recursive: true });
+      return folder;
+    },
+    isRunning: () => true,
+    wifiOnly: () => false,
+    retryPauseMs: 10,
+  });
+}
+
+async function queued(): Promise<number> {
+  const id = await db.addEpisode(7, 'Аниме', null, 1, 'HD', 'code', 0);
+  await db.markDownloading(id);
+  return id;
+}
+
+describe('EpisodeDownloader', () => {
+  it('downloads five segments in three batches of at most two and completes with durations', async () => {
+    const id = await queued();
+    expect(await downloader().downloadEpisode(id)).toBe(true);
+    expect(lines.filter((l) => l.startsWith('Download: пачка '))).toEqual([
+      'Download: пачка 1: чанки 0, 1',
+      'Download: пачка 2: чанки 2, 3',
+      'Download: пачка 3: чанки 4',
+    ]);
+    expect(maxInFlight).toBeLessThanOrEqual(2);
+    const row = await db.getEpisode(id);
+    const total = [0, 1, 2, 3, 4].reduce((s, i) => s + segBody(i).length, 0);
+    expect(row).toMatchObject({
+      status: 'completed',
+      total_segments: 5,
+      total_size: total,
+      auth_params: 'expires=9999999999',
+    });
+    const chunks = await db.getChunksOfEpisode(id);
+    for (const c of chunks) {
+      expect(await fs.readFile(path.join(folder, `${c.hash_name}.ts`))).toEqual(segBody(c.segment_index));
+      expect([c.status, c.duration]).toEqual([2, 4]);
+    }
+    // The token goes to the site's own (loopback) origin only; a segment host elsewhere gets none.
+    expect(segAuth.every((a) => a === 'Bearer tok')).toBe(true);
+    expect(lines.some((l) => l.includes('expires='))).toBe(false);
+  });
+
+  it('a segment that 404s once completes through the retry with a refreshed token', async () => {
+    faults.once404 = 3;
+    const id = await queued();
+    const d = downloader(['old', 'fresh']);
+    // Without the platform's own retries, the episode's retry pass is what saves the segment.
+    const enqueue = manager.enqueue.bind(manager);
+    manager.enqueue = (task) => enqueue({ ...task, retries: 0 });
+    expect(await d.downloadEpisode(id)).toBe(true);
+    expect(hits.get('s3')).toBe(2);
+    expect(segAuth.at(-1)).toBe('Bearer fresh');
+    expect((await db.getEpisode(id))?.status).toBe('completed');
+  });
+
+  it('a segment that always fails leaves the episode failed with its cause, never completed', async () => {
+    faults.always404 = 1;
+    faults.segments = 3;
+    const id = await queued();
+    expect(await downloader().downloadEpisode(id)).toBe(false);
+    expect(await db.getEpisode(id)).toMatchObject({
+      status: 'failed',
+      error_message: '1 чанков не скачалось',
+    });
+    await db.pushToEndOfQueue(id);
+    expect((await db.getEpisode(id))?.status).toBe('pending');
+  });
+
+  it('a stale file of an earlier attempt is never counted: the segment is fetched again', async () => {
+    faults.always404 = 0;
+    faults.segments = 2;
+    const id = await queued();
+    const first = await downloader().downloadEpisode(id);
+    expect(first).toBe(false);
+    const [c0] = await db.getChunksOfEpisode(id);
+    await fs.writeFile(path.join(folder, `${c0.hash_name}.ts`), 'stale bytes');
+    await db.markDownloading(id);
+    expect(await downloader().downloadEpisode(id)).toBe(false);
+    expect((await db.getChunkByHashName(c0.hash_name))?.status).toBe(0);
+  });
+
+  it('no token: failed with "Нет access token" and no request', async () => {
+    const id = await queued();
+    const d = new EpisodeDownloader({
+      db,
+      downloads: manager,
+      fetchSegments: () => Promise.reject(new Error('must not be called')),
+      accessToken: async () => null,
+      site: () => site,
+      segmentFolder: async () => folder,
+      isRunning: () => true,
+      wifiOnly: () => false,
+    });
+    expect(await d.downloadEpisode(id)).toBe(false);
+    expect((await db.getEpisode(id))?.error_message).toBe('Нет access token');
+  });
+});

@@ -1,0 +1,182 @@
+import { createHash } from 'node:crypto';
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NodeHttpClient } from '../../../host/platform/NodeHttpClient';
+import { closeServer, freePort, listen } from '../../../host/platform/testServers';
+import {
+  chooseVariant,
+  encodeVid,
+  fetchDownloadStreamUrl,
+  fetchPlaylistSegments,
+  formatSpeed,
+  parsePlaylist,
+  PlaylistException,
+  segmentHashName,
+  tokenMayGo,
+} from './downloadPlaylist';
+
+describe('parsePlaylist', () => {
+  const media = (lines: string[]) => ['#EXTM3U', ...lines.flatMap((l) => ['#EXTINF:6.006,', l])].join('\n');
+  it.each([
+    [
+      'relative gets folder and query',
+      'https://cdn.example/a/b/index.m3u8?token=t&expires=9',
+      'seg0.ts',
+      'https://cdn.example/a/b/seg0.ts?token=t&expires=9',
+    ],
+    [
+      'own query kept alone',
+      'https://cdn.example/a/index.m3u8?token=t',
+      'seg0.ts?x=1',
+      'https://cdn.example/a/seg0.ts?x=1',
+    ],
+    [
+      'absolute gets the query',
+      'https://cdn.example/a/index.m3u8?token=t',
+      'http://other.example/s.ts',
+      'http://other.example/s.ts?token=t',
+    ],
+    [
+      'no query, nothing added',
+      'https://cdn.example/a/index.m3u8',
+      'seg0.ts',
+      'https://cdn.example/a/seg0.ts',
+    ],
+    [
+      'root-relative',
+      'https://cdn.example:8443/a/b/index.m3u8',
+      '/abs/s.ts',
+      'https://cdn.example:8443/abs/s.ts',
+    ],
+    ['parent folder', 'https://cdn.example/a/b/index.m3u8', '../s.ts', 'https://cdn.example/a/s.ts'],
+    ['playlist under the host', 'https://cdn.example/index.m3u8', 's.ts', 'https://cdn.example/s.ts'],
+  ])('%s', (_, playlistUrl, line, expected) => {
+    const parsed = parsePlaylist(media([line]), playlistUrl);
+    expect(parsed).toMatchObject({ kind: 'media', segments: [{ url: expected, duration: 6.006 }] });
+  });
+
+  it('reads a master playlist and picks the variant of the quality', () => {
+    const parsed = parsePlaylist(
+      [
+        '#EXTM3U',
+        '#EXT-X-STREAM-INF:BANDWIDTH=800000,RESOLUTION=854x480',
+        '480/index.m3u8',
+        '#EXT-X-STREAM-INF:BANDWIDTH=5000000,RESOLUTION=1920x1080,CODECS="avc1.640028,mp4a.40.2"',
+        '1080/index.m3u8',
+        '#EXT-X-STREAM-INF:BANDWIDTH=9000000,RESOLUTION=3840x2160',
+        '2160/index.m3u8',
+      ].join('\r\n'),
+      'https://cdn.example/e/master.m3u8',
+    );
+    if (parsed.kind !== 'master') throw new Error('not a master playlist');
+    expect(chooseVariant(parsed.variants, 'HD').url).toBe('https://cdn.example/e/1080/index.m3u8');
+    expect(chooseVariant(parsed.variants, 'SD').url).toBe('https://cdn.example/e/480/index.m3u8');
+  });
+
+  it.each([
+    ['#EXT-X-KEY:METHOD=AES-128,URI="k"', 'Зашифрованное видео нельзя скачать'],
+    ['#EXT-X-MAP:URI="init.mp4"', 'Этот формат видео нельзя скачать'],
+  ])('refuses %s', (tag, message) => {
+    expect(() => parsePlaylist(`#EXTM3U\n${tag}\n#EXTINF:4,\ns.ts`, 'https://c.example/i.m3u8')).toThrow(
+      message,
+    );
+    expect(
+      parsePlaylist('#EXTM3U\n#EXT-X-KEY:METHOD=NONE\n#EXTINF:4,\ns.ts', 'https://c.example/i.m3u8').kind,
+    ).toBe('media');
+  });
+});
+
+describe('names and texts', () => {
+  it.each([
+    [0, ''],
+    [-5, ''],
+    [1023.9, '1023 Б/с'],
+    [1024, '1.0 КБ/с'],
+    [1536, '1.5 КБ/с'],
+    [1048575, '1024.0 КБ/с'],
+    [1048576, '1.0 МБ/с'],
+    [5 * 1048576 + 100_000, '5.1 МБ/с'],
+  ])('formatSpeed(%s) = "%s"', (v, text) => expect(formatSpeed(v)).toBe(text));
+
+  it.each([
+    ['a', 'YQ=='],
+    ['ab', 'YWI='],
+    ['abc', 'YWJj'],
+    ['\u00fb\u00ff?', '-_8_'],
+  ])('vid of %j is %s', (code, vid) => expect(encodeVid(code)).toBe(vid));
+
+  it('hash names are SHA-256 of anime_episode_index', async () => {
+    expect(await segmentHashName(12, 3, 0)).toBe(createHash('sha256').update('12_3_0').digest('hex'));
+  });
+
+  it.each([
+    ['http://127.0.0.1:5000/mobile_api.php', 'http://127.0.0.1:5000', true],
+    ['https://site.example/x', 'https://site.example', true],
+    ['http://site.example/x', 'https://site.example', false],
+    ['https://cdn.example/x', 'https://site.example', false],
+    ['http://site.example/x', 'http://site.example', false],
+  ])('token to %s (site %s): %s', (url, site, ok) => expect(tokenMayGo(url, site)).toBe(ok));
+});
+
+describe('against a service on loopback', () => {
+  let server: http.Server;
+  let site: string;
+  const seen: { url: string; auth?: string }[] = [];
+  const client = new NodeHttpClient();
+
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      const url = req.url ?? '';
+      seen.push({ url, auth: req.headers.authorization });
+      if (url.includes('vid=' + encodeVid('broken'))) return void res.writeHead(500).end('{}');
+      if (url.startsWith('/mobile_api.php')) {
+        return void res.end(
+          JSON.stringify({ success: true, data: { streams: { '1080p': `${site}/v/master.m3u8?sig=s` } } }),
+        );
+      }
+      if (url.startsWith('/v/master.m3u8'))
+        return void res.end('#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1,RESOLUTION=1920x1080\nhd/index.m3u8\n');
+      if (url.startsWith('/v/hd/index.m3u8'))
+        return void res.end('#EXTM3U\n#EXTINF:4.5,\na.ts\n#EXTINF:3,\nb.ts\n#EXT-X-ENDLIST\n');
+      res.writeHead(404).end();
+    });
+    site = `http://127.0.0.1:${await listen(server)}`;
+  });
+
+  afterAll(async () => {
+    await closeServer(server);
+    await client.close();
+  });
+
+  it('maps a refused port to ERROR:CONNECTION and a 500 to ERROR:NETWORK', async () => {
+    const refused = `http://127.0.0.1:${await freePort()}`;
+    expect(await fetchDownloadStreamUrl({ http: client, site: refused }, 'c', 't', 'HD')).toBe(
+      'ERROR:CONNECTION',
+    );
+    expect(await fetchDownloadStreamUrl({ http: client, site }, 'broken', 't', 'HD')).toBe('ERROR:NETWORK');
+    await expect(
+      fetchPlaylistSegments(
+        { http: client, site: refused },
+        { code: 'c', quality: 'HD', accessToken: 't', animeApiId: 1, episodeNumber: 1 },
+      ),
+    ).rejects.toSatisfy(
+      (e: unknown) =>
+        e instanceof PlaylistException &&
+        String(e) === 'Exception: Не удалось подключиться к серверу. Включите прокси или VPN.',
+    );
+  });
+
+  it('follows the master playlist to the segments, with durations, token only on the stream link', async () => {
+    seen.length = 0;
+    const segs = await fetchPlaylistSegments(
+      { http: client, site },
+      { code: 'c', quality: 'hd', accessToken: 'tok', animeApiId: 5, episodeNumber: 2 },
+    );
+    expect(segs.map((s) => [s.index, s.url, s.duration, s.query])).toEqual([
+      [0, `${site}/v/hd/a.ts?sig=s`, 4.5, 'sig=s'],
+      [1, `${site}/v/hd/b.ts?sig=s`, 3, 'sig=s'],
+    ]);
+    expect(segs[1].hashName).toBe(await segmentHashName(5, 2, 1));
+    expect(seen.map((s) => s.auth)).toEqual(['Bearer tok', undefined, undefined]);
+  });
+});

@@ -1,0 +1,260 @@
+import { AppError } from '../../base/errors';
+import { isHttpFailure, type HttpClient, type ProxySetting } from '../../platform/http';
+
+export const DOWNLOAD_USER_AGENT = 'TovrelApp/1.0';
+const TIMEOUTS = { connectMs: 20_000, sendMs: 20_000, receiveMs: 20_000 };
+
+/** A failure of the playlist step whose text the user sees; stored as "Exception: <message>". */
+export class PlaylistException extends AppError {
+  constructor(message: string) {
+    super('playlist', message);
+  }
+
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+export interface HlsSegment {
+  index: number;
+  url: string;
+  hashName: string;
+  size: number;
+  query: string;
+  /** Seconds from the segment's EXTINF; 0 when the playlist gave none. */
+  duration: number;
+}
+
+export interface PlaylistVariant {
+  url: string;
+  bandwidth: number;
+  height: number;
+}
+
+export type ParsedPlaylist =
+  | { kind: 'media'; segments: { url: string; duration: number }[]; query: string }
+  | { kind: 'master'; variants: PlaylistVariant[]; query: string };
+
+/** "1234.5 КБ/с"-style text of a speed; empty for none. */
+export function formatSpeed(bytesPerSecond: number): string {
+  if (!(bytesPerSecond > 0)) return '';
+  if (bytesPerSecond < 1024) return `${Math.trunc(bytesPerSecond)} Б/с`;
+  if (bytesPerSecond < 1048576) return `${(bytesPerSecond / 1024).toFixed(1)} КБ/с`;
+  return `${(bytesPerSecond / 1048576).toFixed(1)} МБ/с`;
+}
+
+/** The segment file's stable name: SHA-256 of "<anime>_<episode>_<index>". */
+export async function segmentHashName(
+  animeApiId: number,
+  episodeNumber: number,
+  index: number,
+): Promise<string> {
+  const data = new TextEncoder().encode(`${animeApiId}_${episodeNumber}_${index}`);
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', data));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+export const HASH_NAME = /^[0-9a-f]{64}$/;
+
+/** URL-safe Base64 of the player code, one byte per character, padded. */
+export function encodeVid(code: string): string {
+  let bytes = '';
+  for (let i = 0; i < code.length; i++) bytes += String.fromCharCode(code.charCodeAt(i) & 0xff);
+  return btoa(bytes).replace(/\+/g, '-').replace(/\//g, '_');
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  return hostname === '127.0.0.1' || hostname === 'localhost' || hostname === '[::1]';
+}
+
+/** The bearer token goes only to the site's own origin, over https (http only for a loopback site). */
+export function tokenMayGo(url: string, site: string): boolean {
+  try {
+    const target = new URL(url);
+    const own = new URL(site);
+    if (target.origin !== own.origin) return false;
+    return target.protocol === 'https:' || isLoopbackHost(own.hostname);
+  } catch {
+    return false;
+  }
+}
+
+export function isHttpUrl(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'http:' || u.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+function attributes(line: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const rest = line.slice(line.indexOf(':') + 1);
+  for (const m of rest.matchAll(/([A-Z0-9-]+)=("[^"]*"|[^,]*)/g)) out[m[1]] = m[2].replace(/^"|"$/g, '');
+  return out;
+}
+
+/**
+ * Segment (or variant) URLs of a playlist, resolved against the playlist's address as URLs
+ * resolve; a line without its own query gets the playlist's. Encrypted and fragmented-MP4
+ * streams are refused: their segments alone would not play.
+ */
+export function parsePlaylist(text: string, playlistUrl: string): ParsedPlaylist {
+  const base = new URL(playlistUrl);
+  const query = base.search.replace(/^\?/, '');
+  const resolve = (line: string): string => {
+    const url = new URL(line, base).toString();
+    return !line.includes('?') && query !== '' ? `${url.replace(/\?$/, '')}?${query}` : url;
+  };
+  const segments: { url: string; duration: number }[] = [];
+  const variants: PlaylistVariant[] = [];
+  let duration = 0;
+  let variant: { bandwidth: number; height: number } | null = null;
+  for (const raw of text.split('\n')) {
+    const line = raw.trim();
+    if (line === '') continue;
+    if (line.startsWith('#')) {
+      if (line.startsWith('#EXT-X-KEY:') && (attributes(line).METHOD ?? 'NONE') !== 'NONE')
+        throw new PlaylistException('Зашифрованное видео нельзя скачать');
+      if (line.startsWith('#EXT-X-MAP:')) throw new PlaylistException('Этот формат видео нельзя скачать');
+      if (line.startsWith('#EXTINF:')) duration = Number.parseFloat(line.slice(8)) || 0;
+      if (line.startsWith('#EXT-X-STREAM-INF:')) {
+        const a = attributes(line);
+        const height = Number(/x(\d+)$/.exec(a.RESOLUTION ?? '')?.[1] ?? 0);
+        variant = { bandwidth: Number(a.BANDWIDTH) || 0, height };
+      }
+      continue;
+    }
+    if (variant) {
+      variants.push({ url: resolve(line), ...variant });
+      variant = null;
+    } else {
+      segments.push({ url: resolve(line), duration });
+      duration = 0;
+    }
+  }
+  return variants.length > 0 ? { kind: 'master', variants, query } : { kind: 'media', segments, query };
+}
+
+/** The variant for the asked quality: "hd" the best up to 1080 lines, otherwise the one nearest 480. */
+export function chooseVariant(variants: readonly PlaylistVariant[], quality: string): PlaylistVariant {
+  const hd = quality.toLowerCase() === 'hd';
+  const target = hd ? 1080 : 480;
+  const score = (v: PlaylistVariant) => {
+    if (v.height > 0) return hd ? (v.height <= target ? v.height : -v.height) : -Math.abs(v.height - target);
+    return hd ? v.bandwidth / 1e9 : -v.bandwidth / 1e9;
+  };
+  return [...variants].sort((a, b) => score(b) - score(a) || b.bandwidth - a.bandwidth)[0];
+}
+
+export type StreamLinkResult = string | 'ERROR:CONNECTION' | 'ERROR:NETWORK' | 'ERROR:UNKNOWN' | null;
+
+/** The marker a failed stream-link request stands for. */
+export function streamLinkMarker(e: unknown): 'ERROR:CONNECTION' | 'ERROR:NETWORK' | 'ERROR:UNKNOWN' {
+  if (!isHttpFailure(e)) return 'ERROR:UNKNOWN';
+  if (e.kind === 'connection' || e.kind === 'connectTimeout') return 'ERROR:CONNECTION';
+  if (/SocketException|timed out|Operation timed out/.test(e.message)) return 'ERROR:CONNECTION';
+  return 'ERROR:NETWORK';
+}
+
+export interface StreamLinkDeps {
+  http: HttpClient;
+  site: string;
+  proxy?: ProxySetting | null;
+}
+
+function pick(v: unknown): string | null {
+  return typeof v === 'string' ? v : null;
+}
+
+/** The media playlist address of an episode, or an "ERROR:" marker, or none. */
+export async function fetchDownloadStreamUrl(
+  deps: StreamLinkDeps,
+  code: string,
+  accessToken: string,
+  quality: string,
+): Promise<StreamLinkResult> {
+  try {
+    const url = `${deps.site}/mobile_api.php?action=get_stream_link&vid=${encodeVid(code)}`;
+    const headers: Record<string, string> = {
+      'User-Agent': DOWNLOAD_USER_AGENT,
+      'Content-Type': 'application/json',
+    };
+    if (tokenMayGo(url, deps.site)) headers.Authorization = `Bearer ${accessToken}`;
+    const res = await deps.http.request({
+      method: 'GET',
+      url,
+      headers,
+      timeouts: TIMEOUTS,
+      proxy: deps.proxy ?? null,
+    });
+    const reply = JSON.parse(res.body ?? '') as Record<string, unknown>;
+    if (reply?.success !== true) return null;
+    const data = reply.data;
+    if (typeof data === 'string') return data;
+    if (data && typeof data === 'object' && !Array.isArray(data)) {
+      const d = data as Record<string, unknown>;
+      const key = quality.toLowerCase() === 'hd' ? '1080p' : '480p';
+      const streams =
+        d.streams && typeof d.streams === 'object' ? (d.streams as Record<string, unknown>) : {};
+      return pick(streams[key]) ?? pick(d.url) ?? pick(d.m3u8) ?? pick(d.stream);
+    }
+    return pick(reply.url) ?? pick(reply.m3u8);
+  } catch (e) {
+    return streamLinkMarker(e);
+  }
+}
+
+export interface PlaylistRequest {
+  code: string;
+  quality: string;
+  accessToken: string;
+  animeApiId: number;
+  episodeNumber: number;
+}
+
+/** Stream link, playlist (a master one followed to the asked quality) and the segments to fetch. */
+export async function fetchPlaylistSegments(
+  deps: StreamLinkDeps,
+  req: PlaylistRequest,
+): Promise<HlsSegment[]> {
+  const link = await fetchDownloadStreamUrl(deps, req.code, req.accessToken, req.quality);
+  if (!link) throw new PlaylistException('Не удалось получить ссылку на видео');
+  if (link.startsWith('ERROR:')) {
+    throw new PlaylistException(
+      link === 'ERROR:CONNECTION'
+        ? 'Не удалось подключиться к серверу. Включите прокси или VPN.'
+        : 'Ошибка сети. Проверьте подключение.',
+    );
+  }
+  let url = link;
+  for (let depth = 0; ; depth++) {
+    if (!isHttpUrl(url)) throw new PlaylistException('Не удалось получить ссылку на видео');
+    const res = await deps.http.request({
+      method: 'GET',
+      url,
+      headers: { 'User-Agent': DOWNLOAD_USER_AGENT, Referer: `${deps.site}/` },
+      timeouts: TIMEOUTS,
+      proxy: deps.proxy ?? null,
+    });
+    if (!res.body) throw new PlaylistException('Пустой m3u8 плейлист');
+    const parsed = parsePlaylist(res.body, res.url || url);
+    if (parsed.kind === 'master') {
+      if (depth > 0) throw new PlaylistException('Не найдено сегментов в плейлисте');
+      url = chooseVariant(parsed.variants, req.quality).url;
+      continue;
+    }
+    if (parsed.segments.length === 0) throw new PlaylistException('Не найдено сегментов в плейлисте');
+    return Promise.all(
+      parsed.segments.map(async (s, index) => ({
+        index,
+        url: s.url,
+        hashName: await segmentHashName(req.animeApiId, req.episodeNumber, index),
+        size: 0,
+        query: parsed.query,
+        duration: s.duration,
+      })),
+    );
+  }
+}

@@ -1,0 +1,180 @@
+import { promises as fs, mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NodeLoopbackServer } from '../../host/platform/NodeLoopbackServer';
+import { NodeSqliteFactory } from '../../host/platform/NodeSqliteFactory';
+import { DownloadsDb } from '../core/services/DownloadsDb';
+import { buildVodPlaylist, LocalMediaServer } from './LocalMediaServer';
+
+const APP = 'http://127.0.0.1:4000';
+let dir: string;
+let chunksDir: string;
+let factory: NodeSqliteFactory;
+let loopback: NodeLoopbackServer;
+let db: DownloadsDb;
+let server: LocalMediaServer;
+const hash = (n: number) => n.toString(16).padStart(64, 'a');
+const BYTES = Buffer.from('0123456789abcdefghij'); // 20 bytes
+
+beforeEach(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'media-server-'));
+  chunksDir = path.join(dir, 'documents', 'tovrel_chunks');
+  await fs.mkdir(chunksDir, { recursive: true });
+  factory = new NodeSqliteFactory(dir);
+  loopback = new NodeLoopbackServer([dir], []);
+  db = new DownloadsDb({ sqlite: factory });
+  server = new LocalMediaServer({
+    db,
+    chunksDir,
+    appOrigin: APP,
+    server: loopback,
+    fileSize: (p) =>
+      fs.stat(p).then(
+        (s) => s.size,
+        () => null,
+      ),
+  });
+  await server.start();
+});
+
+afterEach(async () => {
+  await loopback.closeAll();
+  await factory.closeAll();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function get(
+  p: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port: server.port, path: p, headers }, (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (c: Buffer) => parts.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(parts).toString(),
+          }),
+        );
+      })
+      .on('error', reject);
+  });
+}
+
+/** A completed episode of three segments: stored, stored, and one never downloaded. */
+async function episode(status: 'completed' | 'downloading' = 'completed'): Promise<number> {
+  const id = await db.addEpisode(1, 'A', null, 1, 'HD', 'c', 0);
+  await db.insertChunks(
+    id,
+    [0, 1, 2].map((i) => ({ segment_index: i, hash_name: hash(i) })),
+  );
+  await db.markChunkDone(hash(0), BYTES.length);
+  await db.markChunkDone(hash(1), 5);
+  await fs.writeFile(path.join(chunksDir, `${hash(0)}.ts`), BYTES);
+  if (status === 'completed') await db.completeEpisode(id, 3, 25);
+  else await db.markDownloading(id);
+  return id;
+}
+
+describe('LocalMediaServer', () => {
+  it('writes the exact playlist, with the server own port, and real durations when known', async () => {
+    const id = await episode();
+    const res = await get(`/playlist/${id}.m3u8`);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe('application/vnd.apple.mpegurl');
+    const base = `http://127.0.0.1:${server.port}`;
+    expect(res.body).toBe(
+      [
+        '#EXTM3U',
+        '#EXT-X-VERSION:3',
+        '#EXT-X-TARGETDURATION:10',
+        '#EXT-X-MEDIA-SEQUENCE:0',
+        '#EXT-X-PLAYLIST-TYPE:VOD',
+      ]
+        .concat(
+          [0, 1, 2].flatMap((i) => ['#EXTINF:10.000,', `${base}/chunk/${hash(i)}.ts`]),
+          ['#EXT-X-ENDLIST', ''],
+        )
+        .join('\n'),
+    );
+    const withDurations = buildVodPlaylist(
+      (await db.getChunksOfEpisode(id)).map((c, i) => ({ ...c, duration: [4.004, 11.2, 0][i] })),
+      'http://x',
+    );
+    expect(withDurations).toContain('#EXT-X-TARGETDURATION:12\n');
+    expect(withDurations.match(/#EXTINF:[\d.]+,/g)).toEqual([
+      '#EXTINF:4.004,',
+      '#EXTINF:11.200,',
+      '#EXTINF:10.000,',
+    ]);
+  });
+
+  it('answers the error table with plain texts and the CORS headers of the app only', async () => {
+    const id = await episode();
+    const other = await db.addEpisode(2, 'B', null, 1, 'HD', 'c', 0);
+    await db.markDownloading(other);
+    const empty = await db.addEpisode(3, 'C', null, 1, 'HD', 'c', 0);
+    await db.completeEpisode(empty, 0, 0);
+    await db.insertChunks(id, [{ segment_index: 3, hash_name: hash(3) }]);
+    await db.markChunkDone(hash(3), 9);
+    await fs.writeFile(path.join(chunksDir, `${hash(3)}.ts`), '');
+    await db.insertChunks(id, [{ segment_index: 4, hash_name: hash(4) }]);
+    await db.markChunkDone(hash(4), 9);
+
+    const table: [string, number, string][] = [
+      ['/playlist/abc.m3u8', 400, 'Invalid episode ID'],
+      ['/playlist/999.m3u8', 404, 'Episode not found'],
+      [`/playlist/${other}.m3u8`, 404, 'Episode not ready'],
+      [`/playlist/${empty}.m3u8`, 404, 'No chunks found'],
+      [`/chunk/${hash(0).slice(1)}.ts`, 400, 'Invalid hash'],
+      [`/chunk/${'g'.repeat(64)}`, 400, 'Invalid hash'],
+      [`/chunk/${'b'.repeat(64)}.ts`, 404, 'Chunk not found'],
+      [`/chunk/${hash(2)}.ts`, 404, 'Chunk not downloaded'],
+      [`/chunk/${hash(1)}.ts`, 404, 'Chunk file missing'],
+      [`/chunk/${hash(3)}`, 404, 'Chunk file empty'],
+      ['/elsewhere', 404, 'Route not found'],
+    ];
+    for (const [p, status, body] of table) {
+      const res = await get(p);
+      expect([p, res.status, res.body]).toEqual([p, status, body]);
+      expect(res.headers['access-control-allow-origin']).toBe(APP);
+      expect(res.headers['cache-control']).toBe('no-cache');
+    }
+    // A segment cached before it was stored is served once it is.
+    await fs.writeFile(path.join(chunksDir, `${hash(2)}.ts`), BYTES);
+    await db.markChunkDone(hash(2), BYTES.length);
+    expect((await get(`/chunk/${hash(2)}.ts`)).status).toBe(200);
+  });
+
+  it('refuses any Host but its own address', async () => {
+    await episode();
+    const res = await get(`/chunk/${hash(0)}.ts`, { Host: `localhost:${server.port}` });
+    expect(res.status).toBe(403);
+  });
+
+  it.each([
+    [undefined, 200, '0123456789abcdefghij', undefined],
+    ['bytes=0-', 206, '0123456789abcdefghij', 'bytes 0-19/20'],
+    ['bytes=5-9', 206, '56789', 'bytes 5-9/20'],
+    ['bytes=15-99', 206, 'fghij', 'bytes 15-19/20'],
+    ['bytes=20-', 416, '', 'bytes */20'],
+  ])('range %s -> %s', async (range, status, body, contentRange) => {
+    await episode();
+    const res = await get(`/chunk/${hash(0).toUpperCase()}`, range ? { Range: range } : {});
+    expect([res.status, res.body, res.headers['content-range']]).toEqual([status, body, contentRange]);
+    expect(res.headers['access-control-allow-origin']).toBe(APP);
+    if (status !== 416) expect(res.headers['content-type']).toBe('video/MP2T');
+  });
+
+  it('starts once', async () => {
+    const port = server.port;
+    await server.start();
+    expect(server.port).toBe(port);
+    expect(server.baseUrl).toBe(`http://127.0.0.1:${port}`);
+  });
+});

@@ -1,0 +1,163 @@
+import { log } from '../base/log';
+import { describeError } from '../base/errors';
+import type { ChunkRow, DownloadRow } from '../core/services/DownloadsDb';
+import { getPlatform } from '../platform/registry';
+import type { LoopbackHttpServer, RunningServer, ServerRequest, ServerResponse } from '../platform/server';
+
+/** What the server reads of the downloads database. */
+export interface MediaServerDb {
+  getEpisode(episodeId: number): Promise<DownloadRow | null>;
+  getChunksOfEpisode(episodeId: number): Promise<ChunkRow[]>;
+  getChunkByHashName(hashName: string): Promise<ChunkRow | null>;
+}
+
+/** The length of a segment file, or null when there is none. */
+export type SegmentFileSize = (path: string) => Promise<number | null>;
+
+export interface LocalMediaServerDeps {
+  db: MediaServerDb;
+  chunksDir: string;
+  fileSize: SegmentFileSize;
+  /** The one origin allowed to read answers from a page; null sends no CORS header. */
+  appOrigin: string | null;
+  server?: LoopbackHttpServer;
+  cache?: Map<string, ChunkRow>;
+}
+
+const DEFAULT_DURATION = 10;
+
+function segmentLine(duration: number | null): string {
+  return `#EXTINF:${(duration && duration > 0 ? duration : DEFAULT_DURATION).toFixed(3)},`;
+}
+
+/** The VOD playlist of a downloaded episode, with each segment's recorded length. */
+export function buildVodPlaylist(chunks: readonly ChunkRow[], baseUrl: string): string {
+  const longest = Math.max(
+    0,
+    ...chunks.map((c) => (c.duration && c.duration > 0 ? c.duration : DEFAULT_DURATION)),
+  );
+  const lines = [
+    '#EXTM3U',
+    '#EXT-X-VERSION:3',
+    `#EXT-X-TARGETDURATION:${Math.max(1, Math.ceil(longest))}`,
+    '#EXT-X-MEDIA-SEQUENCE:0',
+    '#EXT-X-PLAYLIST-TYPE:VOD',
+  ];
+  for (const c of chunks) lines.push(segmentLine(c.duration), `${baseUrl}/chunk/${c.hash_name}.ts`);
+  lines.push('#EXT-X-ENDLIST');
+  return lines.map((l) => `${l}\n`).join('');
+}
+
+const text = (status: number, body: string): ServerResponse => ({
+  status,
+  headers: { 'Content-Type': 'text/plain; charset=utf-8' },
+  body,
+});
+
+/** The loopback server of downloaded episodes: their playlists and segment files. */
+export class LocalMediaServer {
+  server: RunningServer | null = null;
+  port = 0;
+  readonly chunksDir: string;
+  readonly chunkCache: Map<string, ChunkRow>;
+  private starting: Promise<void> | null = null;
+
+  constructor(private readonly deps: LocalMediaServerDeps) {
+    this.chunksDir = deps.chunksDir;
+    this.chunkCache = deps.cache ?? new Map();
+  }
+
+  get baseUrl(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  start(): Promise<void> {
+    if (this.server) return Promise.resolve();
+    this.starting ??= (async () => {
+      try {
+        const loopback = this.deps.server ?? getPlatform().httpServer;
+        const running = await loopback.listen(0, (req) => this.handle(req));
+        this.server = running;
+        this.port = running.port;
+      } finally {
+        this.starting = null;
+      }
+    })();
+    return this.starting;
+  }
+
+  async handle(req: ServerRequest): Promise<ServerResponse> {
+    let res: ServerResponse;
+    const host = Object.entries(req.headers).find(([k]) => k.toLowerCase() === 'host')?.[1];
+    // A rebound host name could let another site read the downloads through a browser.
+    if (host !== `127.0.0.1:${this.port}`) res = text(403, 'Forbidden');
+    else {
+      try {
+        res = await this.route(req);
+      } catch (e) {
+        log(`[LOCAL SERVER] request failed: ${describeError(e)}`);
+        res = text(500, 'Internal error');
+      }
+    }
+    return this.addCorsHeaders(res);
+  }
+
+  addCorsHeaders(res: ServerResponse): ServerResponse {
+    const headers: Record<string, string> = { ...res.headers, 'Cache-Control': 'no-cache' };
+    if (this.deps.appOrigin) {
+      headers['Access-Control-Allow-Origin'] = this.deps.appOrigin;
+      headers['Access-Control-Allow-Methods'] = 'GET, OPTIONS';
+      headers['Access-Control-Allow-Headers'] = '*';
+      headers.Vary = 'Origin';
+    }
+    return { ...res, headers };
+  }
+
+  private route(req: ServerRequest): Promise<ServerResponse> {
+    if (req.method === 'GET') {
+      const playlist = /^\/playlist\/([^/]*)\.m3u8$/.exec(req.path);
+      if (playlist) return this.servePlaylist(playlist[1]);
+      const chunk = /^\/chunk\/([^/]+)$/.exec(req.path);
+      if (chunk) return this.serveChunk(chunk[1]);
+    }
+    return Promise.resolve(text(404, 'Route not found'));
+  }
+
+  async servePlaylist(episodeId: string): Promise<ServerResponse> {
+    if (!/^[+-]?\d+$/.test(episodeId)) return text(400, 'Invalid episode ID');
+    const row = await this.deps.db.getEpisode(Number(episodeId));
+    if (!row) return text(404, 'Episode not found');
+    if (row.status !== 'completed') return text(404, 'Episode not ready');
+    const chunks = await this.deps.db.getChunksOfEpisode(row.id);
+    if (chunks.length === 0) return text(404, 'No chunks found');
+    return {
+      status: 200,
+      headers: { 'Content-Type': 'application/vnd.apple.mpegurl' },
+      body: buildVodPlaylist(chunks, this.baseUrl),
+    };
+  }
+
+  async serveChunk(hashName: string): Promise<ServerResponse> {
+    const hash = hashName.replaceAll('.ts', '');
+    if (!/^[0-9a-fA-F]{64}$/.test(hash)) return text(400, 'Invalid hash');
+    const key = hash.toLowerCase();
+    let row = this.chunkCache.get(key) ?? null;
+    if (!row) {
+      row = await this.deps.db.getChunkByHashName(key);
+      if (!row) return text(404, 'Chunk not found');
+      // Only a stored segment is cached, so one asked for early is found once it arrives.
+      if ((row.file_size ?? 0) > 0) this.chunkCache.set(key, row);
+    }
+    if (!((row.file_size ?? 0) > 0)) return text(404, 'Chunk not downloaded');
+    const file = `${this.chunksDir}/${key}.ts`;
+    const size = await this.deps.fileSize(file);
+    if (size === null) return text(404, 'Chunk file missing');
+    if (size === 0) return text(404, 'Chunk file empty');
+    // The host streams the file and answers a range itself: 206, an end clamped to the file, 416 beyond it.
+    return {
+      status: 200,
+      headers: { 'Content-Type': 'video/MP2T', 'Accept-Ranges': 'bytes' },
+      file: { path: file },
+    };
+  }
+}

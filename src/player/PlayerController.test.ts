@@ -1,0 +1,415 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AnimeDetails } from '../core/models/AnimeDetails';
+import { Episode, EpisodePlayer } from '../core/models/Episode';
+import { PlayerController, type PlayerControllerDeps, type PlayerScreenArgs } from './PlayerController';
+import { describePlaybackError, playerKeyOf, qualityIconOf, qualityLabelOf } from './playbackTexts';
+import { ScriptedVideoBackend, type ScriptedOpen } from './video/ScriptedVideoBackend';
+import { PlaybackFailure } from './video/VideoBackend';
+
+const SITE = 'https://site.example';
+const OWN = new EpisodePlayer('Tovrel HD', 'code-1');
+
+function episode(n: number, players: Record<string, EpisodePlayer> = { tovrel: OWN }): Episode {
+  return new Episode({ id: 100 + n, episode_number: n, players: new Map(Object.entries(players)) });
+}
+
+interface World {
+  controller: PlayerController;
+  backends: ScriptedVideoBackend[];
+  errors: string[];
+  saved: Array<[number, number, number, number]>;
+  requests: string[];
+}
+
+interface WorldOptions {
+  args?: Partial<PlayerScreenArgs>;
+  reply?: unknown;
+  opens?: ScriptedOpen[];
+  progress?: { position: number } | null;
+  statuses?: Array<{ episodeNumber: number; status: string }>;
+  localUrl?: string | null;
+  proxied?: (url: string) => string;
+  history?: boolean;
+}
+
+const STREAMS = {
+  '1080p': `${SITE}/hls/1/1080p/index.m3u8?sig=x`,
+  '720p': `${SITE}/hls/1/720p/index.m3u8?sig=x`,
+};
+
+function world(o: WorldOptions = {}): World {
+  const backends: ScriptedVideoBackend[] = [];
+  const errors: string[] = [];
+  const saved: World['saved'] = [];
+  const requests: string[] = [];
+  const opens = [...(o.opens ?? [])];
+  const deps: PlayerControllerDeps = {
+    api: {
+      httpClient: {
+        get: async (path) => {
+          requests.push(path);
+          const reply = o.reply ?? {
+            success: true,
+            data: { m3u8: `${SITE}/hls/1/index.m3u8`, streams: STREAMS },
+          };
+          if (reply instanceof Error) throw reply;
+          return { data: reply };
+        },
+      },
+      streamLinkUrl: (code) => `${SITE}/mobile_api.php?action=get_stream_link&vid=${btoa(code)}`,
+      proxiedStreamUrl: o.proxied ?? ((u) => u),
+    },
+    watchHistory:
+      o.history === false
+        ? null
+        : {
+            getProgress: async () => o.progress ?? null,
+            saveProgress: async (a, d, e, p) => {
+              saved.push([a, d, e, p]);
+            },
+            getCompletedEpisodes: async () => new Set<number>(),
+          },
+    downloads: {
+      getEpisodeStatuses: async () => o.statuses ?? [],
+      getLocalPlaylistUrl: async () => o.localUrl ?? null,
+    },
+    createBackend: () => {
+      const b = new ScriptedVideoBackend(opens.shift() ?? 'ok');
+      b.duration = 100;
+      backends.push(b);
+      return b;
+    },
+    showError: (t) => errors.push(t),
+  };
+  const args: PlayerScreenArgs = {
+    anime: new AnimeDetails({ api_id: 7, title: 'T' }),
+    episode: episode(1),
+    playerKey: 'tovrel',
+    episodes: [episode(1), episode(2), episode(3)],
+    localPlaylistUrl: null,
+    ...o.args,
+  };
+  return { controller: new PlayerController(args, deps), backends, errors, saved, requests };
+}
+
+/** Lets the awaited steps of a start run. */
+const settle = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
+
+describe('texts of playback', () => {
+  it('judges the player kind from its name', () => {
+    const cases: Array<[string, string]> = [
+      ['CDN Premium', 'cdnvideo'],
+      ['Kodik', 'kodik'],
+      ['Sibnet', 'sibnet'],
+      ['Tovrel', 'tovrel'],
+      ['tovrel cdn', 'cdnvideo'],
+      ['Other', 'kodik'],
+    ];
+    for (const [name, kind] of cases) expect(playerKeyOf(name)).toBe(kind);
+  });
+
+  it('chooses the failure text by the failure, in order', () => {
+    const long = 'x'.repeat(101);
+    const cases: Array<[unknown, string]> = [
+      [
+        new PlaybackFailure('forbidden', 'HTTP 403 Forbidden (fragLoadError)'),
+        'Доступ к видео запрещён. Попробуйте позже.',
+      ],
+      ['resource unavailable', 'Ошибка загрузки видео. Проверьте подключение к интернету.'],
+      [
+        new PlaybackFailure('network', 'Network error (fragLoadError, HTTP 500)'),
+        'Нет подключения к сети. Проверьте интернет.',
+      ],
+      [
+        new PlaybackFailure('timeout', 'Load timeout (fragLoadTimeOut)'),
+        'Превышено время ожидания. Попробуйте снова.',
+      ],
+      ['PlatformException(VideoError, bad codec null, null, null)', 'bad codec '],
+      [long, `${'x'.repeat(100)}...`],
+      ['x'.repeat(100), 'x'.repeat(100)],
+    ];
+    for (const [failure, text] of cases) expect(describePlaybackError(failure)).toBe(text);
+  });
+
+  it('labels qualities', () => {
+    expect(['1080p', '720P', '480p', '360', 'hd'].map(qualityLabelOf)).toEqual([
+      'Full HD',
+      'HD',
+      'SD',
+      'Low',
+      'hd',
+    ]);
+    expect(['1080p', '720p', '480p'].map(qualityIconOf)).toEqual(['hd', 'hd', 'sd']);
+  });
+});
+
+describe('source decision', () => {
+  it('starts nothing without a player key, a player or a code', async () => {
+    for (const args of [
+      { playerKey: '' },
+      { playerKey: 'kodik' },
+      { episode: episode(1, { tovrel: new EpisodePlayer('Tovrel', '') }) },
+    ]) {
+      const w = world({ args });
+      await w.controller.initPlayer();
+      expect(w.backends).toHaveLength(0);
+      expect(w.requests).toHaveLength(0);
+    }
+  });
+
+  it('plays a local address first, a completed download of the own player next, else the stream', async () => {
+    const local = world({ args: { localPlaylistUrl: 'http://127.0.0.1:9/playlist/3.m3u8' } });
+    await local.controller.initPlayer();
+    expect(local.backends[0].openedUrl).toBe('http://127.0.0.1:9/playlist/3.m3u8');
+    expect(local.controller.streamControls).toBe(false);
+
+    const downloaded = world({
+      statuses: [{ episodeNumber: 1, status: 'completed' }],
+      localUrl: 'http://127.0.0.1:9/playlist/5.m3u8',
+    });
+    await downloaded.controller.loadDownloadStatuses();
+    await downloaded.controller.initPlayer();
+    expect(downloaded.backends[0].openedUrl).toBe('http://127.0.0.1:9/playlist/5.m3u8');
+
+    // Completed, but the media server gives no address: streamed.
+    const noServer = world({ statuses: [{ episodeNumber: 1, status: 'completed' }] });
+    await noServer.controller.loadDownloadStatuses();
+    await noServer.controller.initPlayer();
+    expect(noServer.backends[0].openedUrl).toBe(`${SITE}/hls/1/index.m3u8`);
+    expect(noServer.controller.streamControls).toBe(true);
+  });
+
+  it('sends other players to the web player and offers continue from a saved position', async () => {
+    const w = world({
+      args: { playerKey: 'kodik', episode: episode(1, { kodik: new EpisodePlayer('Kodik', 'k1') }) },
+      progress: { position: 61.7 },
+    });
+    await w.controller.initPlayer();
+    expect(w.backends).toHaveLength(0);
+    expect(w.controller.webPlayerPending).toBe(true);
+    expect(w.controller.savedPosition).toBe(61);
+    expect(w.controller.continueVisible).toBe(true);
+  });
+});
+
+describe('stream link and quality', () => {
+  it('plays "m3u8" as 1080p and lists the streams; only streams play the first one', async () => {
+    const both = world();
+    await both.controller.initPlayer();
+    expect(both.requests[0]).toBe(`${SITE}/mobile_api.php?action=get_stream_link&vid=${btoa('code-1')}`);
+    expect(both.backends[0].openedUrl).toBe(`${SITE}/hls/1/index.m3u8`);
+    expect(both.controller.currentQuality).toBe('1080p');
+    expect([...both.controller.qualityUrls.keys()]).toEqual(['1080p', '720p']);
+
+    const only = world({ reply: { success: true, data: { streams: { '720p': 'a', '480p': 'b' } } } });
+    await only.controller.initPlayer();
+    expect(only.backends[0].openedUrl).toBe('a');
+    expect(only.controller.currentQuality).toBe('720p');
+
+    const same = world({
+      reply: { success: true, data: { m3u8: 'b', streams: { '720p': 'a', '480p': 'b' } } },
+    });
+    await same.controller.initPlayer();
+    expect(same.controller.currentQuality).toBe('480p');
+  });
+
+  it('tells a missing link from a link without streams', async () => {
+    const cases: Array<[unknown, string]> = [
+      [{ success: false, data: { m3u8: 'x' } }, 'Не удалось получить ссылку на видео'],
+      [{ success: true, data: {} }, 'Не удалось получить ссылку на видео'],
+      [new Error('offline'), 'Не удалось получить ссылку на видео'],
+      [{ success: true, data: { streams: {} } }, 'Нет доступных потоков'],
+    ];
+    for (const [reply, text] of cases) {
+      const w = world({ reply });
+      await w.controller.initPlayer();
+      expect(w.errors).toEqual([text]);
+      expect(w.backends).toHaveLength(0);
+    }
+  });
+
+  it('switches quality at the same position, and the default playlist can still go to real 1080p', async () => {
+    vi.useFakeTimers();
+    try {
+      const w = world();
+      await w.controller.initPlayer();
+      w.backends[0].advance(42.6, true);
+      const switching = w.controller.switchQuality('720p');
+      expect(w.controller.switchingQuality).toBe(true);
+      // A second switch while one runs does nothing.
+      await w.controller.switchQuality('1080p');
+      await vi.advanceTimersByTimeAsync(500);
+      await switching;
+      expect(w.backends).toHaveLength(2);
+      expect(w.backends[0].disposed).toBe(true);
+      expect(w.backends[1].openedUrl).toBe(STREAMS['720p']);
+      expect(w.backends[1].calls).toContain('seek 42.6');
+      expect(w.backends[1].playing).toBe(true);
+      expect(w.controller.currentQuality).toBe('720p');
+
+      await w.controller.switchQuality('720p');
+      expect(w.backends).toHaveLength(2);
+      const back = w.controller.switchQuality('1080p');
+      await vi.advanceTimersByTimeAsync(500);
+      await back;
+      expect(w.backends[2].openedUrl).toBe(STREAMS['1080p']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('plays through the relay when the client says so', async () => {
+    const w = world({ proxied: (u) => `http://127.0.0.1:8787/s3cret/proxy?url=${encodeURIComponent(u)}` });
+    await w.controller.initPlayer();
+    expect(w.backends[0].openedUrl).toBe(
+      `http://127.0.0.1:8787/s3cret/proxy?url=${encodeURIComponent(`${SITE}/hls/1/index.m3u8`)}`,
+    );
+  });
+});
+
+describe('failed starts', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('retries network-like failures after 2, 4 and 6 s, then shows the text', async () => {
+    const timeout = new PlaybackFailure('timeout', 'Load timeout (manifestLoadTimeOut)');
+    const w = world({ opens: [timeout, timeout, timeout, timeout] });
+    const run = w.controller.initPlayer();
+    await settle();
+    expect(w.backends).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(w.backends).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.backends).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(w.backends).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(6_000);
+    await run;
+    expect(w.backends).toHaveLength(4);
+    expect(w.backends.every((b) => b.disposed)).toBe(true);
+    expect(w.errors).toEqual(['Ошибка загрузки видео: Превышено время ожидания. Попробуйте снова.']);
+  });
+
+  it('does not retry a refusal, and a success resets the count', async () => {
+    const forbidden = world({
+      opens: [new PlaybackFailure('forbidden', 'HTTP 403 Forbidden (manifestLoadError)')],
+    });
+    await forbidden.controller.initPlayer();
+    expect(forbidden.errors).toEqual(['Ошибка загрузки видео: Доступ к видео запрещён. Попробуйте позже.']);
+
+    const w = world({ opens: [new PlaybackFailure('network', 'Network error (x)'), 'ok'] });
+    const run = w.controller.initPlayer();
+    await vi.advanceTimersByTimeAsync(2_000);
+    await run;
+    expect(w.controller.retryCount).toBe(0);
+    expect(w.controller.useHlsPlayer).toBe(true);
+  });
+
+  it('shows later failures in the error view; "Повторить" starts again with a fresh count', async () => {
+    const w = world();
+    await w.controller.initPlayer();
+    w.controller.retryCount = 2;
+    w.backends[0].fail(new PlaybackFailure('timeout', 'Load timeout (fragLoadTimeOut)'));
+    expect(w.controller.playbackError).toBe('Превышено время ожидания. Попробуйте снова.');
+    await w.controller.retry();
+    expect(w.backends[0].calls).toContain('pause');
+    expect(w.backends).toHaveLength(2);
+    expect(w.controller.playbackError).toBeNull();
+    expect(w.controller.retryCount).toBe(0);
+  });
+
+  it('never keeps a player that finished starting after the screen closed', async () => {
+    let finish!: () => void;
+    const w = world({ opens: [new Promise<void>((r) => (finish = r))] });
+    const run = w.controller.initPlayer();
+    await settle();
+    expect(w.backends).toHaveLength(1);
+    w.controller.close();
+    finish();
+    await run;
+    expect(w.backends[0].disposed).toBe(true);
+    expect(w.controller.video).toBeNull();
+    expect(w.backends[0].calls).not.toContain('play');
+  });
+});
+
+describe('continue and saving', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('offers continue under 10 s, seeks once, and a hung seek lets the player go', async () => {
+    const w = world({ progress: { position: 1 } });
+    await w.controller.initPlayer();
+    expect(w.controller.continueVisible).toBe(true);
+    w.backends[0].advance(10);
+    expect(w.controller.continueVisible).toBe(false);
+    w.backends[0].advance(3);
+    expect(w.controller.continueVisible).toBe(true);
+
+    w.backends[0].holdSeeks = true;
+    const pressed = w.controller.onContinuePressed();
+    void w.controller.onContinuePressed();
+    expect(w.backends[0].calls.filter((c) => c.startsWith('seek'))).toEqual(['seek 1']);
+    expect(w.controller.continueVisible).toBe(false);
+    // Closing waits for the seek, but not for ever.
+    w.controller.close();
+    expect(w.backends[0].disposed).toBe(false);
+    await vi.advanceTimersByTimeAsync(10_300);
+    await pressed;
+    expect(w.backends[0].disposed).toBe(true);
+  });
+
+  it('saves every 5 s only beyond the greatest position, keeps the resume point, marks 80 %', async () => {
+    const w = world({ progress: { position: 60 } });
+    await w.controller.initPlayer();
+    const video = w.backends[0];
+    // Playing from the start while "continue" is offered does not overwrite 60 s.
+    video.advance(6);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(w.saved).toEqual([]);
+
+    await w.controller.onContinuePressed();
+    video.advance(65);
+    await vi.advanceTimersByTimeAsync(5_000);
+    video.advance(30);
+    await vi.advanceTimersByTimeAsync(5_000);
+    video.position = Number.NaN;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(w.saved).toEqual([[7, 100, 1, 65]]);
+    expect(w.controller.completedEpisodes.has(1)).toBe(false);
+
+    video.advance(80);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(w.saved.at(-1)).toEqual([7, 100, 1, 80]);
+    expect(w.controller.completedEpisodes.has(1)).toBe(true);
+
+    w.controller.close();
+    video.advance(95);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(w.saved).toHaveLength(2);
+  });
+});
+
+describe('episode switching', () => {
+  it('knows its neighbours and replaces itself with one', () => {
+    const opened: number[] = [];
+    const make = (n: number, episodes: Episode[] | null) => {
+      const w = world({ args: { episode: episode(n), episodes } });
+      (w.controller as unknown as { deps: PlayerControllerDeps }).deps.replaceWithEpisode = (e) =>
+        opened.push(e.episode_number);
+      return w.controller;
+    };
+    const list = [episode(1), episode(2), episode(3)];
+    const first = make(1, list);
+    expect([first.hasPreviousEpisode, first.hasNextEpisode]).toEqual([false, true]);
+    const last = make(3, list);
+    expect([last.hasPreviousEpisode, last.hasNextEpisode]).toEqual([true, false]);
+    expect([make(2, null).hasPreviousEpisode, make(2, null).hasNextEpisode]).toEqual([false, false]);
+    first.goToPreviousEpisode();
+    first.goToNextEpisode();
+    last.goToPreviousEpisode();
+    expect(opened).toEqual([2, 2]);
+  });
+});

@@ -1,0 +1,508 @@
+import { ChangeNotifier } from '../base/ChangeNotifier';
+import { describeError } from '../base/errors';
+import { log } from '../base/log';
+import type { AnimeDetails } from '../core/models/AnimeDetails';
+import type { Episode } from '../core/models/Episode';
+import {
+  describePlaybackError,
+  isRetryableFailure,
+  loggableAddress,
+  PLAYBACK_TEXTS,
+  playerKeyOf,
+} from './playbackTexts';
+import { finiteSeconds, type PlaybackFailure, type VideoBackend } from './video/VideoBackend';
+
+export interface PlayerScreenArgs {
+  anime: AnimeDetails;
+  episode: Episode;
+  playerKey: string;
+  episodes: readonly Episode[] | null;
+  localPlaylistUrl?: string | null;
+}
+
+/** What the player needs of the service client. */
+export interface PlayerApi {
+  readonly httpClient: { get(path: string): Promise<{ data: unknown }> };
+  streamLinkUrl(code: string): string;
+  proxiedStreamUrl(url: string): string;
+}
+
+export interface PlayerWatchHistory {
+  getProgress(animeApiId: number, episodeNumber: number): Promise<{ position: number } | null>;
+  saveProgress(animeApiId: number, duration: number, episodeNumber: number, position: number): Promise<void>;
+  getCompletedEpisodes(animeApiId: number): Promise<Set<number>>;
+}
+
+export interface PlayerDownloads {
+  getEpisodeStatuses(animeApiId: number): Promise<ReadonlyArray<{ episodeNumber: number; status: string }>>;
+  getLocalPlaylistUrl(animeApiId: number, episodeNumber: number): Promise<string | null>;
+}
+
+export interface PlayerControllerDeps {
+  api: PlayerApi;
+  watchHistory: PlayerWatchHistory | null;
+  downloads: PlayerDownloads;
+  /** A player for an address; `direct` says whether the page may fetch it as it is (the relay). */
+  createBackend(direct: boolean): VideoBackend;
+  /** The red message bar (4 s). */
+  showError(text: string): void;
+  /** Opens another episode in place of this screen. */
+  replaceWithEpisode?(episode: Episode): void;
+  wait?(ms: number): Promise<void>;
+}
+
+const MAX_RETRIES = 3;
+const POSITION_TICK_MS = 5_000;
+/** A seek that never reports back stops holding the player after this long. */
+const SEEK_TIMEOUT_MS = 10_000;
+
+const defaultWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The state and logic of the phone player screen; the component only shows it. */
+export class PlayerController extends ChangeNotifier {
+  useHlsPlayer = false;
+  savedPosition = 0;
+  hasSavedPosition = false;
+  showContinueButton = false;
+  /** A player of another kind: its web player is not part of this app yet. */
+  webPlayerPending = false;
+  currentQuality = '1080p';
+  qualityUrls = new Map<string, string>();
+  retryCount = 0;
+  switchingQuality = false;
+  continueSeekRunning = false;
+  video: VideoBackend | null = null;
+  /** A stream (quality menu, error view) rather than a local copy. */
+  streamControls = false;
+  /** The error view's text while the stream has failed. */
+  playbackError: string | null = null;
+  currentPosition = 0;
+  isPlaying = false;
+  lastSavedPosition = 0;
+  completedEpisodes = new Set<number>();
+  episodeStatuses = new Map<number, string>();
+  disposed = false;
+
+  /** The address being played, to tell a real quality from the default playlist's label. */
+  private currentUrl: string | null = null;
+  private positionTimer: ReturnType<typeof setInterval> | null = null;
+  private unsubscribe: Array<() => void> = [];
+  /** Bumped on every start and release, so a start that finishes late knows it lost. */
+  private generation = 0;
+  private readonly wait: (ms: number) => Promise<void>;
+
+  constructor(
+    readonly args: PlayerScreenArgs,
+    private readonly deps: PlayerControllerDeps,
+  ) {
+    super();
+    this.wait = deps.wait ?? defaultWait;
+  }
+
+  private get animeId(): number {
+    return this.args.anime.api_id;
+  }
+
+  private get episodeNumber(): number {
+    return this.args.episode.episode_number;
+  }
+
+  private changed(): void {
+    if (!this.disposed) this.notifyListeners();
+  }
+
+  /** Opening: the watch marks, the download statuses and the source decision, side by side. */
+  open(): void {
+    void this.loadWatchState();
+    void this.loadDownloadStatuses();
+    void this.initPlayer();
+  }
+
+  async loadWatchState(): Promise<void> {
+    if (!this.deps.watchHistory) return;
+    try {
+      const set = await this.deps.watchHistory.getCompletedEpisodes(this.animeId);
+      if (this.disposed) return;
+      this.completedEpisodes = new Set(set);
+      this.changed();
+    } catch (e) {
+      log(`[Player] Watch state unavailable: ${describeError(e)}`);
+    }
+  }
+
+  async loadDownloadStatuses(): Promise<void> {
+    try {
+      const list = await this.deps.downloads.getEpisodeStatuses(this.animeId);
+      if (this.disposed) return;
+      this.episodeStatuses = new Map(list.map((s) => [s.episodeNumber, s.status]));
+      this.changed();
+    } catch (e) {
+      log(`[Player] Download statuses unavailable: ${describeError(e)}`);
+    }
+  }
+
+  private async readSavedPosition(): Promise<void> {
+    const row = await this.deps.watchHistory?.getProgress(this.animeId, this.episodeNumber);
+    if (!row) return;
+    this.savedPosition = Math.floor(finiteSeconds(row.position ?? 0));
+    this.hasSavedPosition = this.savedPosition >= 1;
+  }
+
+  /** The source decision: a local copy, the service's own stream, or another player. */
+  async initPlayer(): Promise<void> {
+    const { playerKey, localPlaylistUrl, episode } = this.args;
+    if (!playerKey) return;
+    if (localPlaylistUrl) {
+      await this.playLocal(localPlaylistUrl);
+      return;
+    }
+    const player = episode.players.get(playerKey);
+    if (!player || !player.code) return;
+    try {
+      await this.readSavedPosition();
+      if (this.disposed) return;
+      const kind = playerKeyOf(player.name);
+      if (kind === 'tovrel' && this.episodeStatuses.get(this.episodeNumber) === 'completed') {
+        const local = await this.deps.downloads.getLocalPlaylistUrl(this.animeId, this.episodeNumber);
+        if (this.disposed) return;
+        if (local) {
+          await this.playLocal(local);
+          return;
+        }
+      }
+      if (kind === 'tovrel') {
+        this.showContinueButton = this.hasSavedPosition;
+        this.changed();
+        await this.initHlsPlayer(player.code);
+        return;
+      }
+      this.disposeNativePlayer();
+      this.webPlayerPending = true;
+      this.useHlsPlayer = false;
+      this.showContinueButton = this.hasSavedPosition;
+      this.currentPosition = 0;
+      this.changed();
+      log(
+        `[Player] WebView mode: _useHlsPlayer=false, _showContinueButton=${this.showContinueButton}, _savedPosition=${this.savedPosition}`,
+      );
+    } catch (e) {
+      // A failing history or downloads read ends the decision; the loading indicator stays.
+      log(`[Player] Source decision stopped: ${describeError(e)}`);
+    }
+  }
+
+  /** The reply's "data" of a stream link, or an empty map. */
+  async fetchStreamLink(address: string): Promise<Record<string, unknown>> {
+    try {
+      const reply = (await this.deps.api.httpClient.get(address)).data;
+      if (reply && typeof reply === 'object' && !Array.isArray(reply)) {
+        const r = reply as Record<string, unknown>;
+        const data = r.data;
+        if (r.success === true && data && typeof data === 'object' && !Array.isArray(data))
+          return data as Record<string, unknown>;
+      }
+      return {};
+    } catch (e) {
+      log(`Error fetching m3u8 URL: ${describeError(e)}`);
+      return {};
+    }
+  }
+
+  async initHlsPlayer(code: string, quality: string | null = null, switching = false): Promise<void> {
+    if (this.disposed) return;
+    if (switching && this.qualityUrls.size > 0) {
+      const first = [...this.qualityUrls][0];
+      const key = quality !== null && this.qualityUrls.has(quality) ? quality : first[0];
+      this.currentQuality = key;
+      this.changed();
+      await this.startNativePlayer(this.qualityUrls.get(key)!);
+      return;
+    }
+    try {
+      const address = this.deps.api.streamLinkUrl(code);
+      log(`HLS Player URL: ${address}`);
+      const data = await this.fetchStreamLink(address);
+      if (this.disposed) return;
+      const m3u8 = typeof data.m3u8 === 'string' && data.m3u8 ? data.m3u8 : null;
+      const rawStreams = data.streams;
+      if (!m3u8 && rawStreams === undefined) {
+        log('M3U8 data is empty!');
+        this.showError(PLAYBACK_TEXTS.noLink);
+        return;
+      }
+      const streams =
+        rawStreams && typeof rawStreams === 'object' && !Array.isArray(rawStreams)
+          ? Object.entries(rawStreams as Record<string, unknown>).map(([k, v]): [string, string] => [
+              k,
+              String(v),
+            ])
+          : [];
+      if (streams.length > 0) {
+        this.qualityUrls = new Map(streams);
+        this.changed();
+        log(`Quality URLs: ${[...this.qualityUrls.keys()].join(', ')}`);
+      }
+      let url: string;
+      if (quality !== null && this.qualityUrls.has(quality)) {
+        url = this.qualityUrls.get(quality)!;
+      } else if (m3u8) {
+        url = m3u8;
+        // The default playlist is called "1080p" unless a quality of the list is that same playlist.
+        this.currentQuality = streams.find(([, u]) => u === m3u8)?.[0] ?? '1080p';
+        this.changed();
+      } else if (streams.length > 0) {
+        [this.currentQuality, url] = streams[0];
+        this.changed();
+      } else {
+        this.showError(PLAYBACK_TEXTS.noStreams);
+        return;
+      }
+      log(`M3U8 URL (${this.currentQuality}): ${loggableAddress(url)}`);
+      await this.startNativePlayer(url, true);
+    } catch (e) {
+      if (this.disposed) return;
+      log(`Error loading HLS player: ${describeError(e)}`);
+      if (isRetryableFailure(e) && this.retryCount < MAX_RETRIES) {
+        this.retryCount++;
+        log(`Retrying HLS init (${this.retryCount}/${MAX_RETRIES})...`);
+        await this.wait(this.retryCount * 2_000);
+        if (this.disposed) return;
+        await this.initHlsPlayer(code, quality, switching);
+        return;
+      }
+      this.showError(PLAYBACK_TEXTS.loadFailed + describePlaybackError(e));
+    }
+  }
+
+  /** The quality menu's action. */
+  async switchQuality(key: string): Promise<void> {
+    const url = this.qualityUrls.get(key);
+    if (this.switchingQuality || url === undefined) return;
+    // The same label on another address (the default playlist as "1080p") is still a real choice.
+    if (key === this.currentQuality && url === this.currentUrl) return;
+    this.switchingQuality = true;
+    const position = this.video ? this.video.position : 0;
+    const wasPlaying = this.video ? this.video.playing : false;
+    try {
+      await this.initHlsPlayer('', key, true);
+      const video = this.video;
+      if (Math.floor(position) > 0 && video && !this.disposed) {
+        await this.wait(500);
+        if (this.disposed || this.video !== video) return;
+        await video.seek(position);
+        if (wasPlaying && this.video === video) await video.play().catch(() => undefined);
+      }
+    } finally {
+      this.switchingQuality = false;
+      this.changed();
+    }
+  }
+
+  /** A stream address through the player, by way of the relay when the settings say so. */
+  startNativePlayer(address: string, fromFirstQuality = false): Promise<void> {
+    return this.startVideo(this.deps.api.proxiedStreamUrl(address), true, fromFirstQuality);
+  }
+
+  /** A copy on the loopback media server. No retry and no message when it fails. */
+  async playLocal(address: string): Promise<void> {
+    try {
+      await this.readSavedPosition();
+      if (this.disposed) return;
+      await this.startVideo(address, false, false);
+    } catch (e) {
+      log(`[Player] Local copy did not start: ${describeError(e)}`);
+    }
+  }
+
+  private async startVideo(address: string, stream: boolean, rethrow: boolean): Promise<void> {
+    this.disposeNativePlayer();
+    const generation = ++this.generation;
+    const video = this.deps.createBackend(!stream || this.isRelayAddress(address));
+    try {
+      await video.open(address);
+    } catch (e) {
+      video.dispose();
+      if (generation !== this.generation || this.disposed) return;
+      if (rethrow) throw e;
+      // A later failure of a stream shows in the error view, not as a failed start.
+      if (stream) this.playbackError = describePlaybackError(e);
+      this.changed();
+      return;
+    }
+    // Closed or superseded while it loaded: what the late start made goes away.
+    if (generation !== this.generation || this.disposed) {
+      video.dispose();
+      return;
+    }
+    this.video = video;
+    this.currentUrl = address;
+    this.streamControls = stream;
+    this.playbackError = null;
+    this.retryCount = 0;
+    this.unsubscribe = [
+      video.onUpdate(() => this.onVideoUpdate()),
+      video.onError((f) => this.onVideoError(f)),
+    ];
+    this.useHlsPlayer = true;
+    if (!stream) this.showContinueButton = this.hasSavedPosition;
+    this.changed();
+    this.startPositionTimer();
+    await video.play().catch((e: unknown) => log(`[Player] Autoplay refused: ${describeError(e)}`));
+  }
+
+  private isRelayAddress(address: string): boolean {
+    return /^http:\/\/127\.0\.0\.1:\d+\/[^/]+\/proxy\?url=/.test(address);
+  }
+
+  private onVideoError(failure: PlaybackFailure): void {
+    if (this.disposed || !this.streamControls) return;
+    log(`[Player] Playback failed: ${failure.message}`);
+    this.playbackError = describePlaybackError(failure);
+    this.changed();
+  }
+
+  /** The error view's "Повторить": the same player again, with a fresh count of retries. */
+  async retry(): Promise<void> {
+    this.video?.pause();
+    const player = this.args.episode.players.get(this.args.playerKey);
+    if (!player?.code) {
+      this.showError(PLAYBACK_TEXTS.noData);
+      return;
+    }
+    this.retryCount = 0;
+    this.playbackError = null;
+    this.changed();
+    await this.initHlsPlayer(player.code);
+  }
+
+  onVideoUpdate(): void {
+    const video = this.video;
+    if (this.disposed || !video) return;
+    const position = Math.floor(finiteSeconds(video.position));
+    const playing = video.playing;
+    if (position !== this.currentPosition || playing !== this.isPlaying) {
+      this.currentPosition = position;
+      this.isPlaying = playing;
+      this.changed();
+    }
+  }
+
+  startPositionTimer(): void {
+    this.stopPositionTimer();
+    this.positionTimer = setInterval(() => void this.onPositionTick(), POSITION_TICK_MS);
+  }
+
+  private stopPositionTimer(): void {
+    if (this.positionTimer !== null) clearInterval(this.positionTimer);
+    this.positionTimer = null;
+  }
+
+  async onPositionTick(): Promise<void> {
+    const video = this.video;
+    if (this.disposed || !video || !this.deps.watchHistory) return;
+    const duration = Math.floor(finiteSeconds(video.duration));
+    const position = Math.floor(finiteSeconds(video.position));
+    if (position <= this.lastSavedPosition) return;
+    // While "continue" is still offered, a start from the beginning must not bury the resume point.
+    if (this.showContinueButton && position < this.savedPosition) return;
+    this.lastSavedPosition = position;
+    const wasCompleted = this.completedEpisodes.has(this.episodeNumber);
+    try {
+      await this.deps.watchHistory.saveProgress(this.animeId, duration, this.episodeNumber, position);
+    } catch (e) {
+      log(`[Player] Position not saved: ${describeError(e)}`);
+      return;
+    }
+    if (!wasCompleted && duration > 0 && position >= 0.8 * duration && !this.disposed) {
+      this.completedEpisodes = new Set([...this.completedEpisodes, this.episodeNumber]);
+      this.changed();
+    }
+  }
+
+  get continueVisible(): boolean {
+    return this.showContinueButton && this.savedPosition > 0 && this.currentPosition < 10;
+  }
+
+  async onContinuePressed(): Promise<void> {
+    if (this.continueSeekRunning) return;
+    this.continueSeekRunning = true;
+    log(
+      `[Player] _onContinuePressed: _useHlsPlayer=${this.useHlsPlayer}, _savedPosition=${this.savedPosition}`,
+    );
+    const video = this.video;
+    this.showContinueButton = false;
+    this.changed();
+    if (this.useHlsPlayer && video) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        video.seek(this.savedPosition),
+        new Promise<void>((resolve) => (timer = setTimeout(resolve, SEEK_TIMEOUT_MS))),
+      ]);
+      clearTimeout(timer);
+    }
+    this.continueSeekRunning = false;
+  }
+
+  /** Releases the player; a running continue seek holds the release back until it ends. */
+  disposeNativePlayer(): void {
+    this.stopPositionTimer();
+    this.generation++;
+    const video = this.video;
+    if (!video) return;
+    if (this.continueSeekRunning) {
+      setTimeout(() => {
+        if (this.video === video) this.disposeNativePlayer();
+      }, 300);
+      return;
+    }
+    for (const off of this.unsubscribe) off();
+    this.unsubscribe = [];
+    video.pause();
+    video.dispose();
+    this.video = null;
+    this.currentUrl = null;
+  }
+
+  /** The page went to the background. */
+  onHidden(): void {
+    this.video?.pause();
+  }
+
+  private indexInEpisodes(): number {
+    const list = this.args.episodes ?? [];
+    return list.findIndex((e) => e.episode_number === this.episodeNumber);
+  }
+
+  get hasPreviousEpisode(): boolean {
+    return (this.args.episodes?.length ?? 0) > 0 && this.indexInEpisodes() >= 1;
+  }
+
+  get hasNextEpisode(): boolean {
+    const i = this.indexInEpisodes();
+    return i >= 0 && i < (this.args.episodes?.length ?? 0) - 1;
+  }
+
+  goToPreviousEpisode(): void {
+    if (this.hasPreviousEpisode) this.openEpisode(this.args.episodes![this.indexInEpisodes() - 1]);
+  }
+
+  goToNextEpisode(): void {
+    if (this.hasNextEpisode) this.openEpisode(this.args.episodes![this.indexInEpisodes() + 1]);
+  }
+
+  openEpisode(episode: Episode): void {
+    this.deps.replaceWithEpisode?.(episode);
+  }
+
+  showError(text: string): void {
+    if (!this.disposed) this.deps.showError(text);
+  }
+
+  /** Closing the screen. */
+  close(): void {
+    if (this.disposed) return;
+    this.disposeNativePlayer();
+    this.disposed = true;
+    this.dispose();
+  }
+}

@@ -1,0 +1,246 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { formatPlaybackTime } from '../core/format';
+import type { PlayerArgs } from '../core/pages/pageArgs';
+import { pages } from '../core/pages/PageRegistry';
+import { ApiService } from '../core/services/ApiService';
+import { DownloadService } from '../core/services/DownloadService';
+import {
+  Icon,
+  pageRoute,
+  ProgressIndicator,
+  showMessage,
+  showModalBottomSheet,
+  TabBar,
+  TabController,
+  useAppState,
+  useNavigator,
+  useWatch,
+} from '../core/ui';
+import { getPlatform } from '../platform/registry';
+import { CommentsSection } from '../screens/comments/CommentsSection';
+import { PlayerController } from './PlayerController';
+import { PlayerEpisodeGrid } from './PlayerEpisodeGrid';
+import { qualityIconOf, qualityLabelOf } from './playbackTexts';
+import { HlsVideoBackend } from './video/HlsVideoBackend';
+import { VideoControls } from './VideoControls';
+import { useFullscreen, useWakeLock } from './screenEffects';
+import styles from './PlayerScreen.module.css';
+
+const TABS = [
+  { icon: 'play_circle', label: 'Плеер' },
+  { icon: 'video_library', label: 'Эпизоды' },
+  { icon: 'comment', label: 'Комментарии' },
+] as const;
+
+/** The phone player of one episode: the picture, the release's episodes and the comments. */
+export function PlayerScreen(args: PlayerArgs) {
+  const navigator = useNavigator();
+  const watchHistory = useAppState('WatchHistoryProvider');
+  const [controller, setController] = useState<PlayerController | null>(null);
+  const tabs = useMemo(() => new TabController(3), []);
+  const frame = useRef<HTMLDivElement>(null);
+  useWatch(tabs);
+  useWakeLock();
+
+  useEffect(() => {
+    const streams = getPlatform().streams;
+    const c = new PlayerController(args, {
+      api: ApiService.instance,
+      watchHistory,
+      downloads: DownloadService.instance,
+      createBackend: (direct) =>
+        new HlsVideoBackend({ fetchUrl: direct ? (u) => u : (u) => streams.playbackUrl(u) }),
+      showError: (text) => showMessage(text, { kind: 'error' }),
+      replaceWithEpisode: (episode) =>
+        void navigator.pushReplacement(
+          pageRoute(() => pages.build('player', { ...args, episode, localPlaylistUrl: null })),
+        ),
+    });
+    setController(c);
+    c.open();
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') c.onHidden();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      c.close();
+    };
+    // The screen's parameters are fixed for its life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useWatch(controller);
+  const native = controller !== null && controller.useHlsPlayer && controller.video !== null;
+  const fullscreen = useFullscreen(frame, native);
+
+  const back = () => {
+    controller?.disposeNativePlayer();
+    navigator.pop();
+  };
+
+  return (
+    <div className={styles.screen} data-screen="PlayerScreen" data-episode={args.episode.episode_number}>
+      <header className={styles.titleBar}>
+        <button type="button" className={styles.iconButton} aria-label="Назад" onClick={back}>
+          <Icon name="arrow_back" color="#fff" />
+        </button>
+        <h1>Эпизод {args.episode.episode_number}</h1>
+      </header>
+      <TabBar
+        controller={tabs}
+        labels={TABS.map((t, i) => (
+          <span key={t.label} className={styles.tabLabel}>
+            <Icon name={t.icon} size={18} color={tabs.index === i ? '#E94560' : '#9a9aae'} />
+            {t.label}
+          </span>
+        ))}
+      />
+      <div className={styles.body}>
+        <section className={styles.page} hidden={tabs.index !== 0} data-tab="player">
+          <div
+            ref={frame}
+            className={fullscreen.cssFull ? `${styles.frame} ${styles.fullViewport}` : styles.frame}
+          >
+            {controller && native ? (
+              <VideoControls
+                video={controller.video!}
+                error={controller.playbackError}
+                onRetry={() => void controller.retry()}
+                options={
+                  controller.streamControls
+                    ? [{ label: 'Качество', action: () => openQualitySheet(controller) }]
+                    : []
+                }
+                fullscreen={fullscreen.active}
+                onToggleFullscreen={fullscreen.toggle}
+              >
+                <PlayerOverlays controller={controller} />
+              </VideoControls>
+            ) : controller?.webPlayerPending ? (
+              <div className={styles.notice} data-testid="web-player-pending">
+                <p>
+                  Этот плеер откроется во встроенном веб-плеере, он появится в следующей версии приложения.
+                </p>
+                {controller.continueVisible && <ContinueButton controller={controller} />}
+              </div>
+            ) : (
+              <div className={styles.loading}>
+                <ProgressIndicator />
+              </div>
+            )}
+          </div>
+        </section>
+        <section className={styles.page} hidden={tabs.index !== 1} data-tab="episodes">
+          {!args.episodes || args.episodes.length === 0 ? (
+            <p className={styles.empty}>Эпизоды пока не добавлены</p>
+          ) : (
+            controller && (
+              <PlayerEpisodeGrid
+                episodes={args.episodes}
+                current={args.episode.episode_number}
+                completed={controller.completedEpisodes}
+                statuses={controller.episodeStatuses}
+                onTap={(e) => controller.openEpisode(e)}
+              />
+            )
+          )}
+        </section>
+        <section className={styles.page} hidden={tabs.index !== 2} data-tab="comments">
+          {tabs.index === 2 && <CommentsSection episodeId={args.episode.id} />}
+        </section>
+      </div>
+    </div>
+  );
+}
+
+function ContinueButton({ controller }: { controller: PlayerController }) {
+  return (
+    <button
+      type="button"
+      className={styles.continue}
+      data-action="continue"
+      onClick={() => void controller.onContinuePressed()}
+    >
+      <Icon name="play_arrow" color="#fff" />
+      Продолжить {formatPlaybackTime(controller.savedPosition)}
+    </button>
+  );
+}
+
+function PlayerOverlays({ controller }: { controller: PlayerController }) {
+  const showEpisodes = !controller.isPlaying && controller.args.episodes !== null;
+  return (
+    <>
+      {controller.continueVisible && <ContinueButton controller={controller} />}
+      {controller.qualityUrls.size > 1 && (
+        <button
+          type="button"
+          className={styles.qualityChip}
+          data-action="quality"
+          onClick={() => openQualitySheet(controller)}
+        >
+          <Icon name={qualityIconOf(controller.currentQuality)} size={18} color="#fff" />
+          {controller.currentQuality}
+          <Icon name="arrow_drop_down" size={18} color="#fff" />
+        </button>
+      )}
+      {showEpisodes && (
+        <div className={styles.skipRow}>
+          {controller.hasPreviousEpisode ? (
+            <button
+              type="button"
+              className={styles.skip}
+              aria-label="Предыдущий эпизод"
+              onClick={() => controller.goToPreviousEpisode()}
+            >
+              <Icon name="skip_previous" size={36} color="#fff" />
+            </button>
+          ) : (
+            <span className={styles.skip} />
+          )}
+          {controller.hasNextEpisode ? (
+            <button
+              type="button"
+              className={styles.skip}
+              aria-label="Следующий эпизод"
+              onClick={() => controller.goToNextEpisode()}
+            >
+              <Icon name="skip_next" size={36} color="#fff" />
+            </button>
+          ) : (
+            <span className={styles.skip} />
+          )}
+        </div>
+      )}
+    </>
+  );
+}
+
+function openQualitySheet(controller: PlayerController): void {
+  void showModalBottomSheet<string>((modal) => (
+    <div className={styles.sheet} data-testid="quality-sheet">
+      <h2>Качество</h2>
+      {[...controller.qualityUrls.keys()].map((key) => {
+        const current = key === controller.currentQuality;
+        return (
+          <button
+            key={key}
+            type="button"
+            className={current ? `${styles.sheetRow} ${styles.sheetCurrent}` : styles.sheetRow}
+            data-quality={key}
+            onClick={() => modal.close(key)}
+          >
+            <Icon name={current ? 'check' : qualityIconOf(key)} color={current ? '#E94560' : '#fff'} />
+            <span>
+              <strong>{qualityLabelOf(key)}</strong>
+              <small>{key}</small>
+            </span>
+          </button>
+        );
+      })}
+    </div>
+  )).then((key) => {
+    if (key !== undefined) void controller.switchQuality(key);
+  });
+}

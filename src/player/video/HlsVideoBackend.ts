@@ -1,0 +1,248 @@
+import Hls, {
+  ErrorDetails,
+  ErrorTypes,
+  type ErrorData,
+  type HlsConfig,
+  type LoaderCallbacks,
+  type LoaderConfiguration,
+  type LoaderContext,
+} from 'hls.js';
+import { finiteSeconds, PlaybackFailure, type VideoBackend } from './VideoBackend';
+
+export interface HlsVideoBackendOptions {
+  /** Maps an address hls.js wants to the one the page fetches (the host's stream route). */
+  fetchUrl: (url: string) => string;
+  /** Longest wait for the first byte of a segment or playlist. */
+  firstByteTimeoutMs?: number;
+}
+
+const TIMEOUT_DETAILS = new Set<string>([
+  ErrorDetails.MANIFEST_LOAD_TIMEOUT,
+  ErrorDetails.LEVEL_LOAD_TIMEOUT,
+  ErrorDetails.FRAG_LOAD_TIMEOUT,
+  ErrorDetails.KEY_LOAD_TIMEOUT,
+  ErrorDetails.AUDIO_TRACK_LOAD_TIMEOUT,
+]);
+
+/** hls.js's error kinds as the failures the app's texts are chosen by. */
+export function failureOfHlsError(data: Pick<ErrorData, 'type' | 'details' | 'response'>): PlaybackFailure {
+  const code = data.response?.code;
+  if (code === 403) return new PlaybackFailure('forbidden', `HTTP 403 Forbidden (${data.details})`);
+  if (TIMEOUT_DETAILS.has(data.details))
+    return new PlaybackFailure('timeout', `Load timeout (${data.details})`);
+  if (data.type === ErrorTypes.NETWORK_ERROR) {
+    const status = code ? `, HTTP ${code}` : '';
+    return new PlaybackFailure('network', `Network error (${data.details}${status})`);
+  }
+  if (data.type === ErrorTypes.MEDIA_ERROR)
+    return new PlaybackFailure('media', `Media error (${data.details})`);
+  return new PlaybackFailure('other', `Playback error (${data.details})`);
+}
+
+/** The default loader, fetching through `fetchUrl` while hls.js keeps seeing the real address. */
+function mappedLoader(fetchUrl: (url: string) => string): HlsConfig['loader'] {
+  const Base = Hls.DefaultConfig.loader;
+  return class MappedLoader extends Base {
+    override load(
+      context: LoaderContext,
+      config: LoaderConfiguration,
+      callbacks: LoaderCallbacks<LoaderContext>,
+    ): void {
+      const remote = context.url;
+      const restore = () => {
+        context.url = remote;
+      };
+      context.url = fetchUrl(remote);
+      super.load(context, config, {
+        ...callbacks,
+        onSuccess: (response, stats, ctx, details) => {
+          restore();
+          // Relative addresses in a playlist resolve against the real one.
+          callbacks.onSuccess({ ...response, url: remote }, stats, ctx, details);
+        },
+        onError: (error, ctx, details, stats) => {
+          restore();
+          callbacks.onError(error, ctx, details, stats);
+        },
+        onTimeout: (stats, ctx, details) => {
+          restore();
+          callbacks.onTimeout(stats, ctx, details);
+        },
+        onAbort: callbacks.onAbort
+          ? (stats, ctx, details) => {
+              restore();
+              callbacks.onAbort?.(stats, ctx, details);
+            }
+          : undefined,
+      });
+    }
+  };
+}
+
+/**
+ * `<video>` with hls.js. The buffers are bounded (30 s ahead, at most 60 MB, 30 s behind), so
+ * a long episode never piles up in the page.
+ */
+export class HlsVideoBackend implements VideoBackend {
+  readonly element: HTMLVideoElement;
+  private hls: Hls | null = null;
+  private readonly updateListeners = new Set<() => void>();
+  private readonly errorListeners = new Set<(f: PlaybackFailure) => void>();
+  private opened = false;
+  private disposed = false;
+
+  constructor(private readonly opts: HlsVideoBackendOptions) {
+    this.element = document.createElement('video');
+    this.element.playsInline = true;
+    this.element.preload = 'auto';
+    for (const name of [
+      'timeupdate',
+      'play',
+      'pause',
+      'playing',
+      'durationchange',
+      'progress',
+      'seeked',
+      'ended',
+    ])
+      this.element.addEventListener(name, this.emitUpdate);
+  }
+
+  private readonly emitUpdate = () => {
+    for (const l of [...this.updateListeners]) l();
+  };
+
+  private emitError(f: PlaybackFailure): void {
+    for (const l of [...this.errorListeners]) l(f);
+  }
+
+  open(url: string): Promise<void> {
+    if (this.disposed) return Promise.reject(new PlaybackFailure('other', 'Player released'));
+    if (!Hls.isSupported()) return Promise.reject(new PlaybackFailure('media', 'HLS is not supported'));
+    const ttfb = this.opts.firstByteTimeoutMs ?? 8_000;
+    const policy = {
+      default: {
+        maxTimeToFirstByteMs: ttfb,
+        maxLoadTimeMs: 30_000,
+        timeoutRetry: { maxNumRetry: 1, retryDelayMs: 0, maxRetryDelayMs: 0 },
+        errorRetry: { maxNumRetry: 2, retryDelayMs: 500, maxRetryDelayMs: 4_000 },
+      },
+    };
+    const hls = new Hls({
+      loader: mappedLoader(this.opts.fetchUrl),
+      maxBufferLength: 30,
+      maxMaxBufferLength: 60,
+      maxBufferSize: 60 * 1000 * 1000,
+      backBufferLength: 30,
+      manifestLoadPolicy: policy,
+      playlistLoadPolicy: policy,
+      fragLoadPolicy: policy,
+      startLevel: 0,
+      capLevelToPlayerSize: false,
+    });
+    this.hls = hls;
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const settle = (failure: PlaybackFailure | null) => {
+        if (settled) return;
+        settled = true;
+        this.element.removeEventListener('loadeddata', onReady);
+        if (failure) reject(failure);
+        else {
+          this.opened = true;
+          resolve();
+        }
+      };
+      const onReady = () => settle(null);
+      this.element.addEventListener('loadeddata', onReady);
+      hls.on(Hls.Events.ERROR, (_event, data) => {
+        if (!data.fatal || this.disposed) return;
+        const failure = failureOfHlsError(data);
+        if (!settled) settle(failure);
+        else this.emitError(failure);
+      });
+      this.element.addEventListener('error', () => {
+        const failure = new PlaybackFailure('media', `Media error (code ${this.element.error?.code ?? 0})`);
+        if (!settled) settle(failure);
+        else this.emitError(failure);
+      });
+      hls.loadSource(url);
+      hls.attachMedia(this.element);
+    });
+  }
+
+  async play(): Promise<void> {
+    if (this.disposed) return;
+    await this.element.play();
+  }
+
+  pause(): void {
+    this.element.pause();
+  }
+
+  seek(seconds: number): Promise<void> {
+    if (this.disposed || !this.opened) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        this.element.removeEventListener('seeked', done);
+        this.element.removeEventListener('emptied', done);
+        resolve();
+      };
+      this.element.addEventListener('seeked', done);
+      this.element.addEventListener('emptied', done);
+      this.element.currentTime = finiteSeconds(seconds);
+    });
+  }
+
+  get position(): number {
+    return finiteSeconds(this.element.currentTime);
+  }
+
+  get duration(): number {
+    return finiteSeconds(this.element.duration);
+  }
+
+  get bufferedAhead(): number {
+    const b = this.element.buffered;
+    const t = this.element.currentTime;
+    for (let i = 0; i < b.length; i++) {
+      if (b.start(i) <= t && t <= b.end(i)) return b.end(i) - t;
+    }
+    return 0;
+  }
+
+  get playing(): boolean {
+    return !this.element.paused && !this.element.ended;
+  }
+
+  get volume(): number {
+    return this.element.volume;
+  }
+
+  set volume(v: number) {
+    this.element.volume = Math.min(1, Math.max(0, finiteSeconds(v)));
+  }
+
+  onUpdate(listener: () => void): () => void {
+    this.updateListeners.add(listener);
+    return () => this.updateListeners.delete(listener);
+  }
+
+  onError(listener: (failure: PlaybackFailure) => void): () => void {
+    this.errorListeners.add(listener);
+    return () => this.errorListeners.delete(listener);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.updateListeners.clear();
+    this.errorListeners.clear();
+    this.element.pause();
+    this.hls?.destroy();
+    this.hls = null;
+    this.element.removeAttribute('src');
+    this.element.load();
+    this.element.remove();
+  }
+}
