@@ -30,6 +30,25 @@ const layer = (files, folders, message, extra = {}) => ({
   },
 });
 
+/** Node code: no DOM, and none of the page's folders named. */
+const hostRules = (files, ignores, folders, message) => [
+  {
+    files,
+    ignores: [...TESTS, ...ignores],
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: into(...folders), message }] }],
+      'no-restricted-globals': [
+        'error',
+        ...['document', 'window', 'navigator', 'localStorage', 'location'].map((name) => ({
+          name,
+          message: 'Host and demo code runs in Node: no DOM.',
+        })),
+      ],
+    },
+  },
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'e2e/artifacts/**', 'demo/media/**'] },
   js.configs.recommended,
@@ -65,29 +84,17 @@ export default tseslint.config(
     'Core opens feature pages only through the page registry.',
   ),
   layer(['src/screens/**', 'src/player/**', 'src/tv/**'], ['app'], 'Features never import the app root.'),
-  {
-    files: ['host/**', 'demo/**'],
-    ignores: TESTS,
-    languageOptions: { globals: { ...globals.node } },
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: into('src/core', 'src/screens', 'src/player', 'src/tv', 'src/app'),
-              message: 'The host uses src/base and the platform interfaces, nothing else of the page.',
-            },
-          ],
-        },
-      ],
-      'no-restricted-globals': [
-        'error',
-        ...['document', 'window', 'navigator', 'localStorage', 'location'].map((name) => ({
-          name,
-          message: 'Host and demo code runs in Node: no DOM.',
-        })),
-      ],
-    },
-  },
+  ...hostRules(
+    ['host/**', 'demo/**'],
+    ['host/workers/**'],
+    ['src/core', 'src/screens', 'src/player', 'src/tv', 'src/app'],
+    'The host uses src/base and the platform interfaces, nothing else of the page.',
+  ),
+  // Worker entries run app code off the main thread in Node, so they may reach core; never a view.
+  ...hostRules(
+    ['host/workers/**'],
+    [],
+    ['src/screens', 'src/player', 'src/tv', 'src/app'],
+    'Workers run core logic, never a view or the app root.',
+  ),
 );

@@ -109,8 +109,8 @@ function importGraph(): Map<string, string[]> {
   };
   walk(path.join(ROOT, 'src'));
   const known = new Set(files);
-  const resolve = (from: string, spec: string): string | null => {
-    const base = path.resolve(path.dirname(from), spec);
+  const resolve = (from: string, specifier: string): string | null => {
+    const base = path.resolve(path.dirname(from), specifier);
     for (const candidate of [
       base,
       `${base}.ts`,
@@ -127,7 +127,7 @@ function importGraph(): Map<string, string[]> {
     const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest);
     const deps: string[] = [];
     for (const statement of source.statements) {
-      const spec =
+      const specifier =
         (ts.isImportDeclaration(statement) || ts.isExportDeclaration(statement)) &&
         statement.moduleSpecifier &&
         ts.isStringLiteral(statement.moduleSpecifier)
@@ -136,8 +136,8 @@ function importGraph(): Map<string, string[]> {
       const typeOnly =
         (ts.isImportDeclaration(statement) && statement.importClause?.isTypeOnly) ||
         (ts.isExportDeclaration(statement) && statement.isTypeOnly);
-      if (spec?.startsWith('.') && !typeOnly) {
-        const target = resolve(file, spec);
+      if (specifier?.startsWith('.') && !typeOnly) {
+        const target = resolve(file, specifier);
         if (target) deps.push(target);
       }
     }

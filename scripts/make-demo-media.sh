@@ -5,9 +5,9 @@
 # Needs ffmpeg; the results are committed, so nothing else ever runs this.
 set -eu
 out="$(cd "$(dirname "$0")/.." && pwd)/demo/media"
-for spec in 1080p:1920x1080:34 720p:1280x720:33 480p:854x480:32; do
-  name=${spec%%:*}
-  rest=${spec#*:}
+for quality in 1080p:1920x1080:34 720p:1280x720:33 480p:854x480:32; do
+  name=${quality%%:*}
+  rest=${quality#*:}
   size=${rest%%:*}
   crf=${rest#*:}
   rm -rf "${out:?}/$name"
