@@ -76,7 +76,9 @@ describe('account screens on the phone', () => {
     await google.getByRole('button', { name: 'Войти через Google' }).click();
     await expect
       .poll(() => google.getByRole('alert').textContent())
-      .toBe('Произошла ошибка. Попробуйте снова.');
+      .toBe('Вход через Google недоступен на этом устройстве: на нём нет сервисов Google.');
+    // Nothing to retry on a device without Google services.
+    expect(await google.getByRole('button', { name: 'Попробовать снова' }).count()).toBe(0);
     await settled(page);
     await saveScreenshot(page, 'account-google');
     await google.getByRole('button', { name: 'Закрыть' }).click();
