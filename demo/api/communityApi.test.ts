@@ -91,6 +91,10 @@ describe('comments', () => {
     expect((await api.post('ban_comment', { id: theirs.id }, user)).body.error.message).toBe(
       'Скрывать комментарии могут только модераторы',
     );
+    // A moderator hides and deletes, but edits only his own.
+    expect(
+      (await api.post('edit_comment', { id: mine.id, text: 'правка' }, moderator)).body.error.message,
+    ).toBe('Редактировать можно только свои комментарии');
     expect((await api.post('edit_comment', { id: mine.id, text: 'исправил' }, user)).body.data.text).toBe(
       'исправил',
     );
@@ -134,6 +138,10 @@ describe('wall', () => {
       'Недостаточно прав для удаления поста',
     );
     expect((await api.post('wall_delete_post', { id: own.id }, user)).body.success).toBe(true);
+    const another = posts.find(
+      (p: { id: number; author_id: number }) => p.id !== other.id && p.author_id !== me.id,
+    );
+    expect((await api.post('wall_delete_post', { id: another.id }, moderator)).body.success).toBe(true);
 
     const vote = await api.post('wall_vote_post', { post_id: other.id, vote: 1 }, user);
     expect(vote.body.data).toMatchObject({ rating: other.rating + 1, user_vote: 1 });

@@ -1,4 +1,4 @@
-import { asJsonList, parseDateOrNow, reader } from './json';
+import { asJsonList, parseDateOrNow, reader, type JsonObject } from './json';
 
 export interface CommentFields {
   id: number;
@@ -76,5 +76,24 @@ export class Comment implements CommentFields {
   /** A copy with some fields replaced (votes, edited text). */
   copyWith(changes: Partial<CommentFields>): Comment {
     return new Comment({ ...this, ...changes });
+  }
+
+  /** The record's keys in order; its replies are not written. */
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      post_id: this.post_id,
+      user_id: this.user_id,
+      username: this.username,
+      avatar: this.avatar,
+      user_group: this.user_group,
+      text: this.text,
+      parent: this.parent,
+      rating: this.rating,
+      vote_num: this.vote_num,
+      markdown: this.markdown ? 1 : 0,
+      user_vote: this.user_vote,
+      created_at: this.created_at.toISOString(),
+    };
   }
 }

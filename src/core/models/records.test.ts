@@ -378,6 +378,39 @@ describe('Comment and WallSection', () => {
     fails(() => Comment.fromJson({ replies: [{ id: '2' }] }));
   });
 
+  it('a comment writes its 13 keys in order without its replies, markdown as 1 or 0', () => {
+    const c = Comment.fromJson({
+      id: 4,
+      parent: 2,
+      markdown: true,
+      user_vote: -1,
+      created_at: '2024-05-06T07:08:09Z',
+      replies: [{ id: 5 }],
+    });
+    const json = c.toJson();
+    expect(Object.keys(json)).toEqual([
+      'id',
+      'post_id',
+      'user_id',
+      'username',
+      'avatar',
+      'user_group',
+      'text',
+      'parent',
+      'rating',
+      'vote_num',
+      'markdown',
+      'user_vote',
+      'created_at',
+    ]);
+    expect(json).toMatchObject({ markdown: 1, parent: 2, created_at: '2024-05-06T07:08:09.000Z' });
+    expect(Comment.fromJson(json)).toEqual(c.copyWith({ replies: [] }));
+    expect(c.copyWith({ markdown: false, parent: null }).toJson()).toMatchObject({
+      markdown: 0,
+      parent: null,
+    });
+  });
+
   it('a wall section defaults its type to "anime" and fails on a value of another kind', () => {
     expect(WallSection.fromJson({ id: 1 })).toMatchObject({ id: 1, type: 'anime', anime_api_id: 0 });
     fails(() => WallSection.fromJson({ anime_api_id: '5' }));

@@ -122,7 +122,7 @@ describe('voteComment', () => {
     expect(provider.error).toBe('Ошибка голосования');
     voteReply = () => ({ status: 500, body: 'oops' });
     expect(await provider.voteComment(1, 1)).toBe(false);
-    expect(provider.error).toMatch(/^Ошибка голосования: ./);
+    expect(provider.error).toBe('Ошибка голосования: Сервер ответил ошибкой (500)');
     const before = service.callsOf('vote_comment').length;
     expect(await provider.voteComment(999, 1)).toBe(false);
     expect(service.callsOf('vote_comment')).toHaveLength(before);

@@ -81,10 +81,6 @@ function intOrNull(value: unknown): number | null {
   return typeof value === 'number' && Number.isInteger(value) ? value : null;
 }
 
-function failureText(e: unknown): string {
-  return userFailureText(e);
-}
-
 /** Replaces the comment with that id, at any depth; the same list when it is not there. */
 function mapComment(
   list: readonly Comment[],
@@ -311,7 +307,8 @@ export class CommentsProvider extends ChangeNotifier {
       return false;
     } catch (e) {
       this.updateCommentVote(id, oldRating, oldVote);
-      this.error = `Ошибка голосования: ${failureText(e)}`;
+      this.error = `Ошибка голосования: ${userFailureText(e)}`;
+      log(`[Comments] Error voting for a comment: ${describeError(e)}`);
       return false;
     }
   }

@@ -2,9 +2,8 @@ import { formatTimeAgo } from '../../core/format/time';
 import type { Comment } from '../../core/models/Comment';
 import { palette } from '../../core/theme/theme';
 import { Icon } from '../../core/ui/Icon';
-import { VoteButton } from '../../core/widgets/VoteButton';
 import { CommentBody } from './CommentBody';
-import { avatarLetter, isModeratorGroup, ratingColor } from './commentRights';
+import { AuthorRow, VoteRow } from './communityPieces';
 import styles from './CommentsSection.module.css';
 
 export interface CommentHandlers {
@@ -34,51 +33,31 @@ export function CommentCard({ comment, depth, ...handlers }: CommentCardProps) {
       data-depth={depth}
     >
       <article className={reply ? styles.reply : styles.card}>
-        <header className={styles.header}>
-          <span className={reply ? `${styles.avatar} ${styles.avatarSmall}` : styles.avatar} aria-hidden>
-            {avatarLetter(comment.username)}
-          </span>
-          <div className={styles.who}>
-            <span className={styles.name}>{comment.username}</span>
-            <span className={styles.time}>{formatTimeAgo(comment.created_at)}</span>
-          </div>
-          {isModeratorGroup(comment.user_group) && <span className={styles.mod}>MOD</span>}
-          <button
-            type="button"
-            className={styles.menuButton}
-            aria-label="Действия с комментарием"
-            onClick={() => handlers.onMenu(comment)}
-          >
-            <Icon name="more_vert" size={20} color={palette.textSecondary} />
-          </button>
-        </header>
+        <AuthorRow
+          name={comment.username}
+          line={formatTimeAgo(comment.created_at)}
+          group={comment.user_group}
+          size={reply ? 'small' : 'normal'}
+          trailing={
+            <button
+              type="button"
+              className={styles.menuButton}
+              aria-label="Действия с комментарием"
+              onClick={() => handlers.onMenu(comment)}
+            >
+              <Icon name="more_vert" size={20} color={palette.textSecondary} />
+            </button>
+          }
+        />
         <div className={styles.body}>
           <CommentBody text={comment.text} markdown={comment.markdown} reply={reply} />
         </div>
         <div className={styles.actions}>
-          <VoteButton
-            icon="thumb_up"
-            size={18}
-            label="Нравится"
-            active={comment.user_vote === 1}
-            activeColor={palette.success}
-            onTap={() => handlers.onVote(comment, 1)}
-          />
-          <span
-            key={comment.rating}
-            className={styles.rating}
-            style={{ color: ratingColor(comment.rating) }}
-            data-rating
-          >
-            {comment.rating}
-          </span>
-          <VoteButton
-            icon="thumb_down"
-            size={18}
-            label="Не нравится"
-            active={comment.user_vote === -1}
-            activeColor={palette.error}
-            onTap={() => handlers.onVote(comment, -1)}
+          <VoteRow
+            rating={comment.rating}
+            userVote={comment.user_vote}
+            iconSize={18}
+            onVote={(vote) => handlers.onVote(comment, vote)}
           />
           <button type="button" className={styles.replyButton} onClick={() => handlers.onReply(comment)}>
             {!reply && <Icon name="reply" size={16} color={palette.textSecondary} />}

@@ -8,8 +8,8 @@ import styles from './CommentsSection.module.css';
 export interface CommentInputBarProps {
   comments: CommentsProvider;
   guest: boolean;
-  /** Sends the trimmed text; true clears the field. */
-  onSend: (text: string) => Promise<boolean>;
+  /** Sends the trimmed text; `clearField` empties the field once the service took it. */
+  onSend: (text: string, clearField: () => void) => Promise<void>;
 }
 
 /** The comment field with its reply banner and send button; a guest sees a sign-in hint instead. */
@@ -30,7 +30,7 @@ export function CommentInputBar({ comments, guest, onSend }: CommentInputBarProp
   const send = async () => {
     const trimmed = text.trim();
     if (trimmed === '' || comments.sending) return;
-    if (await onSend(trimmed)) setText('');
+    await onSend(trimmed, () => setText(''));
   };
   return (
     <div className={styles.inputBar} data-input="comment">

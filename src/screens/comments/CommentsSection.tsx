@@ -80,19 +80,19 @@ export function CommentsSection({
     onMenu: (c: Comment) => void openCommentMenu(c, { viewer, comments, alive }),
   };
 
-  const send = async (text: string): Promise<boolean> => {
+  const send = async (text: string, clearField: () => void): Promise<void> => {
     if (!auth.user || (auth.accessToken === null && auth.refreshToken === null)) {
       showMessage('Необходима авторизация', { kind: 'error' });
-      return false;
+      return;
     }
-    const ok = await comments.addComment(episodeId, comments.replyToId, postId, text);
-    if (ok) {
+    if (await comments.addComment(episodeId, comments.replyToId, postId, text)) {
+      clearField();
       comments.clearReplyTo();
+      // Page 1 again, so the new comment shows where the service puts it.
       await comments.loadComments({ postId: tPost, episodeId: tEpisode, reset: true });
-      return true;
+      return;
     }
     if (alive() && comments.error) showMessage(comments.error, { kind: 'error' });
-    return false;
   };
 
   const input = withInput ? (

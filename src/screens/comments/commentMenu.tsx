@@ -1,20 +1,21 @@
-import { useState } from 'react';
 import type { Comment } from '../../core/models/Comment';
 import type { CommentsProvider } from '../../core/state/CommentsProvider';
 import { palette } from '../../core/theme/theme';
-import { Dialog, DialogAction } from '../../core/ui/Dialog';
 import { Icon } from '../../core/ui/Icon';
 import type { IconName } from '../../core/ui/iconCodePoints';
 import { showMessage } from '../../core/ui/MessageBarController';
-import { showDialog, showModalBottomSheet } from '../../core/ui/modal';
+import { showModalBottomSheet } from '../../core/ui/modal';
+import { showActionDialog } from './actionDialog';
 import { commentActions, type CommentAction, type Viewer } from './commentRights';
 import styles from './CommentsSection.module.css';
+
+const HIDE_COLOR = '#FF9800';
 
 const ITEMS: Record<CommentAction, { label: string; icon: IconName; color: string }> = {
   reply: { label: 'Ответить', icon: 'reply', color: palette.textPrimary },
   edit: { label: 'Редактировать', icon: 'edit', color: palette.textPrimary },
   delete: { label: 'Удалить', icon: 'delete_outline', color: palette.error },
-  hide: { label: 'Скрыть', icon: 'visibility_off', color: '#FF9800' },
+  hide: { label: 'Скрыть', icon: 'visibility_off', color: HIDE_COLOR },
 };
 
 export interface CommentMenuDeps {
@@ -51,93 +52,45 @@ export async function openCommentMenu(comment: Comment, deps: CommentMenuDeps): 
   );
   if (chosen === undefined) return;
   const c = deps.comments;
+  // Each call runs while its dialog is open; a refusal is told once the dialog has closed.
+  let ok = true;
   switch (chosen) {
     case 'reply':
       c.setReplyTo(comment.id, comment.username);
       return;
-    case 'edit': {
-      const text = await showDialog<string>(({ close }) => (
-        <EditCommentDialog initial={comment.text} onCancel={() => close()} onSave={(t) => close(t)} />
-      ));
-      if (text === undefined) return;
-      await report(await c.editComment(comment.id, text.trim()), deps);
-      return;
-    }
+    case 'edit':
+      await showActionDialog({
+        title: 'Редактировать комментарий',
+        actionLabel: 'Сохранить',
+        initial: comment.text,
+        fieldLabel: 'Текст комментария',
+        run: async (text) => {
+          ok = await c.editComment(comment.id, text.trim());
+        },
+      });
+      break;
     case 'delete':
-      if (await confirm('Удалить комментарий?', 'Это действие нельзя отменить.', 'Удалить', palette.error)) {
-        await report(await c.deleteComment(comment.id), deps);
-      }
-      return;
+      await showActionDialog({
+        title: 'Удалить комментарий?',
+        text: 'Это действие нельзя отменить.',
+        actionLabel: 'Удалить',
+        color: palette.error,
+        run: async () => {
+          ok = await c.deleteComment(comment.id);
+        },
+      });
+      break;
     case 'hide':
-      if (
-        await confirm(
-          'Скрыть комментарий?',
-          'Комментарий будет скрыт от всех пользователей.',
-          'Скрыть',
-          '#FF9800',
-        )
-      ) {
-        await report(await c.banComment(comment.id), deps);
-      }
-      return;
+      await showActionDialog({
+        title: 'Скрыть комментарий?',
+        text: 'Комментарий будет скрыт от всех пользователей.',
+        actionLabel: 'Скрыть',
+        color: HIDE_COLOR,
+        run: async () => {
+          ok = await c.banComment(comment.id);
+        },
+      });
+      break;
   }
-}
-
-async function report(ok: boolean, deps: CommentMenuDeps): Promise<void> {
-  if (!ok && deps.comments.error && deps.alive()) showMessage(deps.comments.error, { kind: 'error' });
-}
-
-async function confirm(title: string, text: string, action: string, color: string): Promise<boolean> {
-  const yes = await showDialog<boolean>(({ close }) => (
-    <Dialog
-      title={title}
-      actions={
-        <>
-          <DialogAction color={palette.textSecondary} onClick={() => close(false)}>
-            Отмена
-          </DialogAction>
-          <DialogAction color={color} onClick={() => close(true)}>
-            {action}
-          </DialogAction>
-        </>
-      }
-    >
-      {text}
-    </Dialog>
-  ));
-  return yes === true;
-}
-
-function EditCommentDialog({
-  initial,
-  onCancel,
-  onSave,
-}: {
-  initial: string;
-  onCancel: () => void;
-  onSave: (text: string) => void;
-}) {
-  const [text, setText] = useState(initial);
-  return (
-    <Dialog
-      title="Редактировать комментарий"
-      actions={
-        <>
-          <DialogAction color={palette.textSecondary} onClick={onCancel}>
-            Отмена
-          </DialogAction>
-          <DialogAction onClick={() => onSave(text)}>Сохранить</DialogAction>
-        </>
-      }
-    >
-      <textarea
-        className={styles.editField}
-        value={text}
-        rows={5}
-        autoFocus
-        aria-label="Текст комментария"
-        onChange={(e) => setText(e.target.value)}
-      />
-    </Dialog>
-  );
+  if (!ok && c.error && deps.alive()) showMessage(c.error, { kind: 'error' });
 }

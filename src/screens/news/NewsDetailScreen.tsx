@@ -51,7 +51,7 @@ export function NewsDetailScreen({ item }: NewsDetailScreenProps) {
     if (i === 1) {
       setCommentsShown(true);
       // The comment list scrolls on its own under the collapsed header, its input in view.
-      scroller.current?.scrollTo({ top: HEADER_PX - BAR_PX });
+      if (scroller.current) scroller.current.scrollTop = HEADER_PX - BAR_PX;
     }
   };
   const onScroll = (e: UIEvent<HTMLDivElement>) => setOffset(e.currentTarget.scrollTop);

@@ -14,10 +14,6 @@ export function MyListsScreen() {
   return <PlaceholderPage screen="MyListsScreen" title="Списки" />;
 }
 
-export function WallScreen() {
-  return <PlaceholderPage screen="WallScreen" title="Стена" />;
-}
-
 export function SearchScreen() {
   return <PlaceholderPage screen="SearchScreen" title="Поиск" />;
 }

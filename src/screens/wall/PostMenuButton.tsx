@@ -7,10 +7,12 @@ import styles from './WallScreen.module.css';
 export interface PostMenuButtonProps {
   items: readonly { action: PostAction; label: string }[];
   onSelect: (action: PostAction) => void;
+  /** Opens below the button (at the top of a page) instead of above it. */
+  below?: boolean;
 }
 
 /** Three dots that open a small menu over the card; a tap anywhere else closes it. */
-export function PostMenuButton({ items, onSelect }: PostMenuButtonProps) {
+export function PostMenuButton({ items, onSelect, below = false }: PostMenuButtonProps) {
   const [open, setOpen] = useState(false);
   const choose = (action: PostAction) => {
     setOpen(false);
@@ -30,7 +32,11 @@ export function PostMenuButton({ items, onSelect }: PostMenuButtonProps) {
       {open && (
         <>
           <div className={styles.menuAway} onClick={() => setOpen(false)} />
-          <div className={styles.menu} role="menu" data-menu="post">
+          <div
+            className={below ? `${styles.menu} ${styles.menuBelow}` : styles.menu}
+            role="menu"
+            data-menu="post"
+          >
             {items.map((item) => (
               <button
                 key={item.action}

@@ -5,8 +5,9 @@ import type { WallPost } from '../../core/models/WallPost';
 import { palette } from '../../core/theme/theme';
 import { Icon } from '../../core/ui/Icon';
 import { NetworkImage } from '../../core/ui/NetworkImage';
-import { VoteButton } from '../../core/widgets/VoteButton';
-import { avatarLetter, isModeratorGroup, ratingColor, type Viewer } from '../comments/commentRights';
+import { ProgressIndicator } from '../../core/ui/ProgressIndicator';
+import type { Viewer } from '../comments/commentRights';
+import { AuthorRow, VoteRow } from '../comments/communityPieces';
 import { PostMenuButton } from './PostMenuButton';
 import { postActions, postPictureUrl, type PostAction } from './postRights';
 import styles from './WallScreen.module.css';
@@ -37,26 +38,14 @@ export function WallPostCard({ post, viewer, onOpen, onVote, onAction }: WallPos
       }}
     >
       {picture !== null && (
-        <div className={styles.picture}>
-          <NetworkImage
-            url={picture}
-            fit="cover"
-            className={styles.pictureImage}
-            placeholder={<div className={styles.pictureBox} />}
-            error={<BrokenPicture />}
-          />
+        <PostPicture url={picture}>
           <div className={styles.pictureShade} />
           {post.title !== '' && <h3 className={styles.pictureTitle}>{post.title}</h3>}
-        </div>
+        </PostPicture>
       )}
       <div className={styles.cardBody}>
         <AuthorLine post={post} compact />
-        {post.fixed && (
-          <span className={styles.pinned}>
-            <Icon name="push_pin" size={14} color={palette.accent} />
-            Закреплено
-          </span>
-        )}
+        {post.fixed && <PinnedBadge />}
         {post.title !== '' && <h3 className={styles.title}>{post.title}</h3>}
         {post.content !== '' && (
           <div className={styles.content}>
@@ -83,10 +72,36 @@ export function WallPostCard({ post, viewer, onOpen, onVote, onAction }: WallPos
   );
 }
 
-export function BrokenPicture() {
+/** The mark of a pinned post. */
+export function PinnedBadge() {
+  return (
+    <span className={styles.pinned}>
+      <Icon name="push_pin" size={14} color={palette.accent} />
+      Закреплено
+    </span>
+  );
+}
+
+function BrokenPicture() {
   return (
     <div className={styles.pictureBox} data-picture="broken">
       <Icon name="broken_image" size={40} color={palette.hint} />
+    </div>
+  );
+}
+
+/** A post's 16:9 picture: a dark box while it loads (with a spinner on the post page), broken when it fails. */
+export function PostPicture({ url, page, children }: { url: string; page?: boolean; children?: ReactNode }) {
+  return (
+    <div className={page ? `${styles.picture} ${styles.picturePage}` : styles.picture}>
+      <NetworkImage
+        url={url}
+        fit="cover"
+        className={styles.pictureImage}
+        placeholder={<div className={styles.pictureBox}>{page && <ProgressIndicator size={28} />}</div>}
+        error={<BrokenPicture />}
+      />
+      {children}
     </div>
   );
 }
@@ -102,52 +117,18 @@ export function AuthorLine({
   trailing?: ReactNode;
 }) {
   return (
-    <div className={compact ? styles.author : `${styles.author} ${styles.authorLarge}`}>
-      <span className={styles.avatar} aria-hidden>
-        {avatarLetter(post.author_name)}
-      </span>
-      <div className={styles.who}>
-        <span className={compact ? `${styles.authorName} ${styles.clamp2}` : styles.authorName}>
-          {post.author_name}
-        </span>
-        <span className={compact ? `${styles.meta} ${styles.clamp2}` : styles.meta}>
-          {post.sub_name} · {formatTimeAgo(post.created_at)}
-        </span>
-      </div>
-      {isModeratorGroup(post.author_user_group) && <span className={styles.mod}>MOD</span>}
-      {trailing}
-    </div>
+    <AuthorRow
+      name={post.author_name}
+      line={`${post.sub_name} · ${formatTimeAgo(post.created_at)}`}
+      group={post.author_user_group}
+      size={compact ? 'normal' : 'large'}
+      clamp={compact}
+      trailing={trailing}
+    />
   );
 }
 
 /** Up-vote, rating and down-vote of a post. */
 export function PostVotes({ post, onVote }: { post: WallPost; onVote: (vote: 1 | -1) => void }) {
-  return (
-    <div className={styles.votes}>
-      <VoteButton
-        icon="thumb_up"
-        size={20}
-        label="Нравится"
-        active={post.user_vote === 1}
-        activeColor={palette.success}
-        onTap={() => onVote(1)}
-      />
-      <span
-        key={post.rating}
-        className={styles.rating}
-        style={{ color: ratingColor(post.rating) }}
-        data-rating
-      >
-        {post.rating}
-      </span>
-      <VoteButton
-        icon="thumb_down"
-        size={20}
-        label="Не нравится"
-        active={post.user_vote === -1}
-        activeColor={palette.error}
-        onTap={() => onVote(-1)}
-      />
-    </div>
-  );
+  return <VoteRow rating={post.rating} userVote={post.user_vote} iconSize={20} onVote={onVote} />;
 }

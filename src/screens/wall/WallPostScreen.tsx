@@ -6,16 +6,16 @@ import { palette } from '../../core/theme/theme';
 import { useAppState } from '../../core/ui/AppStateScope';
 import { Icon } from '../../core/ui/Icon';
 import { useNavigator } from '../../core/ui/Navigator';
-import { NetworkImage } from '../../core/ui/NetworkImage';
-import { ProgressIndicator } from '../../core/ui/ProgressIndicator';
 import { useWatch } from '../../core/ui/useWatch';
 import { CommentsSection, useCommentsPaging } from '../comments/CommentsSection';
 import { useScreenAlive } from '../login/useScreenAlive';
 import { runPostAction } from './postMenu';
 import { PostMenuButton } from './PostMenuButton';
-import { postActions, postPictureUrl } from './postRights';
-import { AuthorLine, BrokenPicture, PostVotes } from './WallPostCard';
+import { postPageActions, postPictureUrl, type PostAction } from './postRights';
+import { AuthorLine, PinnedBadge, PostPicture, PostVotes } from './WallPostCard';
 import styles from './WallScreen.module.css';
+
+const PAGE_MENU_LABELS: Record<PostAction, string> = { fixed: 'Закрепить/Открепить', delete: 'Удалить' };
 
 export interface WallPostScreenProps {
   /** The post as it was opened; the votes and the pin follow the wall's current copy. */
@@ -32,7 +32,7 @@ export function WallPostScreen({ post: opened }: WallPostScreenProps) {
   const post = wall.findPost(opened.id) ?? opened;
   const picture = postPictureUrl(opened);
   const viewer = auth.user ? { id: auth.user.id, user_group: auth.user.user_group } : null;
-  const actions = postActions(viewer, opened.author_id);
+  const actions = postPageActions(viewer);
   useCommentsPaging(scroller, { postId: opened.id });
 
   const menu =
@@ -40,8 +40,9 @@ export function WallPostScreen({ post: opened }: WallPostScreenProps) {
       <PostMenuButton
         items={actions.map((action) => ({
           action,
-          label: action === 'delete' ? 'Удалить' : post.fixed ? 'Открепить' : 'Закрепить',
+          label: PAGE_MENU_LABELS[action],
         }))}
+        below
         onSelect={(action) =>
           void runPostAction(action, post, wall, alive).then((ok) => {
             if (ok && action === 'delete' && alive()) navigator.pop();
@@ -65,28 +66,9 @@ export function WallPostScreen({ post: opened }: WallPostScreenProps) {
       </header>
       <div ref={scroller} className={styles.list}>
         <div className={styles.postPage}>
-          {picture !== null && (
-            <div className={`${styles.picture} ${styles.picturePage}`}>
-              <NetworkImage
-                url={picture}
-                fit="cover"
-                className={styles.pictureImage}
-                placeholder={
-                  <div className={styles.pictureBox}>
-                    <ProgressIndicator size={28} />
-                  </div>
-                }
-                error={<BrokenPicture />}
-              />
-            </div>
-          )}
+          {picture !== null && <PostPicture url={picture} page />}
           <AuthorLine post={opened} trailing={menu} />
-          {post.fixed && (
-            <span className={styles.pinned}>
-              <Icon name="push_pin" size={14} color={palette.accent} />
-              Закреплено
-            </span>
-          )}
+          {post.fixed && <PinnedBadge />}
           {opened.title !== '' && <h2 className={styles.postTitle}>{opened.title}</h2>}
           <PostVotes post={post} onVote={(v) => void wall.votePost(post.id, v)} />
           {opened.content !== '' && (

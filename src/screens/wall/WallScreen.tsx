@@ -40,10 +40,13 @@ export function WallScreen() {
     wall.posts.length,
   );
 
+  const toTop = () => {
+    if (scroller.current) scroller.current.scrollTop = 0;
+  };
   const choose = (sectionId: number | null) => {
     wall.selectSection(sectionId);
     void wall.loadPosts({ refresh: true });
-    scroller.current?.scrollTo({ top: 0 });
+    toTop();
   };
   const toggleSearch = () => {
     if (!searching) {
@@ -60,7 +63,7 @@ export function WallScreen() {
     if (text === '') return;
     wall.setSearch(text);
     void wall.loadPosts({ refresh: true });
-    scroller.current?.scrollTo({ top: 0 });
+    toTop();
   };
   const open = (post: WallPost) => {
     void navigator.push(pageRoute(() => <WallPostScreen post={post} />));

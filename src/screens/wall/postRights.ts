@@ -14,6 +14,11 @@ export function postActions(viewer: Viewer | null, authorId: number): PostAction
   return items;
 }
 
+/** The menu of the post page: moderators only, with both items. */
+export function postPageActions(viewer: Viewer | null): PostAction[] {
+  return viewer !== null && isModeratorGroup(viewer.user_group) ? ['fixed', 'delete'] : [];
+}
+
 /** The post's picture: its poster, else its preview, else none. */
 export function postPictureUrl(post: Pick<WallPost, 'poster_url' | 'preview_url'>): string | null {
   if (post.poster_url !== '') return toAbsoluteUrl(post.poster_url);
