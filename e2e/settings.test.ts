@@ -1,25 +1,59 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { saveScreenshot, TestBed, waitForScreen, UI_TIMEOUT } from './harness';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { HOME_TILE, saveScreenshot, TestBed, waitForHomeTiles, waitForScreen, UI_TIMEOUT } from './harness';
+import { startRecordingProxy, type RecordingProxy } from './harness/RecordingProxy';
 import { seedSignedInSession } from './harness/session';
+
+/** Home → Профиль → Настройки, as a user goes. */
+async function openSettings(page: Page) {
+  await waitForScreen(page, 'HomeScreen');
+  await page.getByRole('button', { name: 'Профиль' }).click();
+  await waitForScreen(page, 'ProfileScreen');
+  await page.getByText('Настройки').click();
+  return waitForScreen(page, 'SettingsScreen');
+}
+
+const uiMode = (page: Page) => page.evaluate(() => document.documentElement.dataset.uiMode);
 
 describe('settings, about and the update dialog', () => {
   let bed: TestBed;
+  let proxy: RecordingProxy;
+  const savedPath = process.env.PATH;
+  /** Every address the host handed to the desktop's opener, one a line. */
+  let openedLog = '';
 
   beforeAll(async () => {
     bed = await TestBed.start({ name: 'settings' });
+    proxy = await startRecordingProxy();
+    // The hosts find this stand-in for the desktop's opener first on their PATH.
+    const bin = await bed.dataDir();
+    openedLog = path.join(bin, 'opened.txt');
+    await fs.writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedLog}'\n`, {
+      mode: 0o755,
+    });
+    process.env.PATH = `${bin}${path.delimiter}${savedPath ?? ''}`;
   }, 120_000);
-  afterAll(() => bed.close());
+  afterAll(async () => {
+    process.env.PATH = savedPath;
+    await proxy?.close();
+    await bed?.close();
+  });
+  beforeEach(() => bed.demo.setReleases({ newer: false, tampered: false }));
 
-  it('opens settings from the profile, keeps a changed row over a restart, and shows the about page', async () => {
+  const opened = () => fs.readFile(openedLog, 'utf8').catch(() => '');
+
+  async function signedInApp() {
     const dataDir = await bed.dataDir();
     await seedSignedInSession(dataDir, bed.demo.url, { username: 'admin', password: 'admin1234' });
-    const { host, app } = await bed.startApp({ dataDir });
+    return bed.startApp({ dataDir });
+  }
+
+  it('opens settings from the profile, keeps a changed row over a restart, and shows the about page', async () => {
+    const { host, app } = await signedInApp();
     const page = app.page;
-    await waitForScreen(page, 'HomeScreen');
-    await page.getByRole('button', { name: 'Профиль' }).click();
-    await waitForScreen(page, 'ProfileScreen');
-    await page.getByText('Настройки').click();
-    const settings = await waitForScreen(page, 'SettingsScreen');
+    const settings = await openSettings(page);
     await settings.locator('[data-row="Качество видео"]').click();
     await page.getByText('480p', { exact: true }).click();
     await expect
@@ -35,30 +69,111 @@ describe('settings, about and the update dialog', () => {
     await saveScreenshot(page, 'about-screen');
     await host.stop();
 
-    const again = await bed.startApp({ dataDir });
-    await waitForScreen(again.app.page, 'HomeScreen');
-    await again.app.page.getByRole('button', { name: 'Профиль' }).click();
-    await again.app.page.getByText('Настройки').click();
-    const reopened = await waitForScreen(again.app.page, 'SettingsScreen');
+    const again = await bed.startApp({ dataDir: host.dataDir });
+    const reopened = await openSettings(again.app.page);
     await expect.poll(() => reopened.locator('[data-row="Качество видео"]').textContent()).toContain('480p');
   }, 180_000);
 
-  it('offers a newer build after start and downloads its checked package with progress', async () => {
+  it('sends the API through the proxy once it is turned on and typed in', async () => {
+    const { app } = await signedInApp();
+    const page = app.page;
+    const settings = await openSettings(page);
+    await settings.locator('[data-row="Прокси"]').click();
+    await settings.getByLabel('Хост').fill('127.0.0.1');
+    await settings.getByLabel('Порт').fill(String(proxy.port));
+    // Leaving the field applies the proxy at once.
+    await settings.getByLabel('Логин').click();
+    await expect
+      .poll(() => settings.locator('[data-row="Прокси"]').textContent())
+      .toContain(`HTTP/HTTPS · 127.0.0.1:${proxy.port}`);
+    const before = proxy.requests.length;
+    await page.getByRole('button', { name: 'Назад' }).click();
+    const profile = await waitForScreen(page, 'ProfileScreen');
+    await profile.getByRole('button', { name: 'Назад' }).click();
+    await waitForScreen(page, 'HomeScreen');
+    await waitForHomeTiles(page);
+    await page.locator(HOME_TILE).first().click();
+    await expect
+      .poll(() => proxy.requests.slice(before).filter((r) => r.includes('/mobile_api.php')).length, {
+        timeout: UI_TIMEOUT,
+      })
+      .toBeGreaterThan(0);
+  }, 180_000);
+
+  it('switches the interface to TV and back through the restart dialog', async () => {
+    const { app } = await signedInApp();
+    const page = app.page;
+    let settings = await openSettings(page);
+    expect(await uiMode(page)).toBe('phone');
+
+    // "Позже" keeps the new mode; the root may already draw in it.
+    await settings.locator('[data-row="TV версия"]').click();
+    await page.getByText('Позже', { exact: true }).click();
+    await expect.poll(() => uiMode(page)).toBe('tv');
+    await expect.poll(() => page.getByText('Перезапуск', { exact: true }).count()).toBe(0);
+    await settings.locator('[data-row="Мобильная версия"]').click();
+    await page.getByText('Перезапустить', { exact: true }).click();
+    await waitForScreen(page, 'HomeScreen');
+    expect(await uiMode(page)).toBe('phone');
+    await expect.poll(() => page.locator('[data-screen="SettingsScreen"]').count()).toBe(0);
+
+    settings = await openSettings(page);
+    await settings.locator('[data-row="TV версия"]').click();
+    await page.getByText('Перезапустить', { exact: true }).click();
+    await expect.poll(() => uiMode(page)).toBe('tv');
+    await expect.poll(() => page.locator('[data-screen="SettingsScreen"]').count()).toBe(0);
+    expect(await page.locator('[data-screen="HomeScreen"]').count()).toBe(0);
+  }, 180_000);
+
+  it('finds a newer build from the about page and opens its address outside the app', async () => {
     bed.demo.setReleases({ newer: true });
-    const dataDir = await bed.dataDir();
-    await seedSignedInSession(dataDir, bed.demo.url, { username: 'admin', password: 'admin1234' });
-    const { app } = await bed.startApp({ dataDir });
+    const { app } = await signedInApp();
+    const page = app.page;
+    // The start-up offer comes first; it is put off.
+    await page.locator('[data-dialog="UpdateDialog"]').waitFor({ timeout: UI_TIMEOUT });
+    await page.getByText('Позже', { exact: true }).click();
+    const settings = await openSettings(page);
+    await settings.locator('[data-row="Версия"]').getByText('Новая').waitFor({ timeout: UI_TIMEOUT });
+    await settings.locator('[data-row="Версия"]').click();
+    const about = await waitForScreen(page, 'AboutScreen');
+    expect(await about.getByText(/Доступна новая версия: /).count()).toBe(0);
+    await about.getByText('Проверить обновления').click();
+    await about.getByText(/Доступна новая версия: /).waitFor({ timeout: UI_TIMEOUT });
+    const before = await opened();
+    await about.getByText('Скачать', { exact: true }).click();
+    await expect
+      .poll(async () => (await opened()).slice(before.length), { timeout: UI_TIMEOUT })
+      .toMatch(new RegExp(`^${bed.demo.url}/releases/tovrel-[\\d.]+\\.apk$`, 'm'));
+
+    bed.demo.setReleases({ newer: false });
+    await about.getByText('Проверить обновления').click();
+    await page.getByText('Обновлений не найдено').waitFor({ timeout: UI_TIMEOUT });
+    await expect.poll(() => about.getByText(/Доступна новая версия: /).count()).toBe(0);
+  }, 180_000);
+
+  it('offers a newer build after start, refuses a package off its checksum, then installs by the browser', async () => {
+    bed.demo.setReleases({ newer: true, tampered: true });
+    const { app } = await signedInApp();
     const page = app.page;
     const dialog = page.locator('[data-dialog="UpdateDialog"]');
     await dialog.waitFor({ timeout: UI_TIMEOUT });
     await saveScreenshot(page, 'update-dialog');
     await page.getByText('Скачать', { exact: true }).click();
+    await page.getByText('Ошибка загрузки').waitFor({ timeout: UI_TIMEOUT });
+
+    bed.demo.setReleases({ tampered: false });
+    const before = await opened();
+    await page.getByText('Скачать', { exact: true }).click();
     await page
-      .getByText(/Скачивание\.\.\./)
+      .getByText(/Скачивание\.\.\. \d+%/)
       .first()
       .waitFor({ timeout: UI_TIMEOUT });
     await page.getByText('Обновление скачано').waitFor({ timeout: UI_TIMEOUT });
     await page.getByText('Установить', { exact: true }).click();
     await expect.poll(() => dialog.count(), { timeout: UI_TIMEOUT }).toBe(0);
+    // No installer here: the release's address goes to the browser.
+    await expect
+      .poll(async () => (await opened()).slice(before.length), { timeout: UI_TIMEOUT })
+      .toMatch(new RegExp(`^${bed.demo.url}/releases/tovrel-[\\d.]+\\.apk$`, 'm'));
   }, 180_000);
 });

@@ -16,6 +16,8 @@ export interface PackageDownloadOptions {
   /** Lower-case hex SHA-256 the release list publishes. */
   sha256: string;
   onProgress?: (received: number, total: number) => void;
+  /** Told the final path once its folder exists, before any byte is fetched. */
+  onTarget?: (final: string) => void;
   /** Where the private folder is made; the system's temp folder by default. */
   tempRoot?: string;
   maxBytes?: number;
@@ -48,6 +50,7 @@ export async function downloadPackage(opts: PackageDownloadOptions): Promise<str
   const folder = await fs.mkdtemp(path.join(opts.tempRoot ?? os.tmpdir(), FOLDER_PREFIX));
   const partial = path.join(folder, `${PACKAGE_FILE}.part`);
   const final = path.join(folder, PACKAGE_FILE);
+  opts.onTarget?.(final);
   const maxBytes = opts.maxBytes ?? MAX_PACKAGE_BYTES;
   const controller = new AbortController();
   let idle: ReturnType<typeof setTimeout> | null = null;

@@ -16,6 +16,7 @@ async function run(): Promise<unknown> {
     const path = await downloadPackage({
       url: job.url,
       sha256: job.sha256,
+      onTarget: (target) => port?.postMessage({ type: 'target', path: target }),
       onProgress: (received, total) => {
         // A few reports a second are plenty for a progress bar.
         const now = Date.now();

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDemoService, type DemoServiceHandle } from '../../../demo/DemoService';
 import { NodeHttpClient, NodeWorkerHost } from '../../../host/platform';
 import { builtTestWorkers } from '../../../host/workers/testing/testBuild';
@@ -61,12 +61,19 @@ describe('UpdateService', () => {
     const opener = recordingOpener();
     const updates = service(channelFailing('UNSUPPORTED'), opener);
     const fractions: number[] = [];
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((l: string) => void lines.push(l));
     const [a, b] = await Promise.all([
       updates.downloadApk(url, (f) => fractions.push(f)),
       updates.downloadApk(url),
-    ]);
+    ]).finally(() => spy.mockRestore());
     expect(a).not.toBeNull();
     expect(b).toBe(a);
+    // One download for both callers, its target named before it starts.
+    expect(lines).toEqual([
+      `[UpdateService] Downloading APK to: ${a}`,
+      '[UpdateService] APK downloaded successfully',
+    ]);
     expect(fractions.length).toBeGreaterThan(0);
     expect(fractions.every((f) => f > 0 && f <= 1)).toBe(true);
     await updates.install(url);

@@ -20,6 +20,8 @@ export interface PackageFetcher {
     url: string,
     sha256: string,
     onProgress: (received: number, total: number) => void,
+    /** Told where the package will lie, before it is fetched. */
+    onTarget?: (path: string) => void,
   ): Promise<string>;
   exists(path: string): Promise<boolean>;
 }
@@ -32,8 +34,11 @@ export class WorkerPackageFetcher implements PackageFetcher {
     url: string,
     sha256: string,
     onProgress: (received: number, total: number) => void,
+    onTarget?: (path: string) => void,
   ): Promise<string> {
-    return this._run({ op: 'download', url, sha256 }, onProgress).then((reply) => String(reply.path));
+    return this._run({ op: 'download', url, sha256 }, onProgress, onTarget).then((reply) =>
+      String(reply.path),
+    );
   }
 
   exists(path: string): Promise<boolean> {
@@ -43,6 +48,7 @@ export class WorkerPackageFetcher implements PackageFetcher {
   private async _run(
     job: Record<string, string>,
     onProgress?: (received: number, total: number) => void,
+    onTarget?: (path: string) => void,
   ): Promise<Record<string, unknown>> {
     const worker = await this.workers().spawn('updatePackage', job);
     try {
@@ -51,6 +57,8 @@ export class WorkerPackageFetcher implements PackageFetcher {
           const message = (raw ?? {}) as Record<string, unknown>;
           if (message.type === 'progress') {
             onProgress?.(Number(message.received) || 0, Number(message.total) || 0);
+          } else if (message.type === 'target') {
+            onTarget?.(String(message.path));
           } else if (message.type === 'error') {
             reject(new AppError(String(message.kind ?? 'unknown'), String(message.message ?? '')));
           } else {
@@ -165,13 +173,17 @@ export class UpdateService {
       if (!release || release.sha256 === '') {
         throw new AppError('refused', 'the release list publishes no SHA-256 for this package');
       }
-      const path = await this._fetcher.download(url, release.sha256, (received, total) => {
-        if (total <= 0) return;
-        const fraction = Math.min(received / total, 1);
-        for (const listener of [...listeners]) listener(fraction);
-      });
+      const path = await this._fetcher.download(
+        url,
+        release.sha256,
+        (received, total) => {
+          if (total <= 0) return;
+          const fraction = Math.min(received / total, 1);
+          for (const listener of [...listeners]) listener(fraction);
+        },
+        (target) => log(`[UpdateService] Downloading APK to: ${target}`),
+      );
       if (!(await this._fetcher.exists(path))) return null;
-      log(`[UpdateService] Downloading APK to: ${path}`);
       this._downloaded.set(url, path);
       log('[UpdateService] APK downloaded successfully');
       return path;

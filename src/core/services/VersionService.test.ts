@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import packageJson from '../../../package.json';
 import { startDemoService, type DemoServiceHandle } from '../../../demo/DemoService';
 import { NodeHttpClient, NodePackageInfo } from '../../../host/platform';
 import { AppRelease, VersionService } from './VersionService';
@@ -83,19 +84,43 @@ describe('the release list', () => {
     expect(release).toMatchObject({ version: '1.0.1', build: 12, url: 'second', notes: 'вторая' });
   });
 
+  /** The release and the log lines of one check. */
+  async function check(service: VersionService) {
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((l: string) => void lines.push(l));
+    try {
+      return { release: await service.fetchLatestRelease(), lines };
+    } finally {
+      spy.mockRestore();
+    }
+  }
+
   it.each([
-    ['an empty list', 'empty', { status: 200, body: list([]) }],
-    ['a missing file', 'missing', { status: 404, body: 'Not found' }],
-    ['a build given as text', 'textbuild', { status: 200, body: list([{ version: '1.0.0', build: '12' }]) }],
-    ['a body that is not JSON', 'garbage', { status: 200, body: '<html>' }],
-  ])('%s gives no release', async (_what, name, reply) => {
+    ['an empty list', 'empty', { status: 200, body: list([]) }, 0],
+    ['a list without "android"', 'noandroid', { status: 200, body: '{"ios":[]}' }, 0],
+    ['a missing file', 'missing', { status: 404, body: 'Not found' }, 0],
+    [
+      'a build given as text',
+      'textbuild',
+      { status: 200, body: list([{ version: '1.0.0', build: '12' }]) },
+      1,
+    ],
+    ['a body that is not JSON', 'garbage', { status: 200, body: '<html>' }, 1],
+    ['a top-level list', 'toplist', { status: 200, body: '[]' }, 1],
+  ])('%s gives no release', async (_what, name, reply, logged) => {
     replies.set(name, reply);
-    expect(await serviceFor(name).fetchLatestRelease()).toBeNull();
+    const { release, lines } = await check(serviceFor(name));
+    expect(release).toBeNull();
+    expect(lines).toHaveLength(logged);
+    for (const line of lines) expect(line.startsWith('[VersionService] Error checking updates: ')).toBe(true);
   });
 
-  it('gives up on a list that comes too late', async () => {
+  it('gives up on a list that comes too late, with one log line', async () => {
     replies.set('slow', { status: 200, body: list([{ version: '9.0.0', build: 1 }]), delayMs: 1500 });
-    expect(await serviceFor('slow', 300).fetchLatestRelease()).toBeNull();
+    const { release, lines } = await check(serviceFor('slow', 300));
+    expect(release).toBeNull();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^\[VersionService\] Error checking updates: /);
   });
 });
 
@@ -110,7 +135,8 @@ describe('the demo service announces a newer build on its test setting', () => {
     const service = new VersionService({
       http: new NodeHttpClient(),
       site: () => demo.url,
-      packageInfo: new NodePackageInfo({ version: '1.0.0', buildNumber: '40' }),
+      // The demo announces the project's own version, so the test follows package.json.
+      packageInfo: new NodePackageInfo({ version: packageJson.version, buildNumber: '40' }),
     });
     const current = await service.fetchLatestRelease();
     expect(current).not.toBeNull();

@@ -10,6 +10,7 @@ import { useWatch } from '../../core/ui/useWatch';
 import { AccountAppBar } from '../login/AccountAppBar';
 import { AboutScreenModel } from './AboutScreenModel';
 import { openSite, siteHostName } from './openSite';
+import pageStyles from '../../core/ui/Page.module.css';
 import styles from './AboutScreen.module.css';
 
 const messages = {
@@ -30,10 +31,10 @@ export function AboutScreen({ versions }: { versions?: VersionService }) {
   }, [model]);
 
   return (
-    <div className={styles.page} data-screen="AboutScreen">
+    <div className={pageStyles.page} data-screen="AboutScreen">
       <AccountAppBar title="О приложении" onClose={() => navigator.pop()} />
-      <div className={styles.scroll}>
-        <div className={styles.column}>
+      <div className={pageStyles.scroll}>
+        <div className={`${pageStyles.column} ${styles.column}`}>
           <img
             className={styles.logo}
             src={`${import.meta.env.BASE_URL}images/splash_logo.png`}
@@ -42,18 +43,22 @@ export function AboutScreen({ versions }: { versions?: VersionService }) {
             height={96}
           />
           <h2 className={styles.name}>Tovrel Devize</h2>
-          <div className={styles.card}>
-            <div className={styles.row}>
+          <div className={pageStyles.card}>
+            <div className={`${pageStyles.row} ${styles.row}`}>
               <span className={styles.label}>Версия</span>
               <span className={styles.value}>{model.currentVersion || '...'}</span>
             </div>
             <div className={styles.divider} />
-            <div className={styles.row}>
+            <div className={`${pageStyles.row} ${styles.row}`}>
               <span className={styles.label}>Номер сборки</span>
               <span className={styles.value}>{model.buildNumber || '...'}</span>
             </div>
             <div className={styles.divider} />
-            <button type="button" className={styles.row} onClick={() => void openSite()}>
+            <button
+              type="button"
+              className={`${pageStyles.row} ${styles.row}`}
+              onClick={() => void openSite()}
+            >
               <span className={styles.label}>Сайт</span>
               <span className={styles.site}>
                 {siteHostName()}

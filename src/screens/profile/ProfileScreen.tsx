@@ -16,6 +16,7 @@ import { useWatch } from '../../core/ui/useWatch';
 import { replaceWithLoginScreen } from '../../core/widgets/navigationHelpers';
 import { AccountAppBar } from '../login/AccountAppBar';
 import { useScreenAlive } from '../login/useScreenAlive';
+import pageStyles from '../../core/ui/Page.module.css';
 import styles from './ProfileScreen.module.css';
 
 /** The first character of the name in upper case, or "?" for an empty name. */
@@ -70,7 +71,7 @@ export function ProfileScreen() {
 
   if (!user) {
     return (
-      <div className={styles.page} data-screen="ProfileScreen:signedOut">
+      <div className={pageStyles.page} data-screen="ProfileScreen:signedOut">
         {appBar}
         <div className={styles.signedOut}>
           <Icon name="person" size={80} color={palette.hint} />
@@ -82,10 +83,10 @@ export function ProfileScreen() {
   }
 
   return (
-    <div className={styles.page} data-screen="ProfileScreen">
+    <div className={pageStyles.page} data-screen="ProfileScreen">
       {appBar}
-      <div className={styles.scroll}>
-        <div className={styles.column}>
+      <div className={pageStyles.scroll}>
+        <div className={pageStyles.column}>
           <div className={styles.avatar} aria-hidden>
             {avatarLetter(user.username)}
           </div>

@@ -24,6 +24,7 @@ import {
 } from './codeEntry';
 import { maskEmail } from './maskEmail';
 import { validateEmail } from './registerValidators';
+import pageStyles from '../../core/ui/Page.module.css';
 import styles from './account.module.css';
 
 export interface EmailConfirmScreenProps {
@@ -108,9 +109,9 @@ export function EmailConfirmScreen({ email: knownEmail }: EmailConfirmScreenProp
   };
 
   return (
-    <div className={styles.page} data-screen="EmailConfirmScreen">
+    <div className={pageStyles.page} data-screen="EmailConfirmScreen">
       <AccountAppBar onClose={() => navigator.pop()} />
-      <div className={styles.scroll}>
+      <div className={`${pageStyles.scroll} ${styles.scroll}`}>
         <div className={styles.column}>
           <div className={styles.roundBadge}>
             <Icon name="mark_email_read" size={48} color="#FFFFFF" />

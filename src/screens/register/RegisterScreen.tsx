@@ -20,6 +20,7 @@ import {
   validatePasswordConfirm,
   validateUsername,
 } from './registerValidators';
+import pageStyles from '../../core/ui/Page.module.css';
 import styles from './account.module.css';
 
 export const VK_BLUE = '#4C75A3';
@@ -70,9 +71,9 @@ export function RegisterScreen() {
   };
 
   return (
-    <div className={styles.page} data-screen="RegisterScreen">
+    <div className={pageStyles.page} data-screen="RegisterScreen">
       <AccountAppBar onClose={() => navigator.pop()} />
-      <div className={styles.scroll}>
+      <div className={`${pageStyles.scroll} ${styles.scroll}`}>
         <form className={styles.column} onSubmit={(e) => void register(e)} noValidate>
           <div className={styles.squareBadge}>
             <Icon name="person_add" size={48} color="#FFFFFF" />

@@ -2,13 +2,14 @@ import type { ReactNode } from 'react';
 import { palette } from '../../core/theme/theme';
 import { Icon } from '../../core/ui/Icon';
 import type { IconName } from '../../core/ui/iconCodePoints';
+import pageStyles from '../../core/ui/Page.module.css';
 import styles from './SettingsScreen.module.css';
 
 export function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
     <section className={styles.section} aria-label={title}>
       <h2 className={styles.sectionTitle}>{title}</h2>
-      <div className={styles.card}>{children}</div>
+      <div className={pageStyles.card}>{children}</div>
     </section>
   );
 }
@@ -37,7 +38,7 @@ export function Row({ icon, title, subtitle, trailing, onClick, inert }: RowProp
       {trailing}
     </>
   );
-  const className = inert ? `${styles.row} ${styles.inert}` : styles.row;
+  const className = `${pageStyles.row} ${styles.row}${inert ? ` ${styles.inert}` : ''}`;
   if (!onClick) {
     return (
       <div className={className} aria-disabled={inert || undefined} data-row={title}>

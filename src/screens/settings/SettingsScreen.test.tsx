@@ -1,3 +1,5 @@
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { User } from '../../core/models/User';
@@ -66,6 +68,60 @@ describe('SettingsScreen', () => {
     expect(row('Папка загрузок').hasAttribute('disabled')).toBe(!live);
     expect(row('Занято').hasAttribute('disabled')).toBe(false);
     expect(row('Удалить все загрузки').hasAttribute('disabled')).toBe(false);
+  });
+
+  it('keeps only a usable typed download folder, and an empty one as the default', async () => {
+    const settings = await settingsFor(1);
+    const folder = path.join(env.temp.dataDir, 'videos');
+    await mkdir(folder);
+    // This machine has no folder picker: the manual dialog stands in.
+    const dialogGone = () => waitFor(() => expect(screen.queryByText('Сохранить')).toBeNull());
+    const typeAndSave = async (text: string) => {
+      await dialogGone();
+      fireEvent.click(row('Папка загрузок'));
+      fireEvent.change(await screen.findByPlaceholderText('/storage/emulated/0/Tovrel'), {
+        target: { value: text },
+      });
+      fireEvent.click(screen.getByText('Сохранить'));
+    };
+    await typeAndSave('/');
+    expect(await screen.findByText('Нельзя выбрать корень диска или домашнюю папку')).toBeTruthy();
+    fireEvent.click(screen.getByText('Отмена'));
+    await typeAndSave(`${folder}/missing`);
+    expect(await screen.findByText('Папка не существует или недоступна для записи')).toBeTruthy();
+    fireEvent.click(screen.getByText('Отмена'));
+    await dialogGone();
+    expect(settings.customDownloadDir).toBeNull();
+
+    await typeAndSave(`  ${folder} `);
+    await waitFor(() => expect(stored('custom_download_dir')).toBe(folder));
+    expect(row('Папка загрузок').textContent).toContain(folder);
+    await typeAndSave('   ');
+    await waitFor(() => expect(stored('custom_download_dir')).toBeNull());
+    expect(row('Папка загрузок').textContent).toContain('По умолчанию');
+  });
+
+  it('deletes every segment after the confirmation and leaves other files alone', async () => {
+    await settingsFor(4);
+    const chunks = path.join(env.temp.dataDir, 'documents', 'tovrel_chunks');
+    await mkdir(chunks, { recursive: true });
+    const segment = `${'a'.repeat(64)}.ts`;
+    for (const name of [segment, `${'b'.repeat(64)}.ts.part`, 'notes.txt']) {
+      await writeFile(path.join(chunks, name), 'x');
+    }
+    fireEvent.click(row('Удалить все загрузки'));
+    fireEvent.click(await screen.findByText('Отмена'));
+    await waitFor(() => expect(screen.queryByText('Удалить')).toBeNull());
+    expect(await readdir(chunks)).toContain(segment);
+
+    fireEvent.click(row('Удалить все загрузки'));
+    expect(
+      await screen.findByText('Все скачанные видео будут удалены. Это действие нельзя отменить.'),
+    ).toBeTruthy();
+    fireEvent.click(screen.getByText('Удалить'));
+    expect(await screen.findByText('Все загрузки удалены')).toBeTruthy();
+    expect(await readdir(chunks)).toEqual(['notes.txt']);
+    expect(row('Занято').textContent).toContain('0 Б');
   });
 
   it('asks for a restart after a new interface mode and does nothing for the same one', async () => {

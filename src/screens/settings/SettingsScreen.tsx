@@ -2,7 +2,6 @@ import { useEffect, useMemo, useState } from 'react';
 import { describeError } from '../../base/errors';
 import { log } from '../../base/log';
 import { pages } from '../../core/pages/PageRegistry';
-import type { DownloadProvider } from '../../core/state/DownloadProvider';
 import { VersionService } from '../../core/services/VersionService';
 import { palette } from '../../core/theme/theme';
 import { useAppState } from '../../core/ui/AppStateScope';
@@ -21,13 +20,8 @@ import { ProxyFieldSaver } from './ProxyFieldSaver';
 import { restartToRoot } from './restartToRoot';
 import { Chevron, Divider, Radio, Row, Section, Switch } from './SettingsRows';
 import { altPlayerSubtitle, proxySubtitle, qualitySubtitle, versionSubtitle } from './settingsTexts';
+import pageStyles from '../../core/ui/Page.module.css';
 import styles from './SettingsScreen.module.css';
-
-/** What the screen asks of the downloads beyond the provider's queue switch; absent until they exist. */
-interface DownloadExtras {
-  getDownloadedSize?: () => Promise<number>;
-  deleteAllDownloads?: () => Promise<void>;
-}
 
 /** Sizes in steps of 1024 with Russian units; 0 gives "0 Б". */
 export function formatSizeRu(bytes: number): string {
@@ -115,17 +109,14 @@ export function SettingsScreen({ versions }: SettingsScreenProps) {
     };
   }, [versionService]);
 
-  const extras = downloads as DownloadProvider & DownloadExtras;
+  // Asked again on every rebuild of the row, as the downloads change under it.
   const [usedBytes, setUsedBytes] = useState(0);
   useEffect(() => {
     let mounted = true;
-    const size = extras.getDownloadedSize?.bind(extras);
-    if (size) {
-      size().then(
-        (bytes) => mounted && setUsedBytes(bytes),
-        () => mounted && setUsedBytes(0),
-      );
-    }
+    downloads.getDownloadedSize().then(
+      (bytes) => mounted && setUsedBytes(bytes),
+      () => mounted && setUsedBytes(0),
+    );
     return () => {
       mounted = false;
     };
@@ -213,7 +204,12 @@ export function SettingsScreen({ versions }: SettingsScreenProps) {
       if (alive()) await manualFolder();
       return;
     }
-    if (picked && alive()) settings.setCustomDownloadDir(picked);
+    if (!picked || !alive()) return;
+    // A picked folder meets the same checks as a typed one.
+    const problem = await downloadFolderProblem(picked).catch((e: unknown) => describeError(e));
+    if (!alive()) return;
+    if (problem) messageBar.show(problem, { kind: 'error' });
+    else settings.setCustomDownloadDir(picked);
   };
 
   const openDownloaded = () => {
@@ -240,17 +236,14 @@ export function SettingsScreen({ versions }: SettingsScreenProps) {
       </Dialog>
     ));
     if (yes !== true) return;
-    const service = downloads.service as typeof downloads.service & DownloadExtras;
-    if (typeof service.deleteAllDownloads !== 'function') {
-      messageBar.show('Удаление загрузок пока недоступно', { kind: 'error' });
-      return;
-    }
     try {
-      await service.deleteAllDownloads();
+      await downloads.service.deleteAllDownloads();
       if (alive()) messageBar.show('Все загрузки удалены', { kind: 'success' });
     } catch (e) {
       if (alive()) messageBar.show(`Не удалось удалить загрузки: ${describeError(e)}`, { kind: 'error' });
     }
+    // The lists and the used size follow the emptied database.
+    void downloads.loadAll().catch(() => undefined);
   };
 
   const openAbout = () => {
@@ -258,10 +251,10 @@ export function SettingsScreen({ versions }: SettingsScreenProps) {
   };
 
   return (
-    <div className={styles.page} data-screen="SettingsScreen">
+    <div className={pageStyles.page} data-screen="SettingsScreen">
       <AccountAppBar title="Настройки" onClose={() => navigator.pop()} />
-      <div className={styles.scroll}>
-        <div className={styles.column}>
+      <div className={pageStyles.scroll}>
+        <div className={`${pageStyles.column} ${styles.column}`}>
           <Section title="Воспроизведение">
             <Row
               icon="high_quality"
