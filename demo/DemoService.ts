@@ -26,6 +26,7 @@ import { Params } from './http/params';
 import { ReleaseList, type ReleaseListOptions } from './releases/ReleaseList';
 import { findMediaDir, HlsRoutes, type StreamFault } from './api/hlsMedia';
 import { DEVICE_PAGE_TEXTS, renderDevicePage } from './pages/devicePage';
+import { PlayerPage, type PlayerPageVisit } from './pages/playerPage';
 import { resolvePicture, type PictureRef } from './pictures/pictureRoutes';
 import { notModified, PictureFiles } from './pictures/PictureFiles';
 import { DemoStore } from './store/DemoStore';
@@ -53,6 +54,8 @@ export interface DemoServiceOptions {
   dataDir?: string;
   /** The release list's test settings (a newer release, a tampered package). */
   releases?: ReleaseListOptions;
+  /** How many times an episode repeats the 12 s media loop (benchmarks want long ones). */
+  mediaLoops?: number;
 }
 
 export interface DemoServiceHandle {
@@ -71,6 +74,8 @@ export interface DemoServiceHandle {
   segmentRequests(): number;
   /** Changes what the release list announces from now on. */
   setReleases(options: ReleaseListOptions): void;
+  /** The requests of the player page so far. */
+  playerPageVisits(): readonly PlayerPageVisit[];
 }
 
 class BodyTooLarge extends Error {}
@@ -221,13 +226,22 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
   };
   const pictures = new PictureFiles(path.join(dataDir, 'pictures'));
   const releases = new ReleaseList(opts.releases);
-  const media = new HlsRoutes(findMediaDir(), (apiId, number) =>
-    (state.catalogue.episodes.get(apiId) ?? []).some(
-      (e) => e.number === number && e.players.some((p) => p.key === 'tovrel'),
-    ),
+  const media = new HlsRoutes(
+    findMediaDir(),
+    (apiId, number) =>
+      (state.catalogue.episodes.get(apiId) ?? []).some(
+        (e) => e.number === number && e.players.some((p) => p.key === 'tovrel'),
+      ),
+    opts.mediaLoops,
   );
   let baseUrl = '';
   let hosts: readonly string[] = [];
+  const playerPage = new PlayerPage({
+    catalogue: () => state.catalogue,
+    baseUrl: () => baseUrl,
+    validToken: (token) => services.sessions.authenticate(token).kind === 'ok',
+    log,
+  });
 
   const handleApi = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     const action = url.searchParams.get('action') ?? '';
@@ -359,6 +373,7 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
     }
     if (await media.handle(req, res, pathname)) return;
     if (await releases.handle(req, res, pathname, baseUrl)) return;
+    if (await playerPage.handle(req, res, url)) return;
     sendText(res, 404, 'Not found');
   };
 
@@ -401,6 +416,7 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
       await new Promise<void>((resolve, reject) => {
         server.close((err) => (err ? reject(err) : resolve()));
         media.close();
+        playerPage.close();
         server.closeAllConnections();
       });
       await release();
@@ -423,5 +439,6 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
     },
     segmentRequests: () => media.segmentRequests,
     setReleases: (options) => releases.set(options),
+    playerPageVisits: () => playerPage.visits,
   };
 }

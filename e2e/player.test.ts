@@ -10,7 +10,8 @@ import {
   type AppPage,
 } from './harness';
 import type { RunningHost } from './harness/hostProcess';
-import { seedSignedInSession } from './harness/session';
+import { seedSettings, seedSignedInSession } from './harness/session';
+import { closeServer, httpProxy, listen } from '../host/platform/testServers';
 
 const PLAYER = '[data-screen="PlayerScreen"]:not([inert] *)';
 const RELEASE = '[data-screen="AnimeDetailsScreen"]';
@@ -46,16 +47,13 @@ describe('phone player', () => {
   let app: AppPage;
   let release: Release;
 
-  /** From the home tile, through the release page's episodes and the picker, into the player. */
+  /** From the release page's episodes, through the picker, into the player. */
   async function openEpisode(page: Page, number: number): Promise<void> {
-    const tile = page.locator(`[data-screen="HomeScreen"] [data-anime-id="${release.id}"]`);
-    await tile.scrollIntoViewIfNeeded();
-    await tile.click();
     const details = page.locator(RELEASE).last();
-    await details.waitFor({ timeout: UI_TIMEOUT });
     await details.locator('nav button').nth(1).click();
     const episode = details.locator(`[data-tab="episodes"] [data-episode="${number}"]`);
     await episode.waitFor({ timeout: UI_TIMEOUT });
+    // The tab pages slide for 300 ms.
     await page.waitForTimeout(400);
     await episode.click();
     const picker = await waitForScreen(page, 'PlayerPickerScreen');
@@ -64,14 +62,12 @@ describe('phone player', () => {
     await page.locator(PLAYER).waitFor({ timeout: UI_TIMEOUT });
   }
 
-  /** Back from the player, the picker and the release page to home. */
-  async function backHome(page: Page): Promise<void> {
+  /** Back from the player and the picker to the release page. */
+  async function backToRelease(page: Page): Promise<void> {
     await page.locator(`${PLAYER} header button[aria-label="Назад"]`).click();
     const picker = await waitForScreen(page, 'PlayerPickerScreen');
     await picker.locator('header button[aria-label="Назад"]').click();
-    // The episodes tab has a back button of its own over the header's.
-    await page.locator(RELEASE).last().locator('button[aria-label="Назад"]:visible').first().click();
-    await waitForScreen(page, 'HomeScreen');
+    await waitForScreen(page, 'AnimeDetailsScreen');
   }
 
   beforeAll(async () => {
@@ -88,6 +84,10 @@ describe('phone player', () => {
     await seedSignedInSession(dir, bed.demo.url, { username: 'demo', password: 'demo1234' });
     ({ host, app } = await bed.startApp({ dataDir: dir }));
     await waitForHomeTiles(app.page);
+    const tile = app.page.locator(`[data-screen="HomeScreen"] [data-anime-id="${release.id}"]`);
+    await tile.scrollIntoViewIfNeeded();
+    await tile.click();
+    await waitForScreen(app.page, 'AnimeDetailsScreen');
   });
 
   afterAll(async () => {
@@ -114,7 +114,7 @@ describe('phone player', () => {
     await expect.poll(() => chip.textContent(), { timeout: UI_TIMEOUT }).toContain('720p');
     await waitForTime(page, 40);
     expect((await videoState(page))!.time).toBeLessThan(80);
-    await backHome(page);
+    await backToRelease(page);
   });
 
   it('stores the position and the 80 % mark, and resumes from the continue button', async () => {
@@ -129,7 +129,7 @@ describe('phone player', () => {
       .locator(`${PLAYER} [data-tab="episodes"] [data-episode="2"][data-watched="true"]`)
       .waitFor({ timeout: 20_000 });
     await saveScreenshot(page, 'player-episodes');
-    await backHome(page);
+    await backToRelease(page);
 
     await openEpisode(page, 2);
     const resume = page.locator(`${PLAYER} [data-action="continue"]`);
@@ -138,7 +138,7 @@ describe('phone player', () => {
     await resume.click();
     await waitForTime(page, 149);
     expect(await resume.count()).toBe(0);
-    await backHome(page);
+    await backToRelease(page);
   });
 
   it('shows the Russian texts of a refused and a stalled segment, and "Повторить" plays again', async () => {
@@ -159,7 +159,54 @@ describe('phone player', () => {
       await error.getByRole('button', { name: 'Повторить' }).click();
       await expect.poll(() => error.count(), { timeout: UI_TIMEOUT }).toBe(0);
       await waitForTime(page, 1);
-      await backHome(page);
+      await backToRelease(page);
+    }
+  });
+
+  it('plays through the relay and the proxy when "proxy_hls_player" is on', async () => {
+    const proxy = httpProxy();
+    const proxyPort = await listen(proxy.server);
+    try {
+      const dir = await bed.dataDir();
+      await seedSignedInSession(dir, bed.demo.url, { username: 'demo', password: 'demo1234' });
+      await seedSettings(dir, {
+        proxy_enabled: true,
+        proxy_type: 'http',
+        proxy_host: '127.0.0.1',
+        proxy_port: String(proxyPort),
+        proxy_hls_player: true,
+      });
+      const { app: proxied } = await bed.startApp({ dataDir: dir });
+      const page = proxied.page;
+      await waitForHomeTiles(page);
+      const tile = page.locator(`[data-screen="HomeScreen"] [data-anime-id="${release.id}"]`);
+      await tile.scrollIntoViewIfNeeded();
+      await tile.click();
+      await waitForScreen(page, 'AnimeDetailsScreen');
+      const relayed: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().includes('/proxy?url=')) relayed.push(r.url());
+      });
+      await openEpisode(page, 1);
+      await waitForTime(page, 2);
+      // Segments went page → relay (its secret path) → the test's proxy → the demo.
+      expect(relayed.some((u) => /^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]+\/proxy\?url=.*\.ts$/.test(u))).toBe(
+        true,
+      );
+      expect(proxy.seen.some((s) => /\/hls\/\d+\/1\/.*\.ts /.test(s))).toBe(true);
+
+      // Another origin cannot use the relay, even knowing its address.
+      const foreign = await bed.open(bed.demo.url);
+      const outcome = await foreign.page.evaluate(async (url) => {
+        try {
+          return `read ${(await fetch(url)).status}`;
+        } catch {
+          return 'blocked';
+        }
+      }, relayed[0]);
+      expect(outcome).toBe('blocked');
+    } finally {
+      await closeServer(proxy.server);
     }
   });
 

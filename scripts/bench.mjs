@@ -7,7 +7,14 @@ import * as esbuild from 'esbuild';
 const root = fileURLToPath(new URL('..', import.meta.url));
 // Two folders deep, like the sources, so that paths relative to a module stay right.
 const outdir = path.join(root, 'dist', 'bench');
-const benches = ['bench/pageBench.ts', 'bench/bridgeBench.ts', 'bench/homeBench.ts'];
+const benches = [
+  'bench/pageBench.ts',
+  'bench/bridgeBench.ts',
+  'bench/homeBench.ts',
+  'bench/relayBench.ts',
+  'bench/playerBench.ts',
+  'bench/downloadBench.ts',
+];
 
 await esbuild.build({
   absWorkingDir: root,

@@ -20,11 +20,11 @@ export const EPISODE_LOOPS = 15;
 
 /**
  * What a test makes the media do: `status500` and `forbidden` answer at once, `stall` never
- * answers, `truncate` sends half a segment and drops the connection. `playlists` widens the
+ * answers, `truncate` sends half a segment and drops the connection, `notFoundOnce` refuses each segment's first request. `playlists` widens the
  * fault from segments to every playlist as well; `fromSegment` spares the segments before it.
  */
 export interface StreamFault {
-  kind: 'none' | 'status500' | 'forbidden' | 'stall' | 'truncate';
+  kind: 'none' | 'status500' | 'forbidden' | 'stall' | 'truncate' | 'notFoundOnce';
   playlists?: boolean;
   fromSegment?: number;
 }
@@ -55,6 +55,8 @@ const ROUTE = /^\/hls\/(\d+)\/(\d+)\/(?:index\.m3u8|([0-9a-z]+)\/(index\.m3u8|(\
 export class HlsRoutes {
   private readonly loops = new Map<string, LoopSegment[]>();
   private readonly held = new Set<ServerResponse>();
+  /** Segments a `notFoundOnce` fault has refused already. */
+  private readonly refusedOnce = new Set<number>();
   fault: StreamFault = { kind: 'none' };
   /** Counts the segment requests answered or refused, for tests. */
   segmentRequests = 0;
@@ -62,6 +64,8 @@ export class HlsRoutes {
   constructor(
     private readonly mediaDir: string,
     private readonly episodeExists: (apiId: number, episode: number) => boolean,
+    /** Benchmarks ask for long episodes (600 loops: two hours). */
+    private readonly loopCount = EPISODE_LOOPS,
   ) {}
 
   /** True when the path is a media path (answered, whatever the answer). */
@@ -87,7 +91,7 @@ export class HlsRoutes {
       return true;
     }
     const index = Number(segment);
-    if (index >= loop.length * EPISODE_LOOPS) return this.refuse(res, 404);
+    if (index >= loop.length * this.loopCount) return this.refuse(res, 404);
     const bytes = await fs.readFile(path.join(this.mediaDir, quality, loop[index % loop.length].file));
     if (this.fault.kind === 'truncate') {
       res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Content-Length': bytes.length });
@@ -121,6 +125,11 @@ export class HlsRoutes {
       case 'truncate':
         // Only segments are cut, and only once their bytes are read.
         return false;
+      case 'notFoundOnce':
+        // Each segment is refused on its first request only, as a CDN that has not caught up.
+        if (segment === null || this.refusedOnce.has(segment)) return false;
+        this.refusedOnce.add(segment);
+        return this.refuse(res, 404);
     }
   }
 
@@ -146,7 +155,7 @@ export class HlsRoutes {
       '#EXT-X-PLAYLIST-TYPE:VOD',
     ];
     let n = 0;
-    for (let r = 0; r < EPISODE_LOOPS; r++) {
+    for (let r = 0; r < this.loopCount; r++) {
       if (r > 0) lines.push('#EXT-X-DISCONTINUITY');
       for (const s of loop) lines.push(`#EXTINF:${s.duration},`, `${n++}.ts`);
     }

@@ -7,7 +7,7 @@ import {
   type BrowserContextOptions,
   type Page,
 } from 'playwright-core';
-import { findChromium, QUIET_CHROMIUM_FLAGS } from '../../host/browser/findChromium';
+import { AUTOPLAY_FLAGS, findChromium, QUIET_CHROMIUM_FLAGS } from '../../host/browser/findChromium';
 import { PROJECT_DIR } from './hostProcess';
 
 export const ARTIFACTS_DIR = path.join(PROJECT_DIR, 'e2e/artifacts');
@@ -32,7 +32,7 @@ export async function launchChromium(): Promise<Browser> {
     throw new Error('Chromium not found: install the chromium package or set CHROMIUM_PATH');
   return chromium.launch({
     executablePath,
-    args: [...QUIET_CHROMIUM_FLAGS, '--disable-gpu', '--disable-quic'],
+    args: [...QUIET_CHROMIUM_FLAGS, ...AUTOPLAY_FLAGS, '--disable-gpu', '--disable-quic'],
   });
 }
 

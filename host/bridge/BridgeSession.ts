@@ -25,6 +25,8 @@ export interface BridgeHostContext {
   site: string;
   mode: HostMode;
   imageKey: string;
+  /** The web-view origin of the run, named in the greeting. */
+  webViewOrigin?: string | null;
   /** The run's bridge token, handed to the page in the greeting. */
   token: string;
 }
@@ -54,6 +56,7 @@ export class BridgeSession {
   private closed = false;
   private readonly stopConnectivity: () => void;
   private readonly stopDownloads: () => void;
+  private readonly stopNotifications: (() => void)[];
 
   constructor(
     readonly ctx: BridgeHostContext,
@@ -68,6 +71,10 @@ export class BridgeSession {
     this.stopDownloads = ctx.platform.downloads.onUpdate((update) =>
       this.emit(BridgeEvents.downloadUpdate, update),
     );
+    this.stopNotifications = [
+      ctx.platform.notifications.onResponse((r) => this.emit(BridgeEvents.notificationResponse, r)),
+      ctx.platform.notifications.onChange((active) => this.emit(BridgeEvents.notificationChange, { active })),
+    ];
   }
 
   get isClosed(): boolean {
@@ -189,6 +196,7 @@ export class BridgeSession {
     this.closed = true;
     this.stopConnectivity();
     this.stopDownloads();
+    for (const stop of this.stopNotifications) stop();
     for (const c of this.requests) c.abort();
     this.requests.clear();
     this.cancellable.clear();

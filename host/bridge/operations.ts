@@ -2,6 +2,7 @@ import { AppError } from '../../src/base/errors';
 import type { BridgeCall, HelloResult } from '../../src/platform/bridge/protocol';
 import type { DownloadTask } from '../../src/platform/downloads';
 import type { HttpRequest, ProxySetting } from '../../src/platform/http';
+import type { AppNotification, NotificationChannel } from '../../src/platform/notifications';
 import type { Preferences } from '../../src/platform/storage';
 import type { ServerResponse } from '../../src/platform/server';
 import type { SqliteBatchOp, SqliteOpenOptions, SqlValue, ConflictRule } from '../../src/platform/sqlite';
@@ -102,6 +103,18 @@ function proxySetting(raw: Record<string, unknown> | undefined): ProxySetting | 
   };
 }
 
+/** Plain data only: the centre keeps and mirrors what it is given, and the desktop shows texts from it. */
+function notificationShape(raw: Record<string, unknown>, name: string): Record<string, unknown> {
+  const a = new CallArgs(raw);
+  if (name === 'notification') {
+    a.int('id');
+    a.str('title');
+    a.str('body');
+  } else a.str('id');
+  if (JSON.stringify(raw).length > 16_384) throw invalidArgument(name);
+  return structuredClone(raw);
+}
+
 type PreferencesWithMap = Preferences & { toMap?: () => Record<string, string | number> };
 
 /**
@@ -115,6 +128,7 @@ const operations: Record<BridgeCall, Operation> = {
     imageKey: s.ctx.imageKey,
     token: s.ctx.token,
     device: await s.ctx.platform.deviceInfo.get(),
+    ...(s.ctx.webViewOrigin ? { webViewOrigin: s.ctx.webViewOrigin } : {}),
   }),
   'bridge.ping': (_s, a) => a.any('value') ?? null,
 
@@ -278,7 +292,8 @@ const operations: Record<BridgeCall, Operation> = {
   'downloads.cancel': (s, a) => s.ctx.platform.downloads.cancel(strings(a.arr('taskIds'), 'taskIds')),
   'downloads.cancelGroup': (s, a) => s.ctx.platform.downloads.cancelGroup(a.str('group')),
   'downloads.setProxy': (s, a) => s.ctx.platform.downloads.setProxy(proxySetting(a.optObj('proxy'))),
-  'downloadFolders.segmentFolder': (s, a) => s.ctx.platform.downloadFolders.segmentFolder(a.strOrNull('custom')),
+  'downloadFolders.segmentFolder': (s, a) =>
+    s.ctx.platform.downloadFolders.segmentFolder(a.strOrNull('custom')),
   'downloadFolders.current': (s) => s.ctx.platform.downloadFolders.downloadFolder(),
   'downloadFolders.fileSizes': (s, a) =>
     s.ctx.platform.downloadFolders.fileSizes(a.str('dir'), strings(a.arr('names'), 'names')),
@@ -286,6 +301,23 @@ const operations: Record<BridgeCall, Operation> = {
     s.ctx.platform.downloadFolders.deleteFiles(a.str('dir'), strings(a.arr('names'), 'names')),
   'downloadFolders.deleteSegmentFiles': (s, a) =>
     s.ctx.platform.downloadFolders.deleteSegmentFiles(a.str('dir')),
+
+  'notifications.createChannel': (s, a) =>
+    s.ctx.platform.notifications.createChannel(
+      notificationShape(a.obj('channel'), 'channel') as unknown as NotificationChannel,
+    ),
+  'notifications.show': (s, a) =>
+    s.ctx.platform.notifications.show(
+      notificationShape(a.obj('notification'), 'notification') as unknown as AppNotification,
+    ),
+  'notifications.cancel': (s, a) => s.ctx.platform.notifications.cancel(a.int('id')),
+  'notifications.active': (s) => s.ctx.platform.notifications.active(),
+  'notifications.respond': (s, a) =>
+    s.ctx.platform.notifications.respond({
+      id: a.int('id'),
+      actionId: a.strOrNull('actionId'),
+      payload: null,
+    }),
 };
 
 export function findOperation(call: string): Operation | undefined {

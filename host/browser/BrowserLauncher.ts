@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { log } from '../../src/base/log';
-import { QUIET_CHROMIUM_FLAGS, sandboxFlags } from './findChromium';
+import { AUTOPLAY_FLAGS, QUIET_CHROMIUM_FLAGS, sandboxFlags } from './findChromium';
 
 export interface BrowserLaunchOptions {
   executable: string;
@@ -36,6 +36,7 @@ export class BrowserLauncher {
       `--app=${opts.url}`,
       `--user-data-dir=${opts.profileDir}`,
       ...QUIET_CHROMIUM_FLAGS,
+      ...AUTOPLAY_FLAGS,
       ...sandboxFlags(),
       ...(opts.kiosk ? ['--kiosk'] : []),
     ];

@@ -33,6 +33,9 @@ export const QUIET_CHROMIUM_FLAGS = [
   '--no-default-browser-check',
 ];
 
+/** The web player starts its video when the page is ready, as a device's web view lets it. */
+export const AUTOPLAY_FLAGS = ['--autoplay-policy=no-user-gesture-required'];
+
 /** Chromium refuses to start as root without this; ordinary users keep the sandbox. */
 export function sandboxFlags(): string[] {
   return process.getuid?.() === 0 ? ['--no-sandbox'] : [];

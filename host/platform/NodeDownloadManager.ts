@@ -351,12 +351,16 @@ export class NodeDownloadManager implements BackgroundDownloads {
     const length = Number(res.headers['content-length']);
     const expected = Number.isFinite(length) ? length + (resumed ? have : 0) : 0;
     if (expected > 0) job.record = { ...job.record, expectedFileSize: expected };
-    await pipeline(res.body, createWriteStream(part, { flags: resumed ? 'a' : 'w' }), { signal });
+    await pipeline(
+      res.body,
+      createWriteStream(part, { flags: resumed ? 'a' : 'w', highWaterMark: 1 << 20 }),
+      { signal },
+    );
     const size = (await fs.stat(part)).size;
     if (expected > 0 && size !== expected) throw new Error(`Short body: ${size} of ${expected} bytes`);
     const handle = await fs.open(part, 'r');
     try {
-      await handle.sync();
+      if (!process.env.H19_NOSYNC) await handle.sync();
     } finally {
       await handle.close();
     }

@@ -379,6 +379,35 @@ function isDecodeError(e: unknown): boolean {
 }
 
 /**
+ * A plain body, gathered by listeners: a stream pipeline costs more than a small API reply's
+ * whole round trip.
+ */
+function collect(body: Readable, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let bytes = 0;
+    body.on('data', (chunk: Buffer) => {
+      bytes += chunk.length;
+      if (bytes > limit) {
+        body.destroy();
+        reject(tooLarge(limit));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    let ended = false;
+    body.once('end', () => {
+      ended = true;
+      resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
+    });
+    body.once('error', reject);
+    body.once('close', () => {
+      if (!ended) reject(new Error('The response ended early'));
+    });
+  });
+}
+
+/**
  * Reads a body, inflating it as it arrives; both the raw and the inflated size are limited and
  * reading stops at the first byte over, so a small bomb never grows in memory.
  */
@@ -387,6 +416,8 @@ async function readBody(
   headers: Record<string, string>,
   limit: number,
 ): Promise<{ data: Buffer; decoded: boolean }> {
+  const decoder = decoderFor(headers['content-encoding']?.trim().toLowerCase());
+  if (!decoder) return { data: await collect(body, limit), decoded: false };
   const chunks: Buffer[] = [];
   let rawBytes = 0;
   let outBytes = 0;
@@ -404,18 +435,17 @@ async function readBody(
       done();
     },
   });
-  const decoder = decoderFor(headers['content-encoding']?.trim().toLowerCase());
   try {
-    await (decoder ? pipeline(body, counter, decoder, collector) : pipeline(body, counter, collector));
+    await pipeline(body, counter, decoder, collector);
   } catch (e) {
     if (e instanceof HttpFailure) throw e;
-    if (decoder && isDecodeError(e)) {
+    if (isDecodeError(e)) {
       if (rawBytes === 0) return { data: Buffer.alloc(0), decoded: false };
       throw new HttpFailure('unknown', 'Response body could not be decompressed');
     }
     throw e;
   }
-  return { data: Buffer.concat(chunks), decoded: decoder !== null };
+  return { data: Buffer.concat(chunks), decoded: true };
 }
 
 function toResponse(

@@ -7,6 +7,7 @@ import type {
   SqlValue,
 } from '../../src/platform/sqlite';
 import { AppError } from '../../src/base/errors';
+import type { InsertRowsOp, PackedBatchOp } from '../../src/platform/sqliteBatch';
 import { refuseFileStatements } from './sqlGuard';
 
 type Bindable = string | number | bigint | null | Buffer;
@@ -64,7 +65,7 @@ export class SqliteConnection {
           args[2] as SqlValue[] | undefined,
         );
       case 'batch':
-        return this.batch(args[0] as SqliteBatchOp[]);
+        return this.batch(args[0] as PackedBatchOp[]);
       default:
         throw new AppError('invalidArgument', 'Unknown database operation');
     }
@@ -76,27 +77,48 @@ export class SqliteConnection {
     this.db.close();
   }
 
-  private batch(ops: SqliteBatchOp[]): SqliteBatchResult[] {
+  private batch(ops: PackedBatchOp[]): SqliteBatchResult[] {
     if (!Array.isArray(ops)) throw new AppError('invalidArgument', 'A batch is a list of operations');
-    return this.db.transaction(() =>
-      ops.map((op): SqliteBatchResult => {
-        switch (op.op) {
-          case 'execute':
-            this.run(op.sql, op.params);
-            return null;
-          case 'query':
-            return this.all(op.sql, op.params);
-          case 'insert':
-            return this.insertNow(op.table, op.values, op.conflict);
-          case 'update':
-            return this.updateNow(op.table, op.values, op.where, op.whereArgs);
-          case 'delete':
-            return this.deleteNow(op.table, op.where, op.whereArgs);
-          default:
-            throw new AppError('invalidArgument', 'Unknown batch operation');
-        }
-      }),
-    )();
+    return this.db.transaction(() => {
+      const results: SqliteBatchResult[] = [];
+      for (const op of ops) {
+        if (op?.op === 'insertRows') this.insertRows(op, results);
+        else results.push(this.batchOp(op));
+      }
+      return results;
+    })();
+  }
+
+  private batchOp(op: SqliteBatchOp): SqliteBatchResult {
+    switch (op?.op) {
+      case 'execute':
+        this.run(op.sql, op.params);
+        return null;
+      case 'query':
+        return this.all(op.sql, op.params);
+      case 'insert':
+        return this.insertNow(op.table, op.values, op.conflict);
+      case 'update':
+        return this.updateNow(op.table, op.values, op.where, op.whereArgs);
+      case 'delete':
+        return this.deleteNow(op.table, op.where, op.whereArgs);
+      default:
+        throw new AppError('invalidArgument', 'Unknown batch operation');
+    }
+  }
+
+  /** Rows of one shape through one statement, each row's new id (or 0) added to `results`. */
+  private insertRows(op: InsertRowsOp, results: SqliteBatchResult[]): void {
+    const { columns, rows } = op;
+    if (!Array.isArray(columns) || !Array.isArray(rows)) invalid('rows');
+    const stmt = this.insertStatement(op.table, columns, op.conflict);
+    const args: Bindable[] = new Array(columns.length);
+    for (const row of rows) {
+      if (!Array.isArray(row) || row.length !== columns.length) invalid('row');
+      for (let i = 0; i < args.length; i++) args[i] = bindOne(row[i]);
+      const info = stmt.run(args);
+      results.push(info.changes === 0 ? 0 : Number(info.lastInsertRowid));
+    }
   }
 
   private prepare(sql: string): Database.Statement {
@@ -133,7 +155,16 @@ export class SqliteConnection {
 
   private insertNow(table: string, values: Record<string, SqlValue>, conflict?: ConflictRule): number {
     const columns = Object.keys(values ?? invalid('values'));
-    // A batch inserts many rows of one shape: its statement is found without rebuilding the SQL.
+    const stmt = this.insertStatement(table, columns, conflict);
+    const args: Bindable[] = new Array(columns.length);
+    for (let i = 0; i < columns.length; i++) args[i] = bindOne(values[columns[i]]);
+    const info = stmt.run(args);
+    // An ignored row inserts nothing; the connection's last id would belong to another row.
+    return info.changes === 0 ? 0 : Number(info.lastInsertRowid);
+  }
+
+  /** Many rows of one shape: the statement is found without rebuilding the SQL. */
+  private insertStatement(table: string, columns: string[], conflict?: ConflictRule): Database.Statement {
     const shape = `${table}\0${conflict ?? ''}\0${columns.join('\0')}`;
     let stmt = this.inserts.get(shape);
     if (!stmt) {
@@ -145,11 +176,7 @@ export class SqliteConnection {
       if (this.inserts.size >= STATEMENT_CACHE) this.inserts.clear();
       this.inserts.set(shape, stmt);
     }
-    const args: Bindable[] = new Array(columns.length);
-    for (let i = 0; i < columns.length; i++) args[i] = bindOne(values[columns[i]]);
-    const info = stmt.run(...args);
-    // An ignored row inserts nothing; the connection's last id would belong to another row.
-    return info.changes === 0 ? 0 : Number(info.lastInsertRowid);
+    return stmt;
   }
 
   private updateNow(

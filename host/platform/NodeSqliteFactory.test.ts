@@ -132,6 +132,31 @@ describe('NodeSqliteFactory', () => {
     expect(await db.query('SELECT anime FROM watch')).toEqual([{ anime: 1 }]);
   });
 
+  it('answers a batch of many same-shaped inserts with one result per operation, in order', async () => {
+    const db = await factory.open('many.db', v1);
+    const rows = (from: number, to: number) =>
+      Array.from({ length: to - from }, (_, i) => ({
+        op: 'insert' as const,
+        table: 'watch',
+        values: { anime: from + i, position: from + i },
+      }));
+    const results = await db.batch([
+      ...rows(1, 4),
+      // Another shape, an ignored duplicate and an unset column (which takes its default) split the runs.
+      { op: 'insert', table: 'watch', values: { anime: 10 } },
+      { op: 'insert', table: 'watch', values: { anime: 1, position: 9 }, conflict: 'ignore' },
+      { op: 'insert', table: 'watch', values: { anime: 11, position: undefined as never } },
+      { op: 'query', sql: 'SELECT count(*) AS n FROM watch' },
+      ...rows(20, 22),
+    ]);
+    // The ignored row still took an id of the AUTOINCREMENT sequence.
+    expect(results).toEqual([1, 2, 3, 4, 0, 6, [{ n: 5 }], 7, 8]);
+    expect(await db.query('SELECT position FROM watch WHERE anime IN (1, 11) ORDER BY anime')).toEqual([
+      { position: 1 },
+      { position: null },
+    ]);
+  });
+
   it('refuses names that are not plain file names and deletes databases', async () => {
     for (const name of ['../x.db', 'a/b.db', '.db', '']) {
       await expect(factory.open(name, v1), name).rejects.toMatchObject({ kind: 'invalidArgument' });

@@ -13,6 +13,7 @@ import type {
 } from '../../src/platform/sqlite';
 import { AppError, describeError } from '../../src/base/errors';
 import { log } from '../../src/base/log';
+import { packBatch } from '../../src/platform/sqliteBatch';
 import type { SqliteMethod } from './NodeSqliteDatabase';
 import { isPlainFileName } from './names';
 import { SqliteEngine, runRequest, type SqliteFailure, type SqliteRequest } from './SqliteEngine';
@@ -160,7 +161,7 @@ class NodeSqliteDatabase implements SqliteDatabase {
   }
 
   batch(ops: SqliteBatchOp[]): Promise<SqliteBatchResult[]> {
-    return this.call('batch', [ops]) as Promise<SqliteBatchResult[]>;
+    return this.call('batch', [packBatch(ops)]) as Promise<SqliteBatchResult[]>;
   }
 
   async close(): Promise<void> {

@@ -14,6 +14,7 @@ import { NodeGoogleSignIn } from './NodeGoogleSignIn';
 import { NodeHttpClient } from './NodeHttpClient';
 import { NodeImageCache } from './NodeImageCache';
 import { NodeLoopbackServer } from './NodeLoopbackServer';
+import { NodeNotificationCentre, notifySend } from './NodeNotificationCentre';
 import { NodePackageInfo, type BuildInfo } from './NodePackageInfo';
 import { NodeSqliteFactory } from './NodeSqliteFactory';
 import { NodeUrlOpener } from './NodeUrlOpener';
@@ -35,6 +36,7 @@ export { NodeGoogleSignIn } from './NodeGoogleSignIn';
 export { NodeHttpClient, type HttpRequestControl } from './NodeHttpClient';
 export { NodeImageCache, type ImageBody, type NodeImageCacheOptions } from './NodeImageCache';
 export { NodeLoopbackServer } from './NodeLoopbackServer';
+export { NodeNotificationCentre, notifySend, type DesktopNotifier } from './NodeNotificationCentre';
 export { NodePackageInfo, type BuildInfo } from './NodePackageInfo';
 export { NodeSqliteFactory, type UpgradeStatement } from './NodeSqliteFactory';
 export { NodeUrlOpener } from './NodeUrlOpener';
@@ -57,6 +59,8 @@ export interface NodePlatformOptions {
   buildInfo?: BuildInfo;
   /** Keyring for the secure storage key; null: always the key file (tests). */
   keyring?: KeyringAccess | null;
+  /** False keeps notifications off the desktop (tests); they are still recorded and mirrored. */
+  desktopNotifications?: boolean;
   /** Interface list for connectivity (tests). */
   sysfsNetRoot?: string;
 }
@@ -75,6 +79,7 @@ export interface NodePlatform extends Platform {
   /** The background file transfers (segments of downloaded episodes). */
   downloads: NodeDownloadManager;
   downloadFolders: NodeDownloadFolders;
+  notifications: NodeNotificationCentre;
   /** Sets the download folder that file responses may come from (besides the data folder). */
   setDownloadDir(dir: string | null): void;
   /** Closes servers, workers, databases and connections, and waits for pending saves. */
@@ -144,6 +149,7 @@ export function createNodePlatform(opts: NodePlatformOptions): NodePlatform {
     googleSignIn: new NodeGoogleSignIn(),
     downloads,
     downloadFolders,
+    notifications: new NodeNotificationCentre(opts.desktopNotifications === false ? null : notifySend()),
     setDownloadDir,
     dispose: () => {
       disposed ??= (async () => {

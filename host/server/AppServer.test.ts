@@ -120,7 +120,7 @@ describe('app origin files', () => {
     expect(p.get('default-src')).toBe("default-src 'none'");
     expect(p.get('script-src')).toBe("script-src 'self'");
     expect(p.get('img-src')).toBe("img-src 'self' data: blob:");
-    expect(p.get('connect-src')).toBe(`connect-src 'self' ws://127.0.0.1:${app.port} http://127.0.0.1:8787`);
+    expect(p.get('connect-src')).toBe(`connect-src 'self' ws://127.0.0.1:${app.port} http://127.0.0.1:*`);
     expect(p.get('frame-src')).toBe("frame-src 'none'");
     expect(p.get('object-src')).toBe("object-src 'none'");
     expect(p.get('frame-ancestors')).toBe("frame-ancestors 'none'");

@@ -20,8 +20,11 @@ export interface AppServerOptions {
   webViewOrigin?: string | null;
 }
 
-/** The relay of the player's streams, a loopback server of the app itself. */
-const RELAY_ORIGIN = 'http://127.0.0.1:8787';
+/**
+ * The app's own loopback servers (the stream relay, the media server). The relay takes a free port
+ * when 8787 is taken, so no port is fixed here; each server guards itself (secret path, CORS).
+ */
+const RELAY_ORIGIN = 'http://127.0.0.1:*';
 
 /**
  * What the page may load: its own scripts and styles (inline style elements only with the page's

@@ -12,6 +12,7 @@ import { createNodePlatform, type NodePlatform } from '../platform';
 import { prepareDataFolder } from '../platform/NodeFolders';
 import { AppServer } from './AppServer';
 import { StreamRoute } from './StreamRoute';
+import { WebViewServer } from '../webview/WebViewServer';
 
 export interface HostPaths {
   /** The built page. */
@@ -39,6 +40,7 @@ export class DeviceHost {
     private readonly platform: NodePlatform,
     private readonly demo: { close(): Promise<void> } | null,
     private readonly bridge: BridgeServer,
+    private readonly webView: WebViewServer,
   ) {}
 
   static async start(
@@ -49,6 +51,7 @@ export class DeviceHost {
     await prepareDataFolder(options.dataDir);
     let demo: Awaited<ReturnType<typeof startDemoService>> | null = null;
     let app: AppServer | null = null;
+    let webView: WebViewServer | null = null;
     try {
       let site: string;
       if (options.site) {
@@ -66,7 +69,14 @@ export class DeviceHost {
         site = String(demo.url).replace(/\/+$/, '');
         log(`[Host] Demo service at ${site}`);
       }
-      app = await AppServer.start({ appDir: paths.appDir, port: options.port });
+      // The site's player page is framed from an origin of its own, never the app's.
+      webView = await WebViewServer.start({ site, port: 0 });
+      app = await AppServer.start({
+        appDir: paths.appDir,
+        port: options.port,
+        webViewOrigin: webView.origin,
+      });
+      webView.allowApp(app.origin);
       const token = randomBytes(32).toString('base64url');
       const imageKey = randomBytes(24).toString('base64url');
       // The download folder is inside the data folder until the user picks another one.
@@ -85,7 +95,13 @@ export class DeviceHost {
       const bridge = new BridgeServer({
         token,
         appOrigin: app.origin,
-        context: { platform, site, mode: options.tv ? 'tv' : 'phone', imageKey },
+        context: {
+          platform,
+          site,
+          mode: options.tv ? 'tv' : 'phone',
+          imageKey,
+          webViewOrigin: webView.origin,
+        },
       });
       app.attach({
         bridge,
@@ -94,7 +110,7 @@ export class DeviceHost {
         streams: new StreamRoute({ key: imageKey, siteOrigin: site }),
       });
       const appUrl = `${app.origin}/#t=${token}`;
-      const host = new DeviceHost(options, appUrl, site, app, platform, demo, bridge);
+      const host = new DeviceHost(options, appUrl, site, app, platform, demo, bridge, webView);
       log(`[Host] Site: ${site}`);
       log(`[Host] Mode: ${options.tv ? 'tv' : 'phone'}; data folder: ${options.dataDir}`);
       log(`[Host] App at ${appUrl}`);
@@ -102,6 +118,7 @@ export class DeviceHost {
       return host;
     } catch (e) {
       await app?.close().catch(() => undefined);
+      await webView?.close().catch(() => undefined);
       await demo?.close().catch(() => undefined);
       throw e;
     }
@@ -136,6 +153,7 @@ export class DeviceHost {
       const steps: Array<[string, () => Promise<void>]> = [
         ['browser', () => this.browser.stop()],
         ['app server', () => this.app.close()],
+        ['web-view server', () => this.webView.close()],
         ['platform', () => this.platform.dispose()],
         ['demo service', async () => this.demo?.close()],
       ];

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { mimeTypeOf } from './mimeTypes';
 
 const NONCE_META = /(<meta name="csp-nonce" content=")[^"]*(")/;
+/** A built chunk such as "/assets/index-DMmv2vyR.js", whose name changes with its content. */
+const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
 function plain(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, {
@@ -100,11 +102,20 @@ export class StaticFiles {
       return;
     }
     const st = await fs.stat(file);
+    // The build names its chunks by their content, so a cached one is never stale: the browser then
+    // keeps their compiled code between starts. Other files are revalidated, which is cheap here.
+    const etag = `"${st.size.toString(36)}-${Math.trunc(st.mtimeMs).toString(36)}"`;
+    const cacheControl = HASHED_ASSET.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache';
+    if (req.headers['if-none-match'] === etag) {
+      res.writeHead(304, { etag, 'cache-control': cacheControl });
+      res.end();
+      return;
+    }
     res.writeHead(200, {
       'content-type': mimeTypeOf(file),
       'content-length': st.size,
-      // Local files: revalidating is cheap and a rebuilt page is never stale.
-      'cache-control': 'no-cache',
+      'cache-control': cacheControl,
+      etag,
     });
     if (req.method === 'HEAD') {
       res.end();

@@ -14,13 +14,18 @@ if (!port) throw new Error('The playlist worker runs only as a worker thread');
 const job = (workerData ?? {}) as { request?: PlaylistRequest; site?: unknown; proxy?: ProxySetting | null };
 
 async function run(): Promise<unknown> {
-  if (!job.request || typeof job.site !== 'string') return { error: 'Exception: Не удалось получить ссылку на видео' };
+  if (!job.request || typeof job.site !== 'string')
+    return { error: 'Exception: Не удалось получить ссылку на видео' };
   const http = new NodeHttpClient();
   try {
-    return { segments: await fetchPlaylistSegments({ http, site: job.site, proxy: job.proxy ?? null }, job.request) };
+    return {
+      segments: await fetchPlaylistSegments({ http, site: job.site, proxy: job.proxy ?? null }, job.request),
+    };
   } catch (e) {
     // The user sees this text: the playlist step's own message, or the HTTP client's.
-    return { error: e instanceof PlaylistException ? e.toString() : e instanceof Error ? e.message : String(e) };
+    return {
+      error: e instanceof PlaylistException ? e.toString() : e instanceof Error ? e.message : String(e),
+    };
   } finally {
     await http.close();
   }

@@ -100,7 +100,7 @@ describe('App first page', () => {
   it('"app_mode" "tv" switches the interface to TV at once', async () => {
     await temp.platform.boxes.box('settings').put('app_mode', 'tv');
     renderApp();
-    expect(await screen.findByText('Телевизор · Вход')).toBeTruthy();
+    expect(await screen.findByText('Выберите способ входа')).toBeTruthy();
     expect(document.documentElement.dataset.uiMode).toBe('tv');
     expect(document.querySelector('[data-look="tv"]')).not.toBeNull();
   });
@@ -138,7 +138,7 @@ describe('App first page', () => {
     // A device that holds downloads; jsdom lays nothing out, so the two buttons get their boxes here.
     const withDownloads = () => {
       const provider = new DownloadProvider(new DownloadService());
-      provider.completedAnime = [{}];
+      provider.completedAnime = [{} as (typeof provider.completedAnime)[number]];
       return provider;
     };
     const layout = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (

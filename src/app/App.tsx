@@ -1,12 +1,4 @@
-import {
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type KeyboardEvent,
-  type ReactNode,
-} from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { OfflineScreen } from '../screens/OfflineScreen';
 import { ProgressPage } from '../screens/ProgressPage';
 import {
@@ -22,6 +14,7 @@ import { createAppStates } from './appStates';
 import { buildRouteTable, loginScreen, mainScreen, startupReleaseChecker, updateDialog } from './routes';
 import { WatchSyncService } from '../core/services/WatchSyncService';
 import { DownloadService } from '../core/services/DownloadService';
+import { wireDownloads } from './downloadsWiring';
 import { ApiService } from '../core/services/ApiService';
 import { WatchHistoryDb } from '../core/db/WatchHistoryDb';
 import { startupTvMode } from '../core/appMode';
@@ -34,7 +27,7 @@ import { NavigatorState } from '../core/ui/navigator';
 import { appRouteObserver } from '../core/ui/routeObserver';
 import { showDialog } from '../core/ui/modal';
 import { useWatch } from '../core/ui/useWatch';
-import { moveFocus } from '../core/widgets/directionalFocus';
+import { installTvRootKeys } from '../tv/focus/rootKeys';
 import { setFirstPageSource, type FirstPageShown } from '../core/widgets/navigationHelpers';
 
 export const APP_TITLE = 'Tovrel Devize';
@@ -48,7 +41,7 @@ export interface AppProps {
 
 function makeRoot(registry: AppStateRegistry<AppStateMap>): AppRoot {
   return new AppRoot({
-    downloadService: () => DownloadService.instance,
+    downloadService: () => wireDownloads(DownloadService.instance),
     watchSync: new WatchSyncService({
       db: new WatchHistoryDb(),
       api: ApiService.instance,
@@ -183,7 +176,7 @@ function AppNavigator({ decision, shown }: { decision: RootDecision; shown: () =
 
 const SESSION_PAGES: ReadonlySet<string> = new Set(['login', 'main']);
 
-/** The TV interface's root focus: takes the focus when shown and moves it with the arrow keys. */
+/** The TV interface's root focus: takes the focus when shown; arrows no screen took move it. */
 function TvFocusHolder({ children }: { children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
 
@@ -192,22 +185,13 @@ function TvFocusHolder({ children }: { children: ReactNode }) {
     if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
   }, []);
 
-  const onKey = (e: KeyboardEvent<HTMLDivElement>) => {
-    // A view below that handled the key itself has the last word.
-    if (e.defaultPrevented) return;
-    const scope = ref.current;
-    const outcome = handleTvArrowKey({ key: e.key, type: e.type }, (dir) => {
-      if (scope) moveFocus(dir, scope);
-    });
-    if (outcome === 'handled') e.preventDefault();
-  };
+  // Pushed pages are not inside this element: the root listens on the window for all of them.
+  useEffect(() => installTvRootKeys(window, { handle: handleTvArrowKey }), []);
 
   return (
     <div
       ref={ref}
       tabIndex={-1}
-      onKeyDown={onKey}
-      onKeyUp={onKey}
       style={{ position: 'absolute', inset: 0, outline: 'none' }}
       data-focus-root="tv"
     >

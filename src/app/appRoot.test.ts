@@ -98,6 +98,10 @@ describe('AppRoot.startSessionServices', () => {
   function makeRoot(checker?: ReleaseChecker, shown: OfferedRelease[] = []) {
     const service = new DownloadService();
     const localServerStarts = vi.spyOn(service, 'startLocalServer');
+    // The root only asks for the queue; the queue itself is the download service's own test.
+    vi.spyOn(service, 'startQueueProcessor').mockImplementation(async () => {
+      service.running = true;
+    });
     const provider = new DownloadProvider(service);
     const sync = {
       starts: 0,

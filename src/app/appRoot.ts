@@ -1,6 +1,7 @@
 import { describeError } from '../base/errors';
 import { log } from '../base/log';
 import { checkForUpdates, type OfferedRelease, type ReleaseChecker } from '../core/services/UpdateCheck';
+import { arrowDirection } from '../core/ui/keys';
 
 /** What the root reads of the settings. */
 export interface RootSettings {
@@ -77,6 +78,8 @@ export interface SessionDownloadService {
   wifiOnly: boolean;
   auth: unknown;
   maxParallel: number;
+  /** The live settings (Wi-Fi rule, download folder, proxy), read at each download. */
+  settings?: unknown;
   startLocalServer(): Promise<void>;
 }
 
@@ -162,6 +165,7 @@ export class AppRoot {
     downloads.wifiOnly = settings.wifiOnlyDownloads;
     downloads.auth = auth;
     downloads.maxParallel = 1;
+    downloads.settings = settings;
     void downloads.startLocalServer().catch((e: unknown) => {
       log(`[App] Error starting local server: ${describeError(e)}`);
     });
@@ -197,19 +201,12 @@ export interface RootKeyEvent {
   type: string;
 }
 
-const ARROW_DIRECTIONS: Record<string, 'up' | 'down' | 'left' | 'right'> = {
-  ArrowUp: 'up',
-  ArrowDown: 'down',
-  ArrowLeft: 'left',
-  ArrowRight: 'right',
-};
-
 /** TV only: arrows move the focus one step; their release is swallowed; other keys pass on. */
 export function handleTvArrowKey(
   event: RootKeyEvent,
   moveFocus: (direction: 'up' | 'down' | 'left' | 'right') => void,
 ): KeyOutcome {
-  const direction = ARROW_DIRECTIONS[event.key];
+  const direction = arrowDirection(event.key);
   if (!direction) return 'ignored';
   if (event.type === 'keyup') return 'handled';
   moveFocus(direction);

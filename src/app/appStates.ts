@@ -4,6 +4,9 @@ import { GuestListsDb } from '../core/db/GuestListsDb';
 import { WatchHistoryDb } from '../core/db/WatchHistoryDb';
 import { ApiService } from '../core/services/ApiService';
 import { DownloadService } from '../core/services/DownloadService';
+import { ProxyService } from '../core/services/ProxyService';
+import { siteBaseUrl } from '../core/config';
+import { getPlatform } from '../platform/registry';
 import { AnimeDetailsProvider } from '../core/state/AnimeDetailsProvider';
 import { AuthProvider } from '../core/state/AuthProvider';
 import { CatalogProvider } from '../core/state/CatalogProvider';
@@ -52,6 +55,16 @@ export function createAppStates(overrides: AppStateOverrides = {}): AppStateRegi
     const client = api();
     client.attachSettings(settings);
     client.auth = auth;
+    client.setProxyServiceFactory(() => {
+      const platform = getPlatform();
+      return new ProxyService({
+        workers: platform.workers,
+        boxes: platform.boxes,
+        secureStorage: platform.secureStorage,
+        appOrigin: globalThis.location?.origin ?? '',
+        siteOrigin: siteBaseUrl(),
+      });
+    });
     void client.ensureProxyService().catch((e: unknown) => {
       log(`[App] Error starting proxy service: ${describeError(e)}`);
     });

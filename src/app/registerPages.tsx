@@ -1,24 +1,32 @@
 import { pages } from '../core/pages/PageRegistry';
-import { ActorScreen } from '../screens/actor/ActorScreen';
-import { CommentsSection } from '../screens/comments/CommentsSection';
-import { AnimeDetailsScreen } from '../screens/details/AnimeDetailsScreen';
-import { CatalogFiltersScreen } from '../screens/filters/CatalogFiltersScreen';
+// Screens the first screen never shows load in chunks of their own.
+import {
+  ActorScreen,
+  CommentsSection,
+  AnimeDetailsScreen,
+  CatalogFiltersScreen,
+  AboutScreen,
+  UpdateDialog,
+  SettingsScreen,
+  TvUpdateDialog,
+  NewsDetailScreen,
+  ProfileScreen,
+  SearchScreen,
+  WallScreen,
+  GoogleSignInScreen,
+  PlayerPickerScreen,
+  PlayerScreen,
+} from './lazyPages';
 import { HomeScreen } from '../screens/home/HomeScreen';
 import { LoginScreen } from '../screens/login/LoginScreen';
 import { MainScreen } from '../screens/MainScreen';
-import { PlaceholderPage } from '../screens/placeholders/PlaceholderPage';
-import { DownloadsScreen, MyListsScreen } from '../screens/placeholders/phonePlaceholders';
-import { AboutScreen } from '../screens/about/AboutScreen';
-import { UpdateDialog } from '../screens/about/UpdateDialog';
-import { SettingsScreen } from '../screens/settings/SettingsScreen';
-import { TvUpdateDialog } from '../tv/dialogs/TvUpdateDialog';
-import { NewsDetailScreen } from '../screens/news/NewsDetailScreen';
-import { ProfileScreen } from '../screens/profile/ProfileScreen';
-import { SearchScreen } from '../screens/search/SearchScreen';
-import { WallScreen } from '../screens/wall/WallScreen';
-import { TvDownloadsScreen, TvLoginChoiceScreen, TvMainScreen } from '../tv/placeholders/tvPlaceholders';
-import { PlayerPickerScreen } from '../player/PlayerPickerScreen';
-import { PlayerScreen } from '../player/PlayerScreen';
+import { DownloadEpisodesScreen } from '../screens/downloads/DownloadEpisodesScreen';
+import { DownloadedSeriesScreen } from '../screens/downloads/DownloadedSeriesScreen';
+import { DownloadsScreen } from '../screens/downloads/DownloadsScreen';
+import { MyListsScreen } from '../screens/lists/MyListsScreen';
+import { TvAnimeDetailsScreen, TvDownloadsScreen } from '../tv/placeholders/tvPlaceholders';
+import { TvLoginChoiceScreen } from '../tv/login/TvLoginChoiceScreen';
+import { TvMainScreen } from '../tv/shell/TvMainScreen';
 
 /** The one place that gives every page name its screen; called once at start, before the root runs. */
 export function registerPages(): void {
@@ -31,6 +39,8 @@ export function registerPages(): void {
     tvDownloads: ({ openedOffline, active }) => (
       <TvDownloadsScreen openedOffline={openedOffline} active={active} />
     ),
+    tvAnimeDetails: ({ card }) => <TvAnimeDetailsScreen card={card} />,
+    googleSignIn: ({ isTv }) => <GoogleSignInScreen isTv={isTv} />,
     settings: () => <SettingsScreen />,
     about: () => <AboutScreen />,
     phoneUpdateDialog: (release) => <UpdateDialog {...release} />,
@@ -47,6 +57,7 @@ export function registerPages(): void {
     commentsTab: ({ postId }) => <CommentsSection postId={postId} withAppBar withInput scrollable />,
     playerPicker: (args) => <PlayerPickerScreen key={args.episode.episode_number} {...args} />,
     player: (args) => <PlayerScreen key={args.episode.episode_number} {...args} />,
-    downloadPicker: () => <PlaceholderPage screen="DownloadPicker" title="Скачать" />,
+    downloadPicker: ({ releases }) => <DownloadEpisodesScreen animes={releases} />,
+    downloadedSeries: () => <DownloadedSeriesScreen />,
   });
 }

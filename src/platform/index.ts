@@ -3,6 +3,7 @@ export * from './downloads';
 export * from './googleSignIn';
 export * from './http';
 export * from './images';
+export * from './notifications';
 export * from './registry';
 export * from './server';
 export * from './sqlite';

@@ -10,10 +10,12 @@ import type { BackgroundDownloads, DownloadFolders } from './downloads';
 import type { GoogleSignIn } from './googleSignIn';
 import type { HttpClient } from './http';
 import type { ImageCache } from './images';
+import type { Notifications } from './notifications';
 import type { LoopbackHttpServer, WorkerHost } from './server';
 import type { SqliteFactory } from './sqlite';
 import type { KeyValueStore, PreferencesStore, SecureStorage } from './storage';
 import type { StreamSource } from './streams';
+import type { WebViewHost } from './webview/WebViewHost';
 
 /** Everything the app needs of the device. App code reaches the platform only through this. */
 export interface Platform {
@@ -35,6 +37,9 @@ export interface Platform {
   googleSignIn: GoogleSignIn;
   downloads: BackgroundDownloads;
   downloadFolders: DownloadFolders;
+  notifications: Notifications;
+  /** The embedded web view's origin; absent where no host serves one (Node, tests). */
+  webView?: WebViewHost;
 }
 
 let current: Platform | null = null;

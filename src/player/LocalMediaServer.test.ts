@@ -114,6 +114,38 @@ describe('LocalMediaServer', () => {
     ]);
   });
 
+  it('writes a discontinuity before each segment stored with one, from the database', async () => {
+    const id = await db.addEpisode(5, 'D', null, 1, 'HD', 'c', 0);
+    await db.insertChunks(
+      id,
+      [true, false, true, false].map((discontinuity, i) => ({
+        segment_index: i,
+        hash_name: hash(20 + i),
+        duration: 6,
+        discontinuity,
+      })),
+    );
+    await db.completeEpisode(id, 4, 0);
+    const base = `http://127.0.0.1:${server.port}`;
+    const seg = (i: number) => ['#EXTINF:6.000,', `${base}/chunk/${hash(20 + i)}.ts`];
+    expect((await get(`/playlist/${id}.m3u8`)).body).toBe(
+      [
+        '#EXTM3U',
+        '#EXT-X-VERSION:3',
+        '#EXT-X-TARGETDURATION:6',
+        '#EXT-X-MEDIA-SEQUENCE:0',
+        '#EXT-X-PLAYLIST-TYPE:VOD',
+        ...seg(0),
+        ...seg(1),
+        '#EXT-X-DISCONTINUITY',
+        ...seg(2),
+        ...seg(3),
+        '#EXT-X-ENDLIST',
+        '',
+      ].join('\n'),
+    );
+  });
+
   it('answers the error table with plain texts and the CORS headers of the app only', async () => {
     const id = await episode();
     const other = await db.addEpisode(2, 'B', null, 1, 'HD', 'c', 0);

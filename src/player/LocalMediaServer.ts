@@ -43,7 +43,11 @@ export function buildVodPlaylist(chunks: readonly ChunkRow[], baseUrl: string): 
     '#EXT-X-MEDIA-SEQUENCE:0',
     '#EXT-X-PLAYLIST-TYPE:VOD',
   ];
-  for (const c of chunks) lines.push(segmentLine(c.duration), `${baseUrl}/chunk/${c.hash_name}.ts`);
+  for (const c of chunks) {
+    // The first segment starts the timeline anyway; a mark there would only confuse players.
+    if (c.discontinuity && c !== chunks[0]) lines.push('#EXT-X-DISCONTINUITY');
+    lines.push(segmentLine(c.duration), `${baseUrl}/chunk/${c.hash_name}.ts`);
+  }
   lines.push('#EXT-X-ENDLIST');
   return lines.map((l) => `${l}\n`).join('');
 }
@@ -58,7 +62,8 @@ const text = (status: number, body: string): ServerResponse => ({
 export class LocalMediaServer {
   server: RunningServer | null = null;
   port = 0;
-  readonly chunksDir: string;
+  /** Moved by the owner when the usable segment folder changes. */
+  chunksDir: string;
   readonly chunkCache: Map<string, ChunkRow>;
   private starting: Promise<void> | null = null;
 

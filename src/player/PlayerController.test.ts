@@ -3,6 +3,7 @@ import { AnimeDetails } from '../core/models/AnimeDetails';
 import { Episode, EpisodePlayer } from '../core/models/Episode';
 import { PlayerController, type PlayerControllerDeps, type PlayerScreenArgs } from './PlayerController';
 import { describePlaybackError, playerKeyOf, qualityIconOf, qualityLabelOf } from './playbackTexts';
+import { failureOfHlsError } from './video/HlsVideoBackend';
 import { ScriptedVideoBackend, type ScriptedOpen } from './video/ScriptedVideoBackend';
 import { PlaybackFailure } from './video/VideoBackend';
 
@@ -131,6 +132,24 @@ describe('texts of playback', () => {
       ['x'.repeat(100), 'x'.repeat(100)],
     ];
     for (const [failure, text] of cases) expect(describePlaybackError(failure)).toBe(text);
+  });
+
+  it("maps the player's error kinds onto those texts, and only network-like ones retry", () => {
+    const cases: Array<[string, string, number | undefined, string]> = [
+      ['networkError', 'fragLoadError', 403, 'Доступ к видео запрещён. Попробуйте позже.'],
+      ['networkError', 'manifestLoadError', 500, 'Нет подключения к сети. Проверьте интернет.'],
+      ['networkError', 'fragLoadError', 0, 'Нет подключения к сети. Проверьте интернет.'],
+      ['networkError', 'fragLoadTimeOut', undefined, 'Превышено время ожидания. Попробуйте снова.'],
+      ['mediaError', 'bufferAppendError', undefined, 'Media error (bufferAppendError)'],
+    ];
+    for (const [type, details, code, text] of cases) {
+      const failure = failureOfHlsError({
+        type,
+        details,
+        response: code === undefined ? undefined : { code, text: '', url: '' },
+      } as Parameters<typeof failureOfHlsError>[0]);
+      expect(describePlaybackError(failure)).toBe(text);
+    }
   });
 
   it('labels qualities', () => {

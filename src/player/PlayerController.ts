@@ -11,6 +11,7 @@ import {
   playerKeyOf,
 } from './playbackTexts';
 import { finiteSeconds, type PlaybackFailure, type VideoBackend } from './video/VideoBackend';
+import { onPhoneConsoleMessage } from './web/webConsole';
 
 export interface PlayerScreenArgs {
   anime: AnimeDetails;
@@ -48,7 +49,14 @@ export interface PlayerControllerDeps {
   showError(text: string): void;
   /** Opens another episode in place of this screen. */
   replaceWithEpisode?(episode: Episode): void;
+  /** The player page of the episode for a player kind, on the web-view origin; null when none. */
+  webPlayerUrl?(kind: string): Promise<string | null>;
   wait?(ms: number): Promise<void>;
+}
+
+/** The web player's frame, as far as the screen drives it. */
+export interface WebPlayerCommands {
+  sendCommand(command: 'seek', value: number): boolean;
 }
 
 const MAX_RETRIES = 3;
@@ -64,8 +72,12 @@ export class PlayerController extends ChangeNotifier {
   savedPosition = 0;
   hasSavedPosition = false;
   showContinueButton = false;
-  /** A player of another kind: its web player is not part of this app yet. */
+  /** A player of another kind and no web view to show it in. */
   webPlayerPending = false;
+  /** The player page shown in the web view. */
+  webPlayerUrl: string | null = null;
+  /** The web view's frame once it exists. */
+  webView: WebPlayerCommands | null = null;
   currentQuality = '1080p';
   qualityUrls = new Map<string, string>();
   retryCount = 0;
@@ -177,7 +189,10 @@ export class PlayerController extends ChangeNotifier {
         return;
       }
       this.disposeNativePlayer();
-      this.webPlayerPending = true;
+      const webUrl = this.deps.webPlayerUrl ? await this.deps.webPlayerUrl(kind) : null;
+      if (this.disposed) return;
+      this.webPlayerUrl = webUrl;
+      this.webPlayerPending = webUrl === null;
       this.useHlsPlayer = false;
       this.showContinueButton = this.hasSavedPosition;
       this.currentPosition = 0;
@@ -439,8 +454,41 @@ export class PlayerController extends ChangeNotifier {
         new Promise<void>((resolve) => (timer = setTimeout(resolve, SEEK_TIMEOUT_MS))),
       ]);
       clearTimeout(timer);
+    } else if (this.webView) {
+      log(`[Player] WebView seek to ${this.savedPosition}`);
+      this.webView.sendCommand('seek', this.savedPosition);
     }
     this.continueSeekRunning = false;
+  }
+
+  /** A console line of the web player's page: its time events move and save the position. */
+  onWebConsoleMessage(message: string): void {
+    if (this.disposed) return;
+    onPhoneConsoleMessage(message, {
+      lastSavedPosition: this.lastSavedPosition,
+      showPosition: (position) => {
+        this.currentPosition = position;
+        this.changed();
+      },
+      save: (position, duration) => void this.saveWebProgress(position, duration),
+    });
+  }
+
+  private async saveWebProgress(position: number, duration: number): Promise<void> {
+    // As in the native player: while "continue" is offered, a start from 0 keeps the resume point.
+    if (!this.deps.watchHistory || (this.showContinueButton && position < this.savedPosition)) return;
+    this.lastSavedPosition = position;
+    const wasCompleted = this.completedEpisodes.has(this.episodeNumber);
+    try {
+      await this.deps.watchHistory.saveProgress(this.animeId, duration, this.episodeNumber, position);
+    } catch (e) {
+      log(`[Player] Position not saved: ${describeError(e)}`);
+      return;
+    }
+    if (!wasCompleted && duration > 0 && position >= 0.8 * duration && !this.disposed) {
+      this.completedEpisodes = new Set([...this.completedEpisodes, this.episodeNumber]);
+      this.changed();
+    }
   }
 
   /** Releases the player; a running continue seek holds the release back until it ends. */

@@ -24,6 +24,9 @@ import { qualityIconOf, qualityLabelOf } from './playbackTexts';
 import { HlsVideoBackend } from './video/HlsVideoBackend';
 import { VideoControls } from './VideoControls';
 import { useFullscreen, useWakeLock } from './screenEffects';
+import { siteBaseUrl } from '../core/config';
+import { webPlayerAddress } from './web/webPlayerAddress';
+import { WebPlayerView } from './web/WebPlayerView';
 import styles from './PlayerScreen.module.css';
 
 const TABS = [
@@ -36,6 +39,7 @@ const TABS = [
 export function PlayerScreen(args: PlayerArgs) {
   const navigator = useNavigator();
   const watchHistory = useAppState('WatchHistoryProvider');
+  const auth = useAppState('AuthProvider');
   const [controller, setController] = useState<PlayerController | null>(null);
   const tabs = useMemo(() => new TabController(3), []);
   const frame = useRef<HTMLDivElement>(null);
@@ -54,6 +58,15 @@ export function PlayerScreen(args: PlayerArgs) {
       replaceWithEpisode: (episode) =>
         void navigator.pushReplacement(
           pageRoute(() => pages.build('player', { ...args, episode, localPlaylistUrl: null })),
+        ),
+      webPlayerUrl: (playerKind) =>
+        webPlayerAddress(
+          {
+            webView: getPlatform().webView,
+            deviceInfo: getPlatform().deviceInfo,
+            token: () => auth.accessToken,
+          },
+          { apiId: args.anime.api_id, episodeNumber: args.episode.episode_number, playerKind },
         ),
     });
     setController(c);
@@ -117,6 +130,21 @@ export function PlayerScreen(args: PlayerArgs) {
               >
                 <PlayerOverlays controller={controller} />
               </VideoControls>
+            ) : controller?.webPlayerUrl && getPlatform().webView ? (
+              <>
+                <WebPlayerView
+                  className={styles.webPlayer}
+                  src={controller.webPlayerUrl}
+                  origin={getPlatform().webView!.origin}
+                  script="phone"
+                  urlOpener={getPlatform().urlOpener}
+                  outsideUrl={(u) => getPlatform().webView!.siteUrl(u, siteBaseUrl())}
+                  onConsole={(m) => controller.onWebConsoleMessage(m)}
+                  onCreated={(bridge) => (controller.webView = bridge)}
+                  onReleased={() => (controller.webView = null)}
+                />
+                {controller.continueVisible && <ContinueButton controller={controller} />}
+              </>
             ) : controller?.webPlayerPending ? (
               <div className={styles.notice} data-testid="web-player-pending">
                 <p>
@@ -147,7 +175,9 @@ export function PlayerScreen(args: PlayerArgs) {
           )}
         </section>
         <section className={styles.page} hidden={tabs.index !== 2} data-tab="comments">
-          {tabs.index === 2 && <CommentsSection episodeId={args.episode.id} />}
+          {tabs.index === 2 && (
+            <CommentsSection episodeId={args.episode.id} withAppBar withInput scrollable />
+          )}
         </section>
       </div>
     </div>

@@ -42,5 +42,5 @@ it('opens the three boxes, reads the backend choice once, decides the mode from 
   expect(mediaBackend()).toBe('shaka');
   expect(imageCacheLimits()).toEqual({ maxImages: 300, maxBytes: 104857600 });
   for (const name of ['settings', 'user', 'cache']) expect(() => platform!.boxes.box(name)).not.toThrow();
-  expect(await screen.findByText('Телевизор · Вход')).toBeTruthy();
+  expect(await screen.findByText('Выберите способ входа')).toBeTruthy();
 });

@@ -1,6 +1,7 @@
 import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { App } from '../App';
+import { preloadPagesWhenIdle } from '../lazyPages';
 import { describeError } from '../../base/errors';
 import { log } from '../../base/log';
 import { installFocusSound } from '../../core/sound/focusSound';
@@ -47,6 +48,7 @@ export async function main(): Promise<Root | null> {
 
   const root = createRoot(container);
   root.render(createElement(App));
+  preloadPagesWhenIdle();
   return root;
 }
 

@@ -40,6 +40,8 @@ export interface PageArgs {
   tvMain: undefined;
   phoneDownloads: { openedOffline: boolean };
   tvDownloads: { openedOffline: boolean; active: boolean };
+  tvAnimeDetails: { card: AnimeCard };
+  googleSignIn: { isTv: boolean };
   settings: undefined;
   about: undefined;
   downloadedSeries: undefined;

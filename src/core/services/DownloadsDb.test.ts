@@ -69,7 +69,7 @@ async function schemaOf(): Promise<{
   tables: string[];
   indexes: string[];
 }> {
-  const db = await factory.open(DOWNLOADS_DB_NAME, { version: 9, create: [] });
+  const db = await factory.open(DOWNLOADS_DB_NAME, { version: 10, create: [] });
   const cols = async (t: string) => (await db.query(`PRAGMA table_info(${t})`)).map((r) => String(r.name));
   const names = async (type: string) =>
     (
@@ -103,6 +103,7 @@ describe('DownloadsDb upgrades', () => {
       'original_url',
       'status',
       'duration',
+      'discontinuity',
     ]);
     expect(s.tables).toEqual(['chunks', 'episodes']);
     expect(s.indexes).toEqual(INDEXES);
@@ -134,7 +135,7 @@ describe('DownloadsDb upgrades', () => {
     expect((await schemaOf()).indexes).toEqual(INDEXES);
   });
 
-  it('a version-7 file and a version-8 file both open and gain only the new columns', async () => {
+  it('version-7, 8 and 9 files all open and gain only the new columns', async () => {
     const v7 = [
       LEGACY_SCHEMA.episodesV4,
       LEGACY_SCHEMA.chunksV4,
@@ -158,7 +159,20 @@ describe('DownloadsDb upgrades', () => {
     ]);
     factory = new NodeSqliteFactory(dir);
     expect((await newDb().getEpisode(1))?.auth_params).toBe('expires=5');
-    expect((await schemaOf()).chunks.at(-1)).toBe('duration');
+    expect((await schemaOf()).chunks.slice(-2)).toEqual(['duration', 'discontinuity']);
+    await factory.closeAll();
+
+    // A version-9 file: its segments open with no discontinuity and keep their durations.
+    rmSync(path.join(dir, 'databases'), { recursive: true });
+    fixture(9, [
+      ...v7,
+      'ALTER TABLE episodes ADD COLUMN auth_params TEXT',
+      'ALTER TABLE chunks ADD COLUMN duration REAL',
+      'UPDATE chunks SET duration = 4.5',
+    ]);
+    factory = new NodeSqliteFactory(dir);
+    expect(await newDb().getChunkByHashName(hash(3))).toMatchObject({ duration: 4.5, discontinuity: false });
+    expect((await schemaOf()).chunks.slice(-2)).toEqual(['duration', 'discontinuity']);
   });
 });
 
@@ -226,8 +240,13 @@ describe('DownloadsDb queue', () => {
     await db.markChunkDone(hash(1), 0); // status 2 but no bytes
     await db.markChunkDone(hash(3), 10);
     expect((await db.getMissingChunks(id)).map((c) => c.segment_index)).toEqual([1, 2]);
-    await db.insertChunks(id, [{ segment_index: 3, hash_name: hash(3), duration: 7 }]);
-    expect(await db.getChunkByHashName(hash(3))).toMatchObject({ status: 0, file_size: 0, duration: 7 });
+    await db.insertChunks(id, [{ segment_index: 3, hash_name: hash(3), duration: 7, discontinuity: true }]);
+    expect(await db.getChunkByHashName(hash(3))).toMatchObject({
+      status: 0,
+      file_size: 0,
+      duration: 7,
+      discontinuity: true,
+    });
     expect(await db.countDownloadedChunks()).toBe(2);
     await db.insertChunks(id, []);
   });

@@ -10,8 +10,8 @@ import { sharedOpen, storeConnection } from '../db/sharedOpen';
 import { sqlNumber } from '../db/sqlValues';
 
 export const DOWNLOADS_DB_NAME = 'downloads.db';
-/** Version 9 adds each segment's real duration to the version 8 layout. */
-export const DOWNLOADS_DB_VERSION = 9;
+/** Version 9 adds each segment's real duration to the version 8 layout, 10 its discontinuity mark. */
+export const DOWNLOADS_DB_VERSION = 10;
 
 export type EpisodeStatus = 'pending' | 'downloading' | 'completed' | 'failed';
 
@@ -48,6 +48,8 @@ export interface ChunkRow {
   original_url: string | null;
   /** Seconds from the segment's EXTINF; null for segments stored before it was kept. */
   duration: number | null;
+  /** The segment starts a new timeline (an EXT-X-DISCONTINUITY before it). */
+  discontinuity: boolean;
 }
 
 export interface CompletedAnimeRow {
@@ -65,6 +67,7 @@ export interface NewChunk {
   hash_name: string;
   file_size?: number | null;
   duration?: number | null;
+  discontinuity?: boolean;
 }
 
 const EPISODES_V8 = `CREATE TABLE episodes (
@@ -92,7 +95,7 @@ const EPISODES_V8 = `CREATE TABLE episodes (
 
 const EPISODES_V4 = EPISODES_V8.replace('  auth_params TEXT,\n', '');
 
-const CHUNKS_V9 = `CREATE TABLE chunks (
+const CHUNKS_V10 = `CREATE TABLE chunks (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   episode_id INTEGER NOT NULL,
   segment_index INTEGER NOT NULL,
@@ -101,10 +104,13 @@ const CHUNKS_V9 = `CREATE TABLE chunks (
   status INTEGER DEFAULT 0,
   original_url TEXT,
   duration REAL,
+  discontinuity INTEGER DEFAULT 0,
   FOREIGN KEY (episode_id) REFERENCES episodes(id) ON DELETE CASCADE
 )`;
 
-const CHUNKS_V4 = CHUNKS_V9.replace('  status INTEGER DEFAULT 0,\n', '').replace('  duration REAL,\n', '');
+const CHUNKS_V4 = CHUNKS_V10.replace('  status INTEGER DEFAULT 0,\n', '')
+  .replace('  duration REAL,\n', '')
+  .replace('  discontinuity INTEGER DEFAULT 0,\n', '');
 
 const DOWNLOAD_QUEUE = [
   `CREATE TABLE IF NOT EXISTS download_queue (
@@ -148,7 +154,7 @@ export const LEGACY_SCHEMA = {
 
 const CREATE = [
   EPISODES_V8,
-  CHUNKS_V9,
+  CHUNKS_V10,
   ...IDX_EPISODES,
   IDX_CHUNKS_EPISODE,
   IDX_CHUNKS_STATUS,
@@ -193,6 +199,7 @@ const UPGRADES: Record<number, SqliteUpgradeStep[]> = {
   ],
   8: [ignoring('ALTER TABLE episodes ADD COLUMN auth_params TEXT')],
   9: [ignoring('ALTER TABLE chunks ADD COLUMN duration REAL')],
+  10: [ignoring('ALTER TABLE chunks ADD COLUMN discontinuity INTEGER DEFAULT 0')],
 };
 
 const openShared = sharedOpen(DOWNLOADS_DB_NAME, {
@@ -263,6 +270,7 @@ function toChunkRow(r: SqlRow): ChunkRow {
     status: sqlNumber(r.status),
     original_url: text(r.original_url),
     duration: optNumber(r.duration),
+    discontinuity: optNumber(r.discontinuity) === 1,
   };
 }
 
@@ -488,6 +496,7 @@ export class DownloadsDb {
           hash_name: c.hash_name,
           file_size: c.file_size ?? 0,
           duration: c.duration ?? null,
+          discontinuity: c.discontinuity ? 1 : 0,
         },
       })),
     );

@@ -41,6 +41,8 @@ export interface EpisodeDownloaderDeps {
   segmentTimeoutMs?: number;
   retryPauseMs?: number;
   now?: () => number;
+  /** Shared with the owner, so a delete or a recovery can cancel an attempt's tasks. */
+  taskIdsByEpisode?: Map<number, string[]>;
 }
 
 const BATCH = 2;
@@ -57,7 +59,7 @@ function errorText(e: unknown): string {
  */
 export class EpisodeDownloader {
   /** Segment tasks of each episode's running attempt. */
-  readonly taskIdsByEpisode = new Map<number, string[]>();
+  readonly taskIdsByEpisode: Map<number, string[]>;
   private readonly timeoutMs: number;
   private readonly retryPauseMs: number;
   private readonly now: () => number;
@@ -66,6 +68,7 @@ export class EpisodeDownloader {
     this.timeoutMs = deps.segmentTimeoutMs ?? 30_000;
     this.retryPauseMs = deps.retryPauseMs ?? 2_000;
     this.now = deps.now ?? (() => Date.now());
+    this.taskIdsByEpisode = deps.taskIdsByEpisode ?? new Map();
   }
 
   async cancelEpisodeTasks(episodeId: number): Promise<void> {
@@ -91,6 +94,8 @@ export class EpisodeDownloader {
     const off = this.deps.downloads.onUpdate((u: DownloadTaskUpdate) => {
       if (u.taskId !== task.taskId) return;
       if (u.status === 'complete') settle(u.expectedFileSize > 0 ? u.expectedFileSize : -1);
+      // A paused task is a stopped queue: the attempt ends after this batch.
+      else if (u.status === 'paused') settle(-1);
       else if (u.status === 'failed' || u.status === 'canceled' || u.status === 'notFound') {
         log(`Download: задача ${task.taskId} завершена с ошибкой: ${u.error ?? u.status}`);
         settle(-1);
@@ -178,6 +183,7 @@ export class EpisodeDownloader {
         hash_name: s.hashName,
         file_size: 0,
         duration: s.duration,
+        discontinuity: s.discontinuity,
       })),
     );
     const folder = await this.deps.segmentFolder();

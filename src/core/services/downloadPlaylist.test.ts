@@ -55,6 +55,34 @@ describe('parsePlaylist', () => {
     expect(parsed).toMatchObject({ kind: 'media', segments: [{ url: expected, duration: 6.006 }] });
   });
 
+  it('marks the segment after each discontinuity, and only that one', () => {
+    const text = [
+      '#EXTM3U',
+      '#EXT-X-DISCONTINUITY',
+      '#EXTINF:4,',
+      'a.ts',
+      '#EXTINF:4,',
+      'b.ts',
+      '#EXT-X-DISCONTINUITY',
+      '#EXTINF:2.5,',
+      'c.ts',
+      '#EXTINF:4,',
+      'd.ts',
+      '#EXT-X-DISCONTINUITY',
+      '#EXTINF:1,',
+      'e.ts',
+    ].join('\r\n');
+    const parsed = parsePlaylist(text, 'https://cdn.example/index.m3u8');
+    if (parsed.kind !== 'media') throw new Error('expected a media playlist');
+    expect(parsed.segments.map((s) => [s.url.slice(-4), s.duration, s.discontinuity])).toEqual([
+      ['a.ts', 4, true],
+      ['b.ts', 4, false],
+      ['c.ts', 2.5, true],
+      ['d.ts', 4, false],
+      ['e.ts', 1, true],
+    ]);
+  });
+
   it('reads a master playlist and picks the variant of the quality', () => {
     const parsed = parsePlaylist(
       [

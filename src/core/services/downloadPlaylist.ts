@@ -23,6 +23,8 @@ export interface HlsSegment {
   query: string;
   /** Seconds from the segment's EXTINF; 0 when the playlist gave none. */
   duration: number;
+  /** An EXT-X-DISCONTINUITY came before it: timestamps restart here. */
+  discontinuity: boolean;
 }
 
 export interface PlaylistVariant {
@@ -31,8 +33,14 @@ export interface PlaylistVariant {
   height: number;
 }
 
+export interface PlaylistSegment {
+  url: string;
+  duration: number;
+  discontinuity: boolean;
+}
+
 export type ParsedPlaylist =
-  | { kind: 'media'; segments: { url: string; duration: number }[]; query: string }
+  | { kind: 'media'; segments: PlaylistSegment[]; query: string }
   | { kind: 'master'; variants: PlaylistVariant[]; query: string };
 
 /** "1234.5 КБ/с"-style text of a speed; empty for none. */
@@ -107,9 +115,10 @@ export function parsePlaylist(text: string, playlistUrl: string): ParsedPlaylist
     const url = new URL(line, base).toString();
     return !line.includes('?') && query !== '' ? `${url.replace(/\?$/, '')}?${query}` : url;
   };
-  const segments: { url: string; duration: number }[] = [];
+  const segments: PlaylistSegment[] = [];
   const variants: PlaylistVariant[] = [];
   let duration = 0;
+  let discontinuity = false;
   let variant: { bandwidth: number; height: number } | null = null;
   for (const raw of text.split('\n')) {
     const line = raw.trim();
@@ -119,6 +128,7 @@ export function parsePlaylist(text: string, playlistUrl: string): ParsedPlaylist
         throw new PlaylistException('Зашифрованное видео нельзя скачать');
       if (line.startsWith('#EXT-X-MAP:')) throw new PlaylistException('Этот формат видео нельзя скачать');
       if (line.startsWith('#EXTINF:')) duration = Number.parseFloat(line.slice(8)) || 0;
+      if (line === '#EXT-X-DISCONTINUITY') discontinuity = true;
       if (line.startsWith('#EXT-X-STREAM-INF:')) {
         const a = attributes(line);
         const height = Number(/x(\d+)$/.exec(a.RESOLUTION ?? '')?.[1] ?? 0);
@@ -130,8 +140,9 @@ export function parsePlaylist(text: string, playlistUrl: string): ParsedPlaylist
       variants.push({ url: resolve(line), ...variant });
       variant = null;
     } else {
-      segments.push({ url: resolve(line), duration });
+      segments.push({ url: resolve(line), duration, discontinuity });
       duration = 0;
+      discontinuity = false;
     }
   }
   return variants.length > 0 ? { kind: 'master', variants, query } : { kind: 'media', segments, query };
@@ -254,6 +265,7 @@ export async function fetchPlaylistSegments(
         size: 0,
         query: parsed.query,
         duration: s.duration,
+        discontinuity: s.discontinuity,
       })),
     );
   }

@@ -1,6 +1,6 @@
 /** Plays the short focus sound when the focus moves while an arrow key is held (both modes). */
 
-const ARROW_KEYS = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']);
+import { ARROW_KEYS } from '../ui/keys';
 
 export interface SoundPlayer {
   play(): void;

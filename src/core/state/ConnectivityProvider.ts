@@ -37,6 +37,8 @@ export class ConnectivityProvider extends ChangeNotifier {
   isOnline = true;
   isInitialized = false;
   isWifi = false;
+  /** The network kinds of the last reading (the downloads count Ethernet as unmetered). */
+  kinds: readonly NetworkKind[] = [];
   serverReachable = false;
   serverChecked = false;
   lastProbeAt: number | null = null;
@@ -80,6 +82,7 @@ export class ConnectivityProvider extends ChangeNotifier {
   applyResults(kinds: NetworkKind[]): void {
     this.isOnline = kinds.length > 0 && kinds.some((k) => k !== 'none');
     this.isWifi = kinds.includes('wifi');
+    this.kinds = [...kinds];
   }
 
   private _onNetworkChange(kinds: NetworkKind[]): void {

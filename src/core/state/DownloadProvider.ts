@@ -1,33 +1,166 @@
 import { ChangeNotifier } from '../../base/ChangeNotifier';
-import { DownloadService } from '../services/DownloadService';
+import { log } from '../../base/log';
+import type { CompletedAnimeRow, DownloadRow } from '../services/DownloadsDb';
+import { DownloadService, formatSpeed } from '../services/DownloadService';
 
-/** The downloads' app-state object: what the root, the main screen and the offline page read. */
+/** The downloads' app-state object: snapshots of the database's lists and the queue's commands. */
 export class DownloadProvider extends ChangeNotifier {
   readonly service: DownloadService;
-  completedAnime: unknown[] = [];
-  downloading: unknown[] = [];
-  queue: unknown[] = [];
+  downloadedByAnime = new Map<number, Map<number, DownloadRow>>();
+  rowsByAnime = new Map<number, DownloadRow[]>();
+  completedAnime: CompletedAnimeRow[] = [];
+  downloading: DownloadRow[] = [];
+  queue: DownloadRow[] = [];
+  failed: DownloadRow[] = [];
+  allRows: DownloadRow[] = [];
   loading = false;
+  speed = 0;
+  chunksTotal = 0;
+  chunksDone = 0;
+  downloadsPageRequested = false;
+  private detach: (() => void)[] = [];
 
-  constructor(service: DownloadService = DownloadService.instance) {
+  constructor(
+    service: DownloadService = DownloadService.instance,
+    private readonly settleMs = 300,
+  ) {
     super();
     this.service = service;
     this.attachToService();
+  }
+
+  get totalCount(): number {
+    return this.allRows.length;
+  }
+
+  get completedCount(): number {
+    return this.allRows.filter((r) => r.status === 'completed').length;
+  }
+
+  get overallProgress(): number {
+    return this.totalCount === 0 ? 0 : this.completedCount / this.totalCount;
+  }
+
+  rowsOfAnime(animeApiId: number): DownloadRow[] {
+    return this.rowsByAnime.get(animeApiId) ?? [];
   }
 
   get hasAnyDownloads(): boolean {
     return this.completedAnime.length > 0 || this.downloading.length > 0 || this.queue.length > 0;
   }
 
+  getEpisodeStatus(animeApiId: number, episodeNumber: number): 'completed' | 'downloading' | 'queued' | null {
+    const same = (r: DownloadRow) => r.anime_api_id === animeApiId && r.episode_number === episodeNumber;
+    if (this.allRows.some((r) => same(r) && r.status === 'completed')) return 'completed';
+    const active = this.downloading.find(same);
+    if (active) return active.status === 'downloading' ? 'downloading' : 'queued';
+    return this.queue.some(same) ? 'queued' : null;
+  }
+
   get isQueueRunning(): boolean {
     return this.service.running;
   }
 
-  /** The last provider created wins the service's callbacks. */
+  get isQueueStarting(): boolean {
+    return this.service.starting;
+  }
+
+  get isQueueStopping(): boolean {
+    return this.service.stopping;
+  }
+
+  get speedText(): string {
+    return formatSpeed(this.speed);
+  }
+
+  /** Listens to the service's events; every provider gets them, none displaces another. */
   attachToService(): void {
-    this.service.onQueueProgress = () => this.notifyListeners();
-    this.service.onQueueItemComplete = () => this.notifyListeners();
-    this.service.onQueueStatusChange = () => this.notifyListeners();
+    this.detachFromService();
+    const quiet = (p: Promise<void>) => void p.catch(() => undefined);
+    this.detach = [
+      this.service.on('statusChange', (e) =>
+        quiet(this.onQueueStatusChange(e.pendingCount, e.downloadingCount)),
+      ),
+      this.service.on('itemComplete', (e) =>
+        quiet(this.onQueueItemComplete(e.animeApiId, e.episodeNumber, e.success)),
+      ),
+      this.service.on('progress', (e) =>
+        quiet(
+          this.onQueueProgress(e.fraction, e.doneSegments, e.totalSegments, e.bytesPerSecond, e.animeApiId),
+        ),
+      ),
+    ];
+  }
+
+  detachFromService(): void {
+    for (const off of this.detach) off();
+    this.detach = [];
+  }
+
+  async loadAll(): Promise<void> {
+    this.loading = true;
+    this.notifyListeners();
+    try {
+      this.allRows = await this.service.getAllEpisodes();
+      log(`[DownloadProvider] loadAll: ${this.allRows.length} episodes from DB`);
+      await Promise.all([
+        this.loadCompletedAnime(),
+        this.loadDownloading(),
+        this.loadQueue(),
+        this.loadFailed(),
+      ]);
+      this.chunksTotal = await this.service.countChunks();
+      this.chunksDone = await this.service.countDownloadedChunks();
+      log(`[DownloadProvider] chunks: ${this.chunksDone} / ${this.chunksTotal}`);
+    } finally {
+      this.loading = false;
+      this.notifyListeners();
+    }
+  }
+
+  async loadCompletedAnime(): Promise<void> {
+    this.completedAnime = await this.service.getCompletedAnime();
+    this.notifyListeners();
+  }
+
+  async loadDownloading(): Promise<void> {
+    this.downloading = await this.service.getDownloading();
+    this.notifyListeners();
+  }
+
+  async loadQueue(): Promise<void> {
+    this.queue = await this.service.getQueue();
+    this.failed = await this.service.getFailed();
+    this.notifyListeners();
+  }
+
+  async loadFailed(): Promise<void> {
+    this.failed = await this.service.getFailed();
+    this.notifyListeners();
+  }
+
+  async loadDownloadedEpisodes(animeApiId: number): Promise<void> {
+    const rows = await this.service.getCompletedEpisodesOfAnime(animeApiId);
+    this.downloadedByAnime.set(animeApiId, new Map(rows.map((r) => [r.episode_number, r])));
+    this.notifyListeners();
+  }
+
+  async loadRowsOfAnime(animeApiId: number): Promise<void> {
+    this.rowsByAnime.set(animeApiId, await this.service.getEpisodesOfAnime(animeApiId));
+    this.notifyListeners();
+  }
+
+  async addToQueue(
+    animeApiId: number,
+    title: string,
+    poster: string | null,
+    code: string,
+    episodeNumber: number,
+    quality: string,
+    priority = 0,
+  ): Promise<void> {
+    await this.service.enqueueEpisode(animeApiId, title, code, episodeNumber, poster, priority, quality);
+    await this.loadQueue();
   }
 
   async setQueueRunning(run: boolean): Promise<void> {
@@ -50,7 +183,102 @@ export class DownloadProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  async retryEpisode(episodeId: number): Promise<void> {
+    await this.service.retryEpisode(episodeId);
+    this.allRows = await this.service.getAllEpisodes();
+    await this.loadQueue();
+    this.notifyListeners();
+  }
+
+  async retryAllFailed(): Promise<void> {
+    const failed = await this.service.getFailed();
+    if (failed.length === 0) return;
+    for (const row of failed) if (row.id) await this.service.retryEpisode(row.id);
+    this.allRows = await this.service.getAllEpisodes();
+    await Promise.all([this.loadQueue(), this.loadDownloading(), this.loadFailed()]);
+    this.notifyListeners();
+  }
+
+  async deleteEpisode(animeApiId: number, episodeNumber: number): Promise<void> {
+    await this.service.deleteEpisode(animeApiId, episodeNumber);
+    this.downloadedByAnime.get(animeApiId)?.delete(episodeNumber);
+    await this.loadCompletedAnime();
+  }
+
+  async deleteAnime(animeApiId: number): Promise<void> {
+    for (const row of await this.service.getEpisodesOfAnime(animeApiId)) {
+      await this.service.deleteEpisode(animeApiId, row.episode_number);
+    }
+    this.downloadedByAnime.delete(animeApiId);
+    await Promise.all([this.loadCompletedAnime(), this.loadQueue()]);
+  }
+
+  getDownloadedSize(): Promise<number> {
+    return this.service.getDownloadedSize();
+  }
+
   async startLocalServer(): Promise<void> {
     await this.service.startLocalServer();
+  }
+
+  requestDownloadsPage(): void {
+    this.downloadsPageRequested = true;
+    this.notifyListeners();
+  }
+
+  /** The TV shell takes a pending request once; true when there was one. */
+  consumeDownloadsPageRequest(): boolean {
+    if (!this.downloadsPageRequested) return false;
+    this.downloadsPageRequested = false;
+    this.notifyListeners();
+    return true;
+  }
+
+  private async reloadLists(): Promise<void> {
+    this.chunksTotal = await this.service.countChunks();
+    this.chunksDone = await this.service.countDownloadedChunks();
+    this.allRows = await this.service.getAllEpisodes();
+    this.downloading = await this.service.getDownloading();
+    this.queue = await this.service.getQueue();
+    this.failed = await this.service.getFailed();
+  }
+
+  async onQueueStatusChange(pending: number, downloading: number): Promise<void> {
+    log(`[DownloadProvider] onQueueStatusChange: pending=${pending}, downloading=${downloading}`);
+    this.downloading = await this.service.getDownloading();
+    this.queue = await this.service.getQueue();
+    this.notifyListeners();
+  }
+
+  async onQueueItemComplete(animeApiId: number, episodeNumber: number, success: boolean): Promise<void> {
+    log(
+      `[DownloadProvider] onQueueItemComplete: anime=${animeApiId}, ep=${episodeNumber}, success=${success}`,
+    );
+    await this.reloadLists();
+    await new Promise((r) => setTimeout(r, this.settleMs));
+    this.completedAnime = await this.service.getCompletedAnime();
+    log(`[DownloadProvider] onQueueItemComplete: completedAnime=${this.completedAnime.length}`);
+    this.rowsByAnime.set(animeApiId, await this.service.getEpisodesOfAnime(animeApiId));
+    log(`[DownloadProvider] onQueueItemComplete: chunks=${this.chunksDone}/${this.chunksTotal}`);
+    this.notifyListeners();
+  }
+
+  async onQueueProgress(
+    fraction: number,
+    _done: number,
+    _total: number,
+    bytesPerSecond: number,
+    animeApiId: number,
+  ): Promise<void> {
+    log(`[DownloadProvider] onQueueProgress: anime=${animeApiId}, progress=${Math.trunc(fraction * 100)}%`);
+    this.speed = bytesPerSecond;
+    await this.reloadLists();
+    this.completedAnime = await this.service.getCompletedAnime();
+    const rows = await this.service.getEpisodesOfAnime(animeApiId);
+    this.rowsByAnime.set(animeApiId, rows);
+    log(
+      `[DownloadProvider] onQueueProgress: raw=${this.allRows.length}, animeEp=${rows.length}, chunks=${this.chunksDone}/${this.chunksTotal}`,
+    );
+    this.notifyListeners();
   }
 }

@@ -67,6 +67,9 @@ function isSuccess(reply: unknown): boolean {
   return typeof reply === 'object' && reply !== null && (reply as { success?: unknown }).success === true;
 }
 
+/** Details requests in flight at once while a guest list is read. */
+const GUEST_FETCH_PARALLEL = 4;
+
 /** A list card made from a release record (guest lists keep only ids). */
 export function cardFromDetails(details: AnimeDetails): AnimeCard {
   return new AnimeCard({
@@ -204,11 +207,16 @@ export class MyListsProvider extends ChangeNotifier {
     try {
       if (guest) {
         const rows = await this.guestDb.getList(t);
-        const cards: AnimeCard[] = [];
-        for (const row of rows) {
-          if (!current()) return;
-          cards.push(await this._cardFor(row.anime_api_id));
-        }
+        // A few details requests at a time: one after another is slow, all at once floods the service.
+        const cards: AnimeCard[] = new Array<AnimeCard>(rows.length);
+        let next = 0;
+        const worker = async () => {
+          while (next < rows.length && current()) {
+            const i = next++;
+            cards[i] = await this._cardFor(rows[i].anime_api_id);
+          }
+        };
+        await Promise.all(Array.from({ length: Math.min(GUEST_FETCH_PARALLEL, rows.length) }, worker));
         if (!current()) return;
         this._append(t, cards);
         this._hasMore.set(t, false);

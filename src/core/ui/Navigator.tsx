@@ -20,6 +20,7 @@ import {
 import { installHistoryGuard } from './historyGuard';
 import { appRouteObserver, type RouteAware, type RouteObserver } from './routeObserver';
 import { useWatch } from './useWatch';
+import { isBackKeyEvent } from './keys';
 import styles from './Navigator.module.css';
 
 const NavigatorContext = createContext<NavigatorState | null>(null);
@@ -76,8 +77,6 @@ export function useRouteAware(aware: RouteAware, observer: RouteObserver = appRo
   }, [route, observer]);
 }
 
-const BACK_KEYS = new Set(['Escape', 'GoBack', 'BrowserBack']);
-
 export interface NavigatorViewProps {
   /** A navigator made by the caller (to reach it from outside); one is made when absent. */
   navigator?: NavigatorState;
@@ -127,7 +126,7 @@ export function NavigatorView({
     if (!root) return;
     // Bubble phase: a view that handles the back key itself prevents the default.
     const onKey = (e: KeyboardEvent) => {
-      if (e.defaultPrevented || !BACK_KEYS.has(e.key)) return;
+      if (e.defaultPrevented || !isBackKeyEvent(e)) return;
       if (nav.maybePop()) e.preventDefault();
     };
     window.addEventListener('keydown', onKey);

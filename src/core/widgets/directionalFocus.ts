@@ -1,23 +1,14 @@
 /** One step of D-pad focus movement: the nearest focusable element in the arrow's direction. */
 
-export type FocusDirection = 'up' | 'down' | 'left' | 'right';
+import { arrowDirection, type FocusDirection } from '../ui/keys';
+
+export { arrowDirection, type FocusDirection };
 
 export interface Box {
   left: number;
   top: number;
   right: number;
   bottom: number;
-}
-
-const ARROWS: Record<string, FocusDirection> = {
-  ArrowUp: 'up',
-  ArrowDown: 'down',
-  ArrowLeft: 'left',
-  ArrowRight: 'right',
-};
-
-export function arrowDirection(key: string): FocusDirection | null {
-  return ARROWS[key] ?? null;
 }
 
 /**

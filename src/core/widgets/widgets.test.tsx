@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { pages } from '../pages/PageRegistry';
 import { NavigatorView } from '../ui/Navigator';
 import { NavigatorState, pageRoute } from '../ui/navigator';
 import { canNavigateBack, replaceWithLoginScreen, replaceWithMainScreen } from './navigationHelpers';
@@ -32,6 +33,8 @@ describe('navigation helpers', () => {
   });
 
   it('replace the current page with the main page of the given mode, or the phone login, fading in', async () => {
+    // The TV shell itself needs the app's state; a stand-in shows which page was built.
+    pages.registerAll({ tvMain: () => <h1>Телевизор</h1> });
     const nav = new NavigatorState();
     render(<NavigatorView navigator={nav} home={<p>первая</p>} />);
     await act(() => replaceWithMainScreen(nav, true));

@@ -44,7 +44,8 @@ export class BridgeDownloads implements BackgroundDownloads {
 
   onUpdate(listener: DownloadUpdateListener): () => void {
     return this.bridge.on(BridgeEvents.downloadUpdate, (data) => {
-      if (data && typeof (data as { taskId?: unknown }).taskId === 'string') listener(data as DownloadTaskRecord);
+      if (data && typeof (data as { taskId?: unknown }).taskId === 'string')
+        listener(data as DownloadTaskRecord);
     });
   }
 }

@@ -8,6 +8,7 @@ import type {
   SqliteFactory,
   SqliteOpenOptions,
 } from '../sqlite';
+import { packBatch } from '../sqliteBatch';
 import type { BridgeClient } from './BridgeClient';
 
 class BridgeDatabase implements SqliteDatabase {
@@ -43,7 +44,7 @@ class BridgeDatabase implements SqliteDatabase {
   }
 
   batch(ops: SqliteBatchOp[]): Promise<SqliteBatchResult[]> {
-    return this.bridge.call('db.batch', { handle: this.handle, ops });
+    return this.bridge.call('db.batch', { handle: this.handle, ops: packBatch(ops) });
   }
 
   close(): Promise<void> {

@@ -7,6 +7,7 @@ import { BridgeHttpClient } from './BridgeHttpClient';
 import { BridgeHttpServer } from './BridgeHttpServer';
 import { BridgeImageCache } from './BridgeImageCache';
 import { BridgeKeyValueStore } from './BridgeKeyValueStore';
+import { BridgeNotifications } from './BridgeNotifications';
 import { BridgePreferencesStore } from './BridgePreferencesStore';
 import { BridgeSecureStorage } from './BridgeSecureStorage';
 import { BridgeSqliteFactory } from './BridgeSqliteFactory';
@@ -20,11 +21,14 @@ import {
   BridgeUrlOpener,
 } from './bridgeDevice';
 import { UnavailableGoogleSignIn } from './UnavailableGoogleSignIn';
+import { HostWebView } from '../webview/WebViewHost';
 
 export interface BridgePlatformOptions {
   imageKey: string;
   /** The device facts of the greeting, when the page has them. */
   device?: DeviceInformation;
+  /** The host's web-view origin, when it serves one. */
+  webViewOrigin?: string | null;
 }
 
 /** Every platform interface backed by the device host over one bridge connection. */
@@ -48,5 +52,7 @@ export function createBridgePlatform(bridge: BridgeClient, opts: BridgePlatformO
     googleSignIn: new UnavailableGoogleSignIn(),
     downloads: new BridgeDownloads(bridge),
     downloadFolders: new BridgeDownloadFolders(bridge),
+    notifications: new BridgeNotifications(bridge),
+    ...(opts.webViewOrigin ? { webView: new HostWebView(opts.webViewOrigin) } : {}),
   };
 }

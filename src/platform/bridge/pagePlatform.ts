@@ -103,7 +103,13 @@ export async function connectPagePlatform(): Promise<PageConnection> {
     const client = await openBridge(url);
     const hello = await client.call<HelloResult>('bridge.hello');
     keepToken(hello.token);
-    setPlatform(createBridgePlatform(client, { imageKey: hello.imageKey, device: hello.device }));
+    setPlatform(
+      createBridgePlatform(client, {
+        imageKey: hello.imageKey,
+        device: hello.device,
+        webViewOrigin: hello.webViewOrigin,
+      }),
+    );
     startedMode = hello.mode;
     html.dataset.hostMode = hello.mode;
     client.onClose(({ displaced }) => {

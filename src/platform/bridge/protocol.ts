@@ -59,6 +59,8 @@ export interface HelloResult {
   token: string;
   /** The device facts, so that the page never asks for them again on this connection. */
   device: DeviceInformation;
+  /** The origin that shows the site's player page to the app's frame; none when there is none. */
+  webViewOrigin?: string | null;
 }
 
 /** Host events: the name is the `event` field of an `EventMessage`. */
@@ -67,6 +69,8 @@ export const BridgeEvents = {
   serverRequest: 'server.request',
   workerMessage: 'worker.message',
   downloadUpdate: 'downloads.update',
+  notificationResponse: 'notifications.response',
+  notificationChange: 'notifications.change',
 } as const;
 
 /** The named operations the host serves; nothing outside this list is reachable. */
@@ -125,6 +129,11 @@ export const BRIDGE_CALLS = [
   'downloadFolders.fileSizes',
   'downloadFolders.deleteFiles',
   'downloadFolders.deleteSegmentFiles',
+  'notifications.createChannel',
+  'notifications.show',
+  'notifications.cancel',
+  'notifications.active',
+  'notifications.respond',
 ] as const;
 
 export type BridgeCall = (typeof BRIDGE_CALLS)[number];

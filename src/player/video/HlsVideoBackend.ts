@@ -1,12 +1,5 @@
-import Hls, {
-  ErrorDetails,
-  ErrorTypes,
-  type ErrorData,
-  type HlsConfig,
-  type LoaderCallbacks,
-  type LoaderConfiguration,
-  type LoaderContext,
-} from 'hls.js';
+import type Hls from 'hls.js';
+import type { ErrorData, HlsConfig, LoaderCallbacks, LoaderConfiguration, LoaderContext } from 'hls.js';
 import { finiteSeconds, PlaybackFailure, type VideoBackend } from './VideoBackend';
 
 export interface HlsVideoBackendOptions {
@@ -16,13 +9,16 @@ export interface HlsVideoBackendOptions {
   firstByteTimeoutMs?: number;
 }
 
+// hls.js's own names; it loads only when a player opens, so its enums are not at hand here.
 const TIMEOUT_DETAILS = new Set<string>([
-  ErrorDetails.MANIFEST_LOAD_TIMEOUT,
-  ErrorDetails.LEVEL_LOAD_TIMEOUT,
-  ErrorDetails.FRAG_LOAD_TIMEOUT,
-  ErrorDetails.KEY_LOAD_TIMEOUT,
-  ErrorDetails.AUDIO_TRACK_LOAD_TIMEOUT,
+  'manifestLoadTimeOut',
+  'levelLoadTimeOut',
+  'fragLoadTimeOut',
+  'keyLoadTimeOut',
+  'audioTrackLoadTimeOut',
 ]);
+const NETWORK_ERROR = 'networkError';
+const MEDIA_ERROR = 'mediaError';
 
 /** hls.js's error kinds as the failures the app's texts are chosen by. */
 export function failureOfHlsError(data: Pick<ErrorData, 'type' | 'details' | 'response'>): PlaybackFailure {
@@ -30,18 +26,17 @@ export function failureOfHlsError(data: Pick<ErrorData, 'type' | 'details' | 're
   if (code === 403) return new PlaybackFailure('forbidden', `HTTP 403 Forbidden (${data.details})`);
   if (TIMEOUT_DETAILS.has(data.details))
     return new PlaybackFailure('timeout', `Load timeout (${data.details})`);
-  if (data.type === ErrorTypes.NETWORK_ERROR) {
+  if (data.type === NETWORK_ERROR) {
     const status = code ? `, HTTP ${code}` : '';
     return new PlaybackFailure('network', `Network error (${data.details}${status})`);
   }
-  if (data.type === ErrorTypes.MEDIA_ERROR)
-    return new PlaybackFailure('media', `Media error (${data.details})`);
+  if (data.type === MEDIA_ERROR) return new PlaybackFailure('media', `Media error (${data.details})`);
   return new PlaybackFailure('other', `Playback error (${data.details})`);
 }
 
 /** The default loader, fetching through `fetchUrl` while hls.js keeps seeing the real address. */
-function mappedLoader(fetchUrl: (url: string) => string): HlsConfig['loader'] {
-  const Base = Hls.DefaultConfig.loader;
+function mappedLoader(HlsClass: typeof Hls, fetchUrl: (url: string) => string): HlsConfig['loader'] {
+  const Base = HlsClass.DefaultConfig.loader;
   return class MappedLoader extends Base {
     override load(
       context: LoaderContext,
@@ -116,9 +111,16 @@ export class HlsVideoBackend implements VideoBackend {
     for (const l of [...this.errorListeners]) l(f);
   }
 
-  open(url: string): Promise<void> {
-    if (this.disposed) return Promise.reject(new PlaybackFailure('other', 'Player released'));
-    if (!Hls.isSupported()) return Promise.reject(new PlaybackFailure('media', 'HLS is not supported'));
+  async open(url: string): Promise<void> {
+    if (this.disposed) throw new PlaybackFailure('other', 'Player released');
+    let HlsClass: typeof Hls;
+    try {
+      HlsClass = (await import('hls.js')).default;
+    } catch (e) {
+      throw new PlaybackFailure('network', `Network error (player code did not load: ${String(e)})`);
+    }
+    if (this.disposed) throw new PlaybackFailure('other', 'Player released');
+    if (!HlsClass.isSupported()) throw new PlaybackFailure('media', 'HLS is not supported');
     const ttfb = this.opts.firstByteTimeoutMs ?? 8_000;
     const policy = {
       default: {
@@ -128,8 +130,8 @@ export class HlsVideoBackend implements VideoBackend {
         errorRetry: { maxNumRetry: 2, retryDelayMs: 500, maxRetryDelayMs: 4_000 },
       },
     };
-    const hls = new Hls({
-      loader: mappedLoader(this.opts.fetchUrl),
+    const hls = new HlsClass({
+      loader: mappedLoader(HlsClass, this.opts.fetchUrl),
       maxBufferLength: 30,
       maxMaxBufferLength: 60,
       maxBufferSize: 60 * 1000 * 1000,
@@ -155,7 +157,7 @@ export class HlsVideoBackend implements VideoBackend {
       };
       const onReady = () => settle(null);
       this.element.addEventListener('loadeddata', onReady);
-      hls.on(Hls.Events.ERROR, (_event, data) => {
+      hls.on(HlsClass.Events.ERROR, (_event, data) => {
         if (!data.fatal || this.disposed) return;
         const failure = failureOfHlsError(data);
         if (!settled) settle(failure);

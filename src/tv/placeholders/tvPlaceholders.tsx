@@ -1,14 +1,7 @@
+import type { AnimeCard } from '../../core/models/AnimeCard';
 import { PlaceholderPage } from '../../screens/placeholders/PlaceholderPage';
 
 /** Pages of the TV interface that come later; each says, in Russian, that it is the TV interface. */
-
-export function TvMainScreen() {
-  return <PlaceholderPage screen="TvMainScreen" title="Телевизор" />;
-}
-
-export function TvLoginChoiceScreen() {
-  return <PlaceholderPage screen="TvLoginChoiceScreen" title="Телевизор · Вход" />;
-}
 
 export interface TvDownloadsScreenProps {
   openedOffline: boolean;
@@ -22,4 +15,8 @@ export function TvDownloadsScreen({ openedOffline }: TvDownloadsScreenProps) {
       title="Телевизор · Скачанное"
     />
   );
+}
+
+export function TvAnimeDetailsScreen({ card }: { card: AnimeCard }) {
+  return <PlaceholderPage screen="TvAnimeDetailsScreen" title={`Телевизор · ${card.title}`} />;
 }

@@ -1,0 +1,286 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { promises as fs, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { findMediaDir } from '../demo/api/hlsMedia';
+import { NodeDownloadFolders } from '../host/platform/NodeDownloadFolders';
+import { NodeDownloadManager } from '../host/platform/NodeDownloadManager';
+import { NodeHttpClient } from '../host/platform/NodeHttpClient';
+import { NodeLoopbackServer } from '../host/platform/NodeLoopbackServer';
+import { NodeNotificationCentre } from '../host/platform/NodeNotificationCentre';
+import { NodeSqliteFactory } from '../host/platform/NodeSqliteFactory';
+import { freePort } from '../host/platform/testServers';
+import { DownloadNotificationService } from '../src/core/services/DownloadNotificationService';
+import { DownloadsDb, type ChunkRow } from '../src/core/services/DownloadsDb';
+import { DownloadService } from '../src/core/services/DownloadService';
+import { DownloadWorker, onStart } from '../src/core/services/DownloadWorker';
+import { buildVodPlaylist, LocalMediaServer } from '../src/player/LocalMediaServer';
+
+/**
+ * The download engine against curl fetching the same segment URLs two at a time (goal: at least
+ * 0.9x curl's throughput), CPU seconds per MB of both; the media server against nginx serving the
+ * same files to 16 clients (goal: at least 0.7x); and the time to write a 2,000-segment playlist
+ * (goal: at most 5 ms). Ratios are of one run.
+ */
+
+const SEGMENTS = 50;
+/** About 2 MB per segment: the demo's loop repeated, as long as a real episode's segments. */
+const REPEAT = 30;
+const CLIENTS = 16;
+
+const cpuSeconds = () => {
+  const u = process.cpuUsage();
+  return (u.user + u.system) / 1e6;
+};
+
+/** The segment files and a small site in a child process, so its CPU is not counted as the engine's. */
+async function startSite(dir: string): Promise<{ url: string; stop: () => void; names: string[] }> {
+  const media = findMediaDir();
+  const loop = readFileSync(path.join(media, '1080p', 'loop.m3u8'), 'utf8')
+    .split('\n')
+    .filter((l) => l && !l.startsWith('#'));
+  const parts = loop.map((f) => readFileSync(path.join(media, '1080p', f)));
+  const one = Buffer.concat(Array.from({ length: REPEAT }, () => parts).flat());
+  const names: string[] = [];
+  for (let i = 0; i < SEGMENTS; i++) {
+    names.push(`${i}.ts`);
+    await fs.writeFile(path.join(dir, `${i}.ts`), one);
+  }
+  const port = await freePort();
+  const script = `
+    const http = require('node:http'); const fs = require('node:fs'); const path = require('node:path');
+    const dir = ${JSON.stringify(dir)}; const base = 'http://127.0.0.1:${port}'; const n = ${SEGMENTS};
+    http.createServer((req, res) => {
+      const url = req.url || '';
+      if (url.startsWith('/mobile_api.php')) return res.end(JSON.stringify({ success: true, data: base + '/big/index.m3u8' }));
+      if (url === '/big/index.m3u8') {
+        let t = '#EXTM3U\\n#EXT-X-TARGETDURATION:10\\n';
+        for (let i = 0; i < n; i++) t += '#EXTINF:10.0,\\n' + i + '.ts\\n';
+        return res.end(t + '#EXT-X-ENDLIST\\n');
+      }
+      const m = /^\\/big\\/(\\d+)\\.ts$/.exec(url);
+      if (!m) { res.writeHead(404); return res.end(); }
+      const file = path.join(dir, m[1] + '.ts');
+      res.writeHead(200, { 'content-length': fs.statSync(file).size });
+      fs.createReadStream(file).pipe(res);
+    }).listen(${port}, '127.0.0.1', () => process.stdout.write('up\\n'));`;
+  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+  return { url: `http://127.0.0.1:${port}`, stop: () => child.kill(), names };
+}
+
+async function engineRun(site: string, dataDir: string): Promise<{ ms: number; cpu: number; bytes: number }> {
+  const factory = new NodeSqliteFactory(dataDir);
+  const manager = new NodeDownloadManager({
+    recordsFile: path.join(dataDir, 'tasks.json'),
+    allowedRoots: () => [path.join(dataDir, 'documents')],
+  });
+  const folders = new NodeDownloadFolders({
+    defaultDir: path.join(dataDir, 'documents', 'tovrel_chunks'),
+    onAccepted: () => undefined,
+  });
+  const client = new NodeHttpClient();
+  const centre = new NodeNotificationCentre(null);
+  const service = new DownloadService({
+    db: new DownloadsDb({ sqlite: factory }),
+    downloads: () => manager,
+    folders: () => folders,
+    http: () => client,
+    site: () => site,
+    worker: new DownloadWorker((h) => onStart(h, new DownloadNotificationService(() => centre))),
+    sleep: (ms) => new Promise((r) => setTimeout(r, ms / 100)),
+  });
+  service.auth = { accessToken: 'bench' };
+  const quiet = console.log;
+  console.log = () => undefined;
+  try {
+    await service.enqueueEpisode(1, 'Bench', 'code', 1, null, 0, 'HD');
+    const cpu0 = cpuSeconds();
+    const t0 = performance.now();
+    await service.startQueueProcessor();
+    while ((await service.getEpisodeStatuses(1))[0]?.status !== 'completed') {
+      if ((await service.getFailed()).length > 0) throw new Error('the bench episode failed');
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    const ms = performance.now() - t0;
+    const cpu = cpuSeconds() - cpu0;
+    const bytes = (await service.getDownloadedSize()) || 0;
+    await service.stopQueueProcessor();
+    await service.idle();
+    return { ms, cpu, bytes };
+  } finally {
+    console.log = quiet;
+    await manager.close();
+    await client.close();
+    await factory.closeAll();
+  }
+}
+
+function curlRun(site: string, names: string[], out: string): { ms: number; cpu: number } | null {
+  const config = names
+    .map((n, i) => `url = "${site}/big/${n}"\noutput = "${path.join(out, `${i}.ts`)}"`)
+    .join('\n');
+  const file = path.join(out, 'curl.cfg');
+  writeFileSync(file, config);
+  const t0 = performance.now();
+  const r = spawnSync(
+    'bash',
+    ['-c', `TIMEFORMAT='%U %S'; time curl -s --parallel --parallel-max 2 -K '${file}'`],
+    {
+      encoding: 'utf8',
+    },
+  );
+  const ms = performance.now() - t0;
+  if (r.status !== 0) return null;
+  const [user, sys] = (r.stderr.trim().split('\n').at(-1) ?? '0 0').split(' ').map(Number);
+  return { ms, cpu: user + sys };
+}
+
+async function hammer(urls: string[], rounds: number): Promise<{ ms: number; bytes: number }> {
+  let next = 0;
+  let bytes = 0;
+  const total = urls.length * rounds;
+  const t0 = performance.now();
+  const lane = async () => {
+    while (next < total) {
+      const url = urls[next++ % urls.length];
+      const res = await fetch(url);
+      if (res.status !== 200) throw new Error(`${res.status} ${url}`);
+      const reader = res.body!.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        bytes += value.byteLength;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: CLIENTS }, lane));
+  return { ms: performance.now() - t0, bytes };
+}
+
+async function mediaServerBench(dataDir: string): Promise<void> {
+  const factory = new NodeSqliteFactory(dataDir);
+  const db = new DownloadsDb({ sqlite: factory });
+  const chunksDir = path.join(dataDir, 'documents', 'tovrel_chunks');
+  const chunks = await db.getChunksOfEpisode(1);
+  const loopback = new NodeLoopbackServer([dataDir], []);
+  const server = new LocalMediaServer({
+    db,
+    chunksDir,
+    appOrigin: null,
+    server: loopback,
+    fileSize: (p) =>
+      fs.stat(p).then(
+        (s) => s.size,
+        () => null,
+      ),
+  });
+  await server.start();
+  const ours = await hammer(
+    chunks.map((c) => `${server.baseUrl}/chunk/${c.hash_name}.ts`),
+    4,
+  );
+  const rate = (r: { ms: number; bytes: number }) => r.bytes / 1048576 / (r.ms / 1000);
+  console.log(
+    `media server, ${CLIENTS} clients: ${rate(ours).toFixed(0)} MB/s (${(ours.bytes / 1048576).toFixed(0)} MB)`,
+  );
+
+  const nginx = spawnSync('bash', ['-c', 'command -v nginx'], { encoding: 'utf8' }).stdout.trim();
+  if (!nginx) console.log('nginx: not installed, no comparison');
+  else {
+    const prefix = mkdtempSync(path.join(tmpdir(), 'bench-nginx-'));
+    const port = await freePort();
+    await fs.writeFile(
+      path.join(prefix, 'nginx.conf'),
+      `worker_processes 1; pid ${prefix}/nginx.pid; error_log ${prefix}/error.log;
+       ${process.getuid?.() === 0 ? 'user root;' : ''}
+       events { worker_connections 256; }
+       http { access_log off; sendfile on; server { listen 127.0.0.1:${port}; root ${chunksDir}; } }`,
+    );
+    const child = spawn(nginx, ['-p', prefix, '-c', path.join(prefix, 'nginx.conf'), '-g', 'daemon off;'], {
+      stdio: 'ignore',
+    });
+    try {
+      for (let i = 0; i < 100; i++) {
+        const ok = await fetch(`http://127.0.0.1:${port}/`).then(
+          () => true,
+          () => false,
+        );
+        if (ok) break;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      const theirs = await hammer(
+        chunks.map((c) => `http://127.0.0.1:${port}/${c.hash_name}.ts`),
+        4,
+      );
+      const ratio = ours.ms > 0 ? theirs.ms / ours.ms : 0;
+      console.log(
+        `nginx, same files:           ${(theirs.bytes / 1048576 / (theirs.ms / 1000)).toFixed(0)} MB/s`,
+      );
+      console.log(`media server / nginx:        ${ratio.toFixed(2)}x (goal >= 0.7x)`);
+    } finally {
+      child.kill();
+      rmSync(prefix, { recursive: true, force: true });
+    }
+  }
+  await loopback.closeAll();
+  await factory.closeAll();
+
+  const rows: ChunkRow[] = Array.from({ length: 2000 }, (_, i) => ({
+    id: i,
+    episode_id: 1,
+    segment_index: i,
+    hash_name: i.toString(16).padStart(64, '0'),
+    file_size: 1,
+    status: 2,
+    original_url: null,
+    duration: 4 + (i % 3),
+    discontinuity: i % 500 === 0,
+  }));
+  const times: number[] = [];
+  for (let i = 0; i < 200; i++) {
+    const t0 = performance.now();
+    buildVodPlaylist(rows, 'http://127.0.0.1:1234');
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  console.log(`2,000-segment playlist: ${times[100].toFixed(2)} ms median (goal <= 5 ms)`);
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'bench-download-'));
+  const siteDir = path.join(dir, 'site');
+  const curlDir = path.join(dir, 'curl');
+  await fs.mkdir(siteDir);
+  await fs.mkdir(curlDir);
+  const site = await startSite(siteDir);
+  try {
+    const engine = await engineRun(site.url, path.join(dir, 'engine'));
+    const mb = engine.bytes / 1048576;
+    console.log(`episode: ${SEGMENTS} segments, ${mb.toFixed(0)} MB over loopback`);
+    console.log(
+      `engine: ${(mb / (engine.ms / 1000)).toFixed(0)} MB/s, ${((engine.cpu / mb) * 1000).toFixed(1)} ms CPU per MB (this process)`,
+    );
+    const curl = curlRun(site.url, site.names, curlDir);
+    if (!curl) console.log('curl: not available, no comparison');
+    else {
+      console.log(
+        `curl --parallel-max 2: ${(mb / (curl.ms / 1000)).toFixed(0)} MB/s, ${((curl.cpu / mb) * 1000).toFixed(1)} ms CPU per MB`,
+      );
+      console.log(`engine / curl throughput: ${(curl.ms / engine.ms).toFixed(2)}x (goal >= 0.9x)`);
+    }
+    await mediaServerBench(path.join(dir, 'engine'));
+  } finally {
+    site.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+void main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,197 @@
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Release } from '../demo/catalogue/types';
+import {
+  saveScreenshot,
+  TestBed,
+  UI_TIMEOUT,
+  waitForHomeTiles,
+  waitForScreen,
+  type AppPage,
+} from './harness';
+import type { RunningHost } from './harness/hostProcess';
+import { seedSignedInSession } from './harness/session';
+
+const PLAYER = '[data-screen="PlayerScreen"]:not([inert] *)';
+const DOWNLOADS = '[data-screen="DownloadsScreen"]:not([inert] *)';
+const OFFLINE_DOWNLOADS = '[data-screen="DownloadsScreen:offline"]:not([inert] *)';
+/** The demo downloads whole episodes in seconds; a loaded machine may need much longer. */
+const DOWNLOAD_TIMEOUT = 120_000;
+
+/** Opens a release of the home tab and its picker through the release page's download button. */
+async function openPicker(page: Page, release: Release): Promise<Locator> {
+  const tile = page.locator(`[data-screen="HomeScreen"] [data-anime-id="${release.id}"]`);
+  await tile.scrollIntoViewIfNeeded();
+  await tile.click();
+  const details = await waitForScreen(page, 'AnimeDetailsScreen');
+  const button = details.locator('[data-tab="description"]').getByLabel('Скачать', { exact: true });
+  await button.waitFor({ timeout: UI_TIMEOUT });
+  await button.click();
+  return waitForScreen(page, 'DownloadEpisodesScreen');
+}
+
+/** Chooses exactly `numbers` in the single-release picker and queues them in HD. */
+async function queueEpisodes(page: Page, picker: Locator, numbers: number[]): Promise<void> {
+  await picker.locator('[data-episode]').first().waitFor({ timeout: UI_TIMEOUT });
+  await picker.getByRole('button', { name: 'Снять', exact: true }).click();
+  for (const n of numbers) await picker.getByLabel(`Эпизод ${n}`, { exact: true }).check();
+  await picker.getByRole('button', { name: 'HD', exact: true }).click();
+  expect(await picker.getByRole('button', { name: 'HD', exact: true }).getAttribute('aria-pressed')).toBe(
+    'true',
+  );
+  expect(await picker.getByTestId('picker-count').textContent()).toBe(`${numbers.length} эп.`);
+  await picker.getByRole('button', { name: `Скачать ${numbers.length}`, exact: true }).click();
+  await page.locator(DOWNLOADS).waitFor({ timeout: UI_TIMEOUT });
+}
+
+/** A release card of the downloads screen, opened to show its episodes. */
+async function openCard(screen: Locator, apiId: number): Promise<Locator> {
+  const card = screen.locator(`[data-testid="download-card"][data-anime="${apiId}"]`);
+  await card.waitFor({ timeout: UI_TIMEOUT });
+  if ((await card.locator('[data-episode]').count()) === 0) await card.locator('> div').first().click();
+  await card.locator('[data-episode]').first().waitFor({ timeout: UI_TIMEOUT });
+  return card;
+}
+
+async function confirm(page: Page, yes: string): Promise<void> {
+  const dialog = page.getByRole('dialog');
+  await dialog.waitFor({ timeout: UI_TIMEOUT });
+  await dialog.getByRole('button', { name: yes, exact: true }).click();
+  await dialog.waitFor({ state: 'detached', timeout: UI_TIMEOUT });
+}
+
+/** Plays a completed episode of an opened card and checks its media come from the loopback server. */
+async function playFromCard(page: Page, card: Locator, n: number, shot: string): Promise<void> {
+  const media: string[] = [];
+  const onRequest = (r: { url(): string }) => {
+    if (/\.(m3u8|ts)(\?|$)/.test(r.url())) media.push(r.url());
+  };
+  page.on('request', onRequest);
+  try {
+    await card.locator(`[data-episode="${n}"][data-type="completed"]`).click();
+    await page.locator(PLAYER).waitFor({ timeout: UI_TIMEOUT });
+    await expect
+      .poll(
+        () =>
+          page.evaluate((sel) => {
+            const v = document.querySelector(`${sel} video`) as HTMLVideoElement | null;
+            return v ? v.currentTime : -1;
+          }, PLAYER),
+        { timeout: 60_000 },
+      )
+      .toBeGreaterThan(1.5);
+    await saveScreenshot(page, shot);
+    expect(media.length).toBeGreaterThan(0);
+    expect(media.every((u) => u.startsWith('http://127.0.0.1:'))).toBe(true);
+    expect(await page.locator(`${PLAYER} [data-testid="playback-error"]`).count()).toBe(0);
+  } finally {
+    page.off('request', onRequest);
+  }
+  await page.locator(`${PLAYER} header button[aria-label="Назад"]`).click();
+  await page.locator(PLAYER).waitFor({ state: 'detached', timeout: UI_TIMEOUT });
+}
+
+describe('phone downloads', () => {
+  let bed: TestBed;
+  let host: RunningHost;
+  let app: AppPage;
+  let dir: string;
+  let first: Release;
+  let second: Release;
+
+  beforeAll(async () => {
+    bed = await TestBed.start({ name: 'downloads' });
+    const c = bed.demo.state.catalogue;
+    // Releases of the first home page whose episodes all have the app's own player.
+    const own = c.releases.slice(0, 12).filter((r) => {
+      const eps = c.episodes.get(r.id) ?? [];
+      return eps.length >= 3 && eps.every((e) => e.players.some((p) => p.key === 'tovrel'));
+    });
+    expect(own.length).toBeGreaterThanOrEqual(2);
+    [first, second] = own;
+    dir = await bed.dataDir();
+    await seedSignedInSession(dir, bed.demo.url, { username: 'premium', password: 'premium1234' });
+    ({ host, app } = await bed.startApp({ dataDir: dir }));
+    await waitForHomeTiles(app.page);
+  }, 120_000);
+
+  afterAll(async () => {
+    await bed?.close();
+  });
+
+  it('queues three episodes in HD from the release page and shows them complete', async () => {
+    const { page } = app;
+    const picker = await openPicker(page, first);
+    await saveScreenshot(page, 'downloads-picker');
+    await queueEpisodes(page, picker, [1, 2, 3]);
+    const screen = page.locator(DOWNLOADS);
+    const card = await openCard(screen, first.id);
+    await saveScreenshot(page, 'downloads-during');
+    await expect
+      .poll(() => card.locator('[data-type="completed"]').count(), { timeout: DOWNLOAD_TIMEOUT })
+      .toBe(3);
+    expect(await card.getByTestId('card-count').textContent()).toContain('3/3');
+    // Every stored episode has a size, in Russian units.
+    for (const sub of await card.locator('[data-type="completed"] span span').allTextContents()) {
+      if (/\d/.test(sub)) expect(sub).toMatch(/^[\d.,]+ (Б|КБ|МБ|ГБ)$/);
+    }
+    await saveScreenshot(page, 'downloads-done');
+    expect(host.output()).not.toMatch(/Bearer|access_token=/);
+  }, 180_000);
+
+  it('stops and restarts the queue', async () => {
+    const screen = app.page.locator(DOWNLOADS);
+    const stop = screen.getByRole('button', { name: 'Остановить', exact: true });
+    const start = screen.getByRole('button', { name: 'Запустить', exact: true });
+    await stop.waitFor({ timeout: UI_TIMEOUT });
+    await stop.click();
+    await start.waitFor({ timeout: UI_TIMEOUT });
+    await start.click();
+    await stop.waitFor({ timeout: UI_TIMEOUT });
+  });
+
+  it('deletes one episode and a whole series', async () => {
+    const { page } = app;
+    // A second release to delete whole, queued through the same picker.
+    await page.locator(`${DOWNLOADS} header button[aria-label="Назад"]`).click();
+    const details = await waitForScreen(page, 'AnimeDetailsScreen');
+    await details.locator('header button[aria-label="Назад"]').first().click();
+    await waitForScreen(page, 'MainScreen');
+    await queueEpisodes(page, await openPicker(page, second), [1]);
+    const screen = page.locator(DOWNLOADS);
+    const other = await openCard(screen, second.id);
+    await expect
+      .poll(() => other.locator('[data-type="completed"]').count(), { timeout: DOWNLOAD_TIMEOUT })
+      .toBe(1);
+
+    const card = await openCard(screen, first.id);
+    await card.getByRole('button', { name: 'Удалить эпизод 3', exact: true }).click();
+    await confirm(page, 'Удалить');
+    await expect.poll(() => card.locator('[data-episode]').count(), { timeout: UI_TIMEOUT }).toBe(2);
+    expect(await card.getByTestId('card-count').textContent()).toContain('2/2');
+
+    await other.getByRole('button', { name: 'Удалить всё', exact: true }).click();
+    await confirm(page, 'Удалить всё');
+    await other.waitFor({ state: 'detached', timeout: UI_TIMEOUT });
+    expect(await screen.getByTestId('download-card').count()).toBe(1);
+    await saveScreenshot(page, 'downloads-after-delete');
+  }, 180_000);
+
+  it('plays a completed episode from the loopback server, and again offline', async () => {
+    const { page } = app;
+    await playFromCard(page, await openCard(page.locator(DOWNLOADS), first.id), 1, 'downloads-playing');
+
+    // Without the service the app starts on the offline page, whose button opens the downloads.
+    await host.stop();
+    await bed.demo.close();
+    const offline = await bed.startApp({ dataDir: dir });
+    const offlinePage = await waitForScreen(offline.app.page, 'OfflineScreen', 60_000);
+    await saveScreenshot(offline.app.page, 'downloads-offline-page');
+    await offlinePage.getByRole('button', { name: 'Смотреть скачанное' }).click();
+    const screen = offline.app.page.locator(OFFLINE_DOWNLOADS);
+    const card = await openCard(screen, first.id);
+    expect(await card.locator('[data-type="completed"]').count()).toBe(2);
+    await saveScreenshot(offline.app.page, 'downloads-offline');
+    await playFromCard(offline.app.page, card, 2, 'downloads-offline-playing');
+  }, 180_000);
+});

@@ -1,0 +1,252 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { saveScreenshot, TestBed, waitForScreen, UI_TIMEOUT } from './harness';
+
+/** Counts plays of any audio element and the focus changes, from before the app's own scripts. */
+const SOUND_SPY = `
+  window.__plays = 0;
+  HTMLMediaElement.prototype.play = function () { window.__plays++; return Promise.resolve(); };
+`;
+
+/** What has the focus: its test id, region, text, and whether a focus look is drawn on it. */
+async function focused(page: Page) {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return null;
+    const look = el.querySelector(
+      '[style*="solid"], [class*="focused"], [class*="Focused"], [class*="Framed"]',
+    );
+    const style = getComputedStyle(el);
+    return {
+      testId: el.dataset.testid ?? el.firstElementChild?.getAttribute('data-testid') ?? null,
+      region: el.dataset.tvItem ?? null,
+      text: (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 60),
+      tag: el.tagName.toLowerCase(),
+      // A look of its own, a drawn frame inside, or the input's outline / its field's border.
+      visible:
+        look !== null ||
+        el.matches('[class*="focused"], [class*="Focused"]') ||
+        style.outlineStyle !== 'none' ||
+        style.borderTopColor !== 'rgba(0, 0, 0, 0)' ||
+        el.closest('[class*="field"]') !== null,
+    };
+  });
+}
+
+async function press(page: Page, key: string, times = 1) {
+  for (let i = 0; i < times; i++) await page.keyboard.press(key);
+}
+
+/** Polls until the focus satisfies the check; the focus must be visible at that point. */
+async function focusWhere(
+  page: Page,
+  check: (f: NonNullable<Awaited<ReturnType<typeof focused>>>) => boolean,
+) {
+  await expect
+    .poll(
+      async () => {
+        const f = await focused(page);
+        return f !== null && check(f);
+      },
+      { timeout: UI_TIMEOUT },
+    )
+    .toBe(true);
+  const f = (await focused(page))!;
+  expect(f.visible, JSON.stringify(f)).toBe(true);
+  return f;
+}
+
+describe('TV interface with the keyboard as the remote', () => {
+  let bed: TestBed;
+
+  beforeAll(async () => {
+    bed = await TestBed.start({ name: 'tv' });
+  }, 120_000);
+  afterAll(async () => {
+    await bed?.close();
+  });
+
+  it('signs in by password, moves between sidebar and grid, pages the grid, opens a news item', async () => {
+    const { app } = await bed.startApp({ tv: true, dataDir: await bed.dataDir(), initScript: SOUND_SPY });
+    const page = app.page;
+    await waitForScreen(page, 'TvLoginChoiceScreen');
+    await focusWhere(page, (f) => f.testId === 'tv-login-option-0');
+    await saveScreenshot(page, 'tv-login-choice');
+
+    // Up wraps to the guest option and Down back; then the password way.
+    await press(page, 'ArrowUp');
+    await focusWhere(page, (f) => f.testId === 'tv-login-option-3');
+    await press(page, 'ArrowDown', 2);
+    await focusWhere(page, (f) => f.testId === 'tv-login-option-1');
+    await press(page, 'Enter');
+    await waitForScreen(page, 'TvPasswordLoginScreen');
+    await focusWhere(page, (f) => f.tag === 'input' && f.text === 'Логин');
+    await page.keyboard.type('admin');
+    await press(page, 'Enter');
+    await focusWhere(page, (f) => f.tag === 'input' && f.text === 'Пароль');
+    await page.keyboard.type('admin1234');
+    await press(page, 'Enter');
+    await focusWhere(page, (f) => f.testId === 'tv-remember');
+    await saveScreenshot(page, 'tv-password-login');
+    await press(page, 'ArrowDown');
+    await focusWhere(page, (f) => f.tag === 'button' && f.text === 'Войти');
+    await press(page, 'Enter');
+
+    await waitForScreen(page, 'TvMainScreen');
+    await focusWhere(page, (f) => f.testId === 'tv-sidebar-0');
+    await page.waitForSelector('[data-testid="tv-anime-card"]', { timeout: UI_TIMEOUT });
+    await page.waitForSelector('[data-testid="tv-user-card"]', { timeout: UI_TIMEOUT });
+    await saveScreenshot(page, 'tv-home');
+
+    // Sidebar: a held arrow plays the focus sound once per focus change, and no more.
+    const before = await page.evaluate(() => (window as unknown as { __plays: number }).__plays);
+    for (let i = 0; i < 8; i++) await page.keyboard.down('ArrowDown');
+    await page.keyboard.up('ArrowDown');
+    const last = await focusWhere(page, (f) => f.region === 'sidebar');
+    const visited = Number(last.testId?.replace('tv-sidebar-', ''));
+    const plays = await page.evaluate(() => (window as unknown as { __plays: number }).__plays);
+    // Down on the last item goes back to the first, so the held key keeps changing the focus.
+    expect(plays - before).toBe(8);
+    expect(Number.isNaN(visited)).toBe(false);
+
+    // Into the page and back: Right takes the first "content" item, Left the sidebar's first.
+    await press(page, 'ArrowRight');
+    await focusWhere(page, (f) => f.region === 'content');
+    await saveScreenshot(page, 'tv-home-content');
+    await press(page, 'ArrowLeft');
+    await focusWhere(page, (f) => f.testId === 'tv-sidebar-0');
+
+    // Page the grid to its end with Down alone.
+    await press(page, 'ArrowRight');
+    const releases = bed.demo.state.catalogue.releases;
+    const lastId = releases[releases.length - 1].id;
+    const lastCard = page.locator(`[data-testid="tv-anime-card"][data-anime-id="${lastId}"]`);
+    await expect
+      .poll(
+        async () => {
+          await press(page, 'ArrowDown');
+          return (await lastCard.count()) > 0;
+        },
+        { timeout: 120_000, interval: 50 },
+      )
+      .toBe(true);
+    // Down until the focus sits in the last row.
+    const lastRow = releases.slice(-5).map((r) => String(r.id));
+    await expect
+      .poll(
+        async () => {
+          await press(page, 'ArrowDown');
+          return lastRow.includes(
+            (await page.evaluate(() => document.activeElement?.getAttribute('data-anime-id'))) ?? '',
+          );
+        },
+        { timeout: UI_TIMEOUT },
+      )
+      .toBe(true);
+    await focusWhere(page, (f) => f.region === 'content');
+    expect(await page.locator('[data-testid="tv-anime-card"]').count()).toBe(releases.length);
+    await saveScreenshot(page, 'tv-home-grid-end');
+
+    // Back to the top: Left to the sidebar, Right to the first news card, Select opens the news.
+    await press(page, 'ArrowLeft');
+    await focusWhere(page, (f) => f.testId === 'tv-sidebar-0');
+    // Right takes the first registered "content" item: a news card, or a card of the first row
+    // when the catalogue came first; from there Up reaches the news row.
+    await press(page, 'ArrowRight');
+    await focusWhere(page, (f) => f.region === 'content');
+    if ((await focused(page))?.testId !== 'tv-news-card') await press(page, 'ArrowUp');
+    await focusWhere(page, (f) => f.testId === 'tv-news-card');
+    await press(page, 'Enter');
+    await waitForScreen(page, 'TvNewsScreen');
+    await expect.poll(() => page.getByTestId('tv-news-counter').textContent()).toMatch(/(^|\D)1 из \d+$/);
+    await focusWhere(page, (f) => f.testId === 'tv-news-description');
+    await saveScreenshot(page, 'tv-news');
+    const box = page.locator('[data-description-text]');
+    const scrollable = await box.evaluate((el) => el.scrollHeight > el.clientHeight);
+    await press(page, 'ArrowDown');
+    if (scrollable) await expect.poll(() => box.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    // Right returns to the list panel; Down picks another row, whose text then takes the focus.
+    await press(page, 'ArrowRight');
+    await focusWhere(page, (f) => f.region === 'news_list');
+    await press(page, 'ArrowDown');
+    const row = await focusWhere(page, (f) => f.region === 'news_list');
+    const index = Number(row.testId?.replace('tv-news-row-', ''));
+    await press(page, 'Enter');
+    await expect
+      .poll(() => page.getByTestId('tv-news-counter').textContent())
+      .toMatch(new RegExp(`(^|\\D)${index + 1} из \\d+$`));
+    await focusWhere(page, (f) => f.testId === 'tv-news-description');
+    await saveScreenshot(page, 'tv-news-second');
+
+    // Back closes the page and the shell takes the focus again with a key.
+    await press(page, 'Escape');
+    await waitForScreen(page, 'TvMainScreen');
+    await expect.poll(() => page.locator('[data-screen="TvNewsScreen"]').count()).toBe(0);
+    await press(page, 'ArrowDown');
+    await focusWhere(page, () => true);
+  }, 300_000);
+
+  it('signs in by device code approved on the demo service page', async () => {
+    const { app } = await bed.startApp({ tv: true, dataDir: await bed.dataDir() });
+    const page = app.page;
+    await waitForScreen(page, 'TvLoginChoiceScreen');
+    await focusWhere(page, (f) => f.testId === 'tv-login-option-0');
+    await press(page, 'Enter');
+    await waitForScreen(page, 'TvDeviceCodeLoginScreen');
+    const code = page.getByTestId('tv-device-code');
+    await expect.poll(async () => ((await code.textContent()) ?? '').trim().length).toBeGreaterThan(3);
+    const userCode = ((await code.textContent()) ?? '').trim();
+    const uri = ((await page.getByTestId('tv-device-uri').textContent()) ?? '').trim();
+    expect(uri).toBe(`${bed.demo.url}/device`);
+    expect(await page.locator(`svg[data-qr-text="${uri}"] path`).count()).toBe(1);
+    await saveScreenshot(page, 'tv-device-code');
+
+    const phone = await app.context.newPage();
+    await phone.goto(`${uri}?code=${encodeURIComponent(userCode)}`);
+    await phone.fill('input[name="username"]', 'admin');
+    await phone.fill('input[name="password"]', 'admin1234');
+    await phone.locator('form').evaluate((f: HTMLFormElement) => f.requestSubmit());
+    await phone.getByText('Готово!', { exact: false }).waitFor({ timeout: UI_TIMEOUT });
+    await phone.close();
+
+    await waitForScreen(page, 'TvMainScreen', 60_000);
+    await page.waitForSelector('[data-testid="tv-user-card"]', { timeout: UI_TIMEOUT });
+    await focusWhere(page, (f) => f.testId === 'tv-sidebar-0');
+    // A fresh stack: nothing of the login screens is left underneath.
+    expect(
+      await page
+        .locator('[data-screen="TvLoginChoiceScreen"], [data-screen="TvDeviceCodeLoginScreen"]')
+        .count(),
+    ).toBe(0);
+    await saveScreenshot(page, 'tv-device-signed-in');
+  }, 180_000);
+
+  it('enters as a guest from the choice screen on a fresh data folder', async () => {
+    const { app } = await bed.startApp({ tv: true, dataDir: await bed.dataDir() });
+    const page = app.page;
+    await waitForScreen(page, 'TvLoginChoiceScreen');
+    await focusWhere(page, (f) => f.testId === 'tv-login-option-0');
+    await press(page, 'ArrowUp');
+    await focusWhere(page, (f) => f.testId === 'tv-login-option-3');
+    await press(page, 'Enter');
+    await waitForScreen(page, 'TvMainScreen');
+    await focusWhere(page, (f) => f.testId === 'tv-sidebar-0');
+    const items = await page
+      .locator('[data-testid^="tv-sidebar-"]')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+    expect(items).toEqual([
+      'tv-sidebar-0',
+      'tv-sidebar-1',
+      'tv-sidebar-2',
+      'tv-sidebar-3',
+      'tv-sidebar-login',
+    ]);
+    expect(await page.locator('[data-testid="tv-user-card"]').count()).toBe(0);
+    // Up on the first item stays; Down to "Войти" and back up.
+    await press(page, 'ArrowUp');
+    await focusWhere(page, (f) => f.testId === 'tv-sidebar-0');
+    await press(page, 'ArrowDown', 4);
+    await focusWhere(page, (f) => f.testId === 'tv-sidebar-login');
+    await saveScreenshot(page, 'tv-guest');
+  }, 180_000);
+});

@@ -1,0 +1,288 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Release } from '../demo/catalogue/types';
+import { WEB_VIEW_USER_AGENT } from '../src/platform/webview/protocol';
+import { TestBed, UI_TIMEOUT, waitForHomeTiles, waitForScreen, type AppPage } from './harness';
+import type { RunningHost } from './harness/hostProcess';
+import { seedSignedInSession } from './harness/session';
+
+const PLAYER = '[data-screen="PlayerScreen"]:not([inert] *)';
+const RELEASE = '[data-screen="AnimeDetailsScreen"]';
+const FRAME = `${PLAYER} iframe[data-testid="web-player"]`;
+/** The demo page's popup link. */
+const POPUP_URL = 'https://tovrel.example/help/player';
+
+/** The player page's frame once its document is there. */
+async function playerFrame(page: Page): Promise<Frame> {
+  const element = await page.waitForSelector(FRAME, { timeout: UI_TIMEOUT });
+  let frame: Frame | null = null;
+  await expect
+    .poll(
+      async () => {
+        frame = await element.contentFrame();
+        return frame
+          ? frame.evaluate(() => document.querySelector('video') !== null).catch(() => false)
+          : false;
+      },
+      { timeout: UI_TIMEOUT },
+    )
+    .toBe(true);
+  return frame!;
+}
+
+function frameVideoTime(frame: Frame): Promise<number> {
+  return frame.evaluate(() => document.querySelector('video')!.currentTime).catch(() => -1);
+}
+
+describe('web player', () => {
+  let bed: TestBed;
+  let host: RunningHost;
+  let app: AppPage;
+  let release: Release;
+  const savedPath = process.env.PATH;
+  let openedLog = '';
+  const opened = () => fs.readFile(openedLog, 'utf8').catch(() => '');
+
+  /** From the release page's episodes, through the picker's "kodik", into the player. */
+  async function openKodikEpisode(page: Page, number: number): Promise<void> {
+    const details = page.locator(RELEASE).last();
+    await details.locator('nav button').nth(1).click();
+    const episode = details.locator(`[data-tab="episodes"] [data-episode="${number}"]`);
+    await episode.waitFor({ timeout: UI_TIMEOUT });
+    // The tab pages slide for 300 ms.
+    await page.waitForTimeout(400);
+    await episode.click();
+    const picker = await waitForScreen(page, 'PlayerPickerScreen');
+    await picker.locator('[data-player="kodik"]').click();
+    await picker.locator('[data-action="watch"]').click();
+    await page.locator(PLAYER).waitFor({ timeout: UI_TIMEOUT });
+  }
+
+  async function backToRelease(page: Page): Promise<void> {
+    await page.locator(`${PLAYER} header button[aria-label="Назад"]`).click();
+    const picker = await waitForScreen(page, 'PlayerPickerScreen');
+    await picker.locator('header button[aria-label="Назад"]').click();
+    await waitForScreen(page, 'AnimeDetailsScreen');
+  }
+
+  beforeAll(async () => {
+    bed = await TestBed.start({ name: 'webplayer' });
+    // The host finds this stand-in for the desktop's opener first on its PATH.
+    const bin = await bed.dataDir();
+    openedLog = path.join(bin, 'opened.txt');
+    await fs.writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedLog}'\n`, {
+      mode: 0o755,
+    });
+    process.env.PATH = `${bin}${path.delimiter}${savedPath ?? ''}`;
+
+    const c = bed.demo.state.catalogue;
+    release = c.releases
+      .slice(0, 12)
+      .find((r) => (c.episodes.get(r.id) ?? [])[0]?.players.some((p) => p.key === 'kodik'))!;
+    expect(release).toBeDefined();
+    const dir = await bed.dataDir();
+    await seedSignedInSession(dir, bed.demo.url, { username: 'demo', password: 'demo1234' });
+    ({ host, app } = await bed.startApp({ dataDir: dir }));
+    await waitForHomeTiles(app.page);
+    const tile = app.page.locator(`[data-screen="HomeScreen"] [data-anime-id="${release.id}"]`);
+    await tile.scrollIntoViewIfNeeded();
+    await tile.click();
+    await waitForScreen(app.page, 'AnimeDetailsScreen');
+  }, 120_000);
+
+  afterAll(async () => {
+    process.env.PATH = savedPath;
+    await bed?.close();
+  });
+
+  it('opens the "kodik" episode in the web view with the page\'s headers, despite its framing rules', async () => {
+    const { page } = app;
+    const before = bed.demo.playerPageVisits().length;
+    await openKodikEpisode(page, 1);
+    const frame = await playerFrame(page);
+    expect(new URL(frame.url()).origin).not.toBe(host.origin);
+    expect(new URL(frame.url()).pathname).toBe('/player.php');
+    expect(await frame.evaluate(() => document.fullscreenEnabled)).toBe(true);
+
+    const visit = bed.demo
+      .playerPageVisits()
+      .slice(before)
+      .find((v) => v.player === 'kodik');
+    expect(visit).toMatchObject({
+      apiId: release.id,
+      episode: 1,
+      referer: `${bed.demo.url}/`,
+      userAgent: WEB_VIEW_USER_AGENT,
+      bearerMatches: true,
+      signedIn: true,
+    });
+    // The page plays (it said DENY and frame-ancestors 'none'), and its time lines reach the app.
+    await expect.poll(() => frameVideoTime(frame), { timeout: 45_000 }).toBeGreaterThan(2);
+    await expect
+      .poll(() => app.consoleLines.some((l) => l.includes('[Player] Position saved: ')), {
+        timeout: UI_TIMEOUT,
+      })
+      .toBe(true);
+  }, 120_000);
+
+  it("keeps the bridge token and the app away from the page, and the user's token out of the logs", async () => {
+    const { page } = app;
+    const frame = await playerFrame(page);
+    const accessToken = new URL(frame.url()).searchParams.get('token');
+    expect(accessToken).toBeTruthy();
+    expect(frame.url()).not.toContain(host.token);
+    const seen = await frame.evaluate(() => {
+      const attempt = (f: () => unknown) => {
+        try {
+          f();
+          return 'read';
+        } catch {
+          return 'blocked';
+        }
+      };
+      const stored: string[] = [];
+      for (const s of [localStorage, sessionStorage])
+        for (let i = 0; i < s.length; i++) stored.push(`${s.key(i)}=${s.getItem(s.key(i)!)}`);
+      return {
+        referrer: document.referrer,
+        stored: stored.join(' ') + document.cookie,
+        parentDocument: attempt(() => parent.document.body),
+        parentLocation: attempt(() => parent.location.href),
+        parentStorage: attempt(() => (parent as Window).localStorage.length),
+      };
+    });
+    expect(seen).toEqual({
+      referrer: '',
+      stored: expect.not.stringContaining(host.token) as string,
+      parentDocument: 'blocked',
+      parentLocation: 'blocked',
+      parentStorage: 'blocked',
+    });
+    for (const v of bed.demo.playerPageVisits()) expect(v.referer).toBe(`${bed.demo.url}/`);
+    expect(host.output()).not.toContain(accessToken!);
+    expect(app.consoleLines.join('\n')).not.toContain(accessToken!);
+  });
+
+  it('ignores a forged command in the page and forged messages to the app', async () => {
+    const { page } = app;
+    const frame = await playerFrame(page);
+    // A script of the page posts a command as if it came from the app; a message posted after it
+    // tells when the bootstrap has seen it.
+    const after = await frame.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          window.postMessage({ source: 'tovrel-webview', kind: 'command', command: 'seek', value: 170 }, '*');
+          window.postMessage({ source: 'tovrel-webview', kind: 'run', script: 'tv' }, '*');
+          window.addEventListener('message', (e) => {
+            if ((e.data as { sentinel?: boolean }).sentinel)
+              resolve(document.querySelector('video')!.currentTime);
+          });
+          window.postMessage({ sentinel: true }, '*');
+        }),
+    );
+    expect(after).toBeLessThan(100);
+
+    // A window of the page other than the frame itself talks to the app: dropped.
+    await frame.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const nonce = [...document.scripts].find((s) => s.nonce)?.nonce ?? '';
+          const nested = document.createElement('iframe');
+          // It tells the frame once it has posted, so the test knows its script ran.
+          nested.srcdoc =
+            `<script nonce="${nonce}">top.postMessage({ source: 'tovrel-webview', kind: 'console', level: 'log', message: 'forged-from-nested' }, '*'); parent.postMessage('nested-posted', '*');</` +
+            'script>';
+          window.addEventListener('message', (e) => {
+            if (e.data === 'nested-posted') resolve();
+          });
+          document.body.append(nested);
+        }),
+    );
+    await frame.evaluate(() => console.log('after-nested'));
+    await expect
+      .poll(() => app.consoleLines.some((l) => l.includes('CONSOLE MSG: after-nested')), {
+        timeout: UI_TIMEOUT,
+      })
+      .toBe(true);
+    expect(app.consoleLines.some((l) => l.includes('forged-from-nested'))).toBe(false);
+    expect(app.consoleLines.some((l) => l.includes('[TV Script]'))).toBe(false);
+
+    // Even right after a tap in the frame, the page cannot send the app's window elsewhere.
+    const appUrl = page.url();
+    await frame.locator('.bar').click({ position: { x: 300, y: 10 } });
+    const navigated = await frame.evaluate((to) => {
+      try {
+        top!.location.href = to;
+        return 'asked';
+      } catch {
+        return 'blocked';
+      }
+    }, `${bed.demo.url}/`);
+    await frame.evaluate(() => console.log('after-top'));
+    await expect
+      .poll(() => app.consoleLines.some((l) => l.includes('CONSOLE MSG: after-top')), { timeout: UI_TIMEOUT })
+      .toBe(true);
+    expect({ navigated, url: page.url() }).toEqual({ navigated: 'blocked', url: appUrl });
+  });
+
+  it("opens the page's popups through the desktop's opener, web addresses only", async () => {
+    const { page } = app;
+    const frame = await playerFrame(page);
+    const before = (await opened()).length;
+    await frame.locator('#popup').click();
+    await frame.evaluate(() => {
+      window.open('file:///etc/passwd');
+      window.open('javascript:alert(1)');
+      const w = window.open('about:blank');
+      if (w) w.location.href = 'https://tovrel.example/late';
+      window.open('/help/rules');
+    });
+    const expected = [POPUP_URL, 'https://tovrel.example/late', `${bed.demo.url}/help/rules`];
+    await expect
+      .poll(async () => (await opened()).slice(before).trim().split('\n').sort(), { timeout: UI_TIMEOUT })
+      .toEqual(expected.sort());
+    // The frame stays on the player page.
+    expect(new URL(frame.url()).pathname).toBe('/player.php');
+  });
+
+  it('saves the position from the page and the continue button seeks the web player', async () => {
+    const { page } = app;
+    let frame = await playerFrame(page);
+    await frame.evaluate(() => {
+      document.querySelector('video')!.currentTime = 120;
+    });
+    await expect
+      .poll(() => app.consoleLines.some((l) => /\[Player\] Position saved: 12\d,/.test(l)), {
+        timeout: 45_000,
+      })
+      .toBe(true);
+    await backToRelease(page);
+
+    // The page's player script is held back, so the press comes before the page can take commands.
+    let letGo!: () => void;
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    let heldRequests = 0;
+    await app.context.route('**/player/hls.min.js', async (route) => {
+      heldRequests++;
+      await held;
+      await route.continue();
+    });
+    try {
+      await openKodikEpisode(page, 1);
+      const resume = page.locator(`${PLAYER} [data-action="continue"]`);
+      await resume.waitFor({ timeout: UI_TIMEOUT });
+      expect(await resume.textContent()).toMatch(/Продолжить 02:\d\d/);
+      await resume.click();
+      expect(await resume.count()).toBe(0);
+      await expect.poll(() => heldRequests, { timeout: UI_TIMEOUT }).toBe(1);
+    } finally {
+      letGo();
+    }
+    frame = await playerFrame(page);
+    await expect.poll(() => frameVideoTime(frame), { timeout: 45_000 }).toBeGreaterThan(119);
+    await app.context.unroute('**/player/hls.min.js');
+    await backToRelease(page);
+  }, 120_000);
+});

@@ -1,0 +1,272 @@
+import { randomBytes } from 'node:crypto';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
+import { CookieJar } from 'tough-cookie';
+import { request, type Dispatcher } from 'undici';
+import { describeError } from '../../src/base/errors';
+import { log } from '../../src/base/log';
+import { bootstrapScript } from '../../src/platform/webview/bootstrapScript';
+import { WEB_VIEW_USER_AGENT } from '../../src/platform/webview/protocol';
+import {
+  injectFirstInHead,
+  rewriteContentSecurityPolicy,
+  rewriteLocation,
+  scriptElement,
+} from './pageRewrite';
+
+/** The service's player page. */
+export const PLAYER_PAGE_PATH = '/player.php';
+
+export interface WebViewServerOptions {
+  /** The configured site: the one origin this server reaches. */
+  site: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** Longest wait for an answer's headers, and for the next bytes of a body. */
+  timeoutMs?: number;
+}
+
+/** Browser headers passed upstream; everything else (cookies, referrer, origin) is the host's. */
+const FORWARDED_REQUEST_HEADERS = [
+  'accept',
+  'accept-language',
+  'content-type',
+  'range',
+  'if-none-match',
+  'if-modified-since',
+  'if-range',
+  'cache-control',
+];
+
+/** Answer headers that never pass: hop-by-hop ones and those this server decides itself. */
+const DROPPED_RESPONSE_HEADERS = new Set([
+  'connection',
+  'keep-alive',
+  'transfer-encoding',
+  'te',
+  'trailer',
+  'upgrade',
+  'proxy-authenticate',
+  'proxy-connection',
+  'set-cookie',
+  'x-frame-options',
+  'content-security-policy',
+  'content-security-policy-report-only',
+  'referrer-policy',
+  'report-to',
+  'reporting-endpoints',
+  'nel',
+  'location',
+  'strict-transport-security',
+  'alt-svc',
+]);
+
+/** A page is read whole to put the bootstrap in; larger answers are refused rather than cut. */
+const MAX_PAGE_BYTES = 16 * 1024 * 1024;
+
+function header(value: string | string[] | undefined): string[] {
+  if (value === undefined) return [];
+  return Array.isArray(value) ? value : [value];
+}
+
+function decodeBody(body: Buffer, encoding: string): Buffer {
+  switch (encoding.trim().toLowerCase()) {
+    case '':
+    case 'identity':
+      return body;
+    case 'gzip':
+    case 'x-gzip':
+      return zlib.gunzipSync(body);
+    case 'deflate':
+      return zlib.inflateSync(body);
+    case 'br':
+      return zlib.brotliDecompressSync(body);
+    default:
+      throw new Error(`unknown content encoding ${encoding}`);
+  }
+}
+
+/**
+ * The web-view origin: a loopback origin of its own that shows the site's pages to the app's
+ * frame. Only the configured site is reached, cookies stay in the host's jar, and every page
+ * gets the bootstrap first in its head. No bridge, no token of the app, nothing of the host.
+ */
+export class WebViewServer {
+  private readonly site: URL;
+  private readonly jar = new CookieJar();
+  private appOrigin: string | null = null;
+  private readonly timeoutMs: number;
+
+  private constructor(
+    private readonly server: http.Server,
+    opts: WebViewServerOptions,
+  ) {
+    this.site = new URL(opts.site);
+    this.timeoutMs = opts.timeoutMs ?? 30_000;
+    server.on('request', (req, res) => void this.onRequest(req, res));
+  }
+
+  static async start(opts: WebViewServerOptions): Promise<WebViewServer> {
+    const server = http.createServer();
+    const view = new WebViewServer(server, opts);
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(opts.port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    return view;
+  }
+
+  get port(): number {
+    return (this.server.address() as AddressInfo).port;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** The app origin that may frame these pages and that the bootstrap talks to. */
+  allowApp(appOrigin: string): void {
+    this.appOrigin = appOrigin;
+  }
+
+  private hostAllowed(req: IncomingMessage): boolean {
+    const host = req.headers.host;
+    return host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`;
+  }
+
+  /** The site's address for a request path; null for anything but a path of the site. */
+  private upstreamUrl(target: string): URL | null {
+    if (!target.startsWith('/') || target.startsWith('//')) return null;
+    const url = new URL(target, this.site.origin);
+    return url.origin === this.site.origin ? url : null;
+  }
+
+  private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    res.setHeader('referrer-policy', 'no-referrer');
+    res.setHeader('x-content-type-options', 'nosniff');
+    const upstream = this.hostAllowed(req) ? this.upstreamUrl(req.url ?? '') : null;
+    const appOrigin = this.appOrigin;
+    if (!upstream || !appOrigin) {
+      res.writeHead(upstream ? 503 : 403, { 'cache-control': 'no-store' }).end();
+      return;
+    }
+    const method = req.method ?? 'GET';
+    try {
+      const answer = await request(upstream, {
+        method: method as Dispatcher.HttpMethod,
+        headers: await this.upstreamHeaders(req, upstream),
+        body: method === 'GET' || method === 'HEAD' ? undefined : Readable.toWeb(req),
+        headersTimeout: this.timeoutMs,
+        bodyTimeout: this.timeoutMs,
+      } as Parameters<typeof request>[1]);
+      await this.keepCookies(answer.headers['set-cookie'], upstream);
+      // The query is left out of the log: the player page's carries the user's token.
+      log(`[WebView] ${method} ${upstream.pathname} ${answer.statusCode}`);
+      await this.answer(req, res, upstream, answer, appOrigin);
+    } catch (e) {
+      log(`[WebView] ${method} ${upstream.pathname} failed: ${describeError(e)}`);
+      if (!res.headersSent) res.writeHead(502, { 'cache-control': 'no-store' });
+      res.end();
+    }
+  }
+
+  private async upstreamHeaders(req: IncomingMessage, upstream: URL): Promise<Record<string, string>> {
+    const headers: Record<string, string> = {
+      'user-agent': WEB_VIEW_USER_AGENT,
+      // Pages are read to put the bootstrap in; plain bytes keep that simple.
+      'accept-encoding': 'identity',
+    };
+    for (const name of FORWARDED_REQUEST_HEADERS) {
+      const v = req.headers[name];
+      if (typeof v === 'string') headers[name] = v;
+    }
+    if (req.headers.origin) headers.origin = this.site.origin;
+    const cookies = await this.jar.getCookieString(upstream.href);
+    if (cookies) headers.cookie = cookies;
+    if (upstream.pathname === PLAYER_PAGE_PATH) {
+      headers.referer = `${this.siteBase()}/`;
+      const token = upstream.searchParams.get('token');
+      if (token) headers.authorization = `Bearer ${token}`;
+    }
+    return headers;
+  }
+
+  /** The site's address as the app knows it: without a trailing "/". */
+  private siteBase(): string {
+    return this.site.href.replace(/\/+$/, '');
+  }
+
+  private async keepCookies(setCookie: string | string[] | undefined, url: URL): Promise<void> {
+    for (const line of header(setCookie)) {
+      await this.jar.setCookie(line, url.href, { ignoreError: true });
+    }
+  }
+
+  private async answer(
+    req: IncomingMessage,
+    res: ServerResponse,
+    upstream: URL,
+    answer: Awaited<ReturnType<typeof request>>,
+    appOrigin: string,
+  ): Promise<void> {
+    const out: Record<string, string | string[]> = {};
+    for (const [name, value] of Object.entries(answer.headers)) {
+      if (value === undefined || DROPPED_RESPONSE_HEADERS.has(name)) continue;
+      out[name] = value;
+    }
+    const location = answer.headers.location;
+    if (typeof location === 'string')
+      out.location = rewriteLocation(location, upstream, this.site, this.origin);
+
+    const nonce = randomBytes(16).toString('base64');
+    const policies = header(answer.headers['content-security-policy']);
+    out['content-security-policy'] = rewriteContentSecurityPolicy(policies, nonce, appOrigin);
+
+    const type = String(answer.headers['content-type'] ?? '').toLowerCase();
+    const dest = req.headers['sec-fetch-dest'];
+    const isDocument =
+      type.startsWith('text/html') && (dest === undefined || dest === 'iframe' || dest === 'document');
+    if (!isDocument || req.method === 'HEAD') {
+      res.writeHead(answer.statusCode, out);
+      if (req.method === 'HEAD') {
+        answer.body.resume();
+        res.end();
+        return;
+      }
+      await pipeline(answer.body, res);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of answer.body) {
+      size += (chunk as Buffer).length;
+      if (size > MAX_PAGE_BYTES) throw new Error('the page is too large');
+      chunks.push(chunk as Buffer);
+    }
+    const raw = decodeBody(Buffer.concat(chunks), String(answer.headers['content-encoding'] ?? ''));
+    // Byte for byte (latin1 both ways), so a page in any ASCII-based charset stays as it was; the
+    // bootstrap itself is ASCII.
+    const page = injectFirstInHead(raw.toString('latin1'), scriptElement(bootstrapScript(appOrigin), nonce));
+    delete out['content-encoding'];
+    delete out.etag;
+    // The address of a player page holds the user's token: no copy of it stays in a cache.
+    out['cache-control'] = 'no-store';
+    const body = Buffer.from(page, 'latin1');
+    out['content-length'] = String(body.length);
+    res.writeHead(answer.statusCode, out);
+    res.end(body);
+  }
+
+  async close(): Promise<void> {
+    await new Promise<void>((resolve) => {
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+  }
+}

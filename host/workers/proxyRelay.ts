@@ -1,0 +1,282 @@
+import { lookup } from 'node:dns/promises';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import { isIP, type AddressInfo } from 'node:net';
+import { pipeline } from 'node:stream/promises';
+import { parentPort, workerData } from 'node:worker_threads';
+import { gzipSync } from 'node:zlib';
+import { Agent, request, type Dispatcher } from 'undici';
+import { log } from '../../src/base/log';
+import {
+  isPlaylistAnswer,
+  proxyConfigFromJson,
+  relayContentType,
+  relayUrl,
+  rewritePlaylist,
+  stripCredentials,
+  type ProxyConfig,
+} from '../../src/core/services/proxy/relayRules';
+import type { ProxySetting } from '../../src/platform/http';
+import { makeDispatcher } from '../platform/NodeHttpClient';
+import { isInternalAddress, publicOnlyConnector } from '../platform/publicAddress';
+
+export const RELAY_PORT = 8787;
+const USER_AGENT = 'TovrelApp/1.0';
+const CONNECT_TIMEOUT_MS = 10_000;
+/** A hung upstream gives up after this long without headers or bytes. */
+const IDLE_TIMEOUT_MS = 20_000;
+
+export interface RelayStart {
+  config: unknown;
+  /** The only origin whose pages may read the relay's answers. */
+  appOrigin: string;
+  /** The service's site: the one local origin the relay may fetch from, and the Referer's root. */
+  siteOrigin: string;
+  /** The per-run path secret. */
+  secret: string;
+  /** Tests give 0 for a free port. */
+  port?: number;
+}
+
+class UpstreamError extends Error {
+  constructor(
+    message: string,
+    readonly status: number | null,
+  ) {
+    super(message);
+  }
+}
+
+/** How the relay connects for one configuration; a SOCKS5 host given by name is resolved first. */
+async function buildClient(
+  config: ProxyConfig,
+  siteOrigin: string,
+): Promise<{ dispatcher: Dispatcher; proxied: boolean }> {
+  if (!config.enabled || config.host === '' || !(config.port > 0)) {
+    return {
+      dispatcher: new Agent({ connect: publicOnlyConnector(siteOrigin, { timeout: CONNECT_TIMEOUT_MS }) }),
+      proxied: false,
+    };
+  }
+  let proxy: ProxySetting;
+  if (config.type === 'socks5') {
+    const host = isIP(config.host) ? config.host : (await lookup(config.host)).address;
+    proxy = { type: 'socks5', host, port: config.port };
+  } else {
+    proxy = { type: 'http', host: config.host, port: config.port };
+  }
+  if (config.username !== '') proxy.username = config.username;
+  if (config.password !== '') proxy.password = config.password;
+  return { dispatcher: makeDispatcher(proxy, CONNECT_TIMEOUT_MS), proxied: true };
+}
+
+/** Runs the relay: one HTTP server on 127.0.0.1 whose client follows the app's proxy settings. */
+export async function runProxyServer(
+  start: RelayStart,
+  send: (message: unknown) => void,
+): Promise<{ port: number; close(): Promise<void>; update(config: unknown): Promise<void> }> {
+  const siteOrigin = new URL(start.siteOrigin).origin;
+  const siteHost = new URL(start.siteOrigin).hostname;
+  let config = proxyConfigFromJson(start.config);
+  let client: Promise<{ dispatcher: Dispatcher; proxied: boolean }> = buildClient(config, siteOrigin);
+  client.catch(() => undefined);
+  let port = 0;
+
+  const secrets = () => [config.password, config.username].filter((s) => s.length >= 3);
+
+  const plain = (res: ServerResponse, status: number, text: string, extra: Record<string, string> = {}) => {
+    res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', ...extra });
+    res.end(stripCredentials(text, secrets()));
+  };
+
+  const refererFor = (url: URL) =>
+    url.hostname.includes(siteHost) ? `${siteOrigin}/` : `https://${url.host}/`;
+
+  const allowedTarget = async (url: URL): Promise<boolean> => {
+    if (url.origin === siteOrigin) return true;
+    const host = url.hostname.replace(/^\[|\]$/g, '');
+    const addresses = isIP(host) ? [host] : (await lookup(host, { all: true })).map((a) => a.address);
+    return addresses.length > 0 && addresses.every((a) => !isInternalAddress(a));
+  };
+
+  const relay = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    query: URLSearchParams,
+    cors: Record<string, string>,
+  ) => {
+    const target = query.get('url') ?? '';
+    if (target === '') {
+      res.writeHead(400, { 'content-type': 'application/json', ...cors });
+      res.end(JSON.stringify({ error: 'Missing url parameter' }));
+      return;
+    }
+    let url: URL;
+    try {
+      url = new URL(target);
+    } catch {
+      return plain(res, 400, 'Proxy error: invalid address', cors);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:')
+      return plain(res, 400, 'Proxy error: only http(s) addresses', cors);
+    if (!(await allowedTarget(url).catch(() => false)))
+      return plain(res, 403, 'Proxy error: address not allowed', cors);
+
+    const headers: Record<string, string> = { referer: refererFor(url), 'user-agent': USER_AGENT };
+    if (typeof req.headers.range === 'string' && /^bytes=[\d\-, ]+$/.test(req.headers.range))
+      headers.range = req.headers.range;
+    const abort = new AbortController();
+    res.on('close', () => abort.abort());
+    let upstream: Dispatcher.ResponseData;
+    try {
+      const { dispatcher } = await client;
+      upstream = await request(url, {
+        dispatcher,
+        method: 'GET',
+        headers,
+        signal: abort.signal,
+        headersTimeout: IDLE_TIMEOUT_MS,
+        bodyTimeout: IDLE_TIMEOUT_MS,
+      });
+      if (upstream.statusCode >= 400) {
+        upstream.body.resume();
+        throw new UpstreamError(`HTTP ${upstream.statusCode}`, upstream.statusCode);
+      }
+    } catch (e) {
+      if (abort.signal.aborted) return;
+      const status = e instanceof UpstreamError && e.status ? e.status : 502;
+      return plain(res, status, `Proxy error: ${e instanceof Error ? e.message : String(e)}`, cors);
+    }
+
+    const first = upstream.headers['content-type'];
+    const type = relayContentType(Array.isArray(first) ? (first[0] ?? null) : (first ?? null), target);
+    const out: Record<string, string> = { ...cors, 'cache-control': 'no-cache' };
+    if (type) out['content-type'] = type;
+
+    if (type !== null && isPlaylistAnswer(type, target)) {
+      const bytes = Buffer.from(await upstream.body.arrayBuffer());
+      if (bytes.length === 0) return plain(res, 502, 'Empty response from upstream', cors);
+      let text: string;
+      try {
+        text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      } catch (e) {
+        return plain(res, 500, `Internal proxy error: ${e instanceof Error ? e.message : String(e)}`, cors);
+      }
+      const body = Buffer.from(
+        rewritePlaylist(text, url.href, (u) => relayUrl(`http://127.0.0.1:${port}`, start.secret, u)),
+      );
+      if (/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+        res.writeHead(200, { ...out, 'content-encoding': 'gzip', vary: 'accept-encoding, origin' });
+        res.end(gzipSync(body));
+      } else {
+        res.writeHead(200, out);
+        res.end(body);
+      }
+      return;
+    }
+    if (upstream.headers['content-length'] === '0') {
+      upstream.body.resume();
+      return plain(res, 502, 'Empty response from upstream', cors);
+    }
+    for (const name of ['content-length', 'content-range', 'accept-ranges']) {
+      const v = upstream.headers[name];
+      if (typeof v === 'string') out[name] = v;
+    }
+    res.writeHead(upstream.statusCode === 206 ? 206 : 200, out);
+    await pipeline(upstream.body, res).catch(() => res.destroy());
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const origin = req.headers.origin;
+    // Only the app's page may read answers; other pages get no CORS grant at all.
+    const cors: Record<string, string> =
+      origin === start.appOrigin ? { 'access-control-allow-origin': start.appOrigin, vary: 'origin' } : {};
+    if (origin !== undefined && origin !== start.appOrigin) {
+      req.resume();
+      return plain(res, 403, 'Forbidden');
+    }
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        ...cors,
+        'access-control-allow-headers': 'range',
+        'access-control-allow-methods': 'GET',
+      });
+      res.end();
+      return;
+    }
+    if (url.pathname === '/health' && req.method === 'GET') {
+      res.writeHead(200, { 'content-type': 'application/json', ...cors });
+      res.end(JSON.stringify({ status: 'ok', port }));
+      return;
+    }
+    if (url.pathname === `/${start.secret}/proxy`) return relay(req, res, url.searchParams, cors);
+    plain(res, 404, 'Not found', cors);
+  };
+
+  const server = http.createServer((req, res) => {
+    handle(req, res).catch((e: unknown) => {
+      if (res.headersSent) return res.destroy();
+      plain(res, 500, `Internal server error: ${e instanceof Error ? e.message : String(e)}`);
+    });
+  });
+  const listen = (p: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(p, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  const wanted = start.port ?? RELAY_PORT;
+  try {
+    await listen(wanted);
+  } catch (e) {
+    if ((e as { code?: string }).code !== 'EADDRINUSE' || wanted === 0) throw e;
+    await listen(0);
+    log(`[Proxy] Port ${wanted} is taken; the relay listens on ${(server.address() as AddressInfo).port}`);
+  }
+  port = (server.address() as AddressInfo).port;
+  send({ type: 'started', port, baseUrl: `http://127.0.0.1:${port}` });
+  send({ type: 'channel' });
+
+  return {
+    port,
+    update: async (next) => {
+      config = proxyConfigFromJson(next);
+      const built = buildClient(config, siteOrigin);
+      built.catch(() => undefined);
+      // Requests already running keep the client they started with.
+      client = built;
+      send({ type: 'config_updated' });
+    },
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await (await client.catch(() => null))?.dispatcher.close();
+    },
+  };
+}
+
+/** The worker's entry: the start message is its `workerData`. */
+function proxyIsolateMain(): void {
+  const port = parentPort;
+  if (!port) return;
+  const start = workerData as RelayStart;
+  runProxyServer(start, (m) => port.postMessage(m)).then(
+    (relay) => {
+      port.on('message', (m: unknown) => {
+        const msg = m && typeof m === 'object' ? (m as Record<string, unknown>) : {};
+        if (msg.type === 'update_config') void relay.update(msg.config);
+      });
+    },
+    (e: unknown) => {
+      port.postMessage({
+        type: 'error',
+        error: stripCredentials(e instanceof Error ? e.message : String(e)),
+      });
+      process.exit(0);
+    },
+  );
+}
+
+proxyIsolateMain();

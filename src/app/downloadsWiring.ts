@@ -1,0 +1,21 @@
+import type { DownloadService } from '../core/services/DownloadService';
+import { getPlatform } from '../platform/registry';
+import { LocalMediaServer } from '../player/LocalMediaServer';
+
+/** Gives the download service its media server, which lives in the player layer. */
+export function wireDownloads(service: DownloadService): DownloadService {
+  service.localServerFactory ??= (db, chunksDir) =>
+    new LocalMediaServer({
+      db,
+      chunksDir,
+      appOrigin: globalThis.location?.origin ?? null,
+      fileSize: async (file) => {
+        const cut = file.lastIndexOf('/');
+        const [size] = await getPlatform().downloadFolders.fileSizes(file.slice(0, cut), [
+          file.slice(cut + 1),
+        ]);
+        return size ?? null;
+      },
+    });
+  return service;
+}

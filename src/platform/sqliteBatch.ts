@@ -1,0 +1,55 @@
+import type { ConflictRule, SqliteBatchOp, SqlValue } from './sqlite';
+
+/**
+ * Inserts of one shape in a row, sent once with their rows: a batch of a thousand rows then
+ * travels as a table of values instead of a thousand objects repeating the same keys.
+ */
+export interface InsertRowsOp {
+  op: 'insertRows';
+  table: string;
+  conflict?: ConflictRule;
+  columns: string[];
+  rows: SqlValue[][];
+}
+
+/** A batch as it crosses to the database thread; it answers one result per original operation. */
+export type PackedBatchOp = SqliteBatchOp | InsertRowsOp;
+
+/** Columns with a value; an `undefined` one is left out, as a JSON object leaves it out. */
+function columnsOf(values: Record<string, SqlValue | undefined>): string[] {
+  const columns: string[] = [];
+  for (const key in values) if (values[key] !== undefined) columns.push(key);
+  return columns;
+}
+
+function sameColumns(a: string[], b: string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** Runs of two or more inserts into the same table with the same columns become one `insertRows`. */
+export function packBatch(ops: readonly PackedBatchOp[]): PackedBatchOp[] {
+  const out: PackedBatchOp[] = [];
+  // The run the next insert may join: a packed one, or a single insert that may start one.
+  let run: InsertRowsOp | null = null;
+  for (const op of ops) {
+    if (op?.op !== 'insert' || !op.values || typeof op.values !== 'object') {
+      run = null;
+      out.push(op);
+      continue;
+    }
+    const columns = columnsOf(op.values);
+    const row = columns.map((c) => op.values[c]);
+    if (run && run.table === op.table && run.conflict === op.conflict && sameColumns(run.columns, columns)) {
+      // The second row turns the single insert it joins into a packed run.
+      if (run.rows.length === 1) out[out.length - 1] = run;
+      run.rows.push(row);
+      continue;
+    }
+    run = { op: 'insertRows', table: op.table, columns, rows: [row] };
+    if (op.conflict !== undefined) run.conflict = op.conflict;
+    out.push(op);
+  }
+  return out;
+}

@@ -1,0 +1,134 @@
+import { useEffect, useRef } from 'react';
+import type { CompletedAnimeRow } from '../../core/services/DownloadsDb';
+import { Dialog, DialogAction } from '../../core/ui/Dialog';
+import { useAppState } from '../../core/ui/AppStateScope';
+import { Icon } from '../../core/ui/Icon';
+import { showMessage } from '../../core/ui/MessageBarController';
+import { showDialog } from '../../core/ui/modal';
+import { useNavigator } from '../../core/ui/Navigator';
+import { pageRoute } from '../../core/ui/navigator';
+import { useWatch } from '../../core/ui/useWatch';
+import { useScreenAlive } from '../login/useScreenAlive';
+import { DownloadedEpisodesScreen } from './DownloadedEpisodesScreen';
+import { formatSizeRu } from './downloadsView';
+import appBar from '../../core/ui/AppBar.module.css';
+import styles from './downloads.module.css';
+
+/** "Скачанные сериалы": the releases whose every episode is downloaded. */
+export function DownloadedSeriesScreen() {
+  const downloads = useAppState('DownloadProvider');
+  const navigator = useNavigator();
+  const alive = useScreenAlive();
+  useWatch(downloads);
+
+  useEffect(() => {
+    void downloads.loadCompletedAnime().catch(() => undefined);
+  }, [downloads]);
+
+  const confirmDeleteSeries = (row: CompletedAnimeRow) => {
+    // The dialog stays open while the deletion runs; a second "Удалить" then does nothing.
+    const busy = { current: false };
+    void showDialog((modal) => (
+      <Dialog
+        title="Удалить сериал?"
+        actions={
+          <>
+            <DialogAction color="#9e9e9e" onClick={() => modal.close()}>
+              Отмена
+            </DialogAction>
+            <DialogAction
+              color="#FF5252"
+              onClick={() => {
+                if (busy.current) return;
+                busy.current = true;
+                void downloads
+                  .deleteAnime(row.anime_api_id)
+                  .catch(() => undefined)
+                  .then(() => {
+                    if (!alive()) return;
+                    modal.close();
+                    showMessage('Сериал удалён', { kind: 'success' });
+                  });
+              }}
+            >
+              Удалить
+            </DialogAction>
+          </>
+        }
+      >
+        {`«${row.anime_title}» и все его скачанные эпизоды будут удалены.`}
+      </Dialog>
+    ));
+  };
+
+  const rows = downloads.completedAnime;
+  return (
+    <div className={styles.page} data-screen="DownloadedSeriesScreen">
+      <header className={appBar.bar}>
+        <button
+          type="button"
+          className={appBar.iconButton}
+          aria-label="Назад"
+          onClick={() => navigator.maybePop()}
+        >
+          <Icon name="arrow_back" />
+        </button>
+        <span className={styles.barTitle}>Скачанные сериалы</span>
+      </header>
+      {rows.length === 0 ? (
+        <div className={styles.centre}>
+          <Icon name="video_library" size={64} color="rgba(158, 158, 158, 0.5)" />
+          <span className={styles.grey}>Нет скачанных сериалов</span>
+        </div>
+      ) : (
+        <div className={styles.main}>
+          {rows.map((row) => (
+            <div
+              key={row.anime_api_id}
+              className={styles.seriesLine}
+              data-anime={row.anime_api_id}
+              onClick={() =>
+                void navigator.push(
+                  pageRoute(() => (
+                    <DownloadedEpisodesScreen animeApiId={row.anime_api_id} title={row.anime_title} />
+                  )),
+                )
+              }
+            >
+              <span className={styles.seriesIcon}>
+                <Icon name="video_library" size={22} />
+              </span>
+              <span className={styles.lineText}>
+                <span className={styles.seriesTitle}>{row.anime_title}</span>
+                <span className={styles.seriesSub}>
+                  {`${row.episode_count} эп. — ${formatSizeRu(row.total_size ?? 0)}`}
+                </span>
+              </span>
+              <DeleteButton label="Удалить сериал" onClick={() => confirmDeleteSeries(row)} />
+            </div>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+export function DeleteButton({ label, onClick }: { label: string; onClick: () => void }) {
+  const ref = useRef<HTMLButtonElement>(null);
+  return (
+    <button
+      ref={ref}
+      type="button"
+      className={styles.iconButton}
+      title={label}
+      aria-label={label}
+      style={{ color: '#FF5252' }}
+      onClick={(e) => {
+        e.stopPropagation();
+        onClick();
+      }}
+    >
+      <Icon name="delete" size={22} />
+    </button>
+  );
+}

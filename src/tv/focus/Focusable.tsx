@@ -1,0 +1,121 @@
+import {
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { isActivationKey } from '../../core/ui/keys';
+import { useFocusRegistry } from './context';
+import { canTakeFocus } from './domFocus';
+import { scrollIntoViewAnimated } from './scrollIntoView';
+
+export interface FocusableOptions {
+  region?: string | null;
+  entryPoint?: boolean;
+  autofocus?: boolean;
+  scrollIntoView?: boolean;
+  /** Runs on an activation key; without one the key is still consumed. */
+  onSelect?: (() => void) | null;
+}
+
+export interface FocusableBinding<E extends HTMLElement> {
+  ref: RefObject<E | null>;
+  focused: boolean;
+  props: {
+    tabIndex: number;
+    onKeyDown: (e: KeyboardEvent<E>) => void;
+    onFocus: () => void;
+    onBlur: () => void;
+    'data-tv-item': string;
+    'data-tv-scroll'?: string;
+  };
+}
+
+/** One focusable item of a TV screen, registered under its region while it is mounted. */
+export function useFocusable<E extends HTMLElement = HTMLDivElement>(
+  options: FocusableOptions,
+): FocusableBinding<E> {
+  const ref = useRef<E>(null);
+  const [focused, setFocused] = useState(false);
+  const registry = useFocusRegistry();
+  const latest = useRef(options);
+  latest.current = options;
+  const { region = null, entryPoint = false, autofocus = false } = options;
+
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || !registry || region === null) return;
+    return registry.register(el, { region, entryPoint });
+  }, [registry, region, entryPoint]);
+
+  useEffect(() => {
+    if (!autofocus) return;
+    const id = requestAnimationFrame(() => {
+      const el = ref.current;
+      if (canTakeFocus(el)) el.focus({ preventScroll: latest.current.scrollIntoView === true });
+    });
+    return () => cancelAnimationFrame(id);
+    // Only after the first frame, as the item is first built.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return {
+    ref,
+    focused,
+    props: {
+      tabIndex: 0,
+      'data-tv-item': region ?? '',
+      ...(options.scrollIntoView ? { 'data-tv-scroll': '' } : {}),
+      onKeyDown: (e) => {
+        if (e.defaultPrevented || !isActivationKey(e.key) || e.target !== ref.current) return;
+        e.preventDefault();
+        if (!e.repeat) latest.current.onSelect?.();
+      },
+      onFocus: () => {
+        setFocused(true);
+        const el = ref.current;
+        if (el && latest.current.scrollIntoView) scrollIntoViewAnimated(el);
+      },
+      onBlur: () => setFocused(false),
+    },
+  };
+}
+
+export interface FocusableProps extends FocusableOptions {
+  children: (focused: boolean) => ReactNode;
+  /** A tap runs the select action too (the default). */
+  tap?: boolean;
+  className?: string;
+  style?: CSSProperties | ((focused: boolean) => CSSProperties);
+  label?: string;
+  testId?: string;
+}
+
+export function Focusable({
+  children,
+  tap = true,
+  className,
+  style,
+  label,
+  testId,
+  ...options
+}: FocusableProps) {
+  const f = useFocusable<HTMLDivElement>(options);
+  return (
+    <div
+      ref={f.ref}
+      {...f.props}
+      role="button"
+      aria-label={label}
+      data-testid={testId}
+      className={className}
+      style={typeof style === 'function' ? style(f.focused) : style}
+      onClick={tap ? () => options.onSelect?.() : undefined}
+    >
+      {children(f.focused)}
+    </div>
+  );
+}

@@ -1,0 +1,76 @@
+import { tabbable } from 'tabbable';
+import type { FocusDirection } from '../../core/ui/keys';
+import { nearestInDirection, type Placed, type Rect } from './geometry';
+
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]';
+
+/** Shown, not inside a hidden or inert subtree, not disabled: it can take the focus right now. */
+export function canTakeFocus(el: Element | null | undefined): el is HTMLElement {
+  if (!(el instanceof HTMLElement) || !el.isConnected) return false;
+  if (el.closest('[inert], [hidden]')) return false;
+  if ((el as HTMLButtonElement).disabled) return false;
+  if (typeof el.checkVisibility === 'function' && !el.checkVisibility({ visibilityProperty: true }))
+    return false;
+  const r = el.getBoundingClientRect();
+  return r.width > 0 || r.height > 0;
+}
+
+export function rectOf(el: Element): Rect {
+  const r = el.getBoundingClientRect();
+  return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+}
+
+/** The node that has the focus, or null when it sits on the page itself or the app's root. */
+export function focusedElement(doc: Document = document): HTMLElement | null {
+  const active = doc.activeElement;
+  if (!(active instanceof HTMLElement) || active === doc.body || active === doc.documentElement) return null;
+  return active.dataset.focusRoot !== undefined ? null : active;
+}
+
+/** Every node in the scope that directional moves may land on (tabindex -1 skips traversal). */
+export function* focusCandidates(scope: ParentNode): Generator<Placed<HTMLElement>> {
+  for (const el of scope.querySelectorAll<HTMLElement>(FOCUSABLE)) {
+    if (el.tabIndex < 0 || el.dataset.focusRoot !== undefined) continue;
+    if (canTakeFocus(el)) yield { node: el, rect: rectOf(el) };
+  }
+}
+
+/** A point just above the screen's top left corner: where the focus comes from when it was lost. */
+const TOP_OF_SCREEN: Rect = { left: 0, top: -1, right: 1, bottom: 0 };
+
+/** Nearest node in the direction within the scope; from the top of the screen when nothing is focused. */
+export function nearestFocusable(
+  direction: FocusDirection,
+  scope: ParentNode = document,
+  from: HTMLElement | null = focusedElement(),
+): HTMLElement | null {
+  const origin = from && canTakeFocus(from) ? rectOf(from) : TOP_OF_SCREEN;
+  return nearestInDirection(
+    origin,
+    focusCandidates(scope),
+    from && canTakeFocus(from) ? direction : 'down',
+    from ?? undefined,
+  );
+}
+
+/** The default directional traversal of the root: one step, true when the focus moved. */
+export function moveFocusDefault(direction: FocusDirection, scope: ParentNode = document): boolean {
+  const next = nearestFocusable(direction, scope);
+  if (!next) return false;
+  next.focus();
+  return true;
+}
+
+/** Tab order within the scope; `step` 1 is forwards, -1 backwards; wraps around. */
+export function moveInTabOrder(scope: Element, step: 1 | -1): boolean {
+  const order = tabbable(scope).filter((el) => canTakeFocus(el));
+  if (order.length === 0) return false;
+  const current = focusedElement(scope.ownerDocument);
+  const at = current ? order.indexOf(current) : -1;
+  const next = at < 0 ? (step === 1 ? 0 : order.length - 1) : (at + step + order.length) % order.length;
+  order[next].focus();
+  return true;
+}
+
+export { isEditableTarget as isEditable } from '../../core/ui/keys';

@@ -1,0 +1,125 @@
+import { useRef, useState, type KeyboardEvent } from 'react';
+import { palette } from '../../core/theme/theme';
+import { pages } from '../../core/pages/PageRegistry';
+import { useAppState } from '../../core/ui/AppStateScope';
+import { Icon } from '../../core/ui/Icon';
+import type { IconName } from '../../core/ui/iconCodePoints';
+import { isActivationKey } from '../../core/ui/keys';
+import { showMessage } from '../../core/ui/MessageBarController';
+import { useNavigator } from '../../core/ui/Navigator';
+import { pageRoute } from '../../core/ui/navigator';
+import { replaceWithHome } from '../../screens/login/replaceWithHome';
+import { useScreenAlive } from '../../screens/login/useScreenAlive';
+import { useAfterFirstFrame } from '../focus';
+import { tvLook } from '../pieces/tvLooks';
+import { TvDeviceCodeLoginScreen } from './TvDeviceCodeLoginScreen';
+import { TvPasswordLoginScreen } from './TvPasswordLoginScreen';
+import styles from './TvLogin.module.css';
+
+interface LoginOption {
+  icon: IconName;
+  title: string;
+  subtitle: string;
+}
+
+const OPTIONS: readonly LoginOption[] = [
+  { icon: 'qr_code_2', title: 'Войти через код', subtitle: 'Сканируйте QR-код на другом устройстве' },
+  { icon: 'lock', title: 'Войти по паролю', subtitle: 'Введите логин и пароль' },
+  { icon: 'login', title: 'Войти через Google', subtitle: 'Авторизация через Google аккаунт' },
+  { icon: 'person', title: 'Войти как гость', subtitle: 'Без регистрации' },
+];
+
+const GUEST_FAILED_TEXT = 'Не удалось войти как гость';
+
+/** The four ways into the TV interface, chosen with Up, Down and Select. */
+export function TvLoginChoiceScreen() {
+  const navigator = useNavigator();
+  const auth = useAppState('AuthProvider');
+  const alive = useScreenAlive();
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const nodes = useRef<(HTMLDivElement | null)[]>([]);
+
+  const select = (i: number) => {
+    if (i < 0 || i >= OPTIONS.length) return;
+    setSelectedIndex(i);
+    nodes.current[i]?.focus();
+  };
+
+  useAfterFirstFrame(() => select(0));
+
+  const continueAsGuest = async () => {
+    const ok = await auth.loginAsGuest();
+    if (!alive()) return;
+    if (ok) replaceWithHome(navigator);
+    else showMessage(auth.error ?? GUEST_FAILED_TEXT, { kind: 'error' });
+  };
+
+  const activate = (i: number) => {
+    const fade = { transition: 'fade' as const };
+    if (i === 0) void navigator.push(pageRoute(() => <TvDeviceCodeLoginScreen />, fade));
+    else if (i === 1) void navigator.push(pageRoute(() => <TvPasswordLoginScreen />, fade));
+    else if (i === 2) void navigator.push(pageRoute(() => pages.build('googleSignIn', { isTv: true }), fade));
+    else void continueAsGuest();
+  };
+
+  const handleKey = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.key === 'ArrowDown') select((selectedIndex + 1) % OPTIONS.length);
+    else if (e.key === 'ArrowUp') select((selectedIndex + OPTIONS.length - 1) % OPTIONS.length);
+    else if (isActivationKey(e.key)) {
+      if (!e.repeat) activate(selectedIndex);
+    } else return;
+    e.preventDefault();
+  };
+
+  return (
+    <div className={styles.page} data-screen="TvLoginChoiceScreen" onKeyDown={handleKey}>
+      <div className={styles.column} style={{ maxWidth: 600 }}>
+        <img
+          className={styles.logo}
+          src={`${import.meta.env.BASE_URL}images/splash_logo.png`}
+          width={100}
+          height={100}
+          alt=""
+        />
+        <h1 className={styles.title} style={{ fontSize: 26 }}>
+          Tovrel TV
+        </h1>
+        <p className={styles.subtitle} style={{ fontSize: 16 }}>
+          Выберите способ входа
+        </p>
+        <div className={styles.options}>
+          {OPTIONS.map((o, i) => {
+            const on = i === selectedIndex;
+            return (
+              <div
+                key={o.title}
+                ref={(el) => {
+                  nodes.current[i] = el;
+                }}
+                tabIndex={0}
+                role="button"
+                data-testid={`tv-login-option-${i}`}
+                data-selected={on || undefined}
+                className={`${styles.option} ${tvLook(on)} ${on ? styles.optionFocused : ''}`}
+                onFocus={() => setSelectedIndex(i)}
+                onClick={() => {
+                  select(i);
+                  activate(i);
+                }}
+              >
+                <span className={styles.optionIcon}>
+                  <Icon name={o.icon} color={on ? '#fff' : palette.accent} />
+                </span>
+                <span className={styles.optionText}>
+                  <span className={styles.optionTitle}>{o.title}</span>
+                  <span className={styles.optionSubtitle}>{o.subtitle}</span>
+                </span>
+                <Icon name="chevron_right" color={on ? '#fff' : palette.textSecondary} />
+              </div>
+            );
+          })}
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,33 @@
+import type { AnimeDetails } from '../../core/models/AnimeDetails';
+
+/**
+ * Fetches one description at a time: a reply for a row that is no longer selected, or one that
+ * arrives after the page closed, is dropped.
+ */
+export class DescriptionLoader {
+  private _seq = 0;
+  private _closed = false;
+
+  constructor(private readonly _getAnime: (apiId: number) => Promise<AnimeDetails>) {}
+
+  /** Resolves to the text, null on failure, or undefined when the answer no longer counts. */
+  async load(apiId: number): Promise<string | null | undefined> {
+    const seq = ++this._seq;
+    let text: string | null;
+    try {
+      text = (await this._getAnime(apiId)).description;
+    } catch {
+      text = null;
+    }
+    return this._closed || seq !== this._seq ? undefined : text;
+  }
+
+  /** Any answer still on its way is dropped. */
+  cancel(): void {
+    this._seq++;
+  }
+
+  close(): void {
+    this._closed = true;
+  }
+}
