@@ -28,6 +28,7 @@ const SEGMENTS = 50;
 /** About 2 MB per segment: the demo's loop repeated, as long as a real episode's segments. */
 const REPEAT = 30;
 const CLIENTS = 16;
+const ROUNDS = 3;
 
 const cpuSeconds = () => {
   const u = process.cpuUsage();
@@ -98,11 +99,10 @@ async function engineRun(site: string, dataDir: string): Promise<{ ms: number; c
     await service.enqueueEpisode(1, 'Bench', 'code', 1, null, 0, 'HD');
     const cpu0 = cpuSeconds();
     const t0 = performance.now();
+    // Told by the engine's own event: polling the database here would count as the engine's CPU.
+    const ended = new Promise<boolean>((resolve) => service.on('itemComplete', (e) => resolve(e.success)));
     await service.startQueueProcessor();
-    while ((await service.getEpisodeStatuses(1))[0]?.status !== 'completed') {
-      if ((await service.getFailed()).length > 0) throw new Error('the bench episode failed');
-      await new Promise((r) => setTimeout(r, 5));
-    }
+    if (!(await ended)) throw new Error('the bench episode failed');
     const ms = performance.now() - t0;
     const cpu = cpuSeconds() - cpu0;
     const bytes = (await service.getDownloadedSize()) || 0;
@@ -137,26 +137,47 @@ function curlRun(site: string, names: string[], out: string): { ms: number; cpu:
   return { ms, cpu: user + sys };
 }
 
+/**
+ * Every URL `rounds` times over CLIENTS keep-alive connections. The client is curl in a process of
+ * its own, so the server under test does not share its thread with the client reading the bytes.
+ */
 async function hammer(urls: string[], rounds: number): Promise<{ ms: number; bytes: number }> {
-  let next = 0;
-  let bytes = 0;
-  const total = urls.length * rounds;
-  const t0 = performance.now();
-  const lane = async () => {
-    while (next < total) {
-      const url = urls[next++ % urls.length];
-      const res = await fetch(url);
-      if (res.status !== 200) throw new Error(`${res.status} ${url}`);
-      const reader = res.body!.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        bytes += value.byteLength;
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: CLIENTS }, lane));
-  return { ms: performance.now() - t0, bytes };
+  const dir = mkdtempSync(path.join(tmpdir(), 'bench-hammer-'));
+  try {
+    const all = Array.from({ length: rounds }, () => urls).flat();
+    const file = path.join(dir, 'urls.cfg');
+    writeFileSync(file, all.map((u) => `url = "${u}"\noutput = "/dev/null"`).join('\n'));
+    const t0 = performance.now();
+    // Not spawnSync: the media server under test answers on this very thread.
+    const child = spawn(
+      'curl',
+      [
+        '-s',
+        '-f',
+        '--no-progress-meter',
+        '--parallel',
+        '--parallel-max',
+        String(CLIENTS),
+        '-w',
+        '%{size_download}\n',
+        '-K',
+        file,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
+    const status = await new Promise<number | null>((resolve) => child.on('close', resolve));
+    const ms = performance.now() - t0;
+    if (status !== 0) throw new Error(`curl failed (${status})`);
+    const bytes = out
+      .split('\n')
+      .filter(Boolean)
+      .reduce((sum, n) => sum + Number(n), 0);
+    return { ms, bytes };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 async function mediaServerBench(dataDir: string): Promise<void> {
@@ -256,21 +277,36 @@ async function main(): Promise<void> {
   await fs.mkdir(curlDir);
   const site = await startSite(siteDir);
   try {
-    const engine = await engineRun(site.url, path.join(dir, 'engine'));
+    // Rounds alternate, so load that comes and goes on the machine falls on both alike; the
+    // medians are compared, and the first round also warms up the site and this process.
+    const engines: { ms: number; cpu: number; bytes: number }[] = [];
+    const curls: { ms: number; cpu: number }[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      engines.push(await engineRun(site.url, path.join(dir, `engine${round}`)));
+      const out = path.join(curlDir, String(round));
+      await fs.mkdir(out);
+      const curl = curlRun(site.url, site.names, out);
+      if (curl) curls.push(curl);
+    }
+    const median = <T extends { ms: number }>(runs: T[]): T =>
+      [...runs].sort((a, b) => a.ms - b.ms)[runs.length >> 1];
+    const engine = median(engines);
     const mb = engine.bytes / 1048576;
-    console.log(`episode: ${SEGMENTS} segments, ${mb.toFixed(0)} MB over loopback`);
+    console.log(
+      `episode: ${SEGMENTS} segments, ${mb.toFixed(0)} MB over loopback, median of ${ROUNDS} rounds`,
+    );
     console.log(
       `engine: ${(mb / (engine.ms / 1000)).toFixed(0)} MB/s, ${((engine.cpu / mb) * 1000).toFixed(1)} ms CPU per MB (this process)`,
     );
-    const curl = curlRun(site.url, site.names, curlDir);
-    if (!curl) console.log('curl: not available, no comparison');
+    if (curls.length < ROUNDS) console.log('curl: not available, no comparison');
     else {
+      const curl = median(curls);
       console.log(
         `curl --parallel-max 2: ${(mb / (curl.ms / 1000)).toFixed(0)} MB/s, ${((curl.cpu / mb) * 1000).toFixed(1)} ms CPU per MB`,
       );
       console.log(`engine / curl throughput: ${(curl.ms / engine.ms).toFixed(2)}x (goal >= 0.9x)`);
     }
-    await mediaServerBench(path.join(dir, 'engine'));
+    await mediaServerBench(path.join(dir, 'engine0'));
   } finally {
     site.stop();
     rmSync(dir, { recursive: true, force: true });

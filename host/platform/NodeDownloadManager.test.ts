@@ -8,6 +8,8 @@ import { NodeDownloadManager } from './NodeDownloadManager';
 import { closeServer, freePort, httpProxy, listen, socksProxy } from './testServers';
 
 const BODY = Buffer.alloc(600_000, 0).map((_, i) => (i * 7) % 251);
+/** Several times the write gathering, sent at once, so the socket must wait for the disk. */
+const LARGE = Buffer.alloc(9_000_000, 0).map((_, i) => (i * 13) % 241);
 
 let dir: string;
 let base: string;
@@ -22,6 +24,12 @@ function serve(req: http.IncomingMessage, res: http.ServerResponse): void {
   const hit = (hits.get(url) ?? 0) + 1;
   hits.set(url, hit);
   if (url === '/missing') return void res.writeHead(404).end('no');
+  if (url === '/large') return void res.end(LARGE);
+  if (url === '/chunked') {
+    res.writeHead(200);
+    res.write(LARGE.subarray(0, 4_000_000));
+    return void res.end(LARGE.subarray(4_000_000));
+  }
   if (url === '/flaky' && hit === 1) return void res.writeHead(500).end('later');
   if (url === '/short') {
     res.writeHead(200, { 'content-length': String(BODY.length) });
@@ -155,6 +163,18 @@ describe('NodeDownloadManager', () => {
     expect(end.status).toBe('failed');
     expect(end.error).toMatch(error);
     expect(await fs.readdir(path.join(dir, 'segments'))).toEqual([]);
+  });
+
+  it('a large body sent at once, and one of no stated length, arrive byte for byte', async () => {
+    const m = manager();
+    const done = settled(m, 'big');
+    await m.enqueue(task('big', '/large'));
+    expect(await done).toMatchObject({ status: 'complete', expectedFileSize: LARGE.length });
+    expect((await fs.readFile(path.join(dir, 'segments', 'big.ts'))).equals(LARGE)).toBe(true);
+    const unsized = settled(m, 'chunked');
+    await m.enqueue(task('chunked', '/chunked'));
+    expect(await unsized).toMatchObject({ status: 'complete', expectedFileSize: LARGE.length });
+    expect((await fs.readFile(path.join(dir, 'segments', 'chunked.ts'))).equals(LARGE)).toBe(true);
   });
 
   it('a refused port fails; a 500 once succeeds on the retry', async () => {

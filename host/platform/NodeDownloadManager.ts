@@ -1,7 +1,6 @@
-import { createWriteStream, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import { Dispatcher, interceptors, request } from 'undici';
+import { Dispatcher, interceptors } from 'undici';
 import { log } from '../../src/base/log';
 import type {
   BackgroundDownloads,
@@ -12,6 +11,7 @@ import type {
 } from '../../src/platform/downloads';
 import type { ProxySetting } from '../../src/platform/http';
 import { atomicWrite } from './atomicWrite';
+import { downloadToFile } from './downloadToFile';
 import { isPlainFileName } from './names';
 import { makeDispatcher } from './NodeHttpClient';
 
@@ -323,7 +323,12 @@ export class NodeDownloadManager implements BackgroundDownloads {
     return this.dispatcher;
   }
 
-  /** One attempt: resumes a `.part` file left by a pause when the server honours the range. */
+  /**
+   * One attempt: resumes a `.part` file left by a pause when the server honours the range. The
+   * rename comes only after the whole body is written, so a killed host never leaves a short file
+   * under the final name; a segment is not synced on its own, as a per-file flush halves the speed
+   * and a file cut short by a power loss is still caught by the size check of verification.
+   */
   private async transfer(job: Job, signal: AbortSignal): Promise<number> {
     const { task } = job;
     const part = this.partPath(task);
@@ -332,44 +337,17 @@ export class NodeDownloadManager implements BackgroundDownloads {
       (s) => s.size,
       () => 0,
     );
-    const headers = { ...task.headers };
-    if (have > 0) headers.range = `bytes=${have}-`;
-    const res = await request(task.url, {
-      method: 'GET',
-      headers,
+    const { size, expected } = await downloadToFile(this.dispatcherNow(), {
+      url: task.url,
+      headers: { ...task.headers },
+      file: part,
+      have,
       signal,
-      dispatcher: this.dispatcherNow(),
-      headersTimeout: this.idleMs,
-      bodyTimeout: this.idleMs,
+      idleMs: this.idleMs,
     });
-    const resumed =
-      have > 0 && res.statusCode === 206 && contentRangeStart(res.headers['content-range']) === have;
-    if (res.statusCode < 200 || res.statusCode >= 300) {
-      await res.body.dump().catch(() => undefined);
-      throw new Error(`HTTP ${res.statusCode}`);
-    }
-    const length = Number(res.headers['content-length']);
-    const expected = Number.isFinite(length) ? length + (resumed ? have : 0) : 0;
     if (expected > 0) job.record = { ...job.record, expectedFileSize: expected };
-    await pipeline(
-      res.body,
-      createWriteStream(part, { flags: resumed ? 'a' : 'w', highWaterMark: 1 << 20 }),
-      { signal },
-    );
-    const size = (await fs.stat(part)).size;
     if (expected > 0 && size !== expected) throw new Error(`Short body: ${size} of ${expected} bytes`);
-    const handle = await fs.open(part, 'r');
-    try {
-      if (!process.env.H19_NOSYNC) await handle.sync();
-    } finally {
-      await handle.close();
-    }
     await fs.rename(part, path.join(task.directory, task.filename));
     return size;
   }
-}
-
-function contentRangeStart(value: string | string[] | undefined): number | null {
-  const m = /^bytes (\d+)-/.exec(Array.isArray(value) ? (value[0] ?? '') : (value ?? ''));
-  return m ? Number(m[1]) : null;
 }

@@ -177,7 +177,7 @@ export class NodeLoopbackServer implements LoopbackHttpServer {
       return;
     }
     await new Promise<void>((resolve, reject) => {
-      const stream = createReadStream(real.path, { start, end });
+      const stream = createReadStream(real.path, { start, end, highWaterMark: 1 << 20 });
       stream.on('error', (e) => {
         res.destroy();
         reject(e);
