@@ -274,9 +274,12 @@ async function main(): Promise<void> {
     await nodePlatform.dispose();
 
     // 3. Warm start to the visible tiles' posters painted, vs a bare page of 24 pictures plus the one
-    // request the session restore waits for (measured as an API round trip from Node).
-    const start = async (): Promise<{ ms: number; posters: string[] }> => {
-      const ctx = await browser.newContext(PHONE);
+    // request the session restore waits for (measured as an API round trip from Node). Warm as the
+    // app's own window starts again: the host keeps running and the browser profile keeps its cache
+    // (one context, a new page each time). A fresh profile's figure is printed beside it.
+    const profile = await browser.newContext(PHONE);
+    const start = async (fresh = false): Promise<{ ms: number; posters: string[] }> => {
+      const ctx = fresh ? await browser.newContext(PHONE) : profile;
       const p = await ctx.newPage();
       await p.goto(host!.url);
       const handle = await p.waitForFunction(
@@ -289,42 +292,50 @@ async function main(): Promise<void> {
           const imgs = visible.flatMap((t) => [...t.querySelectorAll('img')]);
           if (visible.length === 0 || imgs.length === 0) return null;
           if (!imgs.every((i) => i.complete && i.naturalWidth > 0)) return null;
-          return { ms: performance.now(), posters: imgs.map((i) => i.src) };
+          // The page's own clock: a bundled name for Node's `performance` may not exist there.
+          return { ms: window.performance.now(), posters: imgs.map((i) => i.src) };
         },
         undefined,
         { timeout: 30_000, polling: 'raf' },
       );
       const result = (await handle.jsonValue()) as { ms: number; posters: string[] };
-      await ctx.close();
+      await (fresh ? ctx.close() : p.close());
       return result;
     };
     const first = await start();
     const starts: number[] = [];
-    for (let i = 0; i < STARTS; i++) starts.push((await start()).ms);
+    const freshStarts: number[] = [];
+    for (let i = 0; i < STARTS; i++) {
+      starts.push((await start()).ms);
+      freshStarts.push((await start(true)).ms);
+    }
+    await profile.close();
     const posterUrls = first.posters;
     // A page of the app origin that runs nothing but 24 pictures from /img, timed by the same probe.
     const pics = Array.from({ length: 24 }, (_, k) => `${posterUrls[k % posterUrls.length]}&n=${k}`);
     const bareHtml = `<!doctype html><html><body>${pics.map((s) => `<img width="180" src="${s.replace(/&/g, '&amp;')}">`).join('')}</body></html>`;
     const bare: number[] = [];
-    for (let i = 0; i < STARTS; i++) {
-      const ctx = await browser.newContext(PHONE);
-      await ctx.route(`${host.origin}/bare.html`, (r) =>
-        r.fulfill({ status: 200, contentType: 'text/html', body: bareHtml }),
-      );
-      const p = await ctx.newPage();
+    const bareProfile = await browser.newContext(PHONE);
+    await bareProfile.route(`${host.origin}/bare.html`, (r) =>
+      r.fulfill({ status: 200, contentType: 'text/html', body: bareHtml }),
+    );
+    for (let i = 0; i <= STARTS; i++) {
+      const p = await bareProfile.newPage();
       await p.goto(`${host.origin}/bare.html`);
       const handle = await p.waitForFunction(
         () => {
           const imgs = [...document.images];
           if (imgs.length === 0 || !imgs.every((i) => i.complete && i.naturalWidth > 0)) return null;
-          return performance.now();
+          return window.performance.now();
         },
         undefined,
         { timeout: 30_000, polling: 'raf' },
       );
-      bare.push((await handle.jsonValue()) as number);
-      await ctx.close();
+      // The first load fills the profile's cache, as the app's first start did.
+      if (i > 0) bare.push((await handle.jsonValue()) as number);
+      await p.close();
     }
+    await bareProfile.close();
     // The refresh the session restore waits for, sent from Node on a session of its own.
     const refreshDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrel-bench-refresh-'));
     await seedSignedInSession(refreshDir, demo.url, { username: 'demo', password: 'demo1234' });
@@ -350,6 +361,7 @@ async function main(): Promise<void> {
     const reference = median(bare) + median(refreshes);
     row('warm start to the visible posters painted', ms(warm), ms(reference), warm / reference, '≤ 1.3×');
     console.log(`${''.padEnd(44)} (bare page ${ms(median(bare))} + the refresh ${ms(median(refreshes))})`);
+    console.log(`${''.padEnd(44)} (with a fresh browser profile: ${ms(median(freshStarts))})`);
 
     // 4. /img cache hits over 16 connections, against nginx on the same files.
     const key = new URL(posterUrls[0]).searchParams.get('k') ?? '';

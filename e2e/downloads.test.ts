@@ -27,7 +27,10 @@ async function openPicker(page: Page, release: Release): Promise<Locator> {
   const button = details.locator('[data-tab="description"]').getByLabel('Скачать', { exact: true });
   await button.waitFor({ timeout: UI_TIMEOUT });
   await button.click();
-  return waitForScreen(page, 'DownloadEpisodesScreen');
+  const picker = await waitForScreen(page, 'DownloadEpisodesScreen');
+  // Pages slide in for 300 ms.
+  await page.waitForTimeout(400);
+  return picker;
 }
 
 /** Chooses exactly `numbers` in the single-release picker and queues them in HD. */
@@ -61,7 +64,13 @@ async function confirm(page: Page, yes: string): Promise<void> {
 }
 
 /** Plays a completed episode of an opened card and checks its media come from the loopback server. */
-async function playFromCard(page: Page, card: Locator, n: number, shot: string): Promise<void> {
+async function playFromCard(
+  page: Page,
+  card: Locator,
+  n: number,
+  shot: string,
+  demoOrigin: string,
+): Promise<void> {
   const media: string[] = [];
   const onRequest = (r: { url(): string }) => {
     if (/\.(m3u8|ts)(\?|$)/.test(r.url())) media.push(r.url());
@@ -82,7 +91,10 @@ async function playFromCard(page: Page, card: Locator, n: number, shot: string):
       .toBeGreaterThan(1.5);
     await saveScreenshot(page, shot);
     expect(media.length).toBeGreaterThan(0);
-    expect(media.every((u) => u.startsWith('http://127.0.0.1:'))).toBe(true);
+    // The loopback media server, never the service (which also listens on 127.0.0.1).
+    expect(media.every((u) => u.startsWith('http://127.0.0.1:') && new URL(u).origin !== demoOrigin)).toBe(
+      true,
+    );
     expect(await page.locator(`${PLAYER} [data-testid="playback-error"]`).count()).toBe(0);
   } finally {
     page.off('request', onRequest);
@@ -126,14 +138,20 @@ describe('phone downloads', () => {
     await queueEpisodes(page, picker, [1, 2, 3]);
     const screen = page.locator(DOWNLOADS);
     const card = await openCard(screen, first.id);
+    // A shot while an episode is on its way, unless the demo was quicker than the poll.
+    await card
+      .locator('[data-type="downloading"]')
+      .first()
+      .waitFor({ timeout: 10_000 })
+      .catch(() => undefined);
     await saveScreenshot(page, 'downloads-during');
     await expect
       .poll(() => card.locator('[data-type="completed"]').count(), { timeout: DOWNLOAD_TIMEOUT })
       .toBe(3);
     expect(await card.getByTestId('card-count').textContent()).toContain('3/3');
-    // Every stored episode has a size, in Russian units.
-    for (const sub of await card.locator('[data-type="completed"] span span').allTextContents()) {
-      if (/\d/.test(sub)) expect(sub).toMatch(/^[\d.,]+ (Б|КБ|МБ|ГБ)$/);
+    // Every stored episode shows its size.
+    for (const line of await card.locator('[data-type="completed"]').allTextContents()) {
+      expect(line).toMatch(/Эпизод \d+[\d.]+ (B|KB|MB|GB)/);
     }
     await saveScreenshot(page, 'downloads-done');
     expect(host.output()).not.toMatch(/Bearer|access_token=/);
@@ -177,9 +195,51 @@ describe('phone downloads', () => {
     await saveScreenshot(page, 'downloads-after-delete');
   }, 180_000);
 
+  it('lists the downloaded series with Russian sizes from the settings screen', async () => {
+    const { page } = app;
+    await page.locator(`${DOWNLOADS} header button[aria-label="Назад"]`).click();
+    const details = await waitForScreen(page, 'AnimeDetailsScreen');
+    await details.locator('header button[aria-label="Назад"]').first().click();
+    await waitForScreen(page, 'HomeScreen');
+    await page.getByRole('button', { name: 'Профиль' }).click();
+    await waitForScreen(page, 'ProfileScreen');
+    await page.getByText('Настройки').click();
+    const settings = await waitForScreen(page, 'SettingsScreen');
+    const used = settings.locator('[data-row="Занято"]');
+    await expect.poll(() => used.textContent(), { timeout: UI_TIMEOUT }).toMatch(/\d[\d.]* МБ/);
+    await used.click();
+    const series = await waitForScreen(page, 'DownloadedSeriesScreen');
+    const line = series.locator(`[data-anime="${first.id}"]`);
+    await expect.poll(() => line.textContent(), { timeout: UI_TIMEOUT }).toMatch(/2 эп\. — [\d.]+ МБ/);
+    await page.waitForTimeout(400);
+    await saveScreenshot(page, 'downloads-series');
+    await line.click();
+    const episodes = await waitForScreen(page, 'DownloadedEpisodesScreen');
+    await expect.poll(() => episodes.getByText(/^[\d.]+ МБ$/).count(), { timeout: UI_TIMEOUT }).toBe(2);
+    await page.waitForTimeout(400);
+    await saveScreenshot(page, 'downloads-series-episodes');
+    for (const name of [
+      'DownloadedEpisodesScreen',
+      'DownloadedSeriesScreen',
+      'SettingsScreen',
+      'ProfileScreen',
+    ]) {
+      await page.locator(`[data-screen="${name}"] header button[aria-label="Назад"]`).first().click();
+      await page.locator(`[data-screen="${name}"]`).waitFor({ state: 'detached', timeout: UI_TIMEOUT });
+    }
+  });
+
   it('plays a completed episode from the loopback server, and again offline', async () => {
     const { page } = app;
-    await playFromCard(page, await openCard(page.locator(DOWNLOADS), first.id), 1, 'downloads-playing');
+    const demoOrigin = new URL(bed.demo.url).origin;
+    await page.locator('[data-screen="MainScreen"] nav button', { hasText: 'Скачанное' }).click();
+    await playFromCard(
+      page,
+      await openCard(page.locator(DOWNLOADS), first.id),
+      1,
+      'downloads-playing',
+      demoOrigin,
+    );
 
     // Without the service the app starts on the offline page, whose button opens the downloads.
     await host.stop();
@@ -192,6 +252,6 @@ describe('phone downloads', () => {
     const card = await openCard(screen, first.id);
     expect(await card.locator('[data-type="completed"]').count()).toBe(2);
     await saveScreenshot(offline.app.page, 'downloads-offline');
-    await playFromCard(offline.app.page, card, 2, 'downloads-offline-playing');
+    await playFromCard(offline.app.page, card, 2, 'downloads-offline-playing', demoOrigin);
   }, 180_000);
 });

@@ -33,6 +33,19 @@ async function focused(page: Page) {
   });
 }
 
+/** A screenshot once the page transitions have ended (spinners go on forever and do not count). */
+async function shot(page: Page, name: string) {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    undefined,
+    { timeout: UI_TIMEOUT },
+  );
+  await saveScreenshot(page, name);
+}
+
 async function press(page: Page, key: string, times = 1) {
   for (let i = 0; i < times; i++) await page.keyboard.press(key);
 }
@@ -71,7 +84,7 @@ describe('TV interface with the keyboard as the remote', () => {
     const page = app.page;
     await waitForScreen(page, 'TvLoginChoiceScreen');
     await focusWhere(page, (f) => f.testId === 'tv-login-option-0');
-    await saveScreenshot(page, 'tv-login-choice');
+    await shot(page, 'tv-login-choice');
 
     // Up wraps to the guest option and Down back; then the password way.
     await press(page, 'ArrowUp');
@@ -87,7 +100,7 @@ describe('TV interface with the keyboard as the remote', () => {
     await page.keyboard.type('admin1234');
     await press(page, 'Enter');
     await focusWhere(page, (f) => f.testId === 'tv-remember');
-    await saveScreenshot(page, 'tv-password-login');
+    await shot(page, 'tv-password-login');
     await press(page, 'ArrowDown');
     await focusWhere(page, (f) => f.tag === 'button' && f.text === 'Войти');
     await press(page, 'Enter');
@@ -96,7 +109,7 @@ describe('TV interface with the keyboard as the remote', () => {
     await focusWhere(page, (f) => f.testId === 'tv-sidebar-0');
     await page.waitForSelector('[data-testid="tv-anime-card"]', { timeout: UI_TIMEOUT });
     await page.waitForSelector('[data-testid="tv-user-card"]', { timeout: UI_TIMEOUT });
-    await saveScreenshot(page, 'tv-home');
+    await shot(page, 'tv-home');
 
     // Sidebar: a held arrow plays the focus sound once per focus change, and no more.
     const before = await page.evaluate(() => (window as unknown as { __plays: number }).__plays);
@@ -112,7 +125,7 @@ describe('TV interface with the keyboard as the remote', () => {
     // Into the page and back: Right takes the first "content" item, Left the sidebar's first.
     await press(page, 'ArrowRight');
     await focusWhere(page, (f) => f.region === 'content');
-    await saveScreenshot(page, 'tv-home-content');
+    await shot(page, 'tv-home-content');
     await press(page, 'ArrowLeft');
     await focusWhere(page, (f) => f.testId === 'tv-sidebar-0');
 
@@ -145,7 +158,7 @@ describe('TV interface with the keyboard as the remote', () => {
       .toBe(true);
     await focusWhere(page, (f) => f.region === 'content');
     expect(await page.locator('[data-testid="tv-anime-card"]').count()).toBe(releases.length);
-    await saveScreenshot(page, 'tv-home-grid-end');
+    await shot(page, 'tv-home-grid-end');
 
     // Back to the top: Left to the sidebar, Right to the first news card, Select opens the news.
     await press(page, 'ArrowLeft');
@@ -160,11 +173,19 @@ describe('TV interface with the keyboard as the remote', () => {
     await waitForScreen(page, 'TvNewsScreen');
     await expect.poll(() => page.getByTestId('tv-news-counter').textContent()).toMatch(/(^|\D)1 из \d+$/);
     await focusWhere(page, (f) => f.testId === 'tv-news-description');
-    await saveScreenshot(page, 'tv-news');
+    await shot(page, 'tv-news');
+    // The demo's texts are short: a lower box makes this one scroll.
     const box = page.locator('[data-description-text]');
-    const scrollable = await box.evaluate((el) => el.scrollHeight > el.clientHeight);
+    await box.evaluate((el) => {
+      el.style.minHeight = '0';
+      el.style.maxHeight = '40px';
+    });
+    await expect.poll(() => box.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
     await press(page, 'ArrowDown');
-    if (scrollable) await expect.poll(() => box.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    await expect.poll(() => box.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    await press(page, 'ArrowUp');
+    await expect.poll(() => box.evaluate((el) => el.scrollTop)).toBe(0);
+    await focusWhere(page, (f) => f.testId === 'tv-news-description');
     // Right returns to the list panel; Down picks another row, whose text then takes the focus.
     await press(page, 'ArrowRight');
     await focusWhere(page, (f) => f.region === 'news_list');
@@ -176,7 +197,7 @@ describe('TV interface with the keyboard as the remote', () => {
       .poll(() => page.getByTestId('tv-news-counter').textContent())
       .toMatch(new RegExp(`(^|\\D)${index + 1} из \\d+$`));
     await focusWhere(page, (f) => f.testId === 'tv-news-description');
-    await saveScreenshot(page, 'tv-news-second');
+    await shot(page, 'tv-news-second');
 
     // Back closes the page and the shell takes the focus again with a key.
     await press(page, 'Escape');
@@ -199,7 +220,7 @@ describe('TV interface with the keyboard as the remote', () => {
     const uri = ((await page.getByTestId('tv-device-uri').textContent()) ?? '').trim();
     expect(uri).toBe(`${bed.demo.url}/device`);
     expect(await page.locator(`svg[data-qr-text="${uri}"] path`).count()).toBe(1);
-    await saveScreenshot(page, 'tv-device-code');
+    await shot(page, 'tv-device-code');
 
     const phone = await app.context.newPage();
     await phone.goto(`${uri}?code=${encodeURIComponent(userCode)}`);
@@ -213,12 +234,12 @@ describe('TV interface with the keyboard as the remote', () => {
     await page.waitForSelector('[data-testid="tv-user-card"]', { timeout: UI_TIMEOUT });
     await focusWhere(page, (f) => f.testId === 'tv-sidebar-0');
     // A fresh stack: nothing of the login screens is left underneath.
-    expect(
-      await page
-        .locator('[data-screen="TvLoginChoiceScreen"], [data-screen="TvDeviceCodeLoginScreen"]')
-        .count(),
-    ).toBe(0);
-    await saveScreenshot(page, 'tv-device-signed-in');
+    await expect
+      .poll(() =>
+        page.locator('[data-screen="TvLoginChoiceScreen"], [data-screen="TvDeviceCodeLoginScreen"]').count(),
+      )
+      .toBe(0);
+    await shot(page, 'tv-device-signed-in');
   }, 180_000);
 
   it('enters as a guest from the choice screen on a fresh data folder', async () => {
@@ -247,6 +268,6 @@ describe('TV interface with the keyboard as the remote', () => {
     await focusWhere(page, (f) => f.testId === 'tv-sidebar-0');
     await press(page, 'ArrowDown', 4);
     await focusWhere(page, (f) => f.testId === 'tv-sidebar-login');
-    await saveScreenshot(page, 'tv-guest');
+    await shot(page, 'tv-guest');
   }, 180_000);
 });

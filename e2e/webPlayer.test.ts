@@ -260,7 +260,7 @@ describe('web player', () => {
       .toBe(true);
     await backToRelease(page);
 
-    // The page's player script is held back, so the press comes before the page can take commands.
+    // The page's video library is held back, so the press comes before the page can take commands.
     let letGo!: () => void;
     const held = new Promise<void>((resolve) => (letGo = resolve));
     let heldRequests = 0;

@@ -14,6 +14,7 @@ const benches = [
   'bench/relayBench.ts',
   'bench/playerBench.ts',
   'bench/downloadBench.ts',
+  'bench/tvFocusBench.ts',
 ];
 
 await esbuild.build({

@@ -226,6 +226,22 @@ describe('platform over the bridge', () => {
     });
     await db.insert('t', { id: 1, name: "O'Brien" });
     expect(await db.query('SELECT name FROM t WHERE id = ?', [1])).toEqual([{ name: "O'Brien" }]);
+    // A batch travels packed and as text: one result per operation, big integers kept.
+    const rows = Array.from({ length: 50 }, (_, i) => ({
+      op: 'insert' as const,
+      table: 't',
+      values: { name: `row ${i}` },
+    }));
+    const results = await db.batch([
+      ...rows,
+      { op: 'insert', table: 't', values: { id: 2n ** 60n, name: 'big' } },
+      { op: 'query', sql: 'SELECT count(*) AS n FROM t' },
+    ]);
+    expect(results.slice(0, 50)).toEqual(Array.from({ length: 50 }, (_, i) => i + 2));
+    expect(results.slice(51)).toEqual([[{ n: 52 }]]);
+    expect(await db.query("SELECT CAST(id AS TEXT) AS id FROM t WHERE name = 'big'")).toEqual([
+      { id: String(2n ** 60n) },
+    ]);
     await db.close();
     await platform.secureStorage.write('refresh_token', 'secret-1');
     expect(await platform.secureStorage.read('refresh_token')).toBe('secret-1');

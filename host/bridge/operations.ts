@@ -7,6 +7,7 @@ import type { Preferences } from '../../src/platform/storage';
 import type { ServerResponse } from '../../src/platform/server';
 import type { SqliteBatchOp, SqliteOpenOptions, SqlValue, ConflictRule } from '../../src/platform/sqlite';
 import { BridgeEvents } from '../../src/platform/bridge/protocol';
+import { decodeBatch, hasEncodedBatch, unpackBatch } from '../../src/platform/sqliteBatch';
 import { CallArgs, invalidArgument } from './args';
 import type { BridgeSession } from './BridgeSession';
 
@@ -210,7 +211,13 @@ const operations: Record<BridgeCall, Operation> = {
       ),
   'db.delete': (s, a) =>
     s.database(a.int('handle')).delete(a.str('table'), a.optStr('where'), sqlParams(a, 'whereArgs')),
-  'db.batch': (s, a) => s.database(a.int('handle')).batch(a.arr('ops') as SqliteBatchOp[]),
+  'db.batch': (s, a) => {
+    const db = s.database(a.int('handle'));
+    if (!a.has('opsText')) return db.batch(a.arr('ops') as SqliteBatchOp[]);
+    const text = a.str('opsText');
+    if (hasEncodedBatch(db)) return db.batchEncoded(text);
+    return db.batch(unpackBatch(decodeBatch(text)));
+  },
   'db.close': async (s, a) => {
     const handle = a.int('handle');
     const db = s.database(handle);

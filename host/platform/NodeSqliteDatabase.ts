@@ -7,7 +7,7 @@ import type {
   SqlValue,
 } from '../../src/platform/sqlite';
 import { AppError } from '../../src/base/errors';
-import type { InsertRowsOp, PackedBatchOp } from '../../src/platform/sqliteBatch';
+import { decodeBatch, type InsertRowsOp, type PackedBatchOp } from '../../src/platform/sqliteBatch';
 import { refuseFileStatements } from './sqlGuard';
 
 type Bindable = string | number | bigint | null | Buffer;
@@ -22,7 +22,7 @@ const CONFLICTS: Record<ConflictRule, string> = {
 
 const STATEMENT_CACHE = 200;
 
-export type SqliteMethod = 'execute' | 'query' | 'insert' | 'update' | 'delete' | 'batch';
+export type SqliteMethod = 'execute' | 'query' | 'insert' | 'update' | 'delete' | 'batch' | 'batchText';
 
 /**
  * One open better-sqlite3 file, used synchronously inside the database worker. Prepared
@@ -66,6 +66,8 @@ export class SqliteConnection {
         );
       case 'batch':
         return this.batch(args[0] as PackedBatchOp[]);
+      case 'batchText':
+        return this.batch(decodeBatch(args[0] as string));
       default:
         throw new AppError('invalidArgument', 'Unknown database operation');
     }

@@ -164,6 +164,12 @@ class NodeSqliteDatabase implements SqliteDatabase {
     return this.call('batch', [packBatch(ops)]) as Promise<SqliteBatchResult[]>;
   }
 
+  /** A batch as the page sent it: the database thread parses it, not the host's main thread. */
+  batchEncoded(text: string): Promise<SqliteBatchResult[]> {
+    if (typeof text !== 'string') return Promise.reject(new AppError('invalidArgument', 'Invalid batch'));
+    return this.call('batchText', [text]) as Promise<SqliteBatchResult[]>;
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.markClosed();

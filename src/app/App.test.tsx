@@ -139,6 +139,8 @@ describe('App first page', () => {
     const withDownloads = () => {
       const provider = new DownloadProvider(new DownloadService());
       provider.completedAnime = [{} as (typeof provider.completedAnime)[number]];
+      // The offline page reads the device's downloads; this device's are the row above.
+      provider.loadAll = () => Promise.resolve();
       return provider;
     };
     const layout = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
@@ -153,7 +155,12 @@ describe('App first page', () => {
     });
     try {
       renderApp({ DownloadProvider: withDownloads });
-      const retry = await screen.findByRole('button', { name: /Повторить/ });
+      // The TV shell may show its own empty page until the server check has answered.
+      const retry = await waitFor(() =>
+        within(document.querySelector<HTMLElement>('[data-screen="OfflineScreen"]')!).getByRole('button', {
+          name: /Повторить/,
+        }),
+      );
       expect(document.activeElement).toBe(retry);
       const framed = (b: HTMLElement) =>
         /border: 5px solid (#9C27B0|rgb\(156, 39, 176\))/i.test(b.getAttribute('style') ?? '') &&

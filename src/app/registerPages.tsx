@@ -1,22 +1,19 @@
 import { pages } from '../core/pages/PageRegistry';
-// Screens the first screen never shows load in chunks of their own.
-import {
-  ActorScreen,
-  CommentsSection,
-  AnimeDetailsScreen,
-  CatalogFiltersScreen,
-  AboutScreen,
-  UpdateDialog,
-  SettingsScreen,
-  TvUpdateDialog,
-  NewsDetailScreen,
-  ProfileScreen,
-  SearchScreen,
-  WallScreen,
-  GoogleSignInScreen,
-  PlayerPickerScreen,
-  PlayerScreen,
-} from './lazyPages';
+import { ActorScreen } from '../screens/actor/ActorScreen';
+import { CommentsSection } from '../screens/comments/CommentsSection';
+import { AnimeDetailsScreen } from '../screens/details/AnimeDetailsScreen';
+import { CatalogFiltersScreen } from '../screens/filters/CatalogFiltersScreen';
+import { AboutScreen } from '../screens/about/AboutScreen';
+import { UpdateDialog } from '../screens/about/UpdateDialog';
+import { SettingsScreen } from '../screens/settings/SettingsScreen';
+import { TvUpdateDialog } from '../tv/dialogs/TvUpdateDialog';
+import { NewsDetailScreen } from '../screens/news/NewsDetailScreen';
+import { ProfileScreen } from '../screens/profile/ProfileScreen';
+import { SearchScreen } from '../screens/search/SearchScreen';
+import { WallScreen } from '../screens/wall/WallScreen';
+import { GoogleSignInScreen } from '../screens/google/GoogleSignInScreen';
+import { PlayerPickerScreen } from '../player/PlayerPickerScreen';
+import { PlayerScreen } from '../player/PlayerScreen';
 import { HomeScreen } from '../screens/home/HomeScreen';
 import { LoginScreen } from '../screens/login/LoginScreen';
 import { MainScreen } from '../screens/MainScreen';
@@ -27,6 +24,10 @@ import { MyListsScreen } from '../screens/lists/MyListsScreen';
 import { TvAnimeDetailsScreen, TvDownloadsScreen } from '../tv/placeholders/tvPlaceholders';
 import { TvLoginChoiceScreen } from '../tv/login/TvLoginChoiceScreen';
 import { TvMainScreen } from '../tv/shell/TvMainScreen';
+import { TvPlayerPickerScreen } from '../tv/player/TvPlayerPickerScreen';
+import { TvPlayerScreen } from '../tv/player/TvPlayerScreen';
+import { TvSearchScreen } from '../tv/search/TvSearchScreen';
+import { TvCatalogScreen } from '../tv/catalog/TvCatalogScreen';
 
 /** The one place that gives every page name its screen; called once at start, before the root runs. */
 export function registerPages(): void {
@@ -40,6 +41,8 @@ export function registerPages(): void {
       <TvDownloadsScreen openedOffline={openedOffline} active={active} />
     ),
     tvAnimeDetails: ({ card }) => <TvAnimeDetailsScreen card={card} />,
+    tvSearch: ({ isActive }) => <TvSearchScreen isActive={isActive} />,
+    tvCatalog: (args) => <TvCatalogScreen {...args} />,
     googleSignIn: ({ isTv }) => <GoogleSignInScreen isTv={isTv} />,
     settings: () => <SettingsScreen />,
     about: () => <AboutScreen />,
@@ -57,6 +60,8 @@ export function registerPages(): void {
     commentsTab: ({ postId }) => <CommentsSection postId={postId} withAppBar withInput scrollable />,
     playerPicker: (args) => <PlayerPickerScreen key={args.episode.episode_number} {...args} />,
     player: (args) => <PlayerScreen key={args.episode.episode_number} {...args} />,
+    tvPlayerPicker: (args) => <TvPlayerPickerScreen {...args} />,
+    tvPlayer: (args) => <TvPlayerScreen {...args} />,
     downloadPicker: ({ releases }) => <DownloadEpisodesScreen animes={releases} />,
     downloadedSeries: () => <DownloadedSeriesScreen />,
   });

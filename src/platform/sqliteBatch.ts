@@ -1,4 +1,6 @@
-import type { ConflictRule, SqliteBatchOp, SqlValue } from './sqlite';
+import { AppError } from '../base/errors';
+import { decodeMessage } from './bridge/protocol';
+import type { ConflictRule, SqliteBatchOp, SqliteBatchResult, SqlValue } from './sqlite';
 
 /**
  * Inserts of one shape in a row, sent once with their rows: a batch of a thousand rows then
@@ -52,4 +54,39 @@ export function packBatch(ops: readonly PackedBatchOp[]): PackedBatchOp[] {
     out.push(op);
   }
   return out;
+}
+
+/** A database that takes a batch as the page's text, parsed where the statements run. */
+export interface EncodedBatchDatabase {
+  batchEncoded(text: string): Promise<SqliteBatchResult[]>;
+}
+
+export function hasEncodedBatch<T extends object>(db: T): db is T & EncodedBatchDatabase {
+  return typeof (db as Partial<EncodedBatchDatabase>).batchEncoded === 'function';
+}
+
+/** A batch from its text (bigints kept); anything but a list is refused. */
+export function decodeBatch(text: string): PackedBatchOp[] {
+  let ops: unknown;
+  try {
+    ops = decodeMessage(text);
+  } catch {
+    ops = null;
+  }
+  if (!Array.isArray(ops)) throw new AppError('invalidArgument', 'A batch is a list of operations');
+  return ops as PackedBatchOp[];
+}
+
+/** The plain operations again, for a database that takes no packed runs. */
+export function unpackBatch(ops: readonly PackedBatchOp[]): SqliteBatchOp[] {
+  return ops.flatMap((op): SqliteBatchOp[] =>
+    op?.op === 'insertRows'
+      ? op.rows.map((row) => ({
+          op: 'insert',
+          table: op.table,
+          values: Object.fromEntries(op.columns.map((c, i) => [c, row[i]])),
+          ...(op.conflict !== undefined ? { conflict: op.conflict } : {}),
+        }))
+      : [op],
+  );
 }

@@ -42,6 +42,11 @@ export function OfflineScreen({ tv }: OfflineScreenProps) {
     return () => window.removeEventListener('keydown', onKey);
   }, [tv, shown]);
 
+  // What is held on the device decides whether "Смотреть скачанное" is offered.
+  useEffect(() => {
+    void downloads.loadAll().catch(() => undefined);
+  }, [downloads]);
+
   if (!connectivity.serverChecked || connectivity.serverReachable) {
     return (
       <div className={styles.waiting} data-screen="OfflineScreen:waiting">

@@ -1,7 +1,6 @@
 import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { App } from '../App';
-import { preloadPagesWhenIdle } from '../lazyPages';
 import { describeError } from '../../base/errors';
 import { log } from '../../base/log';
 import { installFocusSound } from '../../core/sound/focusSound';
@@ -48,7 +47,6 @@ export async function main(): Promise<Root | null> {
 
   const root = createRoot(container);
   root.render(createElement(App));
-  preloadPagesWhenIdle();
   return root;
 }
 

@@ -18,6 +18,24 @@ export interface PlayerArgs extends PlayerPickerArgs {
   localPlaylistUrl?: string | null;
 }
 
+/** The TV player of a streamed episode: the player picker's choice, or an episode switch. */
+export interface TvStreamedPlayerArgs extends PlayerArgs {
+  form: 'streamed';
+}
+
+/** The TV player of a downloaded episode, from the TV download screens. */
+export interface TvDownloadedPlayerArgs {
+  form: 'downloaded';
+  localPlaylistUrl: string;
+  localTitle: string | null;
+  localAnimeApiId: number;
+  localEpisodeNumber: number;
+  /** The release's completed downloads, ascending: what previous and next walk. */
+  localEpisodeNumbers: readonly number[];
+}
+
+export type TvPlayerArgs = TvStreamedPlayerArgs | TvDownloadedPlayerArgs;
+
 /** One release offered to the episode download picker. */
 export interface DownloadRelease {
   apiId: number;
@@ -41,6 +59,9 @@ export interface PageArgs {
   phoneDownloads: { openedOffline: boolean };
   tvDownloads: { openedOffline: boolean; active: boolean };
   tvAnimeDetails: { card: AnimeCard };
+  tvSearch: { isActive: boolean };
+  /** The catalogue: a shell page, or a page of its own opened with a tag. */
+  tvCatalog: { onExit: () => void; openedAsPage: boolean; tag?: unknown };
   googleSignIn: { isTv: boolean };
   settings: undefined;
   about: undefined;
@@ -57,6 +78,8 @@ export interface PageArgs {
   commentsTab: { postId: number };
   playerPicker: PlayerPickerArgs;
   player: PlayerArgs;
+  tvPlayerPicker: PlayerPickerArgs;
+  tvPlayer: TvPlayerArgs;
   downloadPicker: { releases: readonly DownloadRelease[] };
   phoneUpdateDialog: UpdateDialogProps;
   tvUpdateDialog: UpdateDialogProps;

@@ -206,15 +206,18 @@ export class AuthProvider extends ChangeNotifier implements ApiAuthState {
       (v) => v === 'true',
       () => false, // An unreadable flag leaves guest mode off.
     );
+    // Sent with the flag, before the first render's work: the refresh waits on this reply.
+    const storedToken = this._secure.read(REFRESH_TOKEN_KEY).then(
+      (v) => ({ v }),
+      (e: unknown) => ({ e }),
+    );
     try {
       const box = await this._boxes.openBox(USER_BOX);
       const storedUser = box.get(USER_KEY);
       let token: string | null = null;
-      try {
-        token = await this._secure.read(REFRESH_TOKEN_KEY);
-      } catch (e) {
-        log(`Auth: secureStorage unavailable: ${describeError(e)}`);
-      }
+      const read = await storedToken;
+      if ('e' in read) log(`Auth: secureStorage unavailable: ${describeError(read.e)}`);
+      else token = read.v;
 
       if (box.has(LEGACY_FALLBACK_KEY)) {
         const legacy = nonEmptyText(box.get(LEGACY_FALLBACK_KEY));

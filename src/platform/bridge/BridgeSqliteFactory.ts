@@ -10,6 +10,7 @@ import type {
 } from '../sqlite';
 import { packBatch } from '../sqliteBatch';
 import type { BridgeClient } from './BridgeClient';
+import { encodeMessage } from './protocol';
 
 class BridgeDatabase implements SqliteDatabase {
   constructor(
@@ -44,7 +45,8 @@ class BridgeDatabase implements SqliteDatabase {
   }
 
   batch(ops: SqliteBatchOp[]): Promise<SqliteBatchResult[]> {
-    return this.bridge.call('db.batch', { handle: this.handle, ops: packBatch(ops) });
+    // As text of its own: the host hands it to the database thread without taking it apart.
+    return this.bridge.call('db.batch', { handle: this.handle, opsText: encodeMessage(packBatch(ops)) });
   }
 
   close(): Promise<void> {

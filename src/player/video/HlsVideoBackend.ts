@@ -99,6 +99,7 @@ export class HlsVideoBackend implements VideoBackend {
       'progress',
       'seeked',
       'ended',
+      'waiting',
     ])
       this.element.addEventListener(name, this.emitUpdate);
   }
@@ -215,6 +216,10 @@ export class HlsVideoBackend implements VideoBackend {
 
   get playing(): boolean {
     return !this.element.paused && !this.element.ended;
+  }
+
+  get buffering(): boolean {
+    return this.playing && this.element.readyState < HTMLMediaElement.HAVE_FUTURE_DATA;
   }
 
   get volume(): number {

@@ -32,6 +32,8 @@ export interface VideoBackend {
   /** Seconds buffered ahead of the position. */
   readonly bufferedAhead: number;
   readonly playing: boolean;
+  /** Playing but waiting for data; players that cannot tell leave it out. */
+  readonly buffering?: boolean;
   volume: number;
   /** Position, playing state, duration or buffer changed. */
   onUpdate(listener: () => void): () => void;

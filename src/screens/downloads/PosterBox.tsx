@@ -22,7 +22,12 @@ export function PosterBox({
   );
   return (
     <div className={styles.poster} style={{ width, height, borderRadius: radius }}>
-      <NetworkImage url={posterUrl(poster)} placeholder={fallback} error={fallback} />
+      <NetworkImage
+        className={styles.posterImage}
+        url={posterUrl(poster)}
+        placeholder={fallback}
+        error={fallback}
+      />
     </div>
   );
 }

@@ -225,7 +225,7 @@ describe('TV layout', () => {
 
     google.chooser = async () => ACCOUNT;
     fireEvent.keyDown(retry, { key: 'Select' });
-    await waitFor(() => expect(shownScreens()).toEqual(['TvMainScreen']));
+    await waitFor(() => expect(shownScreens()[0]).toBe('TvMainScreen'));
     expect(getRootNavigator()!.routes).toHaveLength(1);
   });
 });

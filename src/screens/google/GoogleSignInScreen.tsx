@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { isActivationKey } from '../../core/ui/keys';
 import { useAppStateRegistry } from '../../core/ui/AppStateScope';
 import { Button } from '../../core/ui/Button';
 import { Icon } from '../../core/ui/Icon';
@@ -121,8 +122,6 @@ export function GoogleSignInScreen({ isTv }: GoogleSignInScreenProps) {
   );
 }
 
-const ACTIVATION_KEYS = new Set(['Enter', 'Select']);
-
 interface TvButtonProps {
   icon: 'login' | 'refresh';
   onPress: () => void;
@@ -139,7 +138,7 @@ function TvButton({ icon, onPress, children }: TvButtonProps) {
   // Only a fresh key-down presses it (a held OK key must not retry again and again); a press
   // is handled here and goes no further.
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    if (!ACTIVATION_KEYS.has(e.key) || e.repeat) return;
+    if (!isActivationKey(e.key) || e.repeat) return;
     e.preventDefault();
     e.stopPropagation();
     onPress();

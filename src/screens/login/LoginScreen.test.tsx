@@ -241,6 +241,7 @@ describe('started on a TV box with the phone interface', () => {
       expect(screen.queryByText(gone)).toBeNull();
     }
     fillAndSubmit('demo', 'demo1234');
-    await waitFor(() => expect(shownScreens()).toEqual(['TvMainScreen']));
+    // The TV shell with its home page, and nothing else on show.
+    await waitFor(() => expect(shownScreens()).toEqual(['TvMainScreen', 'TvHomeScreen']));
   });
 });

@@ -164,7 +164,8 @@ describe('logout', () => {
     await screen.findByText('Вход в аккаунт');
     await signInWithForm();
     act(() => registry.read('SettingsProvider').setAppMode('tv'));
-    await waitFor(() => expect(shownScreens()).toEqual(['TvMainScreen']));
+    // The TV shell with its home page, and nothing else on show.
+    await waitFor(() => expect(shownScreens()).toEqual(['TvMainScreen', 'TvHomeScreen']));
     // The setting is saved before the next test empties the box.
     const settings = env.temp.platform.boxes.box('settings');
     await waitFor(() => expect(settings.get('app_mode')).toBe('tv'));

@@ -15,6 +15,7 @@ import { useWatch } from '../../core/ui/useWatch';
 import { getPlatform } from '../../platform/registry';
 import { AccountAppBar } from '../login/AccountAppBar';
 import { useScreenAlive } from '../login/useScreenAlive';
+import { formatSizeRu } from '../downloads/downloadsView';
 import { downloadFolderProblem, pickDownloadDirectory } from './downloadFolder';
 import { ProxyFieldSaver } from './ProxyFieldSaver';
 import { restartToRoot } from './restartToRoot';
@@ -22,18 +23,6 @@ import { Chevron, Divider, Radio, Row, Section, Switch } from './SettingsRows';
 import { altPlayerSubtitle, proxySubtitle, qualitySubtitle, versionSubtitle } from './settingsTexts';
 import pageStyles from '../../core/ui/Page.module.css';
 import styles from './SettingsScreen.module.css';
-
-/** Sizes in steps of 1024 with Russian units; 0 gives "0 Б". */
-export function formatSizeRu(bytes: number): string {
-  const units = ['Б', 'КБ', 'МБ', 'ГБ', 'ТБ'];
-  let value = Math.max(0, bytes);
-  let i = 0;
-  while (value >= 1024 && i < units.length - 1) {
-    value /= 1024;
-    i++;
-  }
-  return i === 0 ? `${Math.round(value)} ${units[i]}` : `${value.toFixed(1)} ${units[i]}`;
-}
 
 const MODES = [
   { value: 'mobile', title: 'Мобильная версия', icon: 'smartphone' },

@@ -8,10 +8,8 @@ import { useMaybeNavigator, useRoute } from '../../core/ui/Navigator';
 import { LinearProgress } from '../../core/ui/ProgressIndicator';
 import { useWatch } from '../../core/ui/useWatch';
 import { UpdateDialogModel } from '../../screens/about/UpdateDialogModel';
+import { isActivationKey, isBackKey } from '../../core/ui/keys';
 import styles from './TvUpdateDialog.module.css';
-
-const BACK_KEYS = new Set(['Escape', 'GoBack', 'BrowserBack', 'Backspace']);
-const ENTER_KEYS = new Set(['Enter', 'Select', ' ']);
 
 export interface TvUpdateDialogViewProps extends UpdateDialogProps {
   service?: Pick<UpdateService, 'downloadApk' | 'install'>;
@@ -60,8 +58,8 @@ export function TvUpdateDialog({ version, notes, url, service, onClose }: TvUpda
     e.stopPropagation();
     if (e.key === 'ArrowLeft') setSelectedButton(0);
     else if (e.key === 'ArrowRight') setSelectedButton(1);
-    else if (BACK_KEYS.has(e.key)) close();
-    else if (ENTER_KEYS.has(e.key)) {
+    else if (isBackKey(e.key)) close();
+    else if (isActivationKey(e.key)) {
       if (selectedButton === 0) close();
       else primary();
     }

@@ -1,6 +1,7 @@
 /** Standard-mapping gamepad buttons and the keys the remote would send for them. */
 export const GAMEPAD_KEYS: Readonly<Record<number, string>> = {
   0: 'Enter',
+  3: 'GamepadY',
   12: 'ArrowUp',
   13: 'ArrowDown',
   14: 'ArrowLeft',

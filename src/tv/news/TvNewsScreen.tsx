@@ -8,6 +8,7 @@ import { NetworkImage } from '../../core/ui/NetworkImage';
 import { useNavigator } from '../../core/ui/Navigator';
 import { ProgressIndicator } from '../../core/ui/ProgressIndicator';
 import { useWatch } from '../../core/ui/useWatch';
+import { plainTextOf } from '../../screens/pieces/plainText';
 import { sitePictureUrl } from '../../screens/tile/sitePictureUrl';
 import { Focusable, focusedElement, nearestFocusable } from '../focus';
 import { tvFocusDecoration } from '../../core/widgets/tvFocusDecoration';
@@ -220,7 +221,7 @@ export function TvNewsScreen({ initialIndex, getAnime }: TvNewsScreenProps) {
                 {descriptionLoading ? (
                   <ProgressIndicator size={28} color={palette.accent} />
                 ) : description ? (
-                  description
+                  plainTextOf(description)
                 ) : (
                   'Описание отсутствует'
                 )}

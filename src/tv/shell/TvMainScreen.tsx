@@ -14,7 +14,7 @@ import { LazyIndexedStack } from './LazyIndexedStack';
 import { shellRules } from './shellRules';
 import { TvPendingPage } from './TvPendingPage';
 import { TvSidebar } from './TvSidebar';
-import { DOWNLOADS_PAGE, HOME_PAGE, visiblePages } from './visiblePages';
+import { DOWNLOADS_PAGE, HOME_PAGE, SEARCH_PAGE, visiblePages } from './visiblePages';
 import styles from './TvMainScreen.module.css';
 
 /** The home of the TV interface: the sidebar and one page at a time. */
@@ -72,6 +72,12 @@ function TvShell() {
     [registry],
   );
 
+  // Leaving the catalogue page drops its filtered results and shows home.
+  const exitCatalog = useCallback(() => {
+    registry.read('CatalogProvider').clearFilters();
+    selectPage(HOME_PAGE);
+  }, [registry, selectPage]);
+
   const openAnime = useCallback(
     (card: AnimeCard) => {
       void navigator.push(pageRoute(() => pages.build('tvAnimeDetails', { card })));
@@ -107,8 +113,12 @@ function TvShell() {
         <LazyIndexedStack index={selected} className={styles.pages}>
           {[
             <TvHomeScreen key="home" onOpenAnime={openAnime} />,
-            <TvPendingPage key="catalog" screen="TvCatalogScreen" title="Фильтры" />,
-            <TvPendingPage key="search" screen="TvSearchScreen" title="Поиск" />,
+            <div key="catalog" style={{ height: '100%' }}>
+              {pages.build('tvCatalog', { onExit: exitCatalog, openedAsPage: false })}
+            </div>,
+            <div key="search" style={{ height: '100%' }}>
+              {pages.build('tvSearch', { isActive: selected === SEARCH_PAGE })}
+            </div>,
             <TvPendingPage key="lists" screen="TvMyListsScreen" title="Списки" />,
             <div key="downloads" style={{ height: '100%' }}>
               {pages.build('tvDownloads', { openedOffline: false, active: selected === DOWNLOADS_PAGE })}

@@ -1,0 +1,536 @@
+import { ChangeNotifier } from '../../base/ChangeNotifier';
+import { describeError } from '../../base/errors';
+import { log } from '../../base/log';
+import type { Episode } from '../../core/models/Episode';
+import type { TvPlayerArgs } from '../../core/pages/pageArgs';
+import type { PlayerApi, PlayerWatchHistory } from '../../player/PlayerController';
+import { loggableAddress, playerKeyOf } from '../../player/playbackTexts';
+import { finiteSeconds, type VideoBackend } from '../../player/video/VideoBackend';
+import { onTvConsoleMessage } from '../../player/web/webConsole';
+import type { PlayerCommand } from '../../platform/webview/protocol';
+import { FEEDBACK_TEXTS, seekFeedbackText, volumeFeedbackText, type TvPlayerStatus } from './tvControlsModel';
+import { tvKeyAction } from './tvKeys';
+
+/** The web player's frame, as far as the TV drives it. */
+export interface TvWebPlayer {
+  sendCommand(command: PlayerCommand, value?: number): boolean;
+  pausePage(): void;
+}
+
+export interface TvPlayerDeps {
+  api: PlayerApi;
+  watchHistory: Pick<PlayerWatchHistory, 'getProgress' | 'saveProgress'> | null;
+  downloads: { getLocalPlaylistUrl(animeApiId: number, episodeNumber: number): Promise<string | null> };
+  /** A native player; `direct` says the page may fetch the address as it is. */
+  createBackend(direct: boolean): VideoBackend;
+  /** The player page for a player kind on the web-view origin; null without a web view. */
+  webPlayerUrl(kind: string): Promise<string | null>;
+  /** Puts a new player screen in place of this one. */
+  replace(args: TvPlayerArgs): void;
+  /** Leaves the screen. */
+  leave(): void;
+  feedback(text: string): void;
+  wait?(ms: number): Promise<void>;
+}
+
+const SAVE_TICK_MS = 5_000;
+const QUALITY_SEEK_DELAY_MS = 500;
+const KEY_SEEK_SECONDS = 10;
+
+const defaultWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Addresses in a reply, cut before their query, which may hold a signature. */
+export function loggableBody(body: unknown): string {
+  let text: string;
+  try {
+    text = typeof body === 'string' ? body : JSON.stringify(body);
+  } catch {
+    text = String(body);
+  }
+  return (text ?? '').replace(/https?:\/\/[^\s"'<>]+/g, (url) => loggableAddress(url));
+}
+
+/** The TV player's state and logic: source decision, commands, keys, saving, episode switching. */
+export class TvPlayerController extends ChangeNotifier {
+  status: TvPlayerStatus = 'idle';
+  nativeReady = false;
+  video: VideoBackend | null = null;
+  webView: TvWebPlayer | null = null;
+  webPlayerUrl: string | null = null;
+  playerKind: string | null = null;
+  position = 0;
+  duration = 0;
+  savedPosition = 0;
+  lastSavedSecond = 0;
+  currentQuality = '1080p';
+  qualityUrls = new Map<string, string>();
+  switchingQuality = false;
+  continueSeekRunning = false;
+  closed = false;
+
+  private positionTimer: ReturnType<typeof setInterval> | null = null;
+  private offUpdate: (() => void) | null = null;
+  /** Bumped by every start and release: a start that ends late knows it lost. */
+  private generation = 0;
+  private readonly wait: (ms: number) => Promise<void>;
+
+  constructor(
+    readonly args: TvPlayerArgs,
+    private readonly deps: TvPlayerDeps,
+  ) {
+    super();
+    this.wait = deps.wait ?? defaultWait;
+  }
+
+  get animeId(): number {
+    return this.args.form === 'downloaded' ? this.args.localAnimeApiId : (this.args.anime?.api_id ?? 0);
+  }
+
+  get episodeNumber(): number {
+    return this.args.form === 'downloaded'
+      ? this.args.localEpisodeNumber
+      : (this.args.episode?.episode_number ?? 0);
+  }
+
+  get titleText(): string {
+    return this.args.form === 'downloaded' ? (this.args.localTitle ?? '') : '';
+  }
+
+  /** The number the overlay shows: the real episode number in both forms. */
+  get currentEpisodeNumber(): number {
+    return this.episodeNumber || 1;
+  }
+
+  get episodeCount(): number {
+    return this.args.form === 'downloaded'
+      ? this.args.localEpisodeNumbers.length
+      : (this.args.episodes?.length ?? 0);
+  }
+
+  private changed(): void {
+    if (!this.closed) this.notifyListeners();
+  }
+
+  // ---- source decision -------------------------------------------------------------------------
+
+  async initPlayer(): Promise<void> {
+    const { args } = this;
+    if (args.localPlaylistUrl) {
+      await this.playLocal(args.localPlaylistUrl);
+      return;
+    }
+    if (args.form !== 'streamed') return;
+    const player = args.episode?.players.get(args.playerKey);
+    if (!player || !player.code) return;
+    await this.readSavedPosition();
+    if (this.closed) return;
+    this.playerKind = playerKeyOf(player.name);
+    if (this.playerKind === 'tovrel') {
+      await this.initHlsPlayer(player.code);
+      return;
+    }
+    this.disposePlayers();
+    const url = await this.deps.webPlayerUrl(this.playerKind);
+    if (this.closed) return;
+    this.webPlayerUrl = url;
+    this.status = 'loading';
+    this.nativeReady = false;
+    this.changed();
+  }
+
+  private async readSavedPosition(): Promise<void> {
+    try {
+      const row = await this.deps.watchHistory?.getProgress(this.animeId, this.episodeNumber);
+      if (row) this.savedPosition = Math.floor(finiteSeconds(row.position ?? 0));
+    } catch (e) {
+      log(`[TV Player] Saved position unavailable: ${describeError(e)}`);
+    }
+  }
+
+  /** The own player: a stream link, then the native player. No retry and no message on failure. */
+  async initHlsPlayer(code: string, quality: string | null = null): Promise<void> {
+    try {
+      const address = this.deps.api.streamLinkUrl(code);
+      log(`HLS Player URL: ${address}`);
+      const reply = (await this.deps.api.httpClient.get(address)).data;
+      log(`API Response: ${loggableBody(reply)}`);
+      if (this.closed || !reply || typeof reply !== 'object') return;
+      const r = reply as Record<string, unknown>;
+      const data = r.data;
+      if (r.success !== true || !data || typeof data !== 'object' || Array.isArray(data)) return;
+      const d = data as Record<string, unknown>;
+      const raw = d.streams;
+      const streams =
+        raw && typeof raw === 'object' && !Array.isArray(raw)
+          ? Object.entries(raw as Record<string, unknown>).map(([k, v]): [string, string] => [k, String(v)])
+          : [];
+      if (streams.length > 0) {
+        this.qualityUrls = new Map(streams);
+        this.changed();
+      }
+      let url: string;
+      if (quality !== null && this.qualityUrls.has(quality)) {
+        url = this.qualityUrls.get(quality)!;
+        this.currentQuality = quality;
+      } else if (typeof d.m3u8 === 'string' && d.m3u8) {
+        url = d.m3u8;
+        this.currentQuality = '1080p';
+      } else if (this.qualityUrls.size > 0) {
+        [this.currentQuality, url] = [...this.qualityUrls][0];
+      } else {
+        log('No streams available!');
+        return;
+      }
+      this.changed();
+      log(`M3U8 URL (${this.currentQuality}): ${loggableAddress(url)}`);
+      await this.startNative(this.deps.api.proxiedStreamUrl(url), true);
+    } catch (e) {
+      log(`Error loading HLS player: ${describeError(e)}`);
+    }
+  }
+
+  /** A downloaded copy on the loopback media server; a failure is passed on. */
+  async playLocal(address: string): Promise<void> {
+    await this.readSavedPosition();
+    if (this.closed) return;
+    await this.startNative(address, false);
+  }
+
+  private async startNative(address: string, stream: boolean): Promise<void> {
+    this.disposePlayers();
+    if (this.closed) return;
+    const generation = ++this.generation;
+    const video = this.deps.createBackend(
+      !stream || /^http:\/\/127\.0\.0\.1:\d+\/[^/]+\/proxy\?url=/.test(address),
+    );
+    try {
+      await video.open(address);
+    } catch (e) {
+      video.dispose();
+      throw e;
+    }
+    // Closed or superseded while it loaded: no sound without a screen.
+    if (generation !== this.generation || this.closed) {
+      video.dispose();
+      return;
+    }
+    this.video = video;
+    this.offUpdate = video.onUpdate(() => this.onVideoUpdate());
+    this.positionTimer = setInterval(() => void this.onSaveTick(), SAVE_TICK_MS);
+    this.nativeReady = true;
+    this.status = 'playing';
+    this.changed();
+    await video.play().catch((e: unknown) => log(`[TV Player] Autoplay refused: ${describeError(e)}`));
+  }
+
+  // ---- events ----------------------------------------------------------------------------------
+
+  onVideoUpdate(): void {
+    const video = this.video;
+    if (this.closed || !video) return;
+    const status: TvPlayerStatus = video.buffering ? 'buffering' : video.playing ? 'playing' : 'paused';
+    let dirty = false;
+    if (status !== this.status) {
+      this.status = status;
+      dirty = true;
+    }
+    const second = Math.floor(finiteSeconds(video.position));
+    if (second !== Math.floor(this.position)) {
+      this.position = second;
+      this.duration = Math.floor(finiteSeconds(video.duration));
+      dirty = true;
+    }
+    if (dirty) this.changed();
+  }
+
+  async onSaveTick(): Promise<void> {
+    const video = this.video;
+    if (this.closed || !video || !this.deps.watchHistory) return;
+    const position = Math.floor(finiteSeconds(video.position));
+    if (position <= this.lastSavedSecond) return;
+    this.lastSavedSecond = position;
+    await this.save(Math.floor(finiteSeconds(video.duration)), position);
+  }
+
+  private async save(duration: number, position: number): Promise<void> {
+    try {
+      await this.deps.watchHistory?.saveProgress(this.animeId, duration, this.episodeNumber, position);
+    } catch (e) {
+      log(`[TV Player] Position not saved: ${describeError(e)}`);
+    }
+  }
+
+  onConsoleMessage(message: string): void {
+    if (this.closed) return;
+    onTvConsoleMessage(message, {
+      maxSavedPosition: this.lastSavedSecond,
+      showTime: (position, duration) => {
+        this.position = position;
+        this.duration = duration;
+        this.changed();
+      },
+      setStatus: (status) => {
+        this.status = status;
+        this.changed();
+      },
+      save: (position, duration) => {
+        this.lastSavedSecond = position;
+        void this.save(duration, position);
+      },
+      feedback: (text) => this.deps.feedback(text),
+    });
+  }
+
+  /** The web view began loading a page. */
+  onWebLoadStart(): void {
+    if (this.closed) return;
+    this.status = 'loading';
+    this.changed();
+  }
+
+  // ---- commands and keys -----------------------------------------------------------------------
+
+  private get nativeActive(): boolean {
+    return this.nativeReady && this.video !== null;
+  }
+
+  async executeCommand(command: string, value?: number): Promise<void> {
+    log(
+      `EXECUTE COMMAND: ${command}${value === undefined ? '' : `, value: ${value}`} [playerType: ${this.playerKind}]`,
+    );
+    const video = this.video;
+    if (!this.nativeActive || !video) {
+      if (!this.webView) {
+        log('ERROR: _webViewController is null!');
+        return;
+      }
+      // The bridge sends only the page's fixed commands and refuses the rest.
+      this.webView.sendCommand(command as PlayerCommand, value);
+      return;
+    }
+    switch (command) {
+      case 'play':
+      case 'resume':
+        await video.play().catch((e: unknown) => log(`[TV Player] Play refused: ${describeError(e)}`));
+        return;
+      case 'pause':
+        video.pause();
+        return;
+      case 'stop':
+        this.close();
+        return;
+      case 'seek':
+        if (value !== undefined) await video.seek(value);
+        return;
+      case 'seekRelative':
+        if (value !== undefined) await video.seek(Math.max(0, video.position + value));
+        return;
+      case 'setVolume':
+        if (value !== undefined) video.volume = clamp01(value);
+        return;
+      case 'volumeUp':
+      case 'volumeDown':
+        // Hundredths, so that ten steps up from 0 read 100 % and not 99 %.
+        video.volume = clamp01(
+          Math.round((video.volume + (command === 'volumeUp' ? 0.1 : -0.1)) * 100) / 100,
+        );
+        this.deps.feedback(volumeFeedbackText(video.volume));
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** The global key handler; only while playing, everything else goes to the overlay. */
+  handleKey(event: { key: string; type: string }): boolean {
+    if (event.type !== 'keydown' || this.status !== 'playing') return false;
+    const action = tvKeyAction(event.key);
+    switch (action) {
+      case 'pause':
+        void this.executeCommand('pause');
+        return true;
+      case 'close':
+        this.close();
+        return true;
+      case 'seekBack':
+        this.seekByKey(-KEY_SEEK_SECONDS);
+        return true;
+      case 'seekForward':
+        this.seekByKey(KEY_SEEK_SECONDS);
+        return true;
+      case 'previous':
+        if (this.hasPreviousEpisode) {
+          this.previousEpisode();
+          this.deps.feedback(FEEDBACK_TEXTS.previousEpisode);
+        } else this.seekByKey(-KEY_SEEK_SECONDS);
+        return true;
+      case 'next':
+        if (this.hasNextEpisode) {
+          this.nextEpisode();
+          this.deps.feedback(FEEDBACK_TEXTS.nextEpisode);
+        } else this.seekByKey(KEY_SEEK_SECONDS);
+        return true;
+      case 'volumeUp':
+        void this.executeCommand('volumeUp');
+        return true;
+      case 'volumeDown':
+        void this.executeCommand('volumeDown');
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  private seekByKey(seconds: number): void {
+    void this.executeCommand('seekRelative', seconds);
+    this.deps.feedback(seekFeedbackText(seconds));
+  }
+
+  // ---- neighbours ------------------------------------------------------------------------------
+
+  private get index(): number {
+    const a = this.args;
+    if (a.form === 'downloaded') return a.localEpisodeNumbers.indexOf(a.localEpisodeNumber);
+    const list = a.episodes ?? [];
+    return list.findIndex((e) => e.episode_number === a.episode.episode_number);
+  }
+
+  get hasPreviousEpisode(): boolean {
+    return this.index >= 1;
+  }
+
+  get hasNextEpisode(): boolean {
+    const i = this.index;
+    return i >= 0 && i < this.episodeCount - 1;
+  }
+
+  nextEpisode(): void {
+    this.toNeighbour(1);
+  }
+
+  previousEpisode(): void {
+    this.toNeighbour(-1);
+  }
+
+  private toNeighbour(step: 1 | -1): void {
+    if (step === 1 ? !this.hasNextEpisode : !this.hasPreviousEpisode) return;
+    const a = this.args;
+    const i = this.index + step;
+    if (a.form === 'downloaded') void this.openDownloadedEpisode(a.localEpisodeNumbers[i]);
+    else void this.openEpisode(a.episodes![i]);
+  }
+
+  async openEpisode(target: Episode): Promise<void> {
+    const a = this.args;
+    if (a.form !== 'streamed') return;
+    let local: string | null = null;
+    if (a.playerKey === 'tovrel') {
+      try {
+        local = await this.deps.downloads.getLocalPlaylistUrl(a.anime.api_id, target.episode_number);
+      } catch (e) {
+        log(`[TV Player] Local copy unavailable: ${describeError(e)}`);
+      }
+    }
+    // The user left meanwhile: the switch does not bring the player back.
+    if (this.closed) return;
+    this.deps.replace({ ...a, episode: target, localPlaylistUrl: local });
+  }
+
+  async openDownloadedEpisode(number: number): Promise<void> {
+    const a = this.args;
+    if (a.form !== 'downloaded') return;
+    let local: string | null = null;
+    try {
+      local = await this.deps.downloads.getLocalPlaylistUrl(a.localAnimeApiId, number);
+    } catch (e) {
+      log(`[TV Player] Local copy unavailable: ${describeError(e)}`);
+    }
+    if (!local || this.closed) return;
+    this.deps.replace({ ...a, localPlaylistUrl: local, localEpisodeNumber: number });
+  }
+
+  // ---- continue and quality --------------------------------------------------------------------
+
+  async continueFromSavedPosition(): Promise<void> {
+    if (this.nativeActive) {
+      if (this.continueSeekRunning) return;
+      this.continueSeekRunning = true;
+      try {
+        if (this.video) await this.video.seek(this.savedPosition);
+      } finally {
+        this.continueSeekRunning = false;
+      }
+      return;
+    }
+    this.webView?.sendCommand('seek', this.savedPosition);
+  }
+
+  get canChooseQuality(): boolean {
+    return this.nativeActive && this.qualityUrls.size > 0;
+  }
+
+  async changeQuality(key: string): Promise<void> {
+    if (this.switchingQuality || !this.qualityUrls.has(key) || key === this.currentQuality) return;
+    this.switchingQuality = true;
+    try {
+      const a = this.args;
+      const player = a.form === 'streamed' ? a.episode.players.get(a.playerKey) : undefined;
+      if (!player) return;
+      const position = this.video ? this.video.position : 0;
+      const wasPlaying = this.video ? this.video.playing : false;
+      await this.initHlsPlayer(player.code, key);
+      const video = this.video;
+      if (Math.floor(position) > 0 && video && !this.closed) {
+        await this.wait(QUALITY_SEEK_DELAY_MS);
+        if (this.closed || this.video !== video) return;
+        await video.seek(position);
+        if (wasPlaying) await video.play().catch(() => undefined);
+      }
+    } finally {
+      this.switchingQuality = false;
+      this.changed();
+    }
+  }
+
+  // ---- release ---------------------------------------------------------------------------------
+
+  /** Releases the native and the web player; a second call finds nothing to release. */
+  disposePlayers(): void {
+    this.generation++;
+    if (this.positionTimer !== null) clearInterval(this.positionTimer);
+    this.positionTimer = null;
+    const video = this.video;
+    if (video) {
+      this.offUpdate?.();
+      this.offUpdate = null;
+      video.pause();
+      video.dispose();
+      this.video = null;
+    }
+    this.nativeReady = false;
+    const web = this.webView;
+    if (web) {
+      web.pausePage();
+      this.webView = null;
+    }
+  }
+
+  /** The overlay's back and "stop": release, then leave. */
+  close(): void {
+    if (this.closed) return;
+    this.disposePlayers();
+    this.deps.leave();
+  }
+
+  /** The screen left the tree. */
+  override dispose(): void {
+    if (this.closed) return;
+    this.disposePlayers();
+    this.closed = true;
+    super.dispose();
+  }
+}
+
+function clamp01(v: number): number {
+  return Math.min(1, Math.max(0, Number.isFinite(v) ? v : 0));
+}

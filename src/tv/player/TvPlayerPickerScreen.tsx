@@ -1,0 +1,182 @@
+import { useEffect, useRef, useState } from 'react';
+import { describeError } from '../../base/errors';
+import { log } from '../../base/log';
+import { siteBaseUrl } from '../../core/config';
+import type { PlayerPickerArgs, TvPlayerArgs } from '../../core/pages/pageArgs';
+import { pages } from '../../core/pages/PageRegistry';
+import { DownloadService } from '../../core/services/DownloadService';
+import { Icon, pageRoute, useAppState, useNavigator } from '../../core/ui';
+import { playerDisplayNameOf, playerQualityLabelOf, selectDefaultPlayer } from '../../player/playerChoice';
+import { Focusable, ScreenWrapper } from '../focus';
+import styles from './TvPlayer.module.css';
+
+export interface TvPickerDeps {
+  downloads: { getLocalPlaylistUrl(animeApiId: number, episodeNumber: number): Promise<string | null> };
+}
+
+/**
+ * The player arguments for "Смотреть": the own player plays its downloaded copy when there is one;
+ * a failing lookup streams instead.
+ */
+export async function chooseTvPlayerArgs(
+  picker: PlayerPickerArgs,
+  playerKey: string,
+  deps: TvPickerDeps,
+): Promise<TvPlayerArgs> {
+  let local: string | null = null;
+  if (playerKey === 'tovrel') {
+    try {
+      local = await deps.downloads.getLocalPlaylistUrl(picker.anime.api_id, picker.episode.episode_number);
+    } catch (e) {
+      log(`[TV Player] Local copy unavailable, streaming: ${describeError(e)}`);
+    }
+  }
+  return { form: 'streamed', ...picker, playerKey, localPlaylistUrl: local };
+}
+
+/** Between the TV release page and the player: the episode's card and the choice of player. */
+export function TvPlayerPickerScreen(args: PlayerPickerArgs) {
+  const { anime, episode } = args;
+  const navigator = useNavigator();
+  const settings = useAppState('SettingsProvider');
+  const watchHistory = useAppState('WatchHistoryProvider');
+  const [selected, setSelected] = useState<string | null>(() =>
+    selectDefaultPlayer(episode, settings.lastSelectedPlayer),
+  );
+  const [statuses, setStatuses] = useState<ReadonlyMap<number, string>>(new Map());
+  const [progress, setProgress] = useState<ReadonlyMap<number, { position: number; duration: number }>>(
+    new Map(),
+  );
+  const number = episode.episode_number;
+  const alive = useRef(false);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    let live = true;
+    DownloadService.instance
+      .getEpisodeStatuses(anime.api_id)
+      .then((list) => live && setStatuses(new Map(list.map((s) => [s.episodeNumber, s.status]))))
+      .catch((e: unknown) => log(`[TV Player] Download statuses unavailable: ${describeError(e)}`));
+    watchHistory
+      .getAnimeProgress(anime.api_id)
+      .then((map) => live && setProgress(new Map(map)))
+      .catch((e: unknown) => log(`[TV Player] Progress unavailable: ${describeError(e)}`));
+    return () => {
+      live = false;
+    };
+  }, [anime.api_id, watchHistory]);
+
+  const selectPlayer = (key: string) => {
+    setSelected(key);
+    settings.setLastSelectedPlayer(key);
+  };
+
+  const play = async () => {
+    if (selected === null) return;
+    const next = await chooseTvPlayerArgs(args, selected, { downloads: DownloadService.instance });
+    if (!alive.current) return;
+    void navigator.push(pageRoute(() => pages.build('tvPlayer', next)));
+  };
+
+  const row = progress.get(number);
+  const fraction =
+    row && row.position > 0 && row.duration > 0 ? Math.min(1, Math.max(0, row.position / row.duration)) : 0;
+
+  return (
+    <ScreenWrapper onBack={() => navigator.pop()} history={{ enabled: true, capacity: 30 }}>
+      <div className={styles.picker} data-screen="TvPlayerPickerScreen">
+        <div className={styles.pickerLeft}>
+          <div className={styles.pickerHeader}>
+            <Focusable
+              region="back"
+              onSelect={() => navigator.pop()}
+              className={styles.pickerBack}
+              label="Назад"
+            >
+              {() => <Icon name="arrow_back" color="#fff" />}
+            </Focusable>
+            <div>
+              <h1 className={styles.pickerTitle}>{anime.title_ru || anime.title}</h1>
+              <div>Эпизод {number}</div>
+            </div>
+          </div>
+          <div className={styles.card}>
+            {episode.preview ? (
+              <img src={`${siteBaseUrl()}${episode.preview}`} alt="" />
+            ) : (
+              <div className={styles.centred}>
+                <Icon name="movie" size={64} color="#555" />
+              </div>
+            )}
+            <div className={styles.cardShade} />
+            {fraction > 0 && (
+              <div className={styles.cardProgress} data-testid="tv-picker-progress">
+                <div style={{ width: `${fraction * 100}%` }} />
+              </div>
+            )}
+            <span className={styles.badge}>{number} серия</span>
+            <Focusable
+              region="play"
+              entryPoint
+              autofocus
+              onSelect={() => void play()}
+              className={styles.watch}
+              testId="tv-watch"
+            >
+              {() => (
+                <>
+                  <Icon name="play_arrow" color="#fff" /> Смотреть
+                </>
+              )}
+            </Focusable>
+          </div>
+        </div>
+        <div className={styles.panel}>
+          <h2>Выберите плеер</h2>
+          <div className={styles.playerList}>
+            {[...episode.players.keys()].map((key) => {
+              const quality = playerQualityLabelOf(key);
+              const isSelected = key === selected;
+              return (
+                <Focusable
+                  key={key}
+                  region="players"
+                  scrollIntoView
+                  onSelect={() => selectPlayer(key)}
+                  className={isSelected ? `${styles.playerItem} ${styles.playerSelected}` : styles.playerItem}
+                  testId={`tv-player-${key}`}
+                >
+                  {() => (
+                    <>
+                      <span className={styles.playerIcon}>
+                        <Icon name="smart_display" color="#fff" />
+                      </span>
+                      <span className={styles.playerText}>
+                        <strong>{playerDisplayNameOf(key)}</strong>
+                        {quality && <small>{quality}</small>}
+                      </span>
+                      {key === 'tovrel' && statuses.get(number) === 'completed' && (
+                        <Icon name="download_done" color="#E94560" />
+                      )}
+                      {isSelected && (
+                        <span className={styles.check} data-selected="">
+                          <Icon name="check" color="#fff" />
+                        </span>
+                      )}
+                    </>
+                  )}
+                </Focusable>
+              );
+            })}
+          </div>
+        </div>
+      </div>
+    </ScreenWrapper>
+  );
+}

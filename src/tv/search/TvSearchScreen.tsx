@@ -1,0 +1,136 @@
+import { useEffect, useState } from 'react';
+import type { AnimeCard } from '../../core/models/AnimeCard';
+import { pages } from '../../core/pages/PageRegistry';
+import { palette } from '../../core/theme/theme';
+import { useAppState } from '../../core/ui/AppStateScope';
+import { Icon } from '../../core/ui/Icon';
+import { useNavigator } from '../../core/ui/Navigator';
+import { pageRoute } from '../../core/ui/navigator';
+import { ProgressIndicator } from '../../core/ui/ProgressIndicator';
+import { useWatch } from '../../core/ui/useWatch';
+import { tvFocusDecoration } from '../../core/widgets/tvFocusDecoration';
+import { Focusable } from '../focus';
+import { TvAnimeCard } from '../pieces/TvAnimeCard';
+import { tvLook } from '../pieces/tvLooks';
+import { TvQueryInput } from './TvQueryInput';
+import { TvSearchModel } from './TvSearchModel';
+import styles from './TvSearchScreen.module.css';
+
+export interface TvSearchScreenProps {
+  isActive: boolean;
+}
+
+/** Page 2 of the TV shell: a query box searching as the user types, and the matching releases. */
+export function TvSearchScreen({ isActive }: TvSearchScreenProps) {
+  const catalog = useWatch(useAppState('CatalogProvider'));
+  const navigator = useNavigator();
+  const [model] = useState(() => new TvSearchModel(catalog, isActive));
+  const [query, setQuery] = useState('');
+
+  useEffect(() => {
+    model.setActive(isActive);
+  }, [model, isActive]);
+  useEffect(() => () => model.dispose(), [model]);
+
+  const change = (text: string) => {
+    model.setQuery(text);
+    setQuery(text);
+  };
+  const clear = () => {
+    model.clearQuery();
+    setQuery('');
+  };
+
+  return (
+    <div className={styles.page} data-screen="TvSearchScreen">
+      <div className={styles.heading}>
+        <h1 className={styles.title}>Поиск</h1>
+        <Focusable region="clear_search" scrollIntoView onSelect={clear} label="Очистить">
+          {(focused) => (
+            <div
+              className={styles.clear}
+              style={focused ? tvFocusDecoration(12) : { border: '5px solid transparent' }}
+            >
+              <Icon name="clear" color={palette.textSecondary} />
+              <span>Очистить</span>
+            </div>
+          )}
+        </Focusable>
+      </div>
+      <TvQueryInput
+        region="search"
+        entryPoint
+        hint="Поиск аниме..."
+        value={query}
+        onChange={change}
+        onClear={clear}
+      />
+      <div className={styles.results}>
+        <Results
+          query={query}
+          results={catalog.searchResults}
+          searching={catalog.isSearching}
+          failure={catalog.searchError}
+          onRetry={() => model.retry()}
+          onOpen={(card) => void navigator.push(pageRoute(() => pages.build('tvAnimeDetails', { card })))}
+        />
+      </div>
+    </div>
+  );
+}
+
+function Results({
+  query,
+  results,
+  searching,
+  failure,
+  onRetry,
+  onOpen,
+}: {
+  query: string;
+  results: readonly AnimeCard[];
+  searching: boolean;
+  failure: string | null;
+  onRetry: () => void;
+  onOpen: (card: AnimeCard) => void;
+}) {
+  if (searching && results.length === 0) {
+    return (
+      <div className={styles.centre}>
+        <ProgressIndicator color={palette.accent} />
+      </div>
+    );
+  }
+  if (failure !== null) {
+    return (
+      <div className={styles.centre} data-testid="tv-search-error">
+        <Icon name="error_outline" size={80} color={palette.error} />
+        <div className={styles.bigText}>Ошибка поиска</div>
+        <div className={styles.smallText}>{failure}</div>
+        <Focusable region="results" onSelect={onRetry} label="Повторить">
+          {(focused) => <div className={`${styles.retry} ${tvLook(focused)}`}>Повторить</div>}
+        </Focusable>
+      </div>
+    );
+  }
+  if (results.length > 0) {
+    return (
+      <div className={styles.found}>
+        <h2 className={styles.count}>Результаты ({results.length})</h2>
+        <div className={styles.grid} data-testid="tv-search-grid">
+          {results.map((card) => (
+            <TvAnimeCard key={card.id} card={card} region="results" onSelect={() => onOpen(card)} />
+          ))}
+        </div>
+      </div>
+    );
+  }
+  const empty = query === '';
+  return (
+    <div className={styles.centre} data-testid="tv-search-empty">
+      <Icon name={empty ? 'search' : 'search_off'} size={96} color={palette.hint} />
+      <div className={styles.bigText}>{empty ? 'Введите название аниме' : 'Ничего не найдено'}</div>
+      <div className={styles.smallText}>{empty ? 'Минимум 2 символа' : 'Попробуйте изменить запрос'}</div>
+    </div>
+  );
+}
