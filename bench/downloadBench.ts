@@ -16,6 +16,7 @@ import { DownloadsDb, type ChunkRow } from '../src/core/services/DownloadsDb';
 import { DownloadService } from '../src/core/services/DownloadService';
 import { DownloadWorker, onStart } from '../src/core/services/DownloadWorker';
 import { buildVodPlaylist, LocalMediaServer } from '../src/player/LocalMediaServer';
+import { nodeFileSize } from '../src/core/services/testing/nodeFileSize';
 
 /**
  * The download engine against curl fetching the same segment URLs two at a time (goal: at least
@@ -191,11 +192,7 @@ async function mediaServerBench(dataDir: string): Promise<void> {
     chunksDir,
     appOrigin: null,
     server: loopback,
-    fileSize: (p) =>
-      fs.stat(p).then(
-        (s) => s.size,
-        () => null,
-      ),
+    fileSize: nodeFileSize,
   });
   await server.start();
   const ours = await hammer(

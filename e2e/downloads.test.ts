@@ -2,15 +2,15 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Release } from '../demo/catalogue/types';
 import {
+  openReleaseFromHome,
   saveScreenshot,
+  startSignedInAtHome,
   TestBed,
   UI_TIMEOUT,
-  waitForHomeTiles,
   waitForScreen,
   type AppPage,
 } from './harness';
 import type { RunningHost } from './harness/hostProcess';
-import { seedSignedInSession } from './harness/session';
 
 const PLAYER = '[data-screen="PlayerScreen"]:not([inert] *)';
 const DOWNLOADS = '[data-screen="DownloadsScreen"]:not([inert] *)';
@@ -20,10 +20,7 @@ const DOWNLOAD_TIMEOUT = 120_000;
 
 /** Opens a release of the home tab and its picker through the release page's download button. */
 async function openPicker(page: Page, release: Release): Promise<Locator> {
-  const tile = page.locator(`[data-screen="HomeScreen"] [data-anime-id="${release.id}"]`);
-  await tile.scrollIntoViewIfNeeded();
-  await tile.click();
-  const details = await waitForScreen(page, 'AnimeDetailsScreen');
+  const details = await openReleaseFromHome(page, release.id);
   const button = details.locator('[data-tab="description"]').getByLabel('Скачать', { exact: true });
   await button.waitFor({ timeout: UI_TIMEOUT });
   await button.click();
@@ -122,9 +119,7 @@ describe('phone downloads', () => {
     expect(own.length).toBeGreaterThanOrEqual(2);
     [first, second] = own;
     dir = await bed.dataDir();
-    await seedSignedInSession(dir, bed.demo.url, { username: 'premium', password: 'premium1234' });
-    ({ host, app } = await bed.startApp({ dataDir: dir }));
-    await waitForHomeTiles(app.page);
+    ({ host, app } = await startSignedInAtHome(bed, dir, { username: 'premium', password: 'premium1234' }));
   }, 120_000);
 
   afterAll(async () => {

@@ -128,8 +128,8 @@ describe('a session on a network that fails a fifth of the requests', () => {
       const { state } = bed.demo;
       const user = [...state.accounts.values()].find((a) => a.username === 'demo')!;
       const lists = () => state.listsOf(user.id);
-    // The user starts with empty lists, so every release the grid shows first is free to choose.
-    for (const id of [...lists().keys()]) state.setListEntry(user.id, id, null);
+      // The user starts with empty lists, so every release the grid shows first is free to choose.
+      for (const id of [...lists().keys()]) state.setListEntry(user.id, id, null);
       const { app } = await bed.startApp({ site: proxy.url, initScript: ANNOUNCED_TEXTS });
       const { page } = app;
       await signIn(page, 'demo', 'demo1234');

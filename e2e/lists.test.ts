@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Release } from '../demo/catalogue/types';
 import {
+  openReleaseFromHome,
   saveScreenshot,
   TestBed,
   UI_TIMEOUT,
@@ -15,10 +16,7 @@ const LISTS = '[data-screen="MyListsScreen"]';
 
 /** Puts a release of the home tab into a list through the release page's list sheet, then goes back. */
 async function addToList(page: Page, release: Release, listName: string): Promise<void> {
-  const tile = page.locator(`[data-screen="HomeScreen"] [data-anime-id="${release.id}"]`);
-  await tile.scrollIntoViewIfNeeded();
-  await tile.click();
-  const details = await waitForScreen(page, 'AnimeDetailsScreen');
+  const details = await openReleaseFromHome(page, release.id);
   const button = details.locator('[data-action="list"]');
   await button.waitFor({ timeout: UI_TIMEOUT });
   await button.click();

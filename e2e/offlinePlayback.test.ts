@@ -1,4 +1,4 @@
-import { promises as fs, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -6,18 +6,13 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDemoService, type DemoServiceHandle } from '../demo/DemoService';
 import { ApiClient } from '../demo/testing/apiClient';
-import { NodeDownloadFolders } from '../host/platform/NodeDownloadFolders';
-import { NodeDownloadManager } from '../host/platform/NodeDownloadManager';
-import { NodeHttpClient } from '../host/platform/NodeHttpClient';
-import { NodeLoopbackServer } from '../host/platform/NodeLoopbackServer';
-import { NodeNotificationCentre } from '../host/platform/NodeNotificationCentre';
-import { NodeSqliteFactory } from '../host/platform/NodeSqliteFactory';
 import { closeServer, listen } from '../host/platform/testServers';
-import { DownloadNotificationService } from '../src/core/services/DownloadNotificationService';
-import { DownloadsDb } from '../src/core/services/DownloadsDb';
-import { DownloadService } from '../src/core/services/DownloadService';
-import { DownloadWorker, onStart } from '../src/core/services/DownloadWorker';
-import { LocalMediaServer } from '../src/player/LocalMediaServer';
+import type { DownloadsDb } from '../src/core/services/DownloadsDb';
+import type { DownloadService } from '../src/core/services/DownloadService';
+import {
+  startNodeDownloadEngine,
+  type NodeDownloadEngine,
+} from '../src/core/services/testing/nodeDownloadEngine';
 import { launchChromium, PROJECT_DIR } from './harness';
 
 /**
@@ -27,70 +22,32 @@ import { launchChromium, PROJECT_DIR } from './harness';
 
 let demo: DemoServiceHandle;
 let dir: string;
-let factory: NodeSqliteFactory;
-let manager: NodeDownloadManager;
-let loopback: NodeLoopbackServer;
+let engine: NodeDownloadEngine;
 let pageServer: http.Server;
 let pageOrigin: string;
 let browser: Browser;
 let service: DownloadService;
 let db: DownloadsDb;
-const client = new NodeHttpClient();
 
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   demo = await startDemoService({ port: 0 });
   const { access } = await new ApiClient(demo.url).login('admin', 'admin1234');
   dir = mkdtempSync(path.join(tmpdir(), 'offline-play-'));
-  factory = new NodeSqliteFactory(dir);
-  manager = new NodeDownloadManager({
-    recordsFile: path.join(dir, 'tasks.json'),
-    allowedRoots: () => [path.join(dir, 'documents')],
-  });
-  loopback = new NodeLoopbackServer([dir], []);
   pageServer = http.createServer((_req, res) =>
     res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><video muted></video>'),
   );
   pageOrigin = `http://127.0.0.1:${await listen(pageServer)}`;
-  const folders = new NodeDownloadFolders({
-    defaultDir: path.join(dir, 'documents', 'tovrel_chunks'),
-    onAccepted: () => undefined,
-  });
-  const centre = new NodeNotificationCentre(null);
-  db = new DownloadsDb({ sqlite: factory });
-  service = new DownloadService({
-    db,
-    downloads: () => manager,
-    folders: () => folders,
-    http: () => client,
-    site: () => demo.url,
-    worker: new DownloadWorker((h) => onStart(h, new DownloadNotificationService(() => centre))),
-    sleep: (ms) => new Promise((r) => setTimeout(r, ms / 100)),
-  });
+  engine = startNodeDownloadEngine({ dir, site: demo.url, appOrigin: pageOrigin });
+  ({ service, db } = engine);
   service.auth = { accessToken: access };
-  service.localServerFactory = (db, chunksDir) =>
-    new LocalMediaServer({
-      db,
-      chunksDir,
-      appOrigin: pageOrigin,
-      server: loopback,
-      fileSize: (p) =>
-        fs.stat(p).then(
-          (s) => s.size,
-          () => null,
-        ),
-    });
   browser = await launchChromium();
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
-  await service.stopQueueProcessor().catch(() => undefined);
-  await service.idle();
+  await engine?.close();
   vi.restoreAllMocks();
-  await manager.close();
-  await loopback.closeAll();
-  await factory.closeAll();
   await closeServer(pageServer);
   await demo.close();
   rmSync(dir, { recursive: true, force: true });

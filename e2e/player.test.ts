@@ -2,7 +2,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Release } from '../demo/catalogue/types';
 import {
+  backFromPlayerToRelease,
+  openEpisodeInPlayer,
+  openReleaseFromHome,
+  PLAYER_SCREEN,
   saveScreenshot,
+  startSignedInAtHome,
   TestBed,
   UI_TIMEOUT,
   waitForHomeTiles,
@@ -13,8 +18,7 @@ import type { RunningHost } from './harness/hostProcess';
 import { seedSettings, seedSignedInSession } from './harness/session';
 import { closeServer, httpProxy, listen } from '../host/platform/testServers';
 
-const PLAYER = '[data-screen="PlayerScreen"]:not([inert] *)';
-const RELEASE = '[data-screen="AnimeDetailsScreen"]';
+const PLAYER = PLAYER_SCREEN;
 
 /** The video element's state, read in the page. */
 function videoState(page: Page) {
@@ -47,29 +51,6 @@ describe('phone player', () => {
   let app: AppPage;
   let release: Release;
 
-  /** From the release page's episodes, through the picker, into the player. */
-  async function openEpisode(page: Page, number: number): Promise<void> {
-    const details = page.locator(RELEASE).last();
-    await details.locator('nav button').nth(1).click();
-    const episode = details.locator(`[data-tab="episodes"] [data-episode="${number}"]`);
-    await episode.waitFor({ timeout: UI_TIMEOUT });
-    // The tab pages slide for 300 ms.
-    await page.waitForTimeout(400);
-    await episode.click();
-    const picker = await waitForScreen(page, 'PlayerPickerScreen');
-    await picker.locator('[data-player="tovrel"]').click();
-    await picker.locator('[data-action="watch"]').click();
-    await page.locator(PLAYER).waitFor({ timeout: UI_TIMEOUT });
-  }
-
-  /** Back from the player and the picker to the release page. */
-  async function backToRelease(page: Page): Promise<void> {
-    await page.locator(`${PLAYER} header button[aria-label="Назад"]`).click();
-    const picker = await waitForScreen(page, 'PlayerPickerScreen');
-    await picker.locator('header button[aria-label="Назад"]').click();
-    await waitForScreen(page, 'AnimeDetailsScreen');
-  }
-
   beforeAll(async () => {
     bed = await TestBed.start({ name: 'player' });
     const c = bed.demo.state.catalogue;
@@ -81,13 +62,8 @@ describe('phone player', () => {
       )!;
     expect(release).toBeDefined();
     const dir = await bed.dataDir();
-    await seedSignedInSession(dir, bed.demo.url, { username: 'demo', password: 'demo1234' });
-    ({ host, app } = await bed.startApp({ dataDir: dir }));
-    await waitForHomeTiles(app.page);
-    const tile = app.page.locator(`[data-screen="HomeScreen"] [data-anime-id="${release.id}"]`);
-    await tile.scrollIntoViewIfNeeded();
-    await tile.click();
-    await waitForScreen(app.page, 'AnimeDetailsScreen');
+    ({ host, app } = await startSignedInAtHome(bed, dir, { username: 'demo', password: 'demo1234' }));
+    await openReleaseFromHome(app.page, release.id);
   });
 
   afterAll(async () => {
@@ -96,7 +72,7 @@ describe('phone player', () => {
 
   it('plays an episode of the demo in the native player and switches quality at the same position', async () => {
     const { page } = app;
-    await openEpisode(page, 1);
+    await openEpisodeInPlayer(page, 1, 'tovrel');
     await waitForTime(page, 2);
     expect((await videoState(page))!.error).toBe(0);
     expect(await page.locator(`${PLAYER} [data-testid="playback-error"]`).count()).toBe(0);
@@ -114,12 +90,12 @@ describe('phone player', () => {
     await expect.poll(() => chip.textContent(), { timeout: UI_TIMEOUT }).toContain('720p');
     await waitForTime(page, 40);
     expect((await videoState(page))!.time).toBeLessThan(80);
-    await backToRelease(page);
+    await backFromPlayerToRelease(page);
   });
 
   it('stores the position and the 80 % mark, and resumes from the continue button', async () => {
     const { page } = app;
-    await openEpisode(page, 2);
+    await openEpisodeInPlayer(page, 2, 'tovrel');
     await waitForTime(page, 1);
     // 150 s of 180 s: past 80 %, saved by the next 5 s tick.
     await seekVideo(page, 150);
@@ -129,16 +105,16 @@ describe('phone player', () => {
       .locator(`${PLAYER} [data-tab="episodes"] [data-episode="2"][data-watched="true"]`)
       .waitFor({ timeout: 20_000 });
     await saveScreenshot(page, 'player-episodes');
-    await backToRelease(page);
+    await backFromPlayerToRelease(page);
 
-    await openEpisode(page, 2);
+    await openEpisodeInPlayer(page, 2, 'tovrel');
     const resume = page.locator(`${PLAYER} [data-action="continue"]`);
     await resume.waitFor({ timeout: UI_TIMEOUT });
     expect(await resume.textContent()).toMatch(/Продолжить 02:(3\d|4\d|5\d)/);
     await resume.click();
     await waitForTime(page, 149);
     expect(await resume.count()).toBe(0);
-    await backToRelease(page);
+    await backFromPlayerToRelease(page);
   });
 
   it('shows the Russian texts of a refused and a stalled segment, and "Повторить" plays again', async () => {
@@ -150,7 +126,7 @@ describe('phone player', () => {
     ] as const) {
       bed.demo.setStreamFault({ kind, fromSegment: 3 });
       try {
-        await openEpisode(page, 1);
+        await openEpisodeInPlayer(page, 1, 'tovrel');
         await error.waitFor({ timeout: 90_000 });
         expect(await error.textContent()).toContain(text);
       } finally {
@@ -159,7 +135,7 @@ describe('phone player', () => {
       await error.getByRole('button', { name: 'Повторить' }).click();
       await expect.poll(() => error.count(), { timeout: UI_TIMEOUT }).toBe(0);
       await waitForTime(page, 1);
-      await backToRelease(page);
+      await backFromPlayerToRelease(page);
     }
   });
 
@@ -187,7 +163,7 @@ describe('phone player', () => {
       page.on('request', (r) => {
         if (r.url().includes('/proxy?url=')) relayed.push(r.url());
       });
-      await openEpisode(page, 1);
+      await openEpisodeInPlayer(page, 1, 'tovrel');
       await waitForTime(page, 2);
       // Segments went page → relay (its secret path) → the test's proxy → the demo.
       expect(relayed.some((u) => /^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]+\/proxy\?url=.*\.ts$/.test(u))).toBe(

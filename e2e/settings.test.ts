@@ -1,8 +1,15 @@
-import { promises as fs } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { HOME_TILE, saveScreenshot, TestBed, waitForHomeTiles, waitForScreen, UI_TIMEOUT } from './harness';
+import {
+  HOME_TILE,
+  installFakeOpener,
+  saveScreenshot,
+  TestBed,
+  waitForHomeTiles,
+  waitForScreen,
+  UI_TIMEOUT,
+  type FakeOpener,
+} from './harness';
 import { startRecordingProxy, type RecordingProxy } from './harness/RecordingProxy';
 import { seedSignedInSession } from './harness/session';
 
@@ -20,29 +27,22 @@ const uiMode = (page: Page) => page.evaluate(() => document.documentElement.data
 describe('settings, about and the update dialog', () => {
   let bed: TestBed;
   let proxy: RecordingProxy;
-  const savedPath = process.env.PATH;
-  /** Every address the host handed to the desktop's opener, one a line. */
-  let openedLog = '';
+  let opener: FakeOpener;
 
   beforeAll(async () => {
     bed = await TestBed.start({ name: 'settings' });
     proxy = await startRecordingProxy();
-    // The hosts find this stand-in for the desktop's opener first on their PATH.
-    const bin = await bed.dataDir();
-    openedLog = path.join(bin, 'opened.txt');
-    await fs.writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedLog}'\n`, {
-      mode: 0o755,
-    });
-    process.env.PATH = `${bin}${path.delimiter}${savedPath ?? ''}`;
+    opener = await installFakeOpener(await bed.dataDir());
   }, 120_000);
   afterAll(async () => {
-    process.env.PATH = savedPath;
+    opener?.restore();
     await proxy?.close();
     await bed?.close();
   });
   beforeEach(() => bed.demo.setReleases({ newer: false, tampered: false }));
 
-  const opened = () => fs.readFile(openedLog, 'utf8').catch(() => '');
+  /** Every address the host handed to the desktop's opener, one a line. */
+  const opened = () => opener.opened();
 
   async function signedInApp() {
     const dataDir = await bed.dataDir();

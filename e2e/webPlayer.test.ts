@@ -1,15 +1,22 @@
-import { promises as fs } from 'node:fs';
-import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Release } from '../demo/catalogue/types';
 import { WEB_VIEW_USER_AGENT } from '../src/platform/webview/protocol';
-import { TestBed, UI_TIMEOUT, waitForHomeTiles, waitForScreen, type AppPage } from './harness';
+import {
+  backFromPlayerToRelease,
+  installFakeOpener,
+  openEpisodeInPlayer,
+  openReleaseFromHome,
+  PLAYER_SCREEN,
+  startSignedInAtHome,
+  TestBed,
+  UI_TIMEOUT,
+  type AppPage,
+  type FakeOpener,
+} from './harness';
 import type { RunningHost } from './harness/hostProcess';
-import { seedSignedInSession } from './harness/session';
 
-const PLAYER = '[data-screen="PlayerScreen"]:not([inert] *)';
-const RELEASE = '[data-screen="AnimeDetailsScreen"]';
+const PLAYER = PLAYER_SCREEN;
 const FRAME = `${PLAYER} iframe[data-testid="web-player"]`;
 /** The demo page's popup link. */
 const POPUP_URL = 'https://tovrel.example/help/player';
@@ -41,41 +48,12 @@ describe('web player', () => {
   let host: RunningHost;
   let app: AppPage;
   let release: Release;
-  const savedPath = process.env.PATH;
-  let openedLog = '';
-  const opened = () => fs.readFile(openedLog, 'utf8').catch(() => '');
-
-  /** From the release page's episodes, through the picker's "kodik", into the player. */
-  async function openKodikEpisode(page: Page, number: number): Promise<void> {
-    const details = page.locator(RELEASE).last();
-    await details.locator('nav button').nth(1).click();
-    const episode = details.locator(`[data-tab="episodes"] [data-episode="${number}"]`);
-    await episode.waitFor({ timeout: UI_TIMEOUT });
-    // The tab pages slide for 300 ms.
-    await page.waitForTimeout(400);
-    await episode.click();
-    const picker = await waitForScreen(page, 'PlayerPickerScreen');
-    await picker.locator('[data-player="kodik"]').click();
-    await picker.locator('[data-action="watch"]').click();
-    await page.locator(PLAYER).waitFor({ timeout: UI_TIMEOUT });
-  }
-
-  async function backToRelease(page: Page): Promise<void> {
-    await page.locator(`${PLAYER} header button[aria-label="Назад"]`).click();
-    const picker = await waitForScreen(page, 'PlayerPickerScreen');
-    await picker.locator('header button[aria-label="Назад"]').click();
-    await waitForScreen(page, 'AnimeDetailsScreen');
-  }
+  let opener: FakeOpener;
+  const opened = () => opener.opened();
 
   beforeAll(async () => {
     bed = await TestBed.start({ name: 'webplayer' });
-    // The host finds this stand-in for the desktop's opener first on its PATH.
-    const bin = await bed.dataDir();
-    openedLog = path.join(bin, 'opened.txt');
-    await fs.writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedLog}'\n`, {
-      mode: 0o755,
-    });
-    process.env.PATH = `${bin}${path.delimiter}${savedPath ?? ''}`;
+    opener = await installFakeOpener(await bed.dataDir());
 
     const c = bed.demo.state.catalogue;
     release = c.releases
@@ -83,24 +61,19 @@ describe('web player', () => {
       .find((r) => (c.episodes.get(r.id) ?? [])[0]?.players.some((p) => p.key === 'kodik'))!;
     expect(release).toBeDefined();
     const dir = await bed.dataDir();
-    await seedSignedInSession(dir, bed.demo.url, { username: 'demo', password: 'demo1234' });
-    ({ host, app } = await bed.startApp({ dataDir: dir }));
-    await waitForHomeTiles(app.page);
-    const tile = app.page.locator(`[data-screen="HomeScreen"] [data-anime-id="${release.id}"]`);
-    await tile.scrollIntoViewIfNeeded();
-    await tile.click();
-    await waitForScreen(app.page, 'AnimeDetailsScreen');
+    ({ host, app } = await startSignedInAtHome(bed, dir, { username: 'demo', password: 'demo1234' }));
+    await openReleaseFromHome(app.page, release.id);
   }, 120_000);
 
   afterAll(async () => {
-    process.env.PATH = savedPath;
+    opener?.restore();
     await bed?.close();
   });
 
   it('opens the "kodik" episode in the web view with the page\'s headers, despite its framing rules', async () => {
     const { page } = app;
     const before = bed.demo.playerPageVisits().length;
-    await openKodikEpisode(page, 1);
+    await openEpisodeInPlayer(page, 1, 'kodik');
     const frame = await playerFrame(page);
     expect(new URL(frame.url()).origin).not.toBe(host.origin);
     expect(new URL(frame.url()).pathname).toBe('/player.php');
@@ -258,7 +231,7 @@ describe('web player', () => {
         timeout: 45_000,
       })
       .toBe(true);
-    await backToRelease(page);
+    await backFromPlayerToRelease(page);
 
     // The page's video library is held back, so the press comes before the page can take commands.
     let letGo!: () => void;
@@ -270,7 +243,7 @@ describe('web player', () => {
       await route.continue();
     });
     try {
-      await openKodikEpisode(page, 1);
+      await openEpisodeInPlayer(page, 1, 'kodik');
       const resume = page.locator(`${PLAYER} [data-action="continue"]`);
       await resume.waitFor({ timeout: UI_TIMEOUT });
       expect(await resume.textContent()).toMatch(/Продолжить 02:\d\d/);
@@ -283,6 +256,6 @@ describe('web player', () => {
     frame = await playerFrame(page);
     await expect.poll(() => frameVideoTime(frame), { timeout: 45_000 }).toBeGreaterThan(119);
     await app.context.unroute('**/player/hls.min.js');
-    await backToRelease(page);
+    await backFromPlayerToRelease(page);
   }, 120_000);
 });

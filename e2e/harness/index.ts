@@ -3,3 +3,5 @@ export * from './DemoLog';
 export * from './hostProcess';
 export * from './screens';
 export * from './TestBed';
+export * from './fakeOpener';
+export * from './signedIn';

@@ -31,3 +31,37 @@ export async function signInThroughLoginScreen(
   if (opts.remember) await login.getByLabel('Запомнить меня').check();
   await login.getByRole('button', { name: 'Войти', exact: true }).click();
 }
+
+/** The player screen on top of the root navigator. */
+export const PLAYER_SCREEN = '[data-screen="PlayerScreen"]:not([inert] *)';
+
+/** From the open release page's episodes, through the picker's player `playerKey`, into the player. */
+export async function openEpisodeInPlayer(page: Page, number: number, playerKey: string): Promise<void> {
+  const details = page.locator('[data-screen="AnimeDetailsScreen"]').last();
+  await details.locator('nav button').nth(1).click();
+  const episode = details.locator(`[data-tab="episodes"] [data-episode="${number}"]`);
+  await episode.waitFor({ timeout: UI_TIMEOUT });
+  // The tab pages slide for 300 ms.
+  await page.waitForTimeout(400);
+  await episode.click();
+  const picker = await waitForScreen(page, 'PlayerPickerScreen');
+  await picker.locator(`[data-player="${playerKey}"]`).click();
+  await picker.locator('[data-action="watch"]').click();
+  await page.locator(PLAYER_SCREEN).waitFor({ timeout: UI_TIMEOUT });
+}
+
+/** Back from the player and the picker to the release page. */
+export async function backFromPlayerToRelease(page: Page): Promise<void> {
+  await page.locator(`${PLAYER_SCREEN} header button[aria-label="Назад"]`).click();
+  const picker = await waitForScreen(page, 'PlayerPickerScreen');
+  await picker.locator('header button[aria-label="Назад"]').click();
+  await waitForScreen(page, 'AnimeDetailsScreen');
+}
+
+/** Opens the release page of a home tab tile. */
+export async function openReleaseFromHome(page: Page, releaseId: number): Promise<Locator> {
+  const tile = page.locator(`[data-screen="HomeScreen"] [data-anime-id="${releaseId}"]`);
+  await tile.scrollIntoViewIfNeeded();
+  await tile.click();
+  return waitForScreen(page, 'AnimeDetailsScreen');
+}

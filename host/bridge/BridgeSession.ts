@@ -27,6 +27,8 @@ export interface BridgeHostContext {
   imageKey: string;
   /** The web-view origin of the run, named in the greeting. */
   webViewOrigin?: string | null;
+  /** Ends the run: stores flushed, window closed, the process gone with status 0. */
+  requestExit?: () => void;
   /** The run's bridge token, handed to the page in the greeting. */
   token: string;
 }

@@ -234,6 +234,13 @@ const operations: Record<BridgeCall, Operation> = {
     s.ctx.platform.channels.invoke(a.str('channel'), a.str('method'), a.optObj('args')),
   'url.canOpen': (s, a) => s.ctx.platform.urlOpener.canOpen(a.str('url')),
   'url.open': (s, a) => s.ctx.platform.urlOpener.open(a.str('url')),
+  'app.exit': (s) => {
+    const exit = s.ctx.requestExit;
+    if (!exit) throw new AppError('unsupported', 'this run does not end from the page');
+    // After the answer has gone out.
+    setImmediate(exit);
+    return Promise.resolve(null);
+  },
   'connectivity.current': (s) => s.ctx.platform.connectivity.current(),
 
   'server.listen': async (s, a) => {

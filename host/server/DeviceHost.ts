@@ -101,6 +101,10 @@ export class DeviceHost {
           mode: options.tv ? 'tv' : 'phone',
           imageKey,
           webViewOrigin: webView.origin,
+          requestExit: () => {
+            log('[Host] The app asked to exit');
+            onBrowserClosed();
+          },
         },
       });
       app.attach({

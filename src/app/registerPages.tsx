@@ -28,6 +28,8 @@ import { TvPlayerPickerScreen } from '../tv/player/TvPlayerPickerScreen';
 import { TvPlayerScreen } from '../tv/player/TvPlayerScreen';
 import { TvSearchScreen } from '../tv/search/TvSearchScreen';
 import { TvCatalogScreen } from '../tv/catalog/TvCatalogScreen';
+import { TvSettingsScreen } from '../tv/settings/TvSettingsScreen';
+import { TvAboutScreen } from '../tv/about/TvAboutScreen';
 
 /** The one place that gives every page name its screen; called once at start, before the root runs. */
 export function registerPages(): void {
@@ -43,6 +45,8 @@ export function registerPages(): void {
     tvAnimeDetails: ({ card }) => <TvAnimeDetailsScreen card={card} />,
     tvSearch: ({ isActive }) => <TvSearchScreen isActive={isActive} />,
     tvCatalog: (args) => <TvCatalogScreen {...args} />,
+    tvSettings: (args) => <TvSettingsScreen {...args} />,
+    tvAbout: () => <TvAboutScreen />,
     googleSignIn: ({ isTv }) => <GoogleSignInScreen isTv={isTv} />,
     settings: () => <SettingsScreen />,
     about: () => <AboutScreen />,

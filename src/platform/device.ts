@@ -38,6 +38,11 @@ export interface UrlOpener {
   open(url: string): Promise<boolean>;
 }
 
+/** Ends the app: the host flushes its stores and exits with the given status. */
+export interface ProcessExit {
+  exit(code: number): Promise<void>;
+}
+
 export type NetworkKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
 
 export interface ConnectivitySource {

@@ -4,6 +4,7 @@ import type {
   DeviceInfoSource,
   NativeChannels,
   PackageInfoSource,
+  ProcessExit,
   UrlOpener,
 } from './device';
 import type { BackgroundDownloads, DownloadFolders } from './downloads';
@@ -38,6 +39,8 @@ export interface Platform {
   downloads: BackgroundDownloads;
   downloadFolders: DownloadFolders;
   notifications: Notifications;
+  /** Absent where the platform forbids ending the process. */
+  processExit?: ProcessExit;
   /** The embedded web view's origin; absent where no host serves one (Node, tests). */
   webView?: WebViewHost;
 }

@@ -7,6 +7,7 @@ import { NodeLoopbackServer } from '../../host/platform/NodeLoopbackServer';
 import { NodeSqliteFactory } from '../../host/platform/NodeSqliteFactory';
 import { DownloadsDb } from '../core/services/DownloadsDb';
 import { buildVodPlaylist, LocalMediaServer } from './LocalMediaServer';
+import { nodeFileSize } from '../core/services/testing/nodeFileSize';
 
 const APP = 'http://127.0.0.1:4000';
 let dir: string;
@@ -30,11 +31,7 @@ beforeEach(async () => {
     chunksDir,
     appOrigin: APP,
     server: loopback,
-    fileSize: (p) =>
-      fs.stat(p).then(
-        (s) => s.size,
-        () => null,
-      ),
+    fileSize: nodeFileSize,
   });
   await server.start();
 });

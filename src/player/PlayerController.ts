@@ -420,10 +420,15 @@ export class PlayerController extends ChangeNotifier {
     if (position <= this.lastSavedPosition) return;
     // While "continue" is still offered, a start from the beginning must not bury the resume point.
     if (this.showContinueButton && position < this.savedPosition) return;
+    await this.saveProgress(this.deps.watchHistory, position, duration);
+  }
+
+  /** Saves the position; crossing 80 % of the episode marks it watched. */
+  private async saveProgress(history: PlayerWatchHistory, position: number, duration: number): Promise<void> {
     this.lastSavedPosition = position;
     const wasCompleted = this.completedEpisodes.has(this.episodeNumber);
     try {
-      await this.deps.watchHistory.saveProgress(this.animeId, duration, this.episodeNumber, position);
+      await history.saveProgress(this.animeId, duration, this.episodeNumber, position);
     } catch (e) {
       log(`[Player] Position not saved: ${describeError(e)}`);
       return;
@@ -477,18 +482,7 @@ export class PlayerController extends ChangeNotifier {
   private async saveWebProgress(position: number, duration: number): Promise<void> {
     // As in the native player: while "continue" is offered, a start from 0 keeps the resume point.
     if (!this.deps.watchHistory || (this.showContinueButton && position < this.savedPosition)) return;
-    this.lastSavedPosition = position;
-    const wasCompleted = this.completedEpisodes.has(this.episodeNumber);
-    try {
-      await this.deps.watchHistory.saveProgress(this.animeId, duration, this.episodeNumber, position);
-    } catch (e) {
-      log(`[Player] Position not saved: ${describeError(e)}`);
-      return;
-    }
-    if (!wasCompleted && duration > 0 && position >= 0.8 * duration && !this.disposed) {
-      this.completedEpisodes = new Set([...this.completedEpisodes, this.episodeNumber]);
-      this.changed();
-    }
+    await this.saveProgress(this.deps.watchHistory, position, duration);
   }
 
   /** Releases the player; a running continue seek holds the release back until it ends. */

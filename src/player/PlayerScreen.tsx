@@ -6,6 +6,7 @@ import { ApiService } from '../core/services/ApiService';
 import { DownloadService } from '../core/services/DownloadService';
 import {
   Icon,
+  type IconName,
   pageRoute,
   ProgressIndicator,
   showMessage,
@@ -217,33 +218,31 @@ function PlayerOverlays({ controller }: { controller: PlayerController }) {
       )}
       {showEpisodes && (
         <div className={styles.skipRow}>
-          {controller.hasPreviousEpisode ? (
-            <button
-              type="button"
-              className={styles.skip}
-              aria-label="Предыдущий эпизод"
-              onClick={() => controller.goToPreviousEpisode()}
-            >
-              <Icon name="skip_previous" size={36} color="#fff" />
-            </button>
-          ) : (
-            <span className={styles.skip} />
-          )}
-          {controller.hasNextEpisode ? (
-            <button
-              type="button"
-              className={styles.skip}
-              aria-label="Следующий эпизод"
-              onClick={() => controller.goToNextEpisode()}
-            >
-              <Icon name="skip_next" size={36} color="#fff" />
-            </button>
-          ) : (
-            <span className={styles.skip} />
-          )}
+          <SkipButton
+            shown={controller.hasPreviousEpisode}
+            label="Предыдущий эпизод"
+            icon="skip_previous"
+            onPress={() => controller.goToPreviousEpisode()}
+          />
+          <SkipButton
+            shown={controller.hasNextEpisode}
+            label="Следующий эпизод"
+            icon="skip_next"
+            onPress={() => controller.goToNextEpisode()}
+          />
         </div>
       )}
     </>
+  );
+}
+
+/** A previous/next episode button; without such an episode an empty place keeps the row's layout. */
+function SkipButton(props: { shown: boolean; label: string; icon: IconName; onPress: () => void }) {
+  if (!props.shown) return <span className={styles.skip} />;
+  return (
+    <button type="button" className={styles.skip} aria-label={props.label} onClick={props.onPress}>
+      <Icon name={props.icon} size={36} color="#fff" />
+    </button>
   );
 }
 

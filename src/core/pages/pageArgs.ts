@@ -62,6 +62,8 @@ export interface PageArgs {
   tvSearch: { isActive: boolean };
   /** The catalogue: a shell page, or a page of its own opened with a tag. */
   tvCatalog: { onExit: () => void; openedAsPage: boolean; tag?: unknown };
+  tvSettings: { isActive: boolean; onOpenDownloads: () => void };
+  tvAbout: undefined;
   googleSignIn: { isTv: boolean };
   settings: undefined;
   about: undefined;

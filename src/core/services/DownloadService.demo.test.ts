@@ -1,29 +1,17 @@
-import { promises as fs, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDemoService, type DemoServiceHandle } from '../../../demo/DemoService';
 import { ApiClient } from '../../../demo/testing/apiClient';
-import { NodeDownloadFolders } from '../../../host/platform/NodeDownloadFolders';
-import { NodeDownloadManager } from '../../../host/platform/NodeDownloadManager';
-import { NodeHttpClient } from '../../../host/platform/NodeHttpClient';
-import { NodeLoopbackServer } from '../../../host/platform/NodeLoopbackServer';
-import { NodeNotificationCentre } from '../../../host/platform/NodeNotificationCentre';
-import { NodeSqliteFactory } from '../../../host/platform/NodeSqliteFactory';
-import { LocalMediaServer } from '../../player/LocalMediaServer';
-import { DownloadNotificationService } from './DownloadNotificationService';
-import { DownloadsDb } from './DownloadsDb';
-import { DownloadService } from './DownloadService';
-import { DownloadWorker, onStart } from './DownloadWorker';
+import type { DownloadService } from './DownloadService';
+import { startNodeDownloadEngine, type NodeDownloadEngine } from './testing/nodeDownloadEngine';
 
 let demo: DemoServiceHandle;
 let dir: string;
-let factory: NodeSqliteFactory;
-let manager: NodeDownloadManager;
-let loopback: NodeLoopbackServer;
+let engine: NodeDownloadEngine;
 let service: DownloadService;
-const client = new NodeHttpClient();
 let refreshToken = '';
 let refreshes = 0;
 const auth = {
@@ -42,52 +30,17 @@ beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   demo = await startDemoService({ port: 0 });
   dir = mkdtempSync(path.join(tmpdir(), 'demo-download-'));
-  factory = new NodeSqliteFactory(dir);
-  manager = new NodeDownloadManager({
-    recordsFile: path.join(dir, 'tasks.json'),
-    allowedRoots: () => [path.join(dir, 'documents')],
-    retryDelayMs: 10,
-  });
-  loopback = new NodeLoopbackServer([dir], []);
-  const folders = new NodeDownloadFolders({
-    defaultDir: path.join(dir, 'documents', 'tovrel_chunks'),
-    onAccepted: () => undefined,
-  });
-  const centre = new NodeNotificationCentre(null);
-  service = new DownloadService({
-    db: new DownloadsDb({ sqlite: factory }),
-    downloads: () => manager,
-    folders: () => folders,
-    http: () => client,
-    site: () => demo.url,
-    worker: new DownloadWorker((h) => onStart(h, new DownloadNotificationService(() => centre))),
-    sleep: (ms) => new Promise((r) => setTimeout(r, ms / 100)),
-  });
+  engine = startNodeDownloadEngine({ dir, site: demo.url, appOrigin: null, retryDelayMs: 10 });
+  service = engine.service;
   const { refresh } = await new ApiClient(demo.url).login('admin', 'admin1234');
   refreshToken = refresh;
   // The session's token has expired; each attempt asks for a valid one first.
   service.auth = auth;
-  service.localServerFactory = (db, chunksDir) =>
-    new LocalMediaServer({
-      db,
-      chunksDir,
-      appOrigin: null,
-      server: loopback,
-      fileSize: (p) =>
-        fs.stat(p).then(
-          (s) => s.size,
-          () => null,
-        ),
-    });
 });
 
 afterAll(async () => {
-  await service.stopQueueProcessor().catch(() => undefined);
-  await service.idle();
+  await engine.close();
   vi.restoreAllMocks();
-  await manager.close();
-  await loopback.closeAll();
-  await factory.closeAll();
   await demo.close();
   rmSync(dir, { recursive: true, force: true });
 });

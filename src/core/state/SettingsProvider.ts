@@ -139,14 +139,16 @@ export class SettingsProvider extends ChangeNotifier {
     this._applyProxy();
   }
 
-  setProxyUsername(value: string): void {
+  setProxyUsername(value: string, reapply = true): void {
     this.proxyUsername = value;
-    this._changedProxy();
+    if (reapply) this._changedProxy();
+    else this._changed();
   }
 
-  setProxyPassword(value: string): void {
+  setProxyPassword(value: string, reapply = true): void {
     this.proxyPassword = value;
-    this._changedProxy();
+    if (reapply) this._changedProxy();
+    else this._changed();
   }
 
   setAppMode(value: string): void {

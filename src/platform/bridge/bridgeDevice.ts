@@ -5,6 +5,7 @@ import type {
   NativeChannels,
   PackageInfoSource,
   PackageInformation,
+  ProcessExit,
   UrlOpener,
 } from '../device';
 import type { BridgeClient } from './BridgeClient';
@@ -75,5 +76,13 @@ export class BridgeUrlOpener implements UrlOpener {
   }
   open(url: string): Promise<boolean> {
     return this.bridge.call('url.open', { url });
+  }
+}
+
+/** The host flushes its stores, closes the window and ends with the status. */
+export class BridgeProcessExit implements ProcessExit {
+  constructor(private readonly bridge: BridgeClient) {}
+  async exit(code: number): Promise<void> {
+    await this.bridge.call('app.exit', { code });
   }
 }

@@ -18,6 +18,7 @@ import {
   BridgeDeviceInfo,
   BridgeNativeChannels,
   BridgePackageInfo,
+  BridgeProcessExit,
   BridgeUrlOpener,
 } from './bridgeDevice';
 import { UnavailableGoogleSignIn } from './UnavailableGoogleSignIn';
@@ -44,6 +45,7 @@ export function createBridgePlatform(bridge: BridgeClient, opts: BridgePlatformO
     folders: new BridgeAppFolders(bridge),
     channels: new BridgeNativeChannels(bridge),
     urlOpener: new BridgeUrlOpener(bridge),
+    processExit: new BridgeProcessExit(bridge),
     httpServer: new BridgeHttpServer(bridge),
     workers: new BridgeWorkerHost(bridge),
     connectivity: new BridgeConnectivity(bridge),

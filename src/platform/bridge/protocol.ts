@@ -108,6 +108,7 @@ export const BRIDGE_CALLS = [
   'channels.invoke',
   'url.canOpen',
   'url.open',
+  'app.exit',
   'connectivity.current',
   'server.listen',
   'server.respond',

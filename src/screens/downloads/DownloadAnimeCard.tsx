@@ -1,5 +1,6 @@
 import { memo, useState } from 'react';
 import { Icon } from '../../core/ui/Icon';
+import type { IconName } from '../../core/ui/iconCodePoints';
 import { LinearProgress } from '../../core/ui/ProgressIndicator';
 import {
   cardProgress,
@@ -61,48 +62,33 @@ function Line({ row, group, actions }: { row: TypedRow; group: ReleaseGroup; act
         {sub}
       </span>
       {failed && suggestsProxy(row.error_message) && (
-        <button
-          type="button"
-          className={styles.iconButton}
+        <CardButton
           title="Настройки прокси"
-          aria-label="Настройки прокси"
-          onClick={(e) => {
-            e.stopPropagation();
-            actions.onProxySettings();
-          }}
-        >
-          <Icon name="settings" size={20} />
-        </button>
+          icon="settings"
+          size={20}
+          onPress={() => actions.onProxySettings()}
+        />
       )}
       {failed && (
-        <button
-          type="button"
-          className={styles.iconButton}
+        <CardButton
           title="Повторить"
-          aria-label="Повторить"
-          style={{ color: '#e94560' }}
-          onClick={(e) => {
-            e.stopPropagation();
+          color="#e94560"
+          icon="refresh"
+          size={20}
+          onPress={() => {
             if (row.id) actions.onRetry(row.id);
           }}
-        >
-          <Icon name="refresh" size={20} />
-        </button>
+        />
       )}
       {(failed || completed) && (
-        <button
-          type="button"
-          className={styles.iconButton}
+        <CardButton
           title="Удалить"
-          aria-label={`Удалить эпизод ${n}`}
-          style={{ color: '#ff5252' }}
-          onClick={(e) => {
-            e.stopPropagation();
-            actions.onDeleteEpisode(group, n);
-          }}
-        >
-          <Icon name="delete" size={20} />
-        </button>
+          label={`Удалить эпизод ${n}`}
+          color="#ff5252"
+          icon="delete"
+          size={20}
+          onPress={() => actions.onDeleteEpisode(group, n)}
+        />
       )}
     </div>
   );
@@ -138,19 +124,12 @@ function Card({ group, title, actions }: DownloadAnimeCardProps) {
             </>
           )}
         </div>
-        <button
-          type="button"
-          className={styles.iconButton}
+        <CardButton
           title="Удалить всё"
-          aria-label="Удалить всё"
-          style={{ color: '#ff5252' }}
-          onClick={(e) => {
-            e.stopPropagation();
-            actions.onDeleteAll(group);
-          }}
-        >
-          <Icon name="delete" />
-        </button>
+          color="#ff5252"
+          icon="delete"
+          onPress={() => actions.onDeleteAll(group)}
+        />
         <Icon name={expanded ? 'keyboard_arrow_up' : 'keyboard_arrow_down'} color="#9e9e9e" />
       </div>
       {expanded && (
@@ -171,3 +150,30 @@ export const DownloadAnimeCard = memo(
   (a, b) =>
     a.title === b.title && a.actions === b.actions && groupSignature(a.group) === groupSignature(b.group),
 );
+
+/** An icon button on a card; its press leaves the card's own tap alone. */
+function CardButton(props: {
+  title: string;
+  /** The accessible name when it says more than the title. */
+  label?: string;
+  color?: string;
+  icon: IconName;
+  size?: number;
+  onPress: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={styles.iconButton}
+      title={props.title}
+      aria-label={props.label ?? props.title}
+      style={props.color ? { color: props.color } : undefined}
+      onClick={(e) => {
+        e.stopPropagation();
+        props.onPress();
+      }}
+    >
+      <Icon name={props.icon} size={props.size} />
+    </button>
+  );
+}

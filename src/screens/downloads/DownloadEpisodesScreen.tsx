@@ -12,6 +12,7 @@ import { pageRoute } from '../../core/ui/navigator';
 import { ProgressIndicator } from '../../core/ui/ProgressIndicator';
 import { useWatch } from '../../core/ui/useWatch';
 import { useScreenAlive } from '../login/useScreenAlive';
+import { BackButton } from './barButtons';
 import { DownloadPickerModel, type PickerDeps, type Quality } from './downloadPickerModel';
 import { PosterBox } from './PosterBox';
 import appBar from '../../core/ui/AppBar.module.css';
@@ -87,14 +88,7 @@ export function DownloadEpisodesScreen({ animes, deps }: DownloadEpisodesScreenP
   return (
     <div className={styles.page} data-screen="DownloadEpisodesScreen">
       <header className={appBar.bar}>
-        <button
-          type="button"
-          className={appBar.iconButton}
-          aria-label="Назад"
-          onClick={() => navigator.maybePop()}
-        >
-          <Icon name="arrow_back" />
-        </button>
+        <BackButton />
         <span className={styles.barTitle}>Скачать эпизоды</span>
         <Button variant="text" disabled={model.adding} onClick={() => model.selectAll()}>
           Все

@@ -5,6 +5,7 @@ import { useNavigator } from '../../core/ui/Navigator';
 import { ProgressIndicator } from '../../core/ui/ProgressIndicator';
 import { useWatch } from '../../core/ui/useWatch';
 import { useScreenAlive } from '../login/useScreenAlive';
+import { BackButton } from './barButtons';
 import { confirmDialog } from './confirmDialog';
 import { DeleteButton } from './DownloadedSeriesScreen';
 import { formatSizeRu, rowType } from './downloadsView';
@@ -143,14 +144,7 @@ export function DownloadedEpisodesScreen({ animeApiId, title }: DownloadedEpisod
   return (
     <div className={styles.page} data-screen="DownloadedEpisodesScreen">
       <header className={appBar.bar}>
-        <button
-          type="button"
-          className={appBar.iconButton}
-          aria-label="Назад"
-          onClick={() => navigator.maybePop()}
-        >
-          <Icon name="arrow_back" />
-        </button>
+        <BackButton />
         <span className={styles.barTitle}>{title}</span>
         <button
           type="button"

@@ -9,6 +9,7 @@ import { useNavigator } from '../../core/ui/Navigator';
 import { pageRoute } from '../../core/ui/navigator';
 import { useWatch } from '../../core/ui/useWatch';
 import { useScreenAlive } from '../login/useScreenAlive';
+import { BackButton } from './barButtons';
 import { DownloadedEpisodesScreen } from './DownloadedEpisodesScreen';
 import { formatSizeRu } from './downloadsView';
 import appBar from '../../core/ui/AppBar.module.css';
@@ -65,14 +66,7 @@ export function DownloadedSeriesScreen() {
   return (
     <div className={styles.page} data-screen="DownloadedSeriesScreen">
       <header className={appBar.bar}>
-        <button
-          type="button"
-          className={appBar.iconButton}
-          aria-label="Назад"
-          onClick={() => navigator.maybePop()}
-        >
-          <Icon name="arrow_back" />
-        </button>
+        <BackButton />
         <span className={styles.barTitle}>Скачанные сериалы</span>
       </header>
       {rows.length === 0 ? (

@@ -9,6 +9,7 @@ import { LinearProgress, ProgressIndicator } from '../../core/ui/ProgressIndicat
 import { PullToRefresh } from '../../core/ui/PullToRefresh';
 import { useWatch } from '../../core/ui/useWatch';
 import { useScreenAlive } from '../login/useScreenAlive';
+import { BackButton, BarButton } from './barButtons';
 import { confirmDialog } from './confirmDialog';
 import { DownloadAnimeCard, type CardActions } from './DownloadAnimeCard';
 import { DownloadStatsCard } from './DownloadStatsCard';
@@ -114,27 +115,11 @@ export function DownloadsScreen({ openedOffline }: DownloadsScreenProps) {
       );
     } else if (service.running) {
       control = (
-        <button
-          type="button"
-          className={appBar.iconButton}
-          title="Остановить"
-          aria-label="Остановить"
-          onClick={() => void downloads.setQueueRunning(false)}
-        >
-          <Icon name="stop" />
-        </button>
+        <BarButton label="Остановить" icon="stop" onClick={() => void downloads.setQueueRunning(false)} />
       );
     } else {
       control = (
-        <button
-          type="button"
-          className={appBar.iconButton}
-          title="Запустить"
-          aria-label="Запустить"
-          onClick={() => void downloads.setQueueRunning(true)}
-        >
-          <Icon name="play_arrow" />
-        </button>
+        <BarButton label="Запустить" icon="play_arrow" onClick={() => void downloads.setQueueRunning(true)} />
       );
     }
   }
@@ -204,27 +189,10 @@ export function DownloadsScreen({ openedOffline }: DownloadsScreenProps) {
       data-screen={openedOffline ? 'DownloadsScreen:offline' : 'DownloadsScreen'}
     >
       <header className={appBar.bar}>
-        {navigator.canPop() && (
-          <button
-            type="button"
-            className={appBar.iconButton}
-            aria-label="Назад"
-            onClick={() => navigator.maybePop()}
-          >
-            <Icon name="arrow_back" />
-          </button>
-        )}
+        {navigator.canPop() && <BackButton />}
         <span className={styles.barTitle}>Загрузки</span>
         {control}
-        <button
-          type="button"
-          className={appBar.iconButton}
-          title="Очистить всё"
-          aria-label="Очистить всё"
-          onClick={() => void clearAll()}
-        >
-          <Icon name="delete_sweep" />
-        </button>
+        <BarButton label="Очистить всё" icon="delete_sweep" onClick={() => void clearAll()} />
       </header>
       <div className={styles.body}>{body}</div>
     </div>

@@ -55,6 +55,9 @@ export function TvCatalogScreen({ onExit, openedAsPage, tag }: TvCatalogScreenPr
   useWatch(model);
   useWatch(results);
   const navigator = useNavigator();
+  // Switching modes rebuilds the page: the new view takes the focus, or it would be lost.
+  const hadResults = useRef(false);
+  if (model.resultsMode) hadResults.current = true;
 
   useEffect(() => {
     model.open();
@@ -102,7 +105,12 @@ export function TvCatalogScreen({ onExit, openedAsPage, tag }: TvCatalogScreenPr
             onOpen={openAnime}
           />
         ) : (
-          <LinesView model={model} onExit={onExit} onPick={(line) => void pick(line)} />
+          <LinesView
+            model={model}
+            onExit={onExit}
+            onPick={(line) => void pick(line)}
+            focusApply={hadResults.current}
+          />
         )}
       </div>
     </ScreenWrapper>
@@ -113,10 +121,12 @@ function LinesView({
   model,
   onExit,
   onPick,
+  focusApply,
 }: {
   model: TvCatalogModel;
   onExit: () => void;
   onPick: (line: TvFilterLine) => void;
+  focusApply: boolean;
 }) {
   const n = model.count;
   let body: ReactNode;
@@ -242,6 +252,7 @@ function LinesView({
         <Focusable
           region="apply"
           entryPoint
+          autofocus={focusApply}
           onSelect={() => model.applySearch()}
           label={applyLabel(n)}
           testId="tv-apply"
@@ -306,9 +317,18 @@ function ValueField({
   );
 }
 
-function BackItem({ region, onSelect }: { region: string; onSelect: () => void }) {
+function BackItem({
+  region,
+  onSelect,
+  autofocus = false,
+}: {
+  region: string;
+  onSelect: () => void;
+  autofocus?: boolean;
+}) {
   return (
     <Focusable
+      autofocus={autofocus}
       region={region}
       scrollIntoView={region === 'header'}
       onSelect={onSelect}
@@ -370,7 +390,7 @@ function ResultsView({
       <div ref={scroller} className={styles.scroller} data-testid="tv-catalog-results">
         <div className={styles.resultChips}>
           {resultChipLabels(results.filter).map((label) => (
-            <span key={label} className={styles.resultChip}>
+            <span key={label} className={styles.resultChip} data-testid="tv-result-chip">
               {label}
             </span>
           ))}
@@ -407,7 +427,7 @@ function ResultsView({
   return (
     <>
       <div className={styles.topBar}>
-        <BackItem region="header" onSelect={onBack} />
+        <BackItem region="header" onSelect={onBack} autofocus />
         <Icon name="grid_view" size={36} color={palette.accent} />
         <div className={styles.titles}>
           <h1 className={styles.title}>Результаты</h1>

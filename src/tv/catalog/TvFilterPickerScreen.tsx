@@ -26,7 +26,15 @@ export function TvFilterPickerScreen({ lineTitle, lineOptions, selectedValue }: 
     <ScreenWrapper onBack={closeWithoutChoice} className={styles.page}>
       <div className={styles.pickerPage} data-screen="TvFilterPickerScreen">
         <div className={styles.pickerHeader}>
-          <Focusable region="header" entryPoint scrollIntoView onSelect={closeWithoutChoice} label="Назад">
+          {/* Focused at once: a pushed page otherwise leaves the focus on its route layer. */}
+          <Focusable
+            region="header"
+            entryPoint
+            autofocus
+            scrollIntoView
+            onSelect={closeWithoutChoice}
+            label="Назад"
+          >
             {(focused) => (
               <div
                 className={styles.backItem}

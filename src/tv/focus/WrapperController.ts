@@ -50,7 +50,9 @@ export class WrapperController {
     if (this.root.closest('[inert], [hidden]')) return false;
     const focused = focusedElement(this.root.ownerDocument);
     if (focused === null) return true;
-    return target instanceof Node && this.root.contains(target);
+    if (!(target instanceof Element) || !this.root.contains(target)) return false;
+    // A nested wrapper (a shell page with rules of its own) answers its keys; what it leaves goes to the root keys.
+    return target.closest('[data-screen-wrapper]') === this.root;
   }
 
   recordFocus(el: HTMLElement): void {

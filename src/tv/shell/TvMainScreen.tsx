@@ -17,6 +17,8 @@ import { TvSidebar } from './TvSidebar';
 import { DOWNLOADS_PAGE, HOME_PAGE, SEARCH_PAGE, visiblePages } from './visiblePages';
 import styles from './TvMainScreen.module.css';
 
+const SETTINGS_PAGE = 5;
+
 /** The home of the TV interface: the sidebar and one page at a time. */
 export function TvMainScreen() {
   const connectivity = useWatch(useAppState('ConnectivityProvider'));
@@ -123,7 +125,12 @@ function TvShell() {
             <div key="downloads" style={{ height: '100%' }}>
               {pages.build('tvDownloads', { openedOffline: false, active: selected === DOWNLOADS_PAGE })}
             </div>,
-            <TvPendingPage key="settings" screen="TvSettingsScreen" title="Настройки" />,
+            <div key="settings" style={{ height: '100%' }}>
+              {pages.build('tvSettings', {
+                isActive: selected === SETTINGS_PAGE,
+                onOpenDownloads: () => selectPage(DOWNLOADS_PAGE),
+              })}
+            </div>,
           ]}
         </LazyIndexedStack>
       </div>

@@ -1,0 +1,189 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TestBed, UI_TIMEOUT, waitForScreen } from './harness';
+
+/** The focused element's test id, title text and whether it sits in a collapsed or dialog part. */
+async function focused(page: Page) {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return null;
+    return {
+      testId: el.dataset.testid ?? null,
+      text: (el.textContent ?? '').trim().slice(0, 80),
+      collapsed: el.closest('[data-collapsed]') !== null,
+      dialog: el.closest('[data-dialog]')?.getAttribute('data-dialog') ?? null,
+    };
+  });
+}
+
+type Focus = NonNullable<Awaited<ReturnType<typeof focused>>>;
+
+async function press(page: Page, key: string, times = 1) {
+  for (let i = 0; i < times; i++) await page.keyboard.press(key);
+}
+
+async function focusWhere(page: Page, check: (f: Focus) => boolean) {
+  let last: Focus | null = null;
+  await expect
+    .poll(
+      async () => {
+        last = await focused(page);
+        return last !== null && check(last);
+      },
+      { timeout: UI_TIMEOUT },
+    )
+    .toBe(true)
+    .catch((e: unknown) => {
+      throw new Error(`focus was ${JSON.stringify(last)}: ${String(e)}`);
+    });
+  return (await focused(page))!;
+}
+
+/** Moves down through the page's rows until the one with the test id has the focus. */
+async function downTo(page: Page, testId: string, seen: Focus[] = []) {
+  for (let i = 0; i < 40; i++) {
+    const f = await focused(page);
+    if (f?.testId === testId) return;
+    if (f) seen.push(f);
+    await press(page, 'ArrowDown');
+  }
+  throw new Error(`never reached ${testId}`);
+}
+
+/** Until the collapsibles and row transitions have come to rest. */
+const settled = (page: Page) =>
+  page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, {
+    timeout: UI_TIMEOUT,
+  });
+
+const text = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]`).innerText();
+
+describe('TV settings and about with the keyboard', () => {
+  let bed: TestBed;
+  beforeAll(async () => {
+    bed = await TestBed.start({ name: 'tv-settings' });
+  }, 120_000);
+  afterAll(async () => {
+    await bed?.close();
+  });
+
+  it('changes quality and proxy, deletes all, checks for updates, and logs out to a new start', async () => {
+    const dataDir = await bed.dataDir();
+    const { host, app } = await bed.startApp({ tv: true, dataDir });
+    const page = app.page;
+    await waitForScreen(page, 'TvLoginChoiceScreen');
+    await focusWhere(page, (f) => f.testId === 'tv-login-option-0');
+    await press(page, 'ArrowDown');
+    await focusWhere(page, (f) => f.testId === 'tv-login-option-1');
+    await press(page, 'Enter');
+    await waitForScreen(page, 'TvPasswordLoginScreen');
+    await page.keyboard.type('admin');
+    await press(page, 'Enter');
+    await page.keyboard.type('admin1234');
+    await press(page, 'Enter');
+    await focusWhere(page, (f) => f.testId === 'tv-remember');
+    await press(page, 'ArrowDown');
+    await press(page, 'Enter');
+    await waitForScreen(page, 'TvMainScreen');
+    await focusWhere(page, (f) => f.testId === 'tv-sidebar-0');
+
+    // The sidebar's last item is the settings page.
+    await downTo(page, 'tv-sidebar-5');
+    await press(page, 'Enter');
+    await waitForScreen(page, 'TvSettingsScreen');
+    // Right takes the nearest row; Down past "Выйти" returns to the entry point.
+    await press(page, 'ArrowRight');
+    await focusWhere(page, (f) => f.testId !== null && !f.testId.startsWith('tv-sidebar'));
+    await downTo(page, 'quality');
+
+    // Quality: the dialog keeps the focus among its own items.
+    await press(page, 'Enter');
+    await focusWhere(page, (f) => f.dialog === 'quality');
+    await press(page, 'ArrowUp', 3);
+    await focusWhere(page, (f) => f.dialog === 'quality');
+    await press(page, 'ArrowLeft', 2);
+    await focusWhere(page, (f) => f.dialog === 'quality');
+    const toOption = async (title: string) => {
+      for (let i = 0; i < 6; i++) {
+        const f = await focused(page);
+        if (f?.text.startsWith(title)) return;
+        await press(page, 'ArrowDown');
+      }
+      throw new Error(`no option ${title}`);
+    };
+    await toOption('480p');
+    await press(page, 'Enter');
+    await expect.poll(() => text(page, 'quality'), { timeout: UI_TIMEOUT }).toContain('480p — SD');
+    await focusWhere(page, (f) => f.dialog === null);
+
+    // Proxy off: its rows are skipped; on: they take the focus in turn.
+    const passed: Focus[] = [];
+    await downTo(page, 'mode_mobile', passed);
+    expect(passed.some((f) => f.collapsed)).toBe(false);
+    expect(passed.map((f) => f.testId)).toContain('proxy_toggle');
+    await press(page, 'ArrowUp');
+    await focusWhere(page, (f) => f.testId === 'proxy_toggle');
+    await press(page, 'Enter');
+    await expect.poll(() => text(page, 'proxy_toggle'), { timeout: UI_TIMEOUT }).toContain('HTTP/HTTPS');
+    await settled(page);
+    await press(page, 'ArrowDown', 2);
+    await focusWhere(page, (f) => f.testId === 'proxy_http' || f.testId === 'proxy_socks');
+    await press(page, 'ArrowRight');
+    await focusWhere(page, (f) => f.testId === 'proxy_socks');
+    await press(page, 'Enter');
+    await expect.poll(() => text(page, 'proxy_toggle'), { timeout: UI_TIMEOUT }).toContain('SOCKS5');
+    // Off again: the rows collapse and the focus cannot enter them.
+    await press(page, 'ArrowUp', 2);
+    await focusWhere(page, (f) => f.testId === 'proxy_toggle');
+    await press(page, 'Enter');
+    await expect.poll(() => text(page, 'proxy_toggle'), { timeout: UI_TIMEOUT }).toContain('Не настроен');
+    await settled(page);
+    await press(page, 'ArrowDown');
+    const after = await focusWhere(page, (f) => f.testId !== 'proxy_toggle');
+    expect(after.collapsed).toBe(false);
+
+    // Delete all downloads: the confirmation and the success bar.
+    await downTo(page, 'delete_all');
+    await press(page, 'Enter');
+    await focusWhere(page, (f) => f.dialog === 'deleteAll');
+    await press(page, 'ArrowRight');
+    await focusWhere(page, (f) => f.dialog === 'deleteAll' && f.text === 'Удалить');
+    await press(page, 'Enter');
+    await page.getByText('Все загрузки удалены').waitFor({ timeout: UI_TIMEOUT });
+
+    // About: a newer demo build is found.
+    bed.demo.setReleases({ newer: true });
+    await downTo(page, 'version');
+    await press(page, 'Enter');
+    await waitForScreen(page, 'TvAboutScreen');
+    await press(page, 'ArrowDown');
+    await focusWhere(page, (f) => f.testId === 'about_check' || f.testId === 'about_site');
+    for (let i = 0; i < 3 && (await focused(page))?.testId !== 'about_check'; i++)
+      await press(page, 'ArrowDown');
+    await focusWhere(page, (f) => f.testId === 'about_check');
+    await press(page, 'Enter');
+    await expect
+      .poll(() => page.locator('[data-testid="about_update"]').count(), { timeout: UI_TIMEOUT })
+      .toBe(1);
+    expect(await text(page, 'about_update')).toContain('Доступна новая версия:');
+    bed.demo.setReleases({ newer: false });
+    await press(page, 'Escape');
+    await waitForScreen(page, 'TvSettingsScreen');
+
+    // Log out: the host ends with status 0.
+    const exited = new Promise<number | null>((resolve) =>
+      host.process.once('exit', (code) => resolve(code)),
+    );
+    await focusWhere(page, (f) => f.testId === 'version');
+    await downTo(page, 'logout');
+    await press(page, 'Enter');
+    await focusWhere(page, (f) => f.dialog === 'logout');
+    await press(page, 'ArrowRight');
+    await focusWhere(page, (f) => f.dialog === 'logout' && f.text === 'Выйти');
+    await press(page, 'Enter');
+    expect(await exited).toBe(0);
+
+    const second = await bed.startApp({ tv: true, dataDir });
+    await waitForScreen(second.app.page, 'TvLoginChoiceScreen');
+  }, 240_000);
+});

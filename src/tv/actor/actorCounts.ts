@@ -1,0 +1,7 @@
+/** The line under the actor's name: what was loaded, not the service's totals. */
+export function actorCountsLine(roles: number, releases: number): string {
+  const parts: string[] = [];
+  if (roles > 0) parts.push(`${roles} ролей`);
+  if (releases > 0) parts.push(`${releases} аниме`);
+  return parts.length === 0 ? 'Актёр' : parts.join(' · ');
+}

@@ -1,0 +1,101 @@
+import { ChangeNotifier } from '../../base/ChangeNotifier';
+import { describeError } from '../../base/errors';
+import { log } from '../../base/log';
+import type { VersionService } from '../../core/services/VersionService';
+import type { PackageInfoSource } from '../../platform/device';
+
+/** At most one "Занято" read per this span, however often the downloads notify. */
+export const SIZE_READ_SPAN_MS = 1000;
+
+export interface TvSettingsDeps {
+  packageInfo: PackageInfoSource;
+  versions: () => Pick<VersionService, 'fetchLatestRelease' | 'isUpdateAvailable'>;
+  downloadedSize: () => Promise<number>;
+  sizeSpanMs?: number;
+}
+
+/** The TV settings page's own state: the version row and the used space. */
+export class TvSettingsModel extends ChangeNotifier {
+  currentVersion = '';
+  latestVersion = '';
+  updateAvailable = false;
+  usedBytes = 0;
+  private _alive = true;
+  private _lastRead = -Infinity;
+  private _pending: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly deps: TvSettingsDeps) {
+    super();
+  }
+
+  leave(): void {
+    this._alive = false;
+    if (this._pending !== null) clearTimeout(this._pending);
+    this._pending = null;
+  }
+
+  async loadVersionInfo(): Promise<void> {
+    try {
+      const info = await this.deps.packageInfo.get();
+      if (!this._alive) return;
+      this.currentVersion = info.version;
+      this.notifyListeners();
+      const versions = this.deps.versions();
+      const release = await versions.fetchLatestRelease();
+      if (!release || !this._alive) return;
+      this.latestVersion = release.version;
+      this.notifyListeners();
+      const available = await versions.isUpdateAvailable(release);
+      if (!this._alive) return;
+      this.updateAvailable = available;
+      this.notifyListeners();
+    } catch (e) {
+      log(`TvSettingsScreen: Error loading version info: ${describeError(e)}`);
+    }
+  }
+
+  /** The downloads changed: read the size now, or once when the span since the last read ends. */
+  refreshUsedSize(now = Date.now()): void {
+    if (!this._alive || this._pending !== null) return;
+    const span = this.deps.sizeSpanMs ?? SIZE_READ_SPAN_MS;
+    const wait = this._lastRead + span - now;
+    if (wait <= 0) {
+      this._readSize(now);
+      return;
+    }
+    this._pending = setTimeout(() => {
+      this._pending = null;
+      this._readSize(Date.now());
+    }, wait);
+  }
+
+  private _readSize(now: number): void {
+    this._lastRead = now;
+    // The last size stays shown while a new read runs.
+    this.deps.downloadedSize().then(
+      (bytes) => {
+        if (!this._alive || bytes === this.usedBytes) return;
+        this.usedBytes = bytes;
+        this.notifyListeners();
+      },
+      () => undefined,
+    );
+  }
+}
+
+/** Subtitle of the "Версия" row. */
+export function tvVersionSubtitle(current: string, latest: string, updateAvailable: boolean): string {
+  if (current === '') return '...';
+  return updateAvailable ? `${current} → ${latest}` : current;
+}
+
+/** Subtitle of the "Прокси" row. */
+export function tvProxySubtitle(enabled: boolean, type: string): string {
+  if (!enabled) return 'Не настроен';
+  return type === 'socks5' ? 'SOCKS5' : 'HTTP/HTTPS';
+}
+
+/** Which quality option is marked: none for a stored value other than the two offered. */
+export function markedQuality(videoQuality: string): '1080' | '480' | null {
+  return videoQuality === '1080' || videoQuality === '480' ? videoQuality : null;
+}

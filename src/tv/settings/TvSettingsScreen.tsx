@@ -1,0 +1,388 @@
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { describeError } from '../../base/errors';
+import { log } from '../../base/log';
+import { pages } from '../../core/pages/PageRegistry';
+import { VersionService } from '../../core/services/VersionService';
+import { useAppState } from '../../core/ui/AppStateScope';
+import { messageBar } from '../../core/ui/MessageBarController';
+import { requireRootNavigator, useNavigator } from '../../core/ui/Navigator';
+import { pageRoute } from '../../core/ui/navigator';
+import { useWatch } from '../../core/ui/useWatch';
+import { getPlatform } from '../../platform/registry';
+import { useScreenAlive } from '../../screens/login/useScreenAlive';
+import { formatSize } from '../../screens/downloads/downloadsView';
+import { downloadFolderProblem, pickDownloadDirectory } from '../../screens/settings/downloadFolder';
+import { ProxyFieldSaver } from '../../screens/settings/ProxyFieldSaver';
+import { restartToRoot } from '../../screens/settings/restartToRoot';
+import { altPlayerSubtitle, qualitySubtitle } from '../../screens/settings/settingsTexts';
+import { TvTextField } from '../pieces/TvTextField';
+import { exitApp } from './exitApp';
+import { nextSettingsRow } from './rowOrder';
+import {
+  chooseTvQuality,
+  confirmTvSettings,
+  DELETE_ALL_DIALOG,
+  LOGOUT_DIALOG,
+  RESTART_DIALOG,
+} from './TvSettingsDialogs';
+import { TvSettingsModel, tvProxySubtitle, tvVersionSubtitle } from './TvSettingsModel';
+import {
+  TvSettingsActionRow,
+  TvSettingsCollapsible,
+  TvSettingsOptionRow,
+  TvSettingsSection,
+  TvSettingsSwitchRow,
+  TvSettingsValueRow,
+} from './TvSettingsRows';
+import styles from './TvSettings.module.css';
+
+const MODES = [
+  { value: 'mobile', title: 'Мобильная версия', icon: 'smartphone' },
+  { value: 'tv', title: 'TV версия', icon: 'tv' },
+  {
+    value: 'auto',
+    title: 'Автоопределение',
+    icon: 'auto_awesome',
+    subtitle: 'Определяет устройство автоматически',
+  },
+] as const;
+
+export interface TvSettingsScreenProps {
+  isActive: boolean;
+  onOpenDownloads: () => void;
+}
+
+/** The settings page of the TV shell: every change is stored at once. */
+export function TvSettingsScreen({ isActive, onOpenDownloads }: TvSettingsScreenProps) {
+  const settings = useWatch(useAppState('SettingsProvider'));
+  const auth = useWatch(useAppState('AuthProvider'));
+  const downloads = useWatch(useAppState('DownloadProvider'));
+  const navigator = useNavigator();
+  const alive = useScreenAlive();
+  const [model] = useState(
+    () =>
+      new TvSettingsModel({
+        packageInfo: getPlatform().packageInfo,
+        versions: () => new VersionService(),
+        downloadedSize: () => downloads.getDownloadedSize(),
+      }),
+  );
+  useWatch(model);
+  useEffect(() => () => model.leave(), [model]);
+
+  const [host, setHost] = useState('');
+  const [port, setPort] = useState('');
+  const [login, setLogin] = useState('');
+  const [password, setPassword] = useState('');
+  const savers = useMemo(
+    () => ({
+      host: new ProxyFieldSaver(
+        (v, re) => settings.setProxyHost(v, re),
+        () => settings.applyProxy(),
+      ),
+      port: new ProxyFieldSaver(
+        (v, re) => settings.setProxyPort(v, re),
+        () => settings.applyProxy(),
+      ),
+    }),
+    [settings],
+  );
+  useEffect(
+    () => () => {
+      savers.host.settle();
+      savers.port.settle();
+    },
+    [savers],
+  );
+
+  // Shown again: the fields start from the stored values, and the version is asked anew.
+  useEffect(() => {
+    if (!isActive) return;
+    setHost(settings.proxyHost);
+    setPort(settings.proxyPort);
+    setLogin(settings.proxyUsername);
+    setPassword(settings.proxyPassword);
+    void model.loadVersionInfo();
+    // Only on activation, not on every settings change.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [isActive, model]);
+
+  // Every notification of the downloads asks for the size, at most once a second.
+  useEffect(() => {
+    if (isActive) model.refreshUsedSize();
+  });
+
+  const canDownload = auth.canDownload;
+
+  const chooseMode = async (mode: string) => {
+    settings.setAppMode(mode);
+    await offerRestart();
+  };
+
+  const offerRestart = async () => {
+    if (await confirmTvSettings(RESTART_DIALOG)) restartToRoot(requireRootNavigator());
+  };
+
+  const toggleAltPlayer = async (value: boolean) => {
+    settings.setUseAltPlayer(value);
+    await offerRestart();
+  };
+
+  const toggleAutoDownload = (value: boolean) => {
+    settings.setDownloadsEnabled(value);
+    void downloads.setQueueRunning(value);
+  };
+
+  const chooseDownloadDirectory = async () => {
+    try {
+      const picked = await pickDownloadDirectory();
+      if (!picked || !alive()) return;
+      const problem = await downloadFolderProblem(picked);
+      if (!alive()) return;
+      if (problem) messageBar.show(problem, { kind: 'error' });
+      else settings.setCustomDownloadDir(picked);
+    } catch {
+      // No picker here, or a failed pick: nothing changes.
+    }
+  };
+
+  const confirmDeleteAllDownloads = async () => {
+    if (!(await confirmTvSettings(DELETE_ALL_DIALOG))) return;
+    try {
+      await downloads.service.deleteAllDownloads();
+    } catch (e) {
+      if (alive()) messageBar.show(`Не удалось удалить загрузки: ${describeError(e)}`, { kind: 'error' });
+      return;
+    } finally {
+      void downloads.loadAll().catch(() => undefined);
+    }
+    if (alive()) messageBar.show('Все загрузки удалены', { kind: 'success', durationMs: 4000 });
+  };
+
+  const confirmLogout = async () => {
+    if (!(await confirmTvSettings(LOGOUT_DIALOG))) return;
+    await auth.logout();
+    if (!alive()) return;
+    try {
+      await exitApp(0);
+    } catch (e) {
+      // Signed out all the same: the root shows the login choice.
+      log(`TvSettingsScreen: Could not exit: ${describeError(e)}`);
+    }
+  };
+
+  const openAbout = () => {
+    if (pages.has('tvAbout')) void navigator.push(pageRoute(() => pages.build('tvAbout')));
+  };
+
+  const pageRef = useRef<HTMLDivElement>(null);
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const step = e.key === 'ArrowDown' ? 1 : e.key === 'ArrowUp' ? -1 : 0;
+    if (step === 0 || !pageRef.current) return;
+    const next = nextSettingsRow(pageRef.current, e.target as Element, step);
+    if (!next) return;
+    e.preventDefault();
+    e.stopPropagation();
+    next.focus();
+  };
+
+  return (
+    <div ref={pageRef} className={styles.page} data-screen="TvSettingsScreen" onKeyDown={onKeyDown}>
+      <h1 className={styles.title}>Настройки</h1>
+      <div className={styles.sections}>
+        <TvSettingsSection title="Воспроизведение">
+          <TvSettingsValueRow
+            icon="high_quality"
+            title="Качество видео"
+            value={qualitySubtitle(settings.videoQuality)}
+            onSelect={() => void chooseTvQuality(settings.videoQuality, (q) => settings.setVideoQuality(q))}
+            testId="quality"
+          />
+          <TvSettingsSwitchRow
+            icon="video_settings"
+            title="Альтернативный плеер (Shaka Player)"
+            subtitle={altPlayerSubtitle(settings.useAltPlayer)}
+            value={settings.useAltPlayer}
+            onChange={(v) => void toggleAltPlayer(v)}
+          />
+        </TvSettingsSection>
+
+        <TvSettingsSection title="Сеть">
+          <TvSettingsSwitchRow
+            key="proxy_toggle"
+            icon="vpn_lock"
+            title="Прокси"
+            subtitle={tvProxySubtitle(settings.proxyEnabled, settings.proxyType)}
+            value={settings.proxyEnabled}
+            onChange={(v) => settings.setProxyEnabled(v)}
+            testId="proxy_toggle"
+          />
+          <TvSettingsCollapsible open={settings.proxyEnabled}>
+            <TvSettingsSwitchRow
+              key="proxy_hls"
+              icon="stream"
+              title="Проксировать Tovrel Player"
+              subtitle="HLS-потоки через локальный сервер"
+              value={settings.proxyHlsPlayer}
+              onChange={(v) => settings.setProxyHlsPlayer(v)}
+            />
+          </TvSettingsCollapsible>
+          <TvSettingsCollapsible open={settings.proxyEnabled}>
+            <div className={styles.pair}>
+              <TvSettingsOptionRow
+                key="proxy_http"
+                icon="http"
+                title="HTTP/HTTPS"
+                value="http"
+                chosen={settings.proxyType}
+                onChange={(v) => settings.setProxyType(v)}
+                testId="proxy_http"
+              />
+              <TvSettingsOptionRow
+                key="proxy_socks"
+                icon="security"
+                title="SOCKS5"
+                value="socks5"
+                chosen={settings.proxyType}
+                onChange={(v) => settings.setProxyType(v)}
+                testId="proxy_socks"
+              />
+            </div>
+          </TvSettingsCollapsible>
+          <TvSettingsCollapsible open={settings.proxyEnabled}>
+            <div className={styles.pair}>
+              <div className={styles.wide}>
+                <TvTextField
+                  key="proxy_host"
+                  icon="dns"
+                  label="Хост"
+                  value={host}
+                  onChange={(v) => {
+                    setHost(v);
+                    savers.host.type(v);
+                  }}
+                />
+              </div>
+              <TvTextField
+                key="proxy_port"
+                icon="numbers"
+                label="Порт"
+                type="tel"
+                value={port}
+                onChange={(v) => {
+                  setPort(v);
+                  savers.port.type(v);
+                }}
+              />
+            </div>
+          </TvSettingsCollapsible>
+          <TvSettingsCollapsible open={settings.proxyEnabled}>
+            <div className={styles.pair}>
+              <TvTextField
+                key="proxy_login"
+                icon="person"
+                label="Логин"
+                value={login}
+                onChange={(v) => {
+                  setLogin(v);
+                  // Stored only: the next switch, type, host or port change applies it.
+                  settings.setProxyUsername(v, false);
+                }}
+              />
+              <TvTextField
+                key="proxy_pass"
+                icon="lock"
+                label="Пароль"
+                obscure
+                value={password}
+                onChange={(v) => {
+                  setPassword(v);
+                  settings.setProxyPassword(v, false);
+                }}
+              />
+            </div>
+          </TvSettingsCollapsible>
+        </TvSettingsSection>
+
+        <TvSettingsSection title="Интерфейс">
+          {MODES.map((m) => (
+            <TvSettingsOptionRow
+              key={m.value}
+              icon={m.icon}
+              title={m.title}
+              subtitle={'subtitle' in m ? m.subtitle : undefined}
+              value={m.value}
+              chosen={settings.appMode}
+              onChange={(v) => void chooseMode(v)}
+              testId={`mode_${m.value}`}
+            />
+          ))}
+        </TvSettingsSection>
+
+        <TvSettingsSection title="Загрузки">
+          <TvSettingsSwitchRow
+            icon="wifi"
+            title="Только по Wi-Fi"
+            subtitle="Скачивать только при подключении к Wi-Fi"
+            value={settings.wifiOnlyDownloads}
+            onChange={(v) => settings.setWifiOnlyDownloads(v)}
+            disabled={!canDownload}
+            testId="wifi_only"
+          />
+          <TvSettingsSwitchRow
+            icon="download"
+            title="Автозагрузка"
+            subtitle="Автоматически запускать скачивание при запуске"
+            value={settings.downloadsEnabled}
+            onChange={toggleAutoDownload}
+            disabled={!canDownload}
+            testId="auto_download"
+          />
+          <TvSettingsActionRow
+            icon="folder"
+            title="Папка загрузок"
+            subtitle={settings.customDownloadDir ?? 'По умолчанию'}
+            onSelect={() => void chooseDownloadDirectory()}
+            disabled={!canDownload}
+          />
+          <TvSettingsActionRow
+            icon="storage"
+            title="Занято"
+            subtitle={formatSize(model.usedBytes)}
+            onSelect={onOpenDownloads}
+            testId="used_space"
+          />
+          <TvSettingsActionRow
+            icon="delete_sweep"
+            title="Удалить все загрузки"
+            subtitle="Очистить кэш скачанных видео"
+            destructive
+            onSelect={() => void confirmDeleteAllDownloads()}
+            testId="delete_all"
+          />
+        </TvSettingsSection>
+
+        <TvSettingsSection title="О приложении">
+          <TvSettingsActionRow
+            icon="info"
+            title="Версия"
+            subtitle={tvVersionSubtitle(model.currentVersion, model.latestVersion, model.updateAvailable)}
+            onSelect={openAbout}
+            testId="version"
+          />
+        </TvSettingsSection>
+
+        <TvSettingsSection title="Аккаунт">
+          <TvSettingsActionRow
+            icon="logout"
+            title="Выйти"
+            subtitle={auth.user?.username ?? ''}
+            destructive
+            onSelect={() => void confirmLogout()}
+            testId="logout"
+          />
+        </TvSettingsSection>
+      </div>
+    </div>
+  );
+}
