@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { saveScreenshot, TestBed, waitForScreen, UI_TIMEOUT } from './harness';
+import { pressKey, settledScreenshot, TestBed, UI_TIMEOUT, waitForScreen } from './harness';
 
 /** Counts plays of any audio element and the focus changes, from before the app's own scripts. */
 const SOUND_SPY = `
@@ -31,23 +31,6 @@ async function focused(page: Page) {
         el.closest('[class*="field"]') !== null,
     };
   });
-}
-
-/** A screenshot once the page transitions have ended (spinners go on forever and do not count). */
-async function shot(page: Page, name: string) {
-  await page.waitForFunction(
-    () =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-    undefined,
-    { timeout: UI_TIMEOUT },
-  );
-  await saveScreenshot(page, name);
-}
-
-async function press(page: Page, key: string, times = 1) {
-  for (let i = 0; i < times; i++) await page.keyboard.press(key);
 }
 
 /** Polls until the focus satisfies the check; the focus must be visible at that point. */
@@ -84,32 +67,32 @@ describe('TV interface with the keyboard as the remote', () => {
     const page = app.page;
     await waitForScreen(page, 'TvLoginChoiceScreen');
     await focusWhere(page, (f) => f.testId === 'tv-login-option-0');
-    await shot(page, 'tv-login-choice');
+    await settledScreenshot(page, 'tv-login-choice');
 
     // Up wraps to the guest option and Down back; then the password way.
-    await press(page, 'ArrowUp');
+    await pressKey(page, 'ArrowUp');
     await focusWhere(page, (f) => f.testId === 'tv-login-option-3');
-    await press(page, 'ArrowDown', 2);
+    await pressKey(page, 'ArrowDown', 2);
     await focusWhere(page, (f) => f.testId === 'tv-login-option-1');
-    await press(page, 'Enter');
+    await pressKey(page, 'Enter');
     await waitForScreen(page, 'TvPasswordLoginScreen');
     await focusWhere(page, (f) => f.tag === 'input' && f.text === 'Логин');
     await page.keyboard.type('admin');
-    await press(page, 'Enter');
+    await pressKey(page, 'Enter');
     await focusWhere(page, (f) => f.tag === 'input' && f.text === 'Пароль');
     await page.keyboard.type('admin1234');
-    await press(page, 'Enter');
+    await pressKey(page, 'Enter');
     await focusWhere(page, (f) => f.testId === 'tv-remember');
-    await shot(page, 'tv-password-login');
-    await press(page, 'ArrowDown');
+    await settledScreenshot(page, 'tv-password-login');
+    await pressKey(page, 'ArrowDown');
     await focusWhere(page, (f) => f.tag === 'button' && f.text === 'Войти');
-    await press(page, 'Enter');
+    await pressKey(page, 'Enter');
 
     await waitForScreen(page, 'TvMainScreen');
     await focusWhere(page, (f) => f.testId === 'tv-sidebar-0');
     await page.waitForSelector('[data-testid="tv-anime-card"]', { timeout: UI_TIMEOUT });
     await page.waitForSelector('[data-testid="tv-user-card"]', { timeout: UI_TIMEOUT });
-    await shot(page, 'tv-home');
+    await settledScreenshot(page, 'tv-home');
 
     // Sidebar: a held arrow plays the focus sound once per focus change, and no more.
     const before = await page.evaluate(() => (window as unknown as { __plays: number }).__plays);
@@ -123,21 +106,21 @@ describe('TV interface with the keyboard as the remote', () => {
     expect(Number.isNaN(visited)).toBe(false);
 
     // Into the page and back: Right takes the first "content" item, Left the sidebar's first.
-    await press(page, 'ArrowRight');
+    await pressKey(page, 'ArrowRight');
     await focusWhere(page, (f) => f.region === 'content');
-    await shot(page, 'tv-home-content');
-    await press(page, 'ArrowLeft');
+    await settledScreenshot(page, 'tv-home-content');
+    await pressKey(page, 'ArrowLeft');
     await focusWhere(page, (f) => f.testId === 'tv-sidebar-0');
 
     // Page the grid to its end with Down alone.
-    await press(page, 'ArrowRight');
+    await pressKey(page, 'ArrowRight');
     const releases = bed.demo.state.catalogue.releases;
     const lastId = releases[releases.length - 1].id;
     const lastCard = page.locator(`[data-testid="tv-anime-card"][data-anime-id="${lastId}"]`);
     await expect
       .poll(
         async () => {
-          await press(page, 'ArrowDown');
+          await pressKey(page, 'ArrowDown');
           return (await lastCard.count()) > 0;
         },
         { timeout: 120_000, interval: 50 },
@@ -148,7 +131,7 @@ describe('TV interface with the keyboard as the remote', () => {
     await expect
       .poll(
         async () => {
-          await press(page, 'ArrowDown');
+          await pressKey(page, 'ArrowDown');
           return lastRow.includes(
             (await page.evaluate(() => document.activeElement?.getAttribute('data-anime-id'))) ?? '',
           );
@@ -158,22 +141,22 @@ describe('TV interface with the keyboard as the remote', () => {
       .toBe(true);
     await focusWhere(page, (f) => f.region === 'content');
     expect(await page.locator('[data-testid="tv-anime-card"]').count()).toBe(releases.length);
-    await shot(page, 'tv-home-grid-end');
+    await settledScreenshot(page, 'tv-home-grid-end');
 
     // Back to the top: Left to the sidebar, Right to the first news card, Select opens the news.
-    await press(page, 'ArrowLeft');
+    await pressKey(page, 'ArrowLeft');
     await focusWhere(page, (f) => f.testId === 'tv-sidebar-0');
     // Right takes the first registered "content" item: a news card, or a card of the first row
     // when the catalogue came first; from there Up reaches the news row.
-    await press(page, 'ArrowRight');
+    await pressKey(page, 'ArrowRight');
     await focusWhere(page, (f) => f.region === 'content');
-    if ((await focused(page))?.testId !== 'tv-news-card') await press(page, 'ArrowUp');
+    if ((await focused(page))?.testId !== 'tv-news-card') await pressKey(page, 'ArrowUp');
     await focusWhere(page, (f) => f.testId === 'tv-news-card');
-    await press(page, 'Enter');
+    await pressKey(page, 'Enter');
     await waitForScreen(page, 'TvNewsScreen');
     await expect.poll(() => page.getByTestId('tv-news-counter').textContent()).toMatch(/(^|\D)1 из \d+$/);
     await focusWhere(page, (f) => f.testId === 'tv-news-description');
-    await shot(page, 'tv-news');
+    await settledScreenshot(page, 'tv-news');
     // The demo's texts are short: a lower box makes this one scroll.
     const box = page.locator('[data-description-text]');
     await box.evaluate((el) => {
@@ -181,29 +164,29 @@ describe('TV interface with the keyboard as the remote', () => {
       el.style.maxHeight = '40px';
     });
     await expect.poll(() => box.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
-    await press(page, 'ArrowDown');
+    await pressKey(page, 'ArrowDown');
     await expect.poll(() => box.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
-    await press(page, 'ArrowUp');
+    await pressKey(page, 'ArrowUp');
     await expect.poll(() => box.evaluate((el) => el.scrollTop)).toBe(0);
     await focusWhere(page, (f) => f.testId === 'tv-news-description');
     // Right returns to the list panel; Down picks another row, whose text then takes the focus.
-    await press(page, 'ArrowRight');
+    await pressKey(page, 'ArrowRight');
     await focusWhere(page, (f) => f.region === 'news_list');
-    await press(page, 'ArrowDown');
+    await pressKey(page, 'ArrowDown');
     const row = await focusWhere(page, (f) => f.region === 'news_list');
     const index = Number(row.testId?.replace('tv-news-row-', ''));
-    await press(page, 'Enter');
+    await pressKey(page, 'Enter');
     await expect
       .poll(() => page.getByTestId('tv-news-counter').textContent())
       .toMatch(new RegExp(`(^|\\D)${index + 1} из \\d+$`));
     await focusWhere(page, (f) => f.testId === 'tv-news-description');
-    await shot(page, 'tv-news-second');
+    await settledScreenshot(page, 'tv-news-second');
 
     // Back closes the page and the shell takes the focus again with a key.
-    await press(page, 'Escape');
+    await pressKey(page, 'Escape');
     await waitForScreen(page, 'TvMainScreen');
     await expect.poll(() => page.locator('[data-screen="TvNewsScreen"]').count()).toBe(0);
-    await press(page, 'ArrowDown');
+    await pressKey(page, 'ArrowDown');
     await focusWhere(page, () => true);
   }, 300_000);
 
@@ -212,7 +195,7 @@ describe('TV interface with the keyboard as the remote', () => {
     const page = app.page;
     await waitForScreen(page, 'TvLoginChoiceScreen');
     await focusWhere(page, (f) => f.testId === 'tv-login-option-0');
-    await press(page, 'Enter');
+    await pressKey(page, 'Enter');
     await waitForScreen(page, 'TvDeviceCodeLoginScreen');
     const code = page.getByTestId('tv-device-code');
     await expect.poll(async () => ((await code.textContent()) ?? '').trim().length).toBeGreaterThan(3);
@@ -220,7 +203,7 @@ describe('TV interface with the keyboard as the remote', () => {
     const uri = ((await page.getByTestId('tv-device-uri').textContent()) ?? '').trim();
     expect(uri).toBe(`${bed.demo.url}/device`);
     expect(await page.locator(`svg[data-qr-text="${uri}"] path`).count()).toBe(1);
-    await shot(page, 'tv-device-code');
+    await settledScreenshot(page, 'tv-device-code');
 
     const phone = await app.context.newPage();
     await phone.goto(`${uri}?code=${encodeURIComponent(userCode)}`);
@@ -239,7 +222,7 @@ describe('TV interface with the keyboard as the remote', () => {
         page.locator('[data-screen="TvLoginChoiceScreen"], [data-screen="TvDeviceCodeLoginScreen"]').count(),
       )
       .toBe(0);
-    await shot(page, 'tv-device-signed-in');
+    await settledScreenshot(page, 'tv-device-signed-in');
   }, 180_000);
 
   it('enters as a guest from the choice screen on a fresh data folder', async () => {
@@ -247,9 +230,9 @@ describe('TV interface with the keyboard as the remote', () => {
     const page = app.page;
     await waitForScreen(page, 'TvLoginChoiceScreen');
     await focusWhere(page, (f) => f.testId === 'tv-login-option-0');
-    await press(page, 'ArrowUp');
+    await pressKey(page, 'ArrowUp');
     await focusWhere(page, (f) => f.testId === 'tv-login-option-3');
-    await press(page, 'Enter');
+    await pressKey(page, 'Enter');
     await waitForScreen(page, 'TvMainScreen');
     await focusWhere(page, (f) => f.testId === 'tv-sidebar-0');
     const items = await page
@@ -264,10 +247,10 @@ describe('TV interface with the keyboard as the remote', () => {
     ]);
     expect(await page.locator('[data-testid="tv-user-card"]').count()).toBe(0);
     // Up on the first item stays; Down to "Войти" and back up.
-    await press(page, 'ArrowUp');
+    await pressKey(page, 'ArrowUp');
     await focusWhere(page, (f) => f.testId === 'tv-sidebar-0');
-    await press(page, 'ArrowDown', 4);
+    await pressKey(page, 'ArrowDown', 4);
     await focusWhere(page, (f) => f.testId === 'tv-sidebar-login');
-    await shot(page, 'tv-guest');
+    await settledScreenshot(page, 'tv-guest');
   }, 180_000);
 });

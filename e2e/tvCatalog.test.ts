@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { saveScreenshot, TestBed, waitForScreen, UI_TIMEOUT } from './harness';
+import { pressKey, saveScreenshot, settledScreenshot, TestBed, UI_TIMEOUT, waitForScreen } from './harness';
 
 /** What has the focus, and whether a focus look is drawn on it or its box. */
 async function focused(page: Page) {
@@ -23,22 +23,6 @@ async function focused(page: Page) {
         (box?.className.includes('ocused') ?? false),
     };
   });
-}
-
-async function shot(page: Page, name: string) {
-  await page.waitForFunction(
-    () =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-    undefined,
-    { timeout: UI_TIMEOUT },
-  );
-  await saveScreenshot(page, name);
-}
-
-async function press(page: Page, key: string, times = 1) {
-  for (let i = 0; i < times; i++) await page.keyboard.press(key);
 }
 
 type Focus = NonNullable<Awaited<ReturnType<typeof focused>>>;
@@ -70,7 +54,7 @@ async function pressUntil(page: Page, key: string, check: (f: Focus) => boolean,
     const f = await focused(page);
     expect(f, `focus lost after ${i} presses of ${key}`).not.toBeNull();
     if (check(f!)) return f!;
-    await press(page, key);
+    await pressKey(page, key);
   }
   return focusWhere(page, check);
 }
@@ -90,9 +74,9 @@ describe('TV catalogue and search with the keyboard', () => {
     const page = app.page;
     await waitForScreen(page, 'TvLoginChoiceScreen');
     await focusWhere(page, (f) => f.testId === 'tv-login-option-0');
-    await press(page, 'ArrowUp');
+    await pressKey(page, 'ArrowUp');
     await focusWhere(page, (f) => f.testId === 'tv-login-option-3');
-    await press(page, 'Enter');
+    await pressKey(page, 'Enter');
     await waitForScreen(page, 'TvMainScreen');
     await focusWhere(page, (f) => f.testId === 'tv-sidebar-0');
     return page;
@@ -105,12 +89,12 @@ describe('TV catalogue and search with the keyboard', () => {
     const word = ru.split(' ')[0];
 
     await pressUntil(page, 'ArrowDown', (f) => f.testId === 'tv-sidebar-2');
-    await press(page, 'Enter');
+    await pressKey(page, 'Enter');
     await waitForScreen(page, 'TvSearchScreen');
     await expect
       .poll(() => page.getByTestId('tv-search-empty').textContent())
       .toContain('Введите название аниме');
-    await press(page, 'ArrowRight');
+    await pressKey(page, 'ArrowRight');
     await focusWhere(page, (f) => f.tag === 'input');
     await page.keyboard.type(word);
     await page.waitForSelector('[data-testid="tv-search-grid"] [data-testid="tv-anime-card"]', {
@@ -120,7 +104,7 @@ describe('TV catalogue and search with the keyboard', () => {
       /^Результаты \(\d+\)$/,
     );
     // Left moves the caret inside the text, not the focus.
-    await press(page, 'ArrowLeft', 2);
+    await pressKey(page, 'ArrowLeft', 2);
     const f = await focusWhere(page, (x) => x.tag === 'input');
     expect(f.screen).toBe('TvSearchScreen');
     expect(
@@ -128,16 +112,16 @@ describe('TV catalogue and search with the keyboard', () => {
         .locator('input[aria-label="Поиск аниме..."]')
         .evaluate((el: HTMLInputElement) => el.selectionStart),
     ).toBe(word.length - 2);
-    await shot(page, 'tv-search-results');
+    await settledScreenshot(page, 'tv-search-results');
 
     // Down into the results, Up to the box, Up to "Очистить", which empties at once.
-    await press(page, 'ArrowDown');
+    await pressKey(page, 'ArrowDown');
     await focusWhere(page, (x) => x.region === 'results');
-    await press(page, 'ArrowUp');
+    await pressKey(page, 'ArrowUp');
     await focusWhere(page, (x) => x.tag === 'input');
     await pressUntil(page, 'ArrowUp', (x) => x.region === 'clear_search', 3);
-    await shot(page, 'tv-search-clear-focused');
-    await press(page, 'Enter');
+    await settledScreenshot(page, 'tv-search-clear-focused');
+    await pressKey(page, 'Enter');
     await expect
       .poll(() => page.getByTestId('tv-search-empty').textContent())
       .toContain('Введите название аниме');
@@ -149,15 +133,15 @@ describe('TV catalogue and search with the keyboard', () => {
   it('filters by genre and year through the picker, pages the results and returns to the lines', async () => {
     const page = await enterAsGuest();
     await pressUntil(page, 'ArrowDown', (f) => f.testId === 'tv-sidebar-1');
-    await press(page, 'Enter');
+    await pressKey(page, 'Enter');
     await waitForScreen(page, 'TvCatalogScreen');
     await page.waitForSelector('[data-testid="tv-field-genre"]', { timeout: UI_TIMEOUT });
-    await press(page, 'ArrowRight');
+    await pressKey(page, 'ArrowRight');
     await focusWhere(page, (f) => f.screen === 'TvCatalogScreen');
     await pressUntil(page, 'ArrowDown', (f) => f.region === 'line_2');
     await pressUntil(page, 'ArrowRight', (f) => f.testId === 'tv-field-genre', 3);
-    await shot(page, 'tv-catalog-lines');
-    await press(page, 'Enter');
+    await settledScreenshot(page, 'tv-catalog-lines');
+    await pressKey(page, 'Enter');
     await waitForScreen(page, 'TvFilterPickerScreen');
 
     // Narrow the genres by a lower-case piece of one of them, then choose it.
@@ -165,39 +149,39 @@ describe('TV catalogue and search with the keyboard', () => {
     await pressUntil(page, 'ArrowDown', (f) => f.tag === 'input', 3);
     await page.keyboard.type(genre.slice(0, 3).toLocaleLowerCase('ru'));
     await expect.poll(() => page.getByTestId('tv-picker-row').allTextContents()).toContain(genre);
-    await shot(page, 'tv-picker-narrowed');
-    await press(page, 'ArrowDown');
+    await settledScreenshot(page, 'tv-picker-narrowed');
+    await pressKey(page, 'ArrowDown');
     await focusWhere(page, (f) => f.region === 'list');
     await pressUntil(page, 'ArrowDown', (f) => f.text === genre, 20);
-    await press(page, 'Enter');
+    await pressKey(page, 'Enter');
     await waitForScreen(page, 'TvCatalogScreen');
     await expect.poll(() => page.getByTestId('tv-field-genre').textContent()).toContain(genre);
 
     // The year: Back from the picker keeps nothing, the second time a year is chosen.
     await focusWhere(page, (f) => f.testId === 'tv-field-genre');
     await pressUntil(page, 'ArrowDown', (f) => f.testId === 'tv-field-country', 6);
-    await press(page, 'ArrowRight');
+    await pressKey(page, 'ArrowRight');
     await focusWhere(page, (f) => f.testId === 'tv-field-year');
-    await press(page, 'Enter');
+    await pressKey(page, 'Enter');
     await waitForScreen(page, 'TvFilterPickerScreen');
-    await press(page, 'Escape');
+    await pressKey(page, 'Escape');
     await waitForScreen(page, 'TvCatalogScreen');
     await expect.poll(() => page.getByTestId('tv-field-year').textContent()).toContain('Год');
     // The focus comes back to the field the picker was opened from.
     await focusWhere(page, (f) => f.testId === 'tv-field-year');
-    await press(page, 'Enter');
+    await pressKey(page, 'Enter');
     await waitForScreen(page, 'TvFilterPickerScreen');
     await pressUntil(page, 'ArrowDown', (f) => f.region === 'list', 4);
     const year = (await focused(page))!.text;
-    await press(page, 'Enter');
+    await pressKey(page, 'Enter');
     await waitForScreen(page, 'TvCatalogScreen');
     await expect.poll(() => page.getByTestId('tv-catalog-active').textContent()).toBe('2 активных');
     await expect.poll(() => page.getByTestId('tv-apply').textContent()).toContain('Показать 2 результатов');
 
     await focusWhere(page, (f) => f.screen === 'TvCatalogScreen');
     await pressUntil(page, 'ArrowDown', (f) => f.testId === 'tv-apply', 6);
-    await shot(page, 'tv-catalog-apply');
-    await press(page, 'Enter');
+    await settledScreenshot(page, 'tv-catalog-apply');
+    await pressKey(page, 'Enter');
     await expect
       .poll(() => page.locator('[data-screen="TvCatalogScreen"]').getAttribute('data-mode'))
       .toBe('results');
@@ -205,30 +189,30 @@ describe('TV catalogue and search with the keyboard', () => {
     await expect
       .poll(() => chips.allTextContents(), { timeout: UI_TIMEOUT })
       .toEqual([`Жанр: ${genre}`, `Год: ${year}`]);
-    await shot(page, 'tv-catalog-results');
-    await press(page, 'Escape');
+    await settledScreenshot(page, 'tv-catalog-results');
+    await pressKey(page, 'Escape');
     await expect
       .poll(() => page.locator('[data-screen="TvCatalogScreen"]').getAttribute('data-mode'))
       .toBe('lines');
     // The values are kept; Back on the lines leaves the page for home, and the focus comes back.
     await expect.poll(() => page.getByTestId('tv-catalog-active').textContent()).toBe('2 активных');
     await focusWhere(page, (f) => f.testId === 'tv-apply');
-    await press(page, 'Escape');
+    await pressKey(page, 'Escape');
     await expect.poll(() => page.locator('[data-tv-page="0"]').getAttribute('hidden')).toBeNull();
-    await press(page, 'ArrowLeft');
+    await pressKey(page, 'ArrowLeft');
     await focusWhere(page, (f) => f.region === 'sidebar' || f.screen === 'TvHomeScreen');
   });
 
   it('pages the unfiltered results with Down alone', async () => {
     const page = await enterAsGuest();
     await pressUntil(page, 'ArrowDown', (f) => f.testId === 'tv-sidebar-1');
-    await press(page, 'Enter');
+    await pressKey(page, 'Enter');
     await page.waitForSelector('[data-testid="tv-field-genre"]', { timeout: UI_TIMEOUT });
-    await press(page, 'ArrowRight');
+    await pressKey(page, 'ArrowRight');
     await focusWhere(page, (f) => f.screen === 'TvCatalogScreen');
     await pressUntil(page, 'ArrowDown', (f) => f.testId === 'tv-apply');
     expect((await focused(page))!.text).toBe('Показать все');
-    await press(page, 'Enter');
+    await pressKey(page, 'Enter');
     await page.waitForSelector('[data-testid="tv-catalog-results"] [data-testid="tv-anime-card"]', {
       timeout: UI_TIMEOUT,
     });
@@ -240,13 +224,13 @@ describe('TV catalogue and search with the keyboard', () => {
     await expect
       .poll(
         async () => {
-          await press(page, 'ArrowDown');
+          await pressKey(page, 'ArrowDown');
           return cards.count();
         },
         { timeout: 120_000, interval: 50 },
       )
       .toBeGreaterThan(24);
     await focusWhere(page, (f) => f.region === 'results');
-    await shot(page, 'tv-catalog-paged');
+    await settledScreenshot(page, 'tv-catalog-paged');
   });
 });

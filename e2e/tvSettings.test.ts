@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestBed, UI_TIMEOUT, waitForScreen } from './harness';
+import { pressKey, TestBed, UI_TIMEOUT, waitForScreen } from './harness';
 
 /** The focused element's test id, title text and whether it sits in a collapsed or dialog part. */
 async function focused(page: Page) {
@@ -17,10 +17,6 @@ async function focused(page: Page) {
 }
 
 type Focus = NonNullable<Awaited<ReturnType<typeof focused>>>;
-
-async function press(page: Page, key: string, times = 1) {
-  for (let i = 0; i < times; i++) await page.keyboard.press(key);
-}
 
 async function focusWhere(page: Page, check: (f: Focus) => boolean) {
   let last: Focus | null = null;
@@ -45,7 +41,7 @@ async function downTo(page: Page, testId: string, seen: Focus[] = []) {
     const f = await focused(page);
     if (f?.testId === testId) return;
     if (f) seen.push(f);
-    await press(page, 'ArrowDown');
+    await pressKey(page, 'ArrowDown');
   }
   throw new Error(`never reached ${testId}`);
 }
@@ -73,46 +69,46 @@ describe('TV settings and about with the keyboard', () => {
     const page = app.page;
     await waitForScreen(page, 'TvLoginChoiceScreen');
     await focusWhere(page, (f) => f.testId === 'tv-login-option-0');
-    await press(page, 'ArrowDown');
+    await pressKey(page, 'ArrowDown');
     await focusWhere(page, (f) => f.testId === 'tv-login-option-1');
-    await press(page, 'Enter');
+    await pressKey(page, 'Enter');
     await waitForScreen(page, 'TvPasswordLoginScreen');
     await page.keyboard.type('admin');
-    await press(page, 'Enter');
+    await pressKey(page, 'Enter');
     await page.keyboard.type('admin1234');
-    await press(page, 'Enter');
+    await pressKey(page, 'Enter');
     await focusWhere(page, (f) => f.testId === 'tv-remember');
-    await press(page, 'ArrowDown');
-    await press(page, 'Enter');
+    await pressKey(page, 'ArrowDown');
+    await pressKey(page, 'Enter');
     await waitForScreen(page, 'TvMainScreen');
     await focusWhere(page, (f) => f.testId === 'tv-sidebar-0');
 
     // The sidebar's last item is the settings page.
     await downTo(page, 'tv-sidebar-5');
-    await press(page, 'Enter');
+    await pressKey(page, 'Enter');
     await waitForScreen(page, 'TvSettingsScreen');
     // Right takes the nearest row; Down past "Выйти" returns to the entry point.
-    await press(page, 'ArrowRight');
+    await pressKey(page, 'ArrowRight');
     await focusWhere(page, (f) => f.testId !== null && !f.testId.startsWith('tv-sidebar'));
     await downTo(page, 'quality');
 
     // Quality: the dialog keeps the focus among its own items.
-    await press(page, 'Enter');
+    await pressKey(page, 'Enter');
     await focusWhere(page, (f) => f.dialog === 'quality');
-    await press(page, 'ArrowUp', 3);
+    await pressKey(page, 'ArrowUp', 3);
     await focusWhere(page, (f) => f.dialog === 'quality');
-    await press(page, 'ArrowLeft', 2);
+    await pressKey(page, 'ArrowLeft', 2);
     await focusWhere(page, (f) => f.dialog === 'quality');
     const toOption = async (title: string) => {
       for (let i = 0; i < 6; i++) {
         const f = await focused(page);
         if (f?.text.startsWith(title)) return;
-        await press(page, 'ArrowDown');
+        await pressKey(page, 'ArrowDown');
       }
       throw new Error(`no option ${title}`);
     };
     await toOption('480p');
-    await press(page, 'Enter');
+    await pressKey(page, 'Enter');
     await expect.poll(() => text(page, 'quality'), { timeout: UI_TIMEOUT }).toContain('480p — SD');
     await focusWhere(page, (f) => f.dialog === null);
 
@@ -121,53 +117,53 @@ describe('TV settings and about with the keyboard', () => {
     await downTo(page, 'mode_mobile', passed);
     expect(passed.some((f) => f.collapsed)).toBe(false);
     expect(passed.map((f) => f.testId)).toContain('proxy_toggle');
-    await press(page, 'ArrowUp');
+    await pressKey(page, 'ArrowUp');
     await focusWhere(page, (f) => f.testId === 'proxy_toggle');
-    await press(page, 'Enter');
+    await pressKey(page, 'Enter');
     await expect.poll(() => text(page, 'proxy_toggle'), { timeout: UI_TIMEOUT }).toContain('HTTP/HTTPS');
     await settled(page);
-    await press(page, 'ArrowDown', 2);
+    await pressKey(page, 'ArrowDown', 2);
     await focusWhere(page, (f) => f.testId === 'proxy_http' || f.testId === 'proxy_socks');
-    await press(page, 'ArrowRight');
+    await pressKey(page, 'ArrowRight');
     await focusWhere(page, (f) => f.testId === 'proxy_socks');
-    await press(page, 'Enter');
+    await pressKey(page, 'Enter');
     await expect.poll(() => text(page, 'proxy_toggle'), { timeout: UI_TIMEOUT }).toContain('SOCKS5');
     // Off again: the rows collapse and the focus cannot enter them.
-    await press(page, 'ArrowUp', 2);
+    await pressKey(page, 'ArrowUp', 2);
     await focusWhere(page, (f) => f.testId === 'proxy_toggle');
-    await press(page, 'Enter');
+    await pressKey(page, 'Enter');
     await expect.poll(() => text(page, 'proxy_toggle'), { timeout: UI_TIMEOUT }).toContain('Не настроен');
     await settled(page);
-    await press(page, 'ArrowDown');
+    await pressKey(page, 'ArrowDown');
     const after = await focusWhere(page, (f) => f.testId !== 'proxy_toggle');
     expect(after.collapsed).toBe(false);
 
     // Delete all downloads: the confirmation and the success bar.
     await downTo(page, 'delete_all');
-    await press(page, 'Enter');
+    await pressKey(page, 'Enter');
     await focusWhere(page, (f) => f.dialog === 'deleteAll');
-    await press(page, 'ArrowRight');
+    await pressKey(page, 'ArrowRight');
     await focusWhere(page, (f) => f.dialog === 'deleteAll' && f.text === 'Удалить');
-    await press(page, 'Enter');
+    await pressKey(page, 'Enter');
     await page.getByText('Все загрузки удалены').waitFor({ timeout: UI_TIMEOUT });
 
     // About: a newer demo build is found.
     bed.demo.setReleases({ newer: true });
     await downTo(page, 'version');
-    await press(page, 'Enter');
+    await pressKey(page, 'Enter');
     await waitForScreen(page, 'TvAboutScreen');
-    await press(page, 'ArrowDown');
+    await pressKey(page, 'ArrowDown');
     await focusWhere(page, (f) => f.testId === 'about_check' || f.testId === 'about_site');
     for (let i = 0; i < 3 && (await focused(page))?.testId !== 'about_check'; i++)
-      await press(page, 'ArrowDown');
+      await pressKey(page, 'ArrowDown');
     await focusWhere(page, (f) => f.testId === 'about_check');
-    await press(page, 'Enter');
+    await pressKey(page, 'Enter');
     await expect
       .poll(() => page.locator('[data-testid="about_update"]').count(), { timeout: UI_TIMEOUT })
       .toBe(1);
     expect(await text(page, 'about_update')).toContain('Доступна новая версия:');
     bed.demo.setReleases({ newer: false });
-    await press(page, 'Escape');
+    await pressKey(page, 'Escape');
     await waitForScreen(page, 'TvSettingsScreen');
 
     // Log out: the host ends with status 0.
@@ -176,11 +172,11 @@ describe('TV settings and about with the keyboard', () => {
     );
     await focusWhere(page, (f) => f.testId === 'version');
     await downTo(page, 'logout');
-    await press(page, 'Enter');
+    await pressKey(page, 'Enter');
     await focusWhere(page, (f) => f.dialog === 'logout');
-    await press(page, 'ArrowRight');
+    await pressKey(page, 'ArrowRight');
     await focusWhere(page, (f) => f.dialog === 'logout' && f.text === 'Выйти');
-    await press(page, 'Enter');
+    await pressKey(page, 'Enter');
     expect(await exited).toBe(0);
 
     const second = await bed.startApp({ tv: true, dataDir });

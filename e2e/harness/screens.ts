@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { saveScreenshot } from './browser';
 
 /** How long a screen may take to appear. */
 export const UI_TIMEOUT = 30_000;
@@ -64,4 +65,22 @@ export async function openReleaseFromHome(page: Page, releaseId: number): Promis
   await tile.scrollIntoViewIfNeeded();
   await tile.click();
   return waitForScreen(page, 'AnimeDetailsScreen');
+}
+
+/** A screenshot once the page transitions have ended (spinners go on forever and do not count). */
+export async function settledScreenshot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    undefined,
+    { timeout: UI_TIMEOUT },
+  );
+  await saveScreenshot(page, name);
+}
+
+/** Presses a key of the remote `times` times. */
+export async function pressKey(page: Page, key: string, times = 1): Promise<void> {
+  for (let i = 0; i < times; i++) await page.keyboard.press(key);
 }

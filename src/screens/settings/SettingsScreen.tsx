@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { describeError } from '../../base/errors';
 import { log } from '../../base/log';
 import { pages } from '../../core/pages/PageRegistry';
@@ -17,7 +17,7 @@ import { AccountAppBar } from '../login/AccountAppBar';
 import { useScreenAlive } from '../login/useScreenAlive';
 import { formatSizeRu } from '../downloads/downloadsView';
 import { downloadFolderProblem, pickDownloadDirectory } from './downloadFolder';
-import { ProxyFieldSaver } from './ProxyFieldSaver';
+import { useProxyFieldSavers } from './useProxyFieldSavers';
 import { restartToRoot } from './restartToRoot';
 import { Chevron, Divider, Radio, Row, Section, Switch } from './SettingsRows';
 import { altPlayerSubtitle, proxySubtitle, qualitySubtitle, versionSubtitle } from './settingsTexts';
@@ -53,26 +53,7 @@ export function SettingsScreen({ versions }: SettingsScreenProps) {
   const [port, setPort] = useState(settings.proxyPort);
   const [login, setLogin] = useState(settings.proxyUsername);
   const [password, setPassword] = useState(settings.proxyPassword);
-  const savers = useMemo(
-    () => ({
-      host: new ProxyFieldSaver(
-        (v, re) => settings.setProxyHost(v, re),
-        () => settings.applyProxy(),
-      ),
-      port: new ProxyFieldSaver(
-        (v, re) => settings.setProxyPort(v, re),
-        () => settings.applyProxy(),
-      ),
-    }),
-    [settings],
-  );
-  useEffect(
-    () => () => {
-      savers.host.settle();
-      savers.port.settle();
-    },
-    [savers],
-  );
+  const savers = useProxyFieldSavers(settings);
 
   const [currentVersion, setCurrentVersion] = useState('');
   const [latestVersion, setLatestVersion] = useState('');

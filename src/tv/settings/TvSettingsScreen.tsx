@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { describeError } from '../../base/errors';
 import { log } from '../../base/log';
 import { pages } from '../../core/pages/PageRegistry';
@@ -12,7 +12,7 @@ import { getPlatform } from '../../platform/registry';
 import { useScreenAlive } from '../../screens/login/useScreenAlive';
 import { formatSize } from '../../screens/downloads/downloadsView';
 import { downloadFolderProblem, pickDownloadDirectory } from '../../screens/settings/downloadFolder';
-import { ProxyFieldSaver } from '../../screens/settings/ProxyFieldSaver';
+import { useProxyFieldSavers } from '../../screens/settings/useProxyFieldSavers';
 import { restartToRoot } from '../../screens/settings/restartToRoot';
 import { altPlayerSubtitle, qualitySubtitle } from '../../screens/settings/settingsTexts';
 import { TvTextField } from '../pieces/TvTextField';
@@ -74,26 +74,7 @@ export function TvSettingsScreen({ isActive, onOpenDownloads }: TvSettingsScreen
   const [port, setPort] = useState('');
   const [login, setLogin] = useState('');
   const [password, setPassword] = useState('');
-  const savers = useMemo(
-    () => ({
-      host: new ProxyFieldSaver(
-        (v, re) => settings.setProxyHost(v, re),
-        () => settings.applyProxy(),
-      ),
-      port: new ProxyFieldSaver(
-        (v, re) => settings.setProxyPort(v, re),
-        () => settings.applyProxy(),
-      ),
-    }),
-    [settings],
-  );
-  useEffect(
-    () => () => {
-      savers.host.settle();
-      savers.port.settle();
-    },
-    [savers],
-  );
+  const savers = useProxyFieldSavers(settings);
 
   // Shown again: the fields start from the stored values, and the version is asked anew.
   useEffect(() => {
