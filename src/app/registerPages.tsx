@@ -21,7 +21,14 @@ import { DownloadEpisodesScreen } from '../screens/downloads/DownloadEpisodesScr
 import { DownloadedSeriesScreen } from '../screens/downloads/DownloadedSeriesScreen';
 import { DownloadsScreen } from '../screens/downloads/DownloadsScreen';
 import { MyListsScreen } from '../screens/lists/MyListsScreen';
-import { TvAnimeDetailsScreen, TvDownloadsScreen } from '../tv/placeholders/tvPlaceholders';
+import { TvAnimeDetailsScreen } from '../tv/placeholders/tvPlaceholders';
+import { TvAnimeInfoScreen } from '../tv/placeholders/tvPlaceholders';
+import { TvActorScreen } from '../tv/placeholders/tvPlaceholders';
+import { TvDownloadsScreen } from '../tv/placeholders/tvPlaceholders';
+import { TvDownloadedAnime } from '../tv/placeholders/tvPlaceholders';
+import { TvDownloadEpisodesScreen } from '../tv/placeholders/tvPlaceholders';
+import { TvListDownloadDialog } from '../tv/placeholders/tvPlaceholders';
+import { TvMyListsScreen } from '../tv/placeholders/tvPlaceholders';
 import { TvLoginChoiceScreen } from '../tv/login/TvLoginChoiceScreen';
 import { TvMainScreen } from '../tv/shell/TvMainScreen';
 import { TvPlayerPickerScreen } from '../tv/player/TvPlayerPickerScreen';
@@ -43,7 +50,13 @@ export function registerPages(): void {
       <TvDownloadsScreen openedOffline={openedOffline} active={active} />
     ),
     tvAnimeDetails: ({ card }) => <TvAnimeDetailsScreen card={card} />,
+    tvAnimeInfo: ({ details }) => <TvAnimeInfoScreen details={details} />,
+    tvActor: ({ actorName }) => <TvActorScreen actorName={actorName} />,
     tvSearch: ({ isActive }) => <TvSearchScreen isActive={isActive} />,
+    tvMyLists: ({ isActive }) => <TvMyListsScreen isActive={isActive} />,
+    tvDownloadedAnime: (args) => <TvDownloadedAnime {...args} />,
+    tvDownloadEpisodes: (args) => <TvDownloadEpisodesScreen {...args} />,
+    tvListDownloadDialog: (args) => <TvListDownloadDialog {...args} />,
     tvCatalog: (args) => <TvCatalogScreen {...args} />,
     tvSettings: (args) => <TvSettingsScreen {...args} />,
     tvAbout: () => <TvAboutScreen />,

@@ -43,6 +43,25 @@ export interface DownloadRelease {
   poster: string;
 }
 
+/** What the TV episode download screen is opened with by the release page. */
+export interface TvDownloadEpisodesArgs {
+  animeApiId: number;
+  title: string;
+  poster: string | null;
+  /** The downloadable episodes: those that offer the app's own player. */
+  episodes: readonly Episode[];
+  /** Episode number to the download status the release page holds; episodes without one are absent. */
+  statuses: ReadonlyMap<number, string>;
+  /** Run after queueing. */
+  onClose: () => void;
+}
+
+/** What the TV list download dialog is opened with; it pops with the chosen episodes per anime id. */
+export interface TvListDownloadArgs {
+  animeList: readonly AnimeCard[];
+  listTitle: string;
+}
+
 /** Props of the two update dialogs. */
 export interface UpdateDialogProps {
   version: string;
@@ -59,7 +78,13 @@ export interface PageArgs {
   phoneDownloads: { openedOffline: boolean };
   tvDownloads: { openedOffline: boolean; active: boolean };
   tvAnimeDetails: { card: AnimeCard };
+  tvAnimeInfo: { details: AnimeDetails };
+  tvActor: { actorName: string };
   tvSearch: { isActive: boolean };
+  tvMyLists: { isActive: boolean };
+  tvDownloadedAnime: { animeApiId: number; title: string };
+  tvDownloadEpisodes: TvDownloadEpisodesArgs;
+  tvListDownloadDialog: TvListDownloadArgs;
   /** The catalogue: a shell page, or a page of its own opened with a tag. */
   tvCatalog: { onExit: () => void; openedAsPage: boolean; tag?: unknown };
   tvSettings: { isActive: boolean; onOpenDownloads: () => void };

@@ -12,11 +12,11 @@ import { TvHomeScreen } from '../home/TvHomeScreen';
 import { TvLoginChoiceScreen } from '../login/TvLoginChoiceScreen';
 import { LazyIndexedStack } from './LazyIndexedStack';
 import { shellRules } from './shellRules';
-import { TvPendingPage } from './TvPendingPage';
 import { TvSidebar } from './TvSidebar';
 import { DOWNLOADS_PAGE, HOME_PAGE, SEARCH_PAGE, visiblePages } from './visiblePages';
 import styles from './TvMainScreen.module.css';
 
+const LISTS_PAGE = 3;
 const SETTINGS_PAGE = 5;
 
 /** The home of the TV interface: the sidebar and one page at a time. */
@@ -121,7 +121,9 @@ function TvShell() {
             <div key="search" style={{ height: '100%' }}>
               {pages.build('tvSearch', { isActive: selected === SEARCH_PAGE })}
             </div>,
-            <TvPendingPage key="lists" screen="TvMyListsScreen" title="Списки" />,
+            <div key="lists" style={{ height: '100%' }}>
+              {pages.build('tvMyLists', { isActive: selected === LISTS_PAGE })}
+            </div>,
             <div key="downloads" style={{ height: '100%' }}>
               {pages.build('tvDownloads', { openedOffline: false, active: selected === DOWNLOADS_PAGE })}
             </div>,
