@@ -1,56 +1,19 @@
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pressKey, settledScreenshot, TestBed, UI_TIMEOUT, waitForScreen } from './harness';
+import {
+  focused,
+  focusWhere,
+  pressKey,
+  settledScreenshot,
+  TestBed,
+  UI_TIMEOUT,
+  waitForScreen,
+} from './harness';
 
 /** Counts plays of any audio element and the focus changes, from before the app's own scripts. */
 const SOUND_SPY = `
   window.__plays = 0;
   HTMLMediaElement.prototype.play = function () { window.__plays++; return Promise.resolve(); };
 `;
-
-/** What has the focus: its test id, region, text, and whether a focus look is drawn on it. */
-async function focused(page: Page) {
-  return page.evaluate(() => {
-    const el = document.activeElement as HTMLElement | null;
-    if (!el || el === document.body) return null;
-    const look = el.querySelector(
-      '[style*="solid"], [class*="focused"], [class*="Focused"], [class*="Framed"]',
-    );
-    const style = getComputedStyle(el);
-    return {
-      testId: el.dataset.testid ?? el.firstElementChild?.getAttribute('data-testid') ?? null,
-      region: el.dataset.tvItem ?? null,
-      text: (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 60),
-      tag: el.tagName.toLowerCase(),
-      // A look of its own, a drawn frame inside, or the input's outline / its field's border.
-      visible:
-        look !== null ||
-        el.matches('[class*="focused"], [class*="Focused"]') ||
-        style.outlineStyle !== 'none' ||
-        style.borderTopColor !== 'rgba(0, 0, 0, 0)' ||
-        el.closest('[class*="field"]') !== null,
-    };
-  });
-}
-
-/** Polls until the focus satisfies the check; the focus must be visible at that point. */
-async function focusWhere(
-  page: Page,
-  check: (f: NonNullable<Awaited<ReturnType<typeof focused>>>) => boolean,
-) {
-  await expect
-    .poll(
-      async () => {
-        const f = await focused(page);
-        return f !== null && check(f);
-      },
-      { timeout: UI_TIMEOUT },
-    )
-    .toBe(true);
-  const f = (await focused(page))!;
-  expect(f.visible, JSON.stringify(f)).toBe(true);
-  return f;
-}
 
 describe('TV interface with the keyboard as the remote', () => {
   let bed: TestBed;

@@ -1,63 +1,19 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pressKey, saveScreenshot, settledScreenshot, TestBed, UI_TIMEOUT, waitForScreen } from './harness';
+import {
+  type Focus,
+  focused,
+  focusWhere as focusOn,
+  pressKey,
+  pressUntil,
+  settledScreenshot,
+  TestBed,
+  UI_TIMEOUT,
+  waitForScreen,
+} from './harness';
 
-/** What has the focus, and whether a focus look is drawn on it or its box. */
-async function focused(page: Page) {
-  return page.evaluate(() => {
-    const el = document.activeElement as HTMLElement | null;
-    if (!el || el === document.body) return null;
-    const look = el.querySelector('[style*="solid"], [class*="ocused"]');
-    const style = getComputedStyle(el);
-    const box = el.parentElement;
-    return {
-      testId: el.dataset.testid ?? null,
-      region: el.dataset.tvItem ?? null,
-      text: (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 60),
-      tag: el.tagName.toLowerCase(),
-      screen: el.closest('[data-screen]')?.getAttribute('data-screen') ?? null,
-      visible:
-        look !== null ||
-        el.matches('[class*="ocused"], [class*="grown"]') ||
-        style.outlineStyle !== 'none' ||
-        (box?.className.includes('ocused') ?? false),
-    };
-  });
-}
-
-type Focus = NonNullable<Awaited<ReturnType<typeof focused>>>;
-
-async function focusWhere(page: Page, check: (f: Focus) => boolean) {
-  let last: Focus | null = null;
-  try {
-    await expect
-      .poll(
-        async () => {
-          last = await focused(page);
-          return last !== null && check(last);
-        },
-        { timeout: UI_TIMEOUT },
-      )
-      .toBe(true);
-  } catch (e) {
-    await saveScreenshot(page, 'tv-catalog-failure');
-    throw new Error(`the focus is on ${JSON.stringify(last)}`, { cause: e });
-  }
-  const f = (await focused(page))!;
-  expect(f.visible, JSON.stringify(f)).toBe(true);
-  return f;
-}
-
-/** Presses the key until the focus satisfies the check (the focus is never lost on the way). */
-async function pressUntil(page: Page, key: string, check: (f: Focus) => boolean, max = 40) {
-  for (let i = 0; i < max; i++) {
-    const f = await focused(page);
-    expect(f, `focus lost after ${i} presses of ${key}`).not.toBeNull();
-    if (check(f!)) return f!;
-    await pressKey(page, key);
-  }
-  return focusWhere(page, check);
-}
+const focusWhere = (page: Page, check: (f: Focus) => boolean) =>
+  focusOn(page, check, { failureShot: 'tv-catalog-failure' });
 
 describe('TV catalogue and search with the keyboard', () => {
   let bed: TestBed;

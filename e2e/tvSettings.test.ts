@@ -1,39 +1,17 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pressKey, TestBed, UI_TIMEOUT, waitForScreen } from './harness';
+import {
+  type Focus,
+  focused,
+  focusWhere as focusOn,
+  pressKey,
+  TestBed,
+  UI_TIMEOUT,
+  waitForScreen,
+} from './harness';
 
-/** The focused element's test id, title text and whether it sits in a collapsed or dialog part. */
-async function focused(page: Page) {
-  return page.evaluate(() => {
-    const el = document.activeElement as HTMLElement | null;
-    if (!el || el === document.body) return null;
-    return {
-      testId: el.dataset.testid ?? null,
-      text: (el.textContent ?? '').trim().slice(0, 80),
-      collapsed: el.closest('[data-collapsed]') !== null,
-      dialog: el.closest('[data-dialog]')?.getAttribute('data-dialog') ?? null,
-    };
-  });
-}
-
-type Focus = NonNullable<Awaited<ReturnType<typeof focused>>>;
-
-async function focusWhere(page: Page, check: (f: Focus) => boolean) {
-  let last: Focus | null = null;
-  await expect
-    .poll(
-      async () => {
-        last = await focused(page);
-        return last !== null && check(last);
-      },
-      { timeout: UI_TIMEOUT },
-    )
-    .toBe(true)
-    .catch((e: unknown) => {
-      throw new Error(`focus was ${JSON.stringify(last)}: ${String(e)}`);
-    });
-  return (await focused(page))!;
-}
+const focusWhere = (page: Page, check: (f: Focus) => boolean) =>
+  focusOn(page, check, { mustBeVisible: false });
 
 /** Moves down through the page's rows until the one with the test id has the focus. */
 async function downTo(page: Page, testId: string, seen: Focus[] = []) {

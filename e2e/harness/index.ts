@@ -5,3 +5,4 @@ export * from './screens';
 export * from './TestBed';
 export * from './fakeOpener';
 export * from './signedIn';
+export * from './tvFocus';

@@ -1,0 +1,81 @@
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { saveScreenshot } from './browser';
+import { pressKey, UI_TIMEOUT } from './screens';
+
+/** What has the focus on a TV page, and whether a focus look is drawn on it, inside it or on its box. */
+export async function focused(page: Page) {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return null;
+    const look = el.querySelector('[style*="solid"], [class*="ocused"], [class*="Framed"]');
+    const style = getComputedStyle(el);
+    const box = el.parentElement;
+    return {
+      testId: el.dataset.testid ?? el.firstElementChild?.getAttribute('data-testid') ?? null,
+      region: el.dataset.tvItem ?? null,
+      text: (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 80),
+      tag: el.tagName.toLowerCase(),
+      screen: el.closest('[data-screen]')?.getAttribute('data-screen') ?? null,
+      collapsed: el.closest('[data-collapsed]') !== null,
+      dialog: el.closest('[data-dialog]')?.getAttribute('data-dialog') ?? null,
+      // A look of its own, a drawn frame inside, its box's look, or the input's outline / its field's border.
+      visible:
+        look !== null ||
+        el.matches('[class*="ocused"], [class*="grown"]') ||
+        style.outlineStyle !== 'none' ||
+        style.borderTopColor !== 'rgba(0, 0, 0, 0)' ||
+        el.closest('[class*="field"]') !== null ||
+        (box?.className.includes('ocused') ?? false),
+    };
+  });
+}
+
+export type Focus = NonNullable<Awaited<ReturnType<typeof focused>>>;
+
+/**
+ * Polls until the focus satisfies the check; unless told otherwise the focus must be visible then.
+ * On a miss it saves a screenshot under the given name and says where the focus was.
+ */
+export async function focusWhere(
+  page: Page,
+  check: (f: Focus) => boolean,
+  options: { mustBeVisible?: boolean; failureShot?: string } = {},
+): Promise<Focus> {
+  let last: Focus | null = null;
+  try {
+    await expect
+      .poll(
+        async () => {
+          last = await focused(page);
+          return last !== null && check(last);
+        },
+        { timeout: UI_TIMEOUT },
+      )
+      .toBe(true);
+  } catch (e) {
+    if (options.failureShot) await saveScreenshot(page, options.failureShot);
+    throw new Error(`the focus is on ${JSON.stringify(last)}`, { cause: e });
+  }
+  const f = (await focused(page))!;
+  if (options.mustBeVisible ?? true) expect(f.visible, JSON.stringify(f)).toBe(true);
+  return f;
+}
+
+/** Presses the key until the focus satisfies the check; the focus is never lost on the way. */
+export async function pressUntil(
+  page: Page,
+  key: string,
+  check: (f: Focus) => boolean,
+  max = 40,
+  seen: Focus[] = [],
+): Promise<Focus> {
+  for (let i = 0; i < max; i++) {
+    const f = await focused(page);
+    expect(f, `focus lost after ${i} presses of ${key}`).not.toBeNull();
+    if (check(f!)) return f!;
+    seen.push(f!);
+    await pressKey(page, key);
+  }
+  return focusWhere(page, check);
+}
