@@ -1,9 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
@@ -177,6 +178,44 @@ async function listFiles(dir: string): Promise<string[]> {
   return out;
 }
 
+const nodeGetOnce = async (api: ApiService): Promise<number> => {
+  const t = performance.now();
+  await api.httpClient.get('', { query: [['action', 'check']] });
+  return (performance.now() - t) * 1000;
+};
+
+/**
+ * The same GET from a Node process of its own, as the host sends it: the demo service runs in
+ * the benchmark's process, so the in-process figure crosses no process boundary.
+ */
+async function getChild(site: string, count: number): Promise<void> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrel-bench-child-'));
+  const platform = createNodePlatform({ dataDir: dir, keyring: null });
+  const api = new ApiService({
+    http: platform.http,
+    deviceInfo: platform.deviceInfo,
+    siteBaseUrl: () => site,
+  });
+  for (let i = 0; i < 100; i++) await nodeGetOnce(api);
+  const samples: number[] = [];
+  for (let i = 0; i < count; i++) samples.push(await nodeGetOnce(api));
+  await platform.dispose();
+  await fs.rm(dir, { recursive: true, force: true });
+  const result = median(samples);
+  await new Promise<void>((resolve) => process.send?.(result, () => resolve()) ?? resolve());
+}
+
+function childGet(site: string, count: number): Promise<number> {
+  const child = fork(fileURLToPath(import.meta.url), ['--get-child', site, String(count)], {
+    stdio: 'inherit',
+  });
+  return new Promise((resolve, reject) => {
+    child.once('message', (m) => resolve(m as number));
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`the GET process ended (code ${code})`)));
+  });
+}
+
 async function main(): Promise<void> {
   const client = await bundleClient();
   const demo = await startDemoService({ port: 0 });
@@ -220,11 +259,7 @@ async function main(): Promise<void> {
       deviceInfo: nodePlatform.deviceInfo,
       siteBaseUrl: () => demo.url,
     });
-    const nodeGet = async () => {
-      const t = performance.now();
-      await direct.httpClient.get('', { query: [['action', 'check']] });
-      return (performance.now() - t) * 1000;
-    };
+    const nodeGet = () => nodeGetOnce(direct);
     for (let i = 0; i < 100; i++) await nodeGet();
     await bench((b, a) => b.gets(a.n), 100);
     const nodeSamples: number[] = [];
@@ -241,6 +276,11 @@ async function main(): Promise<void> {
     );
     console.log(
       `${''.padEnd(44)} (vs the Node GET alone: ${(pageGetUs / nodeGetUs).toFixed(2)}×; ${pageGets.callsPerGet} bridge calls per GET)`,
+    );
+    const childGetUs = await childGet(demo.url, GETS);
+    console.log(
+      `${''.padEnd(44)} (the Node GET from a process of its own: ${us(childGetUs)}; ` +
+        `vs that + echo: ${(pageGetUs / (childGetUs + echoUs)).toFixed(2)}×)`,
     );
 
     // 5. 1,000 inserts in one batch from the page vs one transaction in Node.
@@ -409,7 +449,7 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
+(process.argv[2] === '--get-child' ? getChild(process.argv[3], Number(process.argv[4])) : main()).then(
   () => process.exit(0),
   (e: unknown) => {
     console.error(e);

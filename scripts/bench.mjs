@@ -7,7 +7,7 @@ import * as esbuild from 'esbuild';
 const root = fileURLToPath(new URL('..', import.meta.url));
 // Two folders deep, like the sources, so that paths relative to a module stay right.
 const outdir = path.join(root, 'dist', 'bench');
-const benches = [
+const all = [
   'bench/pageBench.ts',
   'bench/bridgeBench.ts',
   'bench/homeBench.ts',
@@ -16,6 +16,9 @@ const benches = [
   'bench/downloadBench.ts',
   'bench/tvFocusBench.ts',
 ];
+// `npm run bench -- pageBench` runs only the named benchmarks.
+const wanted = process.argv.slice(2);
+const benches = wanted.length ? all.filter((b) => wanted.includes(path.basename(b, '.ts'))) : all;
 
 await esbuild.build({
   absWorkingDir: root,

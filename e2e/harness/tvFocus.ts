@@ -43,12 +43,14 @@ export async function focusWhere(
   options: { mustBeVisible?: boolean; failureShot?: string } = {},
 ): Promise<Focus> {
   let last: Focus | null = null;
+  const mustBeVisible = options.mustBeVisible ?? true;
   try {
     await expect
       .poll(
         async () => {
           last = await focused(page);
-          return last !== null && check(last);
+          // A focus look may fade in: it is waited for as well.
+          return last !== null && check(last) && (!mustBeVisible || last.visible);
         },
         { timeout: UI_TIMEOUT },
       )
@@ -58,7 +60,7 @@ export async function focusWhere(
     throw new Error(`the focus is on ${JSON.stringify(last)}`, { cause: e });
   }
   const f = (await focused(page))!;
-  if (options.mustBeVisible ?? true) expect(f.visible, JSON.stringify(f)).toBe(true);
+  if (mustBeVisible) expect(f.visible, JSON.stringify(f)).toBe(true);
   return f;
 }
 

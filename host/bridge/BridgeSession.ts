@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events';
 import { WebSocket } from 'ws';
 import { describeError } from '../../src/base/errors';
 import { log } from '../../src/base/log';
@@ -50,7 +51,11 @@ export class BridgeSession {
   readonly servers = new Map<number, RunningServer>();
   readonly workers = new Map<number, WorkerHandle>();
   private readonly waiting = new Map<number, WaitingRequest>();
-  /** HTTP requests in flight: all end when the page goes; those with a cancel id on its word. */
+  /**
+   * HTTP requests in flight all end when the page goes: those without a cancel id share one
+   * signal (a controller each would cost more than the rest of the call's host work).
+   */
+  private readonly ended = new AbortController();
   private readonly requests = new Set<AbortController>();
   private readonly cancellable = new Map<number, AbortController>();
   private nextDb = 1;
@@ -64,6 +69,7 @@ export class BridgeSession {
     readonly ctx: BridgeHostContext,
     private readonly socket: WebSocket,
   ) {
+    setMaxListeners(0, this.ended.signal);
     socket.on('message', (data, isBinary) => {
       if (!isBinary) this.handle(data.toString());
     });
@@ -107,21 +113,17 @@ export class BridgeSession {
 
   /** Runs one HTTP request of the page, ended by `cancelRequest(cancelId)` or by the page leaving. */
   async runRequest<T>(cancelId: number | undefined, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    if (cancelId === undefined) return run(this.ended.signal);
     const controller = new AbortController();
     if (this.closed) controller.abort();
+    if (this.cancellable.has(cancelId)) throw new AppError('invalidArgument', 'Invalid argument "cancelId"');
     this.requests.add(controller);
-    if (cancelId !== undefined) {
-      if (this.cancellable.has(cancelId))
-        throw new AppError('invalidArgument', 'Invalid argument "cancelId"');
-      this.cancellable.set(cancelId, controller);
-    }
+    this.cancellable.set(cancelId, controller);
     try {
       return await run(controller.signal);
     } finally {
       this.requests.delete(controller);
-      if (cancelId !== undefined && this.cancellable.get(cancelId) === controller) {
-        this.cancellable.delete(cancelId);
-      }
+      if (this.cancellable.get(cancelId) === controller) this.cancellable.delete(cancelId);
     }
   }
 
@@ -199,6 +201,7 @@ export class BridgeSession {
     this.stopConnectivity();
     this.stopDownloads();
     for (const stop of this.stopNotifications) stop();
+    this.ended.abort();
     for (const c of this.requests) c.abort();
     this.requests.clear();
     this.cancellable.clear();

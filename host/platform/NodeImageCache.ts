@@ -124,9 +124,12 @@ export class NodeImageCache implements ImageCache {
 
   /** A picture, fetched first when missing or stale. An open file in the answer is the caller's to close. */
   async getImage(remoteUrl: string): Promise<ImageBody> {
-    if (!isWebUrl(remoteUrl)) throw new AppError('invalidArgument', 'Only http(s) pictures are cached');
+    // A known address was checked when it was stored.
+    const known = this.loaded ? this.entries.get(remoteUrl) : undefined;
+    if (!known && !isWebUrl(remoteUrl))
+      throw new AppError('invalidArgument', 'Only http(s) pictures are cached');
     if (!this.loaded) await this.load();
-    const entry = this.entries.get(remoteUrl);
+    const entry = known ?? this.entries.get(remoteUrl);
     const stored = entry ? await this.readStored(entry) : null;
     if (entry && stored && this.now() - entry.storedAt < this.staleAfterMs) {
       this.touch(entry);
@@ -397,6 +400,7 @@ function isEntry(value: unknown): value is Entry {
     typeof e === 'object' &&
     e !== null &&
     typeof e.url === 'string' &&
+    isWebUrl(e.url) &&
     typeof e.file === 'string' &&
     /^[0-9a-f]{64}$/.test(e.file) &&
     typeof e.contentType === 'string' &&

@@ -111,13 +111,20 @@ export class SqliteConnection {
 
   /** Rows of one shape through one statement, each row's new id (or 0) added to `results`. */
   private insertRows(op: InsertRowsOp, results: SqliteBatchResult[]): void {
-    const { columns, rows } = op;
-    if (!Array.isArray(columns) || !Array.isArray(rows)) invalid('rows');
+    const { columns, values, count } = op;
+    if (
+      !Array.isArray(columns) ||
+      !Array.isArray(values) ||
+      !Number.isSafeInteger(count) ||
+      count < 0 ||
+      values.length !== count * columns.length
+    )
+      invalid('rows');
     const stmt = this.insertStatement(op.table, columns, op.conflict);
-    const args: Bindable[] = new Array(columns.length);
-    for (const row of rows) {
-      if (!Array.isArray(row) || row.length !== columns.length) invalid('row');
-      for (let i = 0; i < args.length; i++) args[i] = bindOne(row[i]);
+    const width = columns.length;
+    const args: Bindable[] = new Array(width);
+    for (let r = 0, at = 0; r < count; r++) {
+      for (let i = 0; i < width; i++) args[i] = bindOne(values[at++]);
       const info = stmt.run(args);
       results.push(info.changes === 0 ? 0 : Number(info.lastInsertRowid));
     }

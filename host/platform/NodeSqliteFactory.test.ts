@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SqliteOpenOptions } from '../../src/platform/sqlite';
+import { hasEncodedBatch } from '../../src/platform/sqliteBatch';
 import { hostWorkerFile } from '../workers/entries';
 import { builtTestWorkers } from '../workers/testing/testBuild';
 import { NodeSqliteFactory, type UpgradeStatement } from './NodeSqliteFactory';
@@ -155,6 +156,26 @@ describe('NodeSqliteFactory', () => {
       { position: 1 },
       { position: null },
     ]);
+  });
+
+  it('refuses a packed run from the page whose values do not fill its rows', async () => {
+    const db = await factory.open('packed.db', v1);
+    if (!hasEncodedBatch(db)) throw new Error('the factory takes batches as text');
+    const runs = [
+      { count: 2, values: [1, 1, 2] },
+      { count: -1, values: [] },
+      { count: 1.5, values: [1, 1, 2] },
+      { count: 1, values: '1,1' },
+    ];
+    for (const run of runs) {
+      const text = JSON.stringify([
+        { op: 'insertRows', table: 'watch', columns: ['anime', 'position'], ...run },
+      ]);
+      await expect(db.batchEncoded(text), JSON.stringify(run)).rejects.toMatchObject({
+        kind: 'invalidArgument',
+      });
+    }
+    expect(await db.query('SELECT count(*) AS n FROM watch')).toEqual([{ n: 0 }]);
   });
 
   it('refuses names that are not plain file names and deletes databases', async () => {

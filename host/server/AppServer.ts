@@ -6,7 +6,7 @@ import { describeError } from '../../src/base/errors';
 import { log } from '../../src/base/log';
 import { IMAGE_PATH } from '../../src/platform/bridge/protocol';
 import type { BridgeServer } from '../bridge/BridgeServer';
-import { serveImage, type ImageFileSource } from './ImageRoute';
+import { serveImage, type HeaderList, type ImageFileSource } from './ImageRoute';
 import { StaticFiles } from './StaticFiles';
 import type { StreamRoute } from './StreamRoute';
 import { STREAM_PATH } from '../../src/platform/streams';
@@ -63,12 +63,16 @@ const COMMON_HEADERS: Record<string, string> = {
   'x-frame-options': 'DENY',
   'cross-origin-resource-policy': 'same-origin',
 };
+const COMMON_HEADER_LIST: HeaderList = Object.entries(COMMON_HEADERS).flat();
 
 /** The app origin on 127.0.0.1: the built page, the picture route and the bridge. */
 export class AppServer {
   private parts: AppServerParts | null = null;
   private readonly files: StaticFiles;
   private readonly webViewOrigin: string | null;
+  /** Kept once listening: asking the socket costs a system call, and every request checks it. */
+  private listenPort = 0;
+  private allowedHosts: readonly string[] = [];
 
   private constructor(
     private readonly server: http.Server,
@@ -87,6 +91,8 @@ export class AppServer {
       server.once('error', reject);
       server.listen(opts.port, '127.0.0.1', () => {
         server.off('error', reject);
+        app.listenPort = (server.address() as AddressInfo).port;
+        app.allowedHosts = [`127.0.0.1:${app.listenPort}`, `localhost:${app.listenPort}`];
         resolve();
       });
     });
@@ -94,7 +100,7 @@ export class AppServer {
   }
 
   get port(): number {
-    return (this.server.address() as AddressInfo).port;
+    return this.listenPort || (this.server.address() as AddressInfo).port;
   }
 
   get origin(): string {
@@ -109,14 +115,13 @@ export class AppServer {
   /** Names this server answers to; anything else is a rebinding attempt or a stray client. */
   private hostAllowed(req: IncomingMessage): boolean {
     const host = req.headers.host;
-    return host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`;
+    return host === this.allowedHosts[0] || host === this.allowedHosts[1];
   }
 
   private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    for (const k in COMMON_HEADERS) res.setHeader(k, COMMON_HEADERS[k]);
     try {
       if (!this.hostAllowed(req)) {
-        res.writeHead(403).end();
+        res.writeHead(403, COMMON_HEADERS).end();
         return;
       }
       const target = req.url ?? '/';
@@ -126,17 +131,20 @@ export class AppServer {
       if ((q < 0 ? target : target.slice(0, q)) === IMAGE_PATH) {
         const parts = this.parts;
         if (!parts?.images || (req.method !== 'GET' && req.method !== 'HEAD')) {
-          res.writeHead(404).end();
+          res.writeHead(404, COMMON_HEADERS).end();
           return;
         }
+        // The route writes its headers in one go, the common ones among them.
         await serveImage(
           res,
-          new URLSearchParams(q < 0 ? '' : target.slice(q + 1)),
+          q < 0 ? '' : target.slice(q + 1),
           parts.imageKey,
           parts.images,
+          COMMON_HEADER_LIST,
         );
         return;
       }
+      for (const k in COMMON_HEADERS) res.setHeader(k, COMMON_HEADERS[k]);
       const nonce = randomBytes(16).toString('base64');
       res.setHeader('content-security-policy', contentSecurityPolicy(this.port, nonce, this.webViewOrigin));
       const url = new URL(target, this.origin);
@@ -152,7 +160,7 @@ export class AppServer {
       await this.files.serve(req, res, url.pathname, nonce);
     } catch (e) {
       log(`[Host] Request failed: ${describeError(e)}`);
-      if (!res.headersSent) res.writeHead(500);
+      if (!res.headersSent) res.writeHead(500, COMMON_HEADERS);
       res.end();
     }
   }

@@ -14,6 +14,7 @@ import { WallScreen } from '../screens/wall/WallScreen';
 import { GoogleSignInScreen } from '../screens/google/GoogleSignInScreen';
 import { PlayerPickerScreen } from '../player/PlayerPickerScreen';
 import { PlayerScreen } from '../player/PlayerScreen';
+import { createVideoBackend } from './startup/mediaBackend';
 import { HomeScreen } from '../screens/home/HomeScreen';
 import { LoginScreen } from '../screens/login/LoginScreen';
 import { MainScreen } from '../screens/MainScreen';
@@ -21,14 +22,14 @@ import { DownloadEpisodesScreen } from '../screens/downloads/DownloadEpisodesScr
 import { DownloadedSeriesScreen } from '../screens/downloads/DownloadedSeriesScreen';
 import { DownloadsScreen } from '../screens/downloads/DownloadsScreen';
 import { MyListsScreen } from '../screens/lists/MyListsScreen';
-import { TvAnimeDetailsScreen } from '../tv/placeholders/tvPlaceholders';
-import { TvAnimeInfoScreen } from '../tv/placeholders/tvPlaceholders';
-import { TvActorScreen } from '../tv/placeholders/tvPlaceholders';
-import { TvDownloadsScreen } from '../tv/placeholders/tvPlaceholders';
-import { TvDownloadedAnime } from '../tv/placeholders/tvPlaceholders';
-import { TvDownloadEpisodesScreen } from '../tv/placeholders/tvPlaceholders';
-import { TvListDownloadDialog } from '../tv/placeholders/tvPlaceholders';
-import { TvMyListsScreen } from '../tv/placeholders/tvPlaceholders';
+import { TvAnimeDetailsScreen } from '../tv/release/TvAnimeDetailsScreen';
+import { TvAnimeInfoScreen } from '../tv/release/TvAnimeInfoScreen';
+import { TvActorScreen } from '../tv/actor/TvActorScreen';
+import { TvDownloadsScreen } from '../tv/downloads/TvDownloadsScreen';
+import { TvDownloadedAnime } from '../tv/downloads/TvDownloadedAnime';
+import { TvDownloadEpisodesScreen } from '../tv/downloads/TvDownloadEpisodesScreen';
+import { TvListDownloadDialog } from '../tv/downloads/TvListDownloadDialog';
+import { TvMyListsScreen } from '../tv/lists/TvMyListsScreen';
 import { TvLoginChoiceScreen } from '../tv/login/TvLoginChoiceScreen';
 import { TvMainScreen } from '../tv/shell/TvMainScreen';
 import { TvPlayerPickerScreen } from '../tv/player/TvPlayerPickerScreen';
@@ -76,9 +77,11 @@ export function registerPages(): void {
     newsDetail: ({ item }) => <NewsDetailScreen item={item} />,
     commentsTab: ({ postId }) => <CommentsSection postId={postId} withAppBar withInput scrollable />,
     playerPicker: (args) => <PlayerPickerScreen key={args.episode.episode_number} {...args} />,
-    player: (args) => <PlayerScreen key={args.episode.episode_number} {...args} />,
+    player: (args) => (
+      <PlayerScreen key={args.episode.episode_number} {...args} createVideoBackend={createVideoBackend} />
+    ),
     tvPlayerPicker: (args) => <TvPlayerPickerScreen {...args} />,
-    tvPlayer: (args) => <TvPlayerScreen {...args} />,
+    tvPlayer: (args) => <TvPlayerScreen {...args} createVideoBackend={createVideoBackend} />,
     downloadPicker: ({ releases }) => <DownloadEpisodesScreen animes={releases} />,
     downloadedSeries: () => <DownloadedSeriesScreen />,
   });

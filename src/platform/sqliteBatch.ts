@@ -3,30 +3,57 @@ import { decodeMessage } from './bridge/protocol';
 import type { ConflictRule, SqliteBatchOp, SqliteBatchResult, SqlValue } from './sqlite';
 
 /**
- * Inserts of one shape in a row, sent once with their rows: a batch of a thousand rows then
- * travels as a table of values instead of a thousand objects repeating the same keys.
+ * Inserts of one shape in a row, sent once with their values: a batch of a thousand rows then
+ * travels as one flat list instead of a thousand objects repeating the same keys (or a thousand
+ * small lists, which cost the parser twice as much).
  */
 export interface InsertRowsOp {
   op: 'insertRows';
   table: string;
   conflict?: ConflictRule;
   columns: string[];
-  rows: SqlValue[][];
+  /** How many rows. */
+  count: number;
+  /** The rows' values one after another, `columns.length` to a row. */
+  values: SqlValue[];
 }
 
 /** A batch as it crosses to the database thread; it answers one result per original operation. */
 export type PackedBatchOp = SqliteBatchOp | InsertRowsOp;
 
-/** Columns with a value; an `undefined` one is left out, as a JSON object leaves it out. */
-function columnsOf(values: Record<string, SqlValue | undefined>): string[] {
+/** A run of one insert; columns with a value, as a JSON object leaves an `undefined` one out. */
+function startRun(table: string, values: Record<string, SqlValue | undefined>): InsertRowsOp {
   const columns: string[] = [];
-  for (const key in values) if (values[key] !== undefined) columns.push(key);
-  return columns;
+  const row: SqlValue[] = [];
+  for (const key in values) {
+    const v = values[key];
+    if (v === undefined) continue;
+    columns.push(key);
+    row.push(v);
+  }
+  return { op: 'insertRows', table, columns, count: 1, values: row };
 }
 
-function sameColumns(a: string[], b: string[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+/** Adds a row to the run when it has the run's columns in the run's order. */
+function joinRun(run: InsertRowsOp, values: Record<string, SqlValue | undefined>): boolean {
+  const { columns } = run;
+  const start = run.values.length;
+  let i = 0;
+  for (const key in values) {
+    const v = values[key];
+    if (v === undefined) continue;
+    if (columns[i] !== key) {
+      run.values.length = start;
+      return false;
+    }
+    run.values.push(v);
+    i++;
+  }
+  if (i !== columns.length) {
+    run.values.length = start;
+    return false;
+  }
+  run.count++;
   return true;
 }
 
@@ -41,15 +68,12 @@ export function packBatch(ops: readonly PackedBatchOp[]): PackedBatchOp[] {
       out.push(op);
       continue;
     }
-    const columns = columnsOf(op.values);
-    const row = columns.map((c) => op.values[c]);
-    if (run && run.table === op.table && run.conflict === op.conflict && sameColumns(run.columns, columns)) {
+    if (run && run.table === op.table && run.conflict === op.conflict && joinRun(run, op.values)) {
       // The second row turns the single insert it joins into a packed run.
-      if (run.rows.length === 1) out[out.length - 1] = run;
-      run.rows.push(row);
+      if (run.count === 2) out[out.length - 1] = run;
       continue;
     }
-    run = { op: 'insertRows', table: op.table, columns, rows: [row] };
+    run = startRun(op.table, op.values);
     if (op.conflict !== undefined) run.conflict = op.conflict;
     out.push(op);
   }
@@ -81,10 +105,10 @@ export function decodeBatch(text: string): PackedBatchOp[] {
 export function unpackBatch(ops: readonly PackedBatchOp[]): SqliteBatchOp[] {
   return ops.flatMap((op): SqliteBatchOp[] =>
     op?.op === 'insertRows'
-      ? op.rows.map((row) => ({
+      ? Array.from({ length: op.count }, (_, r): SqliteBatchOp => ({
           op: 'insert',
           table: op.table,
-          values: Object.fromEntries(op.columns.map((c, i) => [c, row[i]])),
+          values: Object.fromEntries(op.columns.map((c, i) => [c, op.values[r * op.columns.length + i]])),
           ...(op.conflict !== undefined ? { conflict: op.conflict } : {}),
         }))
       : [op],

@@ -22,7 +22,7 @@ import { CommentsSection } from '../screens/comments/CommentsSection';
 import { PlayerController } from './PlayerController';
 import { PlayerEpisodeGrid } from './PlayerEpisodeGrid';
 import { qualityIconOf, qualityLabelOf } from './playbackTexts';
-import { HlsVideoBackend } from './video/HlsVideoBackend';
+import type { StreamBackendFactory } from './video/ElementVideoBackend';
 import { VideoControls } from './VideoControls';
 import { useFullscreen, useWakeLock } from './screenEffects';
 import { siteBaseUrl } from '../core/config';
@@ -37,7 +37,10 @@ const TABS = [
 ] as const;
 
 /** The phone player of one episode: the picture, the release's episodes and the comments. */
-export function PlayerScreen(args: PlayerArgs) {
+export function PlayerScreen({
+  createVideoBackend,
+  ...args
+}: PlayerArgs & { createVideoBackend: StreamBackendFactory }) {
   const navigator = useNavigator();
   const watchHistory = useAppState('WatchHistoryProvider');
   const auth = useAppState('AuthProvider');
@@ -54,7 +57,7 @@ export function PlayerScreen(args: PlayerArgs) {
       watchHistory,
       downloads: DownloadService.instance,
       createBackend: (direct) =>
-        new HlsVideoBackend({ fetchUrl: direct ? (u) => u : (u) => streams.playbackUrl(u) }),
+        createVideoBackend({ fetchUrl: direct ? (u) => u : (u) => streams.playbackUrl(u) }),
       showError: (text) => showMessage(text, { kind: 'error' }),
       replaceWithEpisode: (episode) =>
         void navigator.pushReplacement(

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { formatPlaybackTime } from '../core/format';
 import { Icon } from '../core/ui';
 import { PLAYBACK_TEXTS } from './playbackTexts';
-import { HlsVideoBackend } from './video/HlsVideoBackend';
+import { ElementVideoBackend } from './video/ElementVideoBackend';
 import type { VideoBackend } from './video/VideoBackend';
 import styles from './PlayerScreen.module.css';
 
@@ -34,7 +34,7 @@ export function VideoControls({
 
   useEffect(() => video.onUpdate(() => setTick((t) => t + 1)), [video]);
   useEffect(() => {
-    if (!(video instanceof HlsVideoBackend) || !host.current) return;
+    if (!(video instanceof ElementVideoBackend) || !host.current) return;
     const el = video.element;
     el.className = styles.video;
     host.current.appendChild(el);

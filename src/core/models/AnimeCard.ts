@@ -1,3 +1,5 @@
+import type { ActorRole } from './ActorRole';
+import type { AnimeDetails } from './AnimeDetails';
 import { type JsonObject, reader, toStringList } from './json';
 
 export interface AnimeCardFields {
@@ -44,6 +46,35 @@ export class AnimeCard implements AnimeCardFields {
       genres: toStringList(r.raw('genres')),
       description: r.text('description', ''),
       last_update: r.textForm('last_update', ''),
+    });
+  }
+
+  /** The card of a loaded release record, keyed by its api id. */
+  static fromDetails(
+    details: Pick<
+      AnimeDetails,
+      'api_id' | 'title' | 'alt_name' | 'poster' | 'year' | 'genres' | 'description'
+    >,
+  ): AnimeCard {
+    return new AnimeCard({
+      id: details.api_id,
+      title: details.title,
+      alt_name: details.alt_name,
+      poster: details.poster,
+      year: details.year,
+      genres: [...details.genres],
+      description: details.description,
+      last_update: '',
+    });
+  }
+
+  /** The card of a voice actor's role; a "Russian / English" title gives the English part as alt name. */
+  static fromActorRole(role: Pick<ActorRole, 'anime_id' | 'anime_title' | 'anime_alt_name'>): AnimeCard {
+    const pieces = role.anime_title.split(' / ');
+    return new AnimeCard({
+      id: role.anime_id,
+      title: role.anime_title,
+      alt_name: pieces.length > 1 ? pieces[1].trim() : role.anime_alt_name,
     });
   }
 

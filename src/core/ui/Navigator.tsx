@@ -216,6 +216,8 @@ const RouteLayer = memo(function RouteLayer({ entry, navigator, content }: Route
       className={classes.join(' ')}
       style={style}
       tabIndex={-1}
+      // Holding the focus for a route with no focused item: arrows start from the top of the screen.
+      data-focus-root=""
       inert={inert}
       aria-hidden={inert || undefined}
       role={route.kind === 'dialog' ? 'dialog' : undefined}

@@ -36,6 +36,9 @@ export const tvPlayerScript = `(function () {
     player.on('playing', function () { event('playing'); });
     player.on('paused', function () { event('paused'); });
     player.on('timeupdate', function () { event('time:' + player.currentTime + ':' + player.totalTime); });
+    // The listeners come seconds after the load: a page that already plays says so now.
+    var video = document.querySelector('video');
+    if (video && !video.paused && !video.ended) event('playing');
   }
   window.addEventListener('message', function (e) {
     if (e.data && e.data.eventType === 'init') {

@@ -1,6 +1,7 @@
 import type Hls from 'hls.js';
 import type { ErrorData, HlsConfig, LoaderCallbacks, LoaderConfiguration, LoaderContext } from 'hls.js';
-import { finiteSeconds, PlaybackFailure, type VideoBackend } from './VideoBackend';
+import { ElementVideoBackend } from './ElementVideoBackend';
+import { PlaybackFailure } from './VideoBackend';
 
 export interface HlsVideoBackendOptions {
   /** Maps an address hls.js wants to the one the page fetches (the host's stream route). */
@@ -78,38 +79,11 @@ function mappedLoader(HlsClass: typeof Hls, fetchUrl: (url: string) => string): 
  * `<video>` with hls.js. The buffers are bounded (30 s ahead, at most 60 MB, 30 s behind), so
  * a long episode never piles up in the page.
  */
-export class HlsVideoBackend implements VideoBackend {
-  readonly element: HTMLVideoElement;
+export class HlsVideoBackend extends ElementVideoBackend {
   private hls: Hls | null = null;
-  private readonly updateListeners = new Set<() => void>();
-  private readonly errorListeners = new Set<(f: PlaybackFailure) => void>();
-  private opened = false;
-  private disposed = false;
 
   constructor(private readonly opts: HlsVideoBackendOptions) {
-    this.element = document.createElement('video');
-    this.element.playsInline = true;
-    this.element.preload = 'auto';
-    for (const name of [
-      'timeupdate',
-      'play',
-      'pause',
-      'playing',
-      'durationchange',
-      'progress',
-      'seeked',
-      'ended',
-      'waiting',
-    ])
-      this.element.addEventListener(name, this.emitUpdate);
-  }
-
-  private readonly emitUpdate = () => {
-    for (const l of [...this.updateListeners]) l();
-  };
-
-  private emitError(f: PlaybackFailure): void {
-    for (const l of [...this.errorListeners]) l(f);
+    super('hls.js');
   }
 
   async open(url: string): Promise<void> {
@@ -165,7 +139,7 @@ export class HlsVideoBackend implements VideoBackend {
         else this.emitError(failure);
       });
       this.element.addEventListener('error', () => {
-        const failure = new PlaybackFailure('media', `Media error (code ${this.element.error?.code ?? 0})`);
+        const failure = this.elementFailure();
         if (!settled) settle(failure);
         else this.emitError(failure);
       });
@@ -174,82 +148,8 @@ export class HlsVideoBackend implements VideoBackend {
     });
   }
 
-  async play(): Promise<void> {
-    if (this.disposed) return;
-    await this.element.play();
-  }
-
-  pause(): void {
-    this.element.pause();
-  }
-
-  seek(seconds: number): Promise<void> {
-    if (this.disposed || !this.opened) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      const done = () => {
-        this.element.removeEventListener('seeked', done);
-        this.element.removeEventListener('emptied', done);
-        resolve();
-      };
-      this.element.addEventListener('seeked', done);
-      this.element.addEventListener('emptied', done);
-      this.element.currentTime = finiteSeconds(seconds);
-    });
-  }
-
-  get position(): number {
-    return finiteSeconds(this.element.currentTime);
-  }
-
-  get duration(): number {
-    return finiteSeconds(this.element.duration);
-  }
-
-  get bufferedAhead(): number {
-    const b = this.element.buffered;
-    const t = this.element.currentTime;
-    for (let i = 0; i < b.length; i++) {
-      if (b.start(i) <= t && t <= b.end(i)) return b.end(i) - t;
-    }
-    return 0;
-  }
-
-  get playing(): boolean {
-    return !this.element.paused && !this.element.ended;
-  }
-
-  get buffering(): boolean {
-    return this.playing && this.element.readyState < HTMLMediaElement.HAVE_FUTURE_DATA;
-  }
-
-  get volume(): number {
-    return this.element.volume;
-  }
-
-  set volume(v: number) {
-    this.element.volume = Math.min(1, Math.max(0, finiteSeconds(v)));
-  }
-
-  onUpdate(listener: () => void): () => void {
-    this.updateListeners.add(listener);
-    return () => this.updateListeners.delete(listener);
-  }
-
-  onError(listener: (failure: PlaybackFailure) => void): () => void {
-    this.errorListeners.add(listener);
-    return () => this.errorListeners.delete(listener);
-  }
-
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.updateListeners.clear();
-    this.errorListeners.clear();
-    this.element.pause();
+  protected releaseEngine(): void {
     this.hls?.destroy();
     this.hls = null;
-    this.element.removeAttribute('src');
-    this.element.load();
-    this.element.remove();
   }
 }

@@ -17,6 +17,8 @@ export interface OpenPlayerPickerArgs {
   anime: AnimeDetails;
   episode: Episode;
   episodes: readonly Episode[] | null;
+  /** The phone's picker unless the TV's is asked for. */
+  page?: 'playerPicker' | 'tvPlayerPicker';
 }
 
 /**
@@ -29,6 +31,7 @@ export async function openPlayerPicker({
   anime,
   episode,
   episodes,
+  page = 'playerPicker',
 }: OpenPlayerPickerArgs): Promise<void> {
   if (auth.isTokenExpired() && auth.refreshToken) {
     try {
@@ -38,7 +41,7 @@ export async function openPlayerPicker({
     }
   }
   void navigator.push(
-    pageRoute(() => pages.build('playerPicker', { anime, episode, episodes }), {
+    pageRoute(() => pages.build(page, { anime, episode, episodes }), {
       transition: playerPickerTransition,
     }),
   );

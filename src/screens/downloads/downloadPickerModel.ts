@@ -43,6 +43,8 @@ export class DownloadPickerModel extends ChangeNotifier {
   constructor(
     readonly animes: readonly DownloadRelease[],
     private readonly deps: PickerDeps,
+    /** The TV list dialog starts with nothing chosen and offers nothing whose statuses are unknown. */
+    private readonly options: { preselect?: boolean; hideUnknownStatuses?: boolean } = {},
   ) {
     super();
   }
@@ -128,12 +130,13 @@ export class DownloadPickerModel extends ChangeNotifier {
         const rows = await this.deps.getEpisodeStatuses(a.apiId);
         statuses = new Map(rows.map((r) => [r.episodeNumber, r.status]));
       } catch {
-        // Unknown statuses: every episode counts as free.
+        // Unknown statuses: every episode counts as free, unless the caller hides them.
+        if (this.options.hideUnknownStatuses) this.episodesByAnime.set(a.apiId, []);
       }
       this.statusesByAnime.set(a.apiId, statuses);
     }
     this.selectedByAnime.clear();
-    for (const a of this.animes) this.chooseDefault(a.apiId);
+    if (this.options.preselect !== false) for (const a of this.animes) this.chooseDefault(a.apiId);
     if (this.disposed) return;
     this.loading = false;
     this.notifyListeners();

@@ -43,7 +43,8 @@ describe('SettingsScreen', () => {
     fireEvent.click(row('Качество видео'));
     fireEvent.click(await screen.findByText('480p'));
     await waitFor(() => expect(stored('video_quality')).toBe('480'));
-    expect(row('Качество видео').textContent).toContain('480p — SD');
+    // The store is written before the row re-renders.
+    await waitFor(() => expect(row('Качество видео').textContent).toContain('480p — SD'));
 
     fireEvent.click(row('Прокси'));
     await waitFor(() => expect(stored('proxy_enabled')).toBe(true));

@@ -150,7 +150,7 @@ export function SettingsScreen({ versions }: SettingsScreenProps) {
         Для применения изменений необходимо перезапустить приложение.
       </Dialog>
     ));
-    if (restart === true) restartToRoot(requireRootNavigator());
+    if (restart === true) restartToRoot(requireRootNavigator(), settings);
   };
 
   const toggleAutoDownload = () => {

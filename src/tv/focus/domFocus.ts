@@ -58,7 +58,8 @@ export function nearestFocusable(
 export function moveFocusDefault(direction: FocusDirection, scope: ParentNode = document): boolean {
   const next = nearestFocusable(direction, scope);
   if (!next) return false;
-  next.focus();
+  // An item that scrolls itself into view does so animated; a native jump would fight that scroll.
+  next.focus({ preventScroll: next.dataset.tvScroll !== undefined });
   return true;
 }
 

@@ -36,6 +36,7 @@ describe('TvPlayerControls', () => {
     // A streamed episode has no title: no leading " - ".
     expect(screen.getByTestId('tv-title').textContent).toBe('Эпизод 13');
     expect(screen.getByTestId('tv-status').textContent).toContain('Пауза');
+    expect(screen.getByTestId('tv-status').textContent).not.toContain('•');
     expect(screen.getByTestId('tv-prev_episode').querySelector('[data-dimmed="true"]')).not.toBeNull();
     expect(screen.getByTestId('tv-next_episode').querySelector('[data-dimmed="false"]')).not.toBeNull();
     expect(screen.queryByTestId('tv-quality')).toBeNull();
@@ -57,5 +58,6 @@ describe('TvPlayerControls', () => {
     expect(screen.queryByTestId('tv-prev_episode')).toBeNull();
     expect(screen.queryByTestId('tv-next_episode')).toBeNull();
     expect(screen.getByTestId('tv-title').textContent).toBe('Скачанный - Эпизод 13');
+    expect(screen.getByTestId('tv-status').textContent).toContain('Скачанный • Эпизод 13');
   });
 });

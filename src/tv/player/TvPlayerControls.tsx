@@ -52,7 +52,7 @@ export function TvPlayerControls(p: TvPlayerControlsProps) {
         {chip.label}
       </span>
       <span className={styles.ellipsis}>
-        {p.titleText} • Эпизод {p.currentEpisodeNumber}
+        {p.titleText ? `${p.titleText} • ` : ''}Эпизод {p.currentEpisodeNumber}
       </span>
     </div>
   );

@@ -10,7 +10,7 @@ import { pageRoute, ProgressIndicator, showDialog, useAppState, useNavigator, us
 import { useWatch } from '../../core/ui/useWatch';
 import { getPlatform } from '../../platform/registry';
 import { useWakeLock } from '../../player/screenEffects';
-import { HlsVideoBackend } from '../../player/video/HlsVideoBackend';
+import { ElementVideoBackend, type StreamBackendFactory } from '../../player/video/ElementVideoBackend';
 import { webPlayerAddress } from '../../player/web/webPlayerAddress';
 import { WebPlayerView } from '../../player/web/WebPlayerView';
 import { Focusable, ScreenWrapper } from '../focus';
@@ -20,7 +20,10 @@ import { FeedbackState } from './tvControlsModel';
 import styles from './TvPlayer.module.css';
 
 /** The TV's full-screen player, streamed or downloaded, driven by the remote. */
-export function TvPlayerScreen(args: TvPlayerArgs) {
+export function TvPlayerScreen({
+  createVideoBackend,
+  ...args
+}: TvPlayerArgs & { createVideoBackend: StreamBackendFactory }) {
   const navigator = useNavigator();
   const route = useRoute();
   const watchHistory = useAppState('WatchHistoryProvider');
@@ -38,7 +41,7 @@ export function TvPlayerScreen(args: TvPlayerArgs) {
       watchHistory,
       downloads: DownloadService.instance,
       createBackend: (direct) =>
-        new HlsVideoBackend({ fetchUrl: direct ? (u) => u : (u) => streams.playbackUrl(u) }),
+        createVideoBackend({ fetchUrl: direct ? (u) => u : (u) => streams.playbackUrl(u) }),
       webPlayerUrl: (playerKind): Promise<string | null> =>
         webPlayerAddress(
           {
@@ -78,7 +81,7 @@ export function TvPlayerScreen(args: TvPlayerArgs) {
   const video = controller?.video ?? null;
 
   useEffect(() => {
-    if (!(video instanceof HlsVideoBackend) || !picture.current) return;
+    if (!(video instanceof ElementVideoBackend) || !picture.current) return;
     const el = video.element;
     picture.current.appendChild(el);
     return () => el.remove();

@@ -8,7 +8,7 @@ import { markedQuality } from './TvSettingsModel';
 import styles from './TvSettings.module.css';
 
 /** A dark box whose arrow keys and Tab move the focus only among its own items. */
-function TvDialogBox({ name, children }: { name: string; children: ReactNode }) {
+export function TvDialogBox({ name, children }: { name: string; children: ReactNode }) {
   const box = useRef<HTMLDivElement>(null);
   // The first item takes the focus as soon as the opening dialog can hold it.
   useEffect(() => {

@@ -101,7 +101,7 @@ export function TvSettingsScreen({ isActive, onOpenDownloads }: TvSettingsScreen
   };
 
   const offerRestart = async () => {
-    if (await confirmTvSettings(RESTART_DIALOG)) restartToRoot(requireRootNavigator());
+    if (await confirmTvSettings(RESTART_DIALOG)) restartToRoot(requireRootNavigator(), settings);
   };
 
   const toggleAltPlayer = async (value: boolean) => {
@@ -185,6 +185,7 @@ export function TvSettingsScreen({ isActive, onOpenDownloads }: TvSettingsScreen
             subtitle={altPlayerSubtitle(settings.useAltPlayer)}
             value={settings.useAltPlayer}
             onChange={(v) => void toggleAltPlayer(v)}
+            testId="alt_player"
           />
         </TvSettingsSection>
 

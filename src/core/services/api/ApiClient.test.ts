@@ -35,6 +35,20 @@ describe('request interceptor', () => {
     expect(t.site.of('refresh_token')[0].headers['x-device-info']).toBeUndefined();
   });
 
+  it('knows the refresh request however its action is written', async () => {
+    t.api.auth = new ScriptedAuth(t.api, { access: 'tok' });
+    for (const path of ['?action=refresh%5Ftoken', '?action=refresh_\ttoken', '?x=1&action=refresh_token']) {
+      await t.api.httpClient.post(path, {});
+    }
+    await t.api.httpClient.post('?action=refresh-token', {});
+    expect(t.site.seen.map((r) => r.headers['authorization'])).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      'Bearer tok',
+    ]);
+  });
+
   it('five requests with an expired token make one refresh, and all carry the new token', async () => {
     const auth = new ScriptedAuth(t.api, { expired: true });
     t.api.auth = auth;

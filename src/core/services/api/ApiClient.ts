@@ -36,6 +36,14 @@ export interface ApiCalls {
 
 const RESENT = 'resent';
 
+/**
+ * False only when no query value of the address can read "refresh_token": the text is not in it,
+ * and nothing (an escape, or a tab or line break the parser drops) could make it appear.
+ */
+function mayBeRefresh(url: string): boolean {
+  return url.includes('refresh_token') || /[%\t\n\r]/.test(url);
+}
+
 function replyStatus(e: unknown): number | null {
   if (!isHttpFailure(e)) return null;
   return (e as Partial<ApiFailure>).reply?.status ?? e.response?.status ?? null;
@@ -55,6 +63,8 @@ export class ApiClient implements ApiCalls {
   private readonly siteBase: () => string;
   private readonly deviceInfo: DeviceInfoSource;
   private proxyServiceFactory: (() => ApiProxyRelay) | null;
+  /** The device-info text last sent and its header form. */
+  private deviceHeader = { text: '', header: '' };
 
   constructor(deps: ApiServiceDeps) {
     this.siteBase = deps.siteBaseUrl ?? configuredSiteBaseUrl;
@@ -115,7 +125,7 @@ export class ApiClient implements ApiCalls {
     const url = this.httpClient.resolveUrl(o);
     if (!this.isSiteUrl(url)) return o;
     // The refresh request never waits for itself and carries its device info in its body.
-    if (actionOf(url) === 'refresh_token') return o;
+    if (mayBeRefresh(url) && actionOf(url) === 'refresh_token') return o;
 
     const auth = this.auth;
     if (auth && auth.refreshToken && auth.isTokenExpired()) {
@@ -128,7 +138,9 @@ export class ApiClient implements ApiCalls {
     const token = this.auth?.accessToken;
     if (token) o.headers['Authorization'] = `Bearer ${token}`;
     try {
-      o.headers['X-Device-Info'] = toHeaderSafeJson(await this.getDeviceInfoJson());
+      const text = await this.getDeviceInfoJson();
+      if (text !== this.deviceHeader.text) this.deviceHeader = { text, header: toHeaderSafeJson(text) };
+      o.headers['X-Device-Info'] = this.deviceHeader.header;
     } catch (e) {
       logFailure('Failed to add device_info: ', e);
     }

@@ -72,12 +72,30 @@ export interface ApiCallOptions {
   signal?: AbortSignal;
 }
 
+/**
+ * Scheme and authority of a web address: all its origin depends on, and the only part whose
+ * parsing can fail.
+ */
+const AUTHORITY = /^(?:https?|wss?):[/\\]*[^/?#\\]*/i;
+/** The parser drops these anywhere, which would move where the authority ends. */
+const DROPPED = /[\t\n\r]/;
+const ORIGIN_MEMO_SIZE = 256;
+const origins = new Map<string, string | null>();
+
+/** The origin of an address, or null when it is none; parsed once per scheme and authority. */
 export function originOf(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
+  const key = (!DROPPED.test(url) && AUTHORITY.exec(url)?.[0]) || url;
+  let origin = origins.get(key);
+  if (origin === undefined) {
+    try {
+      origin = new URL(key).origin;
+    } catch {
+      origin = null;
+    }
+    if (origins.size >= ORIGIN_MEMO_SIZE) origins.clear();
+    origins.set(key, origin);
   }
+  return origin;
 }
 
 /** The "action" query value of a URL, or null. */
@@ -117,6 +135,8 @@ export class ApiHttpClient {
   readonly timeouts: Readonly<HttpTimeouts>;
   private readonly http: HttpClient;
   private readonly base: () => string;
+  /** The last relative path resolved, with its base: reads all resolve "" against the endpoint. */
+  private resolved = { path: '', base: '', url: '' };
 
   constructor(config: ApiHttpClientConfig) {
     this.http = config.http;
@@ -131,10 +151,19 @@ export class ApiHttpClient {
 
   /** The full address of a request, query included. */
   resolveUrl(o: Pick<ApiRequestOptions, 'path' | 'query'>): string {
-    let url = /^https?:\/\//i.test(o.path) ? o.path : new URL(o.path, this.baseUrl).toString();
+    let url = /^https?:\/\//i.test(o.path) ? o.path : this.resolvePath(o.path);
     for (const [key, value] of o.query) {
       url += `${url.includes('?') ? '&' : '?'}${encodeURIComponent(key)}=${encodeURIComponent(value)}`;
     }
+    return url;
+  }
+
+  private resolvePath(path: string): string {
+    const base = this.baseUrl;
+    const last = this.resolved;
+    if (last.url && last.path === path && last.base === base) return last.url;
+    const url = new URL(path, base).toString();
+    this.resolved = { path, base, url };
     return url;
   }
 

@@ -1,0 +1,87 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type Focus,
+  focusWhere as focusOn,
+  pressKey,
+  pressUntil,
+  settledScreenshot,
+  TestBed,
+  UI_TIMEOUT,
+  waitForScreen,
+} from './harness';
+import { seedSignedInSession } from './harness/session';
+
+const focusWhere = (page: Page, check: (f: Focus) => boolean) =>
+  focusOn(page, check, { failureShot: 'tv-release-failure' });
+
+const RELEASE = '[data-screen="TvAnimeDetailsScreen"]';
+
+describe('TV release page with the keyboard', () => {
+  let bed: TestBed;
+
+  beforeAll(async () => {
+    bed = await TestBed.start({ name: 'tvRelease' });
+  }, 120_000);
+  afterAll(async () => {
+    await bed?.close();
+  });
+
+  it('opens a release from home, walks its actions, adds it to a list and goes back', async () => {
+    const dataDir = await bed.dataDir();
+    await seedSignedInSession(dataDir, bed.demo.url, { username: 'premium', password: 'premium1234' });
+    const { app } = await bed.startApp({ tv: true, dataDir });
+    const page = app.page;
+    await waitForScreen(page, 'TvMainScreen');
+    await focusWhere(page, (f) => f.testId === 'tv-sidebar-0');
+    await page.waitForSelector('[data-testid="tv-home-grid"] [data-testid="tv-anime-card"]', {
+      timeout: UI_TIMEOUT,
+    });
+    await pressKey(page, 'ArrowRight');
+    await focusWhere(page, (f) => f.screen === 'TvHomeScreen' && f.region === 'content');
+    // Past the news card to the first release of the grid.
+    await pressUntil(page, 'ArrowDown', (f) => f.testId === 'tv-anime-card', 6);
+    await pressKey(page, 'Enter');
+
+    // Loaded, the play action has the focus.
+    await page.waitForSelector(`${RELEASE}[data-state="loaded"]`, { timeout: UI_TIMEOUT });
+    const play = await focusWhere(page, (f) => f.testId === 'tv-release-play');
+    expect(play.text).toMatch(/^(Серия \d+|Смотреть)$/);
+    expect(await page.locator(`${RELEASE} [data-testid="tv-release-background"]`).count()).toBe(1);
+    await settledScreenshot(page, 'tv-release-loaded');
+
+    // Down through the actions, never losing the focus, then back up to play.
+    const seen: Focus[] = [];
+    await pressUntil(page, 'ArrowDown', (f) => f.testId === 'tv-release-addtolist', 4, seen);
+    const actions = seen.map((f) => f.testId);
+    expect(actions[0]).toBe('tv-release-play');
+    // premium may download: "Скачать" stands under play whenever an episode offers the own player.
+    const downloadable = await page.locator(`${RELEASE} [data-testid="tv-release-download"]`).count();
+    expect(actions.includes('tv-release-download')).toBe(downloadable === 1);
+    await settledScreenshot(page, 'tv-release-list-focused');
+    await pressUntil(page, 'ArrowUp', (f) => f.testId === 'tv-release-play', 4);
+    await pressUntil(page, 'ArrowDown', (f) => f.testId === 'tv-release-addtolist', 4);
+
+    // The list dialog: "Смотрю" first; the demo accepts the change.
+    const listButton = page.locator(`${RELEASE} [data-testid="tv-release-addtolist"]`);
+    expect(await listButton.getAttribute('aria-label')).toBe('В список');
+    await pressKey(page, 'Enter');
+    await focusWhere(page, (f) => f.dialog === 'tvListDialog' && f.testId === 'tv-list-option-2');
+    await pressKey(page, 'ArrowDown');
+    await focusWhere(page, (f) => f.testId === 'tv-list-option-3');
+    await settledScreenshot(page, 'tv-release-list-dialog');
+    await pressKey(page, 'ArrowUp');
+    await focusWhere(page, (f) => f.testId === 'tv-list-option-2');
+    await pressKey(page, 'Enter');
+    await page.getByText('Добавлено в список').waitFor({ timeout: UI_TIMEOUT });
+    await expect.poll(() => page.locator('[data-dialog="tvListDialog"]').count()).toBe(0);
+    await expect.poll(() => listButton.getAttribute('aria-label')).toBe('Смотрю');
+    await focusWhere(page, (f) => f.testId === 'tv-release-addtolist');
+
+    // Back closes the page; the shell's home shows again with the focus on its content.
+    await pressKey(page, 'Escape');
+    await expect.poll(() => page.locator(RELEASE).count(), { timeout: UI_TIMEOUT }).toBe(0);
+    await focusWhere(page, (f) => f.screen === 'TvHomeScreen');
+    await settledScreenshot(page, 'tv-release-back-home');
+  }, 240_000);
+});

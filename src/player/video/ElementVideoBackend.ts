@@ -1,0 +1,140 @@
+import { finiteSeconds, PlaybackFailure, type VideoBackend } from './VideoBackend';
+
+const UPDATE_EVENTS = [
+  'timeupdate',
+  'play',
+  'pause',
+  'playing',
+  'durationchange',
+  'progress',
+  'seeked',
+  'ended',
+  'waiting',
+];
+
+/**
+ * A `<video>` element driven by a streaming engine: everything but loading the stream, which
+ * each engine does its own way. The element carries the engine's name in `data-backend`.
+ */
+export abstract class ElementVideoBackend implements VideoBackend {
+  readonly element: HTMLVideoElement;
+  private readonly updateListeners = new Set<() => void>();
+  private readonly errorListeners = new Set<(f: PlaybackFailure) => void>();
+  protected opened = false;
+  protected disposed = false;
+
+  protected constructor(backendName: string) {
+    this.element = document.createElement('video');
+    this.element.playsInline = true;
+    this.element.preload = 'auto';
+    this.element.dataset.backend = backendName;
+    for (const name of UPDATE_EVENTS) this.element.addEventListener(name, this.emitUpdate);
+  }
+
+  abstract open(url: string): Promise<void>;
+
+  /** Stops the engine; the element is released after it. */
+  protected abstract releaseEngine(): void;
+
+  private readonly emitUpdate = () => {
+    for (const l of [...this.updateListeners]) l();
+  };
+
+  protected emitError(f: PlaybackFailure): void {
+    for (const l of [...this.errorListeners]) l(f);
+  }
+
+  /** A failure of the element itself, before the start or after it. */
+  protected elementFailure(): PlaybackFailure {
+    return new PlaybackFailure('media', `Media error (code ${this.element.error?.code ?? 0})`);
+  }
+
+  async play(): Promise<void> {
+    if (this.disposed) return;
+    await this.element.play();
+  }
+
+  pause(): void {
+    this.element.pause();
+  }
+
+  seek(seconds: number): Promise<void> {
+    if (this.disposed || !this.opened) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        this.element.removeEventListener('seeked', done);
+        this.element.removeEventListener('emptied', done);
+        resolve();
+      };
+      this.element.addEventListener('seeked', done);
+      this.element.addEventListener('emptied', done);
+      this.element.currentTime = finiteSeconds(seconds);
+    });
+  }
+
+  get position(): number {
+    return finiteSeconds(this.element.currentTime);
+  }
+
+  get duration(): number {
+    return finiteSeconds(this.element.duration);
+  }
+
+  get bufferedAhead(): number {
+    const b = this.element.buffered;
+    const t = this.element.currentTime;
+    for (let i = 0; i < b.length; i++) {
+      if (b.start(i) <= t && t <= b.end(i)) return b.end(i) - t;
+    }
+    return 0;
+  }
+
+  get playing(): boolean {
+    return !this.element.paused && !this.element.ended;
+  }
+
+  get buffering(): boolean {
+    return this.playing && this.element.readyState < HTMLMediaElement.HAVE_FUTURE_DATA;
+  }
+
+  get volume(): number {
+    return this.element.volume;
+  }
+
+  set volume(v: number) {
+    this.element.volume = Math.min(1, Math.max(0, finiteSeconds(v)));
+  }
+
+  onUpdate(listener: () => void): () => void {
+    this.updateListeners.add(listener);
+    return () => this.updateListeners.delete(listener);
+  }
+
+  onError(listener: (failure: PlaybackFailure) => void): () => void {
+    this.errorListeners.add(listener);
+    return () => this.errorListeners.delete(listener);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.updateListeners.clear();
+    this.errorListeners.clear();
+    this.element.pause();
+    this.releaseEngine();
+    this.element.removeAttribute('src');
+    this.element.load();
+    this.element.remove();
+  }
+}
+
+/** What every stream backend is given. */
+export interface StreamBackendOptions {
+  /** Maps an address the engine wants to the one the page fetches (the host's stream route). */
+  fetchUrl: (url: string) => string;
+  /** Longest wait for the first byte of a segment or playlist. */
+  firstByteTimeoutMs?: number;
+}
+
+/** Makes the native player's backend; the app decides which engine it is. */
+export type StreamBackendFactory = (opts: StreamBackendOptions) => ElementVideoBackend;

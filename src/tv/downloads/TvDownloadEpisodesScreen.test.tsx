@@ -1,0 +1,113 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Episode, EpisodePlayer } from '../../core/models/Episode';
+import { DownloadService } from '../../core/services/DownloadService';
+import { DownloadProvider } from '../../core/state/DownloadProvider';
+import { tempPlatform, type TempPlatform } from '../../core/state/testing/tempPlatform';
+import { messageBar } from '../../core/ui/MessageBarController';
+import { setPlatform } from '../../platform/registry';
+import { pushPage, renderScreen, shownScreens } from '../../screens/login/testing/accountEnv';
+import { TvDownloadEpisodesScreen } from './TvDownloadEpisodesScreen';
+
+const API_ID = 41;
+let temp: TempPlatform;
+let provider: DownloadProvider;
+
+beforeAll(async () => {
+  temp = await tempPlatform();
+  setPlatform(temp.platform);
+  await Promise.all(['settings', 'user', 'cache'].map((n) => temp.platform.boxes.openBox(n)));
+});
+afterAll(() => temp.cleanup());
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  provider?.detachFromService();
+  provider = new DownloadProvider(new DownloadService());
+  // The queue's start is recorded, not run: no transfer belongs in this test.
+  vi.spyOn(provider, 'setQueueRunning').mockResolvedValue();
+  for (const row of await provider.service.getAllEpisodes()) {
+    await provider.service.deleteEpisode(row.anime_api_id, row.episode_number);
+  }
+  messageBar.hide();
+});
+
+const own = (n: number) =>
+  new Episode({
+    id: n,
+    episode_number: n,
+    players: new Map([['tovrel', new EpisodePlayer('tovrel', `c${n}`)]]),
+  });
+
+async function open(token: string | null) {
+  await provider.addToQueue(API_ID, 'Релиз', null, 'c3', 3, 'HD');
+  await provider.loadAll();
+  const app = renderScreen(<div data-screen="Home" />, { DownloadProvider: () => provider });
+  app.registry.read('AuthProvider').accessToken = token;
+  const closed: string[] = [];
+  pushPage(() => (
+    <TvDownloadEpisodesScreen
+      animeApiId={API_ID}
+      title="Релиз"
+      poster="/p.jpg"
+      episodes={[own(1), own(2), own(3), own(4)]}
+      statuses={new Map([[1, 'completed']])}
+      onClose={() => closed.push('closed')}
+    />
+  ));
+  await screen.findByTestId('episode-1');
+  return closed;
+}
+
+const press = (testId: string) => {
+  const el = screen.getByTestId(testId);
+  act(() => {
+    el.focus();
+    fireEvent.keyDown(el, { key: 'Enter' });
+  });
+};
+const button = () => screen.getByTestId('download-action').textContent;
+
+describe('TvDownloadEpisodesScreen', () => {
+  it('ticks the free episodes, follows the choices and queues them in the chosen quality', async () => {
+    const closed = await open('token');
+    expect(
+      ['episode-1', 'episode-2', 'episode-3', 'episode-4'].map((id) =>
+        screen.getByTestId(id).firstElementChild?.getAttribute('data-kind'),
+      ),
+    ).toEqual(['completed', 'selectable', 'inProgress', 'selectable']);
+    expect(screen.getByText('Скачано • Нажмите для просмотра')).toBeTruthy();
+    expect(screen.getByText('В загрузке')).toBeTruthy();
+    expect(button()).toContain('Скачать 2 эп.');
+    expect(screen.getByTestId('quality-HD').textContent).toBe('HD (1080)');
+    expect(screen.getByTestId('quality-HD').querySelector('[data-chosen]')).not.toBeNull();
+
+    press('episode-2');
+    expect(button()).toContain('Скачать 1 эп.');
+    press('episode-3');
+    expect(button()).toContain('Скачать 1 эп.');
+    press('select-all');
+    expect(screen.getByText('Выбрано: 2')).toBeTruthy();
+    press('quality-SD');
+    press('download-action');
+
+    await waitFor(() => expect(closed).toEqual(['closed']));
+    await waitFor(() => expect(shownScreens()).toEqual(['Home']));
+    expect(provider.setQueueRunning).toHaveBeenCalledWith(true);
+    expect(provider.downloadsPageRequested).toBe(true);
+    const rows = await provider.service.getAllEpisodes();
+    expect(rows.map((r) => [r.episode_number, r.quality, r.status])).toEqual([
+      [2, 'SD', 'pending'],
+      [3, 'HD', 'pending'],
+      [4, 'SD', 'pending'],
+    ]);
+  });
+
+  it('without an access token says why and stays', async () => {
+    const closed = await open(null);
+    press('download-action');
+    await waitFor(() => expect(messageBar.current?.text).toBe('Войдите в аккаунт, чтобы скачивать эпизоды'));
+    expect(closed).toEqual([]);
+    expect(shownScreens()).toContain('TvDownloadEpisodesScreen');
+    expect((await provider.service.getAllEpisodes()).map((r) => r.episode_number)).toEqual([3]);
+  });
+});

@@ -1,0 +1,341 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import type { AnimeCard } from '../../core/models/AnimeCard';
+import type { AnimeDetails } from '../../core/models/AnimeDetails';
+import { pages } from '../../core/pages/PageRegistry';
+import { ApiService } from '../../core/services/ApiService';
+import { DownloadService } from '../../core/services/DownloadService';
+import { palette } from '../../core/theme/theme';
+import { useAppStateRegistry } from '../../core/ui/AppStateScope';
+import { Icon } from '../../core/ui/Icon';
+import type { IconName } from '../../core/ui/iconCodePoints';
+import { showDialog } from '../../core/ui/modal';
+import { useNavigator, useRouteAware } from '../../core/ui/Navigator';
+import { pageRoute } from '../../core/ui/navigator';
+import { NetworkImage } from '../../core/ui/NetworkImage';
+import { ProgressIndicator } from '../../core/ui/ProgressIndicator';
+import { useWatch } from '../../core/ui/useWatch';
+import { openPlayerPicker } from '../../screens/details/openPlayerPicker';
+import { splitTitle } from '../../screens/details/releaseText';
+import { LIST_LOOK, NO_LIST_GLYPH } from '../../screens/pieces/listLook';
+import { plainTextOf } from '../../screens/pieces/plainText';
+import { TvEpisodeTile } from '../../screens/pieces/TvEpisodeTile';
+import { Focusable, useFocusable } from '../focus';
+import { tvLook } from '../pieces/tvLooks';
+import { listButtonLabel, TvAnimeDetailsModel } from './TvAnimeDetailsModel';
+import { TvListDialog } from './TvListDialog';
+import styles from './TvAnimeDetails.module.css';
+
+export interface TvAnimeDetailsScreenProps {
+  /** The chosen release; only its id is used. */
+  card: AnimeCard;
+}
+
+/** The TV page of one release: background, details, actions and episode tiles, driven by the remote. */
+export function TvAnimeDetailsScreen({ card }: TvAnimeDetailsScreenProps) {
+  const registry = useAppStateRegistry();
+  const navigator = useNavigator();
+  const auth = registry.read('AuthProvider');
+  const lists = registry.read('MyListsProvider');
+  const make = () =>
+    new TvAnimeDetailsModel({
+      apiId: card.id,
+      api: ApiService.instance,
+      auth,
+      lists,
+      watchHistory: registry.read('WatchHistoryProvider'),
+      downloads: DownloadService.instance,
+    });
+  const [model, setModel] = useState(make);
+  useWatch(model);
+  // The list button follows the lists.
+  useWatch(lists);
+
+  useEffect(() => {
+    // A remount after a close starts over with a fresh page state.
+    if (!model.isOpen) {
+      setModel(make());
+      return;
+    }
+    void model.loadDetails();
+    return () => model.close();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [model]);
+
+  useRouteAware({ didPopNext: () => model.uncovered() });
+
+  const details = model.details;
+  if (model.isLoading || (details === null && model.loadError === null)) {
+    return (
+      <div className={styles.page} data-screen="TvAnimeDetailsScreen" data-state="loading">
+        <div className={styles.centre}>
+          <ProgressIndicator size={56} color={palette.accent} />
+        </div>
+      </div>
+    );
+  }
+  if (details === null) {
+    return (
+      <div className={styles.page} data-screen="TvAnimeDetailsScreen" data-state="error">
+        <div className={styles.centre}>
+          <Icon name="error_outline" size={96} color={palette.error} />
+          <p className={styles.errorTitle}>Ошибка загрузки</p>
+          <Focusable
+            region="header"
+            autofocus
+            scrollIntoView
+            onSelect={() => void model.loadDetails()}
+            label="Повторить"
+            testId="tv-release-retry"
+          >
+            {(focused) => <div className={`${styles.retry} ${tvLook(focused)}`}>Повторить</div>}
+          </Focusable>
+        </div>
+      </div>
+    );
+  }
+
+  const close = () => navigator.pop();
+  const play = (index: number) => {
+    const args = model.playerPickerArgs(index);
+    if (args) void openPlayerPicker({ navigator, auth, ...args, page: 'tvPlayerPicker' });
+  };
+  const download = () => {
+    const args = model.downloadArgs(close);
+    if (args) void navigator.push(pageRoute(() => pages.build('tvDownloadEpisodes', args)));
+  };
+  const more = () => void navigator.push(pageRoute(() => pages.build('tvAnimeInfo', { details })));
+  const openList = () =>
+    void showDialog<void>(
+      (dialog) => <TvListDialog onChoose={(type) => void model.chooseList(type, () => dialog.close())} />,
+      { navigator, name: 'tvListDialog' },
+    );
+
+  const items = model.episodes;
+  const listType = model.listType();
+  const listLook = listType !== null ? LIST_LOOK[listType] : null;
+  return (
+    <div
+      className={styles.page}
+      data-screen="TvAnimeDetailsScreen"
+      data-state="loaded"
+      data-api-id={details.api_id}
+    >
+      <Background screenshot={model.backgroundUrl()} poster={model.posterUrl()} />
+      <div className={styles.scroller}>
+        <Focusable region="header" scrollIntoView onSelect={close} label="Назад" testId="tv-release-back">
+          {(focused) => (
+            <div className={`${styles.back} ${focused ? styles.backFramed : ''}`}>
+              <Icon name="arrow_back" color="#fff" />
+            </div>
+          )}
+        </Focusable>
+        <div className={styles.header}>
+          <div className={styles.leftColumn}>
+            <NetworkImage
+              className={styles.poster}
+              url={model.posterUrl()}
+              placeholder={<div className={styles.darkBox} />}
+              error={<div className={styles.darkBox} />}
+            />
+            <div className={styles.actions}>
+              <ActionButton
+                region="play"
+                icon="play_arrow"
+                label={model.playLabel}
+                primary={items.length > 0}
+                dimmed={items.length === 0}
+                autofocus
+                onSelect={() => play(-1)}
+              />
+              {model.showDownload && (
+                <ActionButton region="download" icon="download" label="Скачать" onSelect={download} />
+              )}
+              <ActionButton
+                region="addtolist"
+                glyph={listLook ? listLook.glyph : NO_LIST_GLYPH}
+                glyphColor={listLook?.colour}
+                label={listButtonLabel(listType)}
+                onSelect={openList}
+              />
+              {model.hasRelatedContent && (
+                <ActionButton region="more" icon="more_horiz" label="Дополнительно" onSelect={more} />
+              )}
+            </div>
+          </div>
+          <InfoCard details={details} />
+        </div>
+        {items.length > 0 && (
+          <section className={styles.episodes} data-testid="tv-release-episodes">
+            <div className={styles.episodesHead}>
+              <h2 className={styles.sectionTitle}>Эпизоды ({items.length})</h2>
+              <span className={styles.hint}>
+                <Icon name="gamepad" size={20} color={palette.textSecondary} />
+                ↑↓←→ навигация • Enter - play
+              </span>
+            </div>
+            <div className={styles.tiles}>
+              {items.map((episode, index) => (
+                <TvEpisodeTile
+                  key={`${episode.id}:${episode.episode_number}:${index}`}
+                  episode={episode}
+                  index={index}
+                  watched={model.watchedEpisodes.has(episode.episode_number)}
+                  status={model.downloadStatuses.get(episode.episode_number) ?? null}
+                  onSelect={() => play(index)}
+                />
+              ))}
+            </div>
+          </section>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** The screenshot in turn, else the poster, else a dark box; a gradient keeps the texts readable. */
+function Background({ screenshot, poster }: { screenshot: string | null; poster: string }) {
+  const dark = <div className={styles.darkBox} />;
+  const posterView = <NetworkImage className={styles.fill} url={poster} placeholder={dark} error={dark} />;
+  return (
+    <div className={styles.background} data-testid="tv-release-background" data-screenshot={screenshot ?? ''}>
+      {screenshot !== null ? (
+        <NetworkImage
+          className={styles.fill}
+          url={screenshot}
+          placeholder={posterView}
+          error={posterView}
+          lazy={false}
+        />
+      ) : (
+        posterView
+      )}
+      <div className={styles.shade} />
+    </div>
+  );
+}
+
+interface ActionButtonProps {
+  region: string;
+  label: string;
+  icon?: IconName;
+  glyph?: number;
+  glyphColor?: string;
+  primary?: boolean;
+  dimmed?: boolean;
+  autofocus?: boolean;
+  onSelect: () => void;
+}
+
+function ActionButton({
+  region,
+  label,
+  icon,
+  glyph,
+  glyphColor,
+  primary,
+  dimmed,
+  autofocus,
+  onSelect,
+}: ActionButtonProps) {
+  const f = useFocusable<HTMLDivElement>({ region, autofocus, scrollIntoView: true, onSelect });
+  const classes = [
+    styles.action,
+    primary ? styles.primary : '',
+    dimmed ? styles.dimmed : '',
+    f.focused ? styles.actionFocused : '',
+  ];
+  const colour = glyphColor ?? '#fff';
+  return (
+    <div
+      ref={f.ref}
+      {...f.props}
+      role="button"
+      aria-label={label}
+      data-testid={`tv-release-${region}`}
+      className={classes.filter(Boolean).join(' ')}
+      onClick={onSelect}
+    >
+      {icon !== undefined ? (
+        <Icon name={icon} color={colour} />
+      ) : (
+        <Icon codePoint={glyph ?? NO_LIST_GLYPH} color={colour} />
+      )}
+      <span>{label}</span>
+    </div>
+  );
+}
+
+function Labelled({ label, value, className }: { label: string; value: string; className?: string }) {
+  return (
+    <div className={className}>
+      <span className={styles.label}>{label}: </span>
+      <span>{value}</span>
+    </div>
+  );
+}
+
+/** Titles, badges, crew, genres, voice team and description. */
+function InfoCard({ details }: { details: AnimeDetails }) {
+  const title = splitTitle(details.title);
+  const badges: Array<[IconName, string]> = [
+    ['calendar_today', details.year],
+    ['info_outline', details.status],
+  ];
+  const has = (text: string) => text !== '';
+  const pair: ReactNode[] = [];
+  if (has(details.timing))
+    pair.push(<Labelled key="t" label="Звукорежиссер" value={details.timing} className={styles.twoLines} />);
+  if (has(details.editor))
+    pair.push(<Labelled key="e" label="Куратор" value={details.editor} className={styles.twoLines} />);
+  return (
+    <div className={styles.card}>
+      <div className={styles.cardTop}>
+        <div className={styles.mainInfo}>
+          <h1 className={styles.title}>{title.ru}</h1>
+          {title.en !== null && title.en !== '' && <p className={styles.titleEn}>{title.en}</p>}
+          <div className={styles.badges}>
+            {badges
+              .filter(([, text]) => has(text))
+              .map(([icon, text]) => (
+                <span key={icon} className={styles.badge}>
+                  <Icon name={icon} size={20} color={palette.textSecondary} />
+                  {text}
+                </span>
+              ))}
+          </div>
+          {has(details.director) && (
+            <Labelled label="Режиссёр" value={details.director} className={styles.crew} />
+          )}
+          {has(details.author) && <Labelled label="Автор" value={details.author} className={styles.crew} />}
+          {details.genres.length > 0 && (
+            <div className={styles.genres}>
+              {details.genres.slice(0, 10).map((g, i) => (
+                <span key={`${i}:${g}`} className={styles.genre}>
+                  {g}
+                </span>
+              ))}
+            </div>
+          )}
+        </div>
+        <div className={styles.team}>
+          <h3 className={styles.teamTitle}>Команда озвучки</h3>
+          {details.dubbers.length > 0 && (
+            <Labelled
+              label="Актеры озвучания"
+              value={details.dubbers.join(', ')}
+              className={styles.fourLines}
+            />
+          )}
+          {has(details.translator) && <Labelled label="Переводчик" value={details.translator} />}
+          {pair.length > 0 && <div className={styles.pair}>{pair}</div>}
+        </div>
+      </div>
+      {has(details.description) && (
+        <div className={styles.description}>
+          <h3 className={styles.teamTitle}>Описание</h3>
+          <p>{plainTextOf(details.description)}</p>
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,182 @@
+import type { ReactNode } from 'react';
+import type { AnimeCard } from '../../core/models/AnimeCard';
+import { palette } from '../../core/theme/theme';
+import { Icon } from '../../core/ui/Icon';
+import type { IconName } from '../../core/ui/iconCodePoints';
+import { NetworkImage } from '../../core/ui/NetworkImage';
+import { tvFocusDecoration } from '../../core/widgets/tvFocusDecoration';
+import { Focusable, useFocusable } from '../focus';
+import { tvLook } from '../pieces/tvLooks';
+import { infoPictureUrl } from './TvAnimeInfoModel';
+import styles from './TvAnimeInfoCards.module.css';
+
+/** The dark box of a missing or broken picture, with its glyph. */
+export function PictureBox({ glyph, size = 40 }: { glyph?: IconName; size?: number }) {
+  return <div className={styles.box}>{glyph && <Icon name={glyph} size={size} color={palette.hint} />}</div>;
+}
+
+export interface TvPageHeaderProps {
+  title: string;
+  subtitle: string;
+  onBack: () => void;
+  region?: string | null;
+  autofocus?: boolean;
+}
+
+/** The header bar of the related-content pages: back button, title, and a line below it. */
+export function TvPageHeader({
+  title,
+  subtitle,
+  onBack,
+  region = null,
+  autofocus = false,
+}: TvPageHeaderProps) {
+  return (
+    <header className={styles.header}>
+      <Focusable
+        region={region}
+        autofocus={autofocus}
+        scrollIntoView
+        onSelect={onBack}
+        label="Назад"
+        testId="tv-page-back"
+      >
+        {(focused) => (
+          <div className={`${styles.backButton} ${tvLook(focused)}`}>
+            <Icon name="arrow_back" size={32} />
+          </div>
+        )}
+      </Focusable>
+      <div className={styles.titles}>
+        <h1 className={styles.title}>{title}</h1>
+        <div className={styles.subtitle} data-testid="tv-page-subtitle">
+          {subtitle}
+        </div>
+      </div>
+    </header>
+  );
+}
+
+export interface TvRoleCardProps {
+  main: boolean;
+  /** The picture's address; empty shows the person glyph and asks for nothing. */
+  picture: string;
+  /** The first line, then an optional second one. */
+  lines: readonly [string, string?];
+  /** "overlay": text over the picture; "below": text under it. */
+  layout: 'overlay' | 'below';
+  radius: number;
+  region?: string | null;
+  autofocus?: boolean;
+  scrollIntoView?: boolean;
+  onSelect: () => void;
+}
+
+/** A character card: picture, the "ГЛАВНАЯ" badge of a main role, one or two lines of names. */
+export function TvRoleCard({
+  main,
+  picture,
+  lines,
+  layout,
+  radius,
+  region = null,
+  autofocus = false,
+  scrollIntoView = false,
+  onSelect,
+}: TvRoleCardProps) {
+  const f = useFocusable<HTMLDivElement>({ region, autofocus, scrollIntoView, onSelect });
+  const person = <PictureBox glyph="person" />;
+  const [first, second] = lines;
+  const text = (
+    <div className={layout === 'overlay' ? styles.overlayText : styles.belowText}>
+      <span className={styles.line}>{first}</span>
+      {second !== undefined && <span className={`${styles.line} ${styles.second}`}>{second}</span>}
+    </div>
+  );
+  return (
+    <div
+      ref={f.ref}
+      {...f.props}
+      role="button"
+      aria-label={first}
+      data-testid={main ? 'tv-main-role' : 'tv-other-role'}
+      className={`${styles.role} ${main ? styles.mainRole : styles.otherRole}`}
+      onClick={onSelect}
+    >
+      <div className={styles.rolePicture} style={{ borderRadius: radius }}>
+        {picture === '' ? (
+          person
+        ) : (
+          <NetworkImage
+            url={picture}
+            fit="cover"
+            className={styles.fill}
+            placeholder={person}
+            error={person}
+          />
+        )}
+        {layout === 'overlay' && <div className={styles.shade} />}
+        {main && <span className={styles.badge}>ГЛАВНАЯ</span>}
+        {layout === 'overlay' && text}
+        {f.focused && <div className={styles.frame} style={tvFocusDecoration(radius)} />}
+      </div>
+      {layout === 'below' && text}
+    </div>
+  );
+}
+
+export interface TvPosterCardProps {
+  card: AnimeCard;
+  onSelect: () => void;
+  region?: string | null;
+  autofocus?: boolean;
+  scrollIntoView?: boolean;
+}
+
+/** A release of a related row: the poster, the title and the year over a dark gradient. */
+export function TvPosterCard({
+  card,
+  onSelect,
+  region = null,
+  autofocus = false,
+  scrollIntoView = false,
+}: TvPosterCardProps) {
+  const f = useFocusable<HTMLDivElement>({ region, autofocus, scrollIntoView, onSelect });
+  const box = <PictureBox glyph="image" />;
+  return (
+    <div
+      ref={f.ref}
+      {...f.props}
+      role="button"
+      aria-label={card.title}
+      data-testid="tv-poster-card"
+      data-anime-id={card.id}
+      className={styles.poster}
+      onClick={onSelect}
+    >
+      <NetworkImage
+        url={infoPictureUrl(card.poster)}
+        fit="cover"
+        className={styles.fill}
+        placeholder={box}
+        error={box}
+      />
+      <div className={styles.shade} />
+      <div className={styles.overlayText}>
+        <span className={styles.posterTitle}>{card.title}</span>
+        {card.year !== '' && <span className={`${styles.line} ${styles.second}`}>{card.year}</span>}
+      </div>
+      {f.focused && <div className={styles.frame} style={tvFocusDecoration(12)} />}
+    </div>
+  );
+}
+
+/** A titled block of a related-content page. */
+export function InfoSection({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <section className={styles.section}>
+      <h2 className={styles.sectionTitle}>{title}</h2>
+      {children}
+    </section>
+  );
+}
