@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { describeError } from '../../base/errors';
 import { log } from '../../base/log';
-import { siteBaseUrl } from '../../core/config';
+import { siteAddress } from '../../core/format/url';
 import type { PlayerPickerArgs, TvPlayerArgs } from '../../core/pages/pageArgs';
 import { pages } from '../../core/pages/PageRegistry';
 import { DownloadService } from '../../core/services/DownloadService';
-import { Icon, pageRoute, useAppState, useNavigator } from '../../core/ui';
+import { Icon, NetworkImage, pageRoute, useAppState, useNavigator } from '../../core/ui';
 import { playerDisplayNameOf, playerQualityLabelOf, selectDefaultPlayer } from '../../player/playerChoice';
 import { Focusable, ScreenWrapper } from '../focus';
 import styles from './TvPlayer.module.css';
@@ -84,6 +84,11 @@ export function TvPlayerPickerScreen(args: PlayerPickerArgs) {
     void navigator.push(pageRoute(() => pages.build('tvPlayer', next)));
   };
 
+  const noPreview = (
+    <div className={styles.centred}>
+      <Icon name="movie" size={64} color="#555" />
+    </div>
+  );
   const row = progress.get(number);
   const fraction =
     row && row.position > 0 && row.duration > 0 ? Math.min(1, Math.max(0, row.position / row.duration)) : 0;
@@ -107,13 +112,14 @@ export function TvPlayerPickerScreen(args: PlayerPickerArgs) {
             </div>
           </div>
           <div className={styles.card}>
-            {episode.preview ? (
-              <img src={`${siteBaseUrl()}${episode.preview}`} alt="" />
-            ) : (
-              <div className={styles.centred}>
-                <Icon name="movie" size={64} color="#555" />
-              </div>
-            )}
+            {/* Through the host's image cache, as every picture of the site; the icon when there is none. */}
+            <NetworkImage
+              url={episode.preview ? siteAddress(episode.preview) : ''}
+              className={styles.cardPicture}
+              placeholder={noPreview}
+              error={noPreview}
+              lazy={false}
+            />
             <div className={styles.cardShade} />
             {fraction > 0 && (
               <div className={styles.cardProgress} data-testid="tv-picker-progress">
