@@ -322,22 +322,34 @@ async function main(): Promise<void> {
       const ctx = fresh ? await browser.newContext(PHONE) : profile;
       const p = await ctx.newPage();
       await p.goto(host!.url);
-      const handle = await p.waitForFunction(
-        () => {
-          const tiles = [...document.querySelectorAll('[data-screen="HomeScreen"] [data-anime-id]')];
-          const visible = tiles.filter((t) => {
-            const r = t.getBoundingClientRect();
-            return r.bottom > 0 && r.top < innerHeight;
-          });
-          const imgs = visible.flatMap((t) => [...t.querySelectorAll('img')]);
-          if (visible.length === 0 || imgs.length === 0) return null;
-          if (!imgs.every((i) => i.complete && i.naturalWidth > 0)) return null;
-          // The page's own clock: a bundled name for Node's `performance` may not exist there.
-          return { ms: window.performance.now(), posters: imgs.map((i) => i.src) };
-        },
-        undefined,
-        { timeout: 30_000, polling: 'raf' },
-      );
+      const handle = await p
+        .waitForFunction(
+          () => {
+            const tiles = [...document.querySelectorAll('[data-screen="HomeScreen"] [data-anime-id]')];
+            const visible = tiles.filter((t) => {
+              const r = t.getBoundingClientRect();
+              return r.bottom > 0 && r.top < innerHeight;
+            });
+            const imgs = visible.flatMap((t) => [...t.querySelectorAll('img')]);
+            if (visible.length === 0 || imgs.length === 0) return null;
+            if (!imgs.every((i) => i.complete && i.naturalWidth > 0)) return null;
+            // The page's own clock: a bundled name for Node's `performance` may not exist there.
+            return { ms: window.performance.now(), posters: imgs.map((i) => i.src) };
+          },
+          undefined,
+          { timeout: 30_000, polling: 'raf' },
+        )
+        .catch(async (e: unknown) => {
+          // What the page showed instead, and what the host said last.
+          const screens = await p
+            .evaluate(() =>
+              [...document.querySelectorAll<HTMLElement>('[data-screen]')].map((x) => x.dataset.screen),
+            )
+            .catch(() => []);
+          console.error(`The start did not finish; screens: ${screens.join(', ') || 'none'}`);
+          console.error(host!.output().split('\n').slice(-15).join('\n'));
+          throw e;
+        });
       const result = (await handle.jsonValue()) as { ms: number; posters: string[] };
       await (fresh ? ctx.close() : p.close());
       return result;
