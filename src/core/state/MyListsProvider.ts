@@ -72,14 +72,7 @@ const GUEST_FETCH_PARALLEL = 4;
 
 /** A list card made from a release record (guest lists keep only ids). */
 export function cardFromDetails(details: AnimeDetails): AnimeCard {
-  return new AnimeCard({
-    id: details.api_id,
-    title: details.title,
-    alt_name: details.alt_name,
-    poster: details.poster,
-    year: details.year,
-    genres: [...details.genres],
-  });
+  return AnimeCard.fromDetails({ ...details, description: '' });
 }
 
 /**

@@ -24,6 +24,25 @@ export type RelatedApi = Pick<
   'getAnimeRoles' | 'getAnimeSimilar' | 'getAnimeFranchise' | 'getAnimeTags'
 >;
 
+/** The four related reads of a release at once; each settles on its own. */
+export function readRelatedLists(api: RelatedApi, id: number) {
+  return Promise.allSettled([
+    api.getAnimeRoles(id),
+    api.getAnimeSimilar(id),
+    api.getAnimeFranchise(id),
+    api.getAnimeTags(id),
+  ]);
+}
+
+/** The download status of every episode of a release that has a download row. */
+export async function readEpisodeStatuses(
+  downloads: Pick<DownloadService, 'getEpisodeStatuses'>,
+  apiId: number,
+): Promise<Map<number, string>> {
+  const rows = await downloads.getEpisodeStatuses(apiId);
+  return new Map(rows.map((row) => [row.episodeNumber, row.status]));
+}
+
 /** Timers of the page, replaceable in tests. */
 export interface PageTimers {
   setTimeout(run: () => void, ms: number): unknown;
@@ -240,14 +259,8 @@ export class AnimeDetailsScreenState extends ChangeNotifier {
     if (this._closed) return;
     this.loadingRelated = true;
     this.notifyListeners();
-    const api = this._deps.api;
     const id = this.apiId;
-    const [roles, similar, franchise, tags] = await Promise.allSettled([
-      api.getAnimeRoles(id),
-      api.getAnimeSimilar(id),
-      api.getAnimeFranchise(id),
-      api.getAnimeTags(id),
-    ]);
+    const [roles, similar, franchise, tags] = await readRelatedLists(this._deps.api, id);
     if (this._closed) return;
     const failed: string[] = [];
     const take = <T>(result: PromiseSettledResult<T>, name: string, store: (value: T) => void) => {
@@ -281,10 +294,8 @@ export class AnimeDetailsScreenState extends ChangeNotifier {
 
   async loadEpisodeStatuses(): Promise<void> {
     try {
-      const rows = await this._deps.downloads.getEpisodeStatuses(this.apiId);
+      const map = await readEpisodeStatuses(this._deps.downloads, this.apiId);
       if (this._closed) return;
-      const map = new Map<number, string>();
-      for (const row of rows) map.set(row.episodeNumber, row.status);
       this.episodeStatuses = map;
       this.notifyListeners();
     } catch (e) {

@@ -3,24 +3,16 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeSqliteFactory } from '../../../host/platform/NodeSqliteFactory';
-import { Episode, EpisodePlayer } from '../../core/models/Episode';
+import type { Episode } from '../../core/models/Episode';
 import { DownloadsDb } from '../../core/services/DownloadsDb';
 import { DownloadService } from '../../core/services/DownloadService';
 import { DownloadPickerModel, type PickerDeps } from './downloadPickerModel';
+import { own, foreign } from './testing/pickerEpisodes';
 
 let dir: string;
 let factory: NodeSqliteFactory;
 let db: DownloadsDb;
 let service: DownloadService;
-
-const own = (n: number) =>
-  new Episode({
-    id: n,
-    episode_number: n,
-    players: new Map([['tovrel', new EpisodePlayer('tovrel', `c${n}`)]]),
-  });
-const foreign = (n: number) =>
-  new Episode({ id: n, episode_number: n, players: new Map([['other', new EpisodePlayer('other', 'x')]]) });
 
 beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'picker-'));

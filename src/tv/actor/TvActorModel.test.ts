@@ -2,23 +2,19 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setSiteBaseUrl } from '../../core/config';
 import { ActorRole } from '../../core/models/ActorRole';
 import type { AnimeCard } from '../../core/models/AnimeCard';
-import { pages } from '../../core/pages/PageRegistry';
 import type { ApiService } from '../../core/services/ApiService';
-import { AnimeDetailsProvider } from '../../core/state/AnimeDetailsProvider';
 import {
   scriptedApi,
   startScriptedService,
-  type ScriptedReply,
+  type ActionHandler,
   type ScriptedService,
-  type ServiceCall,
 } from '../../core/state/testing/scriptedService';
-import { NavigatorState } from '../../core/ui/navigator';
+import { releaseRecordsFixture, testOpener } from '../testing/releaseOpening';
 import { TvActorModel } from './TvActorModel';
 
 let service: ScriptedService;
 let api: ApiService;
-let reply: (call: ServiceCall) => ScriptedReply | Promise<ScriptedReply>;
-const records = new Map<number, object>();
+let reply: ActionHandler;
 
 const role = (i: number, extra: object = {}) => ({
   character_name: `Герой ${i}`,
@@ -44,42 +40,25 @@ function data(roles: object[], anime: object[] | undefined, actor: object | null
   };
 }
 
+const { records, getAnime } = releaseRecordsFixture();
+
 beforeAll(async () => {
-  service = await startScriptedService({
-    get_actor_info: (call) => reply(call),
-    get_anime: (call) => {
-      const record = records.get(Number(call.query.get('api_id')));
-      return record
-        ? { body: { success: true, data: record } }
-        : { status: 404, body: { success: false, error: 'нет такого' } };
-    },
-  });
+  service = await startScriptedService({ get_actor_info: (call) => reply(call), get_anime: getAnime });
   api = scriptedApi(service);
   setSiteBaseUrl(service.siteUrl);
-  pages.register('tvAnimeDetails', (args) => args as never);
 });
 
 afterAll(async () => {
-  pages.unregister('tvAnimeDetails');
   await service.close();
 });
 
 beforeEach(() => {
   service.calls.length = 0;
-  records.clear();
 });
 
 function makeModel(name = 'Иван Петров') {
-  const navigator = new NavigatorState();
-  const provider = new AnimeDetailsProvider(api);
-  const notes: string[] = [];
-  const model = new TvActorModel(name, {
-    api,
-    opener: { navigator, details: provider, notify: (text) => notes.push(text) },
-  });
-  const opened = () =>
-    navigator.routes.slice(1).map((r) => (r.build() as unknown as { card: AnimeCard }).card);
-  return { model, provider, notes, opened };
+  const { opener, ...rest } = testOpener(api);
+  return { model: new TvActorModel(name, { api, opener }), ...rest };
 }
 
 describe('loading the actor', () => {

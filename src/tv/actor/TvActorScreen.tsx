@@ -10,11 +10,18 @@ import { useAppStateRegistry } from '../../core/ui/AppStateScope';
 import { Icon } from '../../core/ui/Icon';
 import { useNavigator } from '../../core/ui/Navigator';
 import { NetworkImage } from '../../core/ui/NetworkImage';
-import { ProgressIndicator } from '../../core/ui/ProgressIndicator';
 import { useWatch } from '../../core/ui/useWatch';
 import { Focusable } from '../focus';
 import { tvLook } from '../pieces/tvLooks';
-import { InfoSection, PictureBox, TvPageHeader, TvPosterCard, TvRoleCard } from '../release/TvAnimeInfoCards';
+import {
+  InfoSpinner,
+  PictureBox,
+  PosterSection,
+  RoleSection,
+  TvPageHeader,
+  TvPosterCard,
+  TvRoleCard,
+} from '../release/TvAnimeInfoCards';
 import { TvActorModel, type TvActorDeps } from './TvActorModel';
 import styles from './TvActor.module.css';
 
@@ -53,11 +60,7 @@ export function TvActorScreen({ actorName, api }: TvActorScreenProps) {
 
   let body: ReactNode;
   if (model.loading) {
-    body = (
-      <div className={styles.centre}>
-        <ProgressIndicator color={palette.accent} />
-      </div>
-    );
+    body = <InfoSpinner className={styles.centre} />;
   } else if (model.error !== null) {
     body = (
       <div className={styles.centre} data-testid="tv-actor-error">
@@ -105,36 +108,26 @@ function Sections({ model }: { model: TvActorModel }) {
   return (
     <div className={styles.scroller} data-testid="tv-actor-sections">
       {model.info && <About model={model} />}
-      {model.roles.length > 0 && (
-        <InfoSection title="Роли">
-          {main.length > 0 && (
-            <>
-              <h3 className={styles.groupTitle}>Главные роли</h3>
-              <div className={styles.mainRow}>{main.map((r, i) => roleCard(r, true, i))}</div>
-            </>
-          )}
-          {others.length > 0 && (
-            <>
-              <h3 className={styles.groupTitle}>Роли</h3>
-              <div className={styles.otherRow}>{others.map((r, i) => roleCard(r, false, i))}</div>
-            </>
-          )}
-        </InfoSection>
-      )}
-      {model.anime.length > 0 && (
-        <InfoSection title="Аниме">
-          <div className={styles.animeRow}>
-            {model.anime.map((card, i) => (
-              <TvPosterCard
-                key={`${card.id}-${i}`}
-                card={card}
-                scrollIntoView
-                onSelect={() => void model.openRelease(card)}
-              />
-            ))}
-          </div>
-        </InfoSection>
-      )}
+      <RoleSection
+        title="Роли"
+        main={main}
+        others={others}
+        card={roleCard}
+        rows={{ main: styles.mainRow, others: styles.otherRow }}
+      />
+      <PosterSection
+        title="Аниме"
+        cards={model.anime}
+        className={styles.animeRow}
+        card={(card, i) => (
+          <TvPosterCard
+            key={`${card.id}-${i}`}
+            card={card}
+            scrollIntoView
+            onSelect={() => void model.openRelease(card)}
+          />
+        )}
+      />
     </div>
   );
 }

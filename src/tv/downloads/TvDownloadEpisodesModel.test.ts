@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeSqliteFactory } from '../../../host/platform/NodeSqliteFactory';
-import { Episode, EpisodePlayer } from '../../core/models/Episode';
+import type { Episode } from '../../core/models/Episode';
 import { DownloadsDb } from '../../core/services/DownloadsDb';
 import { DownloadService } from '../../core/services/DownloadService';
 import { DownloadProvider } from '../../core/state/DownloadProvider';
@@ -12,6 +12,7 @@ import {
   TvDownloadEpisodesModel,
   type TvDownloadEpisodesDeps,
 } from './TvDownloadEpisodesModel';
+import { own, foreign } from '../../screens/downloads/testing/pickerEpisodes';
 
 const API_ID = 7;
 let dir: string;
@@ -33,15 +34,6 @@ afterEach(async () => {
   await factory.closeAll();
   rmSync(dir, { recursive: true, force: true });
 });
-
-const own = (n: number) =>
-  new Episode({
-    id: n,
-    episode_number: n,
-    players: new Map([['tovrel', new EpisodePlayer('tovrel', `c${n}`)]]),
-  });
-const foreign = (n: number) =>
-  new Episode({ id: n, episode_number: n, players: new Map([['other', new EpisodePlayer('other', 'x')]]) });
 
 /** The real provider, with the queue start recorded instead of run. */
 function deps(token = true): TvDownloadEpisodesDeps & { started: number; added: number[] } {

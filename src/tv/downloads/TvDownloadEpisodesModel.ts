@@ -2,22 +2,14 @@ import { ChangeNotifier } from '../../base/ChangeNotifier';
 import { describeError } from '../../base/errors';
 import { log } from '../../base/log';
 import { OWN_PLAYER_KEY, type Episode } from '../../core/models/Episode';
+import type { DownloadProvider } from '../../core/state/DownloadProvider';
 import type { Quality } from '../../screens/downloads/downloadPickerModel';
 
 export interface TvDownloadEpisodesDeps {
-  downloads: {
-    getEpisodeStatus(animeApiId: number, episodeNumber: number): string | null;
-    addToQueue(
-      animeApiId: number,
-      title: string,
-      poster: string | null,
-      code: string,
-      episodeNumber: number,
-      quality: string,
-    ): Promise<void>;
-    setQueueRunning(run: boolean): Promise<void>;
-    requestDownloadsPage(): void;
-  };
+  downloads: Pick<
+    DownloadProvider,
+    'getEpisodeStatus' | 'addToQueue' | 'setQueueRunning' | 'requestDownloadsPage'
+  >;
   hasAccessToken(): boolean;
 }
 

@@ -1,6 +1,5 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Episode, EpisodePlayer } from '../../core/models/Episode';
 import { DownloadService } from '../../core/services/DownloadService';
 import { DownloadProvider } from '../../core/state/DownloadProvider';
 import { tempPlatform, type TempPlatform } from '../../core/state/testing/tempPlatform';
@@ -8,6 +7,8 @@ import { messageBar } from '../../core/ui/MessageBarController';
 import { setPlatform } from '../../platform/registry';
 import { pushPage, renderScreen, shownScreens } from '../../screens/login/testing/accountEnv';
 import { TvDownloadEpisodesScreen } from './TvDownloadEpisodesScreen';
+import { own } from '../../screens/downloads/testing/pickerEpisodes';
+import { pressItem } from '../testing/pressItem';
 
 const API_ID = 41;
 let temp: TempPlatform;
@@ -31,13 +32,6 @@ beforeEach(async () => {
   messageBar.hide();
 });
 
-const own = (n: number) =>
-  new Episode({
-    id: n,
-    episode_number: n,
-    players: new Map([['tovrel', new EpisodePlayer('tovrel', `c${n}`)]]),
-  });
-
 async function open(token: string | null) {
   await provider.addToQueue(API_ID, 'Релиз', null, 'c3', 3, 'HD');
   await provider.loadAll();
@@ -58,13 +52,6 @@ async function open(token: string | null) {
   return closed;
 }
 
-const press = (testId: string) => {
-  const el = screen.getByTestId(testId);
-  act(() => {
-    el.focus();
-    fireEvent.keyDown(el, { key: 'Enter' });
-  });
-};
 const button = () => screen.getByTestId('download-action').textContent;
 
 describe('TvDownloadEpisodesScreen', () => {
@@ -81,14 +68,14 @@ describe('TvDownloadEpisodesScreen', () => {
     expect(screen.getByTestId('quality-HD').textContent).toBe('HD (1080)');
     expect(screen.getByTestId('quality-HD').querySelector('[data-chosen]')).not.toBeNull();
 
-    press('episode-2');
+    pressItem('episode-2');
     expect(button()).toContain('Скачать 1 эп.');
-    press('episode-3');
+    pressItem('episode-3');
     expect(button()).toContain('Скачать 1 эп.');
-    press('select-all');
+    pressItem('select-all');
     expect(screen.getByText('Выбрано: 2')).toBeTruthy();
-    press('quality-SD');
-    press('download-action');
+    pressItem('quality-SD');
+    pressItem('download-action');
 
     await waitFor(() => expect(closed).toEqual(['closed']));
     await waitFor(() => expect(shownScreens()).toEqual(['Home']));
@@ -104,7 +91,7 @@ describe('TvDownloadEpisodesScreen', () => {
 
   it('without an access token says why and stays', async () => {
     const closed = await open(null);
-    press('download-action');
+    pressItem('download-action');
     await waitFor(() => expect(messageBar.current?.text).toBe('Войдите в аккаунт, чтобы скачивать эпизоды'));
     expect(closed).toEqual([]);
     expect(shownScreens()).toContain('TvDownloadEpisodesScreen');

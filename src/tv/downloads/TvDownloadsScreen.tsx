@@ -175,6 +175,16 @@ function DownloadStatRow(props: { icon: IconName; color: string; label: string; 
   );
 }
 
+/** The queue's counts as rows: icon, colour, label and value; a row counting nothing is left out. */
+function activeStats(s: { downloading: number; queued: number; failed: number }) {
+  const rows: [number, IconName, string, string, string][] = [
+    [s.downloading, 'downloading', palette.accent, 'Скачивается', `${s.downloading} эп.`],
+    [s.queued, 'schedule', palette.textSecondary, 'В очереди', `${s.queued} эп.`],
+    [s.failed, 'error', palette.error, 'Ошибки', failedEpisodesText(s.failed)],
+  ];
+  return rows.filter(([count]) => count > 0);
+}
+
 function DownloadStatsPanel({ downloads }: { downloads: DownloadProvider }) {
   const s = downloadStatsView(downloads);
   if (s === null) {
@@ -202,30 +212,9 @@ function DownloadStatsPanel({ downloads }: { downloads: DownloadProvider }) {
         value={`${s.completeAnime} ${seriesWord(s.completeAnime)}`}
       />
       <div className={styles.divider} />
-      {s.downloading > 0 && (
-        <DownloadStatRow
-          icon="downloading"
-          color={palette.accent}
-          label="Скачивается"
-          value={`${s.downloading} эп.`}
-        />
-      )}
-      {s.queued > 0 && (
-        <DownloadStatRow
-          icon="schedule"
-          color={palette.textSecondary}
-          label="В очереди"
-          value={`${s.queued} эп.`}
-        />
-      )}
-      {s.failed > 0 && (
-        <DownloadStatRow
-          icon="error"
-          color={palette.error}
-          label="Ошибки"
-          value={failedEpisodesText(s.failed)}
-        />
-      )}
+      {activeStats(s).map(([, icon, color, label, value]) => (
+        <DownloadStatRow key={label} icon={icon} color={color} label={label} value={value} />
+      ))}
       {s.chunks !== null && (
         <DownloadStatRow icon="grid_view" color={palette.textSecondary} label="Чанки" value={s.chunks} />
       )}

@@ -7,7 +7,8 @@ import {
   type NodeDownloadEngine,
 } from '../../core/services/testing/nodeDownloadEngine';
 import { DownloadProvider } from '../../core/state/DownloadProvider';
-import { TvDownloadsScreenModel, type ConfirmAsk } from './TvDownloadsScreenModel';
+import type { ConfirmTexts } from '../settings/TvSettingsDialogs';
+import { TvDownloadsScreenModel } from './TvDownloadsScreenModel';
 
 let dir: string;
 let engine: NodeDownloadEngine;
@@ -34,7 +35,7 @@ afterEach(async () => {
 
 describe('TV downloads page actions', () => {
   it('restore asks about the three failed episodes and puts them back in the queue without starting it', async () => {
-    const asked: ConfirmAsk[] = [];
+    const asked: ConfirmTexts[] = [];
     const model = new TvDownloadsScreenModel(provider, {
       confirm: async (ask) => (asked.push(ask), true),
       alive: () => true,

@@ -1,18 +1,10 @@
 import type { DownloadProvider } from '../../core/state/DownloadProvider';
 import { DownloadsScreenModel } from '../../screens/downloads/downloadsScreenModel';
-
-export interface ConfirmAsk {
-  name: string;
-  title: string;
-  message: string;
-  cancel: string;
-  confirm: string;
-  destructive?: boolean;
-}
+import type { ConfirmTexts } from '../settings/TvSettingsDialogs';
 
 export interface TvDownloadsUi {
   /** True when the action button was chosen. */
-  confirm(ask: ConfirmAsk): Promise<boolean>;
+  confirm(ask: ConfirmTexts): Promise<boolean>;
   alive(): boolean;
 }
 

@@ -16,6 +16,7 @@ import { renderScreen } from '../../screens/login/testing/accountEnv';
 import type { ListDownloadChoice } from './downloadAllFromList';
 import { TvListDownloadDialog } from './TvListDownloadDialog';
 import type { ListDownloadLoadDeps } from './TvListDownloadModel';
+import { pressItem } from '../testing/pressItem';
 
 let temp: TempPlatform;
 let site: ScriptedService;
@@ -80,13 +81,6 @@ const appDeps = (): ListDownloadLoadDeps => {
   };
 };
 
-const press = (testId: string) => {
-  const el = screen.getByTestId(testId);
-  act(() => {
-    el.focus();
-    fireEvent.keyDown(el, { key: 'Enter' });
-  });
-};
 const count = () => screen.getByTestId('list-count').textContent;
 
 describe('TvListDownloadDialog', () => {
@@ -111,28 +105,28 @@ describe('TvListDownloadDialog', () => {
     expect(screen.queryByTestId('ep-20-1')).toBeNull();
     expect(second.querySelector('[data-disabled]')).not.toBeNull();
 
-    press('anime-20');
+    pressItem('anime-20');
     expect(count()).toBe('0 эп.');
-    press('list-select-all');
+    pressItem('list-select-all');
     expect(count()).toBe('2 эп.');
     expect(screen.getByTestId('list-confirm').textContent).toBe('Скачать 2');
     expect(first.querySelector('[data-ticked]')).not.toBeNull();
 
-    press('ep-10-1');
-    press('ep-10-3');
+    pressItem('ep-10-1');
+    pressItem('ep-10-3');
     expect(count()).toBe('1 эп.');
-    press('list-confirm');
+    pressItem('list-confirm');
     expect(await result).toEqual(new Map([[10, new Set([4])]]));
   });
 
   it('unticking the last episode drops the release; Back closes with nothing', async () => {
     const result = openDialog(appDeps());
     await screen.findByTestId('ep-10-3');
-    press('ep-10-3');
-    press('ep-10-3');
+    pressItem('ep-10-3');
+    pressItem('ep-10-3');
     expect(count()).toBe('0 эп.');
     // An empty choice cannot be confirmed.
-    press('list-confirm');
+    pressItem('list-confirm');
     expect(screen.queryByTestId('list-confirm')).not.toBeNull();
     act(() => void fireEvent.keyDown(document.activeElement!, { key: 'Escape' }));
     expect(await result).toBeUndefined();
@@ -146,14 +140,14 @@ describe('TvListDownloadDialog', () => {
     });
     await screen.findByTestId('anime-10');
     expect(screen.queryByTestId('ep-10-3')).toBeNull();
-    press('list-select-all');
+    pressItem('list-select-all');
     expect(count()).toBe('0 эп.');
   });
 
   it('a failed batch keeps the progress indicator and can still be cancelled', async () => {
     const result = openDialog({ ...appDeps(), getEpisodesBatch: () => Promise.reject(new Error('offline')) });
     await waitFor(() => expect(screen.getByRole('progressbar')).toBeTruthy());
-    press('list-cancel');
+    pressItem('list-cancel');
     expect(await result).toBeUndefined();
   });
 });

@@ -3,6 +3,7 @@ import { log } from '../../base/log';
 import { toAbsoluteUrl } from '../../core/format/url';
 import type { AnimeCard } from '../../core/models/AnimeCard';
 import { OWN_PLAYER_KEY, type EpisodesResponse } from '../../core/models/Episode';
+import type { DownloadProvider } from '../../core/state/DownloadProvider';
 import { cleanDownloadTitle } from '../../screens/downloads/downloadsView';
 
 /** Bulk downloads wait behind the ones queued for a single release (priority 0). */
@@ -11,17 +12,7 @@ export const LIST_DOWNLOAD_QUALITY = 'HD';
 
 export interface ListDownloadDeps {
   api: { getEpisodes(animeId: number): Promise<EpisodesResponse> };
-  downloads: {
-    addToQueue(
-      animeApiId: number,
-      title: string,
-      poster: string | null,
-      code: string,
-      episodeNumber: number,
-      quality: string,
-      priority?: number,
-    ): Promise<void>;
-  };
+  downloads: Pick<DownloadProvider, 'addToQueue'>;
 }
 
 /** The dialog's result: anime id to the chosen episode numbers. */

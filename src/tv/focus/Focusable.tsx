@@ -88,7 +88,7 @@ export interface FocusableProps extends FocusableOptions {
   children: (focused: boolean) => ReactNode;
   /** A tap runs the select action too (the default). */
   tap?: boolean;
-  className?: string;
+  className?: string | ((focused: boolean) => string);
   style?: CSSProperties | ((focused: boolean) => CSSProperties);
   label?: string;
   testId?: string;
@@ -111,7 +111,7 @@ export function Focusable({
       role="button"
       aria-label={label}
       data-testid={testId}
-      className={className}
+      className={typeof className === 'function' ? className(f.focused) : className}
       style={typeof style === 'function' ? style(f.focused) : style}
       onClick={tap ? () => options.onSelect?.() : undefined}
     >

@@ -12,6 +12,7 @@ import type { AuthProvider } from '../../core/state/AuthProvider';
 import { ListType, type MyListsProvider } from '../../core/state/MyListsProvider';
 import type { WatchHistoryProvider } from '../../core/state/WatchHistoryProvider';
 import { showMessage, type MessageOptions } from '../../core/ui/MessageBarController';
+import { readEpisodeStatuses } from '../../screens/details/AnimeDetailsScreenState';
 import { hasOwnPlayer, playLabelOf } from '../../screens/details/releaseText';
 import { currentListType, LIST_CHANGE_FAILED } from '../../screens/pieces/ListSheet';
 import { BACKGROUND_PERIOD_MS, BackgroundRotation, firstUnwatchedIndex } from './releasePage';
@@ -219,10 +220,8 @@ export class TvAnimeDetailsModel extends ChangeNotifier {
     const details = this.details;
     if (details === null || this._closed) return;
     try {
-      const rows = await this._deps.downloads.getEpisodeStatuses(details.api_id);
+      const map = await readEpisodeStatuses(this._deps.downloads, details.api_id);
       if (this._closed) return;
-      const map = new Map<number, string>();
-      for (const row of rows) map.set(row.episodeNumber, row.status);
       this.downloadStatuses = map;
       this.notifyListeners();
     } catch (e) {

@@ -19,7 +19,7 @@ import { splitTitle } from '../../screens/details/releaseText';
 import { LIST_LOOK, NO_LIST_GLYPH } from '../../screens/pieces/listLook';
 import { plainTextOf } from '../../screens/pieces/plainText';
 import { TvEpisodeTile } from '../../screens/pieces/TvEpisodeTile';
-import { Focusable, useFocusable } from '../focus';
+import { Focusable } from '../focus';
 import { tvLook } from '../pieces/tvLooks';
 import { listButtonLabel, TvAnimeDetailsModel } from './TvAnimeDetailsModel';
 import { TvListDialog } from './TvListDialog';
@@ -237,31 +237,37 @@ function ActionButton({
   autofocus,
   onSelect,
 }: ActionButtonProps) {
-  const f = useFocusable<HTMLDivElement>({ region, autofocus, scrollIntoView: true, onSelect });
-  const classes = [
-    styles.action,
-    primary ? styles.primary : '',
-    dimmed ? styles.dimmed : '',
-    f.focused ? styles.actionFocused : '',
-  ];
+  const classes = (focused: boolean) =>
+    [
+      styles.action,
+      primary ? styles.primary : '',
+      dimmed ? styles.dimmed : '',
+      focused ? styles.actionFocused : '',
+    ]
+      .filter(Boolean)
+      .join(' ');
   const colour = glyphColor ?? '#fff';
   return (
-    <div
-      ref={f.ref}
-      {...f.props}
-      role="button"
-      aria-label={label}
-      data-testid={`tv-release-${region}`}
-      className={classes.filter(Boolean).join(' ')}
-      onClick={onSelect}
+    <Focusable
+      region={region}
+      autofocus={autofocus}
+      scrollIntoView
+      onSelect={onSelect}
+      label={label}
+      testId={`tv-release-${region}`}
+      className={classes}
     >
-      {icon !== undefined ? (
-        <Icon name={icon} color={colour} />
-      ) : (
-        <Icon codePoint={glyph ?? NO_LIST_GLYPH} color={colour} />
+      {() => (
+        <>
+          {icon !== undefined ? (
+            <Icon name={icon} color={colour} />
+          ) : (
+            <Icon codePoint={glyph ?? NO_LIST_GLYPH} color={colour} />
+          )}
+          <span>{label}</span>
+        </>
       )}
-      <span>{label}</span>
-    </div>
+    </Focusable>
   );
 }
 

@@ -4,6 +4,7 @@ import { palette } from '../../core/theme/theme';
 import { Icon } from '../../core/ui/Icon';
 import type { IconName } from '../../core/ui/iconCodePoints';
 import { NetworkImage } from '../../core/ui/NetworkImage';
+import { ProgressIndicator } from '../../core/ui/ProgressIndicator';
 import { tvFocusDecoration } from '../../core/widgets/tvFocusDecoration';
 import { Focusable, useFocusable } from '../focus';
 import { tvLook } from '../pieces/tvLooks';
@@ -178,5 +179,64 @@ export function InfoSection({ title, children }: { title: string; children: Reac
       <h2 className={styles.sectionTitle}>{title}</h2>
       {children}
     </section>
+  );
+}
+
+/** A related-content page's spinner while its lists load, centred by the page's class. */
+export function InfoSpinner({ className }: { className: string }) {
+  return (
+    <div className={className}>
+      <ProgressIndicator color={palette.accent} />
+    </div>
+  );
+}
+
+export interface RoleSectionProps<T> {
+  title: string;
+  main: readonly T[];
+  others: readonly T[];
+  card: (role: T, isMain: boolean, index: number) => ReactNode;
+  /** The row classes of the main roles and of the others. */
+  rows: { main: string; others: string };
+}
+
+/**
+ * The roles block: the main roles, then the others, each group under its own small title. An
+ * empty group is left out, and the block too when both are.
+ */
+export function RoleSection<T>({ title, main, others, card, rows }: RoleSectionProps<T>) {
+  if (main.length === 0 && others.length === 0) return null;
+  const group = (name: string, roles: readonly T[], isMain: boolean, row: string) =>
+    roles.length > 0 && (
+      <>
+        <h3 className={styles.groupTitle}>{name}</h3>
+        <div className={row}>{roles.map((r, i) => card(r, isMain, i))}</div>
+      </>
+    );
+  return (
+    <InfoSection title={title}>
+      {group('Главные роли', main, true, rows.main)}
+      {group('Роли', others, false, rows.others)}
+    </InfoSection>
+  );
+}
+
+/** A titled row of release posters; nothing when the row is empty. */
+export function PosterSection({
+  title,
+  cards,
+  className,
+  card,
+}: {
+  title: string;
+  cards: readonly AnimeCard[];
+  className: string;
+  card: (card: AnimeCard, index: number) => ReactNode;
+}) {
+  if (cards.length === 0) return null;
+  return (
+    <InfoSection title={title}>
+      <div className={className}>{cards.map(card)}</div>
+    </InfoSection>
   );
 }

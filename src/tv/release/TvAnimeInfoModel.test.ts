@@ -2,17 +2,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setSiteBaseUrl } from '../../core/config';
 import { AnimeCard } from '../../core/models/AnimeCard';
 import { AnimeDetails } from '../../core/models/AnimeDetails';
-import { pages } from '../../core/pages/PageRegistry';
 import type { ApiService } from '../../core/services/ApiService';
-import { AnimeDetailsProvider } from '../../core/state/AnimeDetailsProvider';
 import {
   scriptedApi,
   startScriptedService,
   type ScriptedReply,
   type ScriptedService,
 } from '../../core/state/testing/scriptedService';
-import { NavigatorState } from '../../core/ui/navigator';
 import { expandRules, firstMatchingRule } from '../focus/rules';
+import { releaseRecordsFixture, testOpener } from '../testing/releaseOpening';
 import { infoRules } from './infoPage';
 import { infoPictureUrl, isLinkedEntry, TvAnimeInfoModel } from './TvAnimeInfoModel';
 
@@ -44,7 +42,7 @@ let api: ApiService;
 let lists: Lists;
 let failing: Set<string>;
 let held: Promise<void> | null;
-const records = new Map<number, object>();
+const { records, getAnime } = releaseRecordsFixture();
 
 beforeAll(async () => {
   const handlers: Record<string, () => Promise<ScriptedReply>> = {};
@@ -55,22 +53,12 @@ beforeAll(async () => {
       return { body: { success: true, data: { [key]: lists[name as keyof Lists] } } };
     };
   }
-  service = await startScriptedService({
-    ...handlers,
-    get_anime: (call) => {
-      const record = records.get(Number(call.query.get('api_id')));
-      return record
-        ? { body: { success: true, data: record } }
-        : { status: 404, body: { success: false, error: 'нет такого' } };
-    },
-  });
+  service = await startScriptedService({ ...handlers, get_anime: getAnime });
   api = scriptedApi(service);
   setSiteBaseUrl(service.siteUrl);
-  pages.register('tvAnimeDetails', (args) => args as never);
 });
 
 afterAll(async () => {
-  pages.unregister('tvAnimeDetails');
   await service.close();
 });
 
@@ -79,21 +67,11 @@ beforeEach(() => {
   failing = new Set();
   held = null;
   service.calls.length = 0;
-  records.clear();
 });
 
 function makeModel(details: AnimeDetails | null = new AnimeDetails({ api_id: 7, title: 'Релиз' })) {
-  const navigator = new NavigatorState();
-  const provider = new AnimeDetailsProvider(api);
-  const notes: string[] = [];
-  const model = new TvAnimeInfoModel(details, {
-    api,
-    opener: { navigator, details: provider, notify: (text) => notes.push(text) },
-  });
-  /** The cards of the release pages pushed, in order. */
-  const opened = () =>
-    navigator.routes.slice(1).map((r) => (r.build() as unknown as { card: AnimeCard }).card);
-  return { model, navigator, provider, notes, opened };
+  const { opener, ...rest } = testOpener(api);
+  return { model: new TvAnimeInfoModel(details, { api, opener }), ...rest };
 }
 
 describe('loading the related lists', () => {

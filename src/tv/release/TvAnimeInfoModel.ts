@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../../base/ChangeNotifier';
 import { AnimeCard } from '../../core/models/AnimeCard';
 import type { AnimeDetails } from '../../core/models/AnimeDetails';
 import type { JsonObject } from '../../core/models/json';
-import type { ApiService } from '../../core/services/ApiService';
+import { readRelatedLists, type RelatedApi } from '../../screens/details/AnimeDetailsScreenState';
 import type { RuleSet } from '../focus/rules';
 import {
   isMainRoleJson,
@@ -13,10 +13,7 @@ import {
 import { infoAutofocus, infoRules, type InfoAutofocus } from './infoPage';
 import { isReleaseId, openTvRelease, type TvReleaseOpener } from './infoPageOpen';
 
-export type TvAnimeInfoApi = Pick<
-  ApiService,
-  'getAnimeRoles' | 'getAnimeSimilar' | 'getAnimeFranchise' | 'getAnimeTags'
->;
+export type TvAnimeInfoApi = RelatedApi;
 
 export interface TvAnimeInfoDeps {
   api: TvAnimeInfoApi;
@@ -103,14 +100,7 @@ export class TvAnimeInfoModel extends ChangeNotifier {
       this._finish();
       return;
     }
-    const id = this.details.api_id;
-    const { api } = this.deps;
-    const [roles, similar, franchise, tags] = await Promise.allSettled([
-      api.getAnimeRoles(id),
-      api.getAnimeSimilar(id),
-      api.getAnimeFranchise(id),
-      api.getAnimeTags(id),
-    ]);
+    const [roles, similar, franchise, tags] = await readRelatedLists(this.deps.api, this.details.api_id);
     if (this._closed) return;
     const value = <T>(r: PromiseSettledResult<T[]>): T[] => (r.status === 'fulfilled' ? r.value : []);
     this.roles = value(roles);

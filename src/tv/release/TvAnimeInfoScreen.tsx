@@ -9,12 +9,20 @@ import { Icon } from '../../core/ui/Icon';
 import { useNavigator } from '../../core/ui/Navigator';
 import { pageRoute, type NavigatorState } from '../../core/ui/navigator';
 import { NetworkImage } from '../../core/ui/NetworkImage';
-import { ProgressIndicator } from '../../core/ui/ProgressIndicator';
 import { useWatch } from '../../core/ui/useWatch';
 import { textOf } from '../../screens/details/roleJson';
 import { Focusable, ScreenWrapper } from '../focus';
 import { tagChipLook } from './infoPage';
-import { InfoSection, PictureBox, TvPageHeader, TvPosterCard, TvRoleCard } from './TvAnimeInfoCards';
+import {
+  InfoSection,
+  InfoSpinner,
+  PictureBox,
+  PosterSection,
+  RoleSection,
+  TvPageHeader,
+  TvPosterCard,
+  TvRoleCard,
+} from './TvAnimeInfoCards';
 import {
   franchiseMeta,
   infoPictureUrl,
@@ -67,11 +75,7 @@ export function TvAnimeInfoScreen({ details, api }: TvAnimeInfoScreenProps) {
 
   let body;
   if (model.loading) {
-    body = (
-      <div className={styles.centre}>
-        <ProgressIndicator color={palette.accent} />
-      </div>
-    );
+    body = <InfoSpinner className={styles.centre} />;
   } else if (!model.hasContent) {
     body = (
       <div className={styles.centre} data-testid="tv-info-empty">
@@ -120,22 +124,13 @@ function Sections({
   );
   return (
     <div className={styles.scroller} data-testid="tv-info-sections">
-      {model.roles.length > 0 && (
-        <InfoSection title="В ролях">
-          {main.length > 0 && (
-            <>
-              <h3 className={styles.groupTitle}>Главные роли</h3>
-              <div className={styles.roleRow}>{main.map((r, i) => roleCard(r, true, i))}</div>
-            </>
-          )}
-          {others.length > 0 && (
-            <>
-              <h3 className={styles.groupTitle}>Роли</h3>
-              <div className={styles.roleRow}>{others.map((r, i) => roleCard(r, false, i))}</div>
-            </>
-          )}
-        </InfoSection>
-      )}
+      <RoleSection
+        title="В ролях"
+        main={main}
+        others={others}
+        card={roleCard}
+        rows={{ main: styles.roleRow, others: styles.roleRow }}
+      />
       {model.tags.length > 0 && (
         <InfoSection title="Теги">
           <div className={styles.tagRow}>
@@ -145,21 +140,20 @@ function Sections({
           </div>
         </InfoSection>
       )}
-      {model.similar.length > 0 && (
-        <InfoSection title="Похожее">
-          <div className={styles.similarRow}>
-            {model.similar.map((card, i) => (
-              <TvPosterCard
-                key={`${card.id}-${i}`}
-                card={card}
-                region="similar"
-                autofocus={i === 0 && focus === 'similar'}
-                onSelect={() => void model.openRelease(card.id)}
-              />
-            ))}
-          </div>
-        </InfoSection>
-      )}
+      <PosterSection
+        title="Похожее"
+        cards={model.similar}
+        className={styles.similarRow}
+        card={(card, i) => (
+          <TvPosterCard
+            key={`${card.id}-${i}`}
+            card={card}
+            region="similar"
+            autofocus={i === 0 && focus === 'similar'}
+            onSelect={() => void model.openRelease(card.id)}
+          />
+        )}
+      />
       {model.franchise.length > 0 && (
         <InfoSection title="Франшиза">
           <div className={styles.franchiseList}>
