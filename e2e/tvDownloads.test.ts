@@ -5,20 +5,23 @@ import {
   type Focus,
   focused,
   focusWhere as focusOn,
+  openDownloadScreen,
+  openReleaseOffering,
+  PREMIUM_USER,
   pressKey,
   pressUntil,
   settledScreenshot,
+  startTvSignedIn,
   TestBed,
+  tickFirstEpisodes,
+  toHomeGridCard,
   UI_TIMEOUT,
-  waitForScreen,
 } from './harness';
-import { seedSignedInSession } from './harness/session';
 
-const focusWhere = (page: Page, check: (f: Focus) => boolean) =>
-  focusOn(page, check, { failureShot: 'tv-downloads-failure' });
+const SHOT = { failureShot: 'tv-downloads-failure' };
+const focusWhere = (page: Page, check: (f: Focus) => boolean) => focusOn(page, check, SHOT);
 
 const SHOWN = ':not([inert] *)';
-const RELEASE = `[data-screen="TvAnimeDetailsScreen"]${SHOWN}`;
 const PICKER = `[data-screen="TvDownloadEpisodesScreen"]${SHOWN}`;
 const DOWNLOADS = `[data-screen="TvDownloadsScreen"]${SHOWN}`;
 const ANIME = `[data-screen="TvDownloadedAnime"]${SHOWN}`;
@@ -37,52 +40,10 @@ const cardIds = (page: Page) =>
       els.map((e) => Number(e.getAttribute('data-testid')!.slice('download-group-'.length))),
     );
 
-/**
- * From the home grid: walks the cards to the right, skipping the first `skip` releases that offer a
- * download, and leaves the focus on the next one's "Скачать".
- */
-async function toDownloadButton(page: Page, skip: number): Promise<void> {
-  await focusWhere(page, (f) => f.testId === 'tv-anime-card');
-  for (let tries = 0; tries < 12; tries++) {
-    await pressKey(page, 'Enter');
-    await page.locator(`${RELEASE}[data-state="loaded"]`).waitFor({ timeout: UI_TIMEOUT });
-    await focusWhere(page, (f) => f.testId === 'tv-release-play');
-    const offers = (await page.locator(`${RELEASE} [data-testid="tv-release-download"]`).count()) === 1;
-    if (offers && skip === 0) {
-      await pressUntil(page, 'ArrowDown', (f) => f.testId === 'tv-release-download', 6);
-      return;
-    }
-    if (offers) skip -= 1;
-    await pressKey(page, 'Escape');
-    await page.locator(RELEASE).waitFor({ state: 'detached', timeout: UI_TIMEOUT });
-    await focusWhere(page, (f) => f.testId === 'tv-anime-card');
-    await pressKey(page, 'ArrowRight');
-  }
-  throw new Error('too few releases on the home grid offer a download');
-}
-
-/** In the open download screen: ticks the first `count` episodes only and queues them. */
+/** From the focused "Скачать": ticks the first `count` episodes only and queues them. */
 async function queueFirstEpisodes(page: Page, count: number): Promise<void> {
-  await pressKey(page, 'Enter');
-  await page.locator(PICKER).waitFor({ timeout: UI_TIMEOUT });
-  await focusWhere(page, (f) => f.testId === 'download-action');
-  await pressUntil(
-    page,
-    'ArrowLeft',
-    (f) => f.testId === 'select-all' || f.region?.startsWith('quality_') === true,
-    4,
-  );
-  await pressUntil(page, 'ArrowDown', (f) => f.testId === 'select-all', 4);
-  await pressKey(page, 'Enter');
-  await expect.poll(() => page.locator(PICKER).getByText('Выбрано: 0').count()).toBe(1);
-  await pressKey(page, 'ArrowRight');
-  await pressUntil(page, 'ArrowUp', (f) => f.testId === 'episode-1', 40);
-  for (let n = 1; n <= count; n++) {
-    await pressKey(page, 'Enter');
-    if (n < count) await pressUntil(page, 'ArrowDown', (f) => f.testId === `episode-${n + 1}`, 3);
-  }
-  await expect.poll(() => page.locator(PICKER).getByText(`Выбрано: ${count}`).count()).toBe(1);
-  await pressUntil(page, 'ArrowDown', (f) => f.testId === 'download-action', 40);
+  await openDownloadScreen(page, SHOT);
+  await tickFirstEpisodes(page, count, SHOT);
   await pressKey(page, 'Enter');
   await page.locator(PICKER).waitFor({ state: 'detached', timeout: UI_TIMEOUT });
   await page.locator(DOWNLOADS).first().waitFor({ timeout: UI_TIMEOUT });
@@ -100,8 +61,7 @@ async function backToHomeGrid(page: Page): Promise<void> {
   await pressUntil(page, 'ArrowLeft', (f) => f.testId?.startsWith('tv-sidebar') === true, 6);
   await pressUntil(page, 'ArrowUp', (f) => f.testId === 'tv-sidebar-0', 8);
   await pressKey(page, 'Enter');
-  await pressKey(page, 'ArrowRight');
-  await pressUntil(page, 'ArrowDown', (f) => f.testId === 'tv-anime-card', 8);
+  await toHomeGridCard(page, SHOT);
 }
 
 /** From the bar or a row above: Down may land on a row or on the delete button beside it. */
@@ -120,9 +80,6 @@ describe('TV downloads page and a downloaded release, keyboard only', () => {
 
   beforeAll(async () => {
     bed = await TestBed.start({ name: 'tvDownloads' });
-    const dataDir = await bed.dataDir();
-    await seedSignedInSession(dataDir, bed.demo.url, { username: 'premium', password: 'premium1234' });
-    ({ app } = await bed.startApp({ tv: true, dataDir }));
   }, 120_000);
 
   afterAll(async () => {
@@ -130,15 +87,11 @@ describe('TV downloads page and a downloaded release, keyboard only', () => {
   });
 
   it('follows three episodes to completion, then a second release redraws only its own card', async () => {
+    // The focus checks poll, which only a test may do: the app starts here, the next test goes on in it.
+    ({ app } = await startTvSignedIn(bed, PREMIUM_USER, SHOT));
     const { page } = app;
-    await waitForScreen(page, 'TvMainScreen');
-    await focusWhere(page, (f) => f.testId === 'tv-sidebar-0');
-    await page.locator('[data-testid="tv-home-grid"] [data-testid="tv-anime-card"]').first().waitFor({
-      timeout: UI_TIMEOUT,
-    });
-    await pressKey(page, 'ArrowRight');
-    await pressUntil(page, 'ArrowDown', (f) => f.testId === 'tv-anime-card', 8);
-    await toDownloadButton(page, 0);
+    await toHomeGridCard(page, SHOT);
+    await openReleaseOffering(page, 'tv-release-download', SHOT);
     await queueFirstEpisodes(page, 3);
 
     [first] = await cardIds(page);
@@ -155,7 +108,7 @@ describe('TV downloads page and a downloaded release, keyboard only', () => {
     // While the second release downloads, its progress never redraws the finished card.
     const before = await renders(page, first);
     await backToHomeGrid(page);
-    await toDownloadButton(page, 1);
+    await openReleaseOffering(page, 'tv-release-download', { ...SHOT, skip: 1 });
     await queueFirstEpisodes(page, 1);
     await expect.poll(() => cardIds(page), { timeout: UI_TIMEOUT }).toHaveLength(2);
     second = (await cardIds(page)).find((id) => id !== first)!;

@@ -3,17 +3,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type Focus,
   focusWhere as focusOn,
+  PREMIUM_USER,
   pressKey,
   pressUntil,
   settledScreenshot,
+  startTvSignedIn,
   TestBed,
   UI_TIMEOUT,
   waitForScreen,
 } from './harness';
-import { seedSignedInSession } from './harness/session';
 
-const focusWhere = (page: Page, check: (f: Focus) => boolean) =>
-  focusOn(page, check, { failureShot: 'tv-lists-failure' });
+const SHOT = { failureShot: 'tv-lists-failure' };
+const focusWhere = (page: Page, check: (f: Focus) => boolean) => focusOn(page, check, SHOT);
 
 const LISTS = '[data-screen="TvMyListsScreen"]';
 const DIALOG = '[data-dialog="TvListDownloadDialog"]';
@@ -37,18 +38,13 @@ describe('TV lists page with the keyboard', () => {
     const [watching, planned] = catalogue.releases.filter((r) =>
       (catalogue.episodes.get(r.id) ?? []).some((e) => e.players.some((p) => p.key === 'tovrel')),
     );
-    const dataDir = await bed.dataDir();
-    const { userId } = await seedSignedInSession(dataDir, bed.demo.url, {
-      username: 'premium',
-      password: 'premium1234',
+    const { page } = await startTvSignedIn(bed, PREMIUM_USER, {
+      ...SHOT,
+      beforeStart: ({ userId }) => {
+        bed.demo.state.setListEntry(userId, watching.id, { listType: 2, addedAt: 1 });
+        bed.demo.state.setListEntry(userId, planned.id, { listType: 3, addedAt: 1 });
+      },
     });
-    bed.demo.state.setListEntry(userId, watching.id, { listType: 2, addedAt: 1 });
-    bed.demo.state.setListEntry(userId, planned.id, { listType: 3, addedAt: 1 });
-
-    const { app } = await bed.startApp({ tv: true, dataDir });
-    const page = app.page;
-    await waitForScreen(page, 'TvMainScreen');
-    await focusWhere(page, (f) => f.testId === 'tv-sidebar-0');
     await pressUntil(page, 'ArrowDown', (f) => f.testId === 'tv-sidebar-3');
     await pressKey(page, 'Enter');
     await waitForScreen(page, 'TvMyListsScreen');

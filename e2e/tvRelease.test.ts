@@ -3,17 +3,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type Focus,
   focusWhere as focusOn,
+  openFocusedRelease,
+  PREMIUM_USER,
   pressKey,
   pressUntil,
   settledScreenshot,
+  startTvSignedIn,
   TestBed,
+  toHomeGridCard,
   UI_TIMEOUT,
-  waitForScreen,
 } from './harness';
-import { seedSignedInSession } from './harness/session';
 
-const focusWhere = (page: Page, check: (f: Focus) => boolean) =>
-  focusOn(page, check, { failureShot: 'tv-release-failure' });
+const SHOT = { failureShot: 'tv-release-failure' };
+const focusWhere = (page: Page, check: (f: Focus) => boolean) => focusOn(page, check, SHOT);
 
 const RELEASE = '[data-screen="TvAnimeDetailsScreen"]';
 
@@ -28,24 +30,11 @@ describe('TV release page with the keyboard', () => {
   });
 
   it('opens a release from home, walks its actions, adds it to a list and goes back', async () => {
-    const dataDir = await bed.dataDir();
-    await seedSignedInSession(dataDir, bed.demo.url, { username: 'premium', password: 'premium1234' });
-    const { app } = await bed.startApp({ tv: true, dataDir });
-    const page = app.page;
-    await waitForScreen(page, 'TvMainScreen');
-    await focusWhere(page, (f) => f.testId === 'tv-sidebar-0');
-    await page.waitForSelector('[data-testid="tv-home-grid"] [data-testid="tv-anime-card"]', {
-      timeout: UI_TIMEOUT,
-    });
-    await pressKey(page, 'ArrowRight');
-    await focusWhere(page, (f) => f.screen === 'TvHomeScreen' && f.region === 'content');
-    // Past the news card to the first release of the grid.
-    await pressUntil(page, 'ArrowDown', (f) => f.testId === 'tv-anime-card', 6);
-    await pressKey(page, 'Enter');
+    const { page } = await startTvSignedIn(bed, PREMIUM_USER, SHOT);
+    await toHomeGridCard(page, SHOT);
 
     // Loaded, the play action has the focus.
-    await page.waitForSelector(`${RELEASE}[data-state="loaded"]`, { timeout: UI_TIMEOUT });
-    const play = await focusWhere(page, (f) => f.testId === 'tv-release-play');
+    const { play } = await openFocusedRelease(page, SHOT);
     expect(play.text).toMatch(/^(Серия \d+|Смотреть)$/);
     expect(await page.locator(`${RELEASE} [data-testid="tv-release-background"]`).count()).toBe(1);
     await settledScreenshot(page, 'tv-release-loaded');

@@ -1,19 +1,23 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  DEMO_USER,
   type Focus,
   focusWhere as focusOn,
+  openFocusedRelease,
   pressKey,
   pressUntil,
   settledScreenshot,
+  shownScreen as shown,
+  startTvSignedIn,
   TestBed,
+  toHomeGridCard,
   UI_TIMEOUT,
-  waitForScreen,
 } from './harness';
-import { seedSignedInSession } from './harness/session';
 
+const SHOT = { failureShot: 'tv-info-failure' };
 const focusWhere = (page: Page, check: (f: Focus) => boolean, mustBeVisible = true) =>
-  focusOn(page, check, { failureShot: 'tv-info-failure', mustBeVisible });
+  focusOn(page, check, { ...SHOT, mustBeVisible });
 
 /** Waits until the focused item has been scrolled fully into the window (the scroll is animated). */
 async function focusInView(page: Page): Promise<void> {
@@ -29,8 +33,6 @@ async function focusInView(page: Page): Promise<void> {
     .toBe(true);
 }
 
-/** A page that is shown, not one covered by the page above it. */
-const shown = (screen: string) => `[data-screen="${screen}"]:not([inert] *)`;
 const RELEASE = shown('TvAnimeDetailsScreen');
 const INFO = shown('TvAnimeInfoScreen');
 const ACTOR = shown('TvActorScreen');
@@ -47,31 +49,14 @@ describe('TV release information and voice-actor pages with the keyboard', () =>
   });
 
   it('opens the information page of a release, a tag, a voice actor and one of the actor releases', async () => {
-    const dataDir = await bed.dataDir();
-    await seedSignedInSession(dataDir, bed.demo.url, { username: 'demo', password: 'demo1234' });
-    const { app } = await bed.startApp({ tv: true, dataDir });
-    const page = app.page;
+    const { page } = await startTvSignedIn(bed, DEMO_USER, SHOT);
     const catalogue = bed.demo.state.catalogue;
 
     // TV home → the release page of the first card.
-    await waitForScreen(page, 'TvMainScreen');
-    await focusWhere(page, (f) => f.testId === 'tv-sidebar-0');
-    await page.waitForSelector('[data-testid="tv-home-grid"] [data-testid="tv-anime-card"]', {
-      timeout: UI_TIMEOUT,
-    });
-    await pressKey(page, 'ArrowRight');
-    await focusWhere(page, (f) => f.screen === 'TvHomeScreen' && f.region === 'content');
-    await pressUntil(page, 'ArrowDown', (f) => f.testId === 'tv-anime-card', 10);
-    const releaseId = Number(
-      await page.evaluate(() => document.activeElement?.getAttribute('data-anime-id')),
-    );
+    await toHomeGridCard(page, SHOT);
+    const { releaseId } = await openFocusedRelease(page, SHOT);
     const release = catalogue.releaseById.get(releaseId)!;
-    await pressKey(page, 'Enter');
-    await page.waitForSelector(`${RELEASE}[data-state="loaded"][data-api-id="${releaseId}"]`, {
-      timeout: UI_TIMEOUT,
-    });
     await page.waitForSelector(`${RELEASE} [data-testid="tv-release-more"]`, { timeout: UI_TIMEOUT });
-    await focusWhere(page, (f) => f.testId === 'tv-release-play');
     await pressUntil(page, 'ArrowDown', (f) => f.testId === 'tv-release-more', 6);
     await pressKey(page, 'Enter');
 
@@ -123,13 +108,10 @@ describe('TV release information and voice-actor pages with the keyboard', () =>
     await settledScreenshot(page, 'tv-actor-release-focused');
 
     // One of the actor's releases: its own release page opens, not the one loaded before.
-    const cardId = await page.evaluate(() => document.activeElement?.getAttribute('data-anime-id'));
     expect(card.screen).toBe('TvActorScreen');
-    await pressKey(page, 'Enter');
-    await page.waitForSelector(`${RELEASE}[data-state="loaded"][data-api-id="${cardId}"]`, {
-      timeout: UI_TIMEOUT,
-    });
-    await focusWhere(page, (f) => f.screen === 'TvAnimeDetailsScreen');
+    const opened = await openFocusedRelease(page, SHOT);
+    expect(opened.releaseId).toBe(Number(card.animeId));
+    expect(opened.play.screen).toBe('TvAnimeDetailsScreen');
     await settledScreenshot(page, 'tv-actor-release-opened');
 
     // Back twice: the actor page, then the information page.

@@ -6,3 +6,4 @@ export * from './TestBed';
 export * from './fakeOpener';
 export * from './signedIn';
 export * from './tvFocus';
+export * from './tvSteps';

@@ -14,6 +14,8 @@ export async function focused(page: Page) {
     return {
       testId: el.dataset.testid ?? el.firstElementChild?.getAttribute('data-testid') ?? null,
       region: el.dataset.tvItem ?? null,
+      // The release a card stands for.
+      animeId: el.dataset.animeId ?? null,
       text: (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 80),
       tag: el.tagName.toLowerCase(),
       screen: el.closest('[data-screen]')?.getAttribute('data-screen') ?? null,
