@@ -3,20 +3,24 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Release } from '../demo/catalogue/types';
 import {
   type AppPage,
+  DEMO_USER,
   type Focus,
   focused,
   focusWhere as focusOn,
   pressKey,
   pressUntil,
   settledScreenshot,
+  startTvSignedIn,
   TestBed,
+  toHomeGridCard,
   UI_TIMEOUT,
   waitForScreen,
+  webPlayerFrame,
 } from './harness';
-import { seedSignedInSession } from './harness/session';
 
+const SHOT = 'tv-player-failure';
 const focusWhere = (page: Page, check: (f: Focus) => boolean, mustBeVisible = true) =>
-  focusOn(page, check, { failureShot: 'tv-player-failure', mustBeVisible });
+  focusOn(page, check, { failureShot: SHOT, mustBeVisible });
 
 const RELEASE = '[data-screen="TvAnimeDetailsScreen"]';
 const PICKER = '[data-screen="TvPlayerPickerScreen"]';
@@ -139,23 +143,7 @@ async function seekByKey(page: Page, key: string, step: number, read: () => Prom
     .toBe(true);
 }
 
-/** The frame of the web player once its page has its video. */
-async function playerFrame(page: Page): Promise<Frame> {
-  const element = await page.waitForSelector(FRAME, { timeout: UI_TIMEOUT });
-  let frame: Frame | null = null;
-  await expect
-    .poll(
-      async () => {
-        frame = await element.contentFrame();
-        return frame
-          ? frame.evaluate(() => document.querySelector('video') !== null).catch(() => false)
-          : false;
-      },
-      { timeout: UI_TIMEOUT },
-    )
-    .toBe(true);
-  return frame!;
-}
+const playerFrame = (page: Page) => webPlayerFrame(page, PLAYER);
 
 function frameVideo(frame: Frame): Promise<VideoState | null> {
   return frame
@@ -173,16 +161,6 @@ function frameVideo(frame: Frame): Promise<VideoState | null> {
 
 async function frameTime(frame: Frame): Promise<number> {
   return (await frameVideo(frame))?.time ?? -1;
-}
-
-/** The release id of the focused element's card, if it is one. */
-function focusedCardId(page: Page): Promise<number | null> {
-  return page.evaluate(() => {
-    const id = (document.activeElement as HTMLElement | null)
-      ?.closest('[data-anime-id]')
-      ?.getAttribute('data-anime-id');
-    return id ? Number(id) : null;
-  });
 }
 
 describe('TV player with the keyboard', () => {
@@ -213,29 +191,20 @@ describe('TV player with the keyboard', () => {
 
   /** A fresh TV app of the demo user, at home with the grid shown. */
   async function startAtHome(): Promise<AppPage> {
-    const dataDir = await bed.dataDir();
-    await seedSignedInSession(dataDir, bed.demo.url, { username: 'demo', password: 'demo1234' });
-    const { app } = await bed.startApp({ tv: true, dataDir, initScript: WATCH_SCRIPT });
-    const page = app.page;
-    await waitForScreen(page, 'TvMainScreen');
-    await focusWhere(page, (f) => f.testId === 'tv-sidebar-0');
-    await page.waitForSelector('[data-testid="tv-home-grid"] [data-testid="tv-anime-card"]', {
-      timeout: UI_TIMEOUT,
-    });
+    const { app } = await startTvSignedIn(bed, DEMO_USER, { failureShot: SHOT, initScript: WATCH_SCRIPT });
     return app;
   }
 
   /** From home (or the release page) to the picker of the release's first episode. */
   async function openPicker(page: Page): Promise<void> {
     if ((await page.locator(RELEASE).count()) === 0) {
-      await pressKey(page, 'ArrowRight');
-      await focusWhere(page, (f) => f.screen === 'TvHomeScreen' && f.region === 'content');
-      await pressUntil(page, 'ArrowDown', (f) => f.testId === 'tv-anime-card', 6);
+      await toHomeGridCard(page, { failureShot: SHOT });
+      const focusedCardId = async () => Number((await focused(page))?.animeId) || null;
       const wanted = (id: number | null) =>
         id !== null && (releaseId === null ? fitting.has(id) : id === releaseId);
       // Along the grid's first row.
-      for (let i = 0; i < 12 && !wanted(await focusedCardId(page)); i++) await pressKey(page, 'ArrowRight');
-      releaseId = await focusedCardId(page);
+      for (let i = 0; i < 12 && !wanted(await focusedCardId()); i++) await pressKey(page, 'ArrowRight');
+      releaseId = await focusedCardId();
       expect(wanted(releaseId), 'a release with the own player and "kodik" on the first row').toBe(true);
       await pressKey(page, 'Enter');
     }

@@ -13,31 +13,15 @@ import {
   UI_TIMEOUT,
   type AppPage,
   type FakeOpener,
+  webPlayerFrame,
 } from './harness';
 import type { RunningHost } from './harness/hostProcess';
 
 const PLAYER = PLAYER_SCREEN;
-const FRAME = `${PLAYER} iframe[data-testid="web-player"]`;
 /** The demo page's popup link. */
 const POPUP_URL = 'https://tovrel.example/help/player';
 
-/** The player page's frame once its document is there. */
-async function playerFrame(page: Page): Promise<Frame> {
-  const element = await page.waitForSelector(FRAME, { timeout: UI_TIMEOUT });
-  let frame: Frame | null = null;
-  await expect
-    .poll(
-      async () => {
-        frame = await element.contentFrame();
-        return frame
-          ? frame.evaluate(() => document.querySelector('video') !== null).catch(() => false)
-          : false;
-      },
-      { timeout: UI_TIMEOUT },
-    )
-    .toBe(true);
-  return frame!;
-}
+const playerFrame = (page: Page) => webPlayerFrame(page, PLAYER);
 
 function frameVideoTime(frame: Frame): Promise<number> {
   return frame.evaluate(() => document.querySelector('video')!.currentTime).catch(() => -1);

@@ -7,3 +7,4 @@ export * from './fakeOpener';
 export * from './signedIn';
 export * from './tvFocus';
 export * from './tvSteps';
+export * from './webPlayerFrame';

@@ -32,12 +32,12 @@ const isCard = (f: Focus) => f.testId === 'tv-anime-card';
 export async function startTvSignedIn(
   bed: TestBed,
   user: Credentials,
-  options: TvStepOptions & { beforeStart?: (session: SeededSession) => void } = {},
+  options: TvStepOptions & { beforeStart?: (session: SeededSession) => void; initScript?: string } = {},
 ): Promise<{ host: RunningHost; app: AppPage; page: Page; session: SeededSession }> {
   const dataDir = await bed.dataDir();
   const session = await seedSignedInSession(dataDir, bed.demo.url, user);
   options.beforeStart?.(session);
-  const { host, app } = await bed.startApp({ tv: true, dataDir });
+  const { host, app } = await bed.startApp({ tv: true, dataDir, initScript: options.initScript });
   await waitForScreen(app.page, 'TvMainScreen');
   await focusWhere(app.page, (f) => f.testId === 'tv-sidebar-0', options);
   return { host, app, page: app.page, session };
