@@ -18,11 +18,8 @@ import { seedSignedInSession } from './harness/session';
 /** The sidebar's last item is the settings page; Right enters its rows. */
 async function openTvSettings(page: Page): Promise<void> {
   await waitForScreen(page, 'TvMainScreen');
-  // Arriving from the phone interface nothing has the focus yet: a key brings it to the content.
-  await focusWhere(page, (f) => f.region !== null || f.tag === 'div', { mustBeVisible: false });
-  if ((await focused(page))?.region === null) await pressKey(page, 'ArrowDown');
-  for (let i = 0; i < 10 && (await focused(page))?.region !== 'sidebar'; i++)
-    await pressKey(page, 'ArrowLeft');
+  // A fresh start and a restart from the phone interface alike begin on the first sidebar item.
+  await focusWhere(page, (f) => f.testId === 'tv-sidebar-0');
   for (let i = 0; i < 12 && (await focused(page))?.testId !== 'tv-sidebar-5'; i++)
     await pressKey(page, 'ArrowDown');
   await focusWhere(page, (f) => f.testId === 'tv-sidebar-5');

@@ -154,6 +154,8 @@ describe('TV downloads page and a downloaded release, keyboard only', () => {
     await pressKey(page, 'Enter');
     await expect.poll(() => anime.getByText('Эпизоды: 2 / 2').count(), { timeout: UI_TIMEOUT }).toBe(1);
     expect(await anime.locator('[data-testid="downloaded-episode-3"]').count()).toBe(0);
+    // The last row went with the focus: the row before it takes the focus over.
+    await focusWhere(page, (f) => f.testId === 'downloaded-episode-2');
     await settledScreenshot(page, 'tv-downloaded-anime');
 
     // No service any more: the copy comes from the loopback media server.
@@ -163,9 +165,7 @@ describe('TV downloads page and a downloaded release, keyboard only', () => {
     page.on('request', (r) => {
       if (/\.(m3u8|ts)(\?|$)/.test(r.url())) media.push(r.url());
     });
-    // The deleted row had the focus: an arrow brings it back, then down to the first episode.
-    await focusLanded(page);
-    await toEpisode(page, 1, 'row');
+    await pressUntil(page, 'ArrowUp', (f) => f.testId === 'downloaded-episode-1', 3);
     await pressKey(page, 'Enter');
     await page.locator(PLAYER).waitFor({ state: 'attached', timeout: UI_TIMEOUT });
     await expect

@@ -38,6 +38,13 @@ describe('TV release page with the keyboard', () => {
     expect(play.text).toMatch(/^(Серия \d+|Смотреть)$/);
     expect(await page.locator(`${RELEASE} [data-testid="tv-release-background"]`).count()).toBe(1);
     await settledScreenshot(page, 'tv-release-loaded');
+    // Opened at its top: the back item stands wholly on screen above the focused play action.
+    const top = await page.evaluate((sel) => {
+      const back = document.querySelector(`${sel} [data-testid="tv-release-back"]`)!;
+      return { back: back.getBoundingClientRect().top, scroll: back.parentElement!.scrollTop };
+    }, RELEASE);
+    expect(top.scroll).toBe(0);
+    expect(top.back).toBeGreaterThanOrEqual(0);
 
     // Down through the actions, never losing the focus, then back up to play.
     const seen: Focus[] = [];

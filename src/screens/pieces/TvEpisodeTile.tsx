@@ -9,7 +9,7 @@ import styles from './TvEpisodeTile.module.css';
 
 export interface TvEpisodeTileProps {
   episode: Episode;
-  /** Position in the row; the first tile takes the focus when the row is first shown. */
+  /** Position in the row. The page's play action takes the focus on opening, not the first tile. */
   index: number;
   watched: boolean;
   /** Status text of the downloads database, or none. */
@@ -18,7 +18,7 @@ export interface TvEpisodeTileProps {
 }
 
 /** The focusable episode tile of the TV release page's episode row. */
-export function TvEpisodeTile({ episode, index, watched, status, onSelect }: TvEpisodeTileProps) {
+export function TvEpisodeTile({ episode, watched, status, onSelect }: TvEpisodeTileProps) {
   const [focused, setFocused] = useState(false);
   const mark = downloadMarkOf(status ?? undefined);
   const style: CSSProperties | undefined = focused ? tvFocusDecoration(12) : undefined;
@@ -30,7 +30,6 @@ export function TvEpisodeTile({ episode, index, watched, status, onSelect }: TvE
       data-focus-id="episodes"
       data-own-focus
       data-episode={episode.episode_number}
-      autoFocus={index === 0}
       aria-label={`Серия ${episode.episode_number}`}
       onFocus={(e) => {
         setFocused(true);

@@ -12,7 +12,7 @@ import { useNavigator } from '../../core/ui/Navigator';
 import { NetworkImage } from '../../core/ui/NetworkImage';
 import { useWatch } from '../../core/ui/useWatch';
 import { Focusable } from '../focus';
-import { tvLook } from '../pieces/tvLooks';
+import { tvLook, tvPage } from '../pieces/tvLooks';
 import {
   InfoSpinner,
   PictureBox,
@@ -60,10 +60,10 @@ export function TvActorScreen({ actorName, api }: TvActorScreenProps) {
 
   let body: ReactNode;
   if (model.loading) {
-    body = <InfoSpinner className={styles.centre} />;
+    body = <InfoSpinner className={`${tvPage.centreGrow} ${styles.centre}`} />;
   } else if (model.error !== null) {
     body = (
-      <div className={styles.centre} data-testid="tv-actor-error">
+      <div className={`${tvPage.centreGrow} ${styles.centre}`} data-testid="tv-actor-error">
         <Icon name="error_outline" size={96} color={palette.error} />
         <div className={styles.message}>{`Ошибка загрузки: ${model.error}`}</div>
         <Focusable scrollIntoView onSelect={() => void model.loadActor()} label="Повторить">
@@ -73,7 +73,7 @@ export function TvActorScreen({ actorName, api }: TvActorScreenProps) {
     );
   } else if (!model.hasContent) {
     body = (
-      <div className={styles.centre} data-testid="tv-actor-empty">
+      <div className={`${tvPage.centreGrow} ${styles.centre}`} data-testid="tv-actor-empty">
         <Icon name="person" size={96} color={palette.hint} />
         <div className={styles.message}>Нет информации об актёре</div>
       </div>
@@ -83,7 +83,13 @@ export function TvActorScreen({ actorName, api }: TvActorScreenProps) {
   }
 
   return (
-    <div ref={root} tabIndex={-1} data-focus-root="" className={styles.page} data-screen="TvActorScreen">
+    <div
+      ref={root}
+      tabIndex={-1}
+      data-focus-root=""
+      className={`${tvPage.page} ${styles.page}`}
+      data-screen="TvActorScreen"
+    >
       <TvPageHeader title={model.actorName} subtitle={model.countsLine} onBack={back} />
       {body}
     </div>
@@ -106,7 +112,7 @@ function Sections({ model }: { model: TvActorModel }) {
     />
   );
   return (
-    <div className={styles.scroller} data-testid="tv-actor-sections">
+    <div className={`${tvPage.scrollerGrow} ${styles.scroller}`} data-testid="tv-actor-sections">
       {model.info && <About model={model} />}
       <RoleSection
         title="Роли"
@@ -138,7 +144,10 @@ function About({ model }: { model: TvActorModel }) {
   return (
     <Focusable region="actor_about" scrollIntoView tap={false} label={info.title || model.actorName}>
       {(focused) => (
-        <div className={`${styles.about} ${focused ? styles.aboutFocused : ''}`} data-testid="tv-actor-about">
+        <div
+          className={`${tvPage.frame} ${styles.about} ${focused ? tvPage.frameFocused : ''}`}
+          data-testid="tv-actor-about"
+        >
           {info.photo !== '' && (
             <div className={styles.photo}>
               <NetworkImage

@@ -14,7 +14,7 @@ import { getPlatform } from '../../platform/registry';
 import { SORT_OPTIONS } from '../../screens/filters/filterOptionLists';
 import { Focusable, ScreenWrapper } from '../focus';
 import { TvAnimeCard } from '../pieces/TvAnimeCard';
-import { tvLook } from '../pieces/tvLooks';
+import { tvLook, tvPage } from '../pieces/tvLooks';
 import { linesRules, resultsRules } from './catalogRules';
 import { TvFilterPickerScreen } from './TvFilterPickerScreen';
 import {
@@ -89,10 +89,10 @@ export function TvCatalogScreen({ onExit, openedAsPage, tag }: TvCatalogScreenPr
     <ScreenWrapper
       rules={model.resultsMode ? resultsRules : linesRules}
       onBack={handleBack}
-      className={styles.page}
+      className={tvPage.page}
     >
       <div
-        className={styles.inner}
+        className={tvPage.column}
         data-screen="TvCatalogScreen"
         data-mode={model.resultsMode ? 'results' : 'lines'}
       >
@@ -132,13 +132,13 @@ function LinesView({
   let body: ReactNode;
   if (model.loadingFilters) {
     body = (
-      <div className={styles.centre}>
+      <div className={`${tvPage.centreGrow} ${styles.centre}`}>
         <ProgressIndicator color={palette.accent} />
       </div>
     );
   } else if (model.options === null) {
     body = (
-      <div className={styles.centre} data-testid="tv-catalog-failed">
+      <div className={`${tvPage.centreGrow} ${styles.centre}`} data-testid="tv-catalog-failed">
         <Icon name="cloud_off" size={96} color={palette.hint} />
         <div className={styles.bigText}>Не удалось загрузить</div>
         <Focusable
@@ -171,7 +171,7 @@ function LinesView({
     );
     const episodesText = model.pickerInput('episodes').current;
     body = (
-      <div className={styles.scroller}>
+      <div className={`${tvPage.scrollerGrow} ${styles.scroller}`}>
         <Section icon="sort" title="Сортировка">
           <div className={styles.chips}>
             {SORT_OPTIONS.map((o, i) => (
@@ -184,7 +184,7 @@ function LinesView({
                 testId="tv-sort-chip"
               >
                 {(focused) => (
-                  <div className={`${styles.chip} ${tvLook(focused, model.sort === o.value)}`}>
+                  <div className={`${tvPage.chip} ${tvLook(focused, model.sort === o.value)}`}>
                     <Icon name={o.icon} />
                     {o.label}
                   </div>
@@ -375,19 +375,23 @@ function ResultsView({
   let body: ReactNode;
   if (model.loadingFilters && list.length === 0) {
     body = (
-      <div className={styles.centre}>
+      <div className={`${tvPage.centreGrow} ${styles.centre}`}>
         <ProgressIndicator color={palette.accent} />
       </div>
     );
   } else if (filtering && list.length === 0) {
     body = (
-      <div className={styles.centre}>
+      <div className={`${tvPage.centreGrow} ${styles.centre}`}>
         <ProgressIndicator color={palette.accent} />
       </div>
     );
   } else if (list.length > 0) {
     body = (
-      <div ref={scroller} className={styles.scroller} data-testid="tv-catalog-results">
+      <div
+        ref={scroller}
+        className={`${tvPage.scrollerGrow} ${styles.scroller}`}
+        data-testid="tv-catalog-results"
+      >
         <div className={styles.resultChips}>
           {resultChipLabels(results.filter).map((label) => (
             <span key={label} className={styles.resultChip} data-testid="tv-result-chip">
@@ -415,7 +419,7 @@ function ResultsView({
     );
   } else {
     body = (
-      <div className={styles.centre} data-testid="tv-catalog-nothing">
+      <div className={`${tvPage.centreGrow} ${styles.centre}`} data-testid="tv-catalog-nothing">
         <Icon name="search_off" size={96} color={palette.hint} />
         <div className={styles.bigText}>Ничего не найдено</div>
         <Focusable region="empty" scrollIntoView onSelect={() => model.showLines()} label="Изменить фильтры">

@@ -4,6 +4,7 @@ import { Icon } from '../../core/ui/Icon';
 import { useNavigator } from '../../core/ui/Navigator';
 import { tvFocusDecoration } from '../../core/widgets/tvFocusDecoration';
 import { Focusable, ScreenWrapper } from '../focus';
+import { tvPage } from '../pieces/tvLooks';
 import { TvQueryInput } from '../search/TvQueryInput';
 import { narrowOptions } from './narrowOptions';
 import styles from './TvCatalog.module.css';
@@ -23,8 +24,8 @@ export function TvFilterPickerScreen({ lineTitle, lineOptions, selectedValue }: 
   const choose = (option: string) => navigator.pop<string | null>(option);
 
   return (
-    <ScreenWrapper onBack={closeWithoutChoice} className={styles.page}>
-      <div className={styles.pickerPage} data-screen="TvFilterPickerScreen">
+    <ScreenWrapper onBack={closeWithoutChoice} className={tvPage.page}>
+      <div className={`${tvPage.column} ${styles.pickerPage}`} data-screen="TvFilterPickerScreen">
         <div className={styles.pickerHeader}>
           {/* Focused at once: a pushed page otherwise leaves the focus on its route layer. */}
           <Focusable
@@ -53,7 +54,7 @@ export function TvFilterPickerScreen({ lineTitle, lineOptions, selectedValue }: 
             <div className={styles.bigText}>Ничего не найдено</div>
           </div>
         ) : (
-          <div className={styles.pickerList} data-testid="tv-picker-list">
+          <div className={`${tvPage.scrolledList} ${styles.pickerList}`} data-testid="tv-picker-list">
             {visible.map((option, i) => {
               const chosen = option === selectedValue;
               return (

@@ -13,6 +13,7 @@ import { useWatch } from '../../core/ui/useWatch';
 import type { Quality } from '../../screens/downloads/downloadPickerModel';
 import { useScreenAlive } from '../../screens/login/useScreenAlive';
 import { Focusable, ruleSet, ScreenWrapper } from '../focus';
+import { tvPage } from '../pieces/tvLooks';
 import { downloadedPlayerArgs } from '../player/downloadedPlay';
 import { TvDownloadEpisodesModel, type EpisodeKind } from './TvDownloadEpisodesModel';
 import styles from './TvDownloadEpisodes.module.css';
@@ -110,7 +111,7 @@ export function TvDownloadEpisodesScreen(args: TvDownloadEpisodesArgs) {
   const count = model.selected.size;
   return (
     <ScreenWrapper rules={rules} onBack={goBackIfPossible} className={styles.screen}>
-      <div className={styles.page} data-screen="TvDownloadEpisodesScreen">
+      <div className={`${tvPage.page} ${styles.page}`} data-screen="TvDownloadEpisodesScreen">
         <aside className={styles.panel}>
           <div className={styles.panelTitle}>
             <Icon name="download" color="#E94560" /> Скачать
@@ -159,7 +160,7 @@ export function TvDownloadEpisodesScreen(args: TvDownloadEpisodesArgs) {
         </aside>
         <section className={styles.right}>
           <header className={styles.header}>
-            <h1 className={styles.title}>{args.title}</h1>
+            <h1 className={`${tvPage.lines2} ${styles.title}`}>{args.title}</h1>
             <Focusable
               region="header"
               scrollIntoView
@@ -175,7 +176,7 @@ export function TvDownloadEpisodesScreen(args: TvDownloadEpisodesArgs) {
             </Focusable>
           </header>
           <div className={styles.divider} />
-          <div className={styles.list}>
+          <div className={`${tvPage.scrolledList} ${styles.list}`}>
             {args.episodes.map((e, i) => (
               <EpisodeRow
                 key={`${e.episode_number}-${i}`}
@@ -218,7 +219,7 @@ export function TvDownloadEpisodesScreen(args: TvDownloadEpisodesArgs) {
 function CheckMark({ on, small }: { on: boolean; small?: boolean }) {
   return (
     <span
-      className={cx(styles.box, small && styles.boxSmall, on && styles.boxOn)}
+      className={cx(tvPage.tickBox, styles.box, small && styles.boxSmall, on && tvPage.tickBoxOn)}
       data-ticked={on || undefined}
     >
       {on && <Icon name="check" size={small ? 14 : 18} color="#fff" />}

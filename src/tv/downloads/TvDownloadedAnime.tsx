@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode, type RefObject } from 'react';
 import { log } from '../../base/log';
 import type { DownloadRow } from '../../core/services/DownloadsDb';
 import { pages } from '../../core/pages/PageRegistry';
@@ -15,11 +15,13 @@ import { useWatch } from '../../core/ui/useWatch';
 import { tvFocusDecoration } from '../../core/widgets/tvFocusDecoration';
 import type { RowType } from '../../screens/downloads/downloadsView';
 import { useScreenAlive } from '../../screens/login/useScreenAlive';
-import { useAfterFirstFrame, useFocusable } from '../focus';
+import { focusedElement, focusNode, useAfterFirstFrame, useFocusable } from '../focus';
+import { tvPage } from '../pieces/tvLooks';
 import { confirmTvSettings, TvDialogBox, TvSettingsDialogButton } from '../settings/TvSettingsDialogs';
 import {
   displayedRows,
   episodeLine,
+  rowAfterDelete,
   TvDownloadedAnimeModel,
   type VerifyProgress,
   type VerifyUi,
@@ -40,6 +42,8 @@ export function TvDownloadedAnime({ animeApiId, title }: TvDownloadedAnimeProps)
   const navigator = useNavigator();
   const alive = useScreenAlive();
   const [model] = useState(() => new TvDownloadedAnimeModel(downloads, animeApiId, title));
+  // The episode just deleted, until the row that took its place (or the back item) has the focus.
+  const [deleted, setDeleted] = useState<number | null>(null);
 
   useAfterFirstFrame(() => void downloads.loadRowsOfAnime(animeApiId).catch(() => undefined));
 
@@ -73,6 +77,7 @@ export function TvDownloadedAnime({ animeApiId, title }: TvDownloadedAnimeProps)
     if (!yes || !alive()) return;
     await downloads.deleteEpisode(animeApiId, n);
     await downloads.loadRowsOfAnime(animeApiId);
+    if (alive()) setDeleted(n);
   };
 
   const retry = async (id: number) => {
@@ -84,6 +89,14 @@ export function TvDownloadedAnime({ animeApiId, title }: TvDownloadedAnimeProps)
 
   const rows = displayedRows(downloads.rowsOfAnime(animeApiId));
   const completed = rows.filter((r) => r.type === 'completed').length;
+  const refocus =
+    deleted === null
+      ? undefined
+      : rowAfterDelete(
+          rows.map((r) => r.episode_number),
+          deleted,
+        );
+  const refocused = () => setDeleted(null);
   if (rows.length > 0) log(`[TvDownloadedAnime] anime=${animeApiId}, episodes=${rows.length}`);
 
   return (
@@ -95,6 +108,8 @@ export function TvDownloadedAnime({ animeApiId, title }: TvDownloadedAnimeProps)
           label="Назад"
           region="downloaded_anime_back"
           entryPoint
+          takeFocus={refocus === null}
+          onFocusTaken={refocused}
           onSelect={() => navigator.maybePop()}
         />
         <BarItem
@@ -115,13 +130,15 @@ export function TvDownloadedAnime({ animeApiId, title }: TvDownloadedAnimeProps)
             <div className={styles.count}>
               Эпизоды: {completed} / {rows.length}
             </div>
-            <div className={styles.list}>
+            <div className={`${tvPage.scrolledList} ${styles.list}`}>
               {rows.map((row, i) => (
                 <EpisodeRow
                   key={row.id}
                   row={row}
                   animeApiId={animeApiId}
                   first={i === 0}
+                  takeFocus={refocus === row.episode_number}
+                  onFocusTaken={refocused}
                   onPlay={(n) => void play(n).catch(() => undefined)}
                   onDelete={(n) => void confirmDelete(n).catch(() => undefined)}
                   onRetry={(id) => void retry(id).catch(() => undefined)}
@@ -135,11 +152,25 @@ export function TvDownloadedAnime({ animeApiId, title }: TvDownloadedAnimeProps)
   );
 }
 
+/** A row removed with the focus leaves it nowhere: the item told to take it over does so. */
+function useTakeFocus(ref: RefObject<HTMLElement | null>, take: boolean, done?: () => void): void {
+  useEffect(() => {
+    if (!take) return;
+    const el = ref.current;
+    if (el && focusedElement() === null) focusNode(el);
+    done?.();
+    // Only when told to; `done` may be a new function on every build.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [take]);
+}
+
 function BarItem(props: {
   icon: IconName;
   label: string;
   region: string;
   entryPoint?: boolean;
+  takeFocus?: boolean;
+  onFocusTaken?: () => void;
   onSelect: () => void;
 }) {
   const f = useFocusable<HTMLDivElement>({
@@ -148,6 +179,7 @@ function BarItem(props: {
     scrollIntoView: true,
     onSelect: props.onSelect,
   });
+  useTakeFocus(f.ref, props.takeFocus === true, props.onFocusTaken);
   return (
     <div
       ref={f.ref}
@@ -176,6 +208,8 @@ function EpisodeRow(props: {
   row: DownloadRow & { type: RowType };
   animeApiId: number;
   first: boolean;
+  takeFocus: boolean;
+  onFocusTaken: () => void;
   onPlay: (n: number) => void;
   onDelete: (n: number) => void;
   onRetry: (id: number) => void;
@@ -192,6 +226,7 @@ function EpisodeRow(props: {
       if (row.type === 'completed') props.onPlay(n);
     },
   });
+  useTakeFocus(f.ref, props.takeFocus, props.onFocusTaken);
   const badge = BADGES[row.type];
   const quality = row.quality ?? '';
   return (
@@ -202,7 +237,7 @@ function EpisodeRow(props: {
         role="button"
         data-testid={`downloaded-episode-${n}`}
         data-status={row.type}
-        className={cx(styles.row, f.focused && styles.rowFocused)}
+        className={cx(tvPage.frame, styles.row, f.focused && styles.rowFocused)}
         style={{ flex: 1, ...(f.focused ? tvFocusDecoration(12) : {}) }}
         onClick={row.type === 'completed' ? () => props.onPlay(n) : undefined}
       >

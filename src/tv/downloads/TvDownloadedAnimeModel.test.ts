@@ -9,6 +9,7 @@ import {
 import { DownloadProvider } from '../../core/state/DownloadProvider';
 import {
   episodeLine,
+  rowAfterDelete,
   TvDownloadedAnimeModel,
   type VerifyProgress,
   type VerifyUi,
@@ -124,5 +125,14 @@ describe('one anime on the TV: play and rows', () => {
     ['unknown', {}, '—'],
   ] as const)('a %s row reads %s', (type, values, text) => {
     expect(episodeLine({ total_size: 0, progress: 0, ...values }, type)).toBe(text);
+  });
+
+  it.each([
+    ['a middle row: the next one', [1, 3, 4], 2, 3],
+    ['the last row: the one before it', [1, 2], 3, 2],
+    ['the first row: the new first', [2, 3], 1, 2],
+    ['the only row: none, the back item', [], 1, null],
+  ] as const)('deleting %s takes its place', (_, left, deleted, next) => {
+    expect(rowAfterDelete(left, deleted)).toBe(next);
   });
 });

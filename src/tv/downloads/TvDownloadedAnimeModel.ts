@@ -30,6 +30,16 @@ export function displayedRows(rows: readonly DownloadRow[]): (DownloadRow & { ty
     .sort((a, b) => a.episode_number - b.episode_number);
 }
 
+/**
+ * The row that takes a deleted row's place, by episode number among the rows left (ascending): the
+ * next one, or the previous one when the deleted row was the last; null when no row is left.
+ */
+export function rowAfterDelete(remaining: readonly number[], deleted: number): number | null {
+  const next = remaining.find((n) => n > deleted);
+  if (next !== undefined) return next;
+  return remaining.length > 0 ? remaining[remaining.length - 1] : null;
+}
+
 /** The figures of a running check; the progress dialog follows them. */
 export class VerifyProgress extends ChangeNotifier {
   done = 0;

@@ -14,6 +14,7 @@ import { cleanDownloadTitle, formatSize } from '../../screens/downloads/download
 import { PosterBox } from '../../screens/downloads/PosterBox';
 import { useScreenAlive } from '../../screens/login/useScreenAlive';
 import { useFocusable } from '../focus';
+import { tvPage } from '../pieces/tvLooks';
 import { confirmTvSettings } from '../settings/TvSettingsDialogs';
 import {
   collectDownloadGroup,
@@ -244,7 +245,7 @@ const GroupList = memo(function GroupList(props: {
   if (view === 'loading' && ids.length === 0) {
     return (
       <div className={styles.right}>
-        <div className={styles.centre}>
+        <div className={`${tvPage.centred} ${styles.centre}`}>
           <ProgressIndicator color={palette.accent} />
         </div>
       </div>
@@ -253,7 +254,7 @@ const GroupList = memo(function GroupList(props: {
   if (ids.length === 0) {
     return (
       <div className={styles.right}>
-        <div className={styles.centre} data-testid="downloads-empty">
+        <div className={`${tvPage.centred} ${styles.centre}`} data-testid="downloads-empty">
           <Icon name={props.offline ? 'wifi_off' : 'download'} size={80} color={palette.hint} />
           <span>{props.offline ? 'Нет подключения к интернету' : 'Нет загрузок'}</span>
         </div>
@@ -328,13 +329,13 @@ export function TvDownloadGroupCard(props: {
       data-testid={`download-group-${group.animeApiId}`}
       data-status={group.status}
       data-renders={renders.current}
-      className={cx(styles.card, f.focused && styles.cardFocused)}
+      className={cx(tvPage.frame, styles.card, f.focused && styles.cardFocused)}
       style={f.focused ? { ...tvFocusDecoration(24) } : undefined}
       onClick={props.onSelect}
     >
       <PosterBox poster={group.poster} width={70} height={100} radius={10} />
       <div className={styles.cardText}>
-        <span className={styles.cardTitle}>{group.title}</span>
+        <span className={`${tvPage.lines2} ${styles.cardTitle}`}>{group.title}</span>
         <span className={styles.chip} style={{ color: chip.color, background: `${chip.color}33` }}>
           <Icon name={chip.icon} size={16} color={chip.color} />
           {chipText(group, props.formatSize)}

@@ -11,6 +11,7 @@ import { ProgressIndicator } from '../../core/ui/ProgressIndicator';
 import { useWatch } from '../../core/ui/useWatch';
 import type { DownloadPickerModel } from '../../screens/downloads/downloadPickerModel';
 import { Focusable } from '../focus';
+import { tvPage } from '../pieces/tvLooks';
 import type { ListDownloadChoice } from './downloadAllFromList';
 import {
   choiceOf,
@@ -153,13 +154,18 @@ function AnimeEntry({ model, card }: { model: DownloadPickerModel; card: AnimeCa
               }
             />
             <span className={styles.names}>
-              <span className={cx(styles.name, clamp && styles.clamp)}>{title}</span>
-              {subtitle !== '' && <span className={cx(styles.subname, styles.clamp)}>{subtitle}</span>}
+              <span className={cx(styles.name, clamp && tvPage.lines2)}>{title}</span>
+              {subtitle !== '' && <span className={cx(styles.subname, tvPage.lines2)}>{subtitle}</span>}
             </span>
             {completed > 0 && <span className={cx(styles.chip, styles.chipDone)}>{completed} ✅</span>}
             {active > 0 && <span className={cx(styles.chip, styles.chipActive)}>{active} 🔄</span>}
             <span
-              className={cx(styles.box, allTicked && styles.boxOn, available < 1 && styles.boxOff)}
+              className={cx(
+                tvPage.tickBox,
+                styles.box,
+                allTicked && tvPage.tickBoxOn,
+                available < 1 && styles.boxOff,
+              )}
               data-ticked={allTicked || undefined}
               data-disabled={available < 1 || undefined}
             >

@@ -9,7 +9,7 @@ import {
 } from 'react';
 import { isActivationKey } from '../../core/ui/keys';
 import { useFocusRegistry } from './context';
-import { canTakeFocus } from './domFocus';
+import { canTakeFocus, focusedElement } from './domFocus';
 import { scrollIntoViewAnimated } from './scrollIntoView';
 
 export interface FocusableOptions {
@@ -53,11 +53,27 @@ export function useFocusable<E extends HTMLElement = HTMLDivElement>(
 
   useEffect(() => {
     if (!autofocus) return;
-    const id = requestAnimationFrame(() => {
+    const take = (el: HTMLElement) => el.focus({ preventScroll: latest.current.scrollIntoView === true });
+    let stopWaiting = () => {};
+    let frame = requestAnimationFrame(() => {
       const el = ref.current;
-      if (canTakeFocus(el)) el.focus({ preventScroll: latest.current.scrollIntoView === true });
+      if (!el) return;
+      if (canTakeFocus(el)) {
+        take(el);
+        return;
+      }
+      // Built under a route that is still covered (a restart builds the root's page before the pages
+      // above it go): the request stands until that route shows, unless its focus is back on an item.
+      stopWaiting = whenUncovered(el, () => {
+        frame = requestAnimationFrame(() => {
+          if (focusedElement() === null && canTakeFocus(el)) take(el);
+        });
+      });
     });
-    return () => cancelAnimationFrame(id);
+    return () => {
+      cancelAnimationFrame(frame);
+      stopWaiting();
+    };
     // Only after the first frame, as the item is first built.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -82,6 +98,25 @@ export function useFocusable<E extends HTMLElement = HTMLDivElement>(
       onBlur: () => setFocused(false),
     },
   };
+}
+
+/**
+ * Calls `then` once no inert ancestor is left above the element; nothing when there is none to
+ * wait for. Returns the way to stop waiting.
+ */
+function whenUncovered(el: HTMLElement, then: () => void): () => void {
+  const cover = el.closest('[inert]');
+  if (!cover) return () => {};
+  let stop = () => {};
+  const observer = new MutationObserver(() => {
+    if (cover.hasAttribute('inert')) return;
+    observer.disconnect();
+    if (el.closest('[inert]')) stop = whenUncovered(el, then);
+    else then();
+  });
+  observer.observe(cover, { attributes: true, attributeFilter: ['inert'] });
+  stop = () => observer.disconnect();
+  return () => stop();
 }
 
 export interface FocusableProps extends FocusableOptions {

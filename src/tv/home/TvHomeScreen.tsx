@@ -10,7 +10,7 @@ import { useWatch } from '../../core/ui/useWatch';
 import { Focusable } from '../focus';
 import { TvNewsScreen } from '../news/TvNewsScreen';
 import { TvAnimeCard } from '../pieces/TvAnimeCard';
-import { tvLook } from '../pieces/tvLooks';
+import { tvLook, tvPage } from '../pieces/tvLooks';
 import { TvNewsCard } from './TvNewsCard';
 import { TvUserCard } from './TvUserCard';
 import styles from './TvHomeScreen.module.css';
@@ -52,13 +52,13 @@ export function TvHomeScreen({ onOpenAnime }: TvHomeScreenProps) {
   let body;
   if (catalog.isLoading && list.length === 0) {
     body = (
-      <div className={styles.centre}>
+      <div className={`${tvPage.centre} ${styles.centre}`}>
         <ProgressIndicator color={palette.accent} />
       </div>
     );
   } else if (list.length === 0 && catalog.catalogStarted) {
     body = (
-      <div className={styles.centre} data-testid="tv-home-empty">
+      <div className={`${tvPage.centre} ${styles.centre}`} data-testid="tv-home-empty">
         <Icon name="movie_filter" size={96} color="#6B6B8D" />
         <span>Аниме не найдены</span>
         <Focusable
@@ -72,10 +72,10 @@ export function TvHomeScreen({ onOpenAnime }: TvHomeScreenProps) {
     );
   } else {
     body = (
-      <div ref={scroller} className={styles.scroller} data-testid="tv-home-scroller">
+      <div ref={scroller} className={`${tvPage.scroller} ${styles.scroller}`} data-testid="tv-home-scroller">
         <NewsSection news={catalog.latestNews} loading={catalog.isNewsLoading} onOpen={openNews} />
         <h2 className={styles.heading}>Новинки аниме</h2>
-        <div className={styles.grid} data-testid="tv-home-grid">
+        <div className={tvPage.cardGrid} data-testid="tv-home-grid">
           {list.map((card) => (
             <TvAnimeCard key={card.id} card={card} region="content" onSelect={() => onOpenAnime(card)} />
           ))}

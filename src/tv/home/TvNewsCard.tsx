@@ -4,6 +4,7 @@ import { NetworkImage } from '../../core/ui/NetworkImage';
 import { tvFocusDecoration } from '../../core/widgets/tvFocusDecoration';
 import { sitePictureUrl } from '../../screens/tile/sitePictureUrl';
 import { useFocusable } from '../focus';
+import { tvPage } from '../pieces/tvLooks';
 import styles from './TvHomeScreen.module.css';
 
 /** One news item of the home page's row; Select opens the news page (no tap action). */
@@ -23,7 +24,7 @@ export function TvNewsCard({ item, onSelect }: { item: AnimeCard; onSelect: () =
         fit="cover"
         style={{ width: '100%', height: '100%' }}
         error={
-          <div className={styles.placeholder}>
+          <div className={tvPage.pictureBox}>
             <Icon name="newspaper" size={40} color="#6B6B8D" />
           </div>
         }
@@ -31,10 +32,10 @@ export function TvNewsCard({ item, onSelect }: { item: AnimeCard; onSelect: () =
       <div className={styles.newsShade} />
       <div className={styles.newsText}>
         <span className={styles.newsLabel}>НОВОСТЬ</span>
-        <span className={styles.newsTitle}>{item.title}</span>
+        <span className={`${tvPage.lines2} ${styles.newsTitle}`}>{item.title}</span>
         {item.year !== '' && <span className={styles.newsYear}>{item.year}</span>}
       </div>
-      {f.focused && <div className={styles.frame} style={tvFocusDecoration()} />}
+      {f.focused && <div className={tvPage.focusFrame} style={tvFocusDecoration()} />}
     </div>
   );
 }

@@ -8,6 +8,7 @@ import { useNearEnd } from '../../core/ui/useNearEnd';
 import { useWatch } from '../../core/ui/useWatch';
 import { useAfterFirstFrame } from '../focus';
 import { TvAnimeCard } from '../pieces/TvAnimeCard';
+import { tvPage } from '../pieces/tvLooks';
 import type { TvListTab, TvMyListsModel } from './TvMyListsModel';
 import styles from './TvMyLists.module.css';
 
@@ -32,9 +33,14 @@ export function TvListPage({ tab, tabIndex, model, onOpen }: TvListPageProps) {
   const items = lists.getList(tab.type);
   const loading = lists.isLoading(tab.type);
   return (
-    <div ref={scroller} className={styles.scroller} data-list-type={tab.type} data-testid="tv-list-page">
+    <div
+      ref={scroller}
+      className={`${tvPage.scroller} ${styles.scroller}`}
+      data-list-type={tab.type}
+      data-testid="tv-list-page"
+    >
       {items.length > 0 ? (
-        <div className={styles.grid}>
+        <div className={tvPage.cardGrid}>
           {items.map((card, i) => (
             <TvAnimeCard
               key={card.id}
@@ -51,11 +57,11 @@ export function TvListPage({ tab, tabIndex, model, onOpen }: TvListPageProps) {
           )}
         </div>
       ) : loading ? (
-        <div className={styles.centre}>
+        <div className={`${tvPage.centre} ${styles.centre}`}>
           <ProgressIndicator color={palette.accent} />
         </div>
       ) : (
-        <div className={styles.centre} data-testid="tv-list-empty">
+        <div className={`${tvPage.centre} ${styles.centre}`} data-testid="tv-list-empty">
           <Icon name={tab.icon} size={80} color={palette.hint} />
           <div className={styles.emptyLabel}>{tab.label}</div>
           <div className={styles.emptyText}>Список пуст</div>

@@ -16,7 +16,7 @@ import {
   type ListDownloadDeps,
 } from '../downloads/downloadAllFromList';
 import { Focusable } from '../focus';
-import { tvLook } from '../pieces/tvLooks';
+import { tvLook, tvPage } from '../pieces/tvLooks';
 import { LazyIndexedStack } from '../shell/LazyIndexedStack';
 import { TvListPage } from './TvListPage';
 import { TV_LIST_TABS, TvMyListsModel } from './TvMyListsModel';
@@ -87,9 +87,9 @@ export function TvMyListsScreen({ isActive, api }: TvMyListsScreenProps) {
 
   const selected = model.selectedTab;
   return (
-    <div className={styles.page} data-screen="TvMyListsScreen">
-      <div className={styles.heading}>
-        <h1 className={styles.title}>Мои списки</h1>
+    <div className={tvPage.titledPage} data-screen="TvMyListsScreen">
+      <div className={`${tvPage.heading} ${styles.heading}`}>
+        <h1 className={tvPage.title}>Мои списки</h1>
         {model.offersDownloadAll && (
           <Focusable
             region="download_all"
@@ -120,7 +120,7 @@ export function TvMyListsScreen({ isActive, api }: TvMyListsScreenProps) {
           >
             {(focused) => (
               <div
-                className={`${styles.tab} ${tvLook(focused, i === selected)}`}
+                className={`${tvPage.chip} ${tvLook(focused, i === selected)}`}
                 aria-selected={i === selected}
               >
                 <Icon name={tab.icon} />

@@ -13,7 +13,7 @@ import { sitePictureUrl } from '../../screens/tile/sitePictureUrl';
 import { Focusable, focusedElement, nearestFocusable } from '../focus';
 import { tvFocusDecoration } from '../../core/widgets/tvFocusDecoration';
 import { newsTitles } from '../pieces/cardText';
-import { tvLook } from '../pieces/tvLooks';
+import { tvLook, tvPage } from '../pieces/tvLooks';
 import { DescriptionLoader } from './descriptionLoader';
 import styles from './TvNewsScreen.module.css';
 
@@ -133,13 +133,13 @@ export function TvNewsScreen({ initialIndex, getAnime }: TvNewsScreenProps) {
 
   if (news.length === 0) {
     return (
-      <div className={styles.page} data-screen="TvNewsScreen">
+      <div className={`${tvPage.page} ${styles.page}`} data-screen="TvNewsScreen">
         {catalog.isAllNewsLoading ? (
-          <div className={styles.centre}>
+          <div className={`${tvPage.centre} ${styles.centre}`}>
             <ProgressIndicator color={palette.accent} />
           </div>
         ) : (
-          <div className={styles.centre}>
+          <div className={`${tvPage.centre} ${styles.centre}`}>
             <Icon name="newspaper" size={96} color="#6B6B8D" />
             <span>Новостей пока нет</span>
             <Focusable region="back" onSelect={refresh} autofocus label="Обновить">
@@ -154,7 +154,7 @@ export function TvNewsScreen({ initialIndex, getAnime }: TvNewsScreenProps) {
   const item = news[selected];
   const { ru, en } = newsTitles(item.title);
   return (
-    <div className={styles.page} data-screen="TvNewsScreen">
+    <div className={`${tvPage.page} ${styles.page}`} data-screen="TvNewsScreen">
       <section className={styles.detail}>
         <NetworkImage
           key={item.id}
@@ -163,7 +163,7 @@ export function TvNewsScreen({ initialIndex, getAnime }: TvNewsScreenProps) {
           className={styles.background}
           placeholder={<div className={styles.background} />}
           error={
-            <div className={styles.centre}>
+            <div className={`${tvPage.centre} ${styles.centre}`}>
               <Icon name="newspaper" size={160} color="#3D3D5C" />
             </div>
           }
@@ -305,7 +305,10 @@ function NewsRow({ index, title, year, poster, selected, autofocus, onSelect, ro
             />
           </div>
           <div className={styles.rowText}>
-            <span className={styles.rowTitle} style={{ fontWeight: selected ? 600 : 400 }}>
+            <span
+              className={`${tvPage.lines2} ${styles.rowTitle}`}
+              style={{ fontWeight: selected ? 600 : 400 }}
+            >
               {title}
             </span>
             {year !== '' && (

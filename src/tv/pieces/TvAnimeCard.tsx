@@ -7,6 +7,7 @@ import { useFocusable } from '../focus';
 import { parseEpisodeCounter, tvCardTitles } from './cardText';
 import { TvEpisodeCounterBadge, TvYearBadge } from './TvBadges';
 import styles from './TvAnimeCard.module.css';
+import { tvPage } from './tvLooks';
 
 export interface TvAnimeCardProps {
   card: AnimeCard;
@@ -37,7 +38,7 @@ export function TvAnimeCard({ card, onSelect, region, entryPoint = false }: TvAn
           fit="cover"
           style={{ width: '100%', height: '100%' }}
           error={
-            <div className={styles.failed}>
+            <div className={tvPage.pictureBox}>
               <Icon name="movie" size={40} color="#6B6B8D" />
             </div>
           }
@@ -47,9 +48,9 @@ export function TvAnimeCard({ card, onSelect, region, entryPoint = false }: TvAn
           {card.year !== '' && <TvYearBadge text={card.year} />}
           {counter !== null && <TvEpisodeCounterBadge text={counter} />}
         </div>
-        {f.focused && <div className={styles.frame} style={tvFocusDecoration()} />}
+        {f.focused && <div className={tvPage.focusFrame} style={tvFocusDecoration()} />}
       </div>
-      <div className={`${styles.title} ${f.focused ? styles.titleFocused : ''}`}>{ru}</div>
+      <div className={`${tvPage.lines2} ${styles.title} ${f.focused ? styles.titleFocused : ''}`}>{ru}</div>
       {en !== '' && <div className={`${styles.english} ${f.focused ? styles.englishFocused : ''}`}>{en}</div>}
     </div>
   );

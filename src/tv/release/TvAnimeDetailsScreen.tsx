@@ -20,7 +20,7 @@ import { LIST_LOOK, NO_LIST_GLYPH } from '../../screens/pieces/listLook';
 import { plainTextOf } from '../../screens/pieces/plainText';
 import { TvEpisodeTile } from '../../screens/pieces/TvEpisodeTile';
 import { Focusable } from '../focus';
-import { tvLook } from '../pieces/tvLooks';
+import { tvLook, tvPage } from '../pieces/tvLooks';
 import { listButtonLabel, TvAnimeDetailsModel } from './TvAnimeDetailsModel';
 import { TvListDialog } from './TvListDialog';
 import styles from './TvAnimeDetails.module.css';
@@ -66,8 +66,12 @@ export function TvAnimeDetailsScreen({ card }: TvAnimeDetailsScreenProps) {
   const details = model.details;
   if (model.isLoading || (details === null && model.loadError === null)) {
     return (
-      <div className={styles.page} data-screen="TvAnimeDetailsScreen" data-state="loading">
-        <div className={styles.centre}>
+      <div
+        className={`${tvPage.page} ${styles.page}`}
+        data-screen="TvAnimeDetailsScreen"
+        data-state="loading"
+      >
+        <div className={`${tvPage.centre} ${styles.centre}`}>
           <ProgressIndicator size={56} color={palette.accent} />
         </div>
       </div>
@@ -75,8 +79,8 @@ export function TvAnimeDetailsScreen({ card }: TvAnimeDetailsScreenProps) {
   }
   if (details === null) {
     return (
-      <div className={styles.page} data-screen="TvAnimeDetailsScreen" data-state="error">
-        <div className={styles.centre}>
+      <div className={`${tvPage.page} ${styles.page}`} data-screen="TvAnimeDetailsScreen" data-state="error">
+        <div className={`${tvPage.centre} ${styles.centre}`}>
           <Icon name="error_outline" size={96} color={palette.error} />
           <p className={styles.errorTitle}>Ошибка загрузки</p>
           <Focusable
@@ -115,16 +119,16 @@ export function TvAnimeDetailsScreen({ card }: TvAnimeDetailsScreenProps) {
   const listLook = listType !== null ? LIST_LOOK[listType] : null;
   return (
     <div
-      className={styles.page}
+      className={`${tvPage.page} ${styles.page}`}
       data-screen="TvAnimeDetailsScreen"
       data-state="loaded"
       data-api-id={details.api_id}
     >
       <Background screenshot={model.backgroundUrl()} poster={model.posterUrl()} />
-      <div className={styles.scroller}>
+      <div className={`${tvPage.scroller} ${styles.scroller}`}>
         <Focusable region="header" scrollIntoView onSelect={close} label="Назад" testId="tv-release-back">
           {(focused) => (
-            <div className={`${styles.back} ${focused ? styles.backFramed : ''}`}>
+            <div className={`${tvPage.frame} ${styles.back} ${focused ? tvPage.frameFocused : ''}`}>
               <Icon name="arrow_back" color="#fff" />
             </div>
           )}
@@ -134,8 +138,8 @@ export function TvAnimeDetailsScreen({ card }: TvAnimeDetailsScreenProps) {
             <NetworkImage
               className={styles.poster}
               url={model.posterUrl()}
-              placeholder={<div className={styles.darkBox} />}
-              error={<div className={styles.darkBox} />}
+              placeholder={<div className={tvPage.pictureBox} />}
+              error={<div className={tvPage.pictureBox} />}
             />
             <div className={styles.actions}>
               <ActionButton
@@ -194,7 +198,7 @@ export function TvAnimeDetailsScreen({ card }: TvAnimeDetailsScreenProps) {
 
 /** The screenshot in turn, else the poster, else a dark box; a gradient keeps the texts readable. */
 function Background({ screenshot, poster }: { screenshot: string | null; poster: string }) {
-  const dark = <div className={styles.darkBox} />;
+  const dark = <div className={tvPage.pictureBox} />;
   const posterView = <NetworkImage className={styles.fill} url={poster} placeholder={dark} error={dark} />;
   return (
     <div className={styles.background} data-testid="tv-release-background" data-screenshot={screenshot ?? ''}>
@@ -239,10 +243,11 @@ function ActionButton({
 }: ActionButtonProps) {
   const classes = (focused: boolean) =>
     [
+      tvPage.frame,
       styles.action,
       primary ? styles.primary : '',
       dimmed ? styles.dimmed : '',
-      focused ? styles.actionFocused : '',
+      focused ? `${styles.actionFocused} ${tvPage.frameFocused}` : '',
     ]
       .filter(Boolean)
       .join(' ');
@@ -290,15 +295,31 @@ function InfoCard({ details }: { details: AnimeDetails }) {
   const has = (text: string) => text !== '';
   const pair: ReactNode[] = [];
   if (has(details.timing))
-    pair.push(<Labelled key="t" label="Звукорежиссер" value={details.timing} className={styles.twoLines} />);
+    pair.push(
+      <Labelled
+        key="t"
+        label="Звукорежиссер"
+        value={details.timing}
+        className={`${tvPage.lines2} ${styles.twoLines}`}
+      />,
+    );
   if (has(details.editor))
-    pair.push(<Labelled key="e" label="Куратор" value={details.editor} className={styles.twoLines} />);
+    pair.push(
+      <Labelled
+        key="e"
+        label="Куратор"
+        value={details.editor}
+        className={`${tvPage.lines2} ${styles.twoLines}`}
+      />,
+    );
   return (
     <div className={styles.card}>
       <div className={styles.cardTop}>
         <div className={styles.mainInfo}>
           <h1 className={styles.title}>{title.ru}</h1>
-          {title.en !== null && title.en !== '' && <p className={styles.titleEn}>{title.en}</p>}
+          {title.en !== null && title.en !== '' && (
+            <p className={`${tvPage.lines4} ${styles.titleEn}`}>{title.en}</p>
+          )}
           <div className={styles.badges}>
             {badges
               .filter(([, text]) => has(text))
@@ -326,11 +347,7 @@ function InfoCard({ details }: { details: AnimeDetails }) {
         <div className={styles.team}>
           <h3 className={styles.teamTitle}>Команда озвучки</h3>
           {details.dubbers.length > 0 && (
-            <Labelled
-              label="Актеры озвучания"
-              value={details.dubbers.join(', ')}
-              className={styles.fourLines}
-            />
+            <Labelled label="Актеры озвучания" value={details.dubbers.join(', ')} className={tvPage.lines4} />
           )}
           {has(details.translator) && <Labelled label="Переводчик" value={details.translator} />}
           {pair.length > 0 && <div className={styles.pair}>{pair}</div>}

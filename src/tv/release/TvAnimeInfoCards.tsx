@@ -7,13 +7,15 @@ import { NetworkImage } from '../../core/ui/NetworkImage';
 import { ProgressIndicator } from '../../core/ui/ProgressIndicator';
 import { tvFocusDecoration } from '../../core/widgets/tvFocusDecoration';
 import { Focusable, useFocusable } from '../focus';
-import { tvLook } from '../pieces/tvLooks';
+import { tvLook, tvPage } from '../pieces/tvLooks';
 import { infoPictureUrl } from './TvAnimeInfoModel';
 import styles from './TvAnimeInfoCards.module.css';
 
 /** The dark box of a missing or broken picture, with its glyph. */
 export function PictureBox({ glyph, size = 40 }: { glyph?: IconName; size?: number }) {
-  return <div className={styles.box}>{glyph && <Icon name={glyph} size={size} color={palette.hint} />}</div>;
+  return (
+    <div className={tvPage.pictureBox}>{glyph && <Icon name={glyph} size={size} color={palette.hint} />}</div>
+  );
 }
 
 export interface TvPageHeaderProps {
@@ -119,7 +121,7 @@ export function TvRoleCard({
         {layout === 'overlay' && <div className={styles.shade} />}
         {main && <span className={styles.badge}>ГЛАВНАЯ</span>}
         {layout === 'overlay' && text}
-        {f.focused && <div className={styles.frame} style={tvFocusDecoration(radius)} />}
+        {f.focused && <div className={tvPage.focusFrame} style={tvFocusDecoration(radius)} />}
       </div>
       {layout === 'below' && text}
     </div>
@@ -164,10 +166,10 @@ export function TvPosterCard({
       />
       <div className={styles.shade} />
       <div className={styles.overlayText}>
-        <span className={styles.posterTitle}>{card.title}</span>
+        <span className={`${tvPage.lines2} ${styles.posterTitle}`}>{card.title}</span>
         {card.year !== '' && <span className={`${styles.line} ${styles.second}`}>{card.year}</span>}
       </div>
-      {f.focused && <div className={styles.frame} style={tvFocusDecoration(12)} />}
+      {f.focused && <div className={tvPage.focusFrame} style={tvFocusDecoration(12)} />}
     </div>
   );
 }

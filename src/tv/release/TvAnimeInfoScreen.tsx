@@ -12,6 +12,7 @@ import { NetworkImage } from '../../core/ui/NetworkImage';
 import { useWatch } from '../../core/ui/useWatch';
 import { textOf } from '../../screens/details/roleJson';
 import { Focusable, ScreenWrapper } from '../focus';
+import { tvPage } from '../pieces/tvLooks';
 import { tagChipLook } from './infoPage';
 import {
   InfoSection,
@@ -75,10 +76,10 @@ export function TvAnimeInfoScreen({ details, api }: TvAnimeInfoScreenProps) {
 
   let body;
   if (model.loading) {
-    body = <InfoSpinner className={styles.centre} />;
+    body = <InfoSpinner className={`${tvPage.centreGrow} ${styles.centre}`} />;
   } else if (!model.hasContent) {
     body = (
-      <div className={styles.centre} data-testid="tv-info-empty">
+      <div className={`${tvPage.centreGrow} ${styles.centre}`} data-testid="tv-info-empty">
         <Icon name="info_outline" size={96} color={palette.hint} />
         <div className={styles.bigText}>Нет дополнительной информации</div>
       </div>
@@ -88,8 +89,8 @@ export function TvAnimeInfoScreen({ details, api }: TvAnimeInfoScreenProps) {
   }
 
   return (
-    <ScreenWrapper rules={model.rules} onBack={back} className={styles.page}>
-      <div className={styles.inner} data-screen="TvAnimeInfoScreen">
+    <ScreenWrapper rules={model.rules} onBack={back} className={tvPage.page}>
+      <div className={tvPage.column} data-screen="TvAnimeInfoScreen">
         <TvPageHeader title={model.title} subtitle="Информация" onBack={back} region="header" autofocus />
         {body}
       </div>
@@ -123,7 +124,7 @@ function Sections({
     />
   );
   return (
-    <div className={styles.scroller} data-testid="tv-info-sections">
+    <div className={`${tvPage.scrollerGrow} ${styles.scroller}`} data-testid="tv-info-sections">
       <RoleSection
         title="В ролях"
         main={main}
@@ -188,7 +189,7 @@ function FranchiseEntry({ item, onOpen }: { item: JsonObject; onOpen: (id: numbe
   const box = <PictureBox glyph="image" size={24} />;
   const linked = isLinkedEntry(item);
   const body = (focused: boolean) => (
-    <div className={`${styles.franchise} ${focused ? styles.franchiseFocused : ''}`}>
+    <div className={`${tvPage.frame} ${styles.franchise} ${focused ? tvPage.frameFocused : ''}`}>
       <div className={styles.franchisePoster}>
         <NetworkImage
           url={infoPictureUrl(item['poster'])}

@@ -11,7 +11,7 @@ import { useWatch } from '../../core/ui/useWatch';
 import { tvFocusDecoration } from '../../core/widgets/tvFocusDecoration';
 import { Focusable } from '../focus';
 import { TvAnimeCard } from '../pieces/TvAnimeCard';
-import { tvLook } from '../pieces/tvLooks';
+import { tvLook, tvPage } from '../pieces/tvLooks';
 import { TvQueryInput } from './TvQueryInput';
 import { TvSearchModel } from './TvSearchModel';
 import styles from './TvSearchScreen.module.css';
@@ -42,9 +42,9 @@ export function TvSearchScreen({ isActive }: TvSearchScreenProps) {
   };
 
   return (
-    <div className={styles.page} data-screen="TvSearchScreen">
-      <div className={styles.heading}>
-        <h1 className={styles.title}>Поиск</h1>
+    <div className={tvPage.titledPage} data-screen="TvSearchScreen">
+      <div className={tvPage.heading}>
+        <h1 className={tvPage.title}>Поиск</h1>
         <Focusable region="clear_search" scrollIntoView onSelect={clear} label="Очистить">
           {(focused) => (
             <div
@@ -96,14 +96,14 @@ function Results({
 }) {
   if (searching && results.length === 0) {
     return (
-      <div className={styles.centre}>
+      <div className={`${tvPage.centre} ${styles.centre}`}>
         <ProgressIndicator color={palette.accent} />
       </div>
     );
   }
   if (failure !== null) {
     return (
-      <div className={styles.centre} data-testid="tv-search-error">
+      <div className={`${tvPage.centre} ${styles.centre}`} data-testid="tv-search-error">
         <Icon name="error_outline" size={80} color={palette.error} />
         <div className={styles.bigText}>Ошибка поиска</div>
         <div className={styles.smallText}>{failure}</div>
@@ -115,9 +115,9 @@ function Results({
   }
   if (results.length > 0) {
     return (
-      <div className={styles.found}>
+      <div className={`${tvPage.scroller} ${styles.found}`}>
         <h2 className={styles.count}>Результаты ({results.length})</h2>
-        <div className={styles.grid} data-testid="tv-search-grid">
+        <div className={tvPage.cardGrid} data-testid="tv-search-grid">
           {results.map((card) => (
             <TvAnimeCard key={card.id} card={card} region="results" onSelect={() => onOpen(card)} />
           ))}
@@ -127,7 +127,7 @@ function Results({
   }
   const empty = query === '';
   return (
-    <div className={styles.centre} data-testid="tv-search-empty">
+    <div className={`${tvPage.centre} ${styles.centre}`} data-testid="tv-search-empty">
       <Icon name={empty ? 'search' : 'search_off'} size={96} color={palette.hint} />
       <div className={styles.bigText}>{empty ? 'Введите название аниме' : 'Ничего не найдено'}</div>
       <div className={styles.smallText}>{empty ? 'Минимум 2 символа' : 'Попробуйте изменить запрос'}</div>
