@@ -6,9 +6,7 @@ import { openExternalLink } from '../../core/openExternalLink';
 import { SanitizedHtml } from '../../core/sanitize/SanitizedHtml';
 import { ApiService } from '../../core/services/ApiService';
 import { palette } from '../../core/theme/theme';
-import { useAppStateRegistry } from '../../core/ui/AppStateScope';
 import { Icon } from '../../core/ui/Icon';
-import { useNavigator } from '../../core/ui/Navigator';
 import { NetworkImage } from '../../core/ui/NetworkImage';
 import { useWatch } from '../../core/ui/useWatch';
 import { Focusable } from '../focus';
@@ -22,6 +20,7 @@ import {
   TvPosterCard,
   TvRoleCard,
 } from '../release/TvAnimeInfoCards';
+import { useReleaseOpener } from '../release/useReleaseOpener';
 import { TvActorModel, type TvActorDeps } from './TvActorModel';
 import styles from './TvActor.module.css';
 
@@ -38,15 +37,9 @@ const BIO_STYLES = buildHtmlStyles(palette.textSecondary, 24);
  * traversal, and the page itself holds the focus when it opens.
  */
 export function TvActorScreen({ actorName, api }: TvActorScreenProps) {
-  const navigator = useNavigator();
-  const registry = useAppStateRegistry();
-  const [model] = useState(
-    () =>
-      new TvActorModel(actorName, {
-        api: api ?? ApiService.instance,
-        opener: { navigator, details: registry.read('AnimeDetailsProvider') },
-      }),
-  );
+  const opener = useReleaseOpener();
+  const navigator = opener.navigator;
+  const [model] = useState(() => new TvActorModel(actorName, { api: api ?? ApiService.instance, opener }));
   useWatch(model);
   const root = useRef<HTMLDivElement>(null);
 

@@ -4,12 +4,11 @@ import type { JsonObject } from '../../core/models/json';
 import { pages } from '../../core/pages/PageRegistry';
 import { ApiService } from '../../core/services/ApiService';
 import { palette } from '../../core/theme/theme';
-import { useAppStateRegistry } from '../../core/ui/AppStateScope';
 import { Icon } from '../../core/ui/Icon';
-import { useNavigator } from '../../core/ui/Navigator';
-import { pageRoute, type NavigatorState } from '../../core/ui/navigator';
+import { pageRoute } from '../../core/ui/navigator';
 import { NetworkImage } from '../../core/ui/NetworkImage';
 import { useWatch } from '../../core/ui/useWatch';
+import { canNavigateBack } from '../../core/widgets/navigationHelpers';
 import { textOf } from '../../screens/details/roleJson';
 import { Focusable, ScreenWrapper } from '../focus';
 import { tvPage } from '../pieces/tvLooks';
@@ -31,6 +30,7 @@ import {
   TvAnimeInfoModel,
   type TvAnimeInfoApi,
 } from './TvAnimeInfoModel';
+import { useReleaseOpener } from './useReleaseOpener';
 import styles from './TvAnimeInfo.module.css';
 
 export interface TvAnimeInfoScreenProps {
@@ -39,22 +39,11 @@ export interface TvAnimeInfoScreenProps {
   api?: TvAnimeInfoApi;
 }
 
-/** Pops this page only when there is a page under it. */
-function goBackIfPossible(navigator: NavigatorState): void {
-  if (navigator.canPop()) navigator.pop();
-}
-
 /** The TV page of what the service relates to one release: roles, tags, similar, franchise. */
 export function TvAnimeInfoScreen({ details, api }: TvAnimeInfoScreenProps) {
-  const navigator = useNavigator();
-  const registry = useAppStateRegistry();
-  const [model] = useState(
-    () =>
-      new TvAnimeInfoModel(details, {
-        api: api ?? ApiService.instance,
-        opener: { navigator, details: registry.read('AnimeDetailsProvider') },
-      }),
-  );
+  const opener = useReleaseOpener();
+  const navigator = opener.navigator;
+  const [model] = useState(() => new TvAnimeInfoModel(details, { api: api ?? ApiService.instance, opener }));
   useWatch(model);
 
   useEffect(() => {
@@ -62,7 +51,9 @@ export function TvAnimeInfoScreen({ details, api }: TvAnimeInfoScreenProps) {
     return () => model.close();
   }, [model]);
 
-  const back = () => goBackIfPossible(navigator);
+  const back = () => {
+    if (canNavigateBack(navigator)) navigator.pop();
+  };
   const openActor = (role: JsonObject) => {
     const actorName = model.dubberOf(role);
     if (actorName === null) return;
