@@ -293,25 +293,15 @@ function InfoCard({ details }: { details: AnimeDetails }) {
     ['info_outline', details.status],
   ];
   const has = (text: string) => text !== '';
-  const pair: ReactNode[] = [];
-  if (has(details.timing))
-    pair.push(
-      <Labelled
-        key="t"
-        label="Звукорежиссер"
-        value={details.timing}
-        className={`${tvPage.lines2} ${styles.twoLines}`}
-      />,
-    );
-  if (has(details.editor))
-    pair.push(
-      <Labelled
-        key="e"
-        label="Куратор"
-        value={details.editor}
-        className={`${tvPage.lines2} ${styles.twoLines}`}
-      />,
-    );
+  const crew: Array<[string, string]> = [
+    ['Звукорежиссер', details.timing],
+    ['Куратор', details.editor],
+  ];
+  const pair: ReactNode[] = crew
+    .filter(([, value]) => has(value))
+    .map(([label, value]) => (
+      <Labelled key={label} label={label} value={value} className={`${tvPage.lines2} ${styles.twoLines}`} />
+    ));
   return (
     <div className={styles.card}>
       <div className={styles.cardTop}>
