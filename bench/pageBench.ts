@@ -9,12 +9,13 @@ import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import * as esbuild from 'esbuild';
-import type { Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { startDemoService } from '../demo/DemoService';
 import { launchChromium, PHONE } from '../e2e/harness/browser';
 import { PROJECT_DIR, startHost, type RunningHost } from '../e2e/harness/hostProcess';
 import { seedSignedInSession } from '../e2e/harness/session';
+import { AUTOPLAY_FLAGS, findChromium, QUIET_CHROMIUM_FLAGS } from '../host/browser/findChromium';
 import { createNodePlatform } from '../host/platform';
 import { ApiService } from '../src/core/services/ApiService';
 
@@ -72,6 +73,85 @@ async function benchPage(page: Page, host: RunningHost, client: string): Promise
     (u) => (window as never as { bench: { connect(u: string): Promise<void> } }).bench.connect(u),
     url,
   );
+}
+
+interface Painted {
+  /** The page's clock when the last of the pictures in the view was decoded. */
+  ms: number;
+  posters: string[];
+}
+
+/** The app's poster pictures: the tiles of the home screen. */
+const APP_POSTERS = '[data-screen="HomeScreen"] [data-anime-id] img';
+
+/**
+ * The one probe that times both the app and the bare page, installed before any script of the
+ * page: on each frame, every picture matching `selector` that lies in the view must be decoded.
+ * It stays cheap so that it does not slow what it measures: a frame in which no picture has
+ * finished reads no layout, any other reads it once.
+ */
+function posterProbe(selector: string): void {
+  const w = window as unknown as { __postersPainted?: Promise<Painted> };
+  w.__postersPainted = new Promise((resolve) => {
+    const done = (i: HTMLImageElement) => i.complete && i.naturalWidth > 0;
+    const inView = (i: HTMLImageElement) => {
+      const r = i.getBoundingClientRect();
+      return (
+        r.width > 0 && r.bottom > 0 && r.top < window.innerHeight && r.right > 0 && r.left < window.innerWidth
+      );
+    };
+    const frame = () => {
+      const imgs = [...document.querySelectorAll<HTMLImageElement>(selector)];
+      if (imgs.some(done)) {
+        const visible = imgs.filter(inView);
+        if (visible.length > 0 && visible.every(done)) {
+          // The page's own clock: a bundled name for Node's `performance` may not exist there.
+          resolve({ ms: window.performance.now(), posters: visible.map((i) => i.src) });
+          return;
+        }
+      }
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+}
+
+/** Waits for the probe of `page`, within a generous bound for a loaded machine. */
+async function postersPainted(page: Page): Promise<Painted> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('the posters were not painted within 30 s')), 30_000);
+  });
+  try {
+    return await Promise.race([
+      page.evaluate(() => (window as unknown as { __postersPainted: Promise<Painted> }).__postersPainted),
+      timeout,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Profile folders of the run, removed at its end. */
+const profileDirs: string[] = [];
+
+/**
+ * A browser profile in a folder of its own, as the app's window has (an in-memory context keeps no
+ * compiled code between pages), with the poster probe for `selector` installed.
+ */
+async function diskProfile(selector: string): Promise<BrowserContext> {
+  const executablePath = findChromium();
+  if (!executablePath)
+    throw new Error('Chromium not found: install the chromium package or set CHROMIUM_PATH');
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrel-bench-profile-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    ...PHONE,
+    executablePath,
+    args: [...QUIET_CHROMIUM_FLAGS, ...AUTOPLAY_FLAGS, '--disable-gpu', '--disable-quic'],
+  });
+  await context.addInitScript(posterProbe, selector);
+  profileDirs.push(dir);
+  return context;
 }
 
 async function echoServer(): Promise<{ url: string; close(): Promise<void> }> {
@@ -315,46 +395,30 @@ async function main(): Promise<void> {
 
     // 3. Warm start to the visible tiles' posters painted, vs a bare page of 24 pictures plus the one
     // request the session restore waits for (measured as an API round trip from Node). Warm as the
-    // app's own window starts again: the host keeps running and the browser profile keeps its cache
-    // (one context, a new page each time). A fresh profile's figure is printed beside it.
-    const profile = await browser.newContext(PHONE);
-    const start = async (fresh = false): Promise<{ ms: number; posters: string[] }> => {
-      const ctx = fresh ? await browser.newContext(PHONE) : profile;
+    // app's own window starts again: the host keeps running and the browser profile on disk keeps
+    // its cache and compiled code (one profile, a new page each time). A fresh profile's figure is
+    // printed beside it.
+    const profile = await diskProfile(APP_POSTERS);
+    const start = async (fresh = false): Promise<Painted> => {
+      const ctx = fresh ? await diskProfile(APP_POSTERS) : profile;
       const p = await ctx.newPage();
-      await p.goto(host!.url);
-      const handle = await p
-        .waitForFunction(
-          () => {
-            const tiles = [...document.querySelectorAll('[data-screen="HomeScreen"] [data-anime-id]')];
-            const visible = tiles.filter((t) => {
-              const r = t.getBoundingClientRect();
-              return r.bottom > 0 && r.top < innerHeight;
-            });
-            const imgs = visible.flatMap((t) => [...t.querySelectorAll('img')]);
-            if (visible.length === 0 || imgs.length === 0) return null;
-            if (!imgs.every((i) => i.complete && i.naturalWidth > 0)) return null;
-            // The page's own clock: a bundled name for Node's `performance` may not exist there.
-            return { ms: window.performance.now(), posters: imgs.map((i) => i.src) };
-          },
-          undefined,
-          { timeout: 30_000, polling: 'raf' },
-        )
-        .catch(async (e: unknown) => {
-          // What the page showed instead, and what the host said last.
-          const screens = await p
-            .evaluate(() =>
-              [...document.querySelectorAll<HTMLElement>('[data-screen]')].map((x) => x.dataset.screen),
-            )
-            .catch(() => []);
-          console.error(`The start did not finish; screens: ${screens.join(', ') || 'none'}`);
-          console.error(host!.output().split('\n').slice(-15).join('\n'));
-          throw e;
-        });
-      const result = (await handle.jsonValue()) as { ms: number; posters: string[] };
+      await p.goto(host!.url, { waitUntil: 'commit' });
+      const result = await postersPainted(p).catch(async (e: unknown) => {
+        // What the page showed instead, and what the host said last.
+        const screens = await p
+          .evaluate(() =>
+            [...document.querySelectorAll<HTMLElement>('[data-screen]')].map((x) => x.dataset.screen),
+          )
+          .catch(() => []);
+        console.error(`The start did not finish; screens: ${screens.join(', ') || 'none'}`);
+        console.error(host!.output().split('\n').slice(-15).join('\n'));
+        throw e;
+      });
       await (fresh ? ctx.close() : p.close());
       return result;
     };
     const first = await start();
+    console.log(`${''.padEnd(44)} (${first.posters.length} posters in the view at start)`);
     const starts: number[] = [];
     const freshStarts: number[] = [];
     for (let i = 0; i < STARTS; i++) {
@@ -363,28 +427,24 @@ async function main(): Promise<void> {
     }
     await profile.close();
     const posterUrls = first.posters;
-    // A page of the app origin that runs nothing but 24 pictures from /img, timed by the same probe.
+    // A page of the app origin that runs nothing but 24 pictures from /img, all in the view, timed
+    // by the same probe.
     const pics = Array.from({ length: 24 }, (_, k) => `${posterUrls[k % posterUrls.length]}&n=${k}`);
-    const bareHtml = `<!doctype html><html><body>${pics.map((s) => `<img width="180" src="${s.replace(/&/g, '&amp;')}">`).join('')}</body></html>`;
+    const bareHtml = `<!doctype html><html><body style="margin:0">${pics.map((s) => `<img width="100" height="150" src="${s.replace(/&/g, '&amp;')}">`).join('')}</body></html>`;
     const bare: number[] = [];
-    const bareProfile = await browser.newContext(PHONE);
+    const bareProfile = await diskProfile('img');
     await bareProfile.route(`${host.origin}/bare.html`, (r) =>
       r.fulfill({ status: 200, contentType: 'text/html', body: bareHtml }),
     );
     for (let i = 0; i <= STARTS; i++) {
       const p = await bareProfile.newPage();
-      await p.goto(`${host.origin}/bare.html`);
-      const handle = await p.waitForFunction(
-        () => {
-          const imgs = [...document.images];
-          if (imgs.length === 0 || !imgs.every((i) => i.complete && i.naturalWidth > 0)) return null;
-          return window.performance.now();
-        },
-        undefined,
-        { timeout: 30_000, polling: 'raf' },
-      );
+      await p.goto(`${host.origin}/bare.html`, { waitUntil: 'commit' });
+      const painted = await postersPainted(p);
+      if (painted.posters.length !== pics.length) {
+        throw new Error(`the bare page showed ${painted.posters.length} of ${pics.length} pictures`);
+      }
       // The first load fills the profile's cache, as the app's first start did.
-      if (i > 0) bare.push((await handle.jsonValue()) as number);
+      if (i > 0) bare.push(painted.ms);
       await p.close();
     }
     await bareProfile.close();
@@ -458,6 +518,7 @@ async function main(): Promise<void> {
     await demo.close();
     await fs.rm(dataDir, { recursive: true, force: true });
     await fs.rm(nodeDir, { recursive: true, force: true });
+    for (const dir of profileDirs) await fs.rm(dir, { recursive: true, force: true });
   }
 }
 
