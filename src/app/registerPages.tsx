@@ -1,138 +1,43 @@
-import { lazyPage, type LazyPage } from '../core/pages/lazyPage';
 import { pages } from '../core/pages/PageRegistry';
+import { ActorScreen } from '../screens/actor/ActorScreen';
+import { CommentsSection } from '../screens/comments/CommentsSection';
+import { AnimeDetailsScreen } from '../screens/details/AnimeDetailsScreen';
+import { CatalogFiltersScreen } from '../screens/filters/CatalogFiltersScreen';
+import { AboutScreen } from '../screens/about/AboutScreen';
+import { UpdateDialog } from '../screens/about/UpdateDialog';
+import { SettingsScreen } from '../screens/settings/SettingsScreen';
+import { TvUpdateDialog } from '../tv/dialogs/TvUpdateDialog';
+import { NewsDetailScreen } from '../screens/news/NewsDetailScreen';
+import { ProfileScreen } from '../screens/profile/ProfileScreen';
+import { SearchScreen } from '../screens/search/SearchScreen';
+import { WallScreen } from '../screens/wall/WallScreen';
+import { GoogleSignInScreen } from '../screens/google/GoogleSignInScreen';
+import { PlayerPickerScreen } from '../player/PlayerPickerScreen';
+import { PlayerScreen } from '../player/PlayerScreen';
 import { createVideoBackend } from './startup/mediaBackend';
-
-// Every page comes in a chunk of its own, so a start fetches only the code of its first screen:
-// the phone or the TV one, each as one chunk, and every other page when it is first opened.
-const phoneFirst = () => import('./phoneFirstPages');
-const tvFirst = () => import('./tvFirstPages');
-
-const LoginScreen = lazyPage(() => phoneFirst().then((m) => m.LoginScreen));
-const MainScreen = lazyPage(() => phoneFirst().then((m) => m.MainScreen));
-const HomeScreen = lazyPage(() => phoneFirst().then((m) => m.HomeScreen));
-
-const TvLoginChoiceScreen = lazyPage(() => tvFirst().then((m) => m.TvLoginChoiceScreen));
-const TvMainScreen = lazyPage(() => tvFirst().then((m) => m.TvMainScreen));
-const TvCatalogScreen = lazyPage(() => tvFirst().then((m) => m.TvCatalogScreen));
-const TvSearchScreen = lazyPage(() => tvFirst().then((m) => m.TvSearchScreen));
-const TvMyListsScreen = lazyPage(() => tvFirst().then((m) => m.TvMyListsScreen));
-const TvDownloadsScreen = lazyPage(() => tvFirst().then((m) => m.TvDownloadsScreen));
-const TvSettingsScreen = lazyPage(() => tvFirst().then((m) => m.TvSettingsScreen));
-
-const ActorScreen = lazyPage(() => import('../screens/actor/ActorScreen').then((m) => m.ActorScreen));
-const CommentsSection = lazyPage(() =>
-  import('../screens/comments/CommentsSection').then((m) => m.CommentsSection),
-);
-const AnimeDetailsScreen = lazyPage(() =>
-  import('../screens/details/AnimeDetailsScreen').then((m) => m.AnimeDetailsScreen),
-);
-const CatalogFiltersScreen = lazyPage(() =>
-  import('../screens/filters/CatalogFiltersScreen').then((m) => m.CatalogFiltersScreen),
-);
-const AboutScreen = lazyPage(() => import('../screens/about/AboutScreen').then((m) => m.AboutScreen));
-const UpdateDialog = lazyPage(() => import('../screens/about/UpdateDialog').then((m) => m.UpdateDialog));
-const SettingsScreen = lazyPage(() =>
-  import('../screens/settings/SettingsScreen').then((m) => m.SettingsScreen),
-);
-const TvUpdateDialog = lazyPage(() => import('../tv/dialogs/TvUpdateDialog').then((m) => m.TvUpdateDialog));
-const NewsDetailScreen = lazyPage(() =>
-  import('../screens/news/NewsDetailScreen').then((m) => m.NewsDetailScreen),
-);
-const ProfileScreen = lazyPage(() => import('../screens/profile/ProfileScreen').then((m) => m.ProfileScreen));
-const SearchScreen = lazyPage(() => import('../screens/search/SearchScreen').then((m) => m.SearchScreen));
-const WallScreen = lazyPage(() => import('../screens/wall/WallScreen').then((m) => m.WallScreen));
-const GoogleSignInScreen = lazyPage(() =>
-  import('../screens/google/GoogleSignInScreen').then((m) => m.GoogleSignInScreen),
-);
-const PlayerPickerScreen = lazyPage(() =>
-  import('../player/PlayerPickerScreen').then((m) => m.PlayerPickerScreen),
-);
-const PlayerScreen = lazyPage(() => import('../player/PlayerScreen').then((m) => m.PlayerScreen));
-const DownloadEpisodesScreen = lazyPage(() =>
-  import('../screens/downloads/DownloadEpisodesScreen').then((m) => m.DownloadEpisodesScreen),
-);
-const DownloadedSeriesScreen = lazyPage(() =>
-  import('../screens/downloads/DownloadedSeriesScreen').then((m) => m.DownloadedSeriesScreen),
-);
-const DownloadsScreen = lazyPage(() =>
-  import('../screens/downloads/DownloadsScreen').then((m) => m.DownloadsScreen),
-);
-const MyListsScreen = lazyPage(() => import('../screens/lists/MyListsScreen').then((m) => m.MyListsScreen));
-const TvAnimeDetailsScreen = lazyPage(() =>
-  import('../tv/release/TvAnimeDetailsScreen').then((m) => m.TvAnimeDetailsScreen),
-);
-const TvAnimeInfoScreen = lazyPage(() =>
-  import('../tv/release/TvAnimeInfoScreen').then((m) => m.TvAnimeInfoScreen),
-);
-const TvActorScreen = lazyPage(() => import('../tv/actor/TvActorScreen').then((m) => m.TvActorScreen));
-const TvDownloadedAnime = lazyPage(() =>
-  import('../tv/downloads/TvDownloadedAnime').then((m) => m.TvDownloadedAnime),
-);
-const TvDownloadEpisodesScreen = lazyPage(() =>
-  import('../tv/downloads/TvDownloadEpisodesScreen').then((m) => m.TvDownloadEpisodesScreen),
-);
-const TvListDownloadDialog = lazyPage(() =>
-  import('../tv/downloads/TvListDownloadDialog').then((m) => m.TvListDownloadDialog),
-);
-const TvPlayerPickerScreen = lazyPage(() =>
-  import('../tv/player/TvPlayerPickerScreen').then((m) => m.TvPlayerPickerScreen),
-);
-const TvPlayerScreen = lazyPage(() => import('../tv/player/TvPlayerScreen').then((m) => m.TvPlayerScreen));
-const TvAboutScreen = lazyPage(() => import('../tv/about/TvAboutScreen').then((m) => m.TvAboutScreen));
-
-const PHONE_FIRST: readonly LazyPage<never>[] = [LoginScreen, MainScreen, HomeScreen];
-const TV_FIRST: readonly LazyPage<never>[] = [
-  TvLoginChoiceScreen,
-  TvMainScreen,
-  TvCatalogScreen,
-  TvSearchScreen,
-  TvMyListsScreen,
-  TvDownloadsScreen,
-  TvSettingsScreen,
-];
-
-const ALL: readonly LazyPage<never>[] = [
-  ...PHONE_FIRST,
-  ...TV_FIRST,
-  ActorScreen,
-  CommentsSection,
-  AnimeDetailsScreen,
-  CatalogFiltersScreen,
-  AboutScreen,
-  UpdateDialog,
-  SettingsScreen,
-  TvUpdateDialog,
-  NewsDetailScreen,
-  ProfileScreen,
-  SearchScreen,
-  WallScreen,
-  GoogleSignInScreen,
-  PlayerPickerScreen,
-  PlayerScreen,
-  DownloadEpisodesScreen,
-  DownloadedSeriesScreen,
-  DownloadsScreen,
-  MyListsScreen,
-  TvAnimeDetailsScreen,
-  TvAnimeInfoScreen,
-  TvActorScreen,
-  TvDownloadedAnime,
-  TvDownloadEpisodesScreen,
-  TvListDownloadDialog,
-  TvPlayerPickerScreen,
-  TvPlayerScreen,
-  TvAboutScreen,
-];
-
-/** Starts fetching the first screen of the mode while the start still waits for the host. */
-export function preloadFirstPages(tv: boolean): Promise<void> {
-  return Promise.all((tv ? TV_FIRST : PHONE_FIRST).map((page) => page.preload())).then(() => undefined);
-}
-
-/** Fetches every page, so that each renders in its first pass (tests render pages synchronously). */
-export function preloadAllPages(): Promise<void> {
-  return Promise.all(ALL.map((page) => page.preload())).then(() => undefined);
-}
+import { HomeScreen } from '../screens/home/HomeScreen';
+import { LoginScreen } from '../screens/login/LoginScreen';
+import { MainScreen } from '../screens/MainScreen';
+import { DownloadEpisodesScreen } from '../screens/downloads/DownloadEpisodesScreen';
+import { DownloadedSeriesScreen } from '../screens/downloads/DownloadedSeriesScreen';
+import { DownloadsScreen } from '../screens/downloads/DownloadsScreen';
+import { MyListsScreen } from '../screens/lists/MyListsScreen';
+import { TvAnimeDetailsScreen } from '../tv/release/TvAnimeDetailsScreen';
+import { TvAnimeInfoScreen } from '../tv/release/TvAnimeInfoScreen';
+import { TvActorScreen } from '../tv/actor/TvActorScreen';
+import { TvDownloadsScreen } from '../tv/downloads/TvDownloadsScreen';
+import { TvDownloadedAnime } from '../tv/downloads/TvDownloadedAnime';
+import { TvDownloadEpisodesScreen } from '../tv/downloads/TvDownloadEpisodesScreen';
+import { TvListDownloadDialog } from '../tv/downloads/TvListDownloadDialog';
+import { TvMyListsScreen } from '../tv/lists/TvMyListsScreen';
+import { TvLoginChoiceScreen } from '../tv/login/TvLoginChoiceScreen';
+import { TvMainScreen } from '../tv/shell/TvMainScreen';
+import { TvPlayerPickerScreen } from '../tv/player/TvPlayerPickerScreen';
+import { TvPlayerScreen } from '../tv/player/TvPlayerScreen';
+import { TvSearchScreen } from '../tv/search/TvSearchScreen';
+import { TvCatalogScreen } from '../tv/catalog/TvCatalogScreen';
+import { TvSettingsScreen } from '../tv/settings/TvSettingsScreen';
+import { TvAboutScreen } from '../tv/about/TvAboutScreen';
 
 /** The one place that gives every page name its screen; called once at start, before the root runs. */
 export function registerPages(): void {

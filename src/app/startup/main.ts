@@ -9,7 +9,6 @@ import { detectAppMode, startupTvMode } from '../../core/appMode';
 import { applyImageCacheLimits } from './imageCacheLimits';
 import { selectMediaBackend } from './mediaBackend';
 import { showFatalNotice } from '../../platform/bridge/fatalNotice';
-import { preloadFirstPages } from '../registerPages';
 
 export const START_BOXES = ['settings', 'user', 'cache'] as const;
 
@@ -45,10 +44,6 @@ export async function main(): Promise<Root | null> {
 
   await detectAppMode();
   html.dataset.appMode = startupTvMode ? 'tv' : 'phone';
-  // The first screen's chunk arrives while the root still restores the session.
-  void preloadFirstPages(startupTvMode).catch((e: unknown) =>
-    log(`[App] Could not load the first screen: ${describeError(e)}`),
-  );
 
   const root = createRoot(container);
   root.render(createElement(App));
