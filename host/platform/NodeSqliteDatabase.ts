@@ -7,7 +7,12 @@ import type {
   SqlValue,
 } from '../../src/platform/sqlite';
 import { AppError } from '../../src/base/errors';
-import { decodeBatch, type InsertRowsOp, type PackedBatchOp } from '../../src/platform/sqliteBatch';
+import {
+  decodeBatch,
+  type InsertRowsOp,
+  isValidRun,
+  type PackedBatchOp,
+} from '../../src/platform/sqliteBatch';
 import { refuseFileStatements } from './sqlGuard';
 
 type Bindable = string | number | bigint | null | Buffer;
@@ -112,14 +117,7 @@ export class SqliteConnection {
   /** Rows of one shape through one statement, each row's new id (or 0) added to `results`. */
   private insertRows(op: InsertRowsOp, results: SqliteBatchResult[]): void {
     const { columns, values, count } = op;
-    if (
-      !Array.isArray(columns) ||
-      !Array.isArray(values) ||
-      !Number.isSafeInteger(count) ||
-      count < 0 ||
-      values.length !== count * columns.length
-    )
-      invalid('rows');
+    if (!isValidRun(op)) invalid('rows');
     const stmt = this.insertStatement(op.table, columns, op.conflict);
     const width = columns.length;
     const args: Bindable[] = new Array(width);

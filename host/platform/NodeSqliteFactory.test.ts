@@ -166,6 +166,8 @@ describe('NodeSqliteFactory', () => {
       { count: -1, values: [] },
       { count: 1.5, values: [1, 1, 2] },
       { count: 1, values: '1,1' },
+      // No columns: any count would fit no values, and a tiny message would insert rows without end.
+      { count: 200_000, values: [], columns: [] },
     ];
     for (const run of runs) {
       const text = JSON.stringify([

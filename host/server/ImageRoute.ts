@@ -64,11 +64,13 @@ interface ImageQuery {
 
 /** The same few hundred queries come again and again while a grid pages: each is parsed once. */
 const QUERY_MEMO_SIZE = 4096;
+/** Longer queries are parsed every time, so the memo stays small whatever is sent. */
+const QUERY_MEMO_MAX_LENGTH = 2048;
 const queryMemo = new Map<string, ImageQuery>();
 
 function parseQuery(raw: string): ImageQuery {
-  let parsed = queryMemo.get(raw);
-  if (parsed) return parsed;
+  const known = queryMemo.get(raw);
+  if (known) return known;
   const query = new URLSearchParams(raw);
   let href: string | null = null;
   try {
@@ -77,10 +79,14 @@ function parseQuery(raw: string): ImageQuery {
   } catch {
     href = null;
   }
-  parsed = { key: query.get('k'), href };
+  return { key: query.get('k'), href };
+}
+
+/** Only queries that carried the right key are kept: a caller without it cannot fill or flush the memo. */
+function rememberQuery(raw: string, parsed: ImageQuery): void {
+  if (raw.length > QUERY_MEMO_MAX_LENGTH || queryMemo.has(raw)) return;
   if (queryMemo.size >= QUERY_MEMO_SIZE) queryMemo.clear();
   queryMemo.set(raw, parsed);
-  return parsed;
 }
 
 /**
@@ -100,6 +106,7 @@ export async function serveImage(
     plain(res, 403, common);
     return;
   }
+  rememberQuery(rawQuery, query);
   if (query.href === null) {
     plain(res, 400, common);
     return;

@@ -75,6 +75,8 @@ export function packBatch(ops: readonly PackedBatchOp[]): PackedBatchOp[] {
     }
     run = startRun(op.table, op.values);
     if (op.conflict !== undefined) run.conflict = op.conflict;
+    // A row of defaults only has no shape to share; a run of them is refused where it runs.
+    if (run.columns.length === 0) run = null;
     out.push(op);
   }
   return out;
@@ -101,8 +103,23 @@ export function decodeBatch(text: string): PackedBatchOp[] {
   return ops as PackedBatchOp[];
 }
 
+/** A packed run whose row count, columns and values agree; anything else would run a made-up count. */
+export function isValidRun(op: InsertRowsOp): boolean {
+  return (
+    Array.isArray(op.columns) &&
+    op.columns.length > 0 &&
+    Array.isArray(op.values) &&
+    Number.isSafeInteger(op.count) &&
+    op.count >= 0 &&
+    op.values.length === op.count * op.columns.length
+  );
+}
+
 /** The plain operations again, for a database that takes no packed runs. */
 export function unpackBatch(ops: readonly PackedBatchOp[]): SqliteBatchOp[] {
+  for (const op of ops)
+    if (op?.op === 'insertRows' && !isValidRun(op))
+      throw new AppError('invalidArgument', 'A packed run does not match its row count');
   return ops.flatMap((op): SqliteBatchOp[] =>
     op?.op === 'insertRows'
       ? Array.from({ length: op.count }, (_, r): SqliteBatchOp => ({
