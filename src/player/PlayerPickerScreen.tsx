@@ -1,12 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
-import { describeError } from '../base/errors';
-import { log } from '../base/log';
+import { useRef } from 'react';
 import { siteAddress } from '../core/format';
 import type { PlayerPickerArgs } from '../core/pages/pageArgs';
 import { pages } from '../core/pages/PageRegistry';
-import { DownloadService } from '../core/services/DownloadService';
 import { Icon, NetworkImage, pageRoute, useAppState, useNavigator } from '../core/ui';
-import { playerDisplayNameOf, playerQualityLabelOf, selectDefaultPlayer, swipeTarget } from './playerChoice';
+import { playerDisplayNameOf, playerQualityLabelOf, swipeTarget } from './playerChoice';
+import { usePickerState } from './usePickerState';
 import styles from './PlayerPickerScreen.module.css';
 
 /** A drag shorter than this is a tap. */
@@ -16,32 +14,10 @@ const SWIPE_MIN_PX = 40;
 export function PlayerPickerScreen({ anime, episode, episodes }: PlayerPickerArgs) {
   const navigator = useNavigator();
   const settings = useAppState('SettingsProvider');
-  const watchHistory = useAppState('WatchHistoryProvider');
-  const [selected, setSelected] = useState<string | null>(() =>
-    selectDefaultPlayer(episode, settings.lastSelectedPlayer),
-  );
-  const [statuses, setStatuses] = useState<ReadonlyMap<number, string>>(new Map());
-  const [progress, setProgress] = useState<ReadonlyMap<number, { position: number; duration: number }>>(
-    new Map(),
-  );
+  const { selected, setSelected, statuses, progress } = usePickerState(anime, episode, '[Player] ');
   const drag = useRef<{ x: number; t: number } | null>(null);
   const number = episode.episode_number;
   const title = anime.title_ru || anime.title;
-
-  useEffect(() => {
-    let live = true;
-    DownloadService.instance
-      .getEpisodeStatuses(anime.api_id)
-      .then((list) => live && setStatuses(new Map(list.map((s) => [s.episodeNumber, s.status]))))
-      .catch((e: unknown) => log(`[Player] Download statuses unavailable: ${describeError(e)}`));
-    watchHistory
-      .getAnimeProgress(anime.api_id)
-      .then((map) => live && setProgress(new Map(map)))
-      .catch((e: unknown) => log(`[Player] Progress unavailable: ${describeError(e)}`));
-    return () => {
-      live = false;
-    };
-  }, [anime.api_id, watchHistory]);
 
   const openPlayer = () => {
     if (selected === null) return;

@@ -2,9 +2,12 @@ import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { User } from '../../core/models/User';
-import { jwtExpiringIn } from '../../core/state/testing/scriptedService';
-import { renderScreen, startAccountEnv, type AccountEnv } from '../login/testing/accountEnv';
+import {
+  renderScreen,
+  renderSettingsFor,
+  startAccountEnv,
+  type AccountEnv,
+} from '../login/testing/accountEnv';
 import { UpdateDialog } from '../about/UpdateDialog';
 import { SettingsScreen } from './SettingsScreen';
 
@@ -19,23 +22,7 @@ beforeEach(() => env.reset());
 const row = (title: string) => document.querySelector<HTMLElement>(`[data-row="${title}"]`)!;
 const stored = (key: string) => env.temp.platform.boxes.box('settings').get(key);
 
-async function settingsFor(group: number | null) {
-  const app = renderScreen(<SettingsScreen />);
-  const auth = app.registry.read('AuthProvider');
-  const settings = app.registry.read('SettingsProvider');
-  await act(async () => {
-    await auth.whenInitialized();
-    if (group !== null) {
-      await auth.saveSession(
-        jwtExpiringIn(3600),
-        'r-1',
-        User.fromJson({ id: 3, username: 'u', user_group: group }),
-      );
-    }
-    await waitFor(() => expect(settings.isLoading).toBe(false));
-  });
-  return settings;
-}
+const settingsFor = (group: number | null) => renderSettingsFor(<SettingsScreen />, group);
 
 describe('SettingsScreen', () => {
   it('stores the quality, the proxy and its typed host under their keys', async () => {

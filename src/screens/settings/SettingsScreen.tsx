@@ -20,20 +20,9 @@ import { downloadFolderProblem, pickDownloadDirectory } from './downloadFolder';
 import { useProxyFieldSavers } from './useProxyFieldSavers';
 import { restartToRoot } from './restartToRoot';
 import { Chevron, Divider, Radio, Row, Section, Switch } from './SettingsRows';
-import { altPlayerSubtitle, proxySubtitle, qualitySubtitle, versionSubtitle } from './settingsTexts';
+import { altPlayerSubtitle, MODES, proxySubtitle, qualitySubtitle, versionSubtitle } from './settingsTexts';
 import pageStyles from '../../core/ui/Page.module.css';
 import styles from './SettingsScreen.module.css';
-
-const MODES = [
-  { value: 'mobile', title: 'Мобильная версия', icon: 'smartphone' },
-  { value: 'tv', title: 'TV версия', icon: 'tv' },
-  {
-    value: 'auto',
-    title: 'Автоопределение',
-    icon: 'auto_awesome',
-    subtitle: 'Определяет устройство автоматически',
-  },
-] as const;
 
 export interface SettingsScreenProps {
   versions?: VersionService;

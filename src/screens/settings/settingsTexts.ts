@@ -23,3 +23,15 @@ export function versionSubtitle(current: string, latest: string, updateAvailable
 export function altPlayerSubtitle(on: boolean): string {
   return `${on ? 'Включён' : 'Выключен'} (нужен перезапуск)`;
 }
+
+/** The interface modes both settings pages offer, in their order. */
+export const MODES = [
+  { value: 'mobile', title: 'Мобильная версия', icon: 'smartphone' },
+  { value: 'tv', title: 'TV версия', icon: 'tv' },
+  {
+    value: 'auto',
+    title: 'Автоопределение',
+    icon: 'auto_awesome',
+    subtitle: 'Определяет устройство автоматически',
+  },
+] as const;

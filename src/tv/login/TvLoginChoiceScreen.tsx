@@ -14,6 +14,7 @@ import { useAfterFirstFrame } from '../focus';
 import { tvLook } from '../pieces/tvLooks';
 import { TvDeviceCodeLoginScreen } from './TvDeviceCodeLoginScreen';
 import { TvPasswordLoginScreen } from './TvPasswordLoginScreen';
+import { TvLoginHeading } from './TvLoginHeading';
 import styles from './TvLogin.module.css';
 
 interface LoginOption {
@@ -74,19 +75,13 @@ export function TvLoginChoiceScreen() {
   return (
     <div className={styles.page} data-screen="TvLoginChoiceScreen" onKeyDown={handleKey}>
       <div className={styles.column} style={{ maxWidth: 600 }}>
-        <img
-          className={styles.logo}
-          src={`${import.meta.env.BASE_URL}images/splash_logo.png`}
-          width={100}
-          height={100}
-          alt=""
+        <TvLoginHeading
+          logoSize={100}
+          title="Tovrel TV"
+          titleSize={26}
+          subtitle="Выберите способ входа"
+          subtitleSize={16}
         />
-        <h1 className={styles.title} style={{ fontSize: 26 }}>
-          Tovrel TV
-        </h1>
-        <p className={styles.subtitle} style={{ fontSize: 16 }}>
-          Выберите способ входа
-        </p>
         <div className={styles.options}>
           {OPTIONS.map((o, i) => {
             const on = i === selectedIndex;

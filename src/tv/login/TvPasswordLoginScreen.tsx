@@ -12,6 +12,7 @@ import { useWatch } from '../../core/ui/useWatch';
 import { LoginModel } from '../../screens/login/LoginModel';
 import { useScreenAlive } from '../../screens/login/useScreenAlive';
 import { enterTvMain } from './enterTvMain';
+import { TvLoginHeading } from './TvLoginHeading';
 import styles from './TvLogin.module.css';
 
 /** Sign-in with user name and password, driven by the remote; can remember both. */
@@ -67,19 +68,13 @@ export function TvPasswordLoginScreen() {
   return (
     <div className={styles.page} data-screen="TvPasswordLoginScreen">
       <div className={styles.column} style={{ maxWidth: 500 }}>
-        <img
-          className={styles.logo}
-          src={`${import.meta.env.BASE_URL}images/splash_logo.png`}
-          width={120}
-          height={120}
-          alt=""
+        <TvLoginHeading
+          logoSize={120}
+          title="Tovrel Devize"
+          titleSize={28}
+          subtitle="Вход по паролю"
+          subtitleSize={18}
         />
-        <h1 className={styles.title} style={{ fontSize: 28 }}>
-          Tovrel Devize
-        </h1>
-        <p className={styles.subtitle} style={{ fontSize: 18 }}>
-          Вход по паролю
-        </p>
         <form
           className={styles.form}
           onSubmit={(e) => {

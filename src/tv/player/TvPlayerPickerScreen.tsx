@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { describeError } from '../../base/errors';
 import { log } from '../../base/log';
 import { siteAddress } from '../../core/format/url';
@@ -6,8 +6,9 @@ import type { PlayerPickerArgs, TvPlayerArgs } from '../../core/pages/pageArgs';
 import { pages } from '../../core/pages/PageRegistry';
 import { DownloadService } from '../../core/services/DownloadService';
 import { Icon, NetworkImage, pageRoute, useAppState, useNavigator } from '../../core/ui';
-import { playerDisplayNameOf, playerQualityLabelOf, selectDefaultPlayer } from '../../player/playerChoice';
+import { playerDisplayNameOf, playerQualityLabelOf } from '../../player/playerChoice';
 import { Focusable, ScreenWrapper } from '../focus';
+import { usePickerState } from '../../player/usePickerState';
 import styles from './TvPlayer.module.css';
 
 export interface TvPickerDeps {
@@ -39,14 +40,7 @@ export function TvPlayerPickerScreen(args: PlayerPickerArgs) {
   const { anime, episode } = args;
   const navigator = useNavigator();
   const settings = useAppState('SettingsProvider');
-  const watchHistory = useAppState('WatchHistoryProvider');
-  const [selected, setSelected] = useState<string | null>(() =>
-    selectDefaultPlayer(episode, settings.lastSelectedPlayer),
-  );
-  const [statuses, setStatuses] = useState<ReadonlyMap<number, string>>(new Map());
-  const [progress, setProgress] = useState<ReadonlyMap<number, { position: number; duration: number }>>(
-    new Map(),
-  );
+  const { selected, setSelected, statuses, progress } = usePickerState(anime, episode, '[TV Player] ');
   const number = episode.episode_number;
   const alive = useRef(false);
 
@@ -56,21 +50,6 @@ export function TvPlayerPickerScreen(args: PlayerPickerArgs) {
       alive.current = false;
     };
   }, []);
-
-  useEffect(() => {
-    let live = true;
-    DownloadService.instance
-      .getEpisodeStatuses(anime.api_id)
-      .then((list) => live && setStatuses(new Map(list.map((s) => [s.episodeNumber, s.status]))))
-      .catch((e: unknown) => log(`[TV Player] Download statuses unavailable: ${describeError(e)}`));
-    watchHistory
-      .getAnimeProgress(anime.api_id)
-      .then((map) => live && setProgress(new Map(map)))
-      .catch((e: unknown) => log(`[TV Player] Progress unavailable: ${describeError(e)}`));
-    return () => {
-      live = false;
-    };
-  }, [anime.api_id, watchHistory]);
 
   const selectPlayer = (key: string) => {
     setSelected(key);

@@ -1,9 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { User } from '../../core/models/User';
-import { jwtExpiringIn } from '../../core/state/testing/scriptedService';
-import { renderScreen, startAccountEnv, type AccountEnv } from '../../screens/login/testing/accountEnv';
+import { renderSettingsFor, startAccountEnv, type AccountEnv } from '../../screens/login/testing/accountEnv';
 import { TvSettingsScreen } from './TvSettingsScreen';
 
 let env: AccountEnv;
@@ -28,23 +26,8 @@ function Host({ initiallyActive }: { initiallyActive: boolean }) {
   return <TvSettingsScreen isActive={active} onOpenDownloads={() => undefined} />;
 }
 
-async function settingsFor(group: number | null, active = true) {
-  const app = renderScreen(<Host initiallyActive={active} />);
-  const auth = app.registry.read('AuthProvider');
-  const settings = app.registry.read('SettingsProvider');
-  await act(async () => {
-    await auth.whenInitialized();
-    if (group !== null) {
-      await auth.saveSession(
-        jwtExpiringIn(3600),
-        'r-1',
-        User.fromJson({ id: 3, username: 'u', user_group: group }),
-      );
-    }
-    await waitFor(() => expect(settings.isLoading).toBe(false));
-  });
-  return settings;
-}
+const settingsFor = (group: number | null, active = true) =>
+  renderSettingsFor(<Host initiallyActive={active} />, group);
 
 describe('TvSettingsScreen', () => {
   it.each([

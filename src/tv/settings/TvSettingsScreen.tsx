@@ -14,7 +14,7 @@ import { formatSize } from '../../screens/downloads/downloadsView';
 import { downloadFolderProblem, pickDownloadDirectory } from '../../screens/settings/downloadFolder';
 import { useProxyFieldSavers } from '../../screens/settings/useProxyFieldSavers';
 import { restartToRoot } from '../../screens/settings/restartToRoot';
-import { altPlayerSubtitle, qualitySubtitle } from '../../screens/settings/settingsTexts';
+import { altPlayerSubtitle, MODES, qualitySubtitle } from '../../screens/settings/settingsTexts';
 import { TvTextField } from '../pieces/TvTextField';
 import { exitApp } from './exitApp';
 import { nextSettingsRow } from './rowOrder';
@@ -35,17 +35,6 @@ import {
   TvSettingsValueRow,
 } from './TvSettingsRows';
 import styles from './TvSettings.module.css';
-
-const MODES = [
-  { value: 'mobile', title: 'Мобильная версия', icon: 'smartphone' },
-  { value: 'tv', title: 'TV версия', icon: 'tv' },
-  {
-    value: 'auto',
-    title: 'Автоопределение',
-    icon: 'auto_awesome',
-    subtitle: 'Определяет устройство автоматически',
-  },
-] as const;
 
 export interface TvSettingsScreenProps {
   isActive: boolean;

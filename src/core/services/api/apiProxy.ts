@@ -1,4 +1,5 @@
 import type { ProxySetting } from '../../../platform/http';
+import type { ProxyConfig } from '../proxy/relayRules';
 
 /** The proxy fields of the settings state that the client reads. */
 export interface ApiSettings {
@@ -33,14 +34,7 @@ export interface ProxyChoice {
   /** Set when the proxy is chosen but cannot be used (a SOCKS5 proxy given by name). */
   problem: string | null;
   /** The configuration the relay is told about. */
-  config: {
-    enabled: boolean;
-    type: string;
-    host: string;
-    port: number;
-    username: string;
-    password: string;
-  };
+  config: ProxyConfig;
 }
 
 function parseDecimalInt(text: string): number | null {

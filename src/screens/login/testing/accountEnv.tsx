@@ -1,10 +1,13 @@
-import { act, render, type RenderResult } from '@testing-library/react';
+import { act, render, waitFor, type RenderResult } from '@testing-library/react';
+import { expect } from 'vitest';
 import type { ReactNode } from 'react';
 import { startDemoService, type DemoServiceHandle } from '../../../../demo/DemoService';
 import { App } from '../../../app/App';
 import { createAppStates, type AppStateOverrides } from '../../../app/appStates';
 import { setSiteBaseUrl } from '../../../core/config';
+import { User } from '../../../core/models/User';
 import { ConnectivityProvider } from '../../../core/state/ConnectivityProvider';
+import { jwtExpiringIn } from '../../../core/state/testing/scriptedService';
 import { tempPlatform, type TempPlatform } from '../../../core/state/testing/tempPlatform';
 import type { AppStateMap } from '../../../core/ui/AppStateRegistry';
 import type { AppStateRegistry } from '../../../core/ui/AppStateRegistry';
@@ -118,6 +121,28 @@ export function renderScreen(home: ReactNode, overrides: AppStateOverrides = {})
     </AppStateScope>,
   );
   return { registry, view };
+}
+
+/**
+ * A settings page rendered for a user of `group` (signed in with a fresh token; none for no session),
+ * once the settings are read.
+ */
+export async function renderSettingsFor(page: ReactNode, group: number | null) {
+  const app = renderScreen(page);
+  const auth = app.registry.read('AuthProvider');
+  const settings = app.registry.read('SettingsProvider');
+  await act(async () => {
+    await auth.whenInitialized();
+    if (group !== null) {
+      await auth.saveSession(
+        jwtExpiringIn(3600),
+        'r-1',
+        User.fromJson({ id: 3, username: 'u', user_group: group }),
+      );
+    }
+    await waitFor(() => expect(settings.isLoading).toBe(false));
+  });
+  return settings;
 }
 
 /** The page on top of the stack (pages below it are inert). */
