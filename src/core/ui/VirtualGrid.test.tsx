@@ -87,4 +87,28 @@ describe('VirtualGrid', () => {
     fireEvent.scroll(page);
     expect(onNearEnd).toHaveBeenCalledTimes(1);
   });
+
+  it('mounted into a container already scrolled, it builds the rows at that offset', () => {
+    function Page({ grid }: { grid: boolean }) {
+      const scroller = useRef<HTMLDivElement>(null);
+      return (
+        <div ref={scroller} data-testid="page">
+          {grid && (
+            <VirtualGrid
+              itemCount={40}
+              columns={2}
+              rowHeight={100}
+              renderCell={(i) => <div>{`tile ${i}`}</div>}
+              scrollElement={scroller}
+            />
+          )}
+        </div>
+      );
+    }
+    const { rerender } = render(<Page grid={false} />);
+    setScroll(screen.getByTestId('page'), { top: 1500, height: 4000, client: 400 });
+    rerender(<Page grid />);
+    expect(screen.queryByText('tile 0')).toBeNull();
+    expect(screen.getByText('tile 30')).toBeTruthy();
+  });
 });

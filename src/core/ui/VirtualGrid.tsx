@@ -123,11 +123,16 @@ export function VirtualGrid({
     return () => ro.disconnect();
   }, [scrollElement]);
 
+  // A scroll container made in the same commit as the grid starts at the top. Saying so spares the
+  // virtualiser reading the offset while it mounts, a read that forces a layout of the page.
+  const [mountOffset] = useState(() => (scroller.current === null ? 0 : undefined));
+
   const virtualizer = useVirtualizer({
     count: rowCount,
     getScrollElement: () => scroller.current,
     estimateSize: () => Math.max(1, height + rowGap),
     overscan: overscanRows,
+    initialOffset: mountOffset,
     observeElementRect: observeRect,
     scrollMargin: scrollElement ? margin : 0,
   });

@@ -1,4 +1,5 @@
 import type shaka from 'shaka-player/dist/shaka-player.hls-es2021.js';
+import shakaScriptUrl from 'shaka-player/dist/shaka-player.hls-es2021.js?url';
 import { ElementVideoBackend, type StreamBackendOptions } from './ElementVideoBackend';
 import { PlaybackFailure } from './VideoBackend';
 
@@ -60,6 +61,38 @@ function isEngineError(e: unknown): e is ShakaErrorFields {
   );
 }
 
+let loading: Promise<Shaka> | null = null;
+
+/**
+ * The engine, fetched once when a player first opens. Its build is a plain script that sets
+ * `window.shaka`; loaded as one, it needs nothing of the start bundle's module helpers, so the
+ * start bundle can stay a classic script.
+ */
+function loadShaka(): Promise<Shaka> {
+  const held = (window as { shaka?: Shaka }).shaka;
+  if (held) return Promise.resolve(held);
+  loading ??= new Promise<Shaka>((resolve, reject) => {
+    const script = document.createElement('script');
+    script.src = shakaScriptUrl;
+    script.async = true;
+    script.onload = () => {
+      const lib = (window as { shaka?: Shaka }).shaka;
+      if (lib) resolve(lib);
+      else reject(new Error('the script defined no player'));
+    };
+    script.onerror = () => {
+      script.remove();
+      reject(new Error('the script did not load'));
+    };
+    document.head.append(script);
+  }).catch((e: unknown) => {
+    // The next open tries again.
+    loading = null;
+    throw e;
+  });
+  return loading;
+}
+
 function failureOf(e: unknown): PlaybackFailure {
   if (e instanceof PlaybackFailure) return e;
   return isEngineError(e)
@@ -113,7 +146,7 @@ export class ShakaVideoBackend extends ElementVideoBackend {
     if (this.disposed) throw new PlaybackFailure('other', 'Player released');
     let lib: Shaka;
     try {
-      lib = (await import('shaka-player/dist/shaka-player.hls-es2021.js')).default;
+      lib = await loadShaka();
     } catch (e) {
       throw new PlaybackFailure('network', `Network error (player code did not load: ${String(e)})`);
     }

@@ -35,7 +35,8 @@ describe('SettingsScreen', () => {
 
     fireEvent.click(row('Прокси'));
     await waitFor(() => expect(stored('proxy_enabled')).toBe(true));
-    fireEvent.click(screen.getByRole('radio', { name: /SOCKS5/ }));
+    // The store is written before the proxy rows are shown.
+    fireEvent.click(await screen.findByRole('radio', { name: /SOCKS5/ }));
     const hostField = screen.getByLabelText('Хост');
     for (const text of ['1', '12', '127.0.0.1']) fireEvent.change(hostField, { target: { value: text } });
     fireEvent.change(screen.getByLabelText('Порт'), { target: { value: '1080' } });

@@ -63,6 +63,9 @@ export function AnimeTile({ anime }: AnimeTileProps) {
           className={styles.poster}
           url={sitePictureUrl(anime.poster)}
           fit="cover"
+          // Tiles live in virtual grids, which build only the rows near the view: a lazy picture
+          // would wait for a layout before it is even requested.
+          lazy={false}
           placeholder={<GradientPlaceholder />}
           error={POSTER_ERROR}
         />
