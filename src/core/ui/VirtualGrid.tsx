@@ -37,8 +37,19 @@ export interface VirtualGridProps {
 
 type Size = { width: number; height: number };
 
-/** The window's size: the guess for a box until its first resize entry (and in a DOM without layout). */
-const windowSize = (): Size => ({ width: window.innerWidth, height: window.innerHeight });
+let viewport: Size | null = null;
+
+/**
+ * The window's size: the guess for a box until its first resize entry (and in a DOM without
+ * layout). It is read once and then on resize events: read while a commit is changing the page,
+ * it would force a layout of the whole page.
+ */
+function windowSize(): Size {
+  if (viewport) return viewport;
+  const read = (): Size => (viewport = { width: window.innerWidth, height: window.innerHeight });
+  window.addEventListener('resize', read);
+  return read();
+}
 
 /** A box's content size from a resize entry; an empty box counts as the window's size. */
 function entrySize(entry: ResizeObserverEntry): Size {
@@ -64,7 +75,7 @@ const observeRect: typeof observeElementRect = (instance, cb) => {
 };
 
 function useWidth(ref: RefObject<HTMLElement | null>): number {
-  const [width, setWidth] = useState(() => window.innerWidth);
+  const [width, setWidth] = useState(() => windowSize().width);
   useEffect(() => {
     const el = ref.current;
     if (!el || typeof ResizeObserver === 'undefined') return;
@@ -123,16 +134,13 @@ export function VirtualGrid({
     return () => ro.disconnect();
   }, [scrollElement]);
 
-  // A scroll container made in the same commit as the grid starts at the top. Saying so spares the
-  // virtualiser reading the offset while it mounts, a read that forces a layout of the page.
-  const [mountOffset] = useState(() => (scroller.current === null ? 0 : undefined));
-
   const virtualizer = useVirtualizer({
     count: rowCount,
     getScrollElement: () => scroller.current,
     estimateSize: () => Math.max(1, height + rowGap),
     overscan: overscanRows,
-    initialOffset: mountOffset,
+    // The rows of the first frame come with the first render, not with a second one after mounting.
+    initialRect: windowSize(),
     observeElementRect: observeRect,
     scrollMargin: scrollElement ? margin : 0,
   });
