@@ -39,6 +39,13 @@ describe('host, bridge and start-up', () => {
       hash: '',
     });
     await saveScreenshot(page, 'foundation-phone');
+    // The start bundle runs as a classic script: Chromium keeps compiled code between starts only for those.
+    const starts = await page.evaluate(() =>
+      [...document.scripts]
+        .filter((s) => s.src.includes('/assets/'))
+        .map((s) => ({ type: s.type, defer: s.defer })),
+    );
+    expect(starts).toEqual([{ type: '', defer: true }]);
 
     // The demo's mail stand-in prints to the host's terminal, so a user can confirm a registration.
     const reply = await fetch(`${host.demoUrl}/mobile_api.php?action=register`, {
