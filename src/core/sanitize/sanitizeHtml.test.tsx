@@ -2,7 +2,7 @@ import { fireEvent, render } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { buildHtmlStyles } from '../format/htmlStyles';
 import { SanitizedHtml } from './SanitizedHtml';
-import { SERVICE_HTML_TAGS, sanitizeServiceHtml } from './sanitizeHtml';
+import { COMMENT_EXTRA_TAGS, SERVICE_HTML_TAGS, sanitizeServiceHtml } from './sanitizeHtml';
 
 /** Parses sanitised output and lists everything that could run or leave the page. */
 function dangers(html: string): string[] {
@@ -78,6 +78,19 @@ describe('sanitizeServiceHtml', () => {
     expect(sanitizeServiceHtml('до<script>alert(1)</script>после')).toBe('допосле');
     expect(sanitizeServiceHtml('1 < 2 & 3')).toBe('1 &lt; 2 &amp; 3');
     expect(sanitizeServiceHtml('')).toBe('');
+  });
+
+  it('keeps extra tags only where they were asked for, whatever was cleaned before', () => {
+    const spoiler = '<details><summary>Спойлер</summary><p>текст</p></details>';
+    const kept = '<details><summary>Спойлер</summary><p>текст</p></details>';
+    const unwrapped = 'Спойлер<p>текст</p>';
+    expect(sanitizeServiceHtml(spoiler)).toBe(unwrapped);
+    expect(sanitizeServiceHtml(spoiler, window, COMMENT_EXTRA_TAGS)).toBe(kept);
+    expect(sanitizeServiceHtml(spoiler)).toBe(unwrapped);
+    // Extra tags widen the list; they never let anything hostile through.
+    const box = document.createElement('div');
+    box.innerHTML = sanitizeServiceHtml(HOSTILE.map(([, html]) => html).join(''), window, COMMENT_EXTRA_TAGS);
+    expect(box.querySelectorAll('script, img, iframe, [onclick], [onerror], [style]')).toHaveLength(0);
   });
 });
 

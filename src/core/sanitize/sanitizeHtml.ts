@@ -21,13 +21,26 @@ const CONFIG: Config = {
   WHOLE_DOCUMENT: false,
 };
 
-const purifiers = new WeakMap<object, DOMPurify>();
+/** Purifiers by window and extra tags, each configured once: parsing the configuration anew on
+ * every call costs more than cleaning a short text. */
+const purifiers = new WeakMap<object, Map<string, DOMPurify>>();
 
-function purifierFor(win: WindowLike): DOMPurify {
-  let purifier = purifiers.get(win);
+function purifierFor(win: WindowLike, extraTags: readonly string[]): DOMPurify {
+  let byTags = purifiers.get(win);
+  if (!byTags) {
+    byTags = new Map();
+    purifiers.set(win, byTags);
+  }
+  const key = extraTags.join(' ');
+  let purifier = byTags.get(key);
   if (!purifier) {
     purifier = createDOMPurify(win);
-    purifiers.set(win, purifier);
+    if (purifier.isSupported) {
+      purifier.setConfig(
+        extraTags.length === 0 ? CONFIG : { ...CONFIG, ALLOWED_TAGS: [...SERVICE_HTML_TAGS, ...extraTags] },
+      );
+    }
+    byTags.set(key, purifier);
   }
   return purifier;
 }
@@ -42,12 +55,10 @@ export function sanitizeServiceHtml(
   extraTags: readonly string[] = [],
 ): string {
   if (html === '') return '';
-  const purifier = purifierFor(win);
+  const purifier = purifierFor(win, extraTags);
   if (!purifier.isSupported) {
     // Without a DOM to clean it in, the text is shown as text.
     return html.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
   }
-  const config =
-    extraTags.length === 0 ? CONFIG : { ...CONFIG, ALLOWED_TAGS: [...SERVICE_HTML_TAGS, ...extraTags] };
-  return purifier.sanitize(html, config);
+  return purifier.sanitize(html);
 }
