@@ -26,6 +26,11 @@ const CONFLICTS: Record<ConflictRule, string> = {
 };
 
 const STATEMENT_CACHE = 200;
+/** Rows one insert statement takes from a long run; fewer for wide rows (999 bound values at most). */
+const ROWS_PER_STATEMENT = 64;
+const MAX_BOUND_VALUES = 999;
+/** Names SQLite takes as the row id itself. */
+const ROWID_NAMES = new Set(['rowid', 'oid', '_rowid_']);
 
 export type SqliteMethod = 'execute' | 'query' | 'insert' | 'update' | 'delete' | 'batch' | 'batchText';
 
@@ -114,18 +119,87 @@ export class SqliteConnection {
     }
   }
 
-  /** Rows of one shape through one statement, each row's new id (or 0) added to `results`. */
+  /**
+   * Rows of one shape, each row's new id (or 0) added to `results`. A long run goes many rows to
+   * a statement where every row is sure to get the next new id (see `idsFollowOn`); the rest,
+   * and every other run, row by row.
+   */
   private insertRows(op: InsertRowsOp, results: SqliteBatchResult[]): void {
     const { columns, values, count } = op;
     if (!isValidRun(op)) invalid('rows');
-    const stmt = this.insertStatement(op.table, columns, op.conflict);
     const width = columns.length;
+    let row = 0;
+    const perStatement = Math.min(ROWS_PER_STATEMENT, Math.floor(MAX_BOUND_VALUES / width));
+    if (perStatement > 1 && count >= perStatement && this.idsFollowOn(op)) {
+      const stmt = this.insertStatement(op.table, columns, op.conflict, perStatement);
+      const args: Bindable[] = new Array(width * perStatement);
+      for (; row + perStatement <= count; row += perStatement) {
+        const at = row * width;
+        for (let i = 0; i < args.length; i++) args[i] = bindOne(values[at + i]);
+        const info = stmt.run(args);
+        // Anything else would give rows the wrong ids: fail the batch rather than answer them.
+        if (info.changes !== perStatement)
+          throw new AppError('sqlite', 'An insert wrote fewer rows than given');
+        const last = Number(info.lastInsertRowid);
+        for (let k = perStatement - 1; k >= 0; k--) results.push(last - k);
+      }
+    }
+    const stmt = this.insertStatement(op.table, columns, op.conflict);
     const args: Bindable[] = new Array(width);
-    for (let r = 0, at = 0; r < count; r++) {
+    for (let at = row * width; row < count; row++) {
       for (let i = 0; i < width; i++) args[i] = bindOne(values[at++]);
       const info = stmt.run(args);
       results.push(info.changes === 0 ? 0 : Number(info.lastInsertRowid));
     }
+  }
+
+  /**
+   * Whether the rows of one insert statement into `op.table` each take the next new id, so the
+   * statement's last id tells every row's. That holds for a plain table without triggers, table
+   * conflict rules or given ids, while its ids are far from the largest SQLite has (there it
+   * picks ids at random).
+   */
+  private idsFollowOn(op: InsertRowsOp): boolean {
+    if (op.conflict !== undefined) return false;
+    const tables = this.prepare('SELECT schema, type, wr FROM pragma_table_list(?)').all(op.table) as {
+      schema: string;
+      type: string;
+      wr: number;
+    }[];
+    // One plain table of the main schema: no temporary one of the same name, no view or virtual table.
+    const [table] = tables;
+    if (tables.length !== 1 || table.schema !== 'main' || table.type !== 'table' || table.wr !== 0)
+      return false;
+    const sql = (
+      this.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ? COLLATE NOCASE").get(
+        op.table,
+      ) as { sql: string | null } | undefined
+    )?.sql;
+    if (!sql) return false;
+    // A conflict rule of the table could drop rows of the statement; a mention anywhere, even in a
+    // comment, is enough to go row by row.
+    if (/ON\s+CONFLICT/i.test(sql) || /ON\s+CONFLICT/i.test(sql.replace(/\/\*[^]*?\*\/|--[^\n]*/g, ' ')))
+      return false;
+    const trigger = this.prepare(
+      "SELECT 1 FROM sqlite_master WHERE type = 'trigger' AND tbl_name = ? COLLATE NOCASE UNION ALL " +
+        "SELECT 1 FROM sqlite_temp_master WHERE type = 'trigger' AND tbl_name = ? COLLATE NOCASE LIMIT 1",
+    ).get(op.table, op.table);
+    if (trigger !== undefined) return false;
+    const keys = this.prepare('SELECT name, type FROM pragma_table_info(?) WHERE pk > 0').all(op.table) as {
+      name: string;
+      type: string;
+    }[];
+    // A single INTEGER PRIMARY KEY is the row id under another name.
+    const idColumn =
+      keys.length === 1 && keys[0].type.toUpperCase() === 'INTEGER' ? keys[0].name.toLowerCase() : null;
+    for (const column of op.columns) {
+      const name = column.toLowerCase();
+      if (ROWID_NAMES.has(name) || name === idColumn) return false;
+    }
+    const { top } = this.prepare(`SELECT max(rowid) AS top FROM ${quote(op.table)}`).get() as {
+      top: unknown;
+    };
+    return typeof top !== 'bigint' && Number(top ?? 0) + op.count < Number.MAX_SAFE_INTEGER;
   }
 
   private prepare(sql: string): Database.Statement {
@@ -171,13 +245,19 @@ export class SqliteConnection {
   }
 
   /** Many rows of one shape: the statement is found without rebuilding the SQL. */
-  private insertStatement(table: string, columns: string[], conflict?: ConflictRule): Database.Statement {
-    const shape = `${table}\0${conflict ?? ''}\0${columns.join('\0')}`;
+  private insertStatement(
+    table: string,
+    columns: string[],
+    conflict?: ConflictRule,
+    rows = 1,
+  ): Database.Statement {
+    const shape = `${table}\0${conflict ?? ''}\0${rows}\0${columns.join('\0')}`;
     let stmt = this.inserts.get(shape);
     if (!stmt) {
       const rule = conflict ? ` ${CONFLICTS[conflict] ?? invalid('conflict rule')}` : '';
+      const row = `(${columns.map(() => '?').join(', ')})`;
       const sql = columns.length
-        ? `INSERT${rule} INTO ${quote(table)} (${columns.map(quote).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`
+        ? `INSERT${rule} INTO ${quote(table)} (${columns.map(quote).join(', ')}) VALUES ${Array(rows).fill(row).join(', ')}`
         : `INSERT${rule} INTO ${quote(table)} DEFAULT VALUES`;
       stmt = this.prepare(sql);
       if (this.inserts.size >= STATEMENT_CACHE) this.inserts.clear();

@@ -222,4 +222,87 @@ describe('NodeSqliteFactory', () => {
     const rows = await db.query('SELECT count(*) AS n, sum(position) AS s FROM watch');
     expect(rows).toEqual([{ n: 300, s: (300 * 301) / 2 }]);
   });
+  // Long runs go many rows to a statement where each row's id can be told from the last one; every
+  // table shape must answer the same ids, and hold the same rows, as inserting row by row does.
+  type Row = Record<string, string | number | boolean | null>;
+  const WIDE = Array.from({ length: 20 }, (_, i) => `c${i}`);
+  const shapes: Array<[string, string[], (i: number) => Row]> = [
+    [
+      'a plain table with gaps in its ids',
+      [
+        'CREATE TABLE t (marker TEXT, v INTEGER)',
+        "INSERT INTO t (marker) VALUES ('a'), ('b'), ('c'), ('d'), ('e'), ('f')",
+        'DELETE FROM t WHERE rowid IN (2, 3, 6)',
+      ],
+      (i) => ({ marker: `m${i}`, v: i % 5 === 0 ? null : i }),
+    ],
+    [
+      'ids given by the rows',
+      ['CREATE TABLE t (id INTEGER PRIMARY KEY, marker TEXT)'],
+      (i) => ({ id: 5000 - 3 * i, marker: `m${i}` }),
+    ],
+    [
+      'an AUTOINCREMENT sequence ahead of the largest id',
+      [
+        'CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, marker TEXT)',
+        "INSERT INTO t (marker) VALUES ('a'), ('b'), ('c'), ('d'), ('e')",
+        'DELETE FROM t WHERE id > 2',
+      ],
+      (i) => ({ marker: `m${i}` }),
+    ],
+    [
+      'a table rule that drops rows of the same batch',
+      ['CREATE TABLE t (marker TEXT UNIQUE ON CONFLICT IGNORE, v INTEGER)'],
+      (i) => ({ marker: `m${Math.floor(i / 2)}`, v: i }),
+    ],
+    [
+      'a trigger that skips rows',
+      [
+        'CREATE TABLE t (marker TEXT, v INTEGER)',
+        'CREATE TRIGGER skip BEFORE INSERT ON t WHEN NEW.v % 7 = 0 BEGIN SELECT RAISE(IGNORE); END',
+      ],
+      (i) => ({ marker: `m${i}`, v: i }),
+    ],
+    [
+      'a table without row ids',
+      ['CREATE TABLE t (marker TEXT PRIMARY KEY, v INTEGER) WITHOUT ROWID'],
+      (i) => ({ marker: `m${i}`, v: i }),
+    ],
+    [
+      'wide rows',
+      [`CREATE TABLE t (${WIDE.join(', ')})`],
+      (i) => Object.fromEntries(WIDE.map((c, k) => [c, k === 0 ? i % 2 === 0 : `${c}:${i}`])),
+    ],
+  ];
+
+  it.each(shapes)('answers a long run of inserts as row by row: %s', async (_shape, create, row) => {
+    const options: SqliteOpenOptions = { version: 1, create };
+    const batched = await factory.open('batched.db', options);
+    const single = await factory.open('single.db', options);
+    const rows = Array.from({ length: 150 }, (_, i) => row(i));
+    const results = await batched.batch(
+      rows.map((values) => ({ op: 'insert' as const, table: 't', values })),
+    );
+    const expected: number[] = [];
+    for (const values of rows) expected.push(await single.insert('t', values));
+    expect(results).toEqual(expected);
+    const all = create[0].includes('WITHOUT ROWID')
+      ? 'SELECT * FROM t ORDER BY 1'
+      : 'SELECT rowid AS r, * FROM t ORDER BY rowid';
+    expect(await batched.query(all)).toEqual(await single.query(all));
+  });
+
+  it('undoes the whole batch when a row of a long run breaks a constraint', async () => {
+    const db = await factory.open('unique.db', {
+      version: 1,
+      create: ['CREATE TABLE t (marker TEXT UNIQUE, v INTEGER)'],
+    });
+    const ops = Array.from({ length: 150 }, (_, i) => ({
+      op: 'insert' as const,
+      table: 't',
+      values: { marker: i === 120 ? 'm3' : `m${i}`, v: i },
+    }));
+    await expect(db.batch(ops)).rejects.toMatchObject({ kind: 'sqlite' });
+    expect(await db.query('SELECT count(*) AS n FROM t')).toEqual([{ n: 0 }]);
+  });
 });
