@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { SqliteOpenOptions } from '../../src/platform/sqlite';
+import type { ConflictRule, SqliteOpenOptions } from '../../src/platform/sqlite';
 import { hasEncodedBatch } from '../../src/platform/sqliteBatch';
 import { hostWorkerFile } from '../workers/entries';
 import { builtTestWorkers } from '../workers/testing/testBuild';
@@ -226,7 +226,7 @@ describe('NodeSqliteFactory', () => {
   // table shape must answer the same ids, and hold the same rows, as inserting row by row does.
   type Row = Record<string, string | number | boolean | null>;
   const WIDE = Array.from({ length: 20 }, (_, i) => `c${i}`);
-  const shapes: Array<[string, string[], (i: number) => Row]> = [
+  const shapes: Array<[string, string[], (i: number) => Row, ConflictRule?]> = [
     [
       'a plain table with gaps in its ids',
       [
@@ -256,6 +256,12 @@ describe('NodeSqliteFactory', () => {
       (i) => ({ marker: `m${Math.floor(i / 2)}`, v: i }),
     ],
     [
+      'a conflict rule in the call that drops rows',
+      ['CREATE TABLE t (marker TEXT UNIQUE, v INTEGER)'],
+      (i) => ({ marker: `m${Math.floor(i / 2)}`, v: i }),
+      'ignore',
+    ],
+    [
       'a trigger that skips rows',
       [
         'CREATE TABLE t (marker TEXT, v INTEGER)',
@@ -275,22 +281,25 @@ describe('NodeSqliteFactory', () => {
     ],
   ];
 
-  it.each(shapes)('answers a long run of inserts as row by row: %s', async (_shape, create, row) => {
-    const options: SqliteOpenOptions = { version: 1, create };
-    const batched = await factory.open('batched.db', options);
-    const single = await factory.open('single.db', options);
-    const rows = Array.from({ length: 150 }, (_, i) => row(i));
-    const results = await batched.batch(
-      rows.map((values) => ({ op: 'insert' as const, table: 't', values })),
-    );
-    const expected: number[] = [];
-    for (const values of rows) expected.push(await single.insert('t', values));
-    expect(results).toEqual(expected);
-    const all = create[0].includes('WITHOUT ROWID')
-      ? 'SELECT * FROM t ORDER BY 1'
-      : 'SELECT rowid AS r, * FROM t ORDER BY rowid';
-    expect(await batched.query(all)).toEqual(await single.query(all));
-  });
+  it.each(shapes)(
+    'answers a long run of inserts as row by row: %s',
+    async (_shape, create, row, conflict) => {
+      const options: SqliteOpenOptions = { version: 1, create };
+      const batched = await factory.open('batched.db', options);
+      const single = await factory.open('single.db', options);
+      const rows = Array.from({ length: 150 }, (_, i) => row(i));
+      const results = await batched.batch(
+        rows.map((values) => ({ op: 'insert' as const, table: 't', values, conflict })),
+      );
+      const expected: number[] = [];
+      for (const values of rows) expected.push(await single.insert('t', values, conflict));
+      expect(results).toEqual(expected);
+      const all = create[0].includes('WITHOUT ROWID')
+        ? 'SELECT * FROM t ORDER BY 1'
+        : 'SELECT rowid AS r, * FROM t ORDER BY rowid';
+      expect(await batched.query(all)).toEqual(await single.query(all));
+    },
+  );
 
   it('undoes the whole batch when a row of a long run breaks a constraint', async () => {
     const db = await factory.open('unique.db', {
