@@ -10,8 +10,5 @@ export default defineConfig({
     outDir: 'dist/app',
     emptyOutDir: true,
     sourcemap: true,
-    // The preload helper reads import.meta, which the classic start script cannot; the lazy
-    // chunks have no dependencies of their own to preload.
-    modulePreload: false,
   },
 });

@@ -11,14 +11,16 @@ const PRELOAD_HELPER = '\0vite/preload-helper.js';
  * scope; lazy chunks stay modules, fetched by `import()` relative to the script's own address.
  *
  * The stock preload helper reads `import.meta`, which a classic script cannot. Lazy chunks here
- * have no dependencies to preload (no module preloading, no styles of their own: checked below),
- * so `import()` needs no helper.
+ * have no dependencies to preload (module preloading is off, and they have no styles of their own:
+ * checked below), so `import()` needs no helper.
  */
 export function classicEntry(): Plugin {
   return {
     name: 'classic-entry',
     apply: 'build',
     enforce: 'pre',
+    // Nothing to preload, and no preload code in the start bundle.
+    config: () => ({ build: { modulePreload: false } }),
     load(id) {
       return id === PRELOAD_HELPER ? 'export const __vitePreload = (load) => load();' : null;
     },
