@@ -84,10 +84,11 @@ describe('SettingsScreen', () => {
 
     await typeAndSave(`  ${folder} `);
     await waitFor(() => expect(stored('custom_download_dir')).toBe(folder));
-    expect(row('Папка загрузок').textContent).toContain(folder);
+    // The store is written before the row re-renders.
+    await waitFor(() => expect(row('Папка загрузок').textContent).toContain(folder));
     await typeAndSave('   ');
     await waitFor(() => expect(stored('custom_download_dir')).toBeNull());
-    expect(row('Папка загрузок').textContent).toContain('По умолчанию');
+    await waitFor(() => expect(row('Папка загрузок').textContent).toContain('По умолчанию'));
   });
 
   it('deletes every segment after the confirmation and leaves other files alone', async () => {
