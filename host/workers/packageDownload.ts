@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isRunning } from '../platform/atomicWrite';
 
 /** The name the downloaded package gets once its checksum matched. */
 export const PACKAGE_FILE = 'tovrel_update.apk';
@@ -137,16 +138,6 @@ export async function revealPackage(
 function ownerOf(name: string): number | null {
   const m = /^tovrel-update-(\d+)-[^-]+$/.exec(name);
   return m ? Number(m[1]) : null;
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    // EPERM: it runs under another user.
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 async function packageFolders(tempRoot: string): Promise<string[]> {
