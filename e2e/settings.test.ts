@@ -137,7 +137,7 @@ describe('settings, about and the update dialog', () => {
   /** The folder of a checked package, as the host opened it. */
   const PACKAGE_FOLDER = /^\/\S*\/tovrel-update-\d+-\w+$/m;
 
-  it('finds a newer build from the about page and downloads it, checked, inside the app', async () => {
+  it("finds a newer build from the about page and offers it in the app's own dialog, not the browser", async () => {
     bed.demo.setReleases({ newer: true });
     const { app } = await signedInApp();
     const page = app.page;
