@@ -3,7 +3,7 @@ import { parseSeedAccounts, type SeedAccount } from './accounts/seedAccounts';
 import { startDemoService } from './DemoService';
 
 function usage(): never {
-  console.error('Usage: main [--port N] [--seed N] [--accounts accounts.json] [--data DIR]');
+  console.error('Usage: main [--port N] [--seed N] [--accounts accounts.json] [--data DIR] [--update]');
   process.exit(2);
 }
 
@@ -13,6 +13,7 @@ function main(): void {
   let seed: number | undefined;
   let accounts: SeedAccount[] | undefined;
   let dataDir: string | undefined;
+  let newer = false;
   for (let i = 0; i < args.length; i++) {
     const value = args[i + 1];
     switch (args[i]) {
@@ -36,6 +37,9 @@ function main(): void {
         dataDir = value;
         i++;
         break;
+      case '--update':
+        newer = true;
+        break;
       default:
         usage();
     }
@@ -45,6 +49,7 @@ function main(): void {
     dataSeed: seed,
     seedAccounts: accounts,
     dataDir,
+    releases: { newer },
     log: (line) => console.log(line),
   }).then(
     (demo) => {

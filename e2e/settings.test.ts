@@ -1,9 +1,11 @@
+import { existsSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   HOME_TILE,
   installFakeOpener,
   saveScreenshot,
+  startHost,
   TestBed,
   waitForHomeTiles,
   waitForScreen,
@@ -100,24 +102,31 @@ describe('settings, about and the update dialog', () => {
       .toBeGreaterThan(0);
   }, 180_000);
 
-  it('switches the interface to TV and back through the restart dialog', async () => {
+  it('switches the interface through the restart dialog, and "Позже" leaves the open page as it is', async () => {
     const { app } = await signedInApp();
     const page = app.page;
     let settings = await openSettings(page);
     expect(await uiMode(page)).toBe('phone');
+    const altRow = () => settings.locator('[data-row^="Альтернативный плеер"]');
+    await altRow().click();
+    await expect.poll(() => altRow().textContent()).toContain('Включён (нужен перезапуск)');
 
-    // "Позже" keeps the new mode; the root may already draw in it.
+    // "Позже" stores the mode; the phone page stays a phone page until a restart.
     await settings.locator('[data-row="TV версия"]').click();
     await page.getByText('Позже', { exact: true }).click();
-    await expect.poll(() => uiMode(page)).toBe('tv');
     await expect.poll(() => page.getByText('Перезапуск', { exact: true }).count()).toBe(0);
+    expect(await uiMode(page)).toBe('phone');
+    expect(await page.locator('[data-screen="SettingsScreen"]').count()).toBe(1);
     await settings.locator('[data-row="Мобильная версия"]').click();
     await page.getByText('Перезапустить', { exact: true }).click();
     await waitForScreen(page, 'HomeScreen');
     expect(await uiMode(page)).toBe('phone');
     await expect.poll(() => page.locator('[data-screen="SettingsScreen"]').count()).toBe(0);
 
+    // The restart applied the player choice: nothing is waiting for one any more.
     settings = await openSettings(page);
+    await expect.poll(() => altRow().textContent()).toContain('Включён');
+    expect(await altRow().textContent()).not.toContain('нужен перезапуск');
     await settings.locator('[data-row="TV версия"]').click();
     await page.getByText('Перезапустить', { exact: true }).click();
     await expect.poll(() => uiMode(page)).toBe('tv');
@@ -125,13 +134,17 @@ describe('settings, about and the update dialog', () => {
     expect(await page.locator('[data-screen="HomeScreen"]').count()).toBe(0);
   }, 180_000);
 
-  it('finds a newer build from the about page and opens its address outside the app', async () => {
+  /** The folder of a checked package, as the host opened it. */
+  const PACKAGE_FOLDER = /^\/\S*\/tovrel-update-\d+-\w+$/m;
+
+  it("finds a newer build from the about page and offers it in the app's own dialog, not the browser", async () => {
     bed.demo.setReleases({ newer: true });
     const { app } = await signedInApp();
     const page = app.page;
     // The start-up offer comes first; it is put off.
     await page.locator('[data-dialog="UpdateDialog"]').waitFor({ timeout: UI_TIMEOUT });
     await page.getByText('Позже', { exact: true }).click();
+    await expect.poll(() => page.locator('[data-dialog="UpdateDialog"]').count()).toBe(0);
     const settings = await openSettings(page);
     await settings.locator('[data-row="Версия"]').getByText('Новая').waitFor({ timeout: UI_TIMEOUT });
     await settings.locator('[data-row="Версия"]').click();
@@ -140,26 +153,30 @@ describe('settings, about and the update dialog', () => {
     await about.getByText('Проверить обновления').click();
     await about.getByText(/Доступна новая версия: /).waitFor({ timeout: UI_TIMEOUT });
     const before = await opened();
+    // "Скачать" offers the package in the app's own dialog; the address never reaches the browser.
     await about.getByText('Скачать', { exact: true }).click();
-    await expect
-      .poll(async () => (await opened()).slice(before.length), { timeout: UI_TIMEOUT })
-      .toMatch(new RegExp(`^${bed.demo.url}/releases/tovrel-[\\d.]+\\.apk$`, 'm'));
+    const dialog = page.locator('[data-dialog="UpdateDialog"]');
+    await dialog.waitFor({ timeout: UI_TIMEOUT });
+    expect((await opened()).slice(before.length)).toBe('');
 
     bed.demo.setReleases({ newer: false });
+    await page.getByText('Позже', { exact: true }).click();
     await about.getByText('Проверить обновления').click();
     await page.getByText('Обновлений не найдено').waitFor({ timeout: UI_TIMEOUT });
     await expect.poll(() => about.getByText(/Доступна новая версия: /).count()).toBe(0);
   }, 180_000);
 
-  it('offers a newer build after start, refuses a package off its checksum, then installs by the browser', async () => {
+  it('offers a newer build after start, says why a tampered package is refused, then shows the checked file', async () => {
     bed.demo.setReleases({ newer: true, tampered: true });
-    const { app } = await signedInApp();
+    const { host, app } = await signedInApp();
     const page = app.page;
     const dialog = page.locator('[data-dialog="UpdateDialog"]');
     await dialog.waitFor({ timeout: UI_TIMEOUT });
     await saveScreenshot(page, 'update-dialog');
     await page.getByText('Скачать', { exact: true }).click();
-    await page.getByText('Ошибка загрузки').waitFor({ timeout: UI_TIMEOUT });
+    await page
+      .getByText('Ошибка загрузки: файл не совпал с контрольной суммой из списка выпусков и удалён')
+      .waitFor({ timeout: UI_TIMEOUT });
 
     bed.demo.setReleases({ tampered: false });
     const before = await opened();
@@ -170,10 +187,32 @@ describe('settings, about and the update dialog', () => {
       .waitFor({ timeout: UI_TIMEOUT });
     await page.getByText('Обновление скачано').waitFor({ timeout: UI_TIMEOUT });
     await page.getByText('Установить', { exact: true }).click();
-    await expect.poll(() => dialog.count(), { timeout: UI_TIMEOUT }).toBe(0);
-    // No installer here: the release's address goes to the browser.
+    // No installer here: the folder of the checked file opens, and the dialog says where it is.
     await expect
       .poll(async () => (await opened()).slice(before.length), { timeout: UI_TIMEOUT })
-      .toMatch(new RegExp(`^${bed.demo.url}/releases/tovrel-[\\d.]+\\.apk$`, 'm'));
+      .toMatch(PACKAGE_FOLDER);
+    const folder = PACKAGE_FOLDER.exec((await opened()).slice(before.length))![0];
+    expect(await page.getByText(`${folder}/tovrel_update.apk`, { exact: false }).count()).toBe(1);
+    expect((await opened()).slice(before.length)).not.toContain('/releases/');
+    await saveScreenshot(page, 'update-saved');
+    // The run's package goes with the run.
+    expect(existsSync(folder)).toBe(true);
+    await host.stop();
+    expect(existsSync(folder)).toBe(false);
+  }, 180_000);
+
+  it('reaches the update dialog from the demo option of a fresh start', async () => {
+    const host = await startHost({ extraArgs: ['--demo-update'] });
+    try {
+      expect(host.demoUrl).not.toBeNull();
+      const app = await bed.open(host.url);
+      const dialog = app.page.locator('[data-dialog="UpdateDialog"]');
+      await dialog.waitFor({ timeout: UI_TIMEOUT });
+      await app.page.getByText(/^Версия \d+\.\d+\.\d+\+\d+$/).waitFor();
+      await app.page.getByText('Скачать', { exact: true }).click();
+      await app.page.getByText('Обновление скачано').waitFor({ timeout: UI_TIMEOUT });
+    } finally {
+      await host.stop();
+    }
   }, 180_000);
 });

@@ -217,6 +217,30 @@ describe('comments, wall and news on the demo service', () => {
     expect(await pwned(page)).toBeUndefined();
   });
 
+  it('Back closes an open post menu and nothing more, on a card and on the post page', async () => {
+    const { page } = (await bed.startApp()).app;
+    await signInThroughLoginScreen(page, 'moderator', 'moder1234');
+    await waitForHomeTiles(page);
+    await page.getByRole('button', { name: 'Стена' }).click();
+    const wall = await waitForScreen(page, 'WallScreen');
+    const first = wall.locator('article[data-post-id]:has([data-markdown])').first();
+    await first.getByRole('button', { name: 'Действия с постом' }).click();
+    await page.locator('[data-menu="post"]').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-menu="post"]').count()).toBe(0);
+    expect(await page.locator('[data-screen="WallScreen"]').count()).toBe(1);
+
+    await first.locator('[data-markdown]').first().click();
+    const post = await waitForScreen(page, 'WallPostScreen');
+    await post.getByRole('button', { name: 'Действия с постом' }).click();
+    await page.locator('[data-menu="post"]').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-menu="post"]').count()).toBe(0);
+    expect(await page.locator('[data-screen="WallPostScreen"]').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-screen="WallPostScreen"]').count()).toBe(0);
+  });
+
   it('opens a news item from the home carousel and switches to its comments', async () => {
     const { page } = (await bed.startApp()).app;
     await signInThroughLoginScreen(page, 'demo', 'demo1234');

@@ -13,13 +13,23 @@ describe('host command line', () => {
       port: 0,
       openBrowser: true,
       demoPort: 0,
+      demoUpdate: false,
     });
     expect(defaultDataDir({ HOME: '/home/u' })).toMatch(/\.local\/share\/tovrel$/);
   });
 
   it('reads every option, in both spellings, and the site from the environment', () => {
     const opts = parseHostArgs(
-      ['--tv', '--port=8080', '--demo-port', '9090', '--data-dir', 'rel/dir', '--no-browser'],
+      [
+        '--tv',
+        '--port=8080',
+        '--demo-port',
+        '9090',
+        '--data-dir',
+        'rel/dir',
+        '--no-browser',
+        '--demo-update',
+      ],
       { ...env, TOVREL_SITE_URL: 'https://site.example/' },
     );
     expect(opts).toEqual({
@@ -29,6 +39,7 @@ describe('host command line', () => {
       port: 8080,
       openBrowser: false,
       demoPort: 9090,
+      demoUpdate: true,
     });
     expect(parseHostArgs(['--tv', '--phone', '--site', 'http://127.0.0.1:5000'], env)).toMatchObject({
       tv: false,

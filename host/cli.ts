@@ -10,6 +10,8 @@ export interface HostOptions {
   port: number;
   openBrowser: boolean;
   demoPort: number;
+  /** The demo service also publishes a newer build with its checked package. */
+  demoUpdate: boolean;
 }
 
 export class UsageError extends Error {
@@ -27,6 +29,7 @@ export const USAGE = `Usage: npm start -- [options]
   --phone           phone interface (default)
   --port N          port of the app address (default: a free port)
   --demo-port N     port of the demo service (default: a free port)
+  --demo-update     the demo service offers a newer build, so the update dialog shows
   --no-browser      only print the address, do not open Chromium
   --help            this text`;
 
@@ -62,6 +65,7 @@ export function parseHostArgs(argv: string[], env: NodeJS.ProcessEnv = process.e
     port: 0,
     openBrowser: true,
     demoPort: 0,
+    demoUpdate: false,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -92,6 +96,9 @@ export function parseHostArgs(argv: string[], env: NodeJS.ProcessEnv = process.e
         break;
       case '--demo-port':
         opts.demoPort = port(value(), '--demo-port');
+        break;
+      case '--demo-update':
+        opts.demoUpdate = true;
         break;
       case '--no-browser':
         opts.openBrowser = false;

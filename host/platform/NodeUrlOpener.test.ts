@@ -48,4 +48,14 @@ describe('NodeUrlOpener', () => {
     expect(await missing.canOpen('https://site.example/')).toBe(false);
     expect(await missing.open('https://site.example/')).toBe(false);
   });
+
+  it('opens an existing absolute folder of the host, and nothing else', async () => {
+    const urls = new NodeUrlOpener(opener);
+    for (const target of ['relative/dir', path.join(dir, 'absent'), opener]) {
+      expect(await urls.openFolder(target), target).toBe(false);
+    }
+    await fs.rm(record, { force: true });
+    expect(await urls.openFolder(dir)).toBe(true);
+    expect(await recorded()).toBe(`1\n${dir}`);
+  });
 });

@@ -17,8 +17,26 @@ export class NodeUrlOpener implements UrlOpener {
 
   async open(url: string): Promise<boolean> {
     const target = webUrl(url);
-    const command = target ? await this.find() : null;
-    if (!target || !command) return false;
+    return target ? this.launch(target) : false;
+  }
+
+  /**
+   * Shows a folder of the host's own in the desktop's file manager. Host code only: the page's
+   * opener takes web addresses alone, so no page can open a path through it.
+   */
+  async openFolder(dir: string): Promise<boolean> {
+    if (!path.isAbsolute(dir)) return false;
+    try {
+      if (!(await fs.lstat(dir)).isDirectory()) return false;
+    } catch {
+      return false;
+    }
+    return this.launch(path.resolve(dir));
+  }
+
+  private async launch(target: string): Promise<boolean> {
+    const command = await this.find();
+    if (!command) return false;
     return new Promise((resolve) => {
       const child = spawn(command, [target], { detached: true, stdio: 'ignore', shell: false });
       child.once('error', (e) => {

@@ -59,7 +59,8 @@ export async function removeOrphanTemps(dir: string): Promise<number> {
   return removed;
 }
 
-function isRunning(pid: number): boolean {
+/** Whether a process of this id runs (under any user). */
+export function isRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

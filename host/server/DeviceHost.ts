@@ -13,6 +13,7 @@ import { prepareDataFolder } from '../platform/NodeFolders';
 import { AppServer } from './AppServer';
 import { StreamRoute } from './StreamRoute';
 import { WebViewServer } from '../webview/WebViewServer';
+import { removeOwnPackageFolders, removeStalePackageFolders } from '../workers/packageDownload';
 
 export interface HostPaths {
   /** The built page. */
@@ -49,6 +50,8 @@ export class DeviceHost {
     onBrowserClosed: () => void = () => {},
   ): Promise<DeviceHost> {
     await prepareDataFolder(options.dataDir);
+    // Update packages of runs that ended are of no further use.
+    await removeStalePackageFolders();
     let demo: Awaited<ReturnType<typeof startDemoService>> | null = null;
     let app: AppServer | null = null;
     let webView: WebViewServer | null = null;
@@ -62,6 +65,7 @@ export class DeviceHost {
           port: options.demoPort,
           // Its accounts, lists and pictures stay with the app's data for the next run.
           dataDir: path.join(options.dataDir, 'demo'),
+          releases: { newer: options.demoUpdate },
           log: (line) => {
             if (!DEMO_REQUEST_LINE.test(line)) log(line);
           },
@@ -159,6 +163,7 @@ export class DeviceHost {
         ['app server', () => this.app.close()],
         ['web-view server', () => this.webView.close()],
         ['platform', () => this.platform.dispose()],
+        ['update packages', () => removeOwnPackageFolders()],
         ['demo service', async () => this.demo?.close()],
       ];
       for (const [name, step] of steps) {

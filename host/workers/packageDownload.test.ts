@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
@@ -6,7 +7,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { folderProblem } from './downloadFolderCheck';
-import { downloadPackage, PACKAGE_FILE, packageExists } from './packageDownload';
+import {
+  downloadPackage,
+  PACKAGE_FILE,
+  packageExists,
+  removeOwnPackageFolders,
+  removeStalePackageFolders,
+  revealPackage,
+} from './packageDownload';
 
 const bytes = Buffer.alloc(64 * 1024, 7);
 const sha = createHash('sha256').update(bytes).digest('hex');
@@ -71,6 +79,47 @@ describe('downloadPackage', () => {
       kind: 'invalidArgument',
     });
     expect(await fs.readdir(root)).toEqual(before);
+  });
+});
+
+describe('package folders', () => {
+  it('a start removes those of ended runs and old unowned ones, and keeps those in use', async () => {
+    const tmp = await fs.mkdtemp(path.join(root, 'sweep-'));
+    // A process id that no running process has: a child that has already exited.
+    const ended = spawnSync(process.execPath, ['-e', '']).pid;
+    const folders = {
+      ended: `tovrel-update-${ended}-aaaaaa`,
+      own: `tovrel-update-${process.pid}-bbbbbb`,
+      running: `tovrel-update-${process.ppid}-cccccc`,
+      oldUnowned: 'tovrel-update-dddddd',
+      newUnowned: 'tovrel-update-eeeeee',
+      other: 'another-folder',
+    };
+    for (const name of Object.values(folders)) await fs.mkdir(path.join(tmp, name));
+    const hourAgo = new Date(Date.now() - 3600_000);
+    await fs.utimes(path.join(tmp, folders.oldUnowned), hourAgo, hourAgo);
+    await removeStalePackageFolders(tmp);
+    expect((await fs.readdir(tmp)).sort()).toEqual(
+      [folders.own, folders.running, folders.newUnowned, folders.other].sort(),
+    );
+    // The end of this run removes its own.
+    await removeOwnPackageFolders(tmp);
+    expect((await fs.readdir(tmp)).sort()).toEqual(
+      [folders.running, folders.newUnowned, folders.other].sort(),
+    );
+  });
+
+  it('a new checked package replaces the ones fetched before, and only a checked one is shown', async () => {
+    const tmp = await fs.mkdtemp(path.join(root, 'newest-'));
+    const a = await downloadPackage({ url: `${base}/pkg`, sha256: sha, tempRoot: tmp });
+    const b = await downloadPackage({ url: `${base}/pkg`, sha256: sha, tempRoot: tmp });
+    expect(await fs.readdir(tmp)).toEqual([path.basename(path.dirname(b))]);
+    expect(await packageExists(a, tmp)).toBe(false);
+    const shown: string[] = [];
+    const open = async (dir: string) => (shown.push(dir), true);
+    expect(await revealPackage(b, open, tmp)).toBe(true);
+    expect(await revealPackage(path.join(tmp, PACKAGE_FILE), open, tmp)).toBe(false);
+    expect(shown).toEqual([path.dirname(b)]);
   });
 });
 

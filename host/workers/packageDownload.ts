@@ -2,10 +2,13 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isRunning } from '../platform/atomicWrite';
 
 /** The name the downloaded package gets once its checksum matched. */
 export const PACKAGE_FILE = 'tovrel_update.apk';
 const FOLDER_PREFIX = 'tovrel-update-';
+/** A folder of an older build (no owner in its name) is left alone this long: it may be in use. */
+const UNOWNED_GRACE_MS = 10 * 60 * 1000;
 /** Far above any real package; a larger answer is not ours. */
 const MAX_PACKAGE_BYTES = 512 * 1024 * 1024;
 /** A download with no byte for this long has stalled. */
@@ -47,7 +50,9 @@ export async function downloadPackage(opts: PackageDownloadOptions): Promise<str
   if (!/^[0-9a-f]{64}$/.test(opts.sha256)) {
     throw new PackageDownloadError('invalidArgument', 'no published SHA-256 to check the package against');
   }
-  const folder = await fs.mkdtemp(path.join(opts.tempRoot ?? os.tmpdir(), FOLDER_PREFIX));
+  const tempRoot = opts.tempRoot ?? os.tmpdir();
+  // The owner's process id in the name lets a later start tell a leftover from a live download.
+  const folder = await fs.mkdtemp(path.join(tempRoot, `${FOLDER_PREFIX}${process.pid}-`));
   const partial = path.join(folder, `${PACKAGE_FILE}.part`);
   const final = path.join(folder, PACKAGE_FILE);
   opts.onTarget?.(final);
@@ -88,6 +93,8 @@ export async function downloadPackage(opts: PackageDownloadOptions): Promise<str
       throw new PackageDownloadError('checksumMismatch', 'the package does not match its published SHA-256');
     }
     await fs.rename(partial, final);
+    // The newest checked package replaces the ones this process fetched before.
+    await removeOwnPackageFolders(tempRoot, folder);
     return final;
   } catch (e) {
     await fs.rm(folder, { recursive: true, force: true });
@@ -111,5 +118,67 @@ export async function packageExists(file: string, tempRoot: string = os.tmpdir()
     return (await fs.lstat(resolved)).isFile();
   } catch {
     return false;
+  }
+}
+
+/**
+ * Shows the folder of a checked package with the desktop's file manager, where no installer can
+ * take it. Only a package this module wrote qualifies.
+ */
+export async function revealPackage(
+  file: string,
+  openFolder: (dir: string) => Promise<boolean>,
+  tempRoot: string = os.tmpdir(),
+): Promise<boolean> {
+  if (!(await packageExists(file, tempRoot))) return false;
+  return openFolder(path.dirname(path.resolve(file)));
+}
+
+/** The process id in a package folder's name, or null for a folder without one. */
+function ownerOf(name: string): number | null {
+  const m = /^tovrel-update-(\d+)-[^-]+$/.exec(name);
+  return m ? Number(m[1]) : null;
+}
+
+async function packageFolders(tempRoot: string): Promise<string[]> {
+  const names = await fs.readdir(tempRoot).catch(() => [] as string[]);
+  return names.filter((n) => n.startsWith(FOLDER_PREFIX));
+}
+
+/** Removes the package folders this process made (all but `keep`); never fails. */
+export async function removeOwnPackageFolders(
+  tempRoot: string = os.tmpdir(),
+  keep: string | null = null,
+): Promise<void> {
+  for (const name of await packageFolders(tempRoot)) {
+    const folder = path.join(tempRoot, name);
+    if (ownerOf(name) !== process.pid || folder === keep) continue;
+    await fs.rm(folder, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
+/**
+ * Removes the package folders that no running process owns: those of ended runs, and those of
+ * older builds once they are a while old. Never fails.
+ */
+export async function removeStalePackageFolders(
+  tempRoot: string = os.tmpdir(),
+  now: number = Date.now(),
+): Promise<void> {
+  for (const name of await packageFolders(tempRoot)) {
+    const folder = path.join(tempRoot, name);
+    const owner = ownerOf(name);
+    try {
+      const info = await fs.lstat(folder);
+      if (!info.isDirectory() || info.uid !== process.getuid?.()) continue;
+      if (
+        owner === null ? now - info.mtimeMs < UNOWNED_GRACE_MS : owner === process.pid || isRunning(owner)
+      ) {
+        continue;
+      }
+      await fs.rm(folder, { recursive: true, force: true });
+    } catch {
+      // Gone already, or not ours to remove.
+    }
   }
 }

@@ -1,5 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { downloadPackage, packageExists, PackageDownloadError } from './packageDownload';
+import { NodeUrlOpener } from '../platform/NodeUrlOpener';
+import { downloadPackage, packageExists, PackageDownloadError, revealPackage } from './packageDownload';
 
 // The update package off the page: one job per worker, given as its start data.
 const port = parentPort;
@@ -10,6 +11,12 @@ const job = (workerData ?? {}) as { op?: unknown; url?: unknown; sha256?: unknow
 async function run(): Promise<unknown> {
   if (job.op === 'exists') {
     return { type: 'exists', value: typeof job.path === 'string' && (await packageExists(job.path)) };
+  }
+  if (job.op === 'reveal') {
+    const opener = new NodeUrlOpener();
+    const opened =
+      typeof job.path === 'string' && (await revealPackage(job.path, (d) => opener.openFolder(d)));
+    return { type: 'revealed', value: opened };
   }
   if (job.op === 'download' && typeof job.url === 'string' && typeof job.sha256 === 'string') {
     let lastReport = 0;

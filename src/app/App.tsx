@@ -17,6 +17,7 @@ import { DownloadService } from '../core/services/DownloadService';
 import { wireDownloads } from './downloadsWiring';
 import { ApiService } from '../core/services/ApiService';
 import { WatchHistoryDb } from '../core/db/WatchHistoryDb';
+import { appliedSettings } from '../core/appliedSettings';
 import { startupTvMode } from '../core/appMode';
 import { ThemeRoot } from '../core/theme/ThemeRoot';
 import type { AppStateMap, AppStateRegistry } from '../core/ui/AppStateRegistry';
@@ -98,7 +99,8 @@ function RootView({ root }: { root: AppRoot }) {
   const auth = useWatch(useAppState('AuthProvider'));
   useWatch(useAppState('DownloadProvider'));
   const connectivity = useWatch(useAppState('ConnectivityProvider'));
-  const decision = decideRoot(settings, auth, connectivity, startupTvMode);
+  useWatch(appliedSettings);
+  const decision = decideRoot(withAppliedMode(settings), auth, connectivity, startupTvMode);
 
   // Jobs of every rebuild, after the frame.
   useEffect(() => {
@@ -125,13 +127,28 @@ function RootView({ root }: { root: AppRoot }) {
   );
 }
 
+/**
+ * The settings as the root reads them: the interface mode applied at the start or the last
+ * restart, so a mode only stored since ("Позже") leaves the open pages as they are.
+ */
+function withAppliedMode(settings: RootSettings): RootSettings {
+  const applied = appliedSettings.current;
+  if (!applied) return settings;
+  return {
+    appMode: applied.appMode,
+    isLoading: settings.isLoading,
+    wifiOnlyDownloads: settings.wifiOnlyDownloads,
+    downloadsEnabled: settings.downloadsEnabled,
+  };
+}
+
 /** The first page for the objects' state of this moment, not of the last render. */
 function firstPageShown(
   settings: RootSettings,
   auth: RootAuth,
   connectivity: RootConnectivity,
 ): FirstPageShown {
-  const { page, tv } = decideRoot(settings, auth, connectivity, startupTvMode);
+  const { page, tv } = decideRoot(withAppliedMode(settings), auth, connectivity, startupTvMode);
   return { page, tv };
 }
 

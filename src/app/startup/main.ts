@@ -5,7 +5,8 @@ import { describeError } from '../../base/errors';
 import { log } from '../../base/log';
 import { installFocusSound } from '../../core/sound/focusSound';
 import { getPlatform } from '../../platform/registry';
-import { detectAppMode, startupTvMode } from '../../core/appMode';
+import { appliedSettings } from '../../core/appliedSettings';
+import { detectAppMode, readAppModeSetting, startupTvMode } from '../../core/appMode';
 import { applyImageCacheLimits } from './imageCacheLimits';
 import { selectMediaBackend } from './mediaBackend';
 import { showFatalNotice } from '../../platform/bridge/fatalNotice';
@@ -39,7 +40,9 @@ export async function main(): Promise<Root | null> {
   }
   html.dataset.boxes = 'open';
 
-  selectMediaBackend(boxes.box('settings').get('use_alt_player') === true);
+  const useAltPlayer = boxes.box('settings').get('use_alt_player') === true;
+  selectMediaBackend(useAltPlayer);
+  appliedSettings.apply({ appMode: readAppModeSetting(), useAltPlayer });
   applyImageCacheLimits();
 
   await detectAppMode();

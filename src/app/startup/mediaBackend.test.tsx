@@ -25,14 +25,14 @@ describe('the media backend of the native player', () => {
 
     const nav = new NavigatorState();
     nav.push(pageRoute(() => null, { settings: { name: '/settings' } }));
-    restartToRoot(nav, { useAltPlayer: false });
+    restartToRoot(nav, { appMode: 'auto', useAltPlayer: false });
     expect(nav.routes).toHaveLength(1);
     expect(mediaBackend()).toBe('hls.js');
     const after = playerOfNow();
     expect(after).toBeInstanceOf(HlsVideoBackend);
     expect(after.element.dataset.backend).toBe('hls.js');
 
-    restartToRoot(nav, { useAltPlayer: true });
+    restartToRoot(nav, { appMode: 'auto', useAltPlayer: true });
     expect(playerOfNow()).toBeInstanceOf(ShakaVideoBackend);
   });
 });

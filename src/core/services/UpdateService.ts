@@ -1,11 +1,10 @@
 import { AppError, describeError } from '../../base/errors';
 import { log } from '../../base/log';
-import type { NativeChannels, UrlOpener } from '../../platform/device';
+import type { NativeChannels } from '../../platform/device';
 import { getPlatform } from '../../platform/registry';
 import type { WorkerHost } from '../../platform/server';
 import { siteBaseUrl } from '../config';
-import { openExternalLink } from '../openExternalLink';
-import { VersionService, type AppRelease } from './VersionService';
+import { VersionService } from './VersionService';
 
 export const INSTALL_CHANNEL = 'com.tovrel.vip/install';
 const PERMISSION_RETRY_MS = 3000;
@@ -24,6 +23,8 @@ export interface PackageFetcher {
     onTarget?: (path: string) => void,
   ): Promise<string>;
   exists(path: string): Promise<boolean>;
+  /** Shows the folder of a checked package outside the app; false when nothing was shown. */
+  reveal(path: string): Promise<boolean>;
 }
 
 /** The package worker of the device host: one worker per job. */
@@ -43,6 +44,10 @@ export class WorkerPackageFetcher implements PackageFetcher {
 
   exists(path: string): Promise<boolean> {
     return this._run({ op: 'exists', path }).then((reply) => reply.value === true);
+  }
+
+  reveal(path: string): Promise<boolean> {
+    return this._run({ op: 'reveal', path }).then((reply) => reply.value === true);
   }
 
   private async _run(
@@ -75,10 +80,49 @@ export class WorkerPackageFetcher implements PackageFetcher {
 export interface UpdateServiceDeps {
   fetcher?: PackageFetcher;
   channels?: () => NativeChannels;
-  urlOpener?: () => UrlOpener;
   versions?: VersionService;
   site?: () => string;
   permissionRetryMs?: number;
+}
+
+/** A package download's outcome: the checked file, or why there is none, in the user's words. */
+export type PackageDownload = { path: string } | { path: null; reason: string };
+
+/** What became of an installation. */
+export type InstallResult =
+  /** The installer has the package. */
+  | { kind: 'handedOver' }
+  /** No installer takes it here: the checked package stays at `path`; `shown` when its folder opened. */
+  | { kind: 'saved'; path: string; shown: boolean }
+  /** No checked package: `reason` says why. */
+  | { kind: 'failed'; reason: string };
+
+const FAILED = 'Ошибка загрузки';
+
+/** The user's text for a refused or failed package download, by the failure's kind. */
+export function downloadFailureText(kind: string): string {
+  switch (kind) {
+    case 'checksumMismatch':
+      return `${FAILED}: файл не совпал с контрольной суммой из списка выпусков и удалён`;
+    case 'noChecksum':
+      return `${FAILED}: список выпусков не даёт контрольной суммы этого файла, проверить его нельзя`;
+    case 'notListed':
+      return `${FAILED}: этого файла нет в списке выпусков`;
+    case 'noReleaseList':
+      return `${FAILED}: не удалось получить список выпусков`;
+    case 'notOnSite':
+      return `${FAILED}: файл обновления не на сайте сервиса`;
+    case 'tooLarge':
+      return `${FAILED}: файл обновления слишком большой`;
+    case 'badResponse':
+      return `${FAILED}: сервер не отдал файл обновления`;
+    case 'receiveTimeout':
+      return `${FAILED}: загрузка прервалась`;
+    case 'connection':
+      return `${FAILED}: нет подключения к серверу`;
+    default:
+      return FAILED;
+  }
 }
 
 function isLoopbackHost(hostname: string): boolean {
@@ -86,8 +130,9 @@ function isLoopbackHost(hostname: string): boolean {
 }
 
 /**
- * Downloads the update package with progress and hands it to the install channel; when that is
- * impossible the release's address goes to the browser instead.
+ * Downloads the update package with progress, checks it against the release list's SHA-256 and
+ * hands it to the install channel. Where no installer takes it, the checked file itself is shown,
+ * never the package's address: a browser would fetch an unchecked copy.
  */
 export class UpdateService {
   private static _instance: UpdateService | null = null;
@@ -99,7 +144,6 @@ export class UpdateService {
 
   private readonly _fetcher: PackageFetcher;
   private readonly _channels: () => NativeChannels;
-  private readonly _urlOpener: () => UrlOpener;
   private readonly _versions: VersionService;
   private readonly _site: () => string;
   private readonly _retryMs: number;
@@ -108,13 +152,12 @@ export class UpdateService {
   /** Downloads under way by their address, shared by every caller. */
   private readonly _running = new Map<
     string,
-    { promise: Promise<string | null>; listeners: Set<DownloadProgress> }
+    { promise: Promise<PackageDownload>; listeners: Set<DownloadProgress> }
   >();
 
   constructor(deps: UpdateServiceDeps = {}) {
     this._fetcher = deps.fetcher ?? new WorkerPackageFetcher();
     this._channels = deps.channels ?? (() => getPlatform().channels);
-    this._urlOpener = deps.urlOpener ?? (() => getPlatform().urlOpener);
     this._versions = deps.versions ?? new VersionService({ site: deps.site });
     this._site = deps.site ?? siteBaseUrl;
     this._retryMs = deps.permissionRetryMs ?? PERMISSION_RETRY_MS;
@@ -142,7 +185,12 @@ export class UpdateService {
   }
 
   /** The checked package's path, or none. Never fails; a second call for the same url shares the first. */
-  downloadApk(url: string, progress: DownloadProgress | null = null): Promise<string | null> {
+  async downloadApk(url: string, progress: DownloadProgress | null = null): Promise<string | null> {
+    return (await this.downloadPackage(url, progress)).path;
+  }
+
+  /** As `downloadApk`, with the reason when there is no package. Never fails. */
+  downloadPackage(url: string, progress: DownloadProgress | null = null): Promise<PackageDownload> {
     const running = this._running.get(url);
     if (running) {
       if (progress) running.listeners.add(progress);
@@ -154,24 +202,27 @@ export class UpdateService {
     return promise;
   }
 
-  /** Never fails: every way it cannot install ends with the address offered to the browser. */
-  async install(url: string): Promise<void> {
+  /** Never fails: every way it cannot install ends in a result that says what happened. */
+  async install(url: string): Promise<InstallResult> {
     try {
-      await this._installAndroidApk(url);
+      return await this._installAndroidApk(url);
     } catch (e) {
       log(`[UpdateService] Failed to install APK: ${describeError(e)}`);
-      await this._openOutside(url);
+      return { kind: 'failed', reason: 'Не удалось установить обновление' };
     }
   }
 
-  private async _download(url: string, listeners: Set<DownloadProgress>): Promise<string | null> {
+  private async _download(url: string, listeners: Set<DownloadProgress>): Promise<PackageDownload> {
     try {
       if (!this.isAllowedPackageUrl(url)) {
-        throw new AppError('refused', 'the package is not on the site over https');
+        throw new AppError('notOnSite', 'the package is not on the site over https');
       }
-      const release = await this._releaseFor(url);
-      if (!release || release.sha256 === '') {
-        throw new AppError('refused', 'the release list publishes no SHA-256 for this package');
+      const releases = await this._versions.fetchReleases();
+      if (!releases) throw new AppError('noReleaseList', 'no release list to check the package against');
+      const release = [...releases].reverse().find((r) => r.url === url);
+      if (!release) throw new AppError('notListed', 'the release list does not name this package');
+      if (release.sha256 === '') {
+        throw new AppError('noChecksum', 'the release list publishes no SHA-256 for this package');
       }
       const path = await this._fetcher.download(
         url,
@@ -183,65 +234,67 @@ export class UpdateService {
         },
         (target) => log(`[UpdateService] Downloading APK to: ${target}`),
       );
-      if (!(await this._fetcher.exists(path))) return null;
+      if (!(await this._fetcher.exists(path))) {
+        return { path: null, reason: downloadFailureText('unknown') };
+      }
       this._downloaded.set(url, path);
       log('[UpdateService] APK downloaded successfully');
-      return path;
+      return { path };
     } catch (e) {
       log(`[UpdateService] Download failed: ${describeError(e)}`);
-      return null;
+      const kind = e instanceof AppError ? e.kind : 'unknown';
+      // The package worker's "no checksum" refusal reads as the list's.
+      return { path: null, reason: downloadFailureText(kind === 'invalidArgument' ? 'noChecksum' : kind) };
     }
   }
 
-  /** The release of the list that names this package, for its published checksum. */
-  private async _releaseFor(url: string): Promise<AppRelease | null> {
-    const releases = (await this._versions.fetchReleases()) ?? [];
-    return [...releases].reverse().find((r) => r.url === url) ?? null;
-  }
-
-  private async _installAndroidApk(url: string): Promise<void> {
+  private async _installAndroidApk(url: string): Promise<InstallResult> {
     log('[UpdateService] _installAndroidApk called');
     let path = this._downloaded.get(url) ?? null;
     if (path && (await this._fetcher.exists(path))) {
       log(`[UpdateService] Using cached APK: ${path}`);
     } else {
       log('[UpdateService] No cached APK, downloading...');
-      path = await this.downloadApk(url);
+      const download = await this.downloadPackage(url);
+      if (download.path === null) {
+        log('[UpdateService] Download failed or file not found');
+        return { kind: 'failed', reason: download.reason };
+      }
+      path = download.path;
     }
-    if (!path || !(await this._fetcher.exists(path))) {
+    if (!(await this._fetcher.exists(path))) {
       log('[UpdateService] Download failed or file not found');
-      await this._openOutside(url);
-      return;
+      return { kind: 'failed', reason: downloadFailureText('unknown') };
     }
     log(`[UpdateService] Calling channel installApk with path: ${path}`);
     try {
       await this._channels().invoke(INSTALL_CHANNEL, 'installApk', { path });
       log('[UpdateService] Channel call completed');
+      return { kind: 'handedOver' };
     } catch (e) {
       const code = (e as { code?: unknown }).code;
       if (typeof code !== 'string') {
         log(`[UpdateService] Failed to install APK: ${describeError(e)}`);
-        await this._openOutside(url);
-        return;
+        return this._showPackage(path);
       }
       log(`[UpdateService] PlatformException: ${code} - ${(e as Error).message}`);
-      if (code !== 'PERMISSION_REQUIRED') {
-        await this._openOutside(url);
-        return;
-      }
+      if (code !== 'PERMISSION_REQUIRED') return this._showPackage(path);
       await new Promise((resolve) => setTimeout(resolve, this._retryMs));
       try {
         await this._channels().invoke(INSTALL_CHANNEL, 'installApk', { path });
         log('[UpdateService] Channel call completed');
+        return { kind: 'handedOver' };
       } catch (retry) {
         log(`[UpdateService] Retry failed: ${describeError(retry)}`);
-        await this._openOutside(url);
+        return this._showPackage(path);
       }
     }
   }
 
-  /** http(s) only, and only when the system says it can open it. */
-  private _openOutside(url: string): Promise<void> {
-    return openExternalLink(url, this._urlOpener());
+  /** The checked file for installing by hand: its folder opened where the system can. */
+  private async _showPackage(path: string): Promise<InstallResult> {
+    const shown = await this._fetcher.reveal(path).catch(() => false);
+    log(`[UpdateService] The checked package stays at: ${path}${shown ? ' (folder opened)' : ''}`);
+    return { kind: 'saved', path, shown };
   }
 }

@@ -7,6 +7,8 @@ export interface TextFieldProps {
   label?: string;
   hint?: string;
   type?: 'text' | 'password' | 'email' | 'search' | 'number' | 'url';
+  /** The on-screen keyboard to offer ("numeric" for digits in a text field). */
+  inputMode?: 'text' | 'numeric' | 'decimal' | 'email' | 'url' | 'search';
   /** An error text under the field; the border turns red. */
   error?: string;
   prefix?: ReactNode;
@@ -32,6 +34,7 @@ export function TextField({
   label,
   hint,
   type = 'text',
+  inputMode,
   error,
   prefix,
   suffix,
@@ -66,6 +69,7 @@ export function TextField({
     disabled,
     autoFocus,
     autoComplete,
+    inputMode,
     onFocus,
     onBlur,
     'aria-invalid': error ? true : undefined,

@@ -10,6 +10,7 @@ import { useWatch } from '../../core/ui/useWatch';
 import { AccountAppBar } from '../login/AccountAppBar';
 import { AboutScreenModel } from './AboutScreenModel';
 import { openSite, siteHostName } from './openSite';
+import { showUpdateDialog } from './UpdateDialog';
 import pageStyles from '../../core/ui/Page.module.css';
 import styles from './AboutScreen.module.css';
 
@@ -22,7 +23,13 @@ const messages = {
 export function AboutScreen({ versions }: { versions?: VersionService }) {
   const navigator = useNavigator();
   const [model] = useState(
-    () => new AboutScreenModel({ versions: versions ?? new VersionService(), messages }),
+    () =>
+      new AboutScreenModel({
+        versions: versions ?? new VersionService(),
+        messages,
+        // The browser would fetch an unchecked copy: the package is downloaded and checked here.
+        offerUpdate: (release) => showUpdateDialog(release.notes, release.url, release.version),
+      }),
   );
   useWatch(model);
   useEffect(() => {

@@ -4,7 +4,7 @@ import type { UrlOpener } from '../../platform/device';
 import type { PackageInfoSource } from '../../platform/device';
 import { getPlatform } from '../../platform/registry';
 import { openExternalLink } from '../../core/openExternalLink';
-import type { VersionService } from '../../core/services/VersionService';
+import type { AppRelease, VersionService } from '../../core/services/VersionService';
 
 export interface AboutMessages {
   success(text: string): void;
@@ -16,6 +16,11 @@ export interface AboutScreenDeps {
   packageInfo?: PackageInfoSource;
   urlOpener?: UrlOpener;
   messages: AboutMessages;
+  /**
+   * Offers the release inside the app, where its package is downloaded and checked; without it
+   * the address goes to the system.
+   */
+  offerUpdate?: (release: AppRelease) => Promise<void>;
 }
 
 /** The about screen's state: the installed version, the manual check and the update's address. */
@@ -72,11 +77,12 @@ export class AboutScreenModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Opens the newest package's address with the system (http(s) only); the download happens there. */
+  /** Offers the newest release's package: checked inside the app where an offer is given. */
   async openUpdateDownload(): Promise<void> {
     const release = await this.deps.versions.fetchLatestRelease();
-    if (!release) return;
+    if (!release || !this._alive) return;
     this.downloadUrl = release.url;
-    await openExternalLink(release.url, this.deps.urlOpener);
+    if (this.deps.offerUpdate) await this.deps.offerUpdate(release);
+    else await openExternalLink(release.url, this.deps.urlOpener);
   }
 }

@@ -9,7 +9,7 @@ import { showDialog } from '../../core/ui/modal';
 import { useMaybeNavigator, useRoute } from '../../core/ui/Navigator';
 import { LinearProgress } from '../../core/ui/ProgressIndicator';
 import { useWatch } from '../../core/ui/useWatch';
-import { UpdateDialogModel } from './UpdateDialogModel';
+import { UpdateDialogModel, type UpdateDialogService } from './UpdateDialogModel';
 import styles from './UpdateDialog.module.css';
 
 /** Address for a log line: no query, no credentials. */
@@ -23,7 +23,7 @@ export function loggableUrl(url: string): string {
 }
 
 export interface UpdateDialogViewProps extends UpdateDialogProps {
-  service?: Pick<UpdateService, 'downloadApk' | 'install'>;
+  service?: UpdateDialogService;
   /** Closes the dialog; its own route by default. */
   onClose?: () => void;
 }
@@ -44,8 +44,8 @@ export function UpdateDialog({ version, notes, url, service, onClose }: UpdateDi
 
   const install = async () => {
     log(`[UpdateDialog] _install called, url: ${loggableUrl(url)}`);
-    await model.install();
-    if (model.alive) close();
+    // Where no installer took the package, the dialog stays to say where the checked file is.
+    if ((await model.install()) && model.alive) close();
   };
 
   return (

@@ -8,6 +8,7 @@ import {
   startAccountEnv,
   type AccountEnv,
 } from '../login/testing/accountEnv';
+import type { InstallResult } from '../../core/services/UpdateService';
 import { UpdateDialog } from '../about/UpdateDialog';
 import { SettingsScreen } from './SettingsScreen';
 
@@ -68,7 +69,7 @@ describe('SettingsScreen', () => {
     const typeAndSave = async (text: string) => {
       await dialogGone();
       fireEvent.click(row('Папка загрузок'));
-      fireEvent.change(await screen.findByPlaceholderText('/storage/emulated/0/Tovrel'), {
+      fireEvent.change(await screen.findByPlaceholderText('Например: /home/user/Videos/Tovrel'), {
         target: { value: text },
       });
       fireEvent.click(screen.getByText('Сохранить'));
@@ -160,5 +161,38 @@ describe('UpdateDialog', () => {
     fireEvent.click(screen.getByText('Установить'));
     await waitFor(() => expect(closed).toBe(1));
     expect(installed).toEqual(['https://x/p.apk']);
+  });
+
+  it('says why a package was refused, and where the checked file is when nothing installs it', async () => {
+    const results: InstallResult[] = [
+      { kind: 'failed', reason: 'Ошибка загрузки: этого файла нет в списке выпусков' },
+      { kind: 'saved', path: '/tmp/tovrel-update-1-x/tovrel_update.apk', shown: true },
+    ];
+    const service = {
+      downloadApk: async () => null,
+      downloadPackage: async () => ({
+        path: '/tmp/p.apk',
+      }),
+      install: async () => results.shift()!,
+    };
+    let closed = 0;
+    renderScreen(
+      <UpdateDialog
+        version="1.3.0"
+        notes=""
+        url="https://x/p.apk"
+        service={service}
+        onClose={() => closed++}
+      />,
+    );
+    fireEvent.click(screen.getByText('Скачать'));
+    fireEvent.click(await screen.findByText('Установить'));
+    // The file is gone: back to the offer, with the reason.
+    await screen.findByText('Ошибка загрузки: этого файла нет в списке выпусков');
+    fireEvent.click(screen.getByText('Скачать'));
+    fireEvent.click(await screen.findByText('Установить'));
+    await screen.findByText(/Установщика на этом устройстве нет/);
+    expect(screen.getByText(/\/tmp\/tovrel-update-1-x\/tovrel_update\.apk/)).toBeTruthy();
+    expect(closed).toBe(0);
   });
 });

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { describeError } from '../../base/errors';
+import { appliedSettings } from '../../core/appliedSettings';
 import { log } from '../../base/log';
 import { pages } from '../../core/pages/PageRegistry';
 import { VersionService } from '../../core/services/VersionService';
@@ -33,6 +34,7 @@ export function SettingsScreen({ versions }: SettingsScreenProps) {
   const settings = useWatch(useAppState('SettingsProvider'));
   const auth = useWatch(useAppState('AuthProvider'));
   const downloads = useWatch(useAppState('DownloadProvider'));
+  const applied = useWatch(appliedSettings);
   const navigator = useNavigator();
   const alive = useScreenAlive();
   const [versionService] = useState(() => versions ?? new VersionService());
@@ -226,7 +228,7 @@ export function SettingsScreen({ versions }: SettingsScreenProps) {
             <Row
               icon="video_settings"
               title="Альтернативный плеер (Shaka Player)"
-              subtitle={altPlayerSubtitle(settings.useAltPlayer)}
+              subtitle={altPlayerSubtitle(settings.useAltPlayer, applied.current?.useAltPlayer ?? null)}
               trailing={<Switch on={settings.useAltPlayer} label="Альтернативный плеер" />}
               onClick={toggleAltPlayer}
             />
@@ -285,7 +287,7 @@ export function SettingsScreen({ versions }: SettingsScreenProps) {
                     <TextField
                       className={styles.port}
                       label="Порт"
-                      type="number"
+                      inputMode="numeric"
                       value={port}
                       autoComplete="off"
                       onChange={(v) => {
@@ -393,6 +395,9 @@ export function SettingsScreen({ versions }: SettingsScreenProps) {
   );
 }
 
+/** An example of a full folder path on this kind of device. */
+const FOLDER_HINT = 'Например: /home/user/Videos/Tovrel';
+
 /** The manual folder dialog: only a folder the host can write to is saved; empty is the default. */
 function ManualFolderDialog({ initial, onDone }: { initial: string; onDone: (dir?: string | null) => void }) {
   const [text, setText] = useState(initial);
@@ -435,7 +440,7 @@ function ManualFolderDialog({ initial, onDone }: { initial: string; onDone: (dir
           setText(v);
           setError(undefined);
         }}
-        hint="/storage/emulated/0/Tovrel"
+        hint={FOLDER_HINT}
         error={error}
         autoFocus
         onSubmit={() => void save()}

@@ -1,10 +1,8 @@
+import { appliedSettings, type RestartSettings } from '../../core/appliedSettings';
 import type { NavigatorState } from '../../core/ui/navigator';
 import { isFirstRoute } from '../../core/ui/navigator';
 
-/** The settings a restart applies. */
-export interface RestartSettings {
-  readonly useAltPlayer: boolean;
-}
+export type { RestartSettings };
 
 type RestartListener = (settings: RestartSettings) => void;
 
@@ -21,6 +19,7 @@ export function onRestart(listener: RestartListener): () => void {
  * set now, so a changed interface mode takes effect.
  */
 export function restartToRoot(navigator: NavigatorState, settings: RestartSettings): void {
+  appliedSettings.apply(settings);
   for (const listener of [...restartListeners]) listener(settings);
   navigator.popUntil(isFirstRoute);
 }

@@ -1,15 +1,35 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ProxyFieldSaver } from './ProxyFieldSaver';
-import { proxySubtitle, qualitySubtitle, versionSubtitle } from './settingsTexts';
+import { altPlayerSubtitle, proxySubtitle, qualitySubtitle, versionSubtitle } from './settingsTexts';
 
 describe('settings subtitles', () => {
   it.each([
-    [{ proxyEnabled: true, proxyType: 'http', proxyHost: '', proxyPort: '' }, 'HTTP/HTTPS · :'],
+    [
+      { proxyEnabled: true, proxyType: 'http', proxyHost: '', proxyPort: '' },
+      'HTTP/HTTPS · хост и порт не указаны',
+    ],
+    [
+      { proxyEnabled: true, proxyType: 'http', proxyHost: '', proxyPort: '8080' },
+      'HTTP/HTTPS · хост не указан',
+    ],
+    [
+      { proxyEnabled: true, proxyType: 'socks5', proxyHost: 'h', proxyPort: ' ' },
+      'SOCKS5 · h, порт не указан',
+    ],
     [{ proxyEnabled: true, proxyType: 'socks5', proxyHost: 'h', proxyPort: '1080' }, 'SOCKS5 · h:1080'],
     [{ proxyEnabled: true, proxyType: 'other', proxyHost: 'h', proxyPort: '1' }, 'HTTP/HTTPS · h:1'],
     [{ proxyEnabled: false, proxyType: 'socks5', proxyHost: 'h', proxyPort: '1080' }, 'Не настроен'],
   ])('proxy %j reads %s', (s, text) => {
     expect(proxySubtitle(s)).toBe(text);
+  });
+
+  it.each([
+    [true, true, 'Включён'],
+    [false, false, 'Выключен'],
+    [true, false, 'Включён (нужен перезапуск)'],
+    [false, true, 'Выключен (нужен перезапуск)'],
+  ])('alternative player stored %s, applied %s reads %s', (on, applied, text) => {
+    expect(altPlayerSubtitle(on, applied)).toBe(text);
   });
 
   it.each([

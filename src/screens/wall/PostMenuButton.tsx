@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { palette } from '../../core/theme/theme';
 import { Icon } from '../../core/ui/Icon';
+import { useCloseOnBack } from '../../core/ui/useCloseOnBack';
 import type { PostAction } from './postRights';
 import styles from './WallScreen.module.css';
 
@@ -11,9 +12,11 @@ export interface PostMenuButtonProps {
   below?: boolean;
 }
 
-/** Three dots that open a small menu over the card; a tap anywhere else closes it. */
+/** Three dots that open a small menu over the card; a tap anywhere else or Back closes it. */
 export function PostMenuButton({ items, onSelect, below = false }: PostMenuButtonProps) {
   const [open, setOpen] = useState(false);
+  // Back closes the menu only, never the page under it.
+  useCloseOnBack(open, () => setOpen(false));
   const choose = (action: PostAction) => {
     setOpen(false);
     onSelect(action);

@@ -71,6 +71,10 @@ describe('WallScreen', () => {
         .getAllByRole('menuitem')
         .map((b) => b.textContent),
     ).toEqual(['Удалить']);
+    // Back closes the card's menu, and only the menu.
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.querySelector('[data-screen="WallScreen"]')).not.toBeNull();
   });
 });
 
@@ -102,5 +106,16 @@ describe('WallPostScreen', () => {
     fireEvent.click(screen.getByRole('menuitem', { name: 'Закрепить/Открепить' }));
     await screen.findByText('Не удалось изменить закрепление поста');
     expect(fixture().service.callsOf('wall_toggle_fixed')[0]!.body).toEqual({ id: 2 });
+  });
+
+  it('closes only its open menu on Back, and the page on the next Back', async () => {
+    await fixture().reset({ get_comments: () => commentsPage([]) });
+    await fixture().mount(() => <WallPostScreen post={opened} />, { id: 1, user_group: 2 });
+    fireEvent.click(await screen.findByRole('button', { name: 'Действия с постом' }));
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.querySelector('[data-screen="WallPostScreen"]')).not.toBeNull();
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    await waitFor(() => expect(document.querySelector('[data-screen="WallPostScreen"]')).toBeNull());
   });
 });

@@ -13,6 +13,7 @@ import { getPlatform } from '../../platform/registry';
 import { AboutScreenModel } from '../../screens/about/AboutScreenModel';
 import { openSite, siteHostName } from '../../screens/about/openSite';
 import { Focusable, moveFocusDefault } from '../focus';
+import { showTvUpdateDialog } from '../dialogs/TvUpdateDialog';
 import { ownSiteOpener } from './updateOpener';
 import styles from './TvAbout.module.css';
 
@@ -39,6 +40,7 @@ export function TvAboutScreen({
         versions: versions ?? new VersionService(),
         messages,
         urlOpener: ownSiteOpener(getPlatform().urlOpener, siteBaseUrl),
+        offerUpdate: (release) => showTvUpdateDialog(release.notes, release.url, release.version),
       }),
   );
   useWatch(model);

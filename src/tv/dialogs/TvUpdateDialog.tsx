@@ -7,12 +7,12 @@ import { showDialog } from '../../core/ui/modal';
 import { useMaybeNavigator, useRoute } from '../../core/ui/Navigator';
 import { LinearProgress } from '../../core/ui/ProgressIndicator';
 import { useWatch } from '../../core/ui/useWatch';
-import { UpdateDialogModel } from '../../screens/about/UpdateDialogModel';
+import { UpdateDialogModel, type UpdateDialogService } from '../../screens/about/UpdateDialogModel';
 import { isActivationKey, isBackKey } from '../../core/ui/keys';
 import styles from './TvUpdateDialog.module.css';
 
 export interface TvUpdateDialogViewProps extends UpdateDialogProps {
-  service?: Pick<UpdateService, 'downloadApk' | 'install'>;
+  service?: UpdateDialogService;
   onClose?: () => void;
 }
 
@@ -42,8 +42,7 @@ export function TvUpdateDialog({ version, notes, url, service, onClose }: TvUpda
   };
 
   const install = async () => {
-    await model.install();
-    if (model.alive) close();
+    if ((await model.install()) && model.alive) close();
   };
 
   const primary = () => {

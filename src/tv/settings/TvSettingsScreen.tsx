@@ -13,6 +13,7 @@ import { useScreenAlive } from '../../screens/login/useScreenAlive';
 import { formatSize } from '../../screens/downloads/downloadsView';
 import { downloadFolderProblem, pickDownloadDirectory } from '../../screens/settings/downloadFolder';
 import { useProxyFieldSavers } from '../../screens/settings/useProxyFieldSavers';
+import { appliedSettings } from '../../core/appliedSettings';
 import { restartToRoot } from '../../screens/settings/restartToRoot';
 import { altPlayerSubtitle, MODES, qualitySubtitle } from '../../screens/settings/settingsTexts';
 import { TvTextField } from '../pieces/TvTextField';
@@ -171,7 +172,7 @@ export function TvSettingsScreen({ isActive, onOpenDownloads }: TvSettingsScreen
           <TvSettingsSwitchRow
             icon="video_settings"
             title="Альтернативный плеер (Shaka Player)"
-            subtitle={altPlayerSubtitle(settings.useAltPlayer)}
+            subtitle={altPlayerSubtitle(settings.useAltPlayer, appliedSettings.current?.useAltPlayer ?? null)}
             value={settings.useAltPlayer}
             onChange={(v) => void toggleAltPlayer(v)}
             testId="alt_player"
