@@ -131,8 +131,12 @@ export function TvSettingsScreen({ isActive, onOpenDownloads }: TvSettingsScreen
 
   const confirmLogout = async () => {
     if (!(await confirmTvSettings(LOGOUT_DIALOG))) return;
-    await auth.logout();
-    if (!alive()) return;
+    if (!(await auth.logout())) {
+      // The device still holds the session: no exit that would pass for a sign-out.
+      if (auth.error) messageBar.show(auth.error, { kind: 'error' });
+      return;
+    }
+    // No check that the page is still shown: the sign-out itself makes the root replace the shell.
     try {
       await exitApp(0);
     } catch (e) {
