@@ -1,3 +1,5 @@
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -41,7 +43,7 @@ describe('TV settings and about with the keyboard', () => {
     await bed?.close();
   });
 
-  it('changes quality and proxy, deletes all, checks for updates, and logs out to a new start', async () => {
+  it('changes quality, proxy and the typed download folder, deletes all, checks for updates, and logs out to a new start', async () => {
     const dataDir = await bed.dataDir();
     const { host, app } = await bed.startApp({ tv: true, dataDir });
     const page = app.page;
@@ -124,6 +126,42 @@ describe('TV settings and about with the keyboard', () => {
     await focusWhere(page, (f) => f.dialog === 'deleteAll' && f.text === 'Удалить');
     await pressKey(page, 'Enter');
     await page.getByText('Все загрузки удалены').waitFor({ timeout: UI_TIMEOUT });
+
+    // Download folder: no picker here, so the path is typed into the TV field and checked by the host.
+    const videos = path.join(dataDir, 'tv-videos');
+    await mkdir(videos, { recursive: true });
+    await downTo(page, 'download_folder');
+    expect(await text(page, 'download_folder')).toContain('По умолчанию');
+    await pressKey(page, 'Enter');
+    await focusWhere(page, (f) => f.dialog === 'downloadFolder' && f.tag !== 'input');
+    const typeFolder = async (folder: string) => {
+      await pressKey(page, 'Enter');
+      await focusWhere(page, (f) => f.dialog === 'downloadFolder' && f.tag === 'input');
+      await page.keyboard.press('Control+A');
+      await page.keyboard.press('Backspace');
+      await page.keyboard.type(folder);
+      await pressKey(page, 'Enter');
+    };
+    const problem = page.locator('[data-dialog="downloadFolder"] [role="alert"]');
+    await typeFolder('tv-videos');
+    await expect.poll(() => problem.innerText(), { timeout: UI_TIMEOUT }).toBe('Укажите полный путь к папке');
+    await typeFolder(path.join(videos, 'missing'));
+    await expect
+      .poll(() => problem.innerText(), { timeout: UI_TIMEOUT })
+      .toBe('Папка не существует или недоступна для записи');
+    expect(await text(page, 'download_folder')).toContain('По умолчанию');
+    // "Сохранить" by the arrows, with a folder the host can write to.
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type(videos);
+    await pressKey(page, 'ArrowDown');
+    await focusWhere(page, (f) => f.dialog === 'downloadFolder' && f.tag !== 'input');
+    for (let i = 0; i < 3 && (await focused(page))?.text !== 'Сохранить'; i++)
+      await pressKey(page, 'ArrowRight');
+    await focusWhere(page, (f) => f.dialog === 'downloadFolder' && f.text === 'Сохранить');
+    await pressKey(page, 'Enter');
+    await expect.poll(() => text(page, 'download_folder'), { timeout: UI_TIMEOUT }).toContain(videos);
+    await focusWhere(page, (f) => f.dialog === null && f.testId === 'download_folder');
 
     // About: a newer demo build is found.
     bed.demo.setReleases({ newer: true });

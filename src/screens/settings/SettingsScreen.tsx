@@ -16,7 +16,7 @@ import { getPlatform } from '../../platform/registry';
 import { AccountAppBar } from '../login/AccountAppBar';
 import { useScreenAlive } from '../login/useScreenAlive';
 import { formatSizeRu } from '../downloads/downloadsView';
-import { downloadFolderProblem, pickDownloadDirectory } from './downloadFolder';
+import { checkTypedFolder, downloadFolderProblem, pickDownloadDirectory } from './downloadFolder';
 import { useProxyFieldSavers } from './useProxyFieldSavers';
 import { restartToRoot } from './restartToRoot';
 import { Chevron, Divider, Radio, Row, Section, Switch } from './SettingsRows';
@@ -399,21 +399,11 @@ function ManualFolderDialog({ initial, onDone }: { initial: string; onDone: (dir
   const [error, setError] = useState<string | undefined>(undefined);
   const [busy, setBusy] = useState(false);
   const save = async () => {
-    const dir = text.trim();
-    if (dir === '') {
-      onDone(null);
-      return;
-    }
     setBusy(true);
-    let problem: string | null;
-    try {
-      problem = await downloadFolderProblem(dir);
-    } catch (e) {
-      problem = `Не удалось проверить папку: ${describeError(e)}`;
-    }
+    const checked = await checkTypedFolder(text);
     setBusy(false);
-    if (problem) setError(problem);
-    else onDone(dir);
+    if (checked.problem !== undefined) setError(checked.problem);
+    else onDone(checked.dir);
   };
   return (
     <Dialog

@@ -1,4 +1,4 @@
-import { AppError } from '../../base/errors';
+import { AppError, describeError } from '../../base/errors';
 import { getPlatform } from '../../platform/registry';
 import type { WorkerHost } from '../../platform/server';
 
@@ -31,4 +31,23 @@ export async function downloadFolderProblem(
   } finally {
     void worker.terminate().catch(() => undefined);
   }
+}
+
+/** A typed folder as the manual dialogs save it: none for the default folder, or why it cannot be used. */
+export type TypedFolder = { dir: string | null; problem?: undefined } | { problem: string };
+
+/** Trims the typed text; empty is the default folder, anything else must pass the host's checks. */
+export async function checkTypedFolder(
+  text: string,
+  problemOf: (dir: string) => Promise<string | null> = downloadFolderProblem,
+): Promise<TypedFolder> {
+  const dir = text.trim();
+  if (dir === '') return { dir: null };
+  let problem: string | null;
+  try {
+    problem = await problemOf(dir);
+  } catch (e) {
+    problem = `Не удалось проверить папку: ${describeError(e)}`;
+  }
+  return problem ? { problem } : { dir };
 }

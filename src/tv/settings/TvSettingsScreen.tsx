@@ -17,6 +17,7 @@ import { restartToRoot } from '../../screens/settings/restartToRoot';
 import { altPlayerSubtitle, MODES, qualitySubtitle } from '../../screens/settings/settingsTexts';
 import { TvTextField } from '../pieces/TvTextField';
 import { exitApp } from './exitApp';
+import { askTvDownloadFolder } from './TvFolderDialog';
 import { nextSettingsRow } from './rowOrder';
 import {
   chooseTvQuality,
@@ -103,17 +104,26 @@ export function TvSettingsScreen({ isActive, onOpenDownloads }: TvSettingsScreen
     void downloads.setQueueRunning(value);
   };
 
+  const typeDownloadDirectory = async () => {
+    const chosen = await askTvDownloadFolder(settings.customDownloadDir ?? '');
+    if (chosen !== undefined && alive()) settings.setCustomDownloadDir(chosen);
+  };
+
   const chooseDownloadDirectory = async () => {
+    let picked: string | null;
     try {
-      const picked = await pickDownloadDirectory();
-      if (!picked || !alive()) return;
-      const problem = await downloadFolderProblem(picked);
-      if (!alive()) return;
-      if (problem) messageBar.show(problem, { kind: 'error' });
-      else settings.setCustomDownloadDir(picked);
+      picked = await pickDownloadDirectory();
     } catch {
-      // No picker here, or a failed pick: nothing changes.
+      // No folder picker on this device: the path is typed instead.
+      if (alive()) await typeDownloadDirectory();
+      return;
     }
+    if (!picked || !alive()) return;
+    // A picked folder meets the same checks as a typed one.
+    const problem = await downloadFolderProblem(picked).catch((e: unknown) => describeError(e));
+    if (!alive()) return;
+    if (problem) messageBar.show(problem, { kind: 'error' });
+    else settings.setCustomDownloadDir(picked);
   };
 
   const confirmDeleteAllDownloads = async () => {
@@ -319,6 +329,7 @@ export function TvSettingsScreen({ isActive, onOpenDownloads }: TvSettingsScreen
             subtitle={settings.customDownloadDir ?? 'По умолчанию'}
             onSelect={() => void chooseDownloadDirectory()}
             disabled={!canDownload}
+            testId="download_folder"
           />
           <TvSettingsActionRow
             icon="storage"
