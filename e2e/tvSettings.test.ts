@@ -108,10 +108,25 @@ describe('TV settings and about with the keyboard', () => {
     await focusWhere(page, (f) => f.testId === 'proxy_socks');
     await pressKey(page, 'Enter');
     await expect.poll(() => text(page, 'proxy_toggle'), { timeout: UI_TIMEOUT }).toContain('SOCKS5');
-    // Off again: the rows collapse and the focus cannot enter them.
+    // Off again: the rows collapse, with the height animation they opened with, and the focus
+    // cannot enter them.
     await pressKey(page, 'ArrowUp', 2);
     await focusWhere(page, (f) => f.testId === 'proxy_toggle');
+    await settled(page);
+    await page.evaluate(() => {
+      const w = window as unknown as { __collapsing: number };
+      w.__collapsing = 0;
+      document.addEventListener('transitionstart', (e) => {
+        const el = e.target as HTMLElement;
+        if (e.propertyName === 'height' && el.hasAttribute('data-collapsed')) w.__collapsing++;
+      });
+    });
     await pressKey(page, 'Enter');
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __collapsing: number }).__collapsing), {
+        timeout: UI_TIMEOUT,
+      })
+      .toBe(4);
     await expect.poll(() => text(page, 'proxy_toggle'), { timeout: UI_TIMEOUT }).toContain('Не настроен');
     await settled(page);
     await pressKey(page, 'ArrowDown');
