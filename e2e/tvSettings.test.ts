@@ -149,9 +149,11 @@ describe('TV settings and about with the keyboard', () => {
     expect(await text(page, 'download_folder')).toContain('По умолчанию');
     await pressKey(page, 'Enter');
     await focusWhere(page, (f) => f.dialog === 'downloadFolder' && f.tag !== 'input');
+    const inField = (f: Focus) => f.dialog === 'downloadFolder' && f.tag === 'input';
     const typeFolder = async (folder: string) => {
-      await pressKey(page, 'Enter');
-      await focusWhere(page, (f) => f.dialog === 'downloadFolder' && f.tag === 'input');
+      // Select on the field's row puts the typing focus into it.
+      if (!inField((await focused(page))!)) await pressKey(page, 'Enter');
+      await focusWhere(page, inField);
       await page.keyboard.press('Control+A');
       await page.keyboard.press('Backspace');
       await page.keyboard.type(folder);
@@ -160,6 +162,10 @@ describe('TV settings and about with the keyboard', () => {
     const problem = page.locator('[data-dialog="downloadFolder"] [role="alert"]');
     await typeFolder('tv-videos');
     await expect.poll(() => problem.innerText(), { timeout: UI_TIMEOUT }).toBe('Укажите полный путь к папке');
+    // Left and Right move the caret, not the focus.
+    await pressKey(page, 'ArrowLeft', 3);
+    await focusWhere(page, inField);
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).selectionStart)).toBe(6);
     await typeFolder(path.join(videos, 'missing'));
     await expect
       .poll(() => problem.innerText(), { timeout: UI_TIMEOUT })

@@ -1,6 +1,6 @@
 import { useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { palette } from '../../core/theme/theme';
-import { arrowDirection } from '../../core/ui/keys';
+import { arrowDirection, isEditableTarget } from '../../core/ui/keys';
 import { Icon } from '../../core/ui/Icon';
 import { showDialog } from '../../core/ui/modal';
 import { canTakeFocus, moveFocusDefault, useFocusable } from '../focus';
@@ -28,6 +28,11 @@ export function TvDialogBox({ name, children }: { name: string; children: ReactN
     const el = box.current;
     if (!el) return;
     const direction = arrowDirection(e.key);
+    // Left and Right inside a text field move its caret, and no focus.
+    if ((direction === 'left' || direction === 'right') && isEditableTarget(e.target)) {
+      e.stopPropagation();
+      return;
+    }
     if (direction) {
       e.preventDefault();
       e.stopPropagation();
