@@ -7,6 +7,7 @@ import {
   focused,
   focusWhere as focusOn,
   pressKey,
+  settledScreenshot,
   TestBed,
   UI_TIMEOUT,
   waitForScreen,
@@ -171,6 +172,7 @@ describe('TV settings and about with the keyboard', () => {
       .poll(() => problem.innerText(), { timeout: UI_TIMEOUT })
       .toBe('Папка не существует или недоступна для записи');
     expect(await text(page, 'download_folder')).toContain('По умолчанию');
+    await settledScreenshot(page, 'tv-settings-folder-problem');
     // "Сохранить" by the arrows, with a folder the host can write to.
     await page.keyboard.press('Control+A');
     await page.keyboard.press('Backspace');

@@ -30,7 +30,7 @@ function TvFolderDialog({ initial, onDone }: { initial: string; onDone: (dir?: s
   };
 
   return (
-    <TvDialogBox name="downloadFolder">
+    <TvDialogBox name="downloadFolder" wide>
       <h2 className={styles.dialogTitle}>Папка загрузок</h2>
       <TvTextField
         icon="folder"

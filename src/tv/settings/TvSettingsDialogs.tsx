@@ -8,7 +8,16 @@ import { markedQuality } from './TvSettingsModel';
 import styles from './TvSettings.module.css';
 
 /** A dark box whose arrow keys and Tab move the focus only among its own items. */
-export function TvDialogBox({ name, children }: { name: string; children: ReactNode }) {
+export function TvDialogBox({
+  name,
+  wide = false,
+  children,
+}: {
+  name: string;
+  /** Room for a text field. */
+  wide?: boolean;
+  children: ReactNode;
+}) {
   const box = useRef<HTMLDivElement>(null);
   // The first item takes the focus as soon as the opening dialog can hold it.
   useEffect(() => {
@@ -46,7 +55,7 @@ export function TvDialogBox({ name, children }: { name: string; children: ReactN
   return (
     <div
       ref={box}
-      className={styles.dialog}
+      className={wide ? `${styles.dialog} ${styles.dialogWide}` : styles.dialog}
       role="dialog"
       aria-modal="true"
       data-dialog={name}
