@@ -1,10 +1,12 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  DEMO_USER,
   focusWhere,
   pressKey,
   pressUntil,
   settledScreenshot,
+  signInTvByPassword,
   TestBed,
   UI_TIMEOUT,
   waitForScreen,
@@ -40,21 +42,7 @@ describe('TV looks', () => {
   it('keeps the selected look on a focused sidebar item, 0.52 grid cells and a steady tab row', async () => {
     const { app } = await bed.startApp({ tv: true, dataDir: await bed.dataDir() });
     const page = app.page;
-    await waitForScreen(page, 'TvLoginChoiceScreen');
-    await focusWhere(page, (f) => f.testId === 'tv-login-option-0');
-    await pressKey(page, 'ArrowDown');
-    await focusWhere(page, (f) => f.testId === 'tv-login-option-1');
-    await pressKey(page, 'Enter');
-    await waitForScreen(page, 'TvPasswordLoginScreen');
-    await focusWhere(page, (f) => f.tag === 'input' && f.text === 'Логин');
-    await page.keyboard.type('demo');
-    await pressKey(page, 'Enter');
-    await page.keyboard.type('demo1234');
-    await pressKey(page, 'Enter');
-    await focusWhere(page, (f) => f.testId === 'tv-remember');
-    await pressKey(page, 'ArrowDown');
-    await pressKey(page, 'Enter');
-    await waitForScreen(page, 'TvMainScreen');
+    await signInTvByPassword(page, DEMO_USER);
 
     // "Главная" is selected and focused: it looks as it does selected alone.
     await focusWhere(page, (f) => f.testId === 'tv-sidebar-0');

@@ -8,6 +8,7 @@ import {
   focusWhere as focusOn,
   pressKey,
   settledScreenshot,
+  signInTvByPassword,
   TestBed,
   UI_TIMEOUT,
   waitForScreen,
@@ -48,21 +49,7 @@ describe('TV settings and about with the keyboard', () => {
     const dataDir = await bed.dataDir();
     const { host, app } = await bed.startApp({ tv: true, dataDir });
     const page = app.page;
-    await waitForScreen(page, 'TvLoginChoiceScreen');
-    await focusWhere(page, (f) => f.testId === 'tv-login-option-0');
-    await pressKey(page, 'ArrowDown');
-    await focusWhere(page, (f) => f.testId === 'tv-login-option-1');
-    await pressKey(page, 'Enter');
-    await waitForScreen(page, 'TvPasswordLoginScreen');
-    await page.keyboard.type('admin');
-    await pressKey(page, 'Enter');
-    await page.keyboard.type('admin1234');
-    await pressKey(page, 'Enter');
-    await focusWhere(page, (f) => f.testId === 'tv-remember');
-    await pressKey(page, 'ArrowDown');
-    await pressKey(page, 'Enter');
-    await waitForScreen(page, 'TvMainScreen');
-    await focusWhere(page, (f) => f.testId === 'tv-sidebar-0');
+    await signInTvByPassword(page, { username: 'admin', password: 'admin1234' });
 
     // The sidebar's last item is the settings page.
     await downTo(page, 'tv-sidebar-5');

@@ -16,7 +16,7 @@ import { getPlatform } from '../../platform/registry';
 import { AccountAppBar } from '../login/AccountAppBar';
 import { useScreenAlive } from '../login/useScreenAlive';
 import { formatSizeRu } from '../downloads/downloadsView';
-import { checkTypedFolder, downloadFolderProblem, pickDownloadDirectory } from './downloadFolder';
+import { checkTypedFolder, chooseDownloadFolder } from './downloadFolder';
 import { useProxyFieldSavers } from './useProxyFieldSavers';
 import { restartToRoot } from './restartToRoot';
 import { Chevron, Divider, Radio, Row, Section, Switch } from './SettingsRows';
@@ -155,21 +155,13 @@ export function SettingsScreen({ versions }: SettingsScreenProps) {
     if (chosen !== undefined && alive()) settings.setCustomDownloadDir(chosen);
   };
 
-  const chooseDownloadDirectory = async () => {
-    let picked: string | null;
-    try {
-      picked = await pickDownloadDirectory();
-    } catch {
-      if (alive()) await manualFolder();
-      return;
-    }
-    if (!picked || !alive()) return;
-    // A picked folder meets the same checks as a typed one.
-    const problem = await downloadFolderProblem(picked).catch((e: unknown) => describeError(e));
-    if (!alive()) return;
-    if (problem) messageBar.show(problem, { kind: 'error' });
-    else settings.setCustomDownloadDir(picked);
-  };
+  const chooseDownloadDirectory = () =>
+    chooseDownloadFolder({
+      alive,
+      typeInstead: manualFolder,
+      save: (dir) => settings.setCustomDownloadDir(dir),
+      showProblem: (text) => messageBar.show(text, { kind: 'error' }),
+    });
 
   const openDownloaded = () => {
     if (pages.has('downloadedSeries')) void navigator.push(pageRoute(() => pages.build('downloadedSeries')));

@@ -11,7 +11,7 @@ import { useWatch } from '../../core/ui/useWatch';
 import { getPlatform } from '../../platform/registry';
 import { useScreenAlive } from '../../screens/login/useScreenAlive';
 import { formatSize } from '../../screens/downloads/downloadsView';
-import { downloadFolderProblem, pickDownloadDirectory } from '../../screens/settings/downloadFolder';
+import { chooseDownloadFolder } from '../../screens/settings/downloadFolder';
 import { useProxyFieldSavers } from '../../screens/settings/useProxyFieldSavers';
 import { restartToRoot } from '../../screens/settings/restartToRoot';
 import { altPlayerSubtitle, MODES, qualitySubtitle } from '../../screens/settings/settingsTexts';
@@ -109,22 +109,13 @@ export function TvSettingsScreen({ isActive, onOpenDownloads }: TvSettingsScreen
     if (chosen !== undefined && alive()) settings.setCustomDownloadDir(chosen);
   };
 
-  const chooseDownloadDirectory = async () => {
-    let picked: string | null;
-    try {
-      picked = await pickDownloadDirectory();
-    } catch {
-      // No folder picker on this device: the path is typed instead.
-      if (alive()) await typeDownloadDirectory();
-      return;
-    }
-    if (!picked || !alive()) return;
-    // A picked folder meets the same checks as a typed one.
-    const problem = await downloadFolderProblem(picked).catch((e: unknown) => describeError(e));
-    if (!alive()) return;
-    if (problem) messageBar.show(problem, { kind: 'error' });
-    else settings.setCustomDownloadDir(picked);
-  };
+  const chooseDownloadDirectory = () =>
+    chooseDownloadFolder({
+      alive,
+      typeInstead: typeDownloadDirectory,
+      save: (dir) => settings.setCustomDownloadDir(dir),
+      showProblem: (text) => messageBar.show(text, { kind: 'error' }),
+    });
 
   const confirmDeleteAllDownloads = async () => {
     if (!(await confirmTvSettings(DELETE_ALL_DIALOG))) return;
