@@ -86,6 +86,29 @@ describe('TV lists page with the keyboard', () => {
       .poll(() => page.locator(`${DIALOG} [data-testid="list-count"]`).innerText())
       .toBe(`${free} эп.`);
     await settledScreenshot(page, 'tv-lists-dialog-all');
+    // The marks come from the shipped icon font, not from emoji that a machine may have no font for.
+    const looks = await page.locator(DIALOG).evaluate(async (dialog) => {
+      await document.fonts.ready;
+      const marks = [...dialog.querySelectorAll<HTMLElement>('[data-mark]')].map((m) => {
+        const glyph = m.firstElementChild as HTMLElement;
+        const size = parseFloat(getComputedStyle(glyph).fontSize);
+        return {
+          font: getComputedStyle(glyph).fontFamily,
+          narrow: glyph.getBoundingClientRect().width < 2 * size,
+        };
+      });
+      return {
+        emoji: /[\u{2300}-\u{23FF}\u{2460}-\u{27BF}\u{2B00}-\u{2BFF}\u{1F000}-\u{1FFFF}]/u.test(
+          dialog.textContent ?? '',
+        ),
+        fontLoaded: document.fonts.check('24px "Material Icons"'),
+        marks,
+      };
+    });
+    expect(looks.emoji).toBe(false);
+    expect(looks.fontLoaded).toBe(true);
+    expect(looks.marks.length).toBe(free);
+    expect(looks.marks.every((m) => m.font.includes('Material Icons') && m.narrow)).toBe(true);
     await pressUntil(page, 'ArrowDown', (f) => f.testId === 'list-cancel', 4 + free * 2);
     await pressKey(page, 'ArrowRight');
     await focusWhere(page, (f) => f.testId === 'list-confirm');

@@ -384,8 +384,14 @@ describe('TV player with the keyboard', () => {
     const frame = await playerFrame(page);
     expect(await page.locator(FRAME).getAttribute('inert')).not.toBeNull();
 
-    // The page does not start by itself: the overlay's play button starts it.
+    // The page does not start by itself: the overlay's play button starts it. Until then the
+    // chip says in Russian that it loads, and the page's own controls stay out of the overlay's way.
     await focusWhere(page, (f) => f.testId === 'tv-play');
+    expect(await screenAttr(page, 'data-status')).toBe('loading');
+    expect(await page.locator(`${PLAYER} [data-testid="tv-status"]`).textContent()).toContain('Загрузка');
+    await expect
+      .poll(() => frame.evaluate(() => document.querySelector('video')!.controls), { timeout: UI_TIMEOUT })
+      .toBe(false);
     await pressKey(page, 'Enter');
     await expect.poll(() => frameTime(frame), { timeout: MEDIA_TIMEOUT }).toBeGreaterThan(2);
     await waitUntilSteady(page, () => frameVideo(frame));

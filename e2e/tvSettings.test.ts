@@ -1,3 +1,5 @@
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -5,6 +7,8 @@ import {
   focused,
   focusWhere as focusOn,
   pressKey,
+  settledScreenshot,
+  signInTvByPassword,
   TestBed,
   UI_TIMEOUT,
   waitForScreen,
@@ -41,25 +45,11 @@ describe('TV settings and about with the keyboard', () => {
     await bed?.close();
   });
 
-  it('changes quality and proxy, deletes all, checks for updates, and logs out to a new start', async () => {
+  it('changes quality, proxy and the typed download folder, deletes all, checks for updates, and logs out to a new start', async () => {
     const dataDir = await bed.dataDir();
     const { host, app } = await bed.startApp({ tv: true, dataDir });
     const page = app.page;
-    await waitForScreen(page, 'TvLoginChoiceScreen');
-    await focusWhere(page, (f) => f.testId === 'tv-login-option-0');
-    await pressKey(page, 'ArrowDown');
-    await focusWhere(page, (f) => f.testId === 'tv-login-option-1');
-    await pressKey(page, 'Enter');
-    await waitForScreen(page, 'TvPasswordLoginScreen');
-    await page.keyboard.type('admin');
-    await pressKey(page, 'Enter');
-    await page.keyboard.type('admin1234');
-    await pressKey(page, 'Enter');
-    await focusWhere(page, (f) => f.testId === 'tv-remember');
-    await pressKey(page, 'ArrowDown');
-    await pressKey(page, 'Enter');
-    await waitForScreen(page, 'TvMainScreen');
-    await focusWhere(page, (f) => f.testId === 'tv-sidebar-0');
+    await signInTvByPassword(page, { username: 'admin', password: 'admin1234' });
 
     // The sidebar's last item is the settings page.
     await downTo(page, 'tv-sidebar-5');
@@ -106,10 +96,25 @@ describe('TV settings and about with the keyboard', () => {
     await focusWhere(page, (f) => f.testId === 'proxy_socks');
     await pressKey(page, 'Enter');
     await expect.poll(() => text(page, 'proxy_toggle'), { timeout: UI_TIMEOUT }).toContain('SOCKS5');
-    // Off again: the rows collapse and the focus cannot enter them.
+    // Off again: the rows collapse, with the height animation they opened with, and the focus
+    // cannot enter them.
     await pressKey(page, 'ArrowUp', 2);
     await focusWhere(page, (f) => f.testId === 'proxy_toggle');
+    await settled(page);
+    await page.evaluate(() => {
+      const w = window as unknown as { __collapsing: number };
+      w.__collapsing = 0;
+      document.addEventListener('transitionstart', (e) => {
+        const el = e.target as HTMLElement;
+        if (e.propertyName === 'height' && el.hasAttribute('data-collapsed')) w.__collapsing++;
+      });
+    });
     await pressKey(page, 'Enter');
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __collapsing: number }).__collapsing), {
+        timeout: UI_TIMEOUT,
+      })
+      .toBe(4);
     await expect.poll(() => text(page, 'proxy_toggle'), { timeout: UI_TIMEOUT }).toContain('Не настроен');
     await settled(page);
     await pressKey(page, 'ArrowDown');
@@ -124,6 +129,49 @@ describe('TV settings and about with the keyboard', () => {
     await focusWhere(page, (f) => f.dialog === 'deleteAll' && f.text === 'Удалить');
     await pressKey(page, 'Enter');
     await page.getByText('Все загрузки удалены').waitFor({ timeout: UI_TIMEOUT });
+
+    // Download folder: no picker here, so the path is typed into the TV field and checked by the host.
+    const videos = path.join(dataDir, 'tv-videos');
+    await mkdir(videos, { recursive: true });
+    await downTo(page, 'download_folder');
+    expect(await text(page, 'download_folder')).toContain('По умолчанию');
+    await pressKey(page, 'Enter');
+    await focusWhere(page, (f) => f.dialog === 'downloadFolder' && f.tag !== 'input');
+    const inField = (f: Focus) => f.dialog === 'downloadFolder' && f.tag === 'input';
+    const typeFolder = async (folder: string) => {
+      // Select on the field's row puts the typing focus into it.
+      if (!inField((await focused(page))!)) await pressKey(page, 'Enter');
+      await focusWhere(page, inField);
+      await page.keyboard.press('Control+A');
+      await page.keyboard.press('Backspace');
+      await page.keyboard.type(folder);
+      await pressKey(page, 'Enter');
+    };
+    const problem = page.locator('[data-dialog="downloadFolder"] [role="alert"]');
+    await typeFolder('tv-videos');
+    await expect.poll(() => problem.innerText(), { timeout: UI_TIMEOUT }).toBe('Укажите полный путь к папке');
+    // Left and Right move the caret, not the focus.
+    await pressKey(page, 'ArrowLeft', 3);
+    await focusWhere(page, inField);
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).selectionStart)).toBe(6);
+    await typeFolder(path.join(videos, 'missing'));
+    await expect
+      .poll(() => problem.innerText(), { timeout: UI_TIMEOUT })
+      .toBe('Папка не существует или недоступна для записи');
+    expect(await text(page, 'download_folder')).toContain('По умолчанию');
+    await settledScreenshot(page, 'tv-settings-folder-problem');
+    // "Сохранить" by the arrows, with a folder the host can write to.
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type(videos);
+    await pressKey(page, 'ArrowDown');
+    await focusWhere(page, (f) => f.dialog === 'downloadFolder' && f.tag !== 'input');
+    for (let i = 0; i < 3 && (await focused(page))?.text !== 'Сохранить'; i++)
+      await pressKey(page, 'ArrowRight');
+    await focusWhere(page, (f) => f.dialog === 'downloadFolder' && f.text === 'Сохранить');
+    await pressKey(page, 'Enter');
+    await expect.poll(() => text(page, 'download_folder'), { timeout: UI_TIMEOUT }).toContain(videos);
+    await focusWhere(page, (f) => f.dialog === null && f.testId === 'download_folder');
 
     // About: a newer demo build is found.
     bed.demo.setReleases({ newer: true });

@@ -43,6 +43,29 @@ export async function startTvSignedIn(
   return { host, app, page: app.page, session };
 }
 
+/**
+ * From the TV login choice, as a new user: the password way with the keys alone, up to the shell's
+ * home with the focus on the sidebar.
+ */
+export async function signInTvByPassword(page: Page, user: Credentials): Promise<void> {
+  await waitForScreen(page, 'TvLoginChoiceScreen');
+  await focusWhere(page, (f) => f.testId === 'tv-login-option-0');
+  await pressKey(page, 'ArrowDown');
+  await focusWhere(page, (f) => f.testId === 'tv-login-option-1');
+  await pressKey(page, 'Enter');
+  await waitForScreen(page, 'TvPasswordLoginScreen');
+  await focusWhere(page, (f) => f.tag === 'input' && f.text === 'Логин');
+  await page.keyboard.type(user.username);
+  await pressKey(page, 'Enter');
+  await page.keyboard.type(user.password);
+  await pressKey(page, 'Enter');
+  await focusWhere(page, (f) => f.testId === 'tv-remember');
+  await pressKey(page, 'ArrowDown');
+  await pressKey(page, 'Enter');
+  await waitForScreen(page, 'TvMainScreen');
+  await focusWhere(page, (f) => f.testId === 'tv-sidebar-0');
+}
+
 /** From the shell's sidebar into the home page, past the news card to the first release card. */
 export async function toHomeGridCard(page: Page, options: TvStepOptions = {}): Promise<Focus> {
   await page.waitForSelector('[data-testid="tv-home-grid"] [data-testid="tv-anime-card"]', {

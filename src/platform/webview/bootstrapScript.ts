@@ -22,6 +22,7 @@ export function bootstrapScript(appOrigin: string): string {
   var listen = window.addEventListener.bind(window);
   var docListen = document.addEventListener.bind(document);
   var baseUrl = function () { return document.baseURI; };
+  var Observer = window.MutationObserver;
   function absolute(url) {
     if (url === undefined || url === null || String(url) === '') return 'about:blank';
     try { return new URL(String(url), baseUrl()).href; } catch (e) { return 'about:blank'; }
@@ -68,7 +69,27 @@ export function bootstrapScript(appOrigin: string): string {
   function runPhone() {
 ${phonePlayerScript}
   }
+  // The TV frame takes neither keys nor pointer: the page's own video controls would only lie
+  // under the app's overlay, over its time row.
+  var controlsHidden = false;
+  function hidePageControls() {
+    if (controlsHidden) return;
+    controlsHidden = true;
+    var strip = function () {
+      var videos = document.getElementsByTagName('video');
+      for (var i = 0; i < videos.length; i++) if (videos[i].controls) videos[i].controls = false;
+      var bars = document.getElementsByClassName('vjs-control-bar');
+      for (var j = 0; j < bars.length; j++) bars[j].style.setProperty('display', 'none', 'important');
+    };
+    strip();
+    try {
+      new Observer(strip).observe(document.documentElement, {
+        subtree: true, childList: true, attributes: true, attributeFilter: ['controls', 'class']
+      });
+    } catch (e) { /* the page stays as it is */ }
+  }
   function runTv() {
+    hidePageControls();
 ${tvPlayerScript}
   }
   listen('message', function (e) {

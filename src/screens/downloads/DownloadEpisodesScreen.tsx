@@ -17,6 +17,7 @@ import { DownloadPickerModel, type PickerDeps, type Quality } from './downloadPi
 import { PosterBox } from './PosterBox';
 import appBar from '../../core/ui/AppBar.module.css';
 import styles from './downloads.module.css';
+import { DownloadMark, type DownloadMarkKind } from '../../core/widgets/DownloadMark';
 
 export interface DownloadEpisodesScreenProps {
   animes: readonly DownloadRelease[];
@@ -239,8 +240,16 @@ function ReleaseCard({ model, item }: { model: DownloadPickerModel; item: Downlo
         <div className={styles.releaseText}>
           <span className={styles.title2}>{item.title}</span>
           <span className={styles.badges}>
-            {completed > 0 && <span className={`${styles.badge} ${styles.badgeDone}`}>{completed} ✅</span>}
-            {active > 0 && <span className={`${styles.badge} ${styles.badgeActive}`}>{active} 🔄</span>}
+            {completed > 0 && (
+              <span className={`${styles.badge} ${styles.badgeDone}`}>
+                {completed} <DownloadMark kind="done" />
+              </span>
+            )}
+            {active > 0 && (
+              <span className={`${styles.badge} ${styles.badgeActive}`}>
+                {active} <DownloadMark kind="active" />
+              </span>
+            )}
             <span className={chosen > 0 ? styles.accent : styles.grey} data-testid="release-count">
               {episodes.length === 0 ? 'Нет' : `${chosen}/${episodes.length}`}
             </span>
@@ -259,14 +268,14 @@ function ReleaseCard({ model, item }: { model: DownloadPickerModel; item: Downlo
             const n = e.episode_number;
             const status = model.statusOf(apiId, n);
             const on = model.isChosen(apiId, n);
-            const [mark, cls, suffix] =
+            const [mark, cls, suffix]: [DownloadMarkKind, string, string] =
               status === 'completed'
-                ? ['✅', styles.green, ' скачано']
+                ? ['done', styles.green, ' скачано']
                 : status === 'downloading' || status === 'pending'
-                  ? ['🔄', styles.accent, ' скачивается']
+                  ? ['active', styles.accent, ' скачивается']
                   : on
-                    ? ['✓', `${styles.accent} ${styles.bold}`, '']
-                    : ['⬜', styles.grey, ''];
+                    ? ['chosen', `${styles.accent} ${styles.bold}`, '']
+                    : ['open', styles.grey, ''];
             return (
               <div
                 key={n}
@@ -275,7 +284,7 @@ function ReleaseCard({ model, item }: { model: DownloadPickerModel; item: Downlo
                 onClick={status === undefined ? () => model.toggleEpisode(apiId, n) : undefined}
               >
                 <span className={cls}>
-                  {mark} Серия {n}
+                  <DownloadMark kind={mark} /> Серия {n}
                 </span>
                 {suffix && <span className={cls}>{suffix}</span>}
               </div>

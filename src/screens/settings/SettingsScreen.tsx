@@ -17,7 +17,7 @@ import { getPlatform } from '../../platform/registry';
 import { AccountAppBar } from '../login/AccountAppBar';
 import { useScreenAlive } from '../login/useScreenAlive';
 import { formatSizeRu } from '../downloads/downloadsView';
-import { downloadFolderProblem, pickDownloadDirectory } from './downloadFolder';
+import { checkTypedFolder, chooseDownloadFolder } from './downloadFolder';
 import { useProxyFieldSavers } from './useProxyFieldSavers';
 import { restartToRoot } from './restartToRoot';
 import { Chevron, Divider, Radio, Row, Section, Switch } from './SettingsRows';
@@ -157,21 +157,13 @@ export function SettingsScreen({ versions }: SettingsScreenProps) {
     if (chosen !== undefined && alive()) settings.setCustomDownloadDir(chosen);
   };
 
-  const chooseDownloadDirectory = async () => {
-    let picked: string | null;
-    try {
-      picked = await pickDownloadDirectory();
-    } catch {
-      if (alive()) await manualFolder();
-      return;
-    }
-    if (!picked || !alive()) return;
-    // A picked folder meets the same checks as a typed one.
-    const problem = await downloadFolderProblem(picked).catch((e: unknown) => describeError(e));
-    if (!alive()) return;
-    if (problem) messageBar.show(problem, { kind: 'error' });
-    else settings.setCustomDownloadDir(picked);
-  };
+  const chooseDownloadDirectory = () =>
+    chooseDownloadFolder({
+      alive,
+      typeInstead: manualFolder,
+      save: (dir) => settings.setCustomDownloadDir(dir),
+      showProblem: (text) => messageBar.show(text, { kind: 'error' }),
+    });
 
   const openDownloaded = () => {
     if (pages.has('downloadedSeries')) void navigator.push(pageRoute(() => pages.build('downloadedSeries')));
@@ -404,21 +396,11 @@ function ManualFolderDialog({ initial, onDone }: { initial: string; onDone: (dir
   const [error, setError] = useState<string | undefined>(undefined);
   const [busy, setBusy] = useState(false);
   const save = async () => {
-    const dir = text.trim();
-    if (dir === '') {
-      onDone(null);
-      return;
-    }
     setBusy(true);
-    let problem: string | null;
-    try {
-      problem = await downloadFolderProblem(dir);
-    } catch (e) {
-      problem = `Не удалось проверить папку: ${describeError(e)}`;
-    }
+    const checked = await checkTypedFolder(text);
     setBusy(false);
-    if (problem) setError(problem);
-    else onDone(dir);
+    if (checked.problem !== undefined) setError(checked.problem);
+    else onDone(checked.dir);
   };
   return (
     <Dialog

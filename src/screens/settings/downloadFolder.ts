@@ -1,4 +1,4 @@
-import { AppError } from '../../base/errors';
+import { AppError, describeError } from '../../base/errors';
 import { getPlatform } from '../../platform/registry';
 import type { WorkerHost } from '../../platform/server';
 
@@ -31,4 +31,50 @@ export async function downloadFolderProblem(
   } finally {
     void worker.terminate().catch(() => undefined);
   }
+}
+
+/** What a settings page does around the folder choice. */
+export interface FolderChoiceSteps {
+  /** The page is still shown. */
+  alive: () => boolean;
+  /** The typed-folder dialog, for a device without a picker. */
+  typeInstead: () => Promise<void>;
+  save: (dir: string) => void;
+  showProblem: (text: string) => void;
+}
+
+/** The folder choice of both settings pages: the picker, or the typed dialog where there is none. */
+export async function chooseDownloadFolder(steps: FolderChoiceSteps): Promise<void> {
+  let picked: string | null;
+  try {
+    picked = await pickDownloadDirectory();
+  } catch {
+    if (steps.alive()) await steps.typeInstead();
+    return;
+  }
+  if (!picked || !steps.alive()) return;
+  // A picked folder meets the same checks as a typed one.
+  const problem = await downloadFolderProblem(picked).catch((e: unknown) => describeError(e));
+  if (!steps.alive()) return;
+  if (problem) steps.showProblem(problem);
+  else steps.save(picked);
+}
+
+/** A typed folder as the manual dialogs save it: none for the default folder, or why it cannot be used. */
+export type TypedFolder = { dir: string | null; problem?: undefined } | { problem: string };
+
+/** Trims the typed text; empty is the default folder, anything else must pass the host's checks. */
+export async function checkTypedFolder(
+  text: string,
+  problemOf: (dir: string) => Promise<string | null> = downloadFolderProblem,
+): Promise<TypedFolder> {
+  const dir = text.trim();
+  if (dir === '') return { dir: null };
+  let problem: string | null;
+  try {
+    problem = await problemOf(dir);
+  } catch (e) {
+    problem = `Не удалось проверить папку: ${describeError(e)}`;
+  }
+  return problem ? { problem } : { dir };
 }

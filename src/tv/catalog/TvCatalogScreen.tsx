@@ -15,6 +15,7 @@ import { SORT_OPTIONS } from '../../screens/filters/filterOptionLists';
 import { Focusable, ScreenWrapper } from '../focus';
 import { TvAnimeCard } from '../pieces/TvAnimeCard';
 import { tvLook, tvPage } from '../pieces/tvLooks';
+import { SteadyLabel } from '../pieces/SteadyLabel';
 import { linesRules, resultsRules } from './catalogRules';
 import { TvFilterPickerScreen } from './TvFilterPickerScreen';
 import {
@@ -186,7 +187,7 @@ function LinesView({
                 {(focused) => (
                   <div className={`${tvPage.chip} ${tvLook(focused, model.sort === o.value)}`}>
                     <Icon name={o.icon} />
-                    {o.label}
+                    <SteadyLabel text={o.label} />
                   </div>
                 )}
               </Focusable>
@@ -399,7 +400,7 @@ function ResultsView({
             </span>
           ))}
         </div>
-        <div className={styles.grid}>
+        <div className={tvPage.cardGrid6}>
           {list.map((card, i) => (
             <TvAnimeCard
               key={card.id}

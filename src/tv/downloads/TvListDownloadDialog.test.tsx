@@ -83,6 +83,13 @@ const appDeps = (): ListDownloadLoadDeps => {
 
 const count = () => screen.getByTestId('list-count').textContent;
 
+/** The text with each drawn mark written as its kind. */
+const withMarks = (el: HTMLElement) => {
+  const copy = el.cloneNode(true) as HTMLElement;
+  copy.querySelectorAll('[data-mark]').forEach((m) => m.replaceWith(`[${m.getAttribute('data-mark')}]`));
+  return copy.textContent;
+};
+
 describe('TvListDownloadDialog', () => {
   it('chooses free episodes across two releases, one without the own player, and closes with the choice', async () => {
     const result = openDialog(appDeps());
@@ -91,11 +98,11 @@ describe('TvListDownloadDialog', () => {
     expect(site.callsOf('get_episodes_batch').map((c) => c.query.get('api_ids'))).toEqual(['10,20']);
     // Nothing is chosen at start; done and queued episodes say so.
     expect(count()).toBe('0 эп.');
-    expect(screen.getByTestId('ep-10-1').textContent).toBe('✅ Серия 1скачано');
-    expect(screen.getByTestId('ep-10-2').textContent).toBe('⏳ Серия 2в очереди');
+    expect(withMarks(screen.getByTestId('ep-10-1'))).toBe('[done] Серия 1скачано');
+    expect(withMarks(screen.getByTestId('ep-10-2'))).toBe('[queued] Серия 2в очереди');
     const first = screen.getByTestId('anime-10');
-    expect(within(first).getByText('1 ✅')).toBeTruthy();
-    expect(within(first).getByText('1 🔄')).toBeTruthy();
+    expect(withMarks(first)).toContain('1 [done]');
+    expect(withMarks(first)).toContain('1 [active]');
     // Through the picture cache, by the poster's absolute address.
     expect(first.querySelector('img')?.getAttribute('src')).toContain(
       encodeURIComponent(`${site.siteUrl}/posters/10.jpg`),

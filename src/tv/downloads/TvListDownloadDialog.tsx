@@ -21,6 +21,7 @@ import {
   type ListDownloadLoadDeps,
 } from './TvListDownloadModel';
 import styles from './TvListDownload.module.css';
+import { DownloadMark } from '../../core/widgets/DownloadMark';
 
 export interface TvListDownloadDialogProps extends TvListDownloadArgs {
   /** Tests hand in the loads; the app's services by default. */
@@ -157,8 +158,16 @@ function AnimeEntry({ model, card }: { model: DownloadPickerModel; card: AnimeCa
               <span className={cx(styles.name, clamp && tvPage.lines2)}>{title}</span>
               {subtitle !== '' && <span className={cx(styles.subname, tvPage.lines2)}>{subtitle}</span>}
             </span>
-            {completed > 0 && <span className={cx(styles.chip, styles.chipDone)}>{completed} ✅</span>}
-            {active > 0 && <span className={cx(styles.chip, styles.chipActive)}>{active} 🔄</span>}
+            {completed > 0 && (
+              <span className={cx(styles.chip, styles.chipDone)}>
+                {completed} <DownloadMark kind="done" />
+              </span>
+            )}
+            {active > 0 && (
+              <span className={cx(styles.chip, styles.chipActive)}>
+                {active} <DownloadMark kind="active" />
+              </span>
+            )}
             <span
               className={cx(
                 tvPage.tickBox,
@@ -199,7 +208,7 @@ function AnimeEntry({ model, card }: { model: DownloadPickerModel; card: AnimeCa
                     )}
                   >
                     <span className={cx(styles[tone], on && styles.bold)}>
-                      {mark} Серия {n}
+                      <DownloadMark kind={mark} /> Серия {n}
                     </span>
                     {word && <span className={styles[tone]}>{word}</span>}
                   </div>

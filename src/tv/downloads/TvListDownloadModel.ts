@@ -2,6 +2,7 @@ import type { AnimeCard } from '../../core/models/AnimeCard';
 import type { Episode } from '../../core/models/Episode';
 import { DownloadPickerModel } from '../../screens/downloads/downloadPickerModel';
 import type { ListDownloadChoice } from './downloadAllFromList';
+import type { DownloadMarkKind } from '../../core/widgets/DownloadMark';
 
 export interface ListDownloadLoadDeps {
   getEpisodesBatch(animeIds: readonly number[]): Promise<Map<number, Episode[]>>;
@@ -37,15 +38,15 @@ export function listEntryTitles(card: AnimeCard): { title: string; subtitle: str
 }
 
 export interface EpisodeMark {
-  mark: string;
+  mark: DownloadMarkKind;
   tone: 'green' | 'accent' | 'grey';
   word: string | null;
 }
 
 export function episodeMark(status: string | undefined, selected: boolean): EpisodeMark {
-  if (status === 'completed') return { mark: '✅', tone: 'green', word: 'скачано' };
-  if (status === 'downloading') return { mark: '🔄', tone: 'accent', word: 'скачивается' };
-  if (status === 'pending') return { mark: '⏳', tone: 'accent', word: 'в очереди' };
-  if (status === undefined && selected) return { mark: '✓', tone: 'accent', word: null };
-  return { mark: '⬜', tone: 'grey', word: null };
+  if (status === 'completed') return { mark: 'done', tone: 'green', word: 'скачано' };
+  if (status === 'downloading') return { mark: 'active', tone: 'accent', word: 'скачивается' };
+  if (status === 'pending') return { mark: 'queued', tone: 'accent', word: 'в очереди' };
+  if (status === undefined && selected) return { mark: 'chosen', tone: 'accent', word: null };
+  return { mark: 'open', tone: 'grey', word: null };
 }

@@ -17,6 +17,7 @@ import {
 } from '../downloads/downloadAllFromList';
 import { Focusable } from '../focus';
 import { tvLook, tvPage } from '../pieces/tvLooks';
+import { SteadyLabel } from '../pieces/SteadyLabel';
 import { LazyIndexedStack } from '../shell/LazyIndexedStack';
 import { TvListPage } from './TvListPage';
 import { TV_LIST_TABS, TvMyListsModel } from './TvMyListsModel';
@@ -124,7 +125,7 @@ export function TvMyListsScreen({ isActive, api }: TvMyListsScreenProps) {
                 aria-selected={i === selected}
               >
                 <Icon name={tab.icon} />
-                {tab.label}
+                <SteadyLabel text={tab.label} />
               </div>
             )}
           </Focusable>

@@ -26,9 +26,9 @@ describe('DeviceCodeFlow', () => {
     return { f, signedIn, polls: () => polls };
   }
 
-  it('clamps the interval to 5 s, keeps one poll in flight and signs in once all three arrive', async () => {
+  it('polls at the service interval, keeps one poll in flight and signs in once all three arrive', async () => {
     let release: ((v: JsonObject) => void) | null = null;
-    const { f, signedIn, polls } = flow(code({ interval: 1, expires_in: 600 }), (n) =>
+    const { f, signedIn, polls } = flow(code({ interval: 2, expires_in: 600 }), (n) =>
       n === 1
         ? new Promise((r) => (release = r))
         : Promise.resolve(
@@ -36,20 +36,42 @@ describe('DeviceCodeFlow', () => {
           ),
     );
     await f.requestDeviceCode();
-    expect(f.pollIntervalSeconds).toBe(5);
-    await vi.advanceTimersByTimeAsync(4_999);
+    expect(f.pollIntervalSeconds).toBe(2);
+    await vi.advanceTimersByTimeAsync(1_999);
     expect(polls()).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     // A slow first reply: later ticks start no second poll.
     await vi.advanceTimersByTimeAsync(20_000);
     expect(polls()).toBe(1);
     release!({ success: false, data: { error: 'authorization_pending' } });
-    await vi.advanceTimersByTimeAsync(5_000);
+    await vi.advanceTimersByTimeAsync(2_000);
     // Success without the user keeps polling.
     expect([polls(), f.polling]).toEqual([2, true]);
-    await vi.advanceTimersByTimeAsync(5_000);
+    await vi.advanceTimersByTimeAsync(2_000);
     expect(signedIn).toEqual([{ accessToken: 'a', refreshToken: 'r', user: session.user }]);
     expect(f.polling).toBe(false);
+    f.dispose();
+  });
+
+  it.each([
+    ['absent: every 5 s', {}, 5],
+    ['1: every 1 s', { interval: 1 }, 1],
+    ['12: every 12 s', { interval: 12 }, 12],
+    ['0: every 1 s', { interval: 0 }, 1],
+    ['-3: every 1 s', { interval: -3 }, 1],
+    ['not a number: every 5 s', { interval: 'soon' }, 5],
+  ])('the service interval %s', async (_name, data, seconds) => {
+    const { f, polls } = flow(code({ expires_in: 600, ...data }), () =>
+      Promise.resolve({ success: false, data: { error: 'authorization_pending' } }),
+    );
+    await f.requestDeviceCode();
+    expect(f.pollIntervalSeconds).toBe(seconds);
+    await vi.advanceTimersByTimeAsync(seconds * 1000 - 1);
+    expect(polls()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(polls()).toBe(1);
+    await vi.advanceTimersByTimeAsync(seconds * 1000);
+    expect(polls()).toBe(2);
     f.dispose();
   });
 

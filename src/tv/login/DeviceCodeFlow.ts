@@ -16,8 +16,8 @@ export interface DeviceSession {
 
 export const EXPIRED_TEXT = 'Код истёк. Запросите новый.';
 export const NO_CODE_TEXT = 'Не удалось получить код. Попробуйте снова.';
-/** The service's interval is honoured, but never faster than this. */
-export const MIN_POLL_SECONDS = 5;
+/** The service's interval is used as given; only a value below this (0, negative) is raised to it. */
+export const MIN_POLL_SECONDS = 1;
 
 const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);

@@ -32,7 +32,7 @@ export function TvAnimeCard({ card, onSelect, region, entryPoint = false }: TvAn
       className={`${styles.card} ${f.focused ? styles.grown : ''}`}
       onClick={onSelect}
     >
-      <div className={styles.poster}>
+      <div className={styles.poster} data-card-poster>
         <NetworkImage
           url={sitePictureUrl(card.poster)}
           fit="cover"

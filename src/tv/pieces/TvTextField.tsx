@@ -12,6 +12,10 @@ export interface TvTextFieldProps {
   onChange: (text: string) => void;
   type?: HTMLInputTypeAttribute;
   obscure?: boolean;
+  /** Shown in the empty input. */
+  hint?: string;
+  /** Enter inside the input. */
+  onSubmit?: () => void;
 }
 
 /** A labelled input of the TV settings; Select on the row puts the typing focus into the input. */
@@ -22,6 +26,8 @@ export function TvTextField({
   onChange,
   type = 'text',
   obscure = false,
+  hint,
+  onSubmit,
 }: TvTextFieldProps) {
   const input = useRef<HTMLInputElement>(null);
   const f = useFocusable<HTMLDivElement>({ region: 'settings', onSelect: () => input.current?.focus() });
@@ -67,7 +73,13 @@ export function TvTextField({
           tabIndex={-1}
           type={obscure ? 'password' : type}
           value={value}
+          placeholder={hint}
           onChange={(e) => onChange(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key !== 'Enter' || !onSubmit) return;
+            e.preventDefault();
+            onSubmit();
+          }}
           style={{
             background: palette.surface,
             borderRadius: 8,

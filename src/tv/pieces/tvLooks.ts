@@ -23,6 +23,7 @@ export const tvPage = {
   scrollerGrow: styles.scrollerGrow,
   scrolledList: styles.scrolledList,
   cardGrid: styles.cardGrid,
+  cardGrid6: styles.cardGrid6,
   chip: styles.chip,
   focusFrame: styles.focusFrame,
   frame: styles.frame,
@@ -32,4 +33,5 @@ export const tvPage = {
   lines4: styles.lines4,
   tickBox: styles.tickBox,
   tickBoxOn: styles.tickBoxOn,
+  steadyLabel: styles.steadyLabel,
 } as const;

@@ -35,6 +35,8 @@ const CHIPS: Readonly<Record<string, StatusChip>> = {
   playing: { label: 'Воспроизведение', color: '#00E676', icon: 'play_arrow' },
   paused: { label: 'Пауза', color: '#FFAB40', icon: 'pause' },
   buffering: { label: 'Загрузка', color: ACCENT, icon: 'hourglass_empty' },
+  // The web page loads until it reports playing: a Russian chip, not the status word itself.
+  loading: { label: 'Загрузка', color: ACCENT, icon: 'hourglass_empty' },
   ad: { label: 'Реклама', color: ACCENT, icon: 'campaign' },
   idle: { label: 'Ожидание', color: GREY, icon: 'schedule' },
 };

@@ -129,7 +129,7 @@ describe('overlay texts', () => {
     ['buffering', 'Загрузка', '#E94560'],
     ['ad', 'Реклама', '#E94560'],
     ['idle', 'Ожидание', '#B0B0B0'],
-    ['loading', 'loading', '#B0B0B0'],
+    ['loading', 'Загрузка', '#E94560'],
     ['toString', 'toString', '#B0B0B0'],
   ])('the chip of %s reads %s in %s', (status, label, color) =>
     expect(statusChipOf(status)).toMatchObject({ label, color }),

@@ -1,6 +1,6 @@
 import { useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { palette } from '../../core/theme/theme';
-import { arrowDirection } from '../../core/ui/keys';
+import { arrowDirection, isEditableTarget } from '../../core/ui/keys';
 import { Icon } from '../../core/ui/Icon';
 import { showDialog } from '../../core/ui/modal';
 import { canTakeFocus, moveFocusDefault, useFocusable } from '../focus';
@@ -8,7 +8,16 @@ import { markedQuality } from './TvSettingsModel';
 import styles from './TvSettings.module.css';
 
 /** A dark box whose arrow keys and Tab move the focus only among its own items. */
-export function TvDialogBox({ name, children }: { name: string; children: ReactNode }) {
+export function TvDialogBox({
+  name,
+  wide = false,
+  children,
+}: {
+  name: string;
+  /** Room for a text field. */
+  wide?: boolean;
+  children: ReactNode;
+}) {
   const box = useRef<HTMLDivElement>(null);
   // The first item takes the focus as soon as the opening dialog can hold it.
   useEffect(() => {
@@ -28,6 +37,11 @@ export function TvDialogBox({ name, children }: { name: string; children: ReactN
     const el = box.current;
     if (!el) return;
     const direction = arrowDirection(e.key);
+    // Left and Right inside a text field move its caret, and no focus.
+    if ((direction === 'left' || direction === 'right') && isEditableTarget(e.target)) {
+      e.stopPropagation();
+      return;
+    }
     if (direction) {
       e.preventDefault();
       e.stopPropagation();
@@ -41,7 +55,7 @@ export function TvDialogBox({ name, children }: { name: string; children: ReactN
   return (
     <div
       ref={box}
-      className={styles.dialog}
+      className={wide ? `${styles.dialog} ${styles.dialogWide}` : styles.dialog}
       role="dialog"
       aria-modal="true"
       data-dialog={name}

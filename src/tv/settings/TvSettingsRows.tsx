@@ -170,6 +170,7 @@ export function TvSettingsActionRow(props: {
 
 /** Shows its child while `open`; hidden, the child stays mounted but takes neither touch nor focus. */
 export function TvSettingsCollapsible({ open, children }: { open: boolean; children: ReactNode }) {
+  const outer = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLDivElement>(null);
   const [height, setHeight] = useState<number | 'auto'>(open ? 'auto' : 0);
   const first = useRef(true);
@@ -179,13 +180,23 @@ export function TvSettingsCollapsible({ open, children }: { open: boolean; child
       return;
     }
     const full = inner.current?.scrollHeight ?? 0;
-    setHeight(open ? full : 0);
-    if (!open) return;
-    const id = setTimeout(() => setHeight('auto'), 200);
-    return () => clearTimeout(id);
+    if (open) {
+      setHeight(full);
+      const id = setTimeout(() => setHeight('auto'), 200);
+      return () => clearTimeout(id);
+    }
+    // A height transition has no start from "auto": pin the full height first, so that it closes
+    // with the animation it opened with.
+    const el = outer.current;
+    if (el) {
+      el.style.height = `${full}px`;
+      void el.offsetHeight;
+    }
+    setHeight(0);
   }, [open]);
   return (
     <div
+      ref={outer}
       className={styles.collapsible}
       style={{ height }}
       inert={!open || undefined}

@@ -1,6 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useAppState } from '../../core/ui/AppStateScope';
+import { useWatch } from '../../core/ui/useWatch';
 import { renderSettingsFor, startAccountEnv, type AccountEnv } from '../../screens/login/testing/accountEnv';
 import { TvSettingsScreen } from './TvSettingsScreen';
 
@@ -28,6 +30,20 @@ function Host({ initiallyActive }: { initiallyActive: boolean }) {
 
 const settingsFor = (group: number | null, active = true) =>
   renderSettingsFor(<Host initiallyActive={active} />, group);
+
+/** As the app root does: the page is shown only while someone is signed in. */
+function SignedInOnly() {
+  const auth = useWatch(useAppState('AuthProvider'));
+  return auth.user ? <TvSettingsScreen isActive onOpenDownloads={() => undefined} /> : <p>Вход</p>;
+}
+
+async function confirmLogoutOf(exit: (code: number) => Promise<void>) {
+  env.temp.platform.processExit = { exit };
+  await renderSettingsFor(<SignedInOnly />, 1);
+  select(row('logout'));
+  const dialog = await waitFor(() => document.querySelector<HTMLElement>('[data-dialog="logout"]')!);
+  select(within(dialog).getByText('Выйти').closest<HTMLElement>('[data-tv-item]')!);
+}
 
 describe('TvSettingsScreen', () => {
   it.each([
@@ -106,5 +122,34 @@ describe('TvSettingsScreen', () => {
     } finally {
       read.mockRestore();
     }
+  });
+
+  describe('"Выйти"', () => {
+    afterEach(() => {
+      delete env.temp.platform.processExit;
+    });
+
+    it('ends the process with 0 although the sign-out replaced the page', async () => {
+      const exit = vi.fn(() => Promise.resolve());
+      await confirmLogoutOf(exit);
+      await waitFor(() => expect(exit).toHaveBeenCalledWith(0));
+      expect(screen.getByText('Вход')).toBeTruthy();
+      expect(await env.temp.platform.secureStorage.read('refresh_token')).toBeNull();
+    });
+
+    it('neither exits nor claims a sign-out when the session could not be removed', async () => {
+      const exit = vi.fn(() => Promise.resolve());
+      const remove = vi
+        .spyOn(env.temp.platform.secureStorage, 'delete')
+        .mockRejectedValueOnce(new Error('keyring locked'));
+      try {
+        await confirmLogoutOf(exit);
+        expect(await screen.findByText(/Не удалось выйти/)).toBeTruthy();
+        expect(exit).not.toHaveBeenCalled();
+        expect(row('logout')).toBeTruthy();
+      } finally {
+        remove.mockRestore();
+      }
+    });
   });
 });

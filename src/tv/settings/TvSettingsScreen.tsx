@@ -11,13 +11,14 @@ import { useWatch } from '../../core/ui/useWatch';
 import { getPlatform } from '../../platform/registry';
 import { useScreenAlive } from '../../screens/login/useScreenAlive';
 import { formatSize } from '../../screens/downloads/downloadsView';
-import { downloadFolderProblem, pickDownloadDirectory } from '../../screens/settings/downloadFolder';
+import { chooseDownloadFolder } from '../../screens/settings/downloadFolder';
 import { useProxyFieldSavers } from '../../screens/settings/useProxyFieldSavers';
 import { appliedSettings } from '../../core/appliedSettings';
 import { restartToRoot } from '../../screens/settings/restartToRoot';
 import { altPlayerSubtitle, MODES, qualitySubtitle } from '../../screens/settings/settingsTexts';
 import { TvTextField } from '../pieces/TvTextField';
 import { exitApp } from './exitApp';
+import { askTvDownloadFolder } from './TvFolderDialog';
 import { nextSettingsRow } from './rowOrder';
 import {
   chooseTvQuality,
@@ -104,18 +105,18 @@ export function TvSettingsScreen({ isActive, onOpenDownloads }: TvSettingsScreen
     void downloads.setQueueRunning(value);
   };
 
-  const chooseDownloadDirectory = async () => {
-    try {
-      const picked = await pickDownloadDirectory();
-      if (!picked || !alive()) return;
-      const problem = await downloadFolderProblem(picked);
-      if (!alive()) return;
-      if (problem) messageBar.show(problem, { kind: 'error' });
-      else settings.setCustomDownloadDir(picked);
-    } catch {
-      // No picker here, or a failed pick: nothing changes.
-    }
+  const typeDownloadDirectory = async () => {
+    const chosen = await askTvDownloadFolder(settings.customDownloadDir ?? '');
+    if (chosen !== undefined && alive()) settings.setCustomDownloadDir(chosen);
   };
+
+  const chooseDownloadDirectory = () =>
+    chooseDownloadFolder({
+      alive,
+      typeInstead: typeDownloadDirectory,
+      save: (dir) => settings.setCustomDownloadDir(dir),
+      showProblem: (text) => messageBar.show(text, { kind: 'error' }),
+    });
 
   const confirmDeleteAllDownloads = async () => {
     if (!(await confirmTvSettings(DELETE_ALL_DIALOG))) return;
@@ -132,8 +133,12 @@ export function TvSettingsScreen({ isActive, onOpenDownloads }: TvSettingsScreen
 
   const confirmLogout = async () => {
     if (!(await confirmTvSettings(LOGOUT_DIALOG))) return;
-    await auth.logout();
-    if (!alive()) return;
+    if (!(await auth.logout())) {
+      // The device still holds the session: no exit that would pass for a sign-out.
+      if (auth.error) messageBar.show(auth.error, { kind: 'error' });
+      return;
+    }
+    // No check that the page is still shown: the sign-out itself makes the root replace the shell.
     try {
       await exitApp(0);
     } catch (e) {
@@ -316,6 +321,7 @@ export function TvSettingsScreen({ isActive, onOpenDownloads }: TvSettingsScreen
             subtitle={settings.customDownloadDir ?? 'По умолчанию'}
             onSelect={() => void chooseDownloadDirectory()}
             disabled={!canDownload}
+            testId="download_folder"
           />
           <TvSettingsActionRow
             icon="storage"
