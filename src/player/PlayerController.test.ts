@@ -286,6 +286,18 @@ describe('stream link and quality', () => {
       `http://127.0.0.1:8787/s3cret/proxy?url=${encodeURIComponent(`${SITE}/hls/1/index.m3u8`)}`,
     );
   });
+
+  it('through the relay, choosing the quality already playing keeps the stream', async () => {
+    const w = world({
+      reply: { success: true, data: { streams: STREAMS } },
+      proxied: (u) => `http://127.0.0.1:8787/s3cret/proxy?url=${encodeURIComponent(u)}`,
+    });
+    await w.controller.initPlayer();
+    expect(w.controller.currentQuality).toBe('1080p');
+    await w.controller.switchQuality('1080p');
+    expect(w.backends).toHaveLength(1);
+    expect(w.backends[0].disposed).toBe(false);
+  });
 });
 
 describe('failed starts', () => {

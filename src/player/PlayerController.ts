@@ -95,7 +95,10 @@ export class PlayerController extends ChangeNotifier {
   episodeStatuses = new Map<number, string>();
   disposed = false;
 
-  /** The address being played, to tell a real quality from the default playlist's label. */
+  /**
+   * The stream address being played, as the service gave it (before the relay), to tell a real
+   * quality from the default playlist's label.
+   */
   private currentUrl: string | null = null;
   private positionTimer: ReturnType<typeof setInterval> | null = null;
   private unsubscribe: Array<() => void> = [];
@@ -315,7 +318,7 @@ export class PlayerController extends ChangeNotifier {
 
   /** A stream address through the player, by way of the relay when the settings say so. */
   startNativePlayer(address: string, fromFirstQuality = false): Promise<void> {
-    return this.startVideo(this.deps.api.proxiedStreamUrl(address), true, fromFirstQuality);
+    return this.startVideo(this.deps.api.proxiedStreamUrl(address), true, fromFirstQuality, address);
   }
 
   /** A copy on the loopback media server. No retry and no message when it fails. */
@@ -323,13 +326,18 @@ export class PlayerController extends ChangeNotifier {
     try {
       await this.readSavedPosition();
       if (this.disposed) return;
-      await this.startVideo(address, false, false);
+      await this.startVideo(address, false, false, address);
     } catch (e) {
       log(`[Player] Local copy did not start: ${describeError(e)}`);
     }
   }
 
-  private async startVideo(address: string, stream: boolean, rethrow: boolean): Promise<void> {
+  private async startVideo(
+    address: string,
+    stream: boolean,
+    rethrow: boolean,
+    sourceAddress: string,
+  ): Promise<void> {
     this.disposeNativePlayer();
     const generation = ++this.generation;
     const video = this.deps.createBackend(!stream || this.isRelayAddress(address));
@@ -350,7 +358,7 @@ export class PlayerController extends ChangeNotifier {
       return;
     }
     this.video = video;
-    this.currentUrl = address;
+    this.currentUrl = sourceAddress;
     this.streamControls = stream;
     this.playbackError = null;
     this.retryCount = 0;
