@@ -300,6 +300,47 @@ describe('stream link and quality', () => {
   });
 });
 
+describe('the player tab after a failed start', () => {
+  it('shows the error view instead of waiting for ever, and "Повторить" starts the stream again', async () => {
+    const options: WorldOptions = { reply: { success: true, data: {} } };
+    const w = world(options);
+    await w.controller.initPlayer();
+    expect(w.controller.startError).toBe('Не удалось получить ссылку на видео');
+    expect(w.errors).toEqual(['Не удалось получить ссылку на видео']);
+    options.reply = undefined;
+    await w.controller.retry();
+    expect(w.controller.startError).toBeNull();
+    expect(w.controller.video).toBe(w.backends[0]);
+  });
+
+  it('shows the error view for a local copy that does not start; "Повторить" plays it again', async () => {
+    const local = 'http://127.0.0.1:4100/playlist/1.m3u8';
+    const w = world({
+      args: { localPlaylistUrl: local },
+      opens: [new PlaybackFailure('network', 'Network error (manifestLoadError)')],
+    });
+    await w.controller.initPlayer();
+    expect(w.controller.startError).toBe(
+      'Ошибка загрузки видео: Нет подключения к сети. Проверьте интернет.',
+    );
+    await w.controller.retry();
+    expect(w.controller.startError).toBeNull();
+    expect(w.backends[1].openedUrl).toBe(local);
+    expect(w.controller.video).toBe(w.backends[1]);
+  });
+
+  it('pauses the picture, native or web, when another tab covers it', async () => {
+    const w = world();
+    await w.controller.initPlayer();
+    expect(w.backends[0].playing).toBe(true);
+    const sendCommand = vi.fn(() => true);
+    w.controller.webView = { sendCommand };
+    w.controller.onPictureCovered();
+    expect(w.backends[0].playing).toBe(false);
+    expect(sendCommand).toHaveBeenCalledWith('pause');
+  });
+});
+
 describe('failed starts', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());

@@ -57,6 +57,7 @@ export interface PlayerControllerDeps {
 /** The web player's frame, as far as the screen drives it. */
 export interface WebPlayerCommands {
   sendCommand(command: 'seek', value: number): boolean;
+  sendCommand(command: 'pause'): boolean;
 }
 
 const MAX_RETRIES = 3;
@@ -88,6 +89,8 @@ export class PlayerController extends ChangeNotifier {
   streamControls = false;
   /** The error view's text while the stream has failed. */
   playbackError: string | null = null;
+  /** The player tab's error view when no player could start at all (instead of a spinner for ever). */
+  startError: string | null = null;
   currentPosition = 0;
   isPlaying = false;
   lastSavedPosition = 0;
@@ -95,6 +98,8 @@ export class PlayerController extends ChangeNotifier {
   episodeStatuses = new Map<number, string>();
   disposed = false;
 
+  /** The local copy this screen plays, so "Повторить" starts it again. */
+  private localAddress: string | null = null;
   /**
    * The stream address being played, as the service gave it (before the relay), to tell a real
    * quality from the default playlist's label.
@@ -245,7 +250,7 @@ export class PlayerController extends ChangeNotifier {
       const rawStreams = data.streams;
       if (!m3u8 && rawStreams === undefined) {
         log('M3U8 data is empty!');
-        this.showError(PLAYBACK_TEXTS.noLink);
+        this.startFailed(PLAYBACK_TEXTS.noLink);
         return;
       }
       const streams =
@@ -272,7 +277,7 @@ export class PlayerController extends ChangeNotifier {
         [this.currentQuality, url] = streams[0];
         this.changed();
       } else {
-        this.showError(PLAYBACK_TEXTS.noStreams);
+        this.startFailed(PLAYBACK_TEXTS.noStreams);
         return;
       }
       log(`M3U8 URL (${this.currentQuality}): ${loggableAddress(url)}`);
@@ -288,7 +293,7 @@ export class PlayerController extends ChangeNotifier {
         await this.initHlsPlayer(code, quality, switching);
         return;
       }
-      this.showError(PLAYBACK_TEXTS.loadFailed + describePlaybackError(e));
+      this.startFailed(PLAYBACK_TEXTS.loadFailed + describePlaybackError(e));
     }
   }
 
@@ -321,15 +326,27 @@ export class PlayerController extends ChangeNotifier {
     return this.startVideo(this.deps.api.proxiedStreamUrl(address), true, fromFirstQuality, address);
   }
 
-  /** A copy on the loopback media server. No retry and no message when it fails. */
+  /** A copy on the loopback media server. No retries and no message bar when it fails: the error view. */
   async playLocal(address: string): Promise<void> {
+    this.localAddress = address;
     try {
       await this.readSavedPosition();
       if (this.disposed) return;
-      await this.startVideo(address, false, false, address);
+      await this.startVideo(address, false, true, address);
     } catch (e) {
+      if (this.disposed) return;
       log(`[Player] Local copy did not start: ${describeError(e)}`);
+      this.startError = PLAYBACK_TEXTS.loadFailed + describePlaybackError(e);
+      this.changed();
     }
+  }
+
+  /** No player started: the message bar, and the error view in place of the loading indicator. */
+  private startFailed(text: string): void {
+    this.showError(text);
+    if (this.disposed) return;
+    this.startError = text;
+    this.changed();
   }
 
   private async startVideo(
@@ -361,6 +378,7 @@ export class PlayerController extends ChangeNotifier {
     this.currentUrl = sourceAddress;
     this.streamControls = stream;
     this.playbackError = null;
+    this.startError = null;
     this.retryCount = 0;
     this.unsubscribe = [
       video.onUpdate(() => this.onVideoUpdate()),
@@ -387,6 +405,12 @@ export class PlayerController extends ChangeNotifier {
   /** The error view's "Повторить": the same player again, with a fresh count of retries. */
   async retry(): Promise<void> {
     this.video?.pause();
+    this.startError = null;
+    if (this.localAddress !== null) {
+      this.changed();
+      await this.playLocal(this.localAddress);
+      return;
+    }
     const player = this.args.episode.players.get(this.args.playerKey);
     if (!player?.code) {
       this.showError(PLAYBACK_TEXTS.noData);
@@ -516,6 +540,12 @@ export class PlayerController extends ChangeNotifier {
   /** The page went to the background. */
   onHidden(): void {
     this.video?.pause();
+  }
+
+  /** Another tab covers the picture: nothing plays unseen. */
+  onPictureCovered(): void {
+    this.video?.pause();
+    this.webView?.sendCommand('pause');
   }
 
   private indexInEpisodes(): number {

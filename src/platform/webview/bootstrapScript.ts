@@ -41,7 +41,7 @@ export function bootstrapScript(appOrigin: string): string {
   try {
     var fixed = function (value) { return { get: function () { return value; }, configurable: true }; };
     Object.defineProperty(navigator, 'userAgent', fixed(UA));
-    Object.defineProperty(navigator, 'appVersion', fixed(UA.replace(/^Mozilla\//, '')));
+    Object.defineProperty(navigator, 'appVersion', fixed(UA.slice('Mozilla/'.length)));
     Object.defineProperty(navigator, 'platform', fixed('MacIntel'));
     Object.defineProperty(navigator, 'userAgentData', fixed(undefined));
   } catch (e) { /* the agent stays the browser's */ }
