@@ -128,7 +128,7 @@ export function VideoControls({
         if (shown) setActivity((a) => a + 1);
       }}
     >
-      <div ref={host} className={styles.picture} onClick={onPicture} />
+      <div ref={host} className={styles.picture} data-testid="video-picture" onClick={onPicture} />
       {children}
       {error !== null && (
         <div className={styles.errorView} data-testid="playback-error">
