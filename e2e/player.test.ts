@@ -144,6 +144,30 @@ describe('phone player', () => {
     await backFromPlayerToRelease(page);
   });
 
+  it('goes on to the next episode with the picker following, and the comments arrow returns to the picture', async () => {
+    const { page } = app;
+    await openEpisodeInPlayer(page, 1, 'tovrel');
+    await waitForTime(page, 0);
+    const tabs = page.locator(`${PLAYER} [role="tab"]`);
+    await tabs.nth(2).tap();
+    await page.locator(`${PLAYER} [data-tab="comments"] header button[aria-label="Назад"]`).tap();
+    await expect.poll(() => tabs.nth(0).getAttribute('aria-selected'), { timeout: UI_TIMEOUT }).toBe('true');
+    expect(await page.locator(PLAYER).count()).toBe(1);
+
+    await tabs.nth(1).tap();
+    await page.locator(`${PLAYER} [data-tab="episodes"] [data-episode="2"]`).tap();
+    await page
+      .locator('[data-screen="PlayerScreen"][data-episode="2"]:not([inert] *)')
+      .waitFor({ timeout: UI_TIMEOUT });
+    await page.locator(`${PLAYER} header button[aria-label="Назад"]`).click();
+    const picker = await waitForScreen(page, 'PlayerPickerScreen');
+    await expect
+      .poll(() => picker.locator('header h1').textContent(), { timeout: UI_TIMEOUT })
+      .toMatch(/Эпизод 2$/);
+    await picker.locator('header button[aria-label="Назад"]').click();
+    await waitForScreen(page, 'AnimeDetailsScreen');
+  });
+
   it('stores the position and the 80 % mark, and resumes from the continue button', async () => {
     const { page } = app;
     await openEpisodeInPlayer(page, 2, 'tovrel');
