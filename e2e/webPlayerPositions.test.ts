@@ -52,7 +52,9 @@ describe('positions from the web player page', () => {
       document.querySelector('video')!.currentTime = 60;
     });
     await expect
-      .poll(() => app.consoleLines.some((l) => /\[Player\] Position saved: 6\d,/.test(l)), { timeout: 45_000 })
+      .poll(() => app.consoleLines.some((l) => /\[Player\] Position saved: 6\d,/.test(l)), {
+        timeout: 45_000,
+      })
       .toBe(true);
     expect(app.consoleLines.some((l) => /Position saved: .*e\+/.test(l))).toBe(false);
 
