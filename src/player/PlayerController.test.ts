@@ -26,7 +26,7 @@ interface WorldOptions {
   args?: Partial<PlayerScreenArgs>;
   reply?: unknown;
   opens?: ScriptedOpen[];
-  progress?: { position: number } | null;
+  progress?: { position: number } | null | Error;
   statuses?: Array<{ episodeNumber: number; status: string }>;
   localUrl?: string | null;
   proxied?: (url: string) => string;
@@ -64,7 +64,10 @@ function world(o: WorldOptions = {}): World {
       o.history === false
         ? null
         : {
-            getProgress: async () => o.progress ?? null,
+            getProgress: async () => {
+              if (o.progress instanceof Error) throw o.progress;
+              return o.progress ?? null;
+            },
             saveProgress: async (a, d, e, p) => {
               saved.push([a, d, e, p]);
             },
@@ -255,6 +258,7 @@ describe('stream link and quality', () => {
       const w = world();
       await w.controller.initPlayer();
       w.backends[0].advance(42.6, true);
+      w.backends[0].playbackRate = 1.5;
       const switching = w.controller.switchQuality('720p');
       expect(w.controller.switchingQuality).toBe(true);
       // A second switch while one runs does nothing.
@@ -266,6 +270,7 @@ describe('stream link and quality', () => {
       expect(w.backends[1].openedUrl).toBe(STREAMS['720p']);
       expect(w.backends[1].calls).toContain('seek 42.6');
       expect(w.backends[1].playing).toBe(true);
+      expect(w.backends[1].playbackRate).toBe(1.5);
       expect(w.controller.currentQuality).toBe('720p');
 
       await w.controller.switchQuality('720p');
@@ -327,6 +332,21 @@ describe('the player tab after a failed start', () => {
     expect(w.controller.startError).toBeNull();
     expect(w.backends[1].openedUrl).toBe(local);
     expect(w.controller.video).toBe(w.backends[1]);
+  });
+
+  it('says so when the decision itself fails or nothing can play, and "Повторить" decides anew', async () => {
+    const options: WorldOptions = { progress: new Error('disk I/O error') };
+    const w = world(options);
+    await w.controller.initPlayer();
+    expect(w.controller.startError).toBe('Ошибка загрузки видео: disk I/O error');
+    options.progress = null;
+    await w.controller.retry();
+    expect(w.controller.startError).toBeNull();
+    expect(w.controller.video).toBe(w.backends[0]);
+
+    const none = world({ args: { playerKey: 'kodik' } });
+    await none.controller.initPlayer();
+    expect(none.controller.startError).toBe('Нет данных для воспроизведения');
   });
 
   it('pauses the picture, native or web, when another tab covers it', async () => {

@@ -100,6 +100,8 @@ export class PlayerController extends ChangeNotifier {
 
   /** The local copy this screen plays, so "Повторить" starts it again. */
   private localAddress: string | null = null;
+  /** The source decision itself failed: "Повторить" makes it again. */
+  private decisionFailed = false;
   /**
    * The stream address being played, as the service gave it (before the relay), to tell a real
    * quality from the default playlist's label.
@@ -171,13 +173,13 @@ export class PlayerController extends ChangeNotifier {
   /** The source decision: a local copy, the service's own stream, or another player. */
   async initPlayer(): Promise<void> {
     const { playerKey, localPlaylistUrl, episode } = this.args;
-    if (!playerKey) return;
+    if (!playerKey) return this.nothingToPlay();
     if (localPlaylistUrl) {
       await this.playLocal(localPlaylistUrl);
       return;
     }
     const player = episode.players.get(playerKey);
-    if (!player || !player.code) return;
+    if (!player || !player.code) return this.nothingToPlay();
     try {
       await this.readSavedPosition();
       if (this.disposed) return;
@@ -209,9 +211,19 @@ export class PlayerController extends ChangeNotifier {
         `[Player] WebView mode: _useHlsPlayer=false, _showContinueButton=${this.showContinueButton}, _savedPosition=${this.savedPosition}`,
       );
     } catch (e) {
-      // A failing history or downloads read ends the decision; the loading indicator stays.
+      // A failing history or downloads read ends the decision; "Повторить" makes it anew.
       log(`[Player] Source decision stopped: ${describeError(e)}`);
+      if (this.disposed) return;
+      this.decisionFailed = true;
+      this.startError = PLAYBACK_TEXTS.loadFailed + describePlaybackError(e);
+      this.changed();
     }
+  }
+
+  /** The episode offers nothing under the chosen player: said in the player tab. */
+  private nothingToPlay(): void {
+    this.startError = PLAYBACK_TEXTS.noData;
+    this.changed();
   }
 
   /** The reply's "data" of a stream link, or an empty map. */
@@ -306,9 +318,12 @@ export class PlayerController extends ChangeNotifier {
     this.switchingQuality = true;
     const position = this.video ? this.video.position : 0;
     const wasPlaying = this.video ? this.video.playing : false;
+    const rate = this.video ? this.video.playbackRate : 1;
     try {
       await this.initHlsPlayer('', key, true);
       const video = this.video;
+      // Another quality is the same viewing: the chosen speed stays.
+      if (video && !this.disposed) video.playbackRate = rate;
       if (Math.floor(position) > 0 && video && !this.disposed) {
         await this.wait(500);
         if (this.disposed || this.video !== video) return;
@@ -405,21 +420,26 @@ export class PlayerController extends ChangeNotifier {
   /** The error view's "Повторить": the same player again, with a fresh count of retries. */
   async retry(): Promise<void> {
     this.video?.pause();
-    this.startError = null;
-    if (this.localAddress !== null) {
-      this.changed();
-      await this.playLocal(this.localAddress);
+    const code = this.args.episode.players.get(this.args.playerKey)?.code ?? '';
+    if (this.localAddress === null && code === '') {
+      this.showError(PLAYBACK_TEXTS.noData);
       return;
     }
-    const player = this.args.episode.players.get(this.args.playerKey);
-    if (!player?.code) {
-      this.showError(PLAYBACK_TEXTS.noData);
+    this.startError = null;
+    this.changed();
+    if (this.decisionFailed) {
+      this.decisionFailed = false;
+      await this.initPlayer();
+      return;
+    }
+    if (this.localAddress !== null) {
+      await this.playLocal(this.localAddress);
       return;
     }
     this.retryCount = 0;
     this.playbackError = null;
     this.changed();
-    await this.initHlsPlayer(player.code);
+    await this.initHlsPlayer(code);
   }
 
   onVideoUpdate(): void {

@@ -162,9 +162,11 @@ describe('WatchSyncService with records the service refuses', () => {
         'Не удалось отправить позиции просмотра на сервер: Некорректная запись истории просмотра',
       ]);
 
-      // A position saved later goes, the bad record still stays, and the user is not told again.
+      // A position saved later goes at once, the bad record still stays, and the user is not told again.
       await db.saveProgress(9, 1400, 6, 600);
+      const callsBefore = service.callsOf('batch_sync_watch').length;
       await sync.syncNow();
+      expect(service.callsOf('batch_sync_watch').length - callsBefore).toBe(2);
       expect((await db.getUnsynced()).map((r) => r.episode_number)).toEqual([3]);
       expect(told).toHaveLength(1);
       const accepted = service

@@ -89,7 +89,14 @@ export class WatchSyncService {
       const rows = await this.db.getUnsynced();
       if (rows.length === 0) return;
       const refused: Array<{ row: WatchHistoryRow; message: string }> = [];
-      await this._send(rows, refused);
+      // Records refused before go on their own, so the others need no splitting again.
+      const known = rows.filter((r) => this._refusedTold.has(rowKey(r)));
+      const others = rows.filter((r) => !this._refusedTold.has(rowKey(r)));
+      let outcome = others.length > 0 ? await this._send(others, refused) : 'done';
+      for (const row of known) {
+        if (outcome === 'failed') break;
+        outcome = await this._send([row], refused);
+      }
       this._tellRefused(refused);
     } catch {
       // Unsent rows stay unsent until a later tick succeeds.
