@@ -178,6 +178,14 @@ describe('WatchSyncService with records the service refuses', () => {
     },
   );
 
+  it('asks a service that refuses everything a bounded number of times per pass', async () => {
+    for (let e = 1; e <= 100; e++) await db.saveProgress(9, 1400, e, e);
+    answer = () => ({ status: 400, body: { success: false, message: 'нет' } });
+    await new WatchSyncService({ db, api, auth: allowed }).syncNow();
+    expect(service.callsOf('batch_sync_watch')).toHaveLength(32);
+    expect(await db.getUnsynced()).toHaveLength(100);
+  });
+
   it.each([
     { name: 'a server failure', status: 500 },
     { name: 'a refused session', status: 401 },

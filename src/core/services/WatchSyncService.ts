@@ -34,6 +34,9 @@ export interface WatchSyncServiceDeps {
   onRefused?: (text: string) => void;
 }
 
+/** Enough to find a few bad records among thousands; a pass never sends more requests. */
+const MAX_REQUESTS_PER_PASS = 32;
+
 const rowKey = (r: WatchHistoryRow) => `${r.anime_api_id}:${r.episode_number}:${r.position}:${r.updated_at}`;
 
 const realTimers: WatchSyncTimers = {
@@ -50,8 +53,10 @@ export class WatchSyncService {
   private readonly _onRefused: ((text: string) => void) | undefined;
   private _timer: unknown = null;
   private _busy = false;
-  /** Records the service refused and the user was told about, so a later pass does not repeat it. */
-  private readonly _refusedTold = new Set<string>();
+  /** Records the service refused, sent on their own in later passes. */
+  private readonly _refusedRows = new Set<string>();
+  /** The user has been told; again only after a pass in which everything went. */
+  private _userTold = false;
 
   constructor(deps: WatchSyncServiceDeps = {}) {
     this.db = deps.db ?? new WatchHistoryDb();
@@ -89,15 +94,16 @@ export class WatchSyncService {
       const rows = await this.db.getUnsynced();
       if (rows.length === 0) return;
       const refused: Array<{ row: WatchHistoryRow; message: string }> = [];
+      const budget = { requests: MAX_REQUESTS_PER_PASS };
       // Records refused before go on their own, so the others need no splitting again.
-      const known = rows.filter((r) => this._refusedTold.has(rowKey(r)));
-      const others = rows.filter((r) => !this._refusedTold.has(rowKey(r)));
-      let outcome = others.length > 0 ? await this._send(others, refused) : 'done';
+      const known = rows.filter((r) => this._refusedRows.has(rowKey(r)));
+      const others = rows.filter((r) => !this._refusedRows.has(rowKey(r)));
+      let outcome = others.length > 0 ? await this._send(others, refused, budget) : 'done';
       for (const row of known) {
         if (outcome === 'failed') break;
-        outcome = await this._send([row], refused);
+        outcome = await this._send([row], refused, budget);
       }
-      this._tellRefused(refused);
+      this._tellRefused(refused, outcome === 'done');
     } catch {
       // Unsent rows stay unsent until a later tick succeeds.
     } finally {
@@ -109,7 +115,11 @@ export class WatchSyncService {
   private async _send(
     rows: WatchHistoryRow[],
     refused: Array<{ row: WatchHistoryRow; message: string }>,
+    budget: { requests: number },
   ): Promise<'done' | 'failed'> {
+    // A service that refuses everything is not asked row by row without end: the rest waits.
+    if (budget.requests <= 0) return 'failed';
+    budget.requests--;
     const outcome = await this._apiService().sendWatchBatch(rows);
     if (outcome.kind === 'sent') {
       await this.db.markSent(rows);
@@ -121,18 +131,23 @@ export class WatchSyncService {
       return 'done';
     }
     const half = Math.ceil(rows.length / 2);
-    if ((await this._send(rows.slice(0, half), refused)) === 'failed') return 'failed';
-    return this._send(rows.slice(half), refused);
+    if ((await this._send(rows.slice(0, half), refused, budget)) === 'failed') return 'failed';
+    return this._send(rows.slice(half), refused, budget);
   }
 
-  private _tellRefused(refused: Array<{ row: WatchHistoryRow; message: string }>): void {
-    const fresh = refused.filter((r) => !this._refusedTold.has(rowKey(r.row)));
-    if (fresh.length === 0) return;
-    for (const r of fresh) this._refusedTold.add(rowKey(r.row));
-    const reason = fresh.find((r) => r.message !== '')?.message ?? '';
-    log(
-      `[WatchSync] The service refused ${fresh.length} position(s)${reason ? `: ${reason}` : ''}; the others were sent`,
-    );
+  /** Logs newly refused records; the user hears of it once, until a whole pass goes through. */
+  private _tellRefused(refused: Array<{ row: WatchHistoryRow; message: string }>, complete: boolean): void {
+    if (refused.length === 0) {
+      if (complete) this._userTold = false;
+      return;
+    }
+    const fresh = refused.filter((r) => !this._refusedRows.has(rowKey(r.row)));
+    for (const r of fresh) this._refusedRows.add(rowKey(r.row));
+    const reason = refused.find((r) => r.message !== '')?.message ?? '';
+    if (fresh.length > 0)
+      log(`[WatchSync] The service refused ${fresh.length} position(s)${reason ? `: ${reason}` : ''}`);
+    if (this._userTold) return;
+    this._userTold = true;
     this._onRefused?.(reason ? `${WATCH_SYNC_REFUSED_TEXT}: ${reason}` : WATCH_SYNC_REFUSED_TEXT);
   }
 
