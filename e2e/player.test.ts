@@ -93,6 +93,81 @@ describe('phone player', () => {
     await backFromPlayerToRelease(page);
   });
 
+  it('has a speed choice, controls that hide while playing and come back on a tap, and menus that close', async () => {
+    const { page } = app;
+    await openEpisodeInPlayer(page, 1, 'tovrel');
+    await waitForTime(page, 1);
+    const controls = page.locator(`${PLAYER} [data-testid="video-controls"]`);
+    const picture = controls.locator('[data-testid="video-picture"]');
+    const menu = controls.locator('[role="menu"]');
+    const playbackRate = () =>
+      page.evaluate(
+        (sel) => (document.querySelector(`${sel} video`) as HTMLVideoElement).playbackRate,
+        PLAYER,
+      );
+
+    await expect.poll(() => controls.getAttribute('data-controls'), { timeout: UI_TIMEOUT }).toBe('hidden');
+    // The first tap only brings the controls back; the video plays on.
+    await picture.tap({ position: { x: 100, y: 30 } });
+    expect(await controls.getAttribute('data-controls')).toBe('shown');
+    expect((await videoState(page))!.paused).toBe(false);
+
+    await controls.locator('[data-action="options"]').tap();
+    await menu.locator('[data-option="speed"]').tap();
+    await menu.locator('[data-speed="1.5"]').tap();
+    await expect.poll(playbackRate, { timeout: UI_TIMEOUT }).toBe(1.5);
+    expect(await menu.count()).toBe(0);
+
+    // A tap outside the controls closes the menu; so does a tap on the picture, which plays on.
+    await controls.locator('[data-action="options"]').tap();
+    await menu.waitFor();
+    await page.locator(`${PLAYER} header h1`).tap();
+    await expect.poll(() => menu.count(), { timeout: UI_TIMEOUT }).toBe(0);
+    await controls.locator('[data-action="options"]').tap();
+    await menu.waitFor();
+    // While the menu is open, the picture lies under its backdrop.
+    await controls.locator('[data-testid="menu-backdrop"]').tap({ position: { x: 100, y: 30 } });
+    await expect.poll(() => menu.count(), { timeout: UI_TIMEOUT }).toBe(0);
+    expect((await videoState(page))!.paused).toBe(false);
+
+    // Back closes the menu, not the player.
+    await controls.locator('[data-action="options"]').tap();
+    await menu.waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => menu.count(), { timeout: UI_TIMEOUT }).toBe(0);
+    expect(await page.locator(PLAYER).count()).toBe(1);
+
+    // The episodes tab covers the picture: it stops.
+    await page.locator(`${PLAYER} [role="tab"]`).nth(1).tap();
+    await expect.poll(async () => (await videoState(page))!.paused, { timeout: UI_TIMEOUT }).toBe(true);
+    await page.locator(`${PLAYER} [role="tab"]`).nth(0).tap();
+    await backFromPlayerToRelease(page);
+  });
+
+  it('goes on to the next episode with the picker following, and the comments arrow returns to the picture', async () => {
+    const { page } = app;
+    await openEpisodeInPlayer(page, 1, 'tovrel');
+    await waitForTime(page, 0);
+    const tabs = page.locator(`${PLAYER} [role="tab"]`);
+    await tabs.nth(2).tap();
+    await page.locator(`${PLAYER} [data-tab="comments"] header button[aria-label="Назад"]`).tap();
+    await expect.poll(() => tabs.nth(0).getAttribute('aria-selected'), { timeout: UI_TIMEOUT }).toBe('true');
+    expect(await page.locator(PLAYER).count()).toBe(1);
+
+    await tabs.nth(1).tap();
+    await page.locator(`${PLAYER} [data-tab="episodes"] [data-episode="2"]`).tap();
+    await page
+      .locator('[data-screen="PlayerScreen"][data-episode="2"]:not([inert] *)')
+      .waitFor({ timeout: UI_TIMEOUT });
+    await page.locator(`${PLAYER} header button[aria-label="Назад"]`).click();
+    const picker = await waitForScreen(page, 'PlayerPickerScreen');
+    await expect
+      .poll(() => picker.locator('header h1').textContent(), { timeout: UI_TIMEOUT })
+      .toMatch(/Эпизод 2$/);
+    await picker.locator('header button[aria-label="Назад"]').click();
+    await waitForScreen(page, 'AnimeDetailsScreen');
+  });
+
   it('stores the position and the 80 % mark, and resumes from the continue button', async () => {
     const { page } = app;
     await openEpisodeInPlayer(page, 2, 'tovrel');

@@ -184,24 +184,60 @@ describe('web player', () => {
     expect({ navigated, url: page.url() }).toEqual({ navigated: 'blocked', url: appUrl });
   });
 
-  it("opens the page's popups through the desktop's opener, web addresses only", async () => {
+  it("opens the page's popups through the desktop's opener, one per tap, web addresses only", async () => {
     const { page } = app;
     const frame = await playerFrame(page);
     const before = (await opened()).length;
+    // A tap on an empty part of the page's bar, then what the page's script opens after it.
+    const afterTap = async (open: () => void) => {
+      await frame.locator('.bar').click({ position: { x: 300, y: 10 } });
+      await frame.evaluate(open);
+    };
     await frame.locator('#popup').click();
-    await frame.evaluate(() => {
+    await afterTap(() => {
       window.open('file:///etc/passwd');
-      window.open('javascript:alert(1)');
+      // The tap went to the first window: this one is not opened.
+      window.open('https://tovrel.example/second');
+    });
+    await afterTap(() => void window.open('javascript:alert(1)'));
+    await afterTap(() => {
       const w = window.open('about:blank');
       if (w) w.location.href = 'https://tovrel.example/late';
-      window.open('/help/rules');
     });
+    await afterTap(() => void window.open('/help/rules'));
     const expected = [POPUP_URL, 'https://tovrel.example/late', `${bed.demo.url}/help/rules`];
     await expect
       .poll(async () => (await opened()).slice(before).trim().split('\n').sort(), { timeout: UI_TIMEOUT })
       .toEqual(expected.sort());
-    // The frame stays on the player page.
+    // The frame stays on the player page, and the page sees the web view's agent.
     expect(new URL(frame.url()).pathname).toBe('/player.php');
+    expect(await frame.evaluate(() => navigator.userAgent)).toBe(WEB_VIEW_USER_AGENT);
+  });
+
+  it('opens nothing for window requests without a tap, nor for messages the page forges', async () => {
+    const { page } = app;
+    const frame = await playerFrame(page);
+    const before = (await opened()).length;
+    await frame.evaluate(() => {
+      for (let i = 0; i < 50; i++) {
+        window.open(`https://tovrel.example/spam/${i}`);
+        parent.postMessage(
+          {
+            source: 'tovrel-webview',
+            kind: 'window',
+            id: 1000 + i,
+            url: `https://tovrel.example/forged/${i}`,
+          },
+          '*',
+        );
+      }
+    });
+    // A tap's window afterwards is the only one that goes out.
+    await frame.locator('.bar').click({ position: { x: 300, y: 10 } });
+    await frame.evaluate(() => void window.open('https://tovrel.example/after-tap'));
+    await expect
+      .poll(async () => (await opened()).slice(before).trim(), { timeout: UI_TIMEOUT })
+      .toBe('https://tovrel.example/after-tap');
   });
 
   it('saves the position from the page and the continue button seeks the web player', async () => {

@@ -87,8 +87,8 @@ describe('stream relay', () => {
     }
   });
 
-  it('carries traffic through an HTTP proxy with a password and through SOCKS5, after update_config', async () => {
-    const hp = httpProxy('viewer:s3cret');
+  it('carries traffic through an HTTP proxy (without credentials) and through SOCKS5, after update_config', async () => {
+    const hp = httpProxy();
     const hpPort = await listen(hp.server);
     const sp = socksProxy({ credentials: ['sockuser', 'sockpass'] });
     const spPort = await listen(sp.server);
@@ -105,7 +105,10 @@ describe('stream relay', () => {
       );
       expect(messages.at(-1)).toEqual({ type: 'config_updated' });
       expect((await viaRelay(playlist)).status).toBe(200);
-      expect(hp.seen.some((s) => s.includes('/480p/index.m3u8') && s.includes('Basic'))).toBe(true);
+      const seen = hp.seen.filter((s) => s.includes('/480p/index.m3u8'));
+      expect(seen.length).toBeGreaterThan(0);
+      // An HTTP proxy is given no user name and password.
+      expect(seen.every((s) => s.endsWith(' '))).toBe(true);
 
       await relay.update(
         proxyConfigToJson({
@@ -124,10 +127,10 @@ describe('stream relay', () => {
       await relay.update(
         proxyConfigToJson({
           enabled: true,
-          type: 'http',
+          type: 'socks5',
           host: '127.0.0.1',
-          port: hpPort,
-          username: 'viewer',
+          port: spPort,
+          username: 'sockuser',
           password: 'wrong-pass',
         }),
       );
@@ -140,6 +143,72 @@ describe('stream relay', () => {
       await relay.update(proxyConfigToJson(DIRECT));
       await closeServer(hp.server);
       await closeServer(sp.server);
+    }
+  });
+
+  it('through a proxy, sends target names to the proxy unresolved; a SOCKS5 proxy given by name fails', async () => {
+    const hp = httpProxy();
+    const hpPort = await listen(hp.server);
+    const sp = socksProxy();
+    const spPort = await listen(sp.server);
+    // A name no resolver knows: only a proxy asked for it by name can have seen it.
+    const target = 'http://media.tovrel.invalid:8123/seg/0.ts';
+    const proxied = (type: string, host: string, port: number) =>
+      relay.update(proxyConfigToJson({ enabled: true, type, host, port, username: 'u', password: 'p' }));
+    try {
+      await proxied('socks5', '127.0.0.1', spPort);
+      const viaSocks = await viaRelay(target);
+      expect(viaSocks.status).toBe(502);
+      expect(await viaSocks.text()).toMatch(/^Proxy error: /);
+      expect(sp.seen).toContain('connect media.tovrel.invalid:8123');
+
+      await proxied('http', '127.0.0.1', hpPort);
+      const viaHttp = await viaRelay(target);
+      expect(viaHttp.status).toBe(502);
+      expect(await viaHttp.text()).toMatch(/^Proxy error: /);
+      expect(hp.seen.some((s) => s.startsWith(`GET ${target} `))).toBe(true);
+
+      const seenBefore = sp.seen.length;
+      await proxied('socks5', 'localhost', spPort);
+      for (const url of [playlist, target]) {
+        const res = await viaRelay(url);
+        expect(res.status).toBe(502);
+        expect(await res.text()).toMatch(/^Proxy error: .*numeric/);
+      }
+      expect(sp.seen).toHaveLength(seenBefore);
+    } finally {
+      await relay.update(proxyConfigToJson(DIRECT));
+      await closeServer(hp.server);
+      await closeServer(sp.server);
+    }
+  });
+
+  it('answers an empty chunked body with 502 and passes a chunked body on whole', async () => {
+    const upstream = http.createServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'video/MP2T', 'transfer-encoding': 'chunked' });
+      if (req.url === '/empty.ts') res.end();
+      else {
+        res.write(Buffer.alloc(188, 0x47));
+        setTimeout(() => res.end(Buffer.alloc(188, 0x47)), 20);
+      }
+    });
+    const upstreamPort = await listen(upstream);
+    const site = `http://127.0.0.1:${upstreamPort}`;
+    const own = await runProxyServer(
+      { config: proxyConfigToJson(DIRECT), appOrigin: APP, siteOrigin: site, secret: SECRET, port: 0 },
+      () => undefined,
+    );
+    try {
+      const ownBase = `http://127.0.0.1:${own.port}`;
+      const empty = await fetch(relayUrl(ownBase, SECRET, `${site}/empty.ts`), { headers: { Origin: APP } });
+      expect(empty.status).toBe(502);
+      expect(await empty.text()).toBe('Empty response from upstream');
+      const full = await fetch(relayUrl(ownBase, SECRET, `${site}/full.ts`), { headers: { Origin: APP } });
+      expect(full.status).toBe(200);
+      expect(Buffer.from(await full.arrayBuffer()).length).toBe(376);
+    } finally {
+      await own.close();
+      await closeServer(upstream);
     }
   });
 

@@ -1,6 +1,7 @@
 import { lookup } from 'node:dns/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import { isIP, type AddressInfo } from 'node:net';
+import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { parentPort, workerData } from 'node:worker_threads';
 import { gzipSync } from 'node:zlib';
@@ -15,7 +16,7 @@ import {
   stripCredentials,
   type ProxyConfig,
 } from '../../src/core/services/proxy/relayRules';
-import type { ProxySetting } from '../../src/platform/http';
+import { proxyChoiceOf } from '../../src/core/services/api/apiProxy';
 import { makeDispatcher } from '../platform/NodeHttpClient';
 import { isInternalAddress, publicOnlyConnector } from '../platform/publicAddress';
 
@@ -46,27 +47,25 @@ class UpstreamError extends Error {
   }
 }
 
-/** How the relay connects for one configuration; a SOCKS5 host given by name is resolved first. */
-async function buildClient(
-  config: ProxyConfig,
-  siteOrigin: string,
-): Promise<{ dispatcher: Dispatcher; proxied: boolean }> {
-  if (!config.enabled || config.host === '' || !(config.port > 0)) {
+interface RelayClient {
+  dispatcher: Dispatcher;
+  /** Connections go through a proxy, which resolves the names of the targets itself. */
+  proxied: boolean;
+  /** Set when the proxy cannot be used (a SOCKS5 proxy given by name): every request fails. */
+  problem: string | null;
+}
+
+/** How the relay connects for one configuration: the API client's rule. */
+function buildClient(config: ProxyConfig, siteOrigin: string): RelayClient {
+  const { proxy, problem } = proxyChoiceOf(config);
+  if (!proxy) {
     return {
       dispatcher: new Agent({ connect: publicOnlyConnector(siteOrigin, { timeout: CONNECT_TIMEOUT_MS }) }),
       proxied: false,
+      problem: null,
     };
   }
-  let proxy: ProxySetting;
-  if (config.type === 'socks5') {
-    const host = isIP(config.host) ? config.host : (await lookup(config.host)).address;
-    proxy = { type: 'socks5', host, port: config.port };
-  } else {
-    proxy = { type: 'http', host: config.host, port: config.port };
-  }
-  if (config.username !== '') proxy.username = config.username;
-  if (config.password !== '') proxy.password = config.password;
-  return { dispatcher: makeDispatcher(proxy, CONNECT_TIMEOUT_MS), proxied: true };
+  return { dispatcher: makeDispatcher(proxy, CONNECT_TIMEOUT_MS), proxied: true, problem };
 }
 
 /** Runs the relay: one HTTP server on 127.0.0.1 whose client follows the app's proxy settings. */
@@ -77,8 +76,7 @@ export async function runProxyServer(
   const siteOrigin = new URL(start.siteOrigin).origin;
   const siteHost = new URL(start.siteOrigin).hostname;
   let config = proxyConfigFromJson(start.config);
-  let client: Promise<{ dispatcher: Dispatcher; proxied: boolean }> = buildClient(config, siteOrigin);
-  client.catch(() => undefined);
+  let client = buildClient(config, siteOrigin);
   let port = 0;
 
   const secrets = () => [config.password, config.username].filter((s) => s.length >= 3);
@@ -91,9 +89,15 @@ export async function runProxyServer(
   const refererFor = (url: URL) =>
     url.hostname.includes(siteHost) ? `${siteOrigin}/` : `https://${url.host}/`;
 
-  const allowedTarget = async (url: URL): Promise<boolean> => {
+  /**
+   * Local and private addresses are refused, all but the site's. Through a proxy a name goes to
+   * the proxy unresolved (the local resolver must not see it); only an address given as a number
+   * is judged here.
+   */
+  const allowedTarget = async (url: URL, proxied: boolean): Promise<boolean> => {
     if (url.origin === siteOrigin) return true;
     const host = url.hostname.replace(/^\[|\]$/g, '');
+    if (!isIP(host) && proxied) return true;
     const addresses = isIP(host) ? [host] : (await lookup(host, { all: true })).map((a) => a.address);
     return addresses.length > 0 && addresses.every((a) => !isInternalAddress(a));
   };
@@ -118,7 +122,10 @@ export async function runProxyServer(
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:')
       return plain(res, 400, 'Proxy error: only http(s) addresses', cors);
-    if (!(await allowedTarget(url).catch(() => false)))
+    // Requests keep the client they started with, whatever "update_config" brings meanwhile.
+    const current = client;
+    if (current.problem !== null) return plain(res, 502, `Proxy error: ${current.problem}`, cors);
+    if (!(await allowedTarget(url, current.proxied).catch(() => false)))
       return plain(res, 403, 'Proxy error: address not allowed', cors);
 
     const headers: Record<string, string> = { referer: refererFor(url), 'user-agent': USER_AGENT };
@@ -128,7 +135,7 @@ export async function runProxyServer(
     res.on('close', () => abort.abort());
     let upstream: Dispatcher.ResponseData;
     try {
-      const { dispatcher } = await client;
+      const { dispatcher } = current;
       upstream = await request(url, {
         dispatcher,
         method: 'GET',
@@ -177,12 +184,38 @@ export async function runProxyServer(
       upstream.body.resume();
       return plain(res, 502, 'Empty response from upstream', cors);
     }
+    // A chunked answer tells its size only at its end: the first bytes decide before the head goes.
+    const chunks = upstream.body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+    let opening: Buffer | null = null;
+    try {
+      for (;;) {
+        const next = await chunks.next();
+        if (next.done) break;
+        if (next.value.length > 0) {
+          opening = next.value;
+          break;
+        }
+      }
+    } catch (e) {
+      if (abort.signal.aborted) return;
+      return plain(res, 502, `Proxy error: ${e instanceof Error ? e.message : String(e)}`, cors);
+    }
+    if (opening === null) return plain(res, 502, 'Empty response from upstream', cors);
     for (const name of ['content-length', 'content-range', 'accept-ranges']) {
       const v = upstream.headers[name];
       if (typeof v === 'string') out[name] = v;
     }
     res.writeHead(upstream.statusCode === 206 ? 206 : 200, out);
-    await pipeline(upstream.body, res).catch(() => res.destroy());
+    const head = opening;
+    async function* rest(): AsyncGenerator<Buffer> {
+      yield head;
+      for (;;) {
+        const next = await chunks.next();
+        if (next.done) return;
+        yield next.value;
+      }
+    }
+    await pipeline(Readable.from(rest()), res).catch(() => res.destroy());
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
@@ -243,16 +276,14 @@ export async function runProxyServer(
     port,
     update: async (next) => {
       config = proxyConfigFromJson(next);
-      const built = buildClient(config, siteOrigin);
-      built.catch(() => undefined);
       // Requests already running keep the client they started with.
-      client = built;
+      client = buildClient(config, siteOrigin);
       send({ type: 'config_updated' });
     },
     close: async () => {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      await (await client.catch(() => null))?.dispatcher.close();
+      await client.dispatcher.close();
     },
   };
 }

@@ -27,6 +27,7 @@ import { getRootNavigator, NavigatorView } from '../core/ui/Navigator';
 import { NavigatorState } from '../core/ui/navigator';
 import { appRouteObserver } from '../core/ui/routeObserver';
 import { showDialog } from '../core/ui/modal';
+import { showMessage } from '../core/ui/MessageBarController';
 import { useWatch } from '../core/ui/useWatch';
 import { installTvRootKeys } from '../tv/focus/rootKeys';
 import { setFirstPageSource, type FirstPageShown } from '../core/widgets/navigationHelpers';
@@ -55,6 +56,7 @@ function makeRoot(registry: AppStateRegistry<AppStateMap>): AppRoot {
           return registry.read('AuthProvider').canDownload;
         },
       },
+      onRefused: (text) => showMessage(text, { kind: 'error' }),
     }),
     releaseChecker: startupReleaseChecker(),
     startDownloadQueue: () => registry.read('DownloadProvider').setQueueRunning(true),

@@ -26,7 +26,7 @@ interface WorldOptions {
   args?: Partial<PlayerScreenArgs>;
   reply?: unknown;
   opens?: ScriptedOpen[];
-  progress?: { position: number } | null;
+  progress?: { position: number } | null | Error;
   statuses?: Array<{ episodeNumber: number; status: string }>;
   localUrl?: string | null;
   proxied?: (url: string) => string;
@@ -64,7 +64,10 @@ function world(o: WorldOptions = {}): World {
       o.history === false
         ? null
         : {
-            getProgress: async () => o.progress ?? null,
+            getProgress: async () => {
+              if (o.progress instanceof Error) throw o.progress;
+              return o.progress ?? null;
+            },
             saveProgress: async (a, d, e, p) => {
               saved.push([a, d, e, p]);
             },
@@ -255,6 +258,7 @@ describe('stream link and quality', () => {
       const w = world();
       await w.controller.initPlayer();
       w.backends[0].advance(42.6, true);
+      w.backends[0].playbackRate = 1.5;
       const switching = w.controller.switchQuality('720p');
       expect(w.controller.switchingQuality).toBe(true);
       // A second switch while one runs does nothing.
@@ -266,6 +270,7 @@ describe('stream link and quality', () => {
       expect(w.backends[1].openedUrl).toBe(STREAMS['720p']);
       expect(w.backends[1].calls).toContain('seek 42.6');
       expect(w.backends[1].playing).toBe(true);
+      expect(w.backends[1].playbackRate).toBe(1.5);
       expect(w.controller.currentQuality).toBe('720p');
 
       await w.controller.switchQuality('720p');
@@ -285,6 +290,74 @@ describe('stream link and quality', () => {
     expect(w.backends[0].openedUrl).toBe(
       `http://127.0.0.1:8787/s3cret/proxy?url=${encodeURIComponent(`${SITE}/hls/1/index.m3u8`)}`,
     );
+  });
+
+  it('through the relay, choosing the quality already playing keeps the stream', async () => {
+    const w = world({
+      reply: { success: true, data: { streams: STREAMS } },
+      proxied: (u) => `http://127.0.0.1:8787/s3cret/proxy?url=${encodeURIComponent(u)}`,
+    });
+    await w.controller.initPlayer();
+    expect(w.controller.currentQuality).toBe('1080p');
+    await w.controller.switchQuality('1080p');
+    expect(w.backends).toHaveLength(1);
+    expect(w.backends[0].disposed).toBe(false);
+  });
+});
+
+describe('the player tab after a failed start', () => {
+  it('shows the error view instead of waiting for ever, and "Повторить" starts the stream again', async () => {
+    const options: WorldOptions = { reply: { success: true, data: {} } };
+    const w = world(options);
+    await w.controller.initPlayer();
+    expect(w.controller.startError).toBe('Не удалось получить ссылку на видео');
+    expect(w.errors).toEqual(['Не удалось получить ссылку на видео']);
+    options.reply = undefined;
+    await w.controller.retry();
+    expect(w.controller.startError).toBeNull();
+    expect(w.controller.video).toBe(w.backends[0]);
+  });
+
+  it('shows the error view for a local copy that does not start; "Повторить" plays it again', async () => {
+    const local = 'http://127.0.0.1:4100/playlist/1.m3u8';
+    const w = world({
+      args: { localPlaylistUrl: local },
+      opens: [new PlaybackFailure('network', 'Network error (manifestLoadError)')],
+    });
+    await w.controller.initPlayer();
+    expect(w.controller.startError).toBe(
+      'Ошибка загрузки видео: Нет подключения к сети. Проверьте интернет.',
+    );
+    await w.controller.retry();
+    expect(w.controller.startError).toBeNull();
+    expect(w.backends[1].openedUrl).toBe(local);
+    expect(w.controller.video).toBe(w.backends[1]);
+  });
+
+  it('says so when the decision itself fails or nothing can play, and "Повторить" decides anew', async () => {
+    const options: WorldOptions = { progress: new Error('disk I/O error') };
+    const w = world(options);
+    await w.controller.initPlayer();
+    expect(w.controller.startError).toBe('Ошибка загрузки видео: disk I/O error');
+    options.progress = null;
+    await w.controller.retry();
+    expect(w.controller.startError).toBeNull();
+    expect(w.controller.video).toBe(w.backends[0]);
+
+    const none = world({ args: { playerKey: 'kodik' } });
+    await none.controller.initPlayer();
+    expect(none.controller.startError).toBe('Нет данных для воспроизведения');
+  });
+
+  it('pauses the picture, native or web, when another tab covers it', async () => {
+    const w = world();
+    await w.controller.initPlayer();
+    expect(w.backends[0].playing).toBe(true);
+    const sendCommand = vi.fn(() => true);
+    w.controller.webView = { sendCommand };
+    w.controller.onPictureCovered();
+    expect(w.backends[0].playing).toBe(false);
+    expect(sendCommand).toHaveBeenCalledWith('pause');
   });
 });
 

@@ -57,6 +57,7 @@ export interface PlayerControllerDeps {
 /** The web player's frame, as far as the screen drives it. */
 export interface WebPlayerCommands {
   sendCommand(command: 'seek', value: number): boolean;
+  sendCommand(command: 'pause'): boolean;
 }
 
 const MAX_RETRIES = 3;
@@ -88,6 +89,8 @@ export class PlayerController extends ChangeNotifier {
   streamControls = false;
   /** The error view's text while the stream has failed. */
   playbackError: string | null = null;
+  /** The player tab's error view when no player could start at all (instead of a spinner for ever). */
+  startError: string | null = null;
   currentPosition = 0;
   isPlaying = false;
   lastSavedPosition = 0;
@@ -95,7 +98,14 @@ export class PlayerController extends ChangeNotifier {
   episodeStatuses = new Map<number, string>();
   disposed = false;
 
-  /** The address being played, to tell a real quality from the default playlist's label. */
+  /** The local copy this screen plays, so "Повторить" starts it again. */
+  private localAddress: string | null = null;
+  /** The source decision itself failed: "Повторить" makes it again. */
+  private decisionFailed = false;
+  /**
+   * The stream address being played, as the service gave it (before the relay), to tell a real
+   * quality from the default playlist's label.
+   */
   private currentUrl: string | null = null;
   private positionTimer: ReturnType<typeof setInterval> | null = null;
   private unsubscribe: Array<() => void> = [];
@@ -163,13 +173,13 @@ export class PlayerController extends ChangeNotifier {
   /** The source decision: a local copy, the service's own stream, or another player. */
   async initPlayer(): Promise<void> {
     const { playerKey, localPlaylistUrl, episode } = this.args;
-    if (!playerKey) return;
+    if (!playerKey) return this.nothingToPlay();
     if (localPlaylistUrl) {
       await this.playLocal(localPlaylistUrl);
       return;
     }
     const player = episode.players.get(playerKey);
-    if (!player || !player.code) return;
+    if (!player || !player.code) return this.nothingToPlay();
     try {
       await this.readSavedPosition();
       if (this.disposed) return;
@@ -201,9 +211,19 @@ export class PlayerController extends ChangeNotifier {
         `[Player] WebView mode: _useHlsPlayer=false, _showContinueButton=${this.showContinueButton}, _savedPosition=${this.savedPosition}`,
       );
     } catch (e) {
-      // A failing history or downloads read ends the decision; the loading indicator stays.
+      // A failing history or downloads read ends the decision; "Повторить" makes it anew.
       log(`[Player] Source decision stopped: ${describeError(e)}`);
+      if (this.disposed) return;
+      this.decisionFailed = true;
+      this.startError = PLAYBACK_TEXTS.loadFailed + describePlaybackError(e);
+      this.changed();
     }
+  }
+
+  /** The episode offers nothing under the chosen player: said in the player tab. */
+  private nothingToPlay(): void {
+    this.startError = PLAYBACK_TEXTS.noData;
+    this.changed();
   }
 
   /** The reply's "data" of a stream link, or an empty map. */
@@ -242,7 +262,7 @@ export class PlayerController extends ChangeNotifier {
       const rawStreams = data.streams;
       if (!m3u8 && rawStreams === undefined) {
         log('M3U8 data is empty!');
-        this.showError(PLAYBACK_TEXTS.noLink);
+        this.startFailed(PLAYBACK_TEXTS.noLink);
         return;
       }
       const streams =
@@ -269,7 +289,7 @@ export class PlayerController extends ChangeNotifier {
         [this.currentQuality, url] = streams[0];
         this.changed();
       } else {
-        this.showError(PLAYBACK_TEXTS.noStreams);
+        this.startFailed(PLAYBACK_TEXTS.noStreams);
         return;
       }
       log(`M3U8 URL (${this.currentQuality}): ${loggableAddress(url)}`);
@@ -285,7 +305,7 @@ export class PlayerController extends ChangeNotifier {
         await this.initHlsPlayer(code, quality, switching);
         return;
       }
-      this.showError(PLAYBACK_TEXTS.loadFailed + describePlaybackError(e));
+      this.startFailed(PLAYBACK_TEXTS.loadFailed + describePlaybackError(e));
     }
   }
 
@@ -298,9 +318,12 @@ export class PlayerController extends ChangeNotifier {
     this.switchingQuality = true;
     const position = this.video ? this.video.position : 0;
     const wasPlaying = this.video ? this.video.playing : false;
+    const rate = this.video ? this.video.playbackRate : 1;
     try {
       await this.initHlsPlayer('', key, true);
       const video = this.video;
+      // Another quality is the same viewing: the chosen speed stays.
+      if (video && !this.disposed) video.playbackRate = rate;
       if (Math.floor(position) > 0 && video && !this.disposed) {
         await this.wait(500);
         if (this.disposed || this.video !== video) return;
@@ -315,21 +338,38 @@ export class PlayerController extends ChangeNotifier {
 
   /** A stream address through the player, by way of the relay when the settings say so. */
   startNativePlayer(address: string, fromFirstQuality = false): Promise<void> {
-    return this.startVideo(this.deps.api.proxiedStreamUrl(address), true, fromFirstQuality);
+    return this.startVideo(this.deps.api.proxiedStreamUrl(address), true, fromFirstQuality, address);
   }
 
-  /** A copy on the loopback media server. No retry and no message when it fails. */
+  /** A copy on the loopback media server. No retries and no message bar when it fails: the error view. */
   async playLocal(address: string): Promise<void> {
+    this.localAddress = address;
     try {
       await this.readSavedPosition();
       if (this.disposed) return;
-      await this.startVideo(address, false, false);
+      await this.startVideo(address, false, true, address);
     } catch (e) {
+      if (this.disposed) return;
       log(`[Player] Local copy did not start: ${describeError(e)}`);
+      this.startError = PLAYBACK_TEXTS.loadFailed + describePlaybackError(e);
+      this.changed();
     }
   }
 
-  private async startVideo(address: string, stream: boolean, rethrow: boolean): Promise<void> {
+  /** No player started: the message bar, and the error view in place of the loading indicator. */
+  private startFailed(text: string): void {
+    this.showError(text);
+    if (this.disposed) return;
+    this.startError = text;
+    this.changed();
+  }
+
+  private async startVideo(
+    address: string,
+    stream: boolean,
+    rethrow: boolean,
+    sourceAddress: string,
+  ): Promise<void> {
     this.disposeNativePlayer();
     const generation = ++this.generation;
     const video = this.deps.createBackend(!stream || this.isRelayAddress(address));
@@ -350,9 +390,10 @@ export class PlayerController extends ChangeNotifier {
       return;
     }
     this.video = video;
-    this.currentUrl = address;
+    this.currentUrl = sourceAddress;
     this.streamControls = stream;
     this.playbackError = null;
+    this.startError = null;
     this.retryCount = 0;
     this.unsubscribe = [
       video.onUpdate(() => this.onVideoUpdate()),
@@ -379,15 +420,26 @@ export class PlayerController extends ChangeNotifier {
   /** The error view's "Повторить": the same player again, with a fresh count of retries. */
   async retry(): Promise<void> {
     this.video?.pause();
-    const player = this.args.episode.players.get(this.args.playerKey);
-    if (!player?.code) {
+    const code = this.args.episode.players.get(this.args.playerKey)?.code ?? '';
+    if (this.localAddress === null && code === '') {
       this.showError(PLAYBACK_TEXTS.noData);
+      return;
+    }
+    this.startError = null;
+    this.changed();
+    if (this.decisionFailed) {
+      this.decisionFailed = false;
+      await this.initPlayer();
+      return;
+    }
+    if (this.localAddress !== null) {
+      await this.playLocal(this.localAddress);
       return;
     }
     this.retryCount = 0;
     this.playbackError = null;
     this.changed();
-    await this.initHlsPlayer(player.code);
+    await this.initHlsPlayer(code);
   }
 
   onVideoUpdate(): void {
@@ -508,6 +560,12 @@ export class PlayerController extends ChangeNotifier {
   /** The page went to the background. */
   onHidden(): void {
     this.video?.pause();
+  }
+
+  /** Another tab covers the picture: nothing plays unseen. */
+  onPictureCovered(): void {
+    this.video?.pause();
+    this.webView?.sendCommand('pause');
   }
 
   private indexInEpisodes(): number {

@@ -1,4 +1,5 @@
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
+import type { Episode } from '../core/models/Episode';
 import { siteAddress } from '../core/format';
 import type { PlayerPickerArgs } from '../core/pages/pageArgs';
 import { pages } from '../core/pages/PageRegistry';
@@ -10,8 +11,29 @@ import styles from './PlayerPickerScreen.module.css';
 /** A drag shorter than this is a tap. */
 const SWIPE_MIN_PX = 40;
 
-/** Before an episode plays: its preview and progress, and the choice of player. */
-export function PlayerPickerScreen({ anime, episode, episodes }: PlayerPickerArgs) {
+/**
+ * Before an episode plays: its preview and progress, and the choice of player. When the player
+ * moves on to another episode, the picker below it follows, and shows that episode's progress.
+ */
+export function PlayerPickerScreen({ anime, episode: first, episodes }: PlayerPickerArgs) {
+  const [episode, setEpisode] = useState(first);
+  return (
+    <PickerView
+      key={episode.episode_number}
+      anime={anime}
+      episode={episode}
+      episodes={episodes}
+      onEpisodeChange={setEpisode}
+    />
+  );
+}
+
+function PickerView({
+  anime,
+  episode,
+  episodes,
+  onEpisodeChange,
+}: PlayerPickerArgs & { onEpisodeChange: (episode: Episode) => void }) {
   const navigator = useNavigator();
   const settings = useAppState('SettingsProvider');
   const { selected, setSelected, statuses, progress } = usePickerState(anime, episode, '[Player] ');
@@ -24,7 +46,14 @@ export function PlayerPickerScreen({ anime, episode, episodes }: PlayerPickerArg
     settings.setLastSelectedPlayer(selected);
     void navigator.push(
       pageRoute(() =>
-        pages.build('player', { anime, episode, episodes, playerKey: selected, localPlaylistUrl: null }),
+        pages.build('player', {
+          anime,
+          episode,
+          episodes,
+          playerKey: selected,
+          localPlaylistUrl: null,
+          onEpisodeChange,
+        }),
       ),
     );
   };

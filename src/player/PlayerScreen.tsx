@@ -21,7 +21,7 @@ import { getPlatform } from '../platform/registry';
 import { CommentsSection } from '../screens/comments/CommentsSection';
 import { PlayerController } from './PlayerController';
 import { PlayerEpisodeGrid } from './PlayerEpisodeGrid';
-import { qualityIconOf, qualityLabelOf } from './playbackTexts';
+import { PLAYBACK_TEXTS, qualityIconOf, qualityLabelOf } from './playbackTexts';
 import type { StreamBackendFactory } from './video/ElementVideoBackend';
 import { VideoControls } from './VideoControls';
 import { useFullscreen, useWakeLock } from './screenEffects';
@@ -59,10 +59,13 @@ export function PlayerScreen({
       createBackend: (direct) =>
         createVideoBackend({ fetchUrl: direct ? (u) => u : (u) => streams.playbackUrl(u) }),
       showError: (text) => showMessage(text, { kind: 'error' }),
-      replaceWithEpisode: (episode) =>
+      replaceWithEpisode: (episode) => {
+        // The picker below follows, so that back from the player shows the episode played last.
+        args.onEpisodeChange?.(episode);
         void navigator.pushReplacement(
           pageRoute(() => pages.build('player', { ...args, episode, localPlaylistUrl: null })),
-        ),
+        );
+      },
       webPlayerUrl: (playerKind) =>
         webPlayerAddress(
           {
@@ -89,6 +92,11 @@ export function PlayerScreen({
 
   useWatch(controller);
   const native = controller !== null && controller.useHlsPlayer && controller.video !== null;
+  const tabIndex = tabs.index;
+  useEffect(() => {
+    if (tabIndex !== 0) controller?.onPictureCovered();
+  }, [tabIndex, controller]);
+  const startError = controller && !native ? (controller.startError ?? controller.playbackError) : null;
   const fullscreen = useFullscreen(frame, native);
 
   const back = () => {
@@ -149,6 +157,14 @@ export function PlayerScreen({
                 />
                 {controller.continueVisible && <ContinueButton controller={controller} />}
               </>
+            ) : controller && startError !== null ? (
+              <div className={styles.errorView} data-testid="start-error">
+                <Icon name="error_outline" size={48} color="#E94560" />
+                <p>{startError}</p>
+                <button type="button" className={styles.retry} onClick={() => void controller.retry()}>
+                  {PLAYBACK_TEXTS.retry}
+                </button>
+              </div>
             ) : controller?.webPlayerPending ? (
               <div className={styles.notice} data-testid="web-player-pending">
                 <p>
@@ -180,7 +196,14 @@ export function PlayerScreen({
         </section>
         <section className={styles.page} hidden={tabs.index !== 2} data-tab="comments">
           {tabs.index === 2 && (
-            <CommentsSection episodeId={args.episode.id} withAppBar withInput scrollable />
+            <CommentsSection
+              episodeId={args.episode.id}
+              withAppBar
+              withInput
+              scrollable
+              // The screen's own arrow closes the player; this one goes back to the picture.
+              onBack={() => tabs.animateTo(0)}
+            />
           )}
         </section>
       </div>

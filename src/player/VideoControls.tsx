@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { formatPlaybackTime } from '../core/format';
 import { Icon } from '../core/ui';
+import { isBackKeyEvent } from '../core/ui/keys';
 import { PLAYBACK_TEXTS } from './playbackTexts';
 import { ElementVideoBackend } from './video/ElementVideoBackend';
 import type { VideoBackend } from './video/VideoBackend';
@@ -11,14 +12,29 @@ export interface VideoControlsProps {
   /** The error view's text, when the stream failed. */
   error: string | null;
   onRetry: () => void;
-  /** Entries of the options menu ("Качество" for a stream). */
+  /** Entries of the options menu besides the speed ("Качество" for a stream). */
   options: ReadonlyArray<{ label: string; action: () => void }>;
   fullscreen: boolean;
   onToggleFullscreen: () => void;
   children?: ReactNode;
 }
 
-/** The picture with its controls: play and pause, the progress bar, time, options, full screen. */
+/** While playing, the controls give the picture back after this long without a touch. */
+export const CONTROLS_HIDE_MS = 3_000;
+
+export const PLAYBACK_SPEEDS = [0.5, 0.75, 1, 1.25, 1.5, 2] as const;
+
+export function speedLabel(rate: number): string {
+  return rate === 1 ? 'Обычная' : `${String(rate).replace('.', ',')}x`;
+}
+
+type Menu = 'options' | 'speed' | null;
+
+/**
+ * The picture with its controls: play and pause, the progress bar, time, the options menu
+ * (speed and what the screen adds), full screen. While playing they hide after a few seconds and
+ * a tap brings them back; a menu closes on a tap outside it, on Back and on a full-screen change.
+ */
 export function VideoControls({
   video,
   error,
@@ -29,8 +45,16 @@ export function VideoControls({
   children,
 }: VideoControlsProps) {
   const host = useRef<HTMLDivElement>(null);
+  const root = useRef<HTMLDivElement>(null);
   const [, setTick] = useState(0);
-  const [menuOpen, setMenuOpen] = useState(false);
+  const [menu, setMenu] = useState<Menu>(null);
+  const [shown, setShown] = useState(true);
+  /** Bumped by every touch of the controls, so the hide timer starts again. */
+  const [activity, setActivity] = useState(0);
+  const poke = () => {
+    setShown(true);
+    setActivity((a) => a + 1);
+  };
 
   useEffect(() => video.onUpdate(() => setTick((t) => t + 1)), [video]);
   useEffect(() => {
@@ -41,15 +65,70 @@ export function VideoControls({
     return () => el.remove();
   }, [video]);
 
+  const playing = video.playing;
+  const mayHide = playing && menu === null && error === null;
+  useEffect(() => {
+    if (!mayHide) {
+      setShown(true);
+      return;
+    }
+    const timer = setTimeout(() => setShown(false), CONTROLS_HIDE_MS);
+    return () => clearTimeout(timer);
+  }, [mayHide, activity]);
+
+  // Entering or leaving full screen moves the picture: an open menu would hang where it was.
+  useEffect(() => setMenu(null), [fullscreen]);
+
+  useEffect(() => {
+    if (menu === null) return;
+    const onPointer = (e: PointerEvent) => {
+      // Taps on the picture close the menu through the backdrop, without playing or pausing.
+      if (!root.current?.contains(e.target as Node)) setMenu(null);
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.defaultPrevented || !isBackKeyEvent(e)) return;
+      // Before the navigator's own handler: Back closes the menu, not the screen.
+      e.preventDefault();
+      setMenu(null);
+    };
+    document.addEventListener('pointerdown', onPointer, true);
+    window.addEventListener('keydown', onKey, true);
+    return () => {
+      document.removeEventListener('pointerdown', onPointer, true);
+      window.removeEventListener('keydown', onKey, true);
+    };
+  }, [menu]);
+
+  const togglePlay = () => void (video.playing ? video.pause() : video.play());
+  const onPicture = () => {
+    if (!shown) {
+      poke();
+      return;
+    }
+    togglePlay();
+    poke();
+  };
+  const chooseSpeed = (rate: number) => {
+    video.playbackRate = rate;
+    setMenu(null);
+    poke();
+  };
+
   const duration = video.duration;
   const position = video.position;
+  const rate = video.playbackRate;
   return (
-    <div className={styles.controls} data-testid="video-controls" data-playing={video.playing}>
-      <div
-        ref={host}
-        className={styles.picture}
-        onClick={() => void (video.playing ? video.pause() : video.play())}
-      />
+    <div
+      ref={root}
+      className={shown ? styles.controls : `${styles.controls} ${styles.controlsHidden}`}
+      data-testid="video-controls"
+      data-playing={playing}
+      data-controls={shown ? 'shown' : 'hidden'}
+      onPointerDown={() => {
+        if (shown) setActivity((a) => a + 1);
+      }}
+    >
+      <div ref={host} className={styles.picture} data-testid="video-picture" onClick={onPicture} />
       {children}
       {error !== null && (
         <div className={styles.errorView} data-testid="playback-error">
@@ -60,15 +139,16 @@ export function VideoControls({
           </button>
         </div>
       )}
-      <div className={styles.bar}>
+      <div className={styles.bar} aria-hidden={!shown}>
         <button
           type="button"
           className={styles.iconButton}
-          aria-label={video.playing ? 'Пауза' : 'Воспроизвести'}
+          aria-label={playing ? 'Пауза' : 'Воспроизвести'}
           data-action="play-pause"
-          onClick={() => void (video.playing ? video.pause() : video.play())}
+          tabIndex={shown ? 0 : -1}
+          onClick={togglePlay}
         >
-          <Icon name={video.playing ? 'pause' : 'play_arrow'} color="#fff" />
+          <Icon name={playing ? 'pause' : 'play_arrow'} color="#fff" />
         </button>
         <span className={styles.time}>{formatPlaybackTime(position)}</span>
         <input
@@ -79,46 +159,78 @@ export function VideoControls({
           step={1}
           value={Math.min(position, duration || 0)}
           aria-label="Позиция"
+          tabIndex={shown ? 0 : -1}
           onChange={(e) => void video.seek(Number(e.target.value))}
         />
         <span className={styles.time}>{formatPlaybackTime(duration)}</span>
-        {options.length > 0 && (
-          <button
-            type="button"
-            className={styles.iconButton}
-            aria-label="Настройки"
-            data-action="options"
-            onClick={() => setMenuOpen((o) => !o)}
-          >
-            <Icon name="settings" color="#fff" />
-          </button>
-        )}
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label="Настройки"
+          aria-expanded={menu !== null}
+          data-action="options"
+          tabIndex={shown ? 0 : -1}
+          onClick={() => setMenu((m) => (m === null ? 'options' : null))}
+        >
+          <Icon name="settings" color="#fff" />
+        </button>
         <button
           type="button"
           className={styles.iconButton}
           aria-label="Во весь экран"
           data-action="fullscreen"
+          tabIndex={shown ? 0 : -1}
           onClick={onToggleFullscreen}
         >
           <Icon name={fullscreen ? 'fullscreen_exit' : 'fullscreen'} color="#fff" />
         </button>
       </div>
-      {menuOpen && (
-        <div className={styles.optionsMenu} role="menu">
-          {options.map((o) => (
-            <button
-              key={o.label}
-              type="button"
-              role="menuitem"
-              onClick={() => {
-                setMenuOpen(false);
-                o.action();
-              }}
-            >
-              {o.label}
-            </button>
-          ))}
-        </div>
+      {menu !== null && (
+        <>
+          <div className={styles.menuBackdrop} data-testid="menu-backdrop" onClick={() => setMenu(null)} />
+          <div className={styles.optionsMenu} role="menu" data-menu={menu}>
+            {menu === 'options' ? (
+              <>
+                <button type="button" role="menuitem" data-option="speed" onClick={() => setMenu('speed')}>
+                  <Icon name="speed" size={20} color="#fff" />
+                  <span>Скорость</span>
+                  <small>{speedLabel(rate)}</small>
+                </button>
+                {options.map((o) => (
+                  <button
+                    key={o.label}
+                    type="button"
+                    role="menuitem"
+                    onClick={() => {
+                      setMenu(null);
+                      o.action();
+                    }}
+                  >
+                    <span>{o.label}</span>
+                  </button>
+                ))}
+              </>
+            ) : (
+              PLAYBACK_SPEEDS.map((r) => (
+                <button
+                  key={r}
+                  type="button"
+                  role="menuitemradio"
+                  aria-checked={r === rate}
+                  data-speed={r}
+                  onClick={() => chooseSpeed(r)}
+                >
+                  {r === rate ? (
+                    <Icon name="check" size={20} color="#E94560" />
+                  ) : (
+                    <span className={styles.menuIconSpace} />
+                  )}
+                  <span>{speedLabel(r)}</span>
+                </button>
+              ))
+            )}
+          </div>
+        </>
       )}
     </div>
   );

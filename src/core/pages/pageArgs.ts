@@ -16,6 +16,8 @@ export interface PlayerArgs extends PlayerPickerArgs {
   playerKey: string;
   /** A downloaded copy on the loopback media server, for offline play. */
   localPlaylistUrl?: string | null;
+  /** Told when the player moves to another episode (the picker below follows it). */
+  onEpisodeChange?: (episode: Episode) => void;
 }
 
 /** The TV player of a streamed episode: the player picker's choice, or an episode switch. */

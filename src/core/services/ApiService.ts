@@ -12,7 +12,7 @@ import { ListsApi } from './api/ListsApi';
 import { ReleaseApi } from './api/ReleaseApi';
 import { SearchApi, type FilterAnimeParams } from './api/SearchApi';
 import { WallApi } from './api/WallApi';
-import { WatchApi } from './api/WatchApi';
+import { WatchApi, type WatchBatchOutcome } from './api/WatchApi';
 
 export {
   ApiFailure,
@@ -204,6 +204,11 @@ export class ApiService extends ApiClient {
 
   batchSyncWatch(rows: readonly object[]): Promise<boolean> {
     return this.watch.batchSyncWatch(rows);
+  }
+
+  /** The same upload, telling a refusal of the records from a failure to reach the service. */
+  sendWatchBatch(rows: readonly object[]): Promise<WatchBatchOutcome> {
+    return this.watch.sendWatchBatch(rows);
   }
 
   // --- accounts ----------------------------------------------------------------------------------

@@ -15,13 +15,17 @@ let api: ApiService;
 let clock: number;
 let db: WatchHistoryDb;
 let reply: () => Promise<unknown> | unknown;
+/** A whole answer (status and body) for one upload; the plain `reply` when it gives none. */
+let answer: ((items: Array<{ position: number }>) => { status?: number; body: unknown } | null) | null;
 
 beforeEach(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'watch-sync-'));
   factory = new NodeSqliteFactory(dir);
   reply = () => ({ success: true });
+  answer = null;
   service = await startScriptedService({
-    batch_sync_watch: async () => ({ body: await reply() }),
+    batch_sync_watch: async (call) =>
+      answer?.((call.body as { items: Array<{ position: number }> }).items) ?? { body: await reply() },
   });
   api = scriptedApi(service);
   clock = 1_700_000_000;
@@ -130,6 +134,73 @@ describe('WatchSyncService.syncNow', () => {
     await db.saveProgress(9, 1400, 1, 100);
     await new WatchSyncService({ db, api, auth }).syncNow();
     expect(service.callsOf('batch_sync_watch')).toHaveLength(sends);
+  });
+});
+
+describe('WatchSyncService with records the service refuses', () => {
+  /** The demo's rule: every figure a safe whole number, else the whole batch is refused. */
+  const refuseHuge = (status: number) => (items: Array<{ position: number }>) =>
+    items.every((i) => Number.isSafeInteger(i.position))
+      ? null
+      : { status, body: { success: false, message: 'Некорректная запись истории просмотра' } };
+
+  it.each([400, 200])(
+    'splits a refused batch (status %d) so the other records go, and tells the user once',
+    async (status) => {
+      for (let e = 1; e <= 5; e++) {
+        await db.saveProgress(9, 1400, e, e === 3 ? 1e308 : 100 * e);
+        clock++;
+      }
+      answer = refuseHuge(status);
+      const told: string[] = [];
+      const sync = new WatchSyncService({ db, api, auth: allowed, onRefused: (t) => told.push(t) });
+      await sync.syncNow();
+
+      const unsent = await db.getUnsynced();
+      expect(unsent.map((r) => r.episode_number)).toEqual([3]);
+      expect(told).toEqual([
+        'Не удалось отправить позиции просмотра на сервер: Некорректная запись истории просмотра',
+      ]);
+
+      // A position saved later goes at once, the bad record still stays, and the user is not told again.
+      await db.saveProgress(9, 1400, 6, 600);
+      const callsBefore = service.callsOf('batch_sync_watch').length;
+      await sync.syncNow();
+      expect(service.callsOf('batch_sync_watch').length - callsBefore).toBe(2);
+      expect((await db.getUnsynced()).map((r) => r.episode_number)).toEqual([3]);
+      expect(told).toHaveLength(1);
+      const accepted = service
+        .callsOf('batch_sync_watch')
+        .flatMap((c) => (c.body as { items: Array<{ episode_number: number; position: number }> }).items)
+        .filter((i) => Number.isSafeInteger(i.position))
+        .map((i) => i.episode_number);
+      expect(new Set(accepted)).toEqual(new Set([1, 2, 4, 5, 6]));
+    },
+  );
+
+  it('asks a service that refuses everything a bounded number of times per pass', async () => {
+    for (let e = 1; e <= 100; e++) await db.saveProgress(9, 1400, e, e);
+    answer = () => ({ status: 400, body: { success: false, message: 'нет' } });
+    await new WatchSyncService({ db, api, auth: allowed }).syncNow();
+    expect(service.callsOf('batch_sync_watch')).toHaveLength(32);
+    expect(await db.getUnsynced()).toHaveLength(100);
+  });
+
+  it.each([
+    { name: 'a server failure', status: 500 },
+    { name: 'a refused session', status: 401 },
+  ])('after $name nothing is split and nobody is told', async ({ status }) => {
+    await db.saveProgress(9, 1400, 1, 100);
+    await db.saveProgress(9, 1400, 2, 200);
+    answer = () => ({ status, body: { success: false, message: 'нет' } });
+    const told: string[] = [];
+    await new WatchSyncService({ db, api, auth: allowed, onRefused: (t) => told.push(t) }).syncNow();
+    expect(service.callsOf('batch_sync_watch').length).toBeLessThanOrEqual(2);
+    expect(
+      service.callsOf('batch_sync_watch').every((c) => (c.body as { items: unknown[] }).items.length === 2),
+    ).toBe(true);
+    expect(await db.getUnsynced()).toHaveLength(2);
+    expect(told).toEqual([]);
   });
 });
 

@@ -105,6 +105,14 @@ export abstract class ElementVideoBackend implements VideoBackend {
     this.element.volume = Math.min(1, Math.max(0, finiteSeconds(v)));
   }
 
+  get playbackRate(): number {
+    return this.element.playbackRate;
+  }
+
+  set playbackRate(rate: number) {
+    if (Number.isFinite(rate) && rate > 0) this.element.playbackRate = rate;
+  }
+
   onUpdate(listener: () => void): () => void {
     this.updateListeners.add(listener);
     return () => this.updateListeners.delete(listener);

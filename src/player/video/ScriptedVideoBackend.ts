@@ -14,6 +14,7 @@ export class ScriptedVideoBackend implements VideoBackend {
   bufferedAhead = 0;
   playing = false;
   volume = 1;
+  playbackRate = 1;
   disposed = false;
   openedUrl: string | null = null;
   /** Set to hold seeks until the test resolves them. */

@@ -35,6 +35,8 @@ export interface VideoBackend {
   /** Playing but waiting for data; players that cannot tell leave it out. */
   readonly buffering?: boolean;
   volume: number;
+  /** Playback speed, 1 for normal. */
+  playbackRate: number;
   /** Position, playing state, duration or buffer changed. */
   onUpdate(listener: () => void): () => void;
   /** A failure after the start. */

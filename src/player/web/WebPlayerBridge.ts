@@ -19,7 +19,7 @@ export interface FrameEvent {
 
 /** The frame's window, as far as the app talks to it. */
 export interface FrameWindow {
-  postMessage(message: AppMessage, targetOrigin: string): void;
+  postMessage(message: AppMessage, targetOrigin: string, transfer?: Transferable[]): void;
 }
 
 export interface WebPlayerBridgeOptions {
@@ -31,7 +31,7 @@ export interface WebPlayerBridgeOptions {
   frame: () => FrameWindow | null;
   onConsole: (message: string) => void;
   onLoadStart?: () => void;
-  /** Where an address opened by the page goes (the system's browser). */
+  /** Where an address opened by the page goes (the system's browser); the phone only. */
   urlOpener: Pick<UrlOpener, 'canOpen' | 'open'>;
   /** A web-view address that the page opens elsewhere, as the site's own address. */
   outsideUrl?: (url: string) => string;
@@ -54,6 +54,10 @@ function isWebAddress(url: string): boolean {
  * The app's end of one web-player frame: reads only messages of that frame from the web-view
  * origin, runs the player script at each load stop, and sends whitelisted commands, holding them
  * back until the script has defined `window.sendCommand`.
+ *
+ * The page can post to the app as well as the bootstrap can, so window requests are read only
+ * from the private port handed to the bootstrap with "run" (the bootstrap passes one per real
+ * tap); the TV gets no port and opens no window.
  */
 export class WebPlayerBridge {
   private ready = false;
@@ -61,8 +65,15 @@ export class WebPlayerBridge {
   /** Windows the page opened, each released after a while at the latest. */
   private readonly windows = new Map<number, ReturnType<typeof setTimeout>>();
   private released = false;
+  /** The app's end of the current document's window port. */
+  private windowPort: MessagePort | null = null;
+  private foreignWindowLogged = false;
 
   constructor(private readonly opts: WebPlayerBridgeOptions) {}
+
+  private get opensWindows(): boolean {
+    return this.opts.script === 'phone';
+  }
 
   /** Every message event of the app's window goes through here; foreign ones are dropped. */
   handleMessage(event: FrameEvent): void {
@@ -75,10 +86,11 @@ export class WebPlayerBridge {
       case 'loadStart':
         // A new document: its sendCommand comes with the next load stop.
         this.ready = false;
+        this.closeWindowPort();
         this.opts.onLoadStart?.();
         return;
       case 'loadStop':
-        this.post({ source: WEB_VIEW_TAG, kind: 'run', script: this.opts.script });
+        this.run();
         return;
       case 'ready':
         this.ready = true;
@@ -88,12 +100,41 @@ export class WebPlayerBridge {
         this.opts.onConsole(m.message);
         return;
       case 'window':
-        this.openWindow(m.id, m.url);
-        return;
       case 'windowLocation':
-        this.navigateWindow(m.id, m.url);
+        // Not from the port: the page itself posted it.
+        if (!this.foreignWindowLogged) log('[Player] Window requests of the page itself are ignored');
+        this.foreignWindowLogged = true;
         return;
     }
+  }
+
+  /** Runs the player script; the phone's bootstrap gets a fresh port for its window requests. */
+  private run(): void {
+    const message: AppMessage = { source: WEB_VIEW_TAG, kind: 'run', script: this.opts.script };
+    this.closeWindowPort();
+    if (!this.opensWindows || typeof MessageChannel === 'undefined') {
+      this.post(message);
+      return;
+    }
+    const channel = new MessageChannel();
+    const port = channel.port1;
+    port.onmessage = (e: MessageEvent) => {
+      if (this.windowPort === port) this.onWindowMessage(e.data);
+    };
+    this.windowPort = port;
+    this.post(message, [channel.port2]);
+  }
+
+  private onWindowMessage(data: unknown): void {
+    if (this.released) return;
+    const m = readFrameMessage(data);
+    if (m?.kind === 'window') this.openWindow(m.id, m.url);
+    else if (m?.kind === 'windowLocation') this.navigateWindow(m.id, m.url);
+  }
+
+  private closeWindowPort(): void {
+    this.windowPort?.close();
+    this.windowPort = null;
   }
 
   /** `window.sendCommand` in the page; held until the script has run, dropped when not whitelisted. */
@@ -116,11 +157,12 @@ export class WebPlayerBridge {
     this.post({ source: WEB_VIEW_TAG, kind: 'pause' });
   }
 
-  private post(message: AppMessage): void {
+  private post(message: AppMessage, transfer?: Transferable[]): void {
     const frame = this.opts.frame();
     if (!frame) return;
     try {
-      frame.postMessage(message, this.opts.origin);
+      if (transfer) frame.postMessage(message, this.opts.origin, transfer);
+      else frame.postMessage(message, this.opts.origin);
     } catch (e) {
       log(`Error executing player command: ${describeError(e)}`);
     }
@@ -158,6 +200,7 @@ export class WebPlayerBridge {
   /** The frame goes away: nothing more is read or sent. */
   release(): void {
     this.released = true;
+    this.closeWindowPort();
     this.pending = [];
     for (const timer of this.windows.values()) clearTimeout(timer);
     this.windows.clear();

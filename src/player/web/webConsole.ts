@@ -28,6 +28,12 @@ function finite(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
+/** A time figure of the page: a missing one is 0, one that is not a number is NaN (dropped later). */
+function timeFigure(value: unknown): number {
+  if (value === undefined) return 0;
+  return typeof value === 'number' ? value : Number.NaN;
+}
+
 function dataOf(value: unknown, type: string): Record<string, unknown> | null {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
   const v = value as Record<string, unknown>;
@@ -36,10 +42,32 @@ function dataOf(value: unknown, type: string): Record<string, unknown> | null {
   return data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : null;
 }
 
-/** A "time" event's position and duration in real seconds, or null. */
+/** No episode runs longer; a page's figure beyond it is not a time. */
+const MAX_MEDIA_SECONDS = 24 * 60 * 60;
+/** A page may report its position a little past the end it reports. */
+const END_SLACK_SECONDS = 1;
+
+/**
+ * A position and duration of the page as the app keeps them, or null when they cannot be real:
+ * not finite, negative, longer than a day, or a position past the end. A position just past the
+ * end is the end. Dropping rather than clamping a far-off position keeps a forged one from
+ * marking the episode watched and burying the real positions after it.
+ */
+export function pagePosition(
+  position: number,
+  duration: number,
+): { position: number; duration: number } | null {
+  if (!Number.isFinite(position) || !Number.isFinite(duration)) return null;
+  if (position < 0 || duration < 0 || position > MAX_MEDIA_SECONDS || duration > MAX_MEDIA_SECONDS)
+    return null;
+  if (duration > 0 && position > duration + END_SLACK_SECONDS) return null;
+  return { position: duration > 0 ? Math.min(position, duration) : position, duration };
+}
+
+/** A "time" event's position and duration in real seconds, or null (also when they cannot be real). */
 export function readTimeEvent(value: unknown): { position: number; duration: number } | null {
   const data = dataOf(value, 'time');
-  return data ? { position: finite(data.position), duration: finite(data.duration) } : null;
+  return data ? pagePosition(timeFigure(data.position), timeFigure(data.duration)) : null;
 }
 
 /** A "volumechange" event's volume (0 to 1), or null. */
@@ -48,16 +76,16 @@ export function readVolumeEvent(value: unknown): number | null {
   return data ? Math.min(1, Math.max(0, finite(data.volume))) : null;
 }
 
-/** A prefixed "time:" line with exactly two numbers ("NaN", "Infinity" and the like count as 0). */
+/** A prefixed "time:" line with exactly two numbers (text that is no number counts as 0). */
 export function readPrefixedTime(rest: string): { position: number; duration: number } | null {
   if (!rest.startsWith('time:')) return null;
   const parts = rest.slice('time:'.length).split(':');
   if (parts.length !== 2) return null;
   const num = (s: string) => {
     const n = s.trim() === '' ? NaN : Number(s);
-    return Number.isFinite(n) ? n : 0;
+    return Number.isNaN(n) ? 0 : n;
   };
-  return { position: num(parts[0]), duration: num(parts[1]) };
+  return pagePosition(num(parts[0]), num(parts[1]));
 }
 
 /** What a console line does on the phone player. */
@@ -80,8 +108,8 @@ export function onPhoneConsoleMessage(message: string, target: PhoneConsoleTarge
   const time = readTimeEvent(line.value);
   if (!time) return;
   target.showPosition(time.position);
-  const position = Math.max(0, Math.trunc(time.position));
-  const duration = Math.max(0, Math.trunc(time.duration));
+  const position = Math.trunc(time.position);
+  const duration = Math.trunc(time.duration);
   if (position > target.lastSavedPosition) {
     target.save(position, duration);
     log(`[Player] Position saved: ${position}, duration: ${duration}`);
@@ -111,8 +139,8 @@ export function onTvConsoleMessage(message: string, target: TvConsoleTarget): vo
     const time = readTimeEvent(line.value);
     if (time) {
       target.showTime(time.position, time.duration);
-      const position = Math.max(0, Math.trunc(time.position));
-      const duration = Math.max(0, Math.trunc(time.duration));
+      const position = Math.trunc(time.position);
+      const duration = Math.trunc(time.duration);
       if (position > target.maxSavedPosition) target.save(position, duration);
       return;
     }

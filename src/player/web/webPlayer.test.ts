@@ -37,13 +37,23 @@ describe('phone console lines', () => {
   it.each([
     ['{"type":"time","data":{"position":125.7,"duration":1440.2}}', 0, 125.7, [125, 1440]],
     ['{"type":"time","data":{"position":125.7,"duration":1440.2}}', 125, 125.7, null],
-    ['{"type":"time","data":{"position":"NaN","duration":1e999}}', 0, 0, null],
-    ['{"type":"time","data":{"position":-5,"duration":10}}', 0, -5, null],
     ['{"type":"time","data":{}}', 0, 0, null],
+    // Just past the end is the end; without a duration the position stands as given.
+    ['{"type":"time","data":{"position":100.6,"duration":100}}', 0, 100, [100, 100]],
+    ['{"type":"time","data":{"position":30.2}}', 0, 30.2, [30, 0]],
+    // Figures that cannot be real are dropped whole: not shown, not saved.
+    ['{"type":"time","data":{"position":1e308,"duration":100}}', 0, null, null],
+    ['{"type":"time","data":{"position":1e308,"duration":1e308}}', 0, null, null],
+    ['{"type":"time","data":{"position":5000}}', 0, 5000, [5000, 0]],
+    ['{"type":"time","data":{"position":1e9}}', 0, null, null],
+    ['{"type":"time","data":{"position":"NaN","duration":1e999}}', 0, null, null],
+    ['{"type":"time","data":{"position":12,"duration":1e999}}', 0, null, null],
+    ['{"type":"time","data":{"position":-5,"duration":10}}', 0, null, null],
   ])('%s (greatest saved %d)', (line, lastSaved, shown, saved) => {
     const t = phone(lastSaved);
     onPhoneConsoleMessage(line, t);
-    expect(t.showPosition).toHaveBeenCalledWith(shown);
+    if (shown === null) expect(t.showPosition).not.toHaveBeenCalled();
+    else expect(t.showPosition).toHaveBeenCalledWith(shown);
     if (saved) expect(t.save).toHaveBeenCalledWith(...saved);
     else expect(t.save).not.toHaveBeenCalled();
   });
@@ -72,7 +82,10 @@ describe('TV console lines', () => {
 
   it.each([
     ['time:12.5:300', { position: 12.5, duration: 300 }],
-    ['time:NaN:Infinity', { position: 0, duration: 0 }],
+    ['time:abc:300', { position: 0, duration: 300 }],
+    ['time:NaN:Infinity', null],
+    ['time:1e308:100', null],
+    ['time:-1:100', null],
     ['time:12', null],
     ['time:1:2:3', null],
     ['playing', null],
@@ -117,14 +130,20 @@ describe('command whitelist', () => {
 
 describe('WebPlayerBridge', () => {
   const ORIGIN = 'http://127.0.0.1:4000';
-  function setup() {
+  function setup(script: 'phone' | 'tv' = 'phone') {
     const posted: unknown[] = [];
-    const frame: FrameWindow = { postMessage: (m) => posted.push(m) };
+    const ports: MessagePort[] = [];
+    const frame: FrameWindow = {
+      postMessage: (m, _origin, transfer) => {
+        posted.push(m);
+        for (const t of transfer ?? []) ports.push(t as MessagePort);
+      },
+    };
     const urlOpener = { canOpen: vi.fn(async () => true), open: vi.fn(async () => true) };
     const onConsole = vi.fn();
     const bridge = new WebPlayerBridge({
       origin: ORIGIN,
-      script: 'phone',
+      script,
       frame: () => frame,
       onConsole,
       urlOpener,
@@ -132,7 +151,10 @@ describe('WebPlayerBridge', () => {
     });
     const from = (data: Record<string, unknown>, origin = ORIGIN, source: unknown = frame) =>
       bridge.handleMessage({ origin, source, data: { source: WEB_VIEW_TAG, ...data } });
-    return { bridge, posted, from, urlOpener, onConsole };
+    /** What the bootstrap sends over the port it got with "run". */
+    const overPort = (data: Record<string, unknown>) =>
+      ports.at(-1)!.postMessage({ source: WEB_VIEW_TAG, ...data });
+    return { bridge, posted, ports, from, overPort, urlOpener, onConsole };
   }
 
   it('holds a command until the script is ready, then sends it once', () => {
@@ -155,16 +177,41 @@ describe('WebPlayerBridge', () => {
   });
 
   it('opens a window only at its first web address, and lets a blank one go', async () => {
-    const { bridge, from, urlOpener } = setup();
-    from({ kind: 'window', id: 1, url: 'about:blank' });
-    from({ kind: 'window', id: 2, url: 'javascript:alert(1)' });
-    from({ kind: 'window', id: 3, url: 'about:blank' });
-    from({ kind: 'windowLocation', id: 3, url: 'https://example.org/a' });
+    const { bridge, from, overPort, urlOpener } = setup();
+    from({ kind: 'loadStop', url: 'x' });
+    overPort({ kind: 'window', id: 1, url: 'about:blank' });
+    overPort({ kind: 'window', id: 2, url: 'javascript:alert(1)' });
+    overPort({ kind: 'window', id: 3, url: 'about:blank' });
+    overPort({ kind: 'windowLocation', id: 3, url: 'https://example.org/a' });
     await vi.waitFor(() => expect(urlOpener.open).toHaveBeenCalledTimes(1));
     expect(urlOpener.open).toHaveBeenCalledWith('https://example.org/a');
     expect(bridge.openWindows).toBe(1);
     await vi.waitFor(() => expect(bridge.openWindows).toBe(0), { timeout: 10_000 });
-    from({ kind: 'windowLocation', id: 1, url: 'https://example.org/late' });
+    overPort({ kind: 'windowLocation', id: 1, url: 'https://example.org/late' });
+    await new Promise((r) => setTimeout(r, 20));
     expect(urlOpener.open).toHaveBeenCalledTimes(1);
+  });
+
+  it("opens nothing the page posts itself, nothing from an old document's port, nothing on the TV", async () => {
+    const { bridge, from, ports, overPort, urlOpener } = setup();
+    from({ kind: 'loadStop', url: 'x' });
+    // The page's own posts to the app look like the bootstrap's, but come outside the port.
+    for (let id = 1; id <= 50; id++) from({ kind: 'window', id, url: `https://example.org/${id}` });
+    from({ kind: 'loadStart', url: 'y' });
+    overPort({ kind: 'window', id: 51, url: 'https://example.org/old' });
+    from({ kind: 'loadStop', url: 'y' });
+    expect(ports).toHaveLength(2);
+
+    const tv = setup('tv');
+    tv.from({ kind: 'loadStop', url: 'x' });
+    expect(tv.ports).toHaveLength(0);
+    tv.from({ kind: 'window', id: 1, url: 'https://example.org/tv' });
+
+    overPort({ kind: 'window', id: 52, url: 'https://example.org/new' });
+    await vi.waitFor(() => expect(urlOpener.open).toHaveBeenCalledTimes(1));
+    expect(urlOpener.open).toHaveBeenCalledWith('https://example.org/new');
+    expect(tv.urlOpener.open).not.toHaveBeenCalled();
+    bridge.release();
+    tv.bridge.release();
   });
 });

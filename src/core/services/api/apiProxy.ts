@@ -1,5 +1,5 @@
 import type { ProxySetting } from '../../../platform/http';
-import type { ProxyConfig } from '../proxy/relayRules';
+import { DISABLED_PROXY, type ProxyConfig } from '../proxy/relayRules';
 
 /** The proxy fields of the settings state that the client reads. */
 export interface ApiSettings {
@@ -51,27 +51,31 @@ function isNumericIp(host: string): boolean {
 
 /** How connections go for given settings; the same rule serves the API client and the relay. */
 export function chooseProxy(settings: ApiSettings | null): ProxyChoice {
-  const direct: ProxyChoice = {
-    proxy: null,
-    problem: null,
-    config: { enabled: false, type: 'http', host: '', port: 0, username: '', password: '' },
-  };
-  if (!settings || !settings.proxyEnabled) return direct;
-  const host = settings.proxyHost;
+  if (!settings || !settings.proxyEnabled) return proxyChoiceOf(DISABLED_PROXY);
   const port = parseDecimalInt(settings.proxyPort);
-  if (host === '' || port === null || port <= 0) return direct;
-  const config = {
+  return proxyChoiceOf({
     enabled: true,
     type: settings.proxyType,
-    host,
-    port,
+    host: settings.proxyHost,
+    port: port ?? 0,
     username: settings.proxyUsername,
     password: settings.proxyPassword,
-  };
-  if (settings.proxyType === 'socks5') {
+  });
+}
+
+/**
+ * The connection rule for a configuration as it travels to the relay: direct without a usable
+ * host and port; SOCKS5 only to a numeric address, offering the user name and password; any other
+ * type an HTTP proxy, which gets no user name and password.
+ */
+export function proxyChoiceOf(config: ProxyConfig): ProxyChoice {
+  const direct: ProxyChoice = { proxy: null, problem: null, config: { ...DISABLED_PROXY } };
+  if (!config.enabled || config.host === '' || !(config.port > 0)) return direct;
+  const { host, port } = config;
+  if (config.type === 'socks5') {
     const proxy: ProxySetting = { type: 'socks5', host, port };
-    if (settings.proxyUsername !== '') proxy.username = settings.proxyUsername;
-    if (settings.proxyPassword !== '') proxy.password = settings.proxyPassword;
+    if (config.username !== '') proxy.username = config.username;
+    if (config.password !== '') proxy.password = config.password;
     const problem = isNumericIp(host) ? null : 'SOCKS5 proxy host must be a numeric IP address';
     return { proxy, problem, config };
   }
