@@ -37,6 +37,7 @@ beforeAll(async () => {
     sqliteWorker: false,
     keyring: null,
     desktopNotifications: false,
+    siteOrigin: siteUrl,
   });
   const bridge = new BridgeServer({
     token: TOKEN,

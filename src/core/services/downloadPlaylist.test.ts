@@ -16,7 +16,8 @@ import {
 } from './downloadPlaylist';
 
 describe('parsePlaylist', () => {
-  const media = (lines: string[]) => ['#EXTM3U', ...lines.flatMap((l) => ['#EXTINF:6.006,', l])].join('\n');
+  const media = (lines: string[]) =>
+    ['#EXTM3U', ...lines.flatMap((l) => ['#EXTINF:6.006,', l]), '#EXT-X-ENDLIST'].join('\n');
   it.each([
     [
       'relative gets folder and query',
@@ -71,6 +72,7 @@ describe('parsePlaylist', () => {
       '#EXT-X-DISCONTINUITY',
       '#EXTINF:1,',
       'e.ts',
+      '#EXT-X-ENDLIST',
     ].join('\r\n');
     const parsed = parsePlaylist(text, 'https://cdn.example/index.m3u8');
     if (parsed.kind !== 'media') throw new Error('expected a media playlist');
@@ -105,11 +107,14 @@ describe('parsePlaylist', () => {
     ['#EXT-X-KEY:METHOD=AES-128,URI="k"', 'Зашифрованное видео нельзя скачать'],
     ['#EXT-X-MAP:URI="init.mp4"', 'Этот формат видео нельзя скачать'],
   ])('refuses %s', (tag, message) => {
-    expect(() => parsePlaylist(`#EXTM3U\n${tag}\n#EXTINF:4,\ns.ts`, 'https://c.example/i.m3u8')).toThrow(
-      message,
-    );
+    expect(() =>
+      parsePlaylist(`#EXTM3U\n${tag}\n#EXTINF:4,\ns.ts\n#EXT-X-ENDLIST`, 'https://c.example/i.m3u8'),
+    ).toThrow(message);
     expect(
-      parsePlaylist('#EXTM3U\n#EXT-X-KEY:METHOD=NONE\n#EXTINF:4,\ns.ts', 'https://c.example/i.m3u8').kind,
+      parsePlaylist(
+        '#EXTM3U\n#EXT-X-KEY:METHOD=NONE\n#EXTINF:4,\ns.ts\n#EXT-X-ENDLIST',
+        'https://c.example/i.m3u8',
+      ).kind,
     ).toBe('media');
   });
 });
