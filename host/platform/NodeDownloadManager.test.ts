@@ -27,7 +27,7 @@ function serve(req: http.IncomingMessage, res: http.ServerResponse): void {
   seen.push({
     url,
     range: req.headers.range,
-    ifRange: req.headers['if-range'],
+    ifRange: String(req.headers['if-range'] ?? '') || undefined,
     auth: req.headers.authorization,
   });
   const hit = (hits.get(url) ?? 0) + 1;
