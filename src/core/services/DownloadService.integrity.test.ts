@@ -46,7 +46,9 @@ function serve(req: http.IncomingMessage, res: http.ServerResponse): void {
   requests.push(url.split('?')[0]);
   if (url.startsWith('/mobile_api.php')) {
     const code = Buffer.from(/vid=([^&]+)/.exec(url)?.[1] ?? '', 'base64url').toString();
-    const streams = { '1080p': `${site}/m/${code}/hd/index.m3u8`, '480p': `${site}/m/${code}/sd/index.m3u8` };
+    // A stream link may name another local service instead of the site's media.
+    const at = code === 'otherlist' ? other : site;
+    const streams = { '1080p': `${at}/m/${code}/hd/index.m3u8`, '480p': `${at}/m/${code}/sd/index.m3u8` };
     return void res.end(JSON.stringify({ success: true, data: { streams } }));
   }
   const list = /^\/m\/(\w+)\/(hd|sd)\/index\.m3u8/.exec(url);
@@ -206,6 +208,7 @@ describe('what a completed download may hold', () => {
     ['ranges', 'Exception: Видео из частей файла нельзя скачать', 0],
     ['scheme', 'Exception: Плейлист содержит недопустимый адрес', 0],
     ['loopback', REFUSED_ADDRESS_TEXT, null],
+    ['otherlist', `Exception: ${REFUSED_ADDRESS_TEXT}`, 0],
     ['html', '1 чанков не скачалось', null],
     ['json', '1 чанков не скачалось', null],
   ])('%s ends failed with its text, never completed', async (code, text, segmentRequests) => {
