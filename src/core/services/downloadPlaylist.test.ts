@@ -119,6 +119,32 @@ describe('parsePlaylist', () => {
   });
 });
 
+describe('playlists that cannot be stored faithfully', () => {
+  const url = 'https://c.example/v/index.m3u8';
+  it.each([
+    ['an HTML page', '<!doctype html><p>502</p>', 'Ответ сервера не является плейлистом'],
+    ['broken JSON', '{"error": tr', 'Ответ сервера не является плейлистом'],
+    ['a live window', '#EXTM3U\n#EXTINF:4,\na.ts', 'Прямую трансляцию нельзя скачать'],
+    [
+      'byte ranges',
+      '#EXTM3U\n#EXTINF:4,\n#EXT-X-BYTERANGE:100@0\na.ts\n#EXT-X-ENDLIST',
+      'Видео из частей файла нельзя скачать',
+    ],
+    ['a NaN duration', '#EXTM3U\n#EXTINF:NaN,\na.ts\n#EXT-X-ENDLIST', 'Недопустимая длительность'],
+    ['a negative duration', '#EXTM3U\n#EXTINF:-4,\na.ts\n#EXT-X-ENDLIST', 'Недопустимая длительность'],
+    ['a file: segment', '#EXTM3U\n#EXTINF:4,\nfile:///etc/passwd\n#EXT-X-ENDLIST', 'недопустимый адрес'],
+    ['a data: segment', '#EXTM3U\n#EXTINF:4,\ndata:video/mp2t,AAAA\n#EXT-X-ENDLIST', 'недопустимый адрес'],
+  ])('refuses %s', (_, text, message) => {
+    expect(() => parsePlaylist(text, url)).toThrow(PlaylistException);
+    expect(() => parsePlaylist(text, url)).toThrow(message);
+  });
+
+  it('takes a playlist that starts with a byte-order mark and CRLF lines', () => {
+    const parsed = parsePlaylist('\uFEFF#EXTM3U\r\n#EXTINF:4,\r\na.ts\r\n#EXT-X-ENDLIST\r\n', url);
+    expect(parsed).toMatchObject({ kind: 'media', segments: [{ url: 'https://c.example/v/a.ts' }] });
+  });
+});
+
 describe('names and texts', () => {
   it.each([
     [0, ''],
