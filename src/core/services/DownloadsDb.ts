@@ -504,13 +504,21 @@ export class DownloadsDb {
     await (await this._open()).update('episodes', { progress: fraction }, 'id = ?', [episodeId]);
   }
 
-  /** Writes every chunk of an attempt afresh: a replaced chunk is not downloaded until marked again. */
+  /**
+   * Writes every chunk of an attempt afresh: a replaced chunk is not downloaded until marked again,
+   * and rows beyond this attempt's list (a longer playlist of an earlier attempt) go.
+   */
   async insertChunks(episodeId: number, chunks: readonly NewChunk[]): Promise<void> {
     if (chunks.length === 0) return;
     await (
       await this._open()
-    ).batch(
-      chunks.map((c) => ({
+    ).batch([
+      {
+        op: 'execute' as const,
+        sql: 'DELETE FROM chunks WHERE episode_id = ? AND segment_index > ?',
+        params: [episodeId, Math.max(...chunks.map((c) => c.segment_index))],
+      },
+      ...chunks.map((c) => ({
         op: 'insert' as const,
         table: 'chunks',
         conflict: 'replace' as const,
@@ -523,7 +531,7 @@ export class DownloadsDb {
           discontinuity: c.discontinuity ? 1 : 0,
         },
       })),
-    );
+    ]);
   }
 
   async markChunkDone(hashName: string, size: number): Promise<void> {

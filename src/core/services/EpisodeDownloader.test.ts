@@ -175,6 +175,20 @@ describe('EpisodeDownloader', () => {
     expect((await db.getChunkByHashName(c0.hash_name))?.status).toBe(0);
   });
 
+  it('a later attempt with a shorter playlist completes with its own segments only', async () => {
+    const id = await queued();
+    faults.always404 = 4;
+    expect(await downloader().downloadEpisode(id)).toBe(false);
+    faults = { segments: 3 };
+    await db.markDownloading(id);
+    expect(await downloader().downloadEpisode(id)).toBe(true);
+    expect((await db.getChunksOfEpisode(id)).map((c) => [c.segment_index, c.status])).toEqual([
+      [0, 2],
+      [1, 2],
+      [2, 2],
+    ]);
+  });
+
   it('no token: failed with "Нет access token" and no request', async () => {
     const id = await queued();
     const d = new EpisodeDownloader({
