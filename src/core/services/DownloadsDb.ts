@@ -492,14 +492,6 @@ export class DownloadsDb {
     await (await this._open()).update('episodes', { chunks_dir: dir }, 'id = ?', [episodeId]);
   }
 
-  /** Every folder episodes' files were written to, as recorded. */
-  async getChunksDirs(): Promise<string[]> {
-    const rows = await (
-      await this._open()
-    ).query('SELECT DISTINCT chunks_dir FROM episodes WHERE chunks_dir IS NOT NULL');
-    return rows.map((r) => text(r.chunks_dir)).filter((d): d is string => d !== null && d !== '');
-  }
-
   async updateProgress(episodeId: number, fraction: number): Promise<void> {
     await (await this._open()).update('episodes', { progress: fraction }, 'id = ?', [episodeId]);
   }
