@@ -19,6 +19,8 @@ let server: http.Server;
 let seen: { url: string; range?: string; ifRange?: string; auth?: string }[];
 /** The version the server holds now; a changed one answers a stale If-Range with the whole file. */
 let version: number;
+/** Some servers honour Range and ignore If-Range. */
+let honourIfRange: boolean;
 let hits: Map<string, number>;
 let managers: NodeDownloadManager[];
 
@@ -62,7 +64,10 @@ function serve(req: http.IncomingMessage, res: http.ServerResponse): void {
   const etag = `"v${version}"`;
   const whole = version === 2 ? BODY2 : BODY;
   const ifRange = req.headers['if-range'];
-  const m = ifRange === undefined || ifRange === etag ? /bytes=(\d+)-/.exec(req.headers.range ?? '') : null;
+  const m =
+    ifRange === undefined || ifRange === etag || !honourIfRange
+      ? /bytes=(\d+)-/.exec(req.headers.range ?? '')
+      : null;
   const start = m ? Number(m[1]) : 0;
   const body = whole.subarray(start);
   res.writeHead(m ? 206 : 200, {
@@ -89,6 +94,7 @@ beforeEach(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'downloads-'));
   seen = [];
   version = 1;
+  honourIfRange = true;
   hits = new Map();
   managers = [];
   server = http.createServer(serve);
@@ -254,6 +260,19 @@ describe('NodeDownloadManager', () => {
     await again.enqueue(task('z', '/slow', { filename: 'x.ts' }));
     expect((await whole).status).toBe('complete');
     expect(seen.at(-1)).toMatchObject({ ifRange: '"v1"' });
+    expect(await fs.readFile(file)).toEqual(BODY2);
+
+    // A server that ignores If-Range answers the range of its new version: not glued, fetched whole.
+    await fs.rm(file);
+    version = 1;
+    await stopAt(manager(), task('w', '/slow', { filename: 'x.ts' }));
+    version = 2;
+    honourIfRange = false;
+    const last = manager();
+    const whole2 = settled(last, 'w');
+    await last.enqueue(task('w', '/slow', { filename: 'x.ts', retries: 1 }));
+    expect((await whole2).status).toBe('complete');
+    expect(seen.at(-1)?.range).toBeUndefined();
     expect(await fs.readFile(file)).toEqual(BODY2);
   });
 

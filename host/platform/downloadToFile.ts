@@ -38,6 +38,11 @@ export class NotMediaError extends Error {
   readonly code = 'NOT_MEDIA';
 }
 
+/** A range reply that does not continue the partial file: the next try starts from nothing. */
+export class RangeMismatchError extends Error {
+  readonly code = 'RANGE_MISMATCH';
+}
+
 /** A strong ETag, else Last-Modified: what If-Range may name. Weak tags cannot. */
 export function replyValidator(headers: Record<string, string | string[] | undefined>): string | null {
   const etag = header(headers, 'etag').trim();
@@ -180,7 +185,8 @@ export function downloadToFile(dispatcher: Dispatcher, job: FileDownload): Promi
           rangeStart(header(replyHeaders, 'content-range')) === have &&
           validator === job.resume?.validator;
         // A 206 for another version of the file could only be glued wrongly: start over instead.
-        if (status === 206 && !resumed) return fail(new Error('Range reply does not continue the file'));
+        if (status === 206 && !resumed)
+          return fail(new RangeMismatchError('Range reply does not continue the file'));
         // What is already in the file was checked when it arrived.
         if (resumed) checked = true;
         const length = Number(header(replyHeaders, 'content-length'));
