@@ -12,7 +12,7 @@ import type {
 } from '../../src/platform/downloads';
 import type { ProxySetting } from '../../src/platform/http';
 import { atomicWrite } from './atomicWrite';
-import { downloadToFile, RangeMismatchError, type OpenPartFile } from './downloadToFile';
+import { downloadToFile, NotMediaError, RangeMismatchError, type OpenPartFile } from './downloadToFile';
 import { isPlainFileName } from './names';
 import { makeDispatcher, type AddressPolicy } from './NodeHttpClient';
 import { forbiddenAddress, isForbiddenAddressError, literalLocalTarget } from './publicAddress';
@@ -344,7 +344,9 @@ export class NodeDownloadManager implements BackgroundDownloads {
       const problem = await this.problemOf(job, error);
       // A full disk or a refused address stays so on a retry: the task ends at once.
       if (job.attemptsLeft > 0 && !problem) {
-        if (error instanceof RangeMismatchError) await this.dropPart(job.task);
+        // What such a try left is no start of the file.
+        if (error instanceof RangeMismatchError || error instanceof NotMediaError)
+          await this.dropPart(job.task);
         log(`[Downloads] ${job.task.taskId} failed (${message}), retrying: ${loggable(job.task.url)}`);
         this.setStatus(job, 'waitingToRetry');
         setTimeout(() => {

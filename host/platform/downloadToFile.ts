@@ -128,7 +128,8 @@ export function downloadToFile(dispatcher: Dispatcher, job: FileDownload): Promi
       controller?.abort(e instanceof Error ? e : new Error(String(e)));
       // What arrived is a true prefix of the body: it is kept for a resume by range. The handle
       // closes after the last write, so nothing writes into a reused name later.
-      const rest = pending;
+      // Bytes not yet judged to be media are not kept for a resume.
+      const rest = checked ? pending : [];
       pending = [];
       const closing = (writing ?? Promise.resolve())
         .then(() => (rest.length > 0 ? file?.then((h) => h.writev(rest)) : undefined))
@@ -185,7 +186,7 @@ export function downloadToFile(dispatcher: Dispatcher, job: FileDownload): Promi
           rangeStart(header(replyHeaders, 'content-range')) === have &&
           validator === job.resume?.validator;
         // A 206 for another version of the file could only be glued wrongly: start over instead.
-        if (status === 206 && !resumed)
+        if (have > 0 && status === 206 && !resumed)
           return fail(new RangeMismatchError('Range reply does not continue the file'));
         // What is already in the file was checked when it arrived.
         if (resumed) checked = true;

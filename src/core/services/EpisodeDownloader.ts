@@ -59,6 +59,7 @@ export interface EpisodeDownloaderDeps {
 }
 
 const BATCH = 2;
+const RETRY_ATTEMPTS = 3;
 
 type TaskOutcome = number | 'refused' | { problem: DownloadTaskProblem };
 
@@ -97,7 +98,6 @@ export async function segmentProblems(
   }
   return problems;
 }
-const RETRY_ATTEMPTS = 3;
 
 function errorText(e: unknown): string {
   return e instanceof Error && e.toString().startsWith('Exception: ') ? e.toString() : describeError(e);
