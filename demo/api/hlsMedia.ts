@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -180,11 +181,16 @@ export class HlsRoutes {
   }
 
   private send(req: IncomingMessage, res: ServerResponse, type: string, bytes: Buffer): void {
-    const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
+    // A strong tag lets a client continue a file only while it is still the same one.
+    const etag = `"${createHash('sha1').update(bytes).digest('base64url').slice(0, 20)}"`;
+    const ifRange = req.headers['if-range'];
+    const range =
+      ifRange === undefined || ifRange === etag ? /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '') : null;
     const headers: Record<string, string | number> = {
       'Content-Type': type,
       'Accept-Ranges': 'bytes',
       'Cache-Control': 'no-cache',
+      ETag: etag,
     };
     let body = bytes;
     let status = 200;

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 /** What the proxy did to one request. */
-export type Fault = 'pass' | 'status500' | 'hang' | 'cut' | 'garbage';
+export type Fault = 'pass' | 'status500' | 'hang' | 'cut' | 'garbage' | 'html';
 
 export interface FaultProxyOptions {
   /** The service the proxy stands in front of. */
@@ -14,6 +14,13 @@ export interface FaultProxyOptions {
   applies?: (req: http.IncomingMessage) => boolean;
   /** How long a hung request is held before its socket is dropped. */
   hangMs?: number;
+  /** The faults to draw from (default: 500, hang, cut body, garbage). */
+  faults?: readonly Fault[];
+  /**
+   * Writes the proxy's own address over the service's in the bodies it passes, so addresses the
+   * service hands out (stream links, playlists) lead back through the proxy.
+   */
+  rewriteUpstream?: boolean;
 }
 
 export interface FaultProxy {
@@ -46,6 +53,12 @@ const FAULTS: readonly Fault[] = ['status500', 'hang', 'cut', 'garbage'];
 export async function startFaultProxy(opts: FaultProxyOptions): Promise<FaultProxy> {
   const upstream = new URL(opts.upstream);
   const random = mulberry32(opts.seed);
+  const faults = opts.faults ?? FAULTS;
+  let own = '';
+  const rewrite = (data: Buffer, type: string | undefined): Buffer =>
+    opts.rewriteUpstream && /json|mpegurl|text/i.test(type ?? '')
+      ? Buffer.from(data.toString('utf8').replaceAll(upstream.origin, own))
+      : data;
   const log: Array<{ path: string; fault: Fault }> = [];
   const held = new Set<http.ServerResponse>();
   let failing = true;
@@ -78,7 +91,7 @@ export async function startFaultProxy(opts: FaultProxyOptions): Promise<FaultPro
       const body = Buffer.concat(chunks);
       const eligible = failing && (opts.applies?.(req) ?? true);
       const fault: Fault =
-        eligible && random() < opts.failureRate ? FAULTS[Math.floor(random() * 4)] : 'pass';
+        eligible && random() < opts.failureRate ? faults[Math.floor(random() * faults.length)] : 'pass';
       log.push({ path: (req.url ?? '').split('?')[0], fault });
       const fail = () => res.destroy();
       switch (fault) {
@@ -116,7 +129,8 @@ export async function startFaultProxy(opts: FaultProxyOptions): Promise<FaultPro
           forward(
             req,
             body,
-            (status, headers, data) => {
+            (status, headers, raw) => {
+              const data = rewrite(raw, headers['content-type']);
               res.writeHead(status, {
                 'content-type': headers['content-type'] ?? 'application/json',
                 'content-length': data.length,
@@ -138,11 +152,24 @@ export async function startFaultProxy(opts: FaultProxyOptions): Promise<FaultPro
             fail,
           );
           return;
+        case 'html':
+          // An error page a gateway sends with status 200.
+          forward(
+            req,
+            body,
+            () => {
+              res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+              res.end('<!doctype html><html><body><h1>502 Bad Gateway</h1></body></html>');
+            },
+            fail,
+          );
+          return;
         default:
           forward(
             req,
             body,
-            (status, headers, data) => {
+            (status, headers, raw) => {
+              const data = rewrite(raw, headers['content-type']);
               const pass = { ...headers };
               delete pass['transfer-encoding'];
               delete pass.connection;
@@ -157,8 +184,9 @@ export async function startFaultProxy(opts: FaultProxyOptions): Promise<FaultPro
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
+  own = `http://127.0.0.1:${port}`;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: own,
     log,
     setFailing: (on) => {
       failing = on;

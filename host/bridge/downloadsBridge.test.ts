@@ -37,6 +37,7 @@ beforeAll(async () => {
     sqliteWorker: false,
     keyring: null,
     desktopNotifications: false,
+    siteOrigin: siteUrl,
   });
   const bridge = new BridgeServer({
     token: TOKEN,
@@ -88,6 +89,11 @@ describe('downloads over the bridge', () => {
       expectedFileSize: 5000,
     });
     expect(await page.downloadFolders.fileSizes(folder.path, [name, 'other.ts'])).toEqual([5000, null]);
+    expect(await page.downloadFolders.segmentChecks(folder.path, [name])).toEqual([
+      { size: 5000, text: false },
+    ]);
+    expect(await page.downloadFolders.knownFolders()).toEqual([folder.path]);
+    expect(await page.downloadFolders.freeBytes(folder.path)).toBeGreaterThan(0);
     await page.downloadFolders.deleteFiles(folder.path, [name]);
     expect(await page.downloadFolders.fileSizes(folder.path, [name])).toEqual([null]);
   });

@@ -87,6 +87,7 @@ function downloadTask(raw: Record<string, unknown>): DownloadTask {
   if (a.has('priority')) task.priority = a.int('priority', 0, 10);
   if (a.has('requiresWiFi')) task.requiresWiFi = raw.requiresWiFi === true;
   if (a.has('allowPause')) task.allowPause = raw.allowPause === true;
+  if (a.has('mediaOnly')) task.mediaOnly = raw.mediaOnly === true;
   return task;
 }
 
@@ -315,6 +316,10 @@ const operations: Record<BridgeCall, Operation> = {
     s.ctx.platform.downloadFolders.deleteFiles(a.str('dir'), strings(a.arr('names'), 'names')),
   'downloadFolders.deleteSegmentFiles': (s, a) =>
     s.ctx.platform.downloadFolders.deleteSegmentFiles(a.str('dir')),
+  'downloadFolders.segmentChecks': (s, a) =>
+    s.ctx.platform.downloadFolders.segmentChecks(a.str('dir'), strings(a.arr('names'), 'names')),
+  'downloadFolders.known': (s) => s.ctx.platform.downloadFolders.knownFolders(),
+  'downloadFolders.freeBytes': (s, a) => s.ctx.platform.downloadFolders.freeBytes(a.str('dir')),
 
   'notifications.createChannel': (s, a) =>
     s.ctx.platform.notifications.createChannel(

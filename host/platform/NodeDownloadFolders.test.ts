@@ -45,6 +45,31 @@ describe('NodeDownloadFolders', () => {
     expect((await fs.readdir(custom)).sort()).toEqual([seg(4).toUpperCase(), 'holiday.ts', 'notes.txt']);
   });
 
+  it('keeps every chosen folder known across runs, and deletes a segment with its partial files', async () => {
+    const knownFile = path.join(dir, 'data', 'download_folders.json');
+    const first = path.join(dir, 'first');
+    await fs.mkdir(first);
+    const told: (readonly string[])[] = [];
+    const make = () =>
+      new NodeDownloadFolders({
+        defaultDir: path.join(dir, 'data', 'documents', 'tovrel_chunks'),
+        onAccepted: () => undefined,
+        knownFile,
+        onKnown: (dirs) => told.push(dirs),
+        home: path.join(dir, 'home'),
+      });
+    await make().segmentFolder(first);
+    const next = make();
+    await next.segmentFolder(null);
+    expect(told.at(-1)).toEqual([first]);
+    expect(await next.knownFolders()).toEqual([path.join(dir, 'data', 'documents', 'tovrel_chunks'), first]);
+    for (const name of [seg(1), `${seg(1)}.part`, `${seg(1)}.part.src`, seg(2), 'mine.txt'])
+      await fs.writeFile(path.join(first, name), '<html>');
+    expect(await next.segmentChecks(first, [seg(1), seg(9)])).toEqual([{ size: 6, text: true }, null]);
+    await next.deleteFiles(first, [seg(1)]);
+    expect((await fs.readdir(first)).sort()).toEqual([seg(2), 'mine.txt']);
+  });
+
   it('file sizes and deletes stay inside the segment folders', async () => {
     const own = (await folders.segmentFolder(null)).path as string;
     await fs.writeFile(path.join(own, seg(1)), 'abc');

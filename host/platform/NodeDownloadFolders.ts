@@ -1,24 +1,70 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { DownloadFolders, FolderProblem, SegmentFolder } from '../../src/platform/downloads';
+import type {
+  DownloadFolders,
+  FolderProblem,
+  SegmentFileCheck,
+  SegmentFolder,
+} from '../../src/platform/downloads';
 import { folderProblem } from '../workers/downloadFolderCheck';
+import { atomicWrite } from './atomicWrite';
+import { looksLikeText } from './downloadToFile';
+import { freeBytesOf } from './NodeDownloadManager';
 import { isPlainFileName } from './names';
 
-const SEGMENT_FILE = /^[0-9a-f]{64}\.ts(\.part)?$/;
+const SEGMENT_FILE = /^[0-9a-f]{64}\.ts(\.part(\.src)?)?$/;
+const HEAD_BYTES = 64;
 
 export interface NodeDownloadFoldersOptions {
   /** The app's own segment folder. */
   defaultDir: string;
-  /** Told about the chosen folder the host accepted (null: none), so transfers and file answers may use it. */
+  /** Told about the chosen folder the host accepted (null: none), so transfers may write there. */
   onAccepted: (dir: string | null) => void;
+  /**
+   * Keeps the chosen folders accepted so far, so episodes stored in one stay playable and
+   * deletable after another is chosen; told the whole list whenever it grows.
+   */
+  knownFile?: string;
+  onKnown?: (dirs: readonly string[]) => void;
   home?: string;
+  freeBytes?: (dir: string) => Promise<number>;
 }
 
-/** The segment folder and its file operations, held to the app's folder and one checked folder. */
+/** The segment folders and their file operations, held to the app's folder and the checked ones. */
 export class NodeDownloadFolders implements DownloadFolders {
   private accepted: string | null = null;
+  private readonly known = new Set<string>();
+  private loaded: Promise<void> | null = null;
 
   constructor(private readonly opts: NodeDownloadFoldersOptions) {}
+
+  /** Chosen folders of earlier runs; one that is gone or now resolves elsewhere is dropped. */
+  private load(): Promise<void> {
+    this.loaded ??= (async () => {
+      if (!this.opts.knownFile) return;
+      try {
+        const list = JSON.parse(await fs.readFile(this.opts.knownFile, 'utf8')) as unknown;
+        if (!Array.isArray(list)) return;
+        for (const dir of list) {
+          if (typeof dir !== 'string' || !path.isAbsolute(dir)) continue;
+          if ((await fs.realpath(dir).catch(() => null)) === dir) this.known.add(dir);
+        }
+      } catch {
+        // No list yet.
+      }
+      if (this.known.size > 0) this.opts.onKnown?.([...this.known]);
+    })();
+    return this.loaded;
+  }
+
+  private async remember(dir: string): Promise<void> {
+    if (this.known.has(dir)) return;
+    this.known.add(dir);
+    this.opts.onKnown?.([...this.known]);
+    if (!this.opts.knownFile) return;
+    await fs.mkdir(path.dirname(this.opts.knownFile), { recursive: true });
+    await atomicWrite(this.opts.knownFile, JSON.stringify([...this.known]));
+  }
 
   private accept(dir: string | null): void {
     if (this.accepted === dir) return;
@@ -27,10 +73,12 @@ export class NodeDownloadFolders implements DownloadFolders {
   }
 
   async segmentFolder(custom: string | null): Promise<SegmentFolder> {
+    await this.load();
     if (custom) {
       const problem = (await folderProblem(custom, this.opts.home)) as FolderProblem | null;
       if (problem) return { path: null, problem };
       const real = await fs.realpath(custom);
+      await this.remember(real);
       this.accept(real);
       return { path: real, problem: null };
     }
@@ -43,37 +91,57 @@ export class NodeDownloadFolders implements DownloadFolders {
     return this.accepted;
   }
 
-  private checkDir(dir: string): string {
-    const roots = [this.opts.defaultDir, ...(this.accepted ? [this.accepted] : [])];
+  async knownFolders(): Promise<string[]> {
+    await this.load();
+    return [this.opts.defaultDir, ...[...this.known].filter((d) => d !== this.opts.defaultDir)];
+  }
+
+  private async checkDir(dir: string): Promise<string> {
+    await this.load();
+    const roots = [this.opts.defaultDir, ...this.known, ...(this.accepted ? [this.accepted] : [])];
     if (typeof dir !== 'string' || !path.isAbsolute(dir) || !roots.includes(path.resolve(dir)))
       throw Object.assign(new Error('Not a segment folder'), { kind: 'invalidArgument' });
     return path.resolve(dir);
   }
 
   async fileSizes(dir: string, names: readonly string[]): Promise<(number | null)[]> {
-    const folder = this.checkDir(dir);
+    return (await this.segmentChecks(dir, names)).map((c) => c?.size ?? null);
+  }
+
+  async segmentChecks(dir: string, names: readonly string[]): Promise<(SegmentFileCheck | null)[]> {
+    const folder = await this.checkDir(dir);
     return Promise.all(
       names.map(async (name) => {
         if (!isPlainFileName(name)) return null;
+        let file: fs.FileHandle | null = null;
         try {
-          const s = await fs.stat(path.join(folder, name));
-          return s.isFile() ? s.size : null;
+          file = await fs.open(path.join(folder, name), 'r');
+          const s = await file.stat();
+          if (!s.isFile()) return null;
+          const head = Buffer.alloc(Math.min(HEAD_BYTES, s.size));
+          await file.read(head, 0, head.length, 0);
+          return { size: s.size, text: looksLikeText(head) };
         } catch {
           return null;
+        } finally {
+          await file?.close().catch(() => undefined);
         }
       }),
     );
   }
 
+  /** Each segment goes with what a stopped transfer left of it. */
   async deleteFiles(dir: string, names: readonly string[]): Promise<void> {
-    const folder = this.checkDir(dir);
+    const folder = await this.checkDir(dir);
     for (const name of names) {
-      if (SEGMENT_FILE.test(name)) await fs.rm(path.join(folder, name), { force: true });
+      if (!SEGMENT_FILE.test(name) || name.includes('.part')) continue;
+      for (const file of [name, `${name}.part`, `${name}.part.src`])
+        await fs.rm(path.join(folder, file), { force: true });
     }
   }
 
   async deleteSegmentFiles(dir: string): Promise<number> {
-    const folder = this.checkDir(dir);
+    const folder = await this.checkDir(dir);
     let names: string[];
     try {
       names = await fs.readdir(folder);
@@ -84,8 +152,12 @@ export class NodeDownloadFolders implements DownloadFolders {
     for (const name of names) {
       if (!SEGMENT_FILE.test(name)) continue;
       await fs.rm(path.join(folder, name), { force: true });
-      count++;
+      if (!name.endsWith('.src')) count++;
     }
     return count;
+  }
+
+  async freeBytes(dir: string): Promise<number> {
+    return (this.opts.freeBytes ?? freeBytesOf)(await this.checkDir(dir));
   }
 }

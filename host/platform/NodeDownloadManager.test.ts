@@ -8,19 +8,30 @@ import { NodeDownloadManager } from './NodeDownloadManager';
 import { closeServer, freePort, httpProxy, listen, socksProxy } from './testServers';
 
 const BODY = Buffer.alloc(600_000, 0).map((_, i) => (i * 7) % 251);
+/** Another version of the same file, as a re-encoded segment would be. */
+const BODY2 = Buffer.alloc(600_000, 0).map((_, i) => (i * 11) % 253);
 /** Several times the write gathering, sent at once, so the socket must wait for the disk. */
 const LARGE = Buffer.alloc(9_000_000, 0).map((_, i) => (i * 13) % 241);
 
 let dir: string;
 let base: string;
 let server: http.Server;
-let seen: { url: string; range?: string; auth?: string }[];
+let seen: { url: string; range?: string; ifRange?: string; auth?: string }[];
+/** The version the server holds now; a changed one answers a stale If-Range with the whole file. */
+let version: number;
+/** Some servers honour Range and ignore If-Range. */
+let honourIfRange: boolean;
 let hits: Map<string, number>;
 let managers: NodeDownloadManager[];
 
 function serve(req: http.IncomingMessage, res: http.ServerResponse): void {
   const url = req.url ?? '';
-  seen.push({ url, range: req.headers.range, auth: req.headers.authorization });
+  seen.push({
+    url,
+    range: req.headers.range,
+    ifRange: String(req.headers['if-range'] ?? '') || undefined,
+    auth: req.headers.authorization,
+  });
   const hit = (hits.get(url) ?? 0) + 1;
   hits.set(url, hit);
   if (url === '/missing') return void res.writeHead(404).end('no');
@@ -37,17 +48,32 @@ function serve(req: http.IncomingMessage, res: http.ServerResponse): void {
     setTimeout(() => res.socket?.destroy(), 50);
     return;
   }
+  if (url === '/page') {
+    res.writeHead(200, { 'content-type': 'video/mp2t' });
+    return void res.end('\n  <!doctype html><p>Ошибка</p>');
+  }
+  if (url === '/json') {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    return void res.end(BODY);
+  }
   if (url === '/stall') {
     res.writeHead(200, { 'content-length': String(BODY.length) });
     res.write(BODY.subarray(0, 1000)); // and then nothing
     return;
   }
-  const m = /bytes=(\d+)-/.exec(req.headers.range ?? '');
+  const etag = `"v${version}"`;
+  const whole = version === 2 ? BODY2 : BODY;
+  const ifRange = req.headers['if-range'];
+  const m =
+    ifRange === undefined || ifRange === etag || !honourIfRange
+      ? /bytes=(\d+)-/.exec(req.headers.range ?? '')
+      : null;
   const start = m ? Number(m[1]) : 0;
-  const body = BODY.subarray(start);
+  const body = whole.subarray(start);
   res.writeHead(m ? 206 : 200, {
     'content-length': String(body.length),
-    ...(m ? { 'content-range': `bytes ${start}-${BODY.length - 1}/${BODY.length}` } : {}),
+    etag,
+    ...(m ? { 'content-range': `bytes ${start}-${whole.length - 1}/${whole.length}` } : {}),
   });
   if (url !== '/slow') return void res.end(body);
   // A steady trickle, so a pause lands mid-body.
@@ -67,6 +93,8 @@ function serve(req: http.IncomingMessage, res: http.ServerResponse): void {
 beforeEach(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'downloads-'));
   seen = [];
+  version = 1;
+  honourIfRange = true;
   hits = new Map();
   managers = [];
   server = http.createServer(serve);
@@ -202,6 +230,103 @@ describe('NodeDownloadManager', () => {
     expect((await done).status).toBe('complete');
     expect(await fs.readFile(path.join(dir, 'segments', 'p.ts'))).toEqual(BODY);
     expect(seen.at(-1)?.range).toMatch(/^bytes=\d+-$/);
+    expect(seen.at(-1)?.ifRange).toBe('"v1"');
+  });
+
+  it('a part left behind is continued only by the same URL and version', async () => {
+    const stopAt = async (m: NodeDownloadManager, t: DownloadTask) => {
+      await m.enqueue(t);
+      const part = path.join(dir, 'segments', `${t.filename}.part`);
+      await until(async () => ((await fs.stat(part).catch(() => null))?.size ?? 0) > 100_000);
+      // The host goes down: the part stays, the task is gone.
+      await m.close();
+    };
+    const file = path.join(dir, 'segments', 'x.ts');
+    // Another URL writing the same file (the episode again in another quality) starts afresh.
+    await stopAt(manager(), task('x', '/slow', { filename: 'x.ts' }));
+    const other = manager();
+    const done = settled(other, 'y');
+    await other.enqueue(task('y', '/slow?q=sd', { filename: 'x.ts' }));
+    expect((await done).status).toBe('complete');
+    expect(seen.at(-1)).toMatchObject({ url: '/slow?q=sd', range: undefined });
+    expect(await fs.readFile(file)).toEqual(BODY);
+
+    // The same URL whose file changed meanwhile: If-Range makes the server send all of the new one.
+    await fs.rm(file);
+    await stopAt(manager(), task('z', '/slow', { filename: 'x.ts' }));
+    version = 2;
+    const again = manager();
+    const whole = settled(again, 'z');
+    await again.enqueue(task('z', '/slow', { filename: 'x.ts' }));
+    expect((await whole).status).toBe('complete');
+    expect(seen.at(-1)).toMatchObject({ ifRange: '"v1"' });
+    expect(await fs.readFile(file)).toEqual(BODY2);
+
+    // A server that ignores If-Range answers the range of its new version: not glued, fetched whole.
+    await fs.rm(file);
+    version = 1;
+    await stopAt(manager(), task('w', '/slow', { filename: 'x.ts' }));
+    version = 2;
+    honourIfRange = false;
+    const last = manager();
+    const whole2 = settled(last, 'w');
+    await last.enqueue(task('w', '/slow', { filename: 'x.ts', retries: 1 }));
+    expect((await whole2).status).toBe('complete');
+    expect(seen.at(-1)?.range).toBeUndefined();
+    expect(await fs.readFile(file)).toEqual(BODY2);
+  });
+
+  it('a media task refuses a page or JSON text sent with status 200, after its retries', async () => {
+    const m = manager({ retryDelayMs: 5 });
+    for (const route of ['/page', '/json']) {
+      const id = route.slice(1);
+      const done = settled(m, id);
+      await m.enqueue(task(id, route, { retries: 1, mediaOnly: true }));
+      expect((await done).status).toBe('failed');
+      expect(hits.get(route)).toBe(2);
+      expect(existsSync(path.join(dir, 'segments', `${id}.ts`))).toBe(false);
+      expect(existsSync(path.join(dir, 'segments', `${id}.ts.part`))).toBe(false);
+    }
+    // Without the flag the same bytes are just a file.
+    const plain = settled(m, 'p');
+    await m.enqueue(task('p', '/page'));
+    expect((await plain).status).toBe('complete');
+  });
+
+  it('refuses local addresses other than the site, at once and with the reason', async () => {
+    const other = http.createServer((_req, res) => res.end(BODY));
+    const otherBase = `http://127.0.0.1:${await listen(other)}`;
+    try {
+      const m = manager({ addressPolicy: { siteOrigin: base } });
+      const own = settled(m, 'own');
+      await m.enqueue(task('own', '/seg'));
+      expect((await own).status).toBe('complete');
+      const local = settled(m, 'local');
+      await m.enqueue(task('local', '', { url: `${otherBase}/seg`, retries: 3 }));
+      expect(await local).toMatchObject({ status: 'failed', problem: { kind: 'forbiddenAddress' } });
+      expect(existsSync(path.join(dir, 'segments', 'local.ts'))).toBe(false);
+    } finally {
+      await closeServer(other);
+    }
+  });
+
+  it('a full disk fails the task at once with the length needed and the space found', async () => {
+    const full = Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+    const m = manager({
+      openPart: async () => ({
+        writev: () => Promise.reject(full),
+        close: async () => undefined,
+      }),
+      freeBytes: async () => 4096,
+    });
+    const done = settled(m, 'f');
+    await m.enqueue(task('f', '/seg', { retries: 3 }));
+    expect(await done).toMatchObject({
+      status: 'failed',
+      problem: { kind: 'noSpace', needed: BODY.length, free: 4096 },
+    });
+    expect(hits.get('/seg')).toBe(1);
+    expect(existsSync(path.join(dir, 'segments', 'f.ts.part'))).toBe(false);
   });
 
   it('cancels by id and by group, removing partial files', async () => {

@@ -6,14 +6,16 @@ import type {
   BackgroundDownloads,
   DownloadTask,
   DownloadTaskRecord,
+  DownloadTaskProblem,
   DownloadTaskStatus,
   DownloadUpdateListener,
 } from '../../src/platform/downloads';
 import type { ProxySetting } from '../../src/platform/http';
 import { atomicWrite } from './atomicWrite';
-import { downloadToFile } from './downloadToFile';
+import { downloadToFile, NotMediaError, RangeMismatchError, type OpenPartFile } from './downloadToFile';
 import { isPlainFileName } from './names';
-import { makeDispatcher } from './NodeHttpClient';
+import { makeDispatcher, type AddressPolicy } from './NodeHttpClient';
+import { forbiddenAddress, isForbiddenAddressError, literalLocalTarget } from './publicAddress';
 
 export interface NodeDownloadManagerOptions {
   /** JSON file of the task records. */
@@ -25,6 +27,24 @@ export interface NodeDownloadManagerOptions {
   /** Longest wait for the reply's headers or the next bytes of its body. */
   idleTimeoutMs?: number;
   retryDelayMs?: number;
+  /** Keeps transfers off local and private addresses but the site's; none in tests of other parts. */
+  addressPolicy?: AddressPolicy | null;
+  /** Free bytes of a folder's file system. */
+  freeBytes?: (dir: string) => Promise<number>;
+  /** Opens part files (a test stands in a full disk). */
+  openPart?: OpenPartFile;
+}
+
+/** Free bytes for an unprivileged writer of the folder's file system. */
+export async function freeBytesOf(dir: string): Promise<number> {
+  const s = await fs.statfs(dir);
+  return s.bavail * s.bsize;
+}
+
+/** Where a partial file came from: only the same URL and version may continue it. */
+interface PartSource {
+  url: string;
+  validator: string | null;
 }
 
 const FINAL: ReadonlySet<DownloadTaskStatus> = new Set(['complete', 'failed', 'canceled']);
@@ -155,7 +175,8 @@ export class NodeDownloadManager implements BackgroundDownloads {
     if (
       typeof task.filename !== 'string' ||
       !isPlainFileName(task.filename) ||
-      task.filename.endsWith('.part')
+      task.filename.endsWith('.part') ||
+      task.filename.endsWith('.part.src')
     )
       return false;
     if (typeof task.directory !== 'string' || !path.isAbsolute(task.directory)) return false;
@@ -251,7 +272,7 @@ export class NodeDownloadManager implements BackgroundDownloads {
     }
     if (reason === 'cancel') {
       this.jobs.delete(job.task.taskId);
-      await fs.rm(this.partPath(job.task), { force: true }).catch(() => undefined);
+      await this.dropPart(job.task);
       this.setStatus(job, 'canceled');
     } else if (job.record.status === 'running' || job.record.status === 'enqueued') {
       job.stopReason = null;
@@ -261,6 +282,28 @@ export class NodeDownloadManager implements BackgroundDownloads {
 
   private partPath(task: DownloadTask): string {
     return path.join(task.directory, `${task.filename}.part`);
+  }
+
+  private sourcePath(task: DownloadTask): string {
+    return `${this.partPath(task)}.src`;
+  }
+
+  private async dropPart(task: DownloadTask): Promise<void> {
+    await fs.rm(this.partPath(task), { force: true }).catch(() => undefined);
+    await fs.rm(this.sourcePath(task), { force: true }).catch(() => undefined);
+  }
+
+  /** The bytes a partial file holds and the version they are of, when this very URL may continue it. */
+  private async resumable(task: DownloadTask): Promise<{ have: number; validator: string } | null> {
+    try {
+      const source = JSON.parse(await fs.readFile(this.sourcePath(task), 'utf8')) as PartSource;
+      if (source.url !== task.url || typeof source.validator !== 'string' || source.validator === '')
+        return null;
+      const have = (await fs.stat(this.partPath(task))).size;
+      return have > 0 ? { have, validator: source.validator } : null;
+    } catch {
+      return null;
+    }
   }
 
   private pump(): void {
@@ -298,7 +341,12 @@ export class NodeDownloadManager implements BackgroundDownloads {
     } else {
       job.attemptsLeft--;
       const message = error instanceof Error ? error.message : String(error);
-      if (job.attemptsLeft > 0) {
+      const problem = await this.problemOf(job, error);
+      // A full disk or a refused address stays so on a retry: the task ends at once.
+      if (job.attemptsLeft > 0 && !problem) {
+        // What such a try left is no start of the file.
+        if (error instanceof RangeMismatchError || error instanceof NotMediaError)
+          await this.dropPart(job.task);
         log(`[Downloads] ${job.task.taskId} failed (${message}), retrying: ${loggable(job.task.url)}`);
         this.setStatus(job, 'waitingToRetry');
         setTimeout(() => {
@@ -309,15 +357,24 @@ export class NodeDownloadManager implements BackgroundDownloads {
         }, this.retryDelayMs).unref();
       } else {
         this.jobs.delete(job.task.taskId);
-        await fs.rm(this.partPath(job.task), { force: true }).catch(() => undefined);
-        this.setStatus(job, 'failed', { error: message });
+        await this.dropPart(job.task);
+        if (problem) log(`[Downloads] ${job.task.taskId} failed: ${problem.kind}: ${loggable(job.task.url)}`);
+        this.setStatus(job, 'failed', { error: message, ...(problem ? { problem } : {}) });
       }
     }
     this.pump();
   }
 
+  private async problemOf(job: Job, error: unknown): Promise<DownloadTaskProblem | null> {
+    if (isForbiddenAddressError(error) || isForbiddenAddressError((error as { cause?: unknown })?.cause))
+      return { kind: 'forbiddenAddress' };
+    if ((error as { code?: unknown })?.code !== 'ENOSPC') return null;
+    const free = await (this.opts.freeBytes ?? freeBytesOf)(job.task.directory).catch(() => 0);
+    return { kind: 'noSpace', needed: job.record.expectedFileSize, free };
+  }
+
   private dispatcherNow(): Dispatcher {
-    this.dispatcher ??= makeDispatcher(this.proxy, this.connectMs).compose(
+    this.dispatcher ??= makeDispatcher(this.proxy, this.connectMs, this.opts.addressPolicy ?? null).compose(
       interceptors.redirect({ maxRedirections: 5 }),
     );
     return this.dispatcher;
@@ -332,22 +389,38 @@ export class NodeDownloadManager implements BackgroundDownloads {
   private async transfer(job: Job, signal: AbortSignal): Promise<number> {
     const { task } = job;
     const part = this.partPath(task);
+    const policy = this.opts.addressPolicy;
+    // Through a proxy the connected address is the proxy's: an address written out is judged here.
+    if (policy && this.proxy && literalLocalTarget(new URL(task.url), policy.siteOrigin))
+      throw forbiddenAddress();
     await fs.mkdir(task.directory, { recursive: true });
-    const have = await fs.stat(part).then(
-      (s) => s.size,
-      () => 0,
-    );
+    const resume = await this.resumable(task);
     const { size, expected } = await downloadToFile(this.dispatcherNow(), {
       url: task.url,
       headers: { ...task.headers },
       file: part,
-      have,
+      resume,
       signal,
       idleMs: this.idleMs,
+      mediaOnly: task.mediaOnly === true,
+      open: this.opts.openPart,
+      onReply: async ({ resumed, validator, expected }) => {
+        if (expected > 0) job.record = { ...job.record, expectedFileSize: expected };
+        if (resumed) return;
+        // The old source goes before the file is emptied, the new one only after: a kill in
+        // between leaves a part without a source, which is never continued.
+        await fs.rm(this.sourcePath(task), { force: true });
+        await fs.writeFile(part, '');
+        if (validator) {
+          const source: PartSource = { url: task.url, validator };
+          await fs.writeFile(this.sourcePath(task), JSON.stringify(source));
+        }
+      },
     });
     if (expected > 0) job.record = { ...job.record, expectedFileSize: expected };
     if (expected > 0 && size !== expected) throw new Error(`Short body: ${size} of ${expected} bytes`);
     await fs.rename(part, path.join(task.directory, task.filename));
+    await fs.rm(this.sourcePath(task), { force: true }).catch(() => undefined);
     return size;
   }
 }

@@ -3,7 +3,7 @@ import type net from 'node:net';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpFailure, type HttpRequest } from '../../src/platform/http';
-import { NodeHttpClient } from './NodeHttpClient';
+import { isRefusedAddress, NodeHttpClient } from './NodeHttpClient';
 import { closeServer, freePort, httpProxy, listen, socksProxy } from './testServers';
 
 const client = new NodeHttpClient();
@@ -198,6 +198,32 @@ describe('NodeHttpClient', () => {
       timeouts: { sendMs: 300 },
     });
     expect(f.kind).toBe('sendTimeout');
+  });
+
+  it('with an address policy reaches the site, and no other local address, redirected or through a proxy', async () => {
+    const guarded = new NodeHttpClient({ siteOrigin: base });
+    const proxy = httpProxy();
+    servers.push(proxy.server);
+    const port = await listen(proxy.server);
+    const viaProxy = { type: 'http' as const, host: '127.0.0.1', port };
+    try {
+      expect((await guarded.request({ method: 'GET', url: `${base}/echo` })).status).toBe(200);
+      for (const req of [
+        { method: 'GET', url: `${otherBase}/echo` },
+        { method: 'GET', url: `${base}/redirect` },
+        { method: 'GET', url: `${otherBase}/echo`, proxy: viaProxy },
+      ] satisfies HttpRequest[]) {
+        const e = await guarded.request(req).then(
+          () => null,
+          (x: unknown) => x,
+        );
+        expect(isRefusedAddress(e), req.url).toBe(true);
+        expect(e).toMatchObject({ kind: 'connection' });
+      }
+      expect(proxy.seen).toEqual([]);
+    } finally {
+      await guarded.close();
+    }
   });
 
   it('goes through an HTTP proxy with basic credentials', async () => {

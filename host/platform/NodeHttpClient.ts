@@ -11,7 +11,23 @@ import {
   type ProxySetting,
 } from '../../src/platform/http';
 import { followRedirect, isRedirect } from '../../src/platform/httpRedirects';
+import {
+  forbiddenAddress,
+  isForbiddenAddressError,
+  literalLocalTarget,
+  publicOnlyConnector,
+} from './publicAddress';
 import { socksConnector } from './socksConnector';
+
+/** Keeps requests off local and private addresses, except the site's own origin. */
+export interface AddressPolicy {
+  siteOrigin: string | null;
+}
+
+/** An HTTP failure met because the target was a local or private address. */
+export function isRefusedAddress(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && (e as { refusedAddress?: unknown }).refusedAddress === true;
+}
 
 /** Extra controls a host caller may pass beside the request. */
 export interface HttpRequestControl {
@@ -49,6 +65,9 @@ const BACKSTOP_MS = 1000;
 export class NodeHttpClient implements HttpClient {
   private readonly dispatchers = new Map<string, Dispatcher>();
 
+  /** With a policy, every hop (redirects too) is held to public addresses and the site. */
+  constructor(private readonly policy: AddressPolicy | null = null) {}
+
   async request(req: HttpRequest, control: HttpRequestControl = {}): Promise<HttpResponse> {
     let url = buildUrl(req);
     const timeouts = req.timeouts ?? {};
@@ -78,6 +97,8 @@ export class NodeHttpClient implements HttpClient {
         sendTimer.current = undefined;
         const sent = withSendTimeout(body, timeouts.sendMs ?? 0, abort, sendTimer);
         timers.connecting();
+        if (this.policy && req.proxy && literalLocalTarget(new URL(url), this.policy.siteOrigin))
+          throw forbiddenAddress();
         const res = await timers.race(
           request(url, {
             dispatcher,
@@ -140,7 +161,7 @@ export class NodeHttpClient implements HttpClient {
     ]);
     let dispatcher = this.dispatchers.get(key);
     if (!dispatcher) {
-      dispatcher = makeDispatcher(proxy, connectMs);
+      dispatcher = makeDispatcher(proxy, connectMs, this.policy);
       this.dispatchers.set(key, dispatcher);
     }
     return dispatcher;
@@ -278,7 +299,16 @@ class WatchedHandler implements Dispatcher.DispatchHandler {
   }
 }
 
-export function makeDispatcher(proxy: ProxySetting | null, connectMs: number): Dispatcher {
+export function makeDispatcher(
+  proxy: ProxySetting | null,
+  connectMs: number,
+  policy: AddressPolicy | null = null,
+): Dispatcher {
+  if (!proxy && policy) {
+    return new Agent({
+      connect: publicOnlyConnector(policy.siteOrigin, { timeout: connectMs || undefined }),
+    });
+  }
   if (!proxy) return new Agent({ connect: { timeout: connectMs } });
   if (proxy.type === 'socks5') return new Agent({ connect: socksConnector(proxy, connectMs) });
   const auth = proxy.username
@@ -467,6 +497,11 @@ function toResponse(
 /** Maps undici and socket errors to failure kinds; messages never carry the address or headers. */
 function toFailure(e: unknown, abortReason: unknown): HttpFailure {
   if (e instanceof HttpFailure) return e;
+  if (isForbiddenAddressError(e) || isForbiddenAddressError((e as { cause?: unknown })?.cause)) {
+    return Object.assign(new HttpFailure('connection', 'connection refused: local or private address'), {
+      refusedAddress: true,
+    });
+  }
   if (abortReason === SEND_TIMEOUT)
     return new HttpFailure('sendTimeout', 'Send timeout: the request body was not sent in time');
   if (abortReason === CANCELLED) return new HttpFailure('cancel', 'Request cancelled');

@@ -2,15 +2,28 @@ import { promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import type { Dispatcher } from 'undici';
 
+/** The part of a file handle a transfer writes through (a test may stand in a full disk). */
+export type PartFile = Pick<FileHandle, 'writev' | 'close'>;
+
+export type OpenPartFile = (file: string, flags: 'a' | 'w') => Promise<PartFile>;
+
 export interface FileDownload {
   url: string;
   headers: Record<string, string>;
   /** The file the body goes to. */
   file: string;
-  /** Bytes already in the file from an earlier attempt; asked for as a range. */
-  have: number;
+  /**
+   * Bytes already in the file from an earlier reply of the same URL, and that reply's validator;
+   * asked for as a range only while the validator still holds (If-Range).
+   */
+  resume: { have: number; validator: string } | null;
   signal: AbortSignal;
   idleMs: number;
+  /** Refuses text documents (pages, JSON) in place of media, by their type and first bytes. */
+  mediaOnly?: boolean;
+  /** Told, before the file is opened, whether the reply continues it, with the reply's validator. */
+  onReply?: (reply: { resumed: boolean; validator: string | null; expected: number }) => Promise<void>;
+  open?: OpenPartFile;
 }
 
 export interface FileDownloadResult {
@@ -18,6 +31,38 @@ export interface FileDownloadResult {
   size: number;
   /** The length the reply announced for the whole file, 0 when it gave none. */
   expected: number;
+}
+
+/** A reply that is a text document, not the media asked for. */
+export class NotMediaError extends Error {
+  readonly code = 'NOT_MEDIA';
+}
+
+/** A range reply that does not continue the partial file: the next try starts from nothing. */
+export class RangeMismatchError extends Error {
+  readonly code = 'RANGE_MISMATCH';
+}
+
+/** A strong ETag, else Last-Modified: what If-Range may name. Weak tags cannot. */
+export function replyValidator(headers: Record<string, string | string[] | undefined>): string | null {
+  const etag = header(headers, 'etag').trim();
+  if (etag !== '' && !etag.startsWith('W/')) return etag;
+  const modified = header(headers, 'last-modified').trim();
+  return modified !== '' ? modified : null;
+}
+
+function textType(type: string): boolean {
+  const t = type.split(';')[0].trim().toLowerCase();
+  return t.startsWith('text/') || t === 'application/json' || t.endsWith('+json');
+}
+
+/** True when the body starts (after blanks or a BOM) the way a page or a JSON text does. */
+export function looksLikeText(head: Uint8Array): boolean {
+  let i = 0;
+  if (head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf) i = 3;
+  while (i < head.length && (head[i] === 0x20 || head[i] === 0x09 || head[i] === 0x0a || head[i] === 0x0d))
+    i++;
+  return i < head.length && (head[i] === 0x3c || head[i] === 0x7b);
 }
 
 /** Bytes gathered before one write: a few large writes cost far less than many small ones. */
@@ -28,6 +73,20 @@ const WRITE_AFTER_MS = 100;
 function header(headers: Record<string, string | string[] | undefined>, name: string): string {
   const v = headers[name];
   return Array.isArray(v) ? (v[0] ?? '') : (v ?? '');
+}
+
+function looksBlank(head: Uint8Array): boolean {
+  return (
+    !looksLikeText(head) &&
+    head.every(
+      (b, i) =>
+        b === 0x20 ||
+        b === 0x09 ||
+        b === 0x0a ||
+        b === 0x0d ||
+        (i < 3 && (b === 0xef || b === 0xbb || b === 0xbf)),
+    )
+  );
 }
 
 function rangeStart(value: string): number | null {
@@ -42,10 +101,16 @@ function rangeStart(value: string): number | null {
 export function downloadToFile(dispatcher: Dispatcher, job: FileDownload): Promise<FileDownloadResult> {
   const target = new URL(job.url);
   const headers = { ...job.headers };
-  if (job.have > 0) headers.range = `bytes=${job.have}-`;
+  const have = job.resume?.have ?? 0;
+  if (job.resume && have > 0) {
+    headers.range = `bytes=${have}-`;
+    headers['if-range'] = job.resume.validator;
+  }
+  const open: OpenPartFile = job.open ?? ((file, flags) => fs.open(file, flags));
   return new Promise<FileDownloadResult>((resolve, reject) => {
     let controller: Dispatcher.DispatchController | null = null;
-    let file: Promise<FileHandle> | null = null;
+    let file: Promise<PartFile> | null = null;
+    let checked = !job.mediaOnly;
     let pending: Buffer[] = [];
     let pendingBytes = 0;
     let pendingSince = 0;
@@ -63,7 +128,8 @@ export function downloadToFile(dispatcher: Dispatcher, job: FileDownload): Promi
       controller?.abort(e instanceof Error ? e : new Error(String(e)));
       // What arrived is a true prefix of the body: it is kept for a resume by range. The handle
       // closes after the last write, so nothing writes into a reused name later.
-      const rest = pending;
+      // Bytes not yet judged to be media are not kept for a resume.
+      const rest = checked ? pending : [];
       pending = [];
       const closing = (writing ?? Promise.resolve())
         .then(() => (rest.length > 0 ? file?.then((h) => h.writev(rest)) : undefined))
@@ -111,16 +177,35 @@ export function downloadToFile(dispatcher: Dispatcher, job: FileDownload): Promi
       onResponseStart(_c, status, replyHeaders) {
         if (settled) return;
         if (status < 200 || status >= 300) return fail(new Error(`HTTP ${status}`));
+        if (job.mediaOnly && textType(header(replyHeaders, 'content-type')))
+          return fail(new NotMediaError('The reply is a text document, not media'));
+        const validator = replyValidator(replyHeaders);
         const resumed =
-          job.have > 0 && status === 206 && rangeStart(header(replyHeaders, 'content-range')) === job.have;
+          have > 0 &&
+          status === 206 &&
+          rangeStart(header(replyHeaders, 'content-range')) === have &&
+          validator === job.resume?.validator;
+        // A 206 for another version of the file could only be glued wrongly: start over instead.
+        if (have > 0 && status === 206 && !resumed)
+          return fail(new RangeMismatchError('Range reply does not continue the file'));
+        // What is already in the file was checked when it arrived.
+        if (resumed) checked = true;
         const length = Number(header(replyHeaders, 'content-length'));
-        written = resumed ? job.have : 0;
+        written = resumed ? have : 0;
         expected = Number.isFinite(length) && length > 0 ? length + written : 0;
-        file = fs.open(job.file, resumed ? 'a' : 'w');
+        file = (job.onReply?.({ resumed, validator, expected }) ?? Promise.resolve()).then(() =>
+          open(job.file, resumed ? 'a' : 'w'),
+        );
         file.catch(fail);
       },
       onResponseData(c, chunk) {
         if (settled) return;
+        if (!checked) {
+          // Judged on the first bytes that are not blanks, however the body is split.
+          const head = Buffer.concat([...pending, chunk]);
+          if (looksLikeText(head)) return fail(new NotMediaError('The reply is a text document, not media'));
+          if (!looksBlank(head)) checked = true;
+        }
         const now = performance.now();
         if (pendingBytes === 0) pendingSince = now;
         pending.push(chunk);
@@ -133,6 +218,7 @@ export function downloadToFile(dispatcher: Dispatcher, job: FileDownload): Promi
         }
       },
       onResponseEnd() {
+        if (!checked && pendingBytes > 0) return fail(new NotMediaError('The reply holds no media'));
         ended = true;
         flush(true);
       },

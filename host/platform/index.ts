@@ -114,18 +114,29 @@ export function createNodePlatform(opts: NodePlatformOptions): NodePlatform {
     siteOrigin: opts.siteOrigin,
   });
   let downloadDir: string | null = opts.downloadDir ? path.resolve(opts.downloadDir) : null;
-  // Transfers write only into the app's documents folder or the folder the user chose.
+  // Folders chosen before stay served, so the episodes stored there still play.
+  let earlierDirs: readonly string[] = [];
+  const serveRoots = () =>
+    httpServer.setRoots([...new Set([...rootsFor(downloadDir), ...earlierDirs.map((d) => path.resolve(d))])]);
+  // Transfers write only into the app's documents folder or the folder the user chose, and reach
+  // no local or private address but the site's own.
   const downloads = new NodeDownloadManager({
     recordsFile: path.join(dataDir, 'download_tasks.json'),
     allowedRoots: () => [path.join(dataDir, 'documents'), ...(downloadDir ? [downloadDir] : [])],
+    addressPolicy: { siteOrigin: opts.siteOrigin ? new URL(opts.siteOrigin).origin : null },
   });
   const setDownloadDir = (dir: string | null) => {
     downloadDir = dir ? path.resolve(dir) : null;
-    httpServer.setRoots(rootsFor(dir));
+    serveRoots();
   };
   const downloadFolders = new NodeDownloadFolders({
     defaultDir: path.join(dataDir, 'documents', 'tovrel_chunks'),
     onAccepted: setDownloadDir,
+    knownFile: path.join(dataDir, 'download_folders.json'),
+    onKnown: (dirs) => {
+      earlierDirs = dirs;
+      serveRoots();
+    },
   });
   let disposed: Promise<void> | null = null;
 

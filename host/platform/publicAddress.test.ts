@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isInternalAddress } from './publicAddress';
+import { isInternalAddress, literalLocalTarget } from './publicAddress';
 
 describe('isInternalAddress', () => {
   it.each([
@@ -27,5 +27,21 @@ describe('isInternalAddress', () => {
     ['::ffff:8.8.8.8', false],
   ])('%s is internal: %s', (address, internal) => {
     expect(isInternalAddress(address)).toBe(internal);
+  });
+});
+
+describe('literalLocalTarget', () => {
+  const site = 'http://127.0.0.1:8080';
+  it.each([
+    ['http://127.0.0.1:8080/hls/1.ts', false],
+    ['http://127.0.0.1:9090/chunk/1.ts', true],
+    ['http://localhost:8080/x', true],
+    ['http://media.localhost/x', true],
+    ['http://[::1]:8080/x', true],
+    ['http://192.168.0.5/x', true],
+    ['https://cdn.example/x', false],
+    ['http://93.184.216.34/x', false],
+  ])('%s is refused: %s', (url, refused) => {
+    expect(literalLocalTarget(new URL(url), site)).toBe(refused);
   });
 });

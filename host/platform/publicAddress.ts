@@ -39,6 +39,27 @@ export function isInternalAddress(address: string): boolean {
   return internal.check(bare, 'ipv6');
 }
 
+/** The error a refused address fails with, whichever transfer met it. */
+export function forbiddenAddress(): AppError {
+  return new AppError('forbiddenAddress', 'Local and private addresses are not fetched');
+}
+
+export function isForbiddenAddressError(e: unknown): boolean {
+  return e instanceof AppError && e.kind === 'forbiddenAddress';
+}
+
+/**
+ * A local target written out in the address itself (an internal IP or a "localhost" name), other
+ * than the site's own origin. Through a proxy this is all that can be judged here.
+ */
+export function literalLocalTarget(url: URL, allowedOrigin: string | null): boolean {
+  const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  const local =
+    isIP(host) !== 0 ? isInternalAddress(host) : host === 'localhost' || host.endsWith('.localhost');
+  if (!local) return false;
+  return !allowedOrigin || new URL(allowedOrigin).origin !== url.origin;
+}
+
 function originOf(protocol: string, hostname: string, port: string | null | undefined): string {
   const host = hostname.includes(':') && !hostname.startsWith('[') ? `[${hostname}]` : hostname;
   try {
@@ -69,10 +90,7 @@ export function publicOnlyConnector(
       const address = socket.remoteAddress ?? '';
       if (isInternalAddress(address)) {
         socket.destroy();
-        callback(
-          new AppError('forbiddenAddress', 'Pictures from local or private addresses are not fetched'),
-          null,
-        );
+        callback(forbiddenAddress(), null);
         return;
       }
       callback(null, socket);

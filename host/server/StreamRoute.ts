@@ -4,8 +4,7 @@ import { Agent, request, type Dispatcher } from 'undici';
 import { AppError, describeError } from '../../src/base/errors';
 import { log } from '../../src/base/log';
 import { sameSecret } from '../bridge/BridgeServer';
-import { isInternalAddress, publicOnlyConnector } from '../platform/publicAddress';
-import { isIP } from 'node:net';
+import { literalLocalTarget, publicOnlyConnector } from '../platform/publicAddress';
 
 /** The one header the service's streams are fetched with; no token, no referrer. */
 export const STREAM_USER_AGENT = 'TovrelApp/1.0';
@@ -126,9 +125,7 @@ export class StreamRoute {
 
   /** A local address written out needs no connection to be refused. */
   private literalInternal(url: URL): boolean {
-    const host = url.hostname.replace(/^\[|\]$/g, '');
-    if (isIP(host) === 0 || !isInternalAddress(host)) return false;
-    return !this.opts.siteOrigin || new URL(this.opts.siteOrigin).origin !== url.origin;
+    return literalLocalTarget(url, this.opts.siteOrigin);
   }
 
   close(): Promise<void> {

@@ -16,7 +16,14 @@ const job = (workerData ?? {}) as { request?: PlaylistRequest; site?: unknown; p
 async function run(): Promise<unknown> {
   if (!job.request || typeof job.site !== 'string')
     return { error: 'Exception: Не удалось получить ссылку на видео' };
-  const http = new NodeHttpClient();
+  let siteOrigin: string;
+  try {
+    siteOrigin = new URL(job.site).origin;
+  } catch {
+    return { error: 'Exception: Не удалось получить ссылку на видео' };
+  }
+  // The site may live on a local address; nothing else local is fetched for a download.
+  const http = new NodeHttpClient({ siteOrigin });
   try {
     return {
       segments: await fetchPlaylistSegments({ http, site: job.site, proxy: job.proxy ?? null }, job.request),

@@ -20,7 +20,15 @@ export interface DownloadTask {
   allowPause?: boolean;
   /** 0..10, higher first; 5 is the middle. */
   priority?: number;
+  /** The file is media: a reply that is a text document (a page, JSON) fails the transfer. */
+  mediaOnly?: boolean;
 }
+
+/** Why a task failed when no retry can help; the engine tells the user. */
+export type DownloadTaskProblem =
+  | { kind: 'forbiddenAddress' }
+  /** `needed`: the announced length of the file (0 when none was given); `free`: bytes left. */
+  | { kind: 'noSpace'; needed: number; free: number };
 
 /** What the host keeps of a task after it ends (and across restarts). */
 export interface DownloadTaskRecord {
@@ -30,6 +38,7 @@ export interface DownloadTaskRecord {
   /** Bytes of the stored file once complete; the announced length before. */
   expectedFileSize: number;
   error?: string;
+  problem?: DownloadTaskProblem;
 }
 
 export type DownloadTaskUpdate = DownloadTaskRecord;
@@ -51,6 +60,13 @@ export interface BackgroundDownloads {
   onUpdate(listener: DownloadUpdateListener): () => void;
 }
 
+/** What verification reads of a stored segment. */
+export interface SegmentFileCheck {
+  size: number;
+  /** It starts as a page or a JSON text does, so it is not media. */
+  text: boolean;
+}
+
 /** Why a chosen download folder cannot be used. */
 export type FolderProblem = 'notAbsolute' | 'tooBroad' | 'notFolder' | 'notWritable';
 
@@ -70,8 +86,14 @@ export interface DownloadFolders {
   downloadFolder(): Promise<string | null>;
   /** Lengths of plain-named files in a segment folder; null for a missing one. */
   fileSizes(dir: string, names: readonly string[]): Promise<(number | null)[]>;
-  /** Deletes segment files ("<64 hex>.ts") by name. */
+  /** Length and a look at the first bytes of each plain-named file; null for a missing one. */
+  segmentChecks(dir: string, names: readonly string[]): Promise<(SegmentFileCheck | null)[]>;
+  /** Deletes segment files ("<64 hex>.ts") by name, with what a stopped transfer left of them. */
   deleteFiles(dir: string, names: readonly string[]): Promise<void>;
-  /** Deletes every segment file (and its ".part") of a folder, nothing else; gives the count. */
+  /** Deletes every segment file (and its partial files) of a folder, nothing else; gives the count. */
   deleteSegmentFiles(dir: string): Promise<number>;
+  /** Every segment folder the app has written to: its own and each chosen one the host accepted. */
+  knownFolders(): Promise<string[]>;
+  /** Free bytes of a segment folder's file system. */
+  freeBytes(dir: string): Promise<number>;
 }

@@ -154,7 +154,9 @@ export class LocalMediaServer {
       if ((row.file_size ?? 0) > 0) this.chunkCache.set(key, row);
     }
     if (!((row.file_size ?? 0) > 0)) return text(404, 'Chunk not downloaded');
-    const file = `${this.chunksDir}/${key}.ts`;
+    // An episode keeps its files where they were written, whatever folder is chosen now.
+    const episode = await this.deps.db.getEpisode(row.episode_id);
+    const file = `${episode?.chunks_dir || this.chunksDir}/${key}.ts`;
     const size = await this.deps.fileSize(file);
     if (size === null) return text(404, 'Chunk file missing');
     if (size === 0) return text(404, 'Chunk file empty');

@@ -46,7 +46,7 @@ beforeEach(async () => {
     if (playlist) {
       const lines = ['#EXTM3U'];
       for (let i = 0; i < 3; i++) lines.push('#EXTINF:5,', `s${i}.ts`);
-      return void res.end(lines.join('\n'));
+      return void res.end([...lines, '#EXT-X-ENDLIST'].join('\n'));
     }
     const seg = /^\/m\/(\w+)\/s(\d)\.ts/.exec(url);
     if (!seg || (seg[1] === 'bad' && seg[2] === '1')) return void res.writeHead(404).end();

@@ -15,7 +15,8 @@ import {
   type DownloadRow,
 } from './DownloadsDb';
 import { DownloadWorker } from './DownloadWorker';
-import { EpisodeDownloader, type EpisodeProgress } from './EpisodeDownloader';
+import { noSpaceText } from './downloadTexts';
+import { EpisodeDownloader, segmentProblems, type EpisodeProgress } from './EpisodeDownloader';
 
 export { formatSpeed } from './downloadPlaylist';
 
@@ -57,6 +58,8 @@ export interface DownloadServiceEvents {
   statusChange: { pendingCount: number; downloadingCount: number };
   /** The chosen folder the media server could not use (the default one is served meanwhile), or none. */
   folderProblem: { message: string | null };
+  /** The disk is full and the queue waits for space (the text says how much), or none once it goes on. */
+  spaceProblem: { message: string | null };
 }
 
 type Listener<T> = (value: T) => void;
@@ -173,7 +176,10 @@ export class DownloadService {
     itemComplete: new Set(),
     statusChange: new Set(),
     folderProblem: new Set(),
+    spaceProblem: new Set(),
   };
+  /** Set while the disk is full: nothing new starts until the folder has room again. */
+  private spaceWait: { episodeId: number; folder: string; needed: number; free: number } | null = null;
   private readonly active = new Map<number, Promise<void>>();
   /** Bumped at every start and stop: an attempt of an earlier run ends without bookkeeping. */
   private runId = 0;
@@ -251,6 +257,7 @@ export class DownloadService {
       accessToken: () => this.freshToken(),
       site: () => this.site(),
       segmentFolder: () => this._ensureDir(),
+      folders: () => this.folders(),
       isRunning,
       wifiOnly: () => this.wifiOnlyNow,
       onSegmentsTotal: (n) => {
@@ -261,6 +268,10 @@ export class DownloadService {
       onProgress: (p) => void this.reportProgress(p),
       notifyError: (title, error) => this.notifyError(title, error),
       notifyComplete: (title) => this.notifyComplete(title),
+      onNoSpace: (info) => {
+        this.spaceWait = info;
+        this.emit('spaceProblem', { message: noSpaceText(info.needed, info.free) });
+      },
       segmentTimeoutMs: this.deps.segmentTimeoutMs,
       retryPauseMs: this.deps.retryPauseMs,
     });
@@ -394,8 +405,9 @@ export class DownloadService {
   private async processQueue(run: number): Promise<void> {
     for (;;) {
       if (!this.isCurrent(run)) return;
+      if (this.spaceWait && this.activeCount === 0) await this.checkSpace();
       while (this.activeCount < this.maxParallel && this.isCurrent(run)) {
-        if (!this.canDownloadNow()) break;
+        if (!this.canDownloadNow() || this.spaceWait) break;
         let row: DownloadRow | null;
         try {
           row = await this.downloadsDb.getNextPending();
@@ -415,13 +427,35 @@ export class DownloadService {
         await this.sleep(10_000);
         if (!this.isCurrent(run)) return;
         const pending = await this.downloadsDb.countPending().catch(() => 1);
-        if (pending === 0 && this.activeCount === 0) break;
+        if (pending === 0 && this.activeCount === 0 && !this.spaceWait) break;
       }
       await this.sleep(2_000);
     }
     log('Download: очередь пуста, останавливаем процессор');
     this.running = false;
     this.worker.stop();
+  }
+
+  /** Some room beyond the segment that did not fit, so the next one does not stop at once. */
+  static readonly SPACE_MARGIN = 8 * 1024 * 1024;
+
+  /** Goes on once the folder has room again; the episode the full disk stopped is queued anew. */
+  private async checkSpace(): Promise<void> {
+    const wait = this.spaceWait;
+    if (!wait) return;
+    let free: number;
+    try {
+      free = await this.folders().freeBytes(wait.folder);
+    } catch {
+      return;
+    }
+    if (free < wait.needed + DownloadService.SPACE_MARGIN) return;
+    log(`[DownloadService] space is back (${free} bytes free), the queue goes on`);
+    this.spaceWait = null;
+    const row = await this.downloadsDb.getEpisode(wait.episodeId).catch(() => null);
+    if (row?.status === 'failed') await this.downloadsDb.resetToPending(row.id, false);
+    this.emit('spaceProblem', { message: null });
+    void this.notifyQueueStatus().catch(() => undefined);
   }
 
   private startEpisode(run: number, episodeId: number, animeApiId: number, episodeNumber: number): void {
@@ -439,7 +473,9 @@ export class DownloadService {
       this.active.delete(episodeId);
       this.activeCount--;
       if (!this.isCurrent(run)) return;
-      if (!ok) await this.downloadsDb.pushToEndOfQueue(episodeId).catch(() => undefined);
+      // A full disk is no fault of the episode: it waits with its text, its attempts untouched.
+      const waitsForSpace = this.spaceWait?.episodeId === episodeId;
+      if (!ok && !waitsForSpace) await this.downloadsDb.pushToEndOfQueue(episodeId).catch(() => undefined);
       this.emit('itemComplete', { animeApiId, episodeNumber, success: ok });
       void this.notifyQueueStatus().catch(() => undefined);
     })();
@@ -625,28 +661,53 @@ export class DownloadService {
     const chunks = await this.downloadsDb.getChunksOfEpisode(row.id);
     const names = chunks.filter((c) => HASH_NAME.test(c.hash_name)).map((c) => this.chunkName(c.hash_name));
     if (names.length > 0) {
-      const folder = await this._chunksDir();
-      await this.folders().deleteFiles(folder, names);
+      const folder = await this.episodeFolder(row);
+      if (folder) await this.folders().deleteFiles(folder, names);
     }
     await this.downloadsDb.deleteEpisode(animeApiId, episodeNumber);
+  }
+
+  /**
+   * Where an episode's files are: the folder recorded with it, else (episodes stored before it
+   * was kept) the segment folder of now. None when the recorded folder is no longer one the host
+   * knows: its files went with it.
+   */
+  private async episodeFolder(row: DownloadRow): Promise<string | null> {
+    if (!row.chunks_dir) return this._chunksDir();
+    const known = await this.folders().knownFolders();
+    if (known.includes(row.chunks_dir)) return row.chunks_dir;
+    log(`[DownloadService] folder of ep ${row.episode_number} is gone: ${row.chunks_dir}`);
+    return null;
   }
 
   retryEpisode(episodeId: number): Promise<void> {
     return this.downloadsDb.resetForRetry(episodeId);
   }
 
-  /** Stops the queue, cancels every task, removes only the app's own segment files, then every row. */
+  /**
+   * Stops the queue, cancels every task, removes only the app's own segment files (and partial
+   * ones) from every folder the app wrote to, then every row.
+   */
   async deleteAllDownloads(): Promise<void> {
     if (this.running) await this.stopQueueProcessor().catch(() => undefined);
     const episodes = await this.downloadsDb.getAllEpisodes();
     for (const row of episodes) await this.cancelEpisodeTasks(row.id).catch(() => undefined);
+    const folders = new Set<string>();
     try {
-      const folder = await this._chunksDir();
-      await this.folders().deleteSegmentFiles(folder);
+      for (const f of await this.folders().knownFolders()) folders.add(f);
+      folders.add(await this._chunksDir());
     } catch (e) {
       log(`Failed to delete chunks directory: ${describeError(e)}`);
     }
+    for (const folder of folders) {
+      try {
+        await this.folders().deleteSegmentFiles(folder);
+      } catch (e) {
+        log(`Failed to delete chunks directory: ${describeError(e)}`);
+      }
+    }
     await this.downloadsDb.deleteAll();
+    this.spaceWait = null;
   }
 
   /** None when the completed episode's files are in order; else the first blocking problem or all file problems. */
@@ -658,30 +719,20 @@ export class DownloadService {
     const chunks: ChunkRow[] = await this.downloadsDb.getChunksOfEpisode(row.id);
     if (chunks.length === 0) return 'Нет данных о чанках';
     if (total >= 1 && chunks.length !== total) return `Неполный набор чанков: ${chunks.length} из ${total}`;
-    let folder: string;
+    let folder: string | null;
     try {
-      folder = await this._chunksDir();
+      folder = await this.episodeFolder(row);
     } catch (e) {
       return describeError(e).replace(/^downloadFolder: /, '');
     }
-    const valid = chunks.map((c) => HASH_NAME.test(c.hash_name));
-    const sizes = await this.folders().fileSizes(
+    if (!folder) return `Папка с файлами эпизода недоступна: ${row.chunks_dir}`;
+    // Chunks never marked downloaded are not judged by their size; their files still must be media.
+    const problems = await segmentProblems(
+      this.folders(),
       folder,
-      chunks.filter((_, i) => valid[i]).map((c) => this.chunkName(c.hash_name)),
+      chunks.map((c) => (c.status === 2 ? c : { ...c, status: 2, file_size: 0 })),
+      0,
     );
-    const problems: string[] = [];
-    let k = 0;
-    chunks.forEach((c, i) => {
-      const length = valid[i] ? sizes[k++] : null;
-      const expected = c.file_size ?? 0;
-      if (length === null || length === undefined)
-        problems.push(`Файл отсутствует (сегмент ${c.segment_index})`);
-      else if (length === 0) problems.push(`Пустой файл (сегмент ${c.segment_index})`);
-      else if (expected >= 1 && length !== expected)
-        problems.push(
-          `Несоответствие размера: сегмент ${c.segment_index}, ожидалось ${expected}, получено ${length}`,
-        );
-    });
     return problems.length === 0 ? null : problems.join('; ');
   }
 

@@ -4,7 +4,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeSqliteFactory } from '../../../host/platform/NodeSqliteFactory';
-import { DOWNLOADS_DB_NAME, DownloadsDb, LEGACY_SCHEMA, isAuthParamsExpired } from './DownloadsDb';
+import {
+  DOWNLOADS_DB_NAME,
+  DOWNLOADS_DB_VERSION,
+  DownloadsDb,
+  LEGACY_SCHEMA,
+  isAuthParamsExpired,
+} from './DownloadsDb';
 
 let dir: string;
 let factory: NodeSqliteFactory;
@@ -69,7 +75,7 @@ async function schemaOf(): Promise<{
   tables: string[];
   indexes: string[];
 }> {
-  const db = await factory.open(DOWNLOADS_DB_NAME, { version: 10, create: [] });
+  const db = await factory.open(DOWNLOADS_DB_NAME, { version: DOWNLOADS_DB_VERSION, create: [] });
   const cols = async (t: string) => (await db.query(`PRAGMA table_info(${t})`)).map((r) => String(r.name));
   const names = async (type: string) =>
     (
@@ -93,7 +99,11 @@ describe('DownloadsDb upgrades', () => {
     fixture(1, ['CREATE TABLE downloads (id INTEGER PRIMARY KEY, anime_api_id INTEGER, path TEXT)']);
     expect(await newDb().getAllEpisodes()).toEqual([]);
     const s = await schemaOf();
-    expect(s.episodes).toEqual([...V8_EPISODE_COLUMNS.filter((c) => c !== 'auth_params'), 'auth_params']);
+    expect(s.episodes).toEqual([
+      ...V8_EPISODE_COLUMNS.filter((c) => c !== 'auth_params'),
+      'auth_params',
+      'chunks_dir',
+    ]);
     expect(s.chunks).toEqual([
       'id',
       'episode_id',

@@ -10,8 +10,11 @@ import { sharedOpen, storeConnection } from '../db/sharedOpen';
 import { sqlNumber } from '../db/sqlValues';
 
 export const DOWNLOADS_DB_NAME = 'downloads.db';
-/** Version 9 adds each segment's real duration to the version 8 layout, 10 its discontinuity mark. */
-export const DOWNLOADS_DB_VERSION = 10;
+/**
+ * Version 9 adds each segment's real duration to the version 8 layout, 10 its discontinuity mark,
+ * 11 the folder each episode's files were written to.
+ */
+export const DOWNLOADS_DB_VERSION = 11;
 
 export type EpisodeStatus = 'pending' | 'downloading' | 'completed' | 'failed';
 
@@ -36,6 +39,8 @@ export interface DownloadRow {
   created_at: number;
   started_at: number | null;
   completed_at: number | null;
+  /** The folder its segment files went to; none for episodes stored before it was kept. */
+  chunks_dir: string | null;
 }
 
 export interface ChunkRow {
@@ -92,6 +97,11 @@ const EPISODES_V8 = `CREATE TABLE episodes (
   started_at INTEGER,
   completed_at INTEGER
 )`;
+
+const EPISODES_V11 = EPISODES_V8.replace(
+  '  completed_at INTEGER\n',
+  '  completed_at INTEGER,\n  chunks_dir TEXT\n',
+);
 
 const EPISODES_V4 = EPISODES_V8.replace('  auth_params TEXT,\n', '');
 
@@ -153,7 +163,7 @@ export const LEGACY_SCHEMA = {
 };
 
 const CREATE = [
-  EPISODES_V8,
+  EPISODES_V11,
   CHUNKS_V10,
   ...IDX_EPISODES,
   IDX_CHUNKS_EPISODE,
@@ -200,6 +210,7 @@ const UPGRADES: Record<number, SqliteUpgradeStep[]> = {
   8: [ignoring('ALTER TABLE episodes ADD COLUMN auth_params TEXT')],
   9: [ignoring('ALTER TABLE chunks ADD COLUMN duration REAL')],
   10: [ignoring('ALTER TABLE chunks ADD COLUMN discontinuity INTEGER DEFAULT 0')],
+  11: [ignoring('ALTER TABLE episodes ADD COLUMN chunks_dir TEXT')],
 };
 
 const openShared = sharedOpen(DOWNLOADS_DB_NAME, {
@@ -257,6 +268,7 @@ export function toDownloadRow(r: SqlRow): DownloadRow {
     created_at: sqlNumber(r.created_at),
     started_at: optNumber(r.started_at),
     completed_at: optNumber(r.completed_at),
+    chunks_dir: text(r.chunks_dir),
   };
 }
 
@@ -476,17 +488,29 @@ export class DownloadsDb {
     await (await this._open()).update('episodes', { auth_params: query }, 'id = ?', [episodeId]);
   }
 
+  async setChunksDir(episodeId: number, dir: string): Promise<void> {
+    await (await this._open()).update('episodes', { chunks_dir: dir }, 'id = ?', [episodeId]);
+  }
+
   async updateProgress(episodeId: number, fraction: number): Promise<void> {
     await (await this._open()).update('episodes', { progress: fraction }, 'id = ?', [episodeId]);
   }
 
-  /** Writes every chunk of an attempt afresh: a replaced chunk is not downloaded until marked again. */
+  /**
+   * Writes every chunk of an attempt afresh: a replaced chunk is not downloaded until marked again,
+   * and rows beyond this attempt's list (a longer playlist of an earlier attempt) go.
+   */
   async insertChunks(episodeId: number, chunks: readonly NewChunk[]): Promise<void> {
     if (chunks.length === 0) return;
     await (
       await this._open()
-    ).batch(
-      chunks.map((c) => ({
+    ).batch([
+      {
+        op: 'execute' as const,
+        sql: 'DELETE FROM chunks WHERE episode_id = ? AND segment_index > ?',
+        params: [episodeId, Math.max(...chunks.map((c) => c.segment_index))],
+      },
+      ...chunks.map((c) => ({
         op: 'insert' as const,
         table: 'chunks',
         conflict: 'replace' as const,
@@ -499,7 +523,7 @@ export class DownloadsDb {
           discontinuity: c.discontinuity ? 1 : 0,
         },
       })),
-    );
+    ]);
   }
 
   async markChunkDone(hashName: string, size: number): Promise<void> {

@@ -3,6 +3,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NodeDownloadFolders } from '../../../host/platform/NodeDownloadFolders';
 import { NodeDownloadManager } from '../../../host/platform/NodeDownloadManager';
 import { NodeHttpClient } from '../../../host/platform/NodeHttpClient';
 import { NodeSqliteFactory } from '../../../host/platform/NodeSqliteFactory';
@@ -17,6 +18,7 @@ let site: string;
 let server: http.Server;
 let factory: NodeSqliteFactory;
 let manager: NodeDownloadManager;
+let folders: NodeDownloadFolders;
 const client = new NodeHttpClient();
 let db: DownloadsDb;
 let hits: Map<string, number>;
@@ -70,6 +72,7 @@ beforeEach(async () => {
     allowedRoots: () => [path.join(dir, 'documents')],
     retryDelayMs: 10,
   });
+  folders = new NodeDownloadFolders({ defaultDir: folder, onAccepted: () => undefined });
 });
 
 afterEach(async () => {
@@ -92,6 +95,7 @@ function downloader(tokens: string[] = ['tok']) {
       await fs.mkdir(folder, { recursive: true });
       return folder;
     },
+    folders: () => folders,
     isRunning: () => true,
     wifiOnly: () => false,
     retryPauseMs: 10,
@@ -171,6 +175,20 @@ describe('EpisodeDownloader', () => {
     expect((await db.getChunkByHashName(c0.hash_name))?.status).toBe(0);
   });
 
+  it('a later attempt with a shorter playlist completes with its own segments only', async () => {
+    const id = await queued();
+    faults.always404 = 4;
+    expect(await downloader().downloadEpisode(id)).toBe(false);
+    faults = { segments: 3 };
+    await db.markDownloading(id);
+    expect(await downloader().downloadEpisode(id)).toBe(true);
+    expect((await db.getChunksOfEpisode(id)).map((c) => [c.segment_index, c.status])).toEqual([
+      [0, 2],
+      [1, 2],
+      [2, 2],
+    ]);
+  });
+
   it('no token: failed with "Нет access token" and no request', async () => {
     const id = await queued();
     const d = new EpisodeDownloader({
@@ -180,6 +198,7 @@ describe('EpisodeDownloader', () => {
       accessToken: async () => null,
       site: () => site,
       segmentFolder: async () => folder,
+      folders: () => folders,
       isRunning: () => true,
       wifiOnly: () => false,
     });

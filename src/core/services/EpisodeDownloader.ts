@@ -1,15 +1,24 @@
 import { describeError } from '../../base/errors';
 import { log } from '../../base/log';
-import type { BackgroundDownloads, DownloadTask, DownloadTaskUpdate } from '../../platform/downloads';
+import type {
+  BackgroundDownloads,
+  DownloadFolders,
+  DownloadTask,
+  DownloadTaskProblem,
+  DownloadTaskUpdate,
+} from '../../platform/downloads';
 import {
   DOWNLOAD_USER_AGENT,
   formatSpeed,
   HASH_NAME,
+  isHttpUrl,
+  REFUSED_ADDRESS_TEXT,
   tokenMayGo,
   type HlsSegment,
   type PlaylistRequest,
 } from './downloadPlaylist';
-import type { DownloadsDb } from './DownloadsDb';
+import type { ChunkRow, DownloadsDb } from './DownloadsDb';
+import { noSpaceText } from './downloadTexts';
 
 export interface EpisodeProgress {
   fraction: number;
@@ -30,6 +39,8 @@ export interface EpisodeDownloaderDeps {
   accessToken: () => Promise<string | null>;
   site: () => string;
   segmentFolder: () => Promise<string>;
+  /** Reads the stored segments back before an episode may count as completed. */
+  folders: () => DownloadFolders;
   isRunning: () => boolean;
   wifiOnly: () => boolean;
   onProgress?: (p: EpisodeProgress) => void;
@@ -37,6 +48,8 @@ export interface EpisodeDownloaderDeps {
   onSegmentDone?: () => void;
   notifyError?: (title: string, error: string) => void;
   notifyComplete?: (title: string) => void;
+  /** The disk is full: the owner pauses the queue until space is back. */
+  onNoSpace?: (info: { episodeId: number; folder: string; needed: number; free: number }) => void;
   /** Longest wait for one segment task before it is cancelled. */
   segmentTimeoutMs?: number;
   retryPauseMs?: number;
@@ -47,6 +60,44 @@ export interface EpisodeDownloaderDeps {
 
 const BATCH = 2;
 const RETRY_ATTEMPTS = 3;
+
+type TaskOutcome = number | 'refused' | { problem: DownloadTaskProblem };
+
+function problemOf(outcome: TaskOutcome): DownloadTaskProblem | null {
+  return typeof outcome === 'object' ? outcome.problem : null;
+}
+
+/** Why the stored segments cannot stand for the episode, or none: one row per index, each file whole media. */
+export async function segmentProblems(
+  folders: DownloadFolders,
+  folder: string,
+  chunks: readonly ChunkRow[],
+  total: number,
+): Promise<string[]> {
+  const problems: string[] = [];
+  for (let i = 0; i < total; i++) {
+    const c = chunks.find((x) => x.segment_index === i);
+    if (!c || c.status !== 2 || !((c.file_size ?? 0) > 0)) problems.push(`Сегмент ${i} не скачан`);
+  }
+  if (problems.length > 0) return problems;
+  const valid = chunks.filter((c) => HASH_NAME.test(c.hash_name));
+  const checks = await folders.segmentChecks(
+    folder,
+    valid.map((c) => `${c.hash_name}.ts`),
+  );
+  for (const c of chunks) {
+    const k = valid.indexOf(c);
+    const check = k >= 0 ? checks[k] : null;
+    if (!check) problems.push(`Файл отсутствует (сегмент ${c.segment_index})`);
+    else if (check.size === 0) problems.push(`Пустой файл (сегмент ${c.segment_index})`);
+    else if (check.text) problems.push(`Файл не является видео (сегмент ${c.segment_index})`);
+    else if ((c.file_size ?? 0) >= 1 && check.size !== c.file_size)
+      problems.push(
+        `Несоответствие размера: сегмент ${c.segment_index}, ожидалось ${c.file_size}, получено ${check.size}`,
+      );
+  }
+  return problems;
+}
 
 function errorText(e: unknown): string {
   return e instanceof Error && e.toString().startsWith('Exception: ') ? e.toString() : describeError(e);
@@ -88,9 +139,9 @@ export class EpisodeDownloader {
    * Enqueues a task and waits for its own end: the bytes it stored, or -1. A task that outlasts
    * the wait is cancelled, so it cannot write the file behind a later attempt.
    */
-  private async runTask(task: DownloadTask): Promise<number | 'refused'> {
-    let settle: (v: number) => void = () => undefined;
-    const ended = new Promise<number>((resolve) => (settle = resolve));
+  private async runTask(task: DownloadTask): Promise<TaskOutcome> {
+    let settle: (v: TaskOutcome) => void = () => undefined;
+    const ended = new Promise<TaskOutcome>((resolve) => (settle = resolve));
     const off = this.deps.downloads.onUpdate((u: DownloadTaskUpdate) => {
       if (u.taskId !== task.taskId) return;
       if (u.status === 'complete') settle(u.expectedFileSize > 0 ? u.expectedFileSize : -1);
@@ -98,10 +149,12 @@ export class EpisodeDownloader {
       else if (u.status === 'paused') settle(-1);
       else if (u.status === 'failed' || u.status === 'canceled' || u.status === 'notFound') {
         log(`Download: задача ${task.taskId} завершена с ошибкой: ${u.error ?? u.status}`);
-        settle(-1);
+        settle(u.problem ? { problem: u.problem } : -1);
       }
     });
     try {
+      // The host refuses other schemes too, but with a text meant for developers.
+      if (!isHttpUrl(task.url)) return { problem: { kind: 'forbiddenAddress' } };
       if (!(await this.deps.downloads.enqueue(task))) return 'refused';
       let timer: ReturnType<typeof setTimeout> | undefined;
       const timedOut = new Promise<'timeout'>((resolve) => {
@@ -137,6 +190,7 @@ export class EpisodeDownloader {
       requiresWiFi: this.deps.wifiOnly(),
       allowPause: false,
       priority: 5,
+      mediaOnly: true,
     };
   }
 
@@ -187,6 +241,8 @@ export class EpisodeDownloader {
       })),
     );
     const folder = await this.deps.segmentFolder();
+    // Deletion and playback find the files here even after another folder is chosen.
+    await db.setChunksDir(episodeId, folder);
     const n = segments.length;
     this.deps.onSegmentsTotal?.(n);
     log(`Download: запускаем параллельное скачивание ${n} сегментов для ep ${ep} (пачками по 2)`);
@@ -200,7 +256,7 @@ export class EpisodeDownloader {
     for (let j = 0; j < n; j += BATCH) {
       const batch = segments.slice(j, j + BATCH);
       log(`Download: пачка ${j / BATCH + 1}: чанки ${batch.map((s) => s.index).join(', ')}`);
-      const waits: Promise<[number | 'refused', HlsSegment]>[] = [];
+      const waits: Promise<[TaskOutcome, HlsSegment]>[] = [];
       for (const seg of batch) {
         const task = this.task(`ep${episodeId}_s${seg.index}`, seg, folder, episodeId, token, 3);
         ids.push(task.taskId);
@@ -215,6 +271,12 @@ export class EpisodeDownloader {
         await db.markFailed(episodeId, message);
         this.deps.notifyError?.(title, message);
         this.taskIdsByEpisode.delete(episodeId);
+        return false;
+      }
+      const problem = results.map(([o]) => problemOf(o)).find((p) => p !== null);
+      if (problem) {
+        await this.cancelEpisodeTasks(episodeId);
+        await this.failForProblem(episodeId, title, folder, problem);
         return false;
       }
       for (const [size, seg] of results) {
@@ -256,13 +318,8 @@ export class EpisodeDownloader {
     let missing = await db.getMissingChunks(episodeId);
     if (missing.length > 0) {
       log(`Download: ${missing.length} чанков не скачалось, пробуем retry...`);
-      await this.retryMissingChunks(
-        request,
-        episodeId,
-        missing.map((c) => c.segment_index),
-        folder,
-      );
-      if (!this.deps.isRunning()) return false;
+      const ended = await this.retryMissingChunks(request, episodeId, missing, folder);
+      if (ended || !this.deps.isRunning()) return false;
       missing = await db.getMissingChunks(episodeId);
       if (missing.length > 0) {
         const message = `${missing.length} чанков не скачалось`;
@@ -274,44 +331,83 @@ export class EpisodeDownloader {
     }
     // A row deleted meanwhile must not come back as completed.
     if (!(await db.getEpisode(episodeId))) return false;
+    // Completed means every index of the first playlist has its own whole file of media.
+    const problems = await segmentProblems(
+      this.deps.folders(),
+      folder,
+      await db.getChunksOfEpisode(episodeId),
+      n,
+    );
+    if (problems.length > 0) {
+      const message = problems.join('; ');
+      log(`Download: ep ${ep} не прошёл проверку: ${message}`);
+      await db.markFailed(episodeId, message);
+      this.deps.notifyError?.(title, message);
+      return false;
+    }
     await db.completeEpisode(episodeId, n, bytes);
     log(`Download: ep ${ep} завершён (${n} сегментов)`);
     this.deps.notifyComplete?.(title);
     return true;
   }
 
+  /** A failure no retry mends: the attempt ends at once with a text that says why. */
+  private async failForProblem(
+    episodeId: number,
+    title: string,
+    folder: string,
+    problem: DownloadTaskProblem,
+  ): Promise<void> {
+    const message =
+      problem.kind === 'noSpace' ? noSpaceText(problem.needed, problem.free) : REFUSED_ADDRESS_TEXT;
+    log(`Download: ${message}`);
+    await this.deps.db.markFailed(episodeId, message);
+    const row = title ? null : await this.deps.db.getEpisode(episodeId);
+    this.deps.notifyError?.(title || row?.anime_title || '', message);
+    if (problem.kind === 'noSpace')
+      this.deps.onNoSpace?.({ episodeId, folder, needed: problem.needed, free: problem.free });
+  }
+
   /** One pass over the missing segments from a fresh playlist, with a fresh token. */
   private async retryMissingChunks(
     first: PlaylistRequest,
     episodeId: number,
-    indexes: number[],
+    missing: readonly ChunkRow[],
     folder: string,
-  ): Promise<void> {
-    log(`Download: retry ${indexes.length} missing chunks for ep ${first.episodeNumber}`);
+  ): Promise<boolean> {
+    log(`Download: retry ${missing.length} missing chunks for ep ${first.episodeNumber}`);
     const token = (await this.deps.accessToken()) ?? first.accessToken;
     let fresh: HlsSegment[];
     try {
       fresh = await this.deps.fetchSegments({ ...first, accessToken: token });
     } catch (e) {
       log(`Download: ошибка получения нового плейлиста: ${errorText(e)}`);
-      return;
+      return false;
     }
     if (fresh.length === 0) {
       log('Download: новый плейлист пуст');
-      return;
+      return false;
     }
-    for (const index of indexes) {
-      // A segment the fresh playlist lacks stays missing: no other file may stand in for it.
-      const seg = fresh.find((s) => s.index === index);
-      if (!seg) continue;
+    for (const chunk of missing) {
+      const index = chunk.segment_index;
+      // The first playlist fixed the list: the fresh one only lends the URL of the same index,
+      // and a segment it lacks stays missing.
+      const found = fresh.find((s) => s.index === index);
+      if (!found || !HASH_NAME.test(chunk.hash_name)) continue;
+      const seg = { ...found, hashName: chunk.hash_name };
       for (let attempt = 1; attempt <= RETRY_ATTEMPTS; attempt++) {
-        if (!this.deps.isRunning()) return;
+        if (!this.deps.isRunning()) return false;
         const size = await this.runTask(
           this.task(`retry_ep${episodeId}_s${index}`, seg, folder, episodeId, token, 1),
         );
+        const problem = problemOf(size);
+        if (problem) {
+          await this.failForProblem(episodeId, '', folder, problem);
+          return true;
+        }
         if (size === 'refused') {
           log(`Download: не удалось поставить retry задачу для seg ${index}`);
-        } else if (size > 0) {
+        } else if (typeof size === 'number' && size > 0) {
           await this.deps.db.markChunkDone(seg.hashName, size);
           log(`Download: retry чанк ${index} успех (попытка ${attempt})`);
           break;
@@ -321,6 +417,7 @@ export class EpisodeDownloader {
         if (attempt < RETRY_ATTEMPTS) await new Promise((r) => setTimeout(r, this.retryPauseMs));
       }
     }
+    return false;
   }
 }
 

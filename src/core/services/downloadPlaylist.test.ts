@@ -16,7 +16,8 @@ import {
 } from './downloadPlaylist';
 
 describe('parsePlaylist', () => {
-  const media = (lines: string[]) => ['#EXTM3U', ...lines.flatMap((l) => ['#EXTINF:6.006,', l])].join('\n');
+  const media = (lines: string[]) =>
+    ['#EXTM3U', ...lines.flatMap((l) => ['#EXTINF:6.006,', l]), '#EXT-X-ENDLIST'].join('\n');
   it.each([
     [
       'relative gets folder and query',
@@ -71,6 +72,7 @@ describe('parsePlaylist', () => {
       '#EXT-X-DISCONTINUITY',
       '#EXTINF:1,',
       'e.ts',
+      '#EXT-X-ENDLIST',
     ].join('\r\n');
     const parsed = parsePlaylist(text, 'https://cdn.example/index.m3u8');
     if (parsed.kind !== 'media') throw new Error('expected a media playlist');
@@ -105,12 +107,41 @@ describe('parsePlaylist', () => {
     ['#EXT-X-KEY:METHOD=AES-128,URI="k"', 'Зашифрованное видео нельзя скачать'],
     ['#EXT-X-MAP:URI="init.mp4"', 'Этот формат видео нельзя скачать'],
   ])('refuses %s', (tag, message) => {
-    expect(() => parsePlaylist(`#EXTM3U\n${tag}\n#EXTINF:4,\ns.ts`, 'https://c.example/i.m3u8')).toThrow(
-      message,
-    );
+    expect(() =>
+      parsePlaylist(`#EXTM3U\n${tag}\n#EXTINF:4,\ns.ts\n#EXT-X-ENDLIST`, 'https://c.example/i.m3u8'),
+    ).toThrow(message);
     expect(
-      parsePlaylist('#EXTM3U\n#EXT-X-KEY:METHOD=NONE\n#EXTINF:4,\ns.ts', 'https://c.example/i.m3u8').kind,
+      parsePlaylist(
+        '#EXTM3U\n#EXT-X-KEY:METHOD=NONE\n#EXTINF:4,\ns.ts\n#EXT-X-ENDLIST',
+        'https://c.example/i.m3u8',
+      ).kind,
     ).toBe('media');
+  });
+});
+
+describe('playlists that cannot be stored faithfully', () => {
+  const url = 'https://c.example/v/index.m3u8';
+  it.each([
+    ['an HTML page', '<!doctype html><p>502</p>', 'Ответ сервера не является плейлистом'],
+    ['broken JSON', '{"error": tr', 'Ответ сервера не является плейлистом'],
+    ['a live window', '#EXTM3U\n#EXTINF:4,\na.ts', 'Прямую трансляцию нельзя скачать'],
+    [
+      'byte ranges',
+      '#EXTM3U\n#EXTINF:4,\n#EXT-X-BYTERANGE:100@0\na.ts\n#EXT-X-ENDLIST',
+      'Видео из частей файла нельзя скачать',
+    ],
+    ['a NaN duration', '#EXTM3U\n#EXTINF:NaN,\na.ts\n#EXT-X-ENDLIST', 'Недопустимая длительность'],
+    ['a negative duration', '#EXTM3U\n#EXTINF:-4,\na.ts\n#EXT-X-ENDLIST', 'Недопустимая длительность'],
+    ['a file: segment', '#EXTM3U\n#EXTINF:4,\nfile:///etc/passwd\n#EXT-X-ENDLIST', 'недопустимый адрес'],
+    ['a data: segment', '#EXTM3U\n#EXTINF:4,\ndata:video/mp2t,AAAA\n#EXT-X-ENDLIST', 'недопустимый адрес'],
+  ])('refuses %s', (_, text, message) => {
+    expect(() => parsePlaylist(text, url)).toThrow(PlaylistException);
+    expect(() => parsePlaylist(text, url)).toThrow(message);
+  });
+
+  it('takes a playlist that starts with a byte-order mark and CRLF lines', () => {
+    const parsed = parsePlaylist('\uFEFF#EXTM3U\r\n#EXTINF:4,\r\na.ts\r\n#EXT-X-ENDLIST\r\n', url);
+    expect(parsed).toMatchObject({ kind: 'media', segments: [{ url: 'https://c.example/v/a.ts' }] });
   });
 });
 

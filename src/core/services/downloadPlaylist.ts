@@ -1,5 +1,5 @@
 import { AppError } from '../../base/errors';
-import { isHttpFailure, type HttpClient, type ProxySetting } from '../../platform/http';
+import { isHttpFailure, type HttpClient, type HttpResponse, type ProxySetting } from '../../platform/http';
 
 export const DOWNLOAD_USER_AGENT = 'TovrelApp/1.0';
 const TIMEOUTS = { connectMs: 20_000, sendMs: 20_000, receiveMs: 20_000 };
@@ -13,6 +13,14 @@ export class PlaylistException extends AppError {
   override toString(): string {
     return `Exception: ${this.message}`;
   }
+}
+
+/** What the user reads when a download names a local or private address. */
+export const REFUSED_ADDRESS_TEXT = 'Видео по локальному или частному адресу не скачивается';
+
+/** The host's HTTP client marks a request it refused for its local or private target. */
+function isRefusedAddress(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && (e as { refusedAddress?: unknown }).refusedAddress === true;
 }
 
 export interface HlsSegment {
@@ -103,32 +111,57 @@ function attributes(line: string): Record<string, string> {
   return out;
 }
 
+/** Reads an EXTINF duration; anything but a finite number of seconds from 0 up is refused. */
+function segmentDuration(line: string): number {
+  const text = line.slice(8).split(',')[0].trim();
+  if (text === '') return 0;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value < 0)
+    throw new PlaylistException('Недопустимая длительность сегмента в плейлисте');
+  return value;
+}
+
 /**
  * Segment (or variant) URLs of a playlist, resolved against the playlist's address as URLs
- * resolve; a line without its own query gets the playlist's. Encrypted and fragmented-MP4
- * streams are refused: their segments alone would not play.
+ * resolve; a line without its own query gets the playlist's. Only what can be stored and played
+ * back whole is accepted: no error page in place of a playlist, no live stream, no byte ranges,
+ * no encrypted or fragmented-MP4 segments, no address other than http(s).
  */
 export function parsePlaylist(text: string, playlistUrl: string): ParsedPlaylist {
   const base = new URL(playlistUrl);
   const query = base.search.replace(/^\?/, '');
   const resolve = (line: string): string => {
-    const url = new URL(line, base).toString();
-    return !line.includes('?') && query !== '' ? `${url.replace(/\?$/, '')}?${query}` : url;
+    let url: URL;
+    try {
+      url = new URL(line, base);
+    } catch {
+      throw new PlaylistException('Плейлист содержит недопустимый адрес');
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:')
+      throw new PlaylistException('Плейлист содержит недопустимый адрес');
+    const href = url.toString();
+    return !line.includes('?') && query !== '' ? `${href.replace(/\?$/, '')}?${query}` : href;
   };
+  const lines = text.replace(/^\uFEFF/, '').split('\n');
+  if (lines[0].trim() !== '#EXTM3U') throw new PlaylistException('Ответ сервера не является плейлистом');
   const segments: PlaylistSegment[] = [];
   const variants: PlaylistVariant[] = [];
   let duration = 0;
   let discontinuity = false;
+  let ended = false;
   let variant: { bandwidth: number; height: number } | null = null;
-  for (const raw of text.split('\n')) {
+  for (const raw of lines) {
     const line = raw.trim();
     if (line === '') continue;
     if (line.startsWith('#')) {
       if (line.startsWith('#EXT-X-KEY:') && (attributes(line).METHOD ?? 'NONE') !== 'NONE')
         throw new PlaylistException('Зашифрованное видео нельзя скачать');
       if (line.startsWith('#EXT-X-MAP:')) throw new PlaylistException('Этот формат видео нельзя скачать');
-      if (line.startsWith('#EXTINF:')) duration = Number.parseFloat(line.slice(8)) || 0;
+      if (line.startsWith('#EXT-X-BYTERANGE'))
+        throw new PlaylistException('Видео из частей файла нельзя скачать');
+      if (line.startsWith('#EXTINF:')) duration = segmentDuration(line);
       if (line === '#EXT-X-DISCONTINUITY') discontinuity = true;
+      if (line === '#EXT-X-ENDLIST') ended = true;
       if (line.startsWith('#EXT-X-STREAM-INF:')) {
         const a = attributes(line);
         const height = Number(/x(\d+)$/.exec(a.RESOLUTION ?? '')?.[1] ?? 0);
@@ -145,7 +178,10 @@ export function parsePlaylist(text: string, playlistUrl: string): ParsedPlaylist
       discontinuity = false;
     }
   }
-  return variants.length > 0 ? { kind: 'master', variants, query } : { kind: 'media', segments, query };
+  if (variants.length > 0) return { kind: 'master', variants, query };
+  // Without an end mark the list is a live window: what it names now is not the whole episode.
+  if (segments.length > 0 && !ended) throw new PlaylistException('Прямую трансляцию нельзя скачать');
+  return { kind: 'media', segments, query };
 }
 
 /** The variant for the asked quality: "hd" the best up to 1080 lines, otherwise the one nearest 480. */
@@ -241,14 +277,20 @@ export async function fetchPlaylistSegments(
   }
   let url = link;
   for (let depth = 0; ; depth++) {
-    if (!isHttpUrl(url)) throw new PlaylistException('Не удалось получить ссылку на видео');
-    const res = await deps.http.request({
-      method: 'GET',
-      url,
-      headers: { 'User-Agent': DOWNLOAD_USER_AGENT, Referer: `${deps.site}/` },
-      timeouts: TIMEOUTS,
-      proxy: deps.proxy ?? null,
-    });
+    if (!isHttpUrl(url)) throw new PlaylistException('Ссылка на видео ведёт на недопустимый адрес');
+    let res: HttpResponse;
+    try {
+      res = await deps.http.request({
+        method: 'GET',
+        url,
+        headers: { 'User-Agent': DOWNLOAD_USER_AGENT, Referer: `${deps.site}/` },
+        timeouts: TIMEOUTS,
+        proxy: deps.proxy ?? null,
+      });
+    } catch (e) {
+      if (isRefusedAddress(e)) throw new PlaylistException(REFUSED_ADDRESS_TEXT);
+      throw e;
+    }
     if (!res.body) throw new PlaylistException('Пустой m3u8 плейлист');
     const parsed = parsePlaylist(res.body, res.url || url);
     if (parsed.kind === 'master') {

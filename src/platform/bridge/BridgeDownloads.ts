@@ -4,6 +4,7 @@ import type {
   DownloadTask,
   DownloadTaskRecord,
   DownloadUpdateListener,
+  SegmentFileCheck,
   SegmentFolder,
 } from '../downloads';
 import type { ProxySetting } from '../http';
@@ -71,5 +72,17 @@ export class BridgeDownloadFolders implements DownloadFolders {
 
   deleteSegmentFiles(dir: string): Promise<number> {
     return this.bridge.call('downloadFolders.deleteSegmentFiles', { dir });
+  }
+
+  segmentChecks(dir: string, names: readonly string[]): Promise<(SegmentFileCheck | null)[]> {
+    return this.bridge.call('downloadFolders.segmentChecks', { dir, names });
+  }
+
+  knownFolders(): Promise<string[]> {
+    return this.bridge.call('downloadFolders.known');
+  }
+
+  freeBytes(dir: string): Promise<number> {
+    return this.bridge.call('downloadFolders.freeBytes', { dir });
   }
 }

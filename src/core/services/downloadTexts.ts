@@ -1,0 +1,14 @@
+/** A size as the user reads free space, in Russian units. */
+function size(bytes: number): string {
+  const b = Math.max(0, Math.trunc(bytes));
+  if (b < 1024) return `${b} Б`;
+  if (b < 1048576) return `${(b / 1024).toFixed(1)} КБ`;
+  if (b < 1073741824) return `${(b / 1048576).toFixed(1)} МБ`;
+  return `${(b / 1073741824).toFixed(2)} ГБ`;
+}
+
+/** The full-disk text: what the segment needed (when its length was known) and what was free. */
+export function noSpaceText(needed: number, free: number): string {
+  const need = needed > 0 ? `нужно ${size(needed)}, ` : '';
+  return `Недостаточно места на диске: ${need}свободно ${size(free)}. Загрузки приостановлены`;
+}
