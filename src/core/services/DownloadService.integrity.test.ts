@@ -257,17 +257,17 @@ describe('what a completed download may hold', () => {
     held = { release: () => undefined };
     await service.enqueueEpisode(1, 'Аниме', 'slow', 1, null, 0, 'HD');
     await service.startQueueProcessor();
-    const row = await (async () => {
-      await until(() => requests.some((r) => r.endsWith('/hd/s0.ts')), 'the HD transfer');
-      return (await service.downloadsDb.getEpisodeByNumber(1, 1))!;
-    })();
+    await until(() => requests.some((r) => r.endsWith('/hd/s0.ts')), 'the HD transfer');
+    const row = (await service.downloadsDb.getEpisodeByNumber(1, 1))!;
+    const chunks = await service.downloadsDb.getChunksOfEpisode(row.id);
+    const part = path.join(row.chunks_dir!, `${chunks[0].hash_name}.ts.part`);
     // The host goes down mid-transfer: the halves stay as partial files.
     await service.stopQueueProcessor();
     await manager.close();
     await service.idle();
-    const chunks = await service.downloadsDb.getChunksOfEpisode(row.id);
-    const part = path.join(row.chunks_dir!, `${chunks[0].hash_name}.ts.part`);
-    expect((await fs.stat(part)).size).toBeGreaterThan(0);
+    // The cut transfer's last write can land just after the close returns.
+    const partSize = async () => (await fs.stat(part).catch(() => null))?.size ?? 0;
+    await until(async () => (await partSize()) > 0, 'the HD half on disk');
 
     held = null;
     manager = newManager();
