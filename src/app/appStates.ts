@@ -40,7 +40,12 @@ export function createAppStates(overrides: AppStateOverrides = {}): AppStateRegi
     reg.register(key, own ? () => own() : make);
   };
 
-  pick('AuthProvider', () => new AuthProvider({ api: api() }));
+  pick('AuthProvider', () => {
+    const client = api();
+    // The session refreshes at once; its requests wait for the settings' proxy.
+    client.holdRequestsUntilSettings();
+    return new AuthProvider({ api: client });
+  });
   pick('CatalogProvider', () => new CatalogProvider({ api: api() }));
   pick('AnimeDetailsProvider', () => new AnimeDetailsProvider(api()));
   pick(
