@@ -313,20 +313,17 @@ describe('proxy settings', () => {
     expect(t.site.seen).toHaveLength(0);
   });
 
-  it('requests held for the settings, the token refresh included, leave only once their proxy is applied', async () => {
-    t.api.holdRequestsUntilSettings();
+  it('requests sent while the settings load, the token refresh included, leave only with their proxy', async () => {
+    let loaded!: () => void;
+    const s = settings({ proxyEnabled: false });
+    s.whenLoaded = () => new Promise<void>((resolve) => (loaded = resolve));
+    t.api.attachSettings(s);
     const refresh = t.api.refreshToken('rt-1');
     const page = t.api.getAnimeList(1);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(t.site.seen).toHaveLength(0);
 
     // The stored settings name a SOCKS5 proxy by host name: not one request may reach the site.
-    let loaded!: () => void;
-    const s = settings({ proxyEnabled: false });
-    s.whenLoaded = () => new Promise<void>((resolve) => (loaded = resolve));
-    t.api.attachSettings(s);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(t.site.seen).toHaveLength(0);
     Object.assign(s, {
       proxyEnabled: true,
       proxyType: 'socks5',

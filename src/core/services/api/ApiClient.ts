@@ -67,7 +67,6 @@ export class ApiClient implements ApiCalls {
   private deviceHeader = { text: '', header: '' };
   /** While set, requests wait: the proxy of the stored settings is not applied yet. */
   private settingsGate: Promise<void> | null = null;
-  private openSettingsGate: (() => void) | null = null;
 
   constructor(deps: ApiServiceDeps) {
     this.siteBase = deps.siteBaseUrl ?? configuredSiteBaseUrl;
@@ -210,25 +209,14 @@ export class ApiClient implements ApiCalls {
 
   // --- settings and proxy --------------------------------------------------------------------
 
-  /**
-   * Holds every request until settings are attached and their proxy applied. The app calls it
-   * before anything that may send a request exists.
-   */
-  holdRequestsUntilSettings(): void {
-    if (this.settings || this.settingsGate) return;
-    this.settingsGate = new Promise<void>((resolve) => (this.openSettingsGate = resolve));
-  }
-
+  /** Keeps the settings; until their stored values are read, requests wait for their proxy. */
   attachSettings(settings: ApiSettings): void {
     this.settings = settings;
     settings.onProxyChanged = () => this.applyProxySettings();
     this.applyProxySettings();
-    const open = this.openSettingsGate;
-    this.openSettingsGate = null;
     const loaded = settings.whenLoaded?.();
     if (!loaded) {
       this.settingsGate = null;
-      open?.();
       return;
     }
     const gate = loaded.then(
@@ -238,7 +226,6 @@ export class ApiClient implements ApiCalls {
     this.settingsGate = gate;
     void gate.then(() => {
       if (this.settingsGate === gate) this.settingsGate = null;
-      open?.();
     });
   }
 
