@@ -39,6 +39,8 @@ export interface CommentThread {
   error: string | null;
   /** Why the last load failed, in the user's words ("Нет подключения к серверу"); null after a success. */
   failure: string | null;
+  /** The failed load was a reload: the comments shown are the old ones. */
+  reloadFailed: boolean;
   /** Bumped by every reset; a reply of an older generation is dropped. */
   generation: number;
 }
@@ -57,6 +59,7 @@ function newThread(key: string): CommentThread {
     total: 0,
     error: null,
     failure: null,
+    reloadFailed: false,
     generation: 0,
   };
 }
@@ -224,6 +227,7 @@ export class CommentsProvider extends ChangeNotifier {
     t.loading = true;
     t.error = null;
     t.failure = null;
+    t.reloadFailed = false;
     this.error = null;
     this.notifyListeners();
     try {
@@ -245,6 +249,7 @@ export class CommentsProvider extends ChangeNotifier {
       if (t.generation !== generation) return;
       t.error = 'Ошибка загрузки комментариев';
       t.failure = userFailureText(e);
+      t.reloadFailed = options.reset === true;
       this.error = t.error;
       if (options.reset && t.comments === before.comments) {
         t.page = before.page;

@@ -40,6 +40,8 @@ export class WallProvider extends ChangeNotifier {
   searchText: string | null = null;
   /** What the user is told about the last failed page load; null once a load succeeds. */
   error: string | null = null;
+  /** The failed load was a reload: the posts shown are the old ones (the screen says so on top). */
+  reloadFailed = false;
 
   /** Bumped by every new paging; a page of an older one is dropped. */
   private _generation = 0;
@@ -52,6 +54,7 @@ export class WallProvider extends ChangeNotifier {
   private restartPaging(): void {
     this._generation++;
     this.error = null;
+    this.reloadFailed = false;
     this.posts = [];
     this.page = 1;
     this.hasMore = true;
@@ -73,6 +76,7 @@ export class WallProvider extends ChangeNotifier {
     const page = this.page;
     this.loading = true;
     this.error = null;
+    this.reloadFailed = false;
     this.notifyListeners();
     try {
       const data = await this.api.wallGetPosts(page, {
@@ -92,6 +96,7 @@ export class WallProvider extends ChangeNotifier {
       if (generation !== this._generation) return;
       log(`[Wall] Error loading posts: ${describeError(e)}`);
       this.error = userFailureText(e);
+      this.reloadFailed = refresh;
       if (refresh && this.posts === before.posts) {
         // The posts shown stay, and paging goes on after them.
         this.page = before.page;

@@ -104,19 +104,25 @@ export function CommentsSection({
   if (onlyInput) return <div data-comments="input">{input}</div>;
 
   const cards = thread.comments.map((c) => <CommentCard key={c.id} comment={c} depth={0} {...handlers} />);
+  // A failed reload is told above the old comments, a failed next page below them.
+  const failed =
+    cards.length > 0 && !thread.loading && thread.failure !== null ? (
+      <LoadFailedNotice text={thread.failure} onRetry={reload} />
+    ) : null;
+  const failedAbove = thread.reloadFailed ? failed : null;
+  const failedBelow = thread.reloadFailed ? null : failed;
 
   if (!scrollable) {
     return (
       <div className={styles.column} data-comments="column" data-total={thread.total}>
+        {failedAbove}
         {cards}
         {thread.loading && (
           <div className={styles.progress}>
             <ProgressIndicator size={28} />
           </div>
         )}
-        {!thread.loading && thread.failure !== null && (
-          <LoadFailedNotice text={thread.failure} onRetry={reload} />
-        )}
+        {failedBelow}
         {input}
       </div>
     );
@@ -139,6 +145,7 @@ export function CommentsSection({
         </header>
       )}
       <PullToRefresh scrollRef={scroller} className={styles.list} onRefresh={reload}>
+        {failedAbove}
         {cards.length === 0 ? (
           <div className={styles.empty}>
             {thread.loading ? (
@@ -162,9 +169,7 @@ export function CommentsSection({
         ) : (
           cards
         )}
-        {cards.length > 0 && !thread.loading && thread.failure !== null && (
-          <LoadFailedNotice text={thread.failure} onRetry={reload} />
-        )}
+        {failedBelow}
         {cards.length > 0 && thread.loading && thread.hasMore && (
           <div className={styles.progress}>
             <ProgressIndicator size={28} />

@@ -101,8 +101,13 @@ export function WallScreen() {
       </div>
     );
   } else {
+    const failed =
+      !wall.loading && wall.error !== null ? (
+        <LoadFailedNotice text={wall.error} onRetry={() => void wall.loadPosts({ refresh: true })} />
+      ) : null;
     body = (
       <>
+        {wall.reloadFailed && failed}
         {posts.map((post) => (
           <WallPostCard
             key={post.id}
@@ -118,9 +123,7 @@ export function WallScreen() {
             <ProgressIndicator size={28} />
           </div>
         )}
-        {!wall.loading && wall.error !== null && (
-          <LoadFailedNotice text={wall.error} onRetry={() => void wall.loadPosts({ refresh: true })} />
-        )}
+        {!wall.reloadFailed && failed}
       </>
     );
   }
