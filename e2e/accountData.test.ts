@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Release } from '../demo/catalogue/types';
 import {
+  addToListFromHome,
   backFromPlayerToRelease,
   openEpisodeInPlayer,
   openReleaseFromHome,
@@ -16,20 +16,6 @@ import { startRecordingProxy, type RecordingProxy } from './harness/RecordingPro
 import { seedSettings, seedSignedInSession } from './harness/session';
 
 const LISTS = '[data-screen="MyListsScreen"]:not([inert] *)';
-
-/** Puts a home tile's release into a list through its page's list sheet, then goes back home. */
-async function addToList(page: Page, release: Release, listName: string): Promise<void> {
-  const details = await openReleaseFromHome(page, release.id);
-  const button = details.locator('[data-action="list"]');
-  await button.waitFor({ timeout: UI_TIMEOUT });
-  await button.click();
-  const sheet = page.locator('[data-sheet="ListSheet"]');
-  await sheet.getByText('Не в списках').waitFor({ timeout: UI_TIMEOUT });
-  await sheet.getByText(listName, { exact: true }).click();
-  await expect.poll(() => button.getAttribute('aria-label'), { timeout: UI_TIMEOUT }).toBe(listName);
-  await details.locator('header button[aria-label="Назад"]').first().click();
-  await waitForScreen(page, 'MainScreen');
-}
 
 async function openListsTab(page: Page) {
   await page.locator('[data-screen="MainScreen"] nav button', { hasText: 'Списки' }).click();
@@ -75,7 +61,7 @@ describe('the account owns its data', () => {
     const login = await waitForScreen(page, 'LoginScreen');
     await login.getByRole('button', { name: 'Войти как гость' }).click();
     await waitForHomeTiles(page);
-    await addToList(page, guestPick, 'Буду смотреть');
+    await addToListFromHome(page, guestPick, 'Буду смотреть');
     let lists = await openListsTab(page);
     await lists.getByText('Список пуст').first().waitFor({ timeout: UI_TIMEOUT });
     await lists.getByRole('tab', { name: /Буду смотреть/ }).click();

@@ -5,6 +5,7 @@ import {
   openReleaseFromHome,
   saveScreenshot,
   TestBed,
+  touchDrag,
   UI_TIMEOUT,
   waitForHomeTiles,
   waitForScreen,
@@ -13,19 +14,6 @@ import {
 const NO_CONNECTION = 'Нет подключения к серверу';
 const WALL = '[data-screen="WallScreen"]:not([inert] *)';
 const WALL_POST = `${WALL} [data-post-id]`;
-
-/** A finger pulling the page down from (x, from) to (x, to). */
-async function pull(page: Page, x: number, from: number, to: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const steps = 8;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
-  for (let i = 1; i <= steps; i++) {
-    const y = from + ((to - from) * i) / steps;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 const tab = (page: Page, name: string) =>
   page.locator('[data-screen="MainScreen"] nav button', { hasText: name }).click();
@@ -95,7 +83,7 @@ describe('with the service stopped', () => {
       (sel) => (document.querySelector(sel)?.scrollTop ?? 1) === 0,
       '[data-screen="HomeScreen"] [class*="scroller"]',
     );
-    await pull(page, 200, 300, 560);
+    await touchDrag(page, { x: 200, y: 300 }, { x: 200, y: 560 });
     await page.getByText(NO_CONNECTION).first().waitFor({ timeout: UI_TIMEOUT });
     expect(await page.locator(HOME_TILE).count()).toBe(tilesBefore);
     expect(await page.getByText('Аниме не найдено').count()).toBe(0);
