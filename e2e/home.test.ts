@@ -5,6 +5,7 @@ import {
   saveScreenshot,
   signInThroughLoginScreen,
   TestBed,
+  touchDrag,
   waitForHomeTiles,
   type DemoLog,
 } from './harness';
@@ -15,19 +16,6 @@ const catalogueScroller = (page: Page) =>
 
 async function tileIds(page: Page): Promise<number[]> {
   return page.$$eval(HOME_TILE, (els) => els.map((e) => Number((e as HTMLElement).dataset.animeId)));
-}
-
-/** A finger drag from one point to another through the browser's touch input. */
-async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
-  const cdp = await page.context().newCDPSession(page);
-  const steps = 8;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
-  for (let i = 1; i <= steps; i++) {
-    const p = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [p] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 describe('phone home screen', () => {
@@ -101,7 +89,7 @@ describe('phone home screen', () => {
       (sel) => (document.querySelector(sel)?.scrollTop ?? 1) === 0,
       '[data-screen="HomeScreen"] [class*="scroller"]',
     );
-    await drag(page, { x: 200, y: 300 }, { x: 200, y: 560 });
+    await touchDrag(page, { x: 200, y: 300 }, { x: 200, y: 560 });
     await expect.poll(() => log.count('get_anime_list'), { timeout: 10_000 }).toBe(1);
     expect(log.count('get_last_anime_date')).toBe(0);
     expect(log.count('get_news')).toBe(0);

@@ -1,8 +1,7 @@
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Release } from '../demo/catalogue/types';
 import {
-  openReleaseFromHome,
+  addToListFromHome,
   saveScreenshot,
   TestBed,
   UI_TIMEOUT,
@@ -13,20 +12,6 @@ import {
 import { seedSignedInSession, type SeededSession } from './harness/session';
 
 const LISTS = '[data-screen="MyListsScreen"]';
-
-/** Puts a release of the home tab into a list through the release page's list sheet, then goes back. */
-async function addToList(page: Page, release: Release, listName: string): Promise<void> {
-  const details = await openReleaseFromHome(page, release.id);
-  const button = details.locator('[data-action="list"]');
-  await button.waitFor({ timeout: UI_TIMEOUT });
-  await button.click();
-  const sheet = page.locator('[data-sheet="ListSheet"]');
-  await sheet.getByText('Не в списках').waitFor({ timeout: UI_TIMEOUT });
-  await sheet.getByText(listName, { exact: true }).click();
-  await expect.poll(() => button.getAttribute('aria-label'), { timeout: UI_TIMEOUT }).toBe(listName);
-  await details.locator('header button[aria-label="Назад"]').first().click();
-  await waitForScreen(page, 'MainScreen');
-}
 
 describe('phone lists', () => {
   let bed: TestBed;
@@ -58,8 +43,8 @@ describe('phone lists', () => {
 
   it('shows the releases put into lists, each tab its own', async () => {
     const { page } = app;
-    for (const r of watching) await addToList(page, r, 'Смотрю');
-    await addToList(page, done, 'Просмотренное');
+    for (const r of watching) await addToListFromHome(page, r, 'Смотрю');
+    await addToListFromHome(page, done, 'Просмотренное');
     expect(bed.demo.state.listsOf(user.userId).get(done.id)?.listType).toBe(1);
 
     await page.locator('[data-screen="MainScreen"] nav button', { hasText: 'Списки' }).click();

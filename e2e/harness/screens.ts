@@ -1,4 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { Release } from '../../demo/catalogue/types';
 import { saveScreenshot } from './browser';
 
 /** How long a screen may take to appear. */
@@ -83,4 +85,35 @@ export async function settledScreenshot(page: Page, name: string): Promise<void>
 /** Presses a key of the remote `times` times. */
 export async function pressKey(page: Page, key: string, times = 1): Promise<void> {
   for (let i = 0; i < times; i++) await page.keyboard.press(key);
+}
+
+/** A finger on the touch screen, moved from one point to another in a few steps. */
+export async function touchDrag(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const steps = 8;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let i = 1; i <= steps; i++) {
+    const p = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [p] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Puts a release of the home tab into a list through the release page's list sheet, then goes back. */
+export async function addToListFromHome(page: Page, release: Release, listName: string): Promise<void> {
+  const details = await openReleaseFromHome(page, release.id);
+  const button = details.locator('[data-action="list"]');
+  await button.waitFor({ timeout: UI_TIMEOUT });
+  await button.click();
+  const sheet = page.locator('[data-sheet="ListSheet"]');
+  await sheet.getByText('Не в списках').waitFor({ timeout: UI_TIMEOUT });
+  await sheet.getByText(listName, { exact: true }).click();
+  await expect.poll(() => button.getAttribute('aria-label'), { timeout: UI_TIMEOUT }).toBe(listName);
+  await details.locator('header button[aria-label="Назад"]').first().click();
+  await waitForScreen(page, 'MainScreen');
 }

@@ -40,7 +40,21 @@ export function createAppStates(overrides: AppStateOverrides = {}): AppStateRegi
     reg.register(key, own ? () => own() : make);
   };
 
-  pick('AuthProvider', () => new AuthProvider({ api: api() }));
+  // The session sends its first request (the token refresh) as soon as it exists, so the settings
+  // are made with it and their proxy holds the client before that request can leave.
+  let auth: AuthProvider | null = null;
+  let makingAuth = false;
+  let makingSettings = false;
+  const makeAuth = () => (auth ??= new AuthProvider({ api: api() }));
+  pick('AuthProvider', (r) => {
+    makingAuth = true;
+    try {
+      if (!makingSettings && !r.isCreated('SettingsProvider')) r.read('SettingsProvider');
+      return makeAuth();
+    } finally {
+      makingAuth = false;
+    }
+  });
   pick('CatalogProvider', () => new CatalogProvider({ api: api() }));
   pick('AnimeDetailsProvider', () => new AnimeDetailsProvider(api()));
   pick(
@@ -50,11 +64,19 @@ export function createAppStates(overrides: AppStateOverrides = {}): AppStateRegi
   pick('WallProvider', () => new WallProvider(api()));
   pick('CommentsProvider', () => new CommentsProvider(api()));
   pick('SettingsProvider', (r) => {
+    makingSettings = true;
+    try {
+      return makeSettings(r);
+    } finally {
+      makingSettings = false;
+    }
+  });
+  const makeSettings = (r: AppStateRegistry<AppStateMap>): SettingsProvider => {
     const settings = new SettingsProvider();
-    const auth = r.read('AuthProvider');
+    const session = makingAuth ? makeAuth() : r.read('AuthProvider');
     const client = api();
     client.attachSettings(settings);
-    client.auth = auth;
+    client.auth = session;
     client.setProxyServiceFactory(() => {
       const platform = getPlatform();
       return new ProxyService({
@@ -69,7 +91,7 @@ export function createAppStates(overrides: AppStateOverrides = {}): AppStateRegi
       log(`[App] Error starting proxy service: ${describeError(e)}`);
     });
     return settings;
-  });
+  };
   pick('SearchFiltersProvider', () => new SearchFiltersProvider());
   pick('NavigationProvider', () => new NavigationProvider());
   pick('DownloadProvider', () => new DownloadProvider(DownloadService.instance));

@@ -26,7 +26,7 @@ interface WorldOptions {
   args?: Partial<PlayerScreenArgs>;
   reply?: unknown;
   opens?: ScriptedOpen[];
-  progress?: { position: number } | null | Error;
+  progress?: { position: number; duration?: number } | null | Error;
   statuses?: Array<{ episodeNumber: number; status: string }>;
   localUrl?: string | null;
   proxied?: (url: string) => string;
@@ -481,6 +481,26 @@ describe('continue and saving', () => {
     video.advance(95);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(w.saved).toHaveLength(2);
+  });
+  it('offers nothing for an episode stored at its end, and a later watch past the offer is saved', async () => {
+    const ended = world({ progress: { position: 99, duration: 100 } });
+    await ended.controller.initPlayer();
+    expect(ended.controller.continueVisible).toBe(false);
+    // Watched again from 0:30: the new point is kept although it lies before the stored one.
+    ended.backends[0].advance(30);
+    ended.backends[0].advance(35);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(ended.saved).toEqual([[7, 100, 1, 35]]);
+
+    const offered = world({ progress: { position: 60, duration: 100 } });
+    await offered.controller.initPlayer();
+    expect(offered.controller.continueVisible).toBe(true);
+    offered.backends[0].advance(31);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(offered.saved).toEqual([[7, 100, 1, 31]]);
+    // The offer is gone for this visit: a seek back under 10 s brings no button back.
+    offered.backends[0].advance(3);
+    expect(offered.controller.continueVisible).toBe(false);
   });
 });
 

@@ -29,7 +29,10 @@ export interface PlayerApi {
 }
 
 export interface PlayerWatchHistory {
-  getProgress(animeApiId: number, episodeNumber: number): Promise<{ position: number } | null>;
+  getProgress(
+    animeApiId: number,
+    episodeNumber: number,
+  ): Promise<{ position: number; duration?: number } | null>;
   saveProgress(animeApiId: number, duration: number, episodeNumber: number, position: number): Promise<void>;
   getCompletedEpisodes(animeApiId: number): Promise<Set<number>>;
 }
@@ -62,6 +65,10 @@ export interface WebPlayerCommands {
 
 const MAX_RETRIES = 3;
 const POSITION_TICK_MS = 5_000;
+/** The continue offer shows until the picture reaches this second. */
+const CONTINUE_HIDE_S = 10;
+/** A stored point this close to the end means the episode was watched to its end: nothing to continue. */
+const ENDED_MARGIN_S = 10;
 /** A seek that never reports back stops holding the player after this long. */
 const SEEK_TIMEOUT_MS = 10_000;
 
@@ -167,7 +174,9 @@ export class PlayerController extends ChangeNotifier {
     const row = await this.deps.watchHistory?.getProgress(this.animeId, this.episodeNumber);
     if (!row) return;
     this.savedPosition = Math.floor(finiteSeconds(row.position ?? 0));
-    this.hasSavedPosition = this.savedPosition >= 1;
+    const duration = Math.floor(finiteSeconds(row.duration ?? 0));
+    const ended = duration > 0 && this.savedPosition >= duration - Math.min(ENDED_MARGIN_S, duration / 10);
+    this.hasSavedPosition = this.savedPosition >= 1 && !ended;
   }
 
   /** The source decision: a local copy, the service's own stream, or another player. */
@@ -470,9 +479,22 @@ export class PlayerController extends ChangeNotifier {
     const duration = Math.floor(finiteSeconds(video.duration));
     const position = Math.floor(finiteSeconds(video.position));
     if (position <= this.lastSavedPosition) return;
-    // While "continue" is still offered, a start from the beginning must not bury the resume point.
-    if (this.showContinueButton && position < this.savedPosition) return;
+    if (this.holdsResumePoint(position)) return;
     await this.saveProgress(this.deps.watchHistory, position, duration);
+  }
+
+  /**
+   * While "continue" is still offered, a start from the beginning must not bury the resume point.
+   * Once the user plays on past the offer without taking it, this watch is the one to keep.
+   */
+  private holdsResumePoint(position: number): boolean {
+    if (!this.showContinueButton) return false;
+    if (position >= CONTINUE_HIDE_S) {
+      this.showContinueButton = false;
+      this.changed();
+      return false;
+    }
+    return position < this.savedPosition;
   }
 
   /** Saves the position; crossing 80 % of the episode marks it watched. */
@@ -492,7 +514,7 @@ export class PlayerController extends ChangeNotifier {
   }
 
   get continueVisible(): boolean {
-    return this.showContinueButton && this.savedPosition > 0 && this.currentPosition < 10;
+    return this.showContinueButton && this.savedPosition > 0 && this.currentPosition < CONTINUE_HIDE_S;
   }
 
   async onContinuePressed(): Promise<void> {
@@ -533,7 +555,7 @@ export class PlayerController extends ChangeNotifier {
 
   private async saveWebProgress(position: number, duration: number): Promise<void> {
     // As in the native player: while "continue" is offered, a start from 0 keeps the resume point.
-    if (!this.deps.watchHistory || (this.showContinueButton && position < this.savedPosition)) return;
+    if (!this.deps.watchHistory || this.holdsResumePoint(position)) return;
     await this.saveProgress(this.deps.watchHistory, position, duration);
   }
 

@@ -162,6 +162,7 @@ export class AuthProvider extends ChangeNotifier implements ApiAuthState {
   isGuestMode = false;
   pendingRefresh: Promise<boolean> | null = null;
   private _pendingCheck: Promise<TokenState> | null = null;
+  private _guestUpload: Promise<void> = Promise.resolve();
 
   private readonly _boxes: KeyValueStore;
   private readonly _secure: SecureStorage;
@@ -193,6 +194,11 @@ export class AuthProvider extends ChangeNotifier implements ApiAuthState {
   /** Same as `isGuestMode`, under the name the account screens use. */
   get guestMode(): boolean {
     return this.isGuestMode;
+  }
+
+  /** Settles when the guest lists moved to the account at the last sign-in are there (never fails). */
+  whenGuestListsUploaded(): Promise<void> {
+    return this._guestUpload;
   }
 
   /** Resolves when the session restored at start is in place. */
@@ -433,8 +439,9 @@ export class AuthProvider extends ChangeNotifier implements ApiAuthState {
       await this._storeUserOrForgetToken(session.user);
       this._keep(session);
       if (name === 'loginViaGoogle') log('[Auth] Tokens and user saved successfully');
+      // Known before anyone hears of the sign-in: the account's lists are read once it is done.
+      this._guestUpload = this.exportGuestLists();
       await this._leaveGuestMode();
-      void this.exportGuestLists();
       return true;
     } catch (e) {
       log(`Auth: ${name} error: ${describeError(e)}`);

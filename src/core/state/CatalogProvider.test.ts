@@ -373,6 +373,29 @@ describe('a page overtaken by a refresh', () => {
   );
 });
 
+describe('a failed refresh', () => {
+  it('keeps the cards shown and says why; paging goes on after them, a later refresh replaces them', async () => {
+    const p = makeProvider();
+    await p.loadAnimeList();
+    await p.loadAnimeList();
+    const serve = (call: ServiceCall): ScriptedReply => ({
+      body: { success: true, data: { items: pageOf(catalogueSize, num(call, 'page'), num(call, 'limit')) } },
+    });
+    service.on('get_anime_list', () => ({ status: 503, body: '' }));
+    await p.loadAnimeList({ refresh: true });
+    expect(p.animeList).toHaveLength(48);
+    expect(p.catalogError).toBe('Сервер ответил ошибкой (503)');
+
+    service.on('get_anime_list', serve);
+    await p.loadAnimeList();
+    expect(pagesAsked('get_anime_list').at(-1)).toBe(3);
+    expect(p.animeList).toHaveLength(60);
+    expect(p.catalogError).toBeNull();
+    await p.loadAnimeList({ refresh: true });
+    expect(p.animeList.map((c) => c.id)).toEqual(pageOf(60, 1, 24).map((c) => c.id));
+  });
+});
+
 describe('latest news', () => {
   it('shows the cached items while the service reports the same last date', async () => {
     await makeProvider().loadNews();

@@ -155,6 +155,11 @@ export class CatalogProvider extends ChangeNotifier {
     return this._catalog.failed;
   }
 
+  /** What the user is told about the last failed catalogue load; null when it did not fail. */
+  get catalogError(): string | null {
+    return this._catalog.failed ? errorText(this._catalog.failure) : null;
+  }
+
   get isFilterLoading(): boolean {
     return this._filtered.loading;
   }
@@ -188,11 +193,12 @@ export class CatalogProvider extends ChangeNotifier {
   /** Next catalogue page; with refresh, page 1 again (also leaving filter mode). */
   async loadAnimeList(options: { refresh?: boolean } = {}): Promise<void> {
     const refresh = options.refresh ?? false;
+    // The cards shown stay until the new first page is in: a failed refresh must not wipe them.
+    const before = { page: this.page, hasMore: this.hasMore, list: this.animeList };
     if (refresh) {
       // A refresh supersedes a page still on its way.
       this._catalog.reset();
       this.page = 1;
-      this.animeList = [];
       this.hasMore = true;
       this._resetFilter();
     } else if (this._catalog.loading) {
@@ -224,7 +230,7 @@ export class CatalogProvider extends ChangeNotifier {
           return;
         }
         if (cards.length < CATALOG_PAGE_SIZE) this.hasMore = false;
-        this.animeList = [...this.animeList, ...cards];
+        this.animeList = page === 1 ? cards : [...this.animeList, ...cards];
         this.page = page + 1;
         if (page === 1 && cards.length > 0) {
           const date = greatestLastUpdate(cards);
@@ -235,6 +241,11 @@ export class CatalogProvider extends ChangeNotifier {
         }
       },
     );
+    if (refresh && this._catalog.failed && this.animeList === before.list && this.page === 1) {
+      // The old pages still show: paging goes on after them.
+      this.page = before.page;
+      this.hasMore = before.hasMore;
+    }
   }
 
   // ---- filtered catalogue ----

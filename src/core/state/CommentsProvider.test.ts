@@ -181,6 +181,16 @@ describe('threads', () => {
     expect(provider.comments).toHaveLength(20);
     expect(provider.error).toBe('Ошибка загрузки комментариев');
     expect([provider.page, provider.hasMore, provider.total]).toEqual([2, true, 25]);
+    expect(provider.thread({ postId: 5 })).toMatchObject({
+      failure: 'Сервер ответил ошибкой (500)',
+      reloadFailed: false,
+    });
+
+    // A failed reload keeps the thread shown, and paging goes on after it.
+    service.on('get_comments', () => ({ status: 500, body: 'down' }));
+    await provider.loadComments({ postId: 5, reset: true });
+    expect(provider.comments).toHaveLength(20);
+    expect(provider.thread({ postId: 5 })).toMatchObject({ reloadFailed: true, page: 2, hasMore: true });
   });
 });
 

@@ -37,6 +37,10 @@ export interface CommentThread {
   total: number;
   /** The last load's failure text. */
   error: string | null;
+  /** Why the last load failed, in the user's words ("Нет подключения к серверу"); null after a success. */
+  failure: string | null;
+  /** The failed load was a reload: the comments shown are the old ones. */
+  reloadFailed: boolean;
   /** Bumped by every reset; a reply of an older generation is dropped. */
   generation: number;
 }
@@ -54,6 +58,8 @@ function newThread(key: string): CommentThread {
     totalPages: 0,
     total: 0,
     error: null,
+    failure: null,
+    reloadFailed: false,
     generation: 0,
   };
 }
@@ -207,21 +213,25 @@ export class CommentsProvider extends ChangeNotifier {
     const key = threadKey(options);
     const t = this.threadFor(key);
     this._currentKey = key;
+    // The comments shown stay until the new first page is in: a failed reload must not wipe them.
+    const before = { page: t.page, hasMore: t.hasMore, comments: t.comments };
     if (options.reset) {
       t.generation++;
       t.page = 1;
-      t.comments = [];
       t.hasMore = true;
       t.loading = false;
     }
     if (t.loading || !t.hasMore) return;
     const generation = t.generation;
+    const page = t.page;
     t.loading = true;
     t.error = null;
+    t.failure = null;
+    t.reloadFailed = false;
     this.error = null;
     this.notifyListeners();
     try {
-      const data = await this.api.getComments(t.page, {
+      const data = await this.api.getComments(page, {
         postId: options.postId ?? null,
         episodeId: options.episodeId ?? null,
       });
@@ -232,13 +242,19 @@ export class CommentsProvider extends ChangeNotifier {
       const pagination = isJsonObject(data['pagination']) ? data['pagination'] : {};
       t.totalPages = intOrNull(pagination['total_pages']) ?? 0;
       t.total = intOrNull(pagination['total']) ?? 0;
-      t.comments = [...t.comments, ...comments];
-      t.hasMore = comments.length >= COMMENTS_PAGE_SIZE && t.page < t.totalPages;
-      t.page++;
+      t.comments = page === 1 ? comments : [...t.comments, ...comments];
+      t.hasMore = comments.length >= COMMENTS_PAGE_SIZE && page < t.totalPages;
+      t.page = page + 1;
     } catch (e) {
       if (t.generation !== generation) return;
       t.error = 'Ошибка загрузки комментариев';
+      t.failure = userFailureText(e);
+      t.reloadFailed = options.reset === true;
       this.error = t.error;
+      if (options.reset && t.comments === before.comments) {
+        t.page = before.page;
+        t.hasMore = before.hasMore;
+      }
       log(`[Comments] Error loading comments: ${describeError(e)}`);
     } finally {
       // A reset took the thread over; its own load clears the flag.

@@ -388,6 +388,60 @@ describe('guest lists after a restart', () => {
   });
 });
 
+describe('lists follow the signed-in owner', () => {
+  it('a sign-in shows the account lists with the guest list moved over; a sign-out the guest lists again', async () => {
+    account.set(2, [1, 2, 3]);
+    account.set(3, [4, 5, 6]);
+    const guestDb = new GuestListsDb({ sqlite: factory, now: () => clock });
+    await guestDb.addToList(50, 3);
+    const env = await tempPlatform();
+    try {
+      service.on('login', () => ({
+        body: {
+          success: true,
+          data: { access_token: jwtExpiringIn(3600), refresh_token: 'rt', user: { id: 1 } },
+        },
+      }));
+      service.on('logout', () => ({ body: { success: true } }));
+      const auth = new AuthProvider({
+        api,
+        boxes: env.platform.boxes,
+        secureStorage: env.platform.secureStorage,
+        guestLists: () => new GuestListsDb({ sqlite: factory }),
+      });
+      api.auth = auth;
+      await auth.whenInitialized();
+      await auth.loginAsGuest();
+      const p = new MyListsProvider({ api, auth, guestDb });
+      await p.loadList(2);
+      await p.loadList(3);
+      expect(ids(p, 3)).toEqual([50]);
+      expect(p.getListType(50)).toBe(3);
+
+      expect(await auth.login('kira', 'pw')).toBe(true);
+      // The lists a screen had loaded come back as the account's, the moved guest entry included.
+      await vi.waitFor(() => expect(ids(p, 3)).toEqual([50, 4, 5, 6]), { timeout: 10_000 });
+      await vi.waitFor(() => expect(ids(p, 2)).toEqual([1, 2, 3]), { timeout: 10_000 });
+      expect(p.getListType(1)).toBe(2);
+      expect(await guestDb.getAll()).toEqual([]);
+
+      // A guest again: nothing of the account shows, and the device's (now empty) lists are read.
+      expect(await auth.logout()).toBe(true);
+      expect(ids(p, 2)).toEqual([]);
+      expect(p.getListType(1)).toBeNull();
+      await auth.loginAsGuest();
+      await guestDb.addToList(70, 2);
+      await vi.waitFor(() => expect(p.getListType(70)).toBe(2), { timeout: 10_000 });
+      await p.loadList(2);
+      expect(ids(p, 2)).toEqual([70]);
+      expect(p.getListType(4)).toBeNull();
+      p.dispose();
+    } finally {
+      await env.cleanup();
+    }
+  });
+});
+
 describe('GuestListsDb', () => {
   it('opens a new file once for every caller', async () => {
     let opens = 0;

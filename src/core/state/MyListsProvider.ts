@@ -40,6 +40,19 @@ export type MyListsApi = Pick<
 /** What the lists need of the session. */
 export interface GuestModeSource {
   readonly isGuestMode: boolean;
+  /** The signed-in user; the lists belong to it. */
+  readonly user?: { readonly id: number } | null;
+  /** Told of every sign-in and sign-out. */
+  addListener?(listener: () => void): () => void;
+  /** Settles when the guest lists moved to the account at the last sign-in are there. */
+  whenGuestListsUploaded?(): Promise<void>;
+}
+
+/** Whose lists are shown: a guest's, an account's, or nobody's. */
+function ownerOf(auth: GuestModeSource | null): string {
+  if (!auth) return 'none';
+  if (auth.isGuestMode) return 'guest';
+  return auth.user ? `user:${auth.user.id}` : 'none';
 }
 
 export interface MyListsProviderDeps {
@@ -93,6 +106,13 @@ export class MyListsProvider extends ChangeNotifier {
   private readonly _gen = new Map<ListType, number>();
   private readonly _membership = new Map<number, ListType>();
   private _guestRead: Promise<void> | null = null;
+  /** Whose lists the maps hold; another owner's must never show. */
+  private _owner: string;
+  /** Bumped at every change of owner: a read still on its way for the old one is dropped. */
+  private _ownerGen = 0;
+  /** Account loads wait for this: the lists moved over at sign-in are part of the account's. */
+  private _ownerReady: Promise<void> = Promise.resolve();
+  private readonly _offAuth: (() => void) | null = null;
 
   constructor(deps: MyListsProviderDeps = {}) {
     super();
@@ -107,6 +127,54 @@ export class MyListsProvider extends ChangeNotifier {
       this._errors.set(t, null);
       this._gen.set(t, 0);
     }
+    this._owner = ownerOf(this._currentAuth());
+    const auth = this._auth;
+    if (auth?.addListener) this._offAuth = auth.addListener(() => this._onSessionChanged());
+  }
+
+  override dispose(): void {
+    this._offAuth?.();
+    super.dispose();
+  }
+
+  /**
+   * At every sign-in and sign-out the lists and the list of each release are those of the new
+   * owner: what was loaded goes, and the lists a screen had loaded are read again for the new one.
+   */
+  private _onSessionChanged(): void {
+    const auth = this._currentAuth();
+    const owner = ownerOf(auth);
+    if (owner === this._owner) return;
+    log(`MyLists: lists owner changed, reloading`);
+    this._owner = owner;
+    this._ownerGen++;
+    this._ownerReady = owner.startsWith('user:')
+      ? (auth?.whenGuestListsUploaded?.() ?? Promise.resolve()).catch(() => undefined)
+      : Promise.resolve();
+    const shown = LIST_TYPES.filter(
+      (t) =>
+        this._page.get(t) !== 1 ||
+        !this._hasMore.get(t) ||
+        this._loading.get(t) ||
+        this._errors.get(t) !== null,
+    );
+    for (const t of LIST_TYPES) {
+      this._gen.set(t, (this._gen.get(t) ?? 0) + 1);
+      this._items.set(t, []);
+      this._loading.set(t, false);
+      this._hasMore.set(t, true);
+      this._page.set(t, 1);
+      this._errors.set(t, null);
+    }
+    this._membership.clear();
+    this._guestRead = null;
+    this.notifyListeners();
+    if (owner === 'none') return;
+    for (const t of shown) void this.loadList(t, { refresh: true });
+  }
+
+  private _currentAuth(): GuestModeSource | null {
+    return this._auth !== undefined ? this._auth : this._linkedAuth();
   }
 
   // ---- readers ----
@@ -145,7 +213,9 @@ export class MyListsProvider extends ChangeNotifier {
   }
 
   private async _readGuestListTypes(): Promise<void> {
+    const gen = this._ownerGen;
     const rows = await this.guestDb.getAll();
+    if (gen !== this._ownerGen) return;
     // Newest first: the first row of a release is its list. Changes wait for this read.
     const seen = new Set<number>();
     for (const row of rows) {
@@ -164,7 +234,7 @@ export class MyListsProvider extends ChangeNotifier {
   }
 
   updateGuestMode(): boolean {
-    const auth = this._auth !== undefined ? this._auth : this._linkedAuth();
+    const auth = this._currentAuth();
     this.isGuestMode = auth?.isGuestMode ?? false;
     return this.isGuestMode;
   }
@@ -214,6 +284,8 @@ export class MyListsProvider extends ChangeNotifier {
         this._append(t, cards);
         this._hasMore.set(t, false);
       } else {
+        await this._ownerReady;
+        if (!current()) return;
         const page = this._page.get(t) ?? 1;
         const cards = await this.api.getMyLists(t, page);
         if (!current()) return;

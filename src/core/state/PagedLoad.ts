@@ -9,6 +9,8 @@ export class PagedLoad {
   loading = false;
   /** The last load failed; the page counter was kept, so running again asks for the same page. */
   failed = false;
+  /** What the last failed load failed with; null after a success. */
+  failure: unknown = null;
   private _generation = 0;
 
   constructor(
@@ -21,6 +23,7 @@ export class PagedLoad {
     this._generation++;
     this.loading = false;
     this.failed = false;
+    this.failure = null;
   }
 
   /**
@@ -38,6 +41,7 @@ export class PagedLoad {
     const isCurrent = () => generation === this._generation;
     this.loading = true;
     this.failed = false;
+    this.failure = null;
     if (options.notifyAtStart ?? true) this.changed();
     try {
       const reply = await fetch(isCurrent);
@@ -46,6 +50,7 @@ export class PagedLoad {
     } catch (e) {
       if (!isCurrent()) return;
       this.failed = true;
+      this.failure = e;
       log(`${this.tag} ${what} error: ${describeError(e)}`);
     } finally {
       if (isCurrent()) {

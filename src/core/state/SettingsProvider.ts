@@ -55,12 +55,18 @@ export class SettingsProvider extends ChangeNotifier {
   private _saveChain: Promise<unknown> = Promise.resolve();
   /** A save that is queued but has not started: later changes ride on it. */
   private _queuedSave: Promise<boolean> | null = null;
+  private readonly _loaded: Promise<void>;
 
   constructor(deps: SettingsProviderDeps = {}) {
     super();
     this._boxes = deps.boxes ?? getPlatform().boxes;
     this._secure = deps.secureStorage ?? getPlatform().secureStorage;
-    void this.loadSettings();
+    this._loaded = this.loadSettings();
+  }
+
+  /** Settles when the stored settings are read and the proxy handler has seen them; never fails. */
+  whenLoaded(): Promise<void> {
+    return this._loaded;
   }
 
   async loadSettings(): Promise<void> {

@@ -138,3 +138,19 @@ async function until(check: () => boolean): Promise<void> {
   for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
   expect(check()).toBe(true);
 }
+
+describe('a failed reload', () => {
+  it('keeps the posts shown and says why; the next success replaces them and clears the text', async () => {
+    await wall.loadPosts({ refresh: true });
+    service.on('wall_get_posts', () => ({ status: 503, body: 'down' }));
+    await wall.loadPosts({ refresh: true });
+    expect(wall.posts.map((p) => p.id)).toEqual([1, 2, 3]);
+    expect(wall.error).toBe('Сервер ответил ошибкой (503)');
+    expect(wall.loading).toBe(false);
+
+    service.on('wall_get_posts', () => posts([4]));
+    await wall.loadPosts({ refresh: true });
+    expect(wall.posts.map((p) => p.id)).toEqual([4]);
+    expect(wall.error).toBeNull();
+  });
+});

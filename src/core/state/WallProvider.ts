@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../../base/ChangeNotifier';
 import { describeError } from '../../base/errors';
 import { log } from '../../base/log';
+import { userFailureText } from '../format/failureText';
 import { asJsonList, isJsonObject, type JsonObject } from '../models/json';
 import { WallPost } from '../models/WallPost';
 import { WallSection } from '../models/WallSection';
@@ -37,6 +38,10 @@ export class WallProvider extends ChangeNotifier {
   totalPages = 0;
   selectedSectionId: number | null = null;
   searchText: string | null = null;
+  /** What the user is told about the last failed page load; null once a load succeeds. */
+  error: string | null = null;
+  /** The failed load was a reload: the posts shown are the old ones (the screen says so on top). */
+  reloadFailed = false;
 
   /** Bumped by every new paging; a page of an older one is dropped. */
   private _generation = 0;
@@ -48,20 +53,33 @@ export class WallProvider extends ChangeNotifier {
 
   private restartPaging(): void {
     this._generation++;
+    this.error = null;
+    this.reloadFailed = false;
     this.posts = [];
     this.page = 1;
     this.hasMore = true;
     this.loading = false;
   }
 
+  /** Next page; with refresh, page 1 again, the posts shown staying until it arrives. */
   async loadPosts(options: { refresh?: boolean } = {}): Promise<void> {
-    if (options.refresh) this.restartPaging();
+    const refresh = options.refresh ?? false;
+    const before = { page: this.page, hasMore: this.hasMore, posts: this.posts };
+    if (refresh) {
+      this._generation++;
+      this.page = 1;
+      this.hasMore = true;
+      this.loading = false;
+    }
     if (this.loading || !this.hasMore) return;
     const generation = this._generation;
+    const page = this.page;
     this.loading = true;
+    this.error = null;
+    this.reloadFailed = false;
     this.notifyListeners();
     try {
-      const data = await this.api.wallGetPosts(this.page, {
+      const data = await this.api.wallGetPosts(page, {
         search: this.searchText !== null && this.searchText !== '' ? this.searchText : null,
         subId: this.selectedSectionId,
       });
@@ -71,12 +89,19 @@ export class WallProvider extends ChangeNotifier {
       const posts = items.map((item) => WallPost.fromJson(item));
       const pagination = isJsonObject(data['pagination']) ? data['pagination'] : {};
       this.totalPages = intOrNull(pagination['total_pages']) ?? 0;
-      this.posts = [...this.posts, ...posts];
-      if (posts.length < WALL_PAGE_SIZE || this.page >= this.totalPages) this.hasMore = false;
-      this.page++;
+      this.posts = page === 1 ? posts : [...this.posts, ...posts];
+      if (posts.length < WALL_PAGE_SIZE || page >= this.totalPages) this.hasMore = false;
+      this.page = page + 1;
     } catch (e) {
       if (generation !== this._generation) return;
       log(`[Wall] Error loading posts: ${describeError(e)}`);
+      this.error = userFailureText(e);
+      this.reloadFailed = refresh;
+      if (refresh && this.posts === before.posts) {
+        // The posts shown stay, and paging goes on after them.
+        this.page = before.page;
+        this.hasMore = before.hasMore;
+      }
     } finally {
       if (generation === this._generation) {
         this.loading = false;

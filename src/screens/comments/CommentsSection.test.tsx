@@ -33,7 +33,7 @@ describe('the scrolling section of a release', () => {
     expect(document.querySelector('[data-comment-id="1"]')!.textContent).not.toContain('MOD');
   });
 
-  it('titles an empty thread "Комментарии" and shows the empty text after a failed load', async () => {
+  it('titles an empty thread "Комментарии" and says why after a failed load, never that there are none', async () => {
     const slow = gate();
     await fixture().reset({
       get_comments: async () => {
@@ -45,6 +45,13 @@ describe('the scrolling section of a release', () => {
     await screen.findByRole('heading', { name: 'Комментарии' });
     expect(screen.getByRole('progressbar')).toBeTruthy();
     slow.open();
+    await screen.findByText('Ошибка загрузки комментариев');
+    expect(screen.getByText('Сервер ответил ошибкой (500)')).toBeTruthy();
+    expect(screen.queryByText('Комментариев пока нет')).toBeNull();
+
+    // "Повторить" asks again; an empty thread is then told as such.
+    await fixture().reset({ get_comments: () => commentsPage([]) });
+    fireEvent.click(screen.getByRole('button', { name: 'Повторить' }));
     await screen.findByText('Комментариев пока нет');
   });
 });

@@ -3,7 +3,9 @@ import type { Comment } from '../../core/models/Comment';
 import type { CommentTarget, CommentsProvider } from '../../core/state/CommentsProvider';
 import { palette } from '../../core/theme/theme';
 import { useAppState } from '../../core/ui/AppStateScope';
+import { ErrorRetryView } from '../../core/ui/ErrorRetryView';
 import { Icon } from '../../core/ui/Icon';
+import { LoadFailedNotice } from '../../core/ui/LoadFailedNotice';
 import { showMessage } from '../../core/ui/MessageBarController';
 import { useMaybeNavigator } from '../../core/ui/Navigator';
 import { ProgressIndicator } from '../../core/ui/ProgressIndicator';
@@ -67,6 +69,7 @@ export function CommentsSection({
     if (!onlyInput) void comments.loadComments({ postId: tPost, episodeId: tEpisode, reset: true });
   }, [comments, tPost, tEpisode, onlyInput]);
 
+  const reload = () => comments.loadComments({ postId: tPost, episodeId: tEpisode, reset: true });
   const loadMore = useCallback(() => {
     const t = comments.thread({ postId: tPost, episodeId: tEpisode });
     if (!t.loading && t.hasMore) void comments.loadComments({ postId: tPost, episodeId: tEpisode });
@@ -101,16 +104,25 @@ export function CommentsSection({
   if (onlyInput) return <div data-comments="input">{input}</div>;
 
   const cards = thread.comments.map((c) => <CommentCard key={c.id} comment={c} depth={0} {...handlers} />);
+  // A failed reload is told above the old comments, a failed next page below them.
+  const failed =
+    cards.length > 0 && !thread.loading && thread.failure !== null ? (
+      <LoadFailedNotice text={thread.failure} onRetry={reload} />
+    ) : null;
+  const failedAbove = thread.reloadFailed ? failed : null;
+  const failedBelow = thread.reloadFailed ? null : failed;
 
   if (!scrollable) {
     return (
       <div className={styles.column} data-comments="column" data-total={thread.total}>
+        {failedAbove}
         {cards}
         {thread.loading && (
           <div className={styles.progress}>
             <ProgressIndicator size={28} />
           </div>
         )}
+        {failedBelow}
         {input}
       </div>
     );
@@ -132,15 +144,21 @@ export function CommentsSection({
           <h2 className={styles.appBarTitle}>{title}</h2>
         </header>
       )}
-      <PullToRefresh
-        scrollRef={scroller}
-        className={styles.list}
-        onRefresh={() => comments.loadComments({ postId: tPost, episodeId: tEpisode, reset: true })}
-      >
+      <PullToRefresh scrollRef={scroller} className={styles.list} onRefresh={reload}>
+        {failedAbove}
         {cards.length === 0 ? (
           <div className={styles.empty}>
             {thread.loading ? (
               <ProgressIndicator size={32} />
+            ) : thread.failure !== null ? (
+              <ErrorRetryView
+                glyphColor={palette.error}
+                title={thread.error ?? undefined}
+                text={thread.failure}
+                textClassName={styles.failureText}
+                gap={12}
+                onRetry={reload}
+              />
             ) : (
               <>
                 <Icon name="chat_bubble_outline" size={48} color={palette.hint} />
@@ -151,6 +169,7 @@ export function CommentsSection({
         ) : (
           cards
         )}
+        {failedBelow}
         {cards.length > 0 && thread.loading && thread.hasMore && (
           <div className={styles.progress}>
             <ProgressIndicator size={28} />

@@ -1,5 +1,6 @@
 import { palette } from '../../core/theme/theme';
 import { Button } from '../../core/ui/Button';
+import { ErrorRetryView } from '../../core/ui/ErrorRetryView';
 import { Icon } from '../../core/ui/Icon';
 import styles from './HomeMessages.module.css';
 
@@ -15,6 +16,21 @@ export function EmptyCatalogView({ onRefresh }: { onRefresh: () => void }) {
       <Button icon={<Icon name="refresh" size={20} />} onClick={onRefresh}>
         Обновить
       </Button>
+    </div>
+  );
+}
+
+/** The catalogue could not be loaded and nothing was shown before: say why, and offer it again. */
+export function FailedCatalogView({ text, onRetry }: { text: string; onRetry: () => void }) {
+  return (
+    <div className={styles.centre} data-testid="home-failed">
+      <ErrorRetryView
+        glyphColor={palette.error}
+        title="Ошибка загрузки"
+        text={text}
+        textClassName={styles.emptyHint}
+        onRetry={onRetry}
+      />
     </div>
   );
 }

@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import type { CatalogProvider } from '../../core/state/CatalogProvider';
 import { useAppStateRegistry } from '../../core/ui/AppStateScope';
 import { useNavigator } from '../../core/ui/Navigator';
+import { showMessage } from '../../core/ui/MessageBarController';
 import { PullToRefresh } from '../../core/ui/PullToRefresh';
 import { useNearEnd } from '../../core/ui/useNearEnd';
 import { useWatch } from '../../core/ui/useWatch';
@@ -9,7 +10,7 @@ import { AnimeGrid, GRID_GAP, NEAR_END_PX } from './AnimeGrid';
 import { FilterBar } from './FilterBar';
 import { openFilterScreen } from './filterScreenHook';
 import { HomeHeader } from './HomeHeader';
-import { EmptyCatalogView, NoFilterResultsView } from './HomeMessages';
+import { EmptyCatalogView, FailedCatalogView, NoFilterResultsView } from './HomeMessages';
 import { NewsCarousel } from './NewsCarousel';
 import { openNewsDetail } from './newsDetailHook';
 import { openProfileScreen } from './profileScreenHook';
@@ -57,6 +58,11 @@ export function HomeScreen() {
           <FilterBody catalog={catalog} />
         ) : catalog.isLoading && catalog.animeList.length === 0 ? (
           <SkeletonGrid />
+        ) : !catalog.isLoading && catalog.animeList.length === 0 && catalog.catalogError !== null ? (
+          <FailedCatalogView
+            text={catalog.catalogError}
+            onRetry={() => void provider().loadAnimeList({ refresh: true })}
+          />
         ) : !catalog.isLoading && catalog.animeList.length === 0 && catalog.catalogStarted ? (
           <EmptyCatalogView onRefresh={() => void provider().loadAnimeList({ refresh: true })} />
         ) : (
@@ -88,7 +94,11 @@ function CatalogPage({ catalog, onOpenNews }: CatalogPageProps) {
     <PullToRefresh
       scrollRef={scroller}
       strokeWidth={2.5}
-      onRefresh={() => catalog.loadAnimeList({ refresh: true })}
+      onRefresh={async () => {
+        await catalog.loadAnimeList({ refresh: true });
+        // The cards stay; the bar says why they are not new.
+        if (catalog.catalogError !== null) showMessage(catalog.catalogError, { kind: 'error' });
+      }}
     >
       <NewsCarousel news={catalog.latestNews} loading={catalog.isNewsLoading} onOpen={onOpenNews} />
       <SupportBlock />

@@ -2,7 +2,9 @@ import { useEffect, useRef, useState } from 'react';
 import type { WallPost } from '../../core/models/WallPost';
 import { palette } from '../../core/theme/theme';
 import { useAppState } from '../../core/ui/AppStateScope';
+import { ErrorRetryView } from '../../core/ui/ErrorRetryView';
 import { Icon } from '../../core/ui/Icon';
+import { LoadFailedNotice } from '../../core/ui/LoadFailedNotice';
 import { useNavigator } from '../../core/ui/Navigator';
 import { pageRoute } from '../../core/ui/navigator';
 import { ProgressIndicator } from '../../core/ui/ProgressIndicator';
@@ -78,6 +80,19 @@ export function WallScreen() {
         <ProgressIndicator />
       </div>
     );
+  } else if (posts.length === 0 && wall.error !== null) {
+    body = (
+      <div className={styles.center} data-failed="wall">
+        <ErrorRetryView
+          glyphColor={palette.error}
+          title="Ошибка загрузки"
+          text={wall.error}
+          textClassName={styles.emptyText}
+          gap={12}
+          onRetry={() => void wall.loadPosts({ refresh: true })}
+        />
+      </div>
+    );
   } else if (posts.length === 0) {
     body = (
       <div className={styles.center} data-empty="wall">
@@ -86,8 +101,13 @@ export function WallScreen() {
       </div>
     );
   } else {
+    const failed =
+      !wall.loading && wall.error !== null ? (
+        <LoadFailedNotice text={wall.error} onRetry={() => void wall.loadPosts({ refresh: true })} />
+      ) : null;
     body = (
       <>
+        {wall.reloadFailed && failed}
         {posts.map((post) => (
           <WallPostCard
             key={post.id}
@@ -103,6 +123,7 @@ export function WallScreen() {
             <ProgressIndicator size={28} />
           </div>
         )}
+        {!wall.reloadFailed && failed}
       </>
     );
   }

@@ -313,6 +313,30 @@ describe('proxy settings', () => {
     expect(t.site.seen).toHaveLength(0);
   });
 
+  it('requests sent while the settings load, the token refresh included, leave only with their proxy', async () => {
+    let loaded!: () => void;
+    const s = settings({ proxyEnabled: false });
+    s.whenLoaded = () => new Promise<void>((resolve) => (loaded = resolve));
+    t.api.attachSettings(s);
+    const refresh = t.api.refreshToken('rt-1');
+    const page = t.api.getAnimeList(1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(t.site.seen).toHaveLength(0);
+
+    // The stored settings name a SOCKS5 proxy by host name: not one request may reach the site.
+    Object.assign(s, {
+      proxyEnabled: true,
+      proxyType: 'socks5',
+      proxyHost: 'proxy.local',
+      proxyPort: '1080',
+    });
+    s.onProxyChanged?.();
+    loaded();
+    await expect(refresh).rejects.toMatchObject({ kind: 'connection' });
+    await expect(page).rejects.toMatchObject({ kind: 'connection' });
+    expect(t.site.seen).toHaveLength(0);
+  });
+
   it('stream addresses go through the relay only when the setting asks for it', async () => {
     const s = settings({});
     t.api.attachSettings(s);

@@ -65,6 +65,8 @@ export class ApiClient implements ApiCalls {
   private proxyServiceFactory: (() => ApiProxyRelay) | null;
   /** The device-info text last sent and its header form. */
   private deviceHeader = { text: '', header: '' };
+  /** While set, requests wait: the proxy of the stored settings is not applied yet. */
+  private settingsGate: Promise<void> | null = null;
 
   constructor(deps: ApiServiceDeps) {
     this.siteBase = deps.siteBaseUrl ?? configuredSiteBaseUrl;
@@ -122,6 +124,8 @@ export class ApiClient implements ApiCalls {
   // --- interceptors ------------------------------------------------------------------------
 
   private async onRequest(o: ApiRequestOptions): Promise<ApiRequestOptions> {
+    // Nothing may leave around a proxy the user set, the token refresh at start included.
+    if (this.settingsGate) await this.settingsGate;
     const url = this.httpClient.resolveUrl(o);
     if (!this.isSiteUrl(url)) return o;
     // The refresh request never waits for itself and carries its device info in its body.
@@ -205,10 +209,24 @@ export class ApiClient implements ApiCalls {
 
   // --- settings and proxy --------------------------------------------------------------------
 
+  /** Keeps the settings; until their stored values are read, requests wait for their proxy. */
   attachSettings(settings: ApiSettings): void {
     this.settings = settings;
     settings.onProxyChanged = () => this.applyProxySettings();
     this.applyProxySettings();
+    const loaded = settings.whenLoaded?.();
+    if (!loaded) {
+      this.settingsGate = null;
+      return;
+    }
+    const gate = loaded.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.settingsGate = gate;
+    void gate.then(() => {
+      if (this.settingsGate === gate) this.settingsGate = null;
+    });
   }
 
   /** Chooses how the client connects from the current settings and tells the relay. */

@@ -11,6 +11,8 @@ export interface ApiSettings {
   readonly proxyPassword: string;
   readonly proxyHlsPlayer: boolean;
   onProxyChanged?: (() => void) | null;
+  /** Settles once the stored settings are read and their proxy applied. */
+  whenLoaded?(): Promise<void>;
 }
 
 /** The relay of the player's streams (ProxyService), as far as the client drives it. */
