@@ -102,6 +102,7 @@ function RootView({ root }: { root: AppRoot }) {
 
   // Jobs of every rebuild, after the frame.
   useEffect(() => {
+    void root.followSession(settings, auth, connectivity);
     if (decision.startSession) root.startSessionServices(settings, auth, connectivity);
     if (decision.probe) void connectivity.checkServer();
   });
