@@ -95,6 +95,8 @@ export class PlayerController extends ChangeNotifier {
   episodeStatuses = new Map<number, string>();
   disposed = false;
 
+  /** The local copy last asked for, which the error view's "Повторить" plays again. */
+  private localAddress: string | null = null;
   /** The address being played, to tell a real quality from the default playlist's label. */
   private currentUrl: string | null = null;
   private positionTimer: ReturnType<typeof setInterval> | null = null;
@@ -318,8 +320,12 @@ export class PlayerController extends ChangeNotifier {
     return this.startVideo(this.deps.api.proxiedStreamUrl(address), true, fromFirstQuality);
   }
 
-  /** A copy on the loopback media server. No retry and no message when it fails. */
+  /**
+   * A copy on the loopback media server. It gets no automatic retry, but a failure shows in the
+   * error view: a missing segment would otherwise leave the loading indicator turning for ever.
+   */
   async playLocal(address: string): Promise<void> {
+    this.localAddress = address;
     try {
       await this.readSavedPosition();
       if (this.disposed) return;
@@ -340,7 +346,8 @@ export class PlayerController extends ChangeNotifier {
       if (generation !== this.generation || this.disposed) return;
       if (rethrow) throw e;
       // A later failure of a stream shows in the error view, not as a failed start.
-      if (stream) this.playbackError = describePlaybackError(e);
+      this.playbackError = stream ? describePlaybackError(e) : PLAYBACK_TEXTS.localFailed;
+      if (!stream) log(`[Player] Local copy failed: ${describeError(e)}`);
       this.changed();
       return;
     }
@@ -370,15 +377,21 @@ export class PlayerController extends ChangeNotifier {
   }
 
   private onVideoError(failure: PlaybackFailure): void {
-    if (this.disposed || !this.streamControls) return;
+    if (this.disposed) return;
     log(`[Player] Playback failed: ${failure.message}`);
-    this.playbackError = describePlaybackError(failure);
+    this.playbackError = this.streamControls ? describePlaybackError(failure) : PLAYBACK_TEXTS.localFailed;
     this.changed();
   }
 
   /** The error view's "Повторить": the same player again, with a fresh count of retries. */
   async retry(): Promise<void> {
     this.video?.pause();
+    if (!this.streamControls && this.localAddress !== null) {
+      this.playbackError = null;
+      this.changed();
+      await this.playLocal(this.localAddress);
+      return;
+    }
     const player = this.args.episode.players.get(this.args.playerKey);
     if (!player?.code) {
       this.showError(PLAYBACK_TEXTS.noData);

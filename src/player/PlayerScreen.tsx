@@ -23,7 +23,7 @@ import { PlayerController } from './PlayerController';
 import { PlayerEpisodeGrid } from './PlayerEpisodeGrid';
 import { qualityIconOf, qualityLabelOf } from './playbackTexts';
 import type { StreamBackendFactory } from './video/ElementVideoBackend';
-import { VideoControls } from './VideoControls';
+import { PlaybackErrorView, VideoControls } from './VideoControls';
 import { useFullscreen, useWakeLock } from './screenEffects';
 import { siteBaseUrl } from '../core/config';
 import { webPlayerAddress } from './web/webPlayerAddress';
@@ -149,6 +149,9 @@ export function PlayerScreen({
                 />
                 {controller.continueVisible && <ContinueButton controller={controller} />}
               </>
+            ) : controller?.playbackError ? (
+              // A copy that failed before it could show a picture.
+              <PlaybackErrorView error={controller.playbackError} onRetry={() => void controller.retry()} />
             ) : controller?.webPlayerPending ? (
               <div className={styles.notice} data-testid="web-player-pending">
                 <p>

@@ -51,15 +51,7 @@ export function VideoControls({
         onClick={() => void (video.playing ? video.pause() : video.play())}
       />
       {children}
-      {error !== null && (
-        <div className={styles.errorView} data-testid="playback-error">
-          <Icon name="error_outline" size={48} color="#E94560" />
-          <p>{error}</p>
-          <button type="button" className={styles.retry} onClick={onRetry}>
-            {PLAYBACK_TEXTS.retry}
-          </button>
-        </div>
-      )}
+      {error !== null && <PlaybackErrorView error={error} onRetry={onRetry} />}
       <div className={styles.bar}>
         <button
           type="button"
@@ -120,6 +112,19 @@ export function VideoControls({
           ))}
         </div>
       )}
+    </div>
+  );
+}
+
+/** The player's error view: what failed and "Повторить". */
+export function PlaybackErrorView({ error, onRetry }: { error: string; onRetry: () => void }) {
+  return (
+    <div className={styles.errorView} data-testid="playback-error">
+      <Icon name="error_outline" size={48} color="#E94560" />
+      <p>{error}</p>
+      <button type="button" className={styles.retry} onClick={onRetry}>
+        {PLAYBACK_TEXTS.retry}
+      </button>
     </div>
   );
 }
