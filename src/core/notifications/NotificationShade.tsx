@@ -1,7 +1,8 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { AppNotification } from '../../platform/notifications';
 import { getPlatform } from '../../platform/registry';
 import { Icon } from '../ui/Icon';
+import { TV_FOCUS_EDGE_EVENT } from '../ui/keys';
 import { LinearProgress } from '../ui/ProgressIndicator';
 import { useWatch } from '../ui/useWatch';
 import { NotificationShadeModel } from './NotificationShadeModel';
@@ -62,14 +63,44 @@ function PhoneShade({ model }: { model: NotificationShadeModel }) {
 function TvCorner({ model }: { model: NotificationShadeModel }) {
   const newest = model.items[0];
   const [hidden, setHidden] = useState<AppNotification | null>(null);
+  const host = useRef<HTMLDivElement>(null);
+  /** Where the focus came from, so it goes back there when the notification goes. */
+  const returnTo = useRef<HTMLElement | null>(null);
   useEffect(() => {
     if (!newest || newest.ongoing) return;
     const t = setTimeout(() => setHidden(newest), TV_HEADS_UP_MS);
     return () => clearTimeout(t);
   }, [newest]);
-  if (!newest || newest === hidden) return null;
+  const shown = newest !== undefined && newest !== hidden;
+
+  // An arrow that leads nowhere on the page, down or right, reaches the corner.
+  useEffect(() => {
+    const onEdge = (e: Event) => {
+      const direction = (e as CustomEvent<string>).detail;
+      if (direction !== 'down' && direction !== 'right') return;
+      const button = host.current?.querySelector<HTMLButtonElement>('button');
+      if (!button) return;
+      const from = document.activeElement;
+      returnTo.current = from instanceof HTMLElement && !host.current?.contains(from) ? from : null;
+      button.focus();
+    };
+    window.addEventListener(TV_FOCUS_EDGE_EVENT, onEdge);
+    return () => window.removeEventListener(TV_FOCUS_EDGE_EVENT, onEdge);
+  }, []);
+
+  // The focused action went with its notification: the focus must not fall to nothing.
+  useEffect(() => {
+    const back = returnTo.current;
+    if (shown && host.current?.querySelector('button')) return;
+    const active = document.activeElement;
+    const lost = active === null || active === document.body || !active.isConnected;
+    if (lost && back?.isConnected) back.focus({ preventScroll: true });
+    returnTo.current = null;
+  });
+
+  if (!shown) return null;
   return (
-    <div className={styles.tvHost} data-testid="notification-shade">
+    <div ref={host} className={styles.tvHost} data-testid="notification-shade">
       <NotificationCard n={newest} model={model} tv />
     </div>
   );
