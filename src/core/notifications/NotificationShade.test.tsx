@@ -40,7 +40,7 @@ describe('NotificationShade', () => {
     await centre.show(progressNotification(80, 1, '', 'A'));
     await centre.show(errorNotification('A', 'Нет места на диске'));
     const chip = await screen.findByRole('button', { name: 'Уведомления' });
-    await waitFor(() => expect(chip.textContent).toMatch(/Ошибка загрузки$/));
+    await waitFor(() => expect(chip.getAttribute('data-kind')).toBe('error'));
     fireEvent.click(chip);
     expect(screen.getAllByTestId('notification')).toHaveLength(1);
     expect(screen.getByText('A: Нет места на диске')).toBeTruthy();

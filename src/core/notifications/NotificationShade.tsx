@@ -41,10 +41,11 @@ function PhoneShade({ model }: { model: NotificationShadeModel }) {
         className={styles.chip}
         aria-label="Уведомления"
         aria-expanded={model.open}
+        data-kind={summary.icon}
         onClick={() => model.toggle()}
       >
-        <Icon name={summary.icon} size={16} />
-        <span>{summary.text}</span>
+        <Icon name={summary.icon} size={16} color={summary.icon === 'error' ? '#FF5252' : undefined} />
+        {summary.text && <span>{summary.text}</span>}
       </button>
       {model.open && (
         <>

@@ -57,15 +57,18 @@ export class NotificationShadeModel extends ChangeNotifier {
     }
   }
 
-  /** What a glance at the collapsed shade shows: the newest item's percent, or its title. */
+  /**
+   * What a glance at the collapsed shade shows, as small as a status bar's icons: the newest item's
+   * kind, and the percent while it is a running download.
+   */
   get summary(): { icon: 'downloading' | 'check_circle' | 'error'; text: string } | null {
     const n = this.items[0];
     if (!n) return null;
-    if (n.category === 'error') return { icon: 'error', text: n.title };
+    if (n.category === 'error') return { icon: 'error', text: '' };
     if (n.ongoing && n.progress && n.progress.value < n.progress.max) {
       return { icon: 'downloading', text: `${Math.round((n.progress.value * 100) / n.progress.max)}%` };
     }
-    return { icon: 'check_circle', text: n.title };
+    return { icon: 'check_circle', text: '' };
   }
 
   /** Stops following the centre; `start` follows it again (a remount). */

@@ -521,7 +521,9 @@ export class DownloadService {
       await this.cancelEpisodeTasks(row.id).catch(() => undefined);
     }
     // Cancelled tasks end the attempts at once; a stuck one must not hold the new session back.
-    await Promise.race([this.idle(), new Promise((r) => setTimeout(r, 5_000))]);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([this.idle(), new Promise((r) => (timer = setTimeout(r, 5_000)))]);
+    clearTimeout(timer);
     for (const row of await this.downloadsDb.getDownloading()) {
       if (!this.active.has(row.id)) await this.downloadsDb.resetToPending(row.id, true);
     }
