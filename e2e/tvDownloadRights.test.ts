@@ -26,7 +26,7 @@ describe('TV download rights', () => {
     await bed?.close();
   });
 
-  it('a plain user is offered no download on the release page, the lists or the downloads page', async () => {
+  it('a plain user is offered no download on the release pages or the lists', async () => {
     const c = bed.demo.state.catalogue;
     const own = c.releases.filter((r) =>
       (c.episodes.get(r.id) ?? []).some((e) => e.players.some((p) => p.key === 'tovrel')),
