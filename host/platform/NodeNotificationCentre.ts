@@ -26,18 +26,60 @@ async function onPath(name: string): Promise<string | null> {
   return null;
 }
 
-/** The desktop's notify-send, by argument list (never a shell); progress updates stay in the page. */
-export function notifySend(): DesktopNotifier {
+/** The step of an ongoing notification worth telling the desktop: its title and each tenth of its bar. */
+function desktopStep(n: AppNotification): string {
+  const bar = n.progress && n.progress.max > 0 ? Math.floor((n.progress.value * 10) / n.progress.max) : -1;
+  return `${n.title}\u0000${bar}`;
+}
+
+function run(file: string, args: string[]): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile(file, args, { timeout: 5000 }, (e, stdout) => resolve(e ? null : String(stdout)));
+  });
+}
+
+/**
+ * The desktop's notify-send, by argument list (never a shell). An ongoing download is shown too,
+ * replaced in place where the notifier can (ids), and only at each tenth of its bar, so a batch
+ * of segments does not pop a notification each time.
+ */
+export function notifySend(
+  lookup: () => Promise<string | null> = () => onPath('notify-send'),
+): DesktopNotifier {
   let binary: Promise<string | null> | null = null;
+  let ids = true;
+  const desktopIds = new Map<number, string>();
+  const steps = new Map<number, string>();
   return async (n) => {
-    if (n.ongoing) return false;
-    binary ??= onPath('notify-send');
+    binary ??= lookup();
     const file = await binary;
     if (!file) return false;
+    if (n.ongoing) {
+      const step = desktopStep(n);
+      if (steps.get(n.id) === step) return true;
+      steps.set(n.id, step);
+    } else {
+      steps.delete(n.id);
+    }
     const urgency = n.category === 'error' ? 'critical' : 'normal';
-    return new Promise((resolve) => {
-      execFile(file, ['--urgency', urgency, '--', n.title, n.body], { timeout: 5000 }, (e) => resolve(!e));
-    });
+    const base = ['--urgency', urgency];
+    if (n.progress && n.progress.max > 0) {
+      base.push('--hint', `int:value:${Math.round((n.progress.value * 100) / n.progress.max)}`);
+    }
+    const text = ['--', n.title, n.body];
+    if (ids) {
+      const previous = desktopIds.get(n.id);
+      const replace = previous ? ['--replace-id', previous] : [];
+      const out = await run(file, [...base, '--print-id', ...replace, ...text]);
+      if (out !== null) {
+        const id = /^\d+/.exec(out.trim())?.[0];
+        if (id) desktopIds.set(n.id, id);
+        return true;
+      }
+      // An older notifier knows no ids: plain notifications from now on.
+      ids = false;
+    }
+    return (await run(file, [...base, ...text])) !== null;
   };
 }
 

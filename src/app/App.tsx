@@ -23,6 +23,7 @@ import { ThemeRoot } from '../core/theme/ThemeRoot';
 import type { AppStateMap, AppStateRegistry } from '../core/ui/AppStateRegistry';
 import { AppStateScope, useAppState } from '../core/ui/AppStateScope';
 import { MessageBarHost } from '../core/ui/MessageBarHost';
+import { NotificationShade } from '../core/notifications/NotificationShade';
 import { getRootNavigator, NavigatorView } from '../core/ui/Navigator';
 import { NavigatorState } from '../core/ui/navigator';
 import { appRouteObserver } from '../core/ui/routeObserver';
@@ -106,6 +107,7 @@ function RootView({ root }: { root: AppRoot }) {
 
   // Jobs of every rebuild, after the frame.
   useEffect(() => {
+    void root.followSession(settings, auth, connectivity);
     if (decision.startSession) root.startSessionServices(settings, auth, connectivity);
     if (decision.probe) void connectivity.checkServer();
   });
@@ -124,6 +126,7 @@ function RootView({ root }: { root: AppRoot }) {
       ) : (
         <AppNavigator decision={decision} shown={() => firstPageShown(settings, auth, connectivity)} />
       )}
+      <NotificationShade key={decision.tv ? 'tv' : 'phone'} tv={decision.tv} />
       <MessageBarHost />
     </ThemeRoot>
   );

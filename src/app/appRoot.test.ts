@@ -180,6 +180,38 @@ describe('AppRoot.startSessionServices', () => {
     expect(t.service.running).toBe(false);
   });
 
+  it('the queue follows the user: a sign-out ends it, a user without rights gets none, another with rights his own', async () => {
+    const t = makeRoot();
+    const ends = vi.spyOn(t.service, 'endSession').mockImplementation(async () => {
+      t.service.running = false;
+    });
+    const admin = authOf({ isLoggedIn: true, canDownload: true, user: { id: 1 } });
+    const follow = (auth: RootAuth) => t.root.followSession(settingsOf(), auth, connOf());
+    t.root.startSessionServices(settingsOf(), admin, connOf());
+    await t.runTasks();
+    expect(t.service.running).toBe(true);
+    await follow(admin);
+    expect(ends).not.toHaveBeenCalled();
+
+    await follow(authOf());
+    expect(ends).toHaveBeenCalledTimes(1);
+    expect(t.service.running).toBe(false);
+    const plain = authOf({ isLoggedIn: true, canDownload: false, user: { id: 4 } });
+    await follow(plain);
+    expect(t.service.running).toBe(false);
+    expect(ends).toHaveBeenCalledTimes(1);
+
+    await follow(authOf());
+    const moderator = authOf({ isLoggedIn: true, canDownload: true, user: { id: 2 } });
+    await follow(moderator);
+    expect(t.service.auth).toBe(moderator);
+    expect(t.service.running).toBe(true);
+    // A direct switch between two users with rights ends the first one's transfers too.
+    await follow(admin);
+    expect(ends).toHaveBeenCalledTimes(2);
+    expect(t.service.auth).toBe(admin);
+  });
+
   it('a remount resumes the sync it stopped and does not start the services again', () => {
     const t = makeRoot();
     t.root.startSessionServices(settingsOf(), authOf({ isLoggedIn: true, canDownload: true }), connOf());

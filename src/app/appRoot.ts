@@ -17,6 +17,8 @@ export interface RootAuth {
   readonly isLoggedIn: boolean;
   readonly isGuestMode: boolean;
   readonly canDownload: boolean;
+  /** Who is signed in: the queue follows the user, not only the rights. */
+  readonly user?: { readonly id: number } | null;
 }
 
 /** What the root reads of the connectivity state. */
@@ -81,6 +83,8 @@ export interface SessionDownloadService {
   /** The live settings (Wi-Fi rule, download folder, proxy), read at each download. */
   settings?: unknown;
   startLocalServer(): Promise<void>;
+  /** Stops the queue and ends the transfers of the session that is over. */
+  endSession(): Promise<void>;
 }
 
 export interface SessionWatchSync {
@@ -103,6 +107,12 @@ export interface AppRootDeps {
 
 export const UPDATE_CHECK_DELAY_MS = 1500;
 
+/** The user the download queue runs for; null for a guest, nobody, or a user without rights. */
+function downloadUserOf(auth: RootAuth): string | null {
+  if (!auth.isLoggedIn || !auth.canDownload) return null;
+  return String(auth.user?.id ?? '');
+}
+
 /**
  * The root's once-per-run jobs, kept apart from its view. The view attaches it while mounted; a
  * detach and a new attach (a remount) keep what already ran from running twice.
@@ -114,6 +124,9 @@ export class AppRoot {
   private _updateCheckDone = false;
   private _attached = false;
   private _syncStoppedByDetach = false;
+  /** Whose session the download service was last handed; see `followSession`. */
+  private _downloadUser: string | null = null;
+  private _sessionChange: Promise<void> = Promise.resolve();
   private readonly _schedule: (task: () => void) => void;
 
   constructor(private readonly _deps: AppRootDeps) {
@@ -159,13 +172,10 @@ export class AppRoot {
     // Before the settings have loaded their values are defaults, not the user's: a later rebuild retries.
     if (settings.isLoading) return;
     this.sessionServicesStarted = true;
+    this._downloadUser = downloadUserOf(auth);
 
     const downloads = this._deps.downloadService();
-    downloads.connectivity = connectivity;
-    downloads.wifiOnly = settings.wifiOnlyDownloads;
-    downloads.auth = auth;
-    downloads.maxParallel = 1;
-    downloads.settings = settings;
+    handSession(downloads, settings, auth, connectivity);
     void downloads.startLocalServer().catch((e: unknown) => {
       log(`[App] Error starting local server: ${describeError(e)}`);
     });
@@ -185,12 +195,52 @@ export class AppRoot {
     }
   }
 
+  /**
+   * Run at every rebuild: once the services run, a sign-out or another user ends the queue of the
+   * last user with rights (no transfer goes on under another session), and a new user with rights
+   * gets the service with his own session and, when downloads are on, the queue again.
+   */
+  followSession(settings: RootSettings, auth: RootAuth, connectivity: RootConnectivity): Promise<void> {
+    if (!this.sessionServicesStarted || auth.isInitializing || settings.isLoading) return this._sessionChange;
+    const user = downloadUserOf(auth);
+    if (user === this._downloadUser) return this._sessionChange;
+    const previous = this._downloadUser;
+    this._downloadUser = user;
+    log(`[App] session changed: downloads ${user === null ? 'stopped' : 'handed to the new user'}`);
+    const downloads = this._deps.downloadService();
+    this._sessionChange = this._sessionChange
+      .then(async () => {
+        if (previous !== null) await downloads.endSession();
+        // A later change may have come while the queue stopped; the latest one decides.
+        if (user === null || this._downloadUser !== user) return;
+        handSession(downloads, settings, auth, connectivity);
+        if (settings.downloadsEnabled && this._attached) await this._deps.startDownloadQueue();
+      })
+      .catch((e: unknown) => {
+        log(`[App] Error following the session: ${describeError(e)}`);
+      });
+    return this._sessionChange;
+  }
+
   checkForUpdates(): Promise<void> {
     return checkForUpdates(this._deps.releaseChecker, {
       canShow: () => this._attached && this._deps.canUseNavigator(),
       show: (release) => this._deps.showUpdateDialog(release),
     });
   }
+}
+
+function handSession(
+  downloads: SessionDownloadService,
+  settings: RootSettings,
+  auth: RootAuth,
+  connectivity: RootConnectivity,
+): void {
+  downloads.connectivity = connectivity;
+  downloads.wifiOnly = settings.wifiOnlyDownloads;
+  downloads.auth = auth;
+  downloads.maxParallel = 1;
+  downloads.settings = settings;
 }
 
 export type KeyOutcome = 'handled' | 'ignored';

@@ -94,7 +94,12 @@ export function createAppStates(overrides: AppStateOverrides = {}): AppStateRegi
   };
   pick('SearchFiltersProvider', () => new SearchFiltersProvider());
   pick('NavigationProvider', () => new NavigationProvider());
-  pick('DownloadProvider', () => new DownloadProvider(DownloadService.instance));
+  pick('DownloadProvider', (r) => {
+    const service = DownloadService.instance;
+    // The rights gate holds from the first moment, not only once the session services run.
+    service.auth ??= r.read('AuthProvider');
+    return new DownloadProvider(service);
+  });
   pick('ConnectivityProvider', () => new ConnectivityProvider({ proxySettings: () => api().settings }));
   pick('WatchHistoryProvider', () => new WatchHistoryProvider(new WatchHistoryDb()));
   return reg;

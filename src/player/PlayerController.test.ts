@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnimeDetails } from '../core/models/AnimeDetails';
 import { Episode, EpisodePlayer } from '../core/models/Episode';
 import { PlayerController, type PlayerControllerDeps, type PlayerScreenArgs } from './PlayerController';
-import { describePlaybackError, playerKeyOf, qualityIconOf, qualityLabelOf } from './playbackTexts';
+import {
+  describePlaybackError,
+  PLAYBACK_TEXTS,
+  playerKeyOf,
+  qualityIconOf,
+  qualityLabelOf,
+} from './playbackTexts';
 import { failureOfHlsError } from './video/HlsVideoBackend';
 import { ScriptedVideoBackend, type ScriptedOpen } from './video/ScriptedVideoBackend';
 import { PlaybackFailure } from './video/VideoBackend';
@@ -325,9 +331,7 @@ describe('the player tab after a failed start', () => {
       opens: [new PlaybackFailure('network', 'Network error (manifestLoadError)')],
     });
     await w.controller.initPlayer();
-    expect(w.controller.startError).toBe(
-      'Ошибка загрузки видео: Нет подключения к сети. Проверьте интернет.',
-    );
+    expect(w.controller.startError).toBe(PLAYBACK_TEXTS.localFailed);
     await w.controller.retry();
     expect(w.controller.startError).toBeNull();
     expect(w.backends[1].openedUrl).toBe(local);
@@ -410,6 +414,28 @@ describe('failed starts', () => {
     expect(w.backends).toHaveLength(2);
     expect(w.controller.playbackError).toBeNull();
     expect(w.controller.retryCount).toBe(0);
+  });
+
+  it('a downloaded copy that fails, at the start or later, shows the error view; "Повторить" plays the copy again', async () => {
+    const local = 'http://127.0.0.1:9/playlist/3.m3u8';
+    const atStart = world({
+      args: { localPlaylistUrl: local },
+      opens: [new PlaybackFailure('network', 'Network error (fragLoadError, 404)')],
+    });
+    await atStart.controller.initPlayer();
+    expect(atStart.controller.startError).toBe(PLAYBACK_TEXTS.localFailed);
+    await atStart.controller.retry();
+    expect(atStart.backends.map((b) => b.openedUrl)).toEqual([local, local]);
+    expect(atStart.controller.startError).toBeNull();
+    expect(atStart.controller.playbackError).toBeNull();
+    // Never the service's stream in place of the copy, and no message bar.
+    expect(atStart.requests).toEqual([]);
+    expect(atStart.errors).toEqual([]);
+
+    const later = world({ args: { localPlaylistUrl: local } });
+    await later.controller.initPlayer();
+    later.backends[0].fail(new PlaybackFailure('network', 'Network error (fragLoadError, 404)'));
+    expect(later.controller.playbackError).toBe(PLAYBACK_TEXTS.localFailed);
   });
 
   it('never keeps a player that finished starting after the screen closed', async () => {

@@ -350,7 +350,10 @@ export class PlayerController extends ChangeNotifier {
     return this.startVideo(this.deps.api.proxiedStreamUrl(address), true, fromFirstQuality, address);
   }
 
-  /** A copy on the loopback media server. No retries and no message bar when it fails: the error view. */
+  /**
+   * A copy on the loopback media server. It gets no automatic retry, but a failure shows in the
+   * error view: a missing segment would otherwise leave the loading indicator turning for ever.
+   */
   async playLocal(address: string): Promise<void> {
     this.localAddress = address;
     try {
@@ -360,7 +363,7 @@ export class PlayerController extends ChangeNotifier {
     } catch (e) {
       if (this.disposed) return;
       log(`[Player] Local copy did not start: ${describeError(e)}`);
-      this.startError = PLAYBACK_TEXTS.loadFailed + describePlaybackError(e);
+      this.startError = PLAYBACK_TEXTS.localFailed;
       this.changed();
     }
   }
@@ -389,7 +392,8 @@ export class PlayerController extends ChangeNotifier {
       if (generation !== this.generation || this.disposed) return;
       if (rethrow) throw e;
       // A later failure of a stream shows in the error view, not as a failed start.
-      if (stream) this.playbackError = describePlaybackError(e);
+      this.playbackError = stream ? describePlaybackError(e) : PLAYBACK_TEXTS.localFailed;
+      if (!stream) log(`[Player] Local copy failed: ${describeError(e)}`);
       this.changed();
       return;
     }
@@ -420,9 +424,9 @@ export class PlayerController extends ChangeNotifier {
   }
 
   private onVideoError(failure: PlaybackFailure): void {
-    if (this.disposed || !this.streamControls) return;
+    if (this.disposed) return;
     log(`[Player] Playback failed: ${failure.message}`);
-    this.playbackError = describePlaybackError(failure);
+    this.playbackError = this.streamControls ? describePlaybackError(failure) : PLAYBACK_TEXTS.localFailed;
     this.changed();
   }
 

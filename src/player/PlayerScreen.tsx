@@ -21,9 +21,9 @@ import { getPlatform } from '../platform/registry';
 import { CommentsSection } from '../screens/comments/CommentsSection';
 import { PlayerController } from './PlayerController';
 import { PlayerEpisodeGrid } from './PlayerEpisodeGrid';
-import { PLAYBACK_TEXTS, qualityIconOf, qualityLabelOf } from './playbackTexts';
+import { qualityIconOf, qualityLabelOf } from './playbackTexts';
 import type { StreamBackendFactory } from './video/ElementVideoBackend';
-import { VideoControls } from './VideoControls';
+import { PlaybackErrorView, VideoControls } from './VideoControls';
 import { useFullscreen, useWakeLock } from './screenEffects';
 import { siteBaseUrl } from '../core/config';
 import { webPlayerAddress } from './web/webPlayerAddress';
@@ -158,13 +158,7 @@ export function PlayerScreen({
                 {controller.continueVisible && <ContinueButton controller={controller} />}
               </>
             ) : controller && startError !== null ? (
-              <div className={styles.errorView} data-testid="start-error">
-                <Icon name="error_outline" size={48} color="#E94560" />
-                <p>{startError}</p>
-                <button type="button" className={styles.retry} onClick={() => void controller.retry()}>
-                  {PLAYBACK_TEXTS.retry}
-                </button>
-              </div>
+              <PlaybackErrorView error={startError} onRetry={() => void controller.retry()} />
             ) : controller?.webPlayerPending ? (
               <div className={styles.notice} data-testid="web-player-pending">
                 <p>

@@ -130,15 +130,7 @@ export function VideoControls({
     >
       <div ref={host} className={styles.picture} data-testid="video-picture" onClick={onPicture} />
       {children}
-      {error !== null && (
-        <div className={styles.errorView} data-testid="playback-error">
-          <Icon name="error_outline" size={48} color="#E94560" />
-          <p>{error}</p>
-          <button type="button" className={styles.retry} onClick={onRetry}>
-            {PLAYBACK_TEXTS.retry}
-          </button>
-        </div>
-      )}
+      {error !== null && <PlaybackErrorView error={error} onRetry={onRetry} />}
       <div className={styles.bar} aria-hidden={!shown}>
         <button
           type="button"
@@ -232,6 +224,19 @@ export function VideoControls({
           </div>
         </>
       )}
+    </div>
+  );
+}
+
+/** The player's error view: what failed and "Повторить". */
+export function PlaybackErrorView({ error, onRetry }: { error: string; onRetry: () => void }) {
+  return (
+    <div className={styles.errorView} data-testid="playback-error">
+      <Icon name="error_outline" size={48} color="#E94560" />
+      <p>{error}</p>
+      <button type="button" className={styles.retry} onClick={onRetry}>
+        {PLAYBACK_TEXTS.retry}
+      </button>
     </div>
   );
 }

@@ -20,6 +20,8 @@ export const PLAYBACK_TEXTS = {
   loadFailed: 'Ошибка загрузки видео: ',
   noData: 'Нет данных для воспроизведения',
   retry: 'Повторить',
+  localFailed:
+    'Не удалось воспроизвести скачанный эпизод: его файлы повреждены или удалены. Удалите его в «Загрузках» и скачайте снова.',
 } as const;
 
 function textOf(failure: unknown): string {

@@ -28,6 +28,8 @@ let centre: NodeNotificationCentre;
 let service: DownloadService;
 let settings: { wifiOnlyDownloads: boolean; customDownloadDir: string | null };
 let hold: Promise<void> | null;
+/** Segment replies waiting on `hold`. */
+let held = 0;
 const client = new NodeHttpClient();
 const body = (i: number) => Buffer.alloc(20_000 + i, i + 1);
 
@@ -35,6 +37,7 @@ beforeEach(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'download-service-'));
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   hold = null;
+  held = 0;
   server = http.createServer((req, res) => {
     const url = req.url ?? '';
     const vid = /vid=([^&]+)/.exec(url)?.[1];
@@ -51,8 +54,10 @@ beforeEach(async () => {
     const seg = /^\/m\/(\w+)\/s(\d)\.ts/.exec(url);
     if (!seg || (seg[1] === 'bad' && seg[2] === '1')) return void res.writeHead(404).end();
     const send = () => res.end(body(Number(seg[2])));
-    if (hold) void hold.then(send);
-    else send();
+    if (hold) {
+      held++;
+      void hold.then(send);
+    } else send();
   });
   site = `http://127.0.0.1:${await listen(server)}`;
   factory = new NodeSqliteFactory(dir);
@@ -213,6 +218,8 @@ describe('DownloadService queue', () => {
     hold = new Promise(() => undefined);
     await service.startQueueProcessor();
     await until(() => centre.channels.has('tovrel_downloads'), 'the channel');
+    // Pressed while a segment is on its way, as the progress notification is shown then.
+    await until(() => held > 0, 'a segment in flight');
     await centre.show(progressNotification(10, 1, '', 'A'));
     await centre.respond({ id: 1, actionId: 'cancel', payload: null });
     await until(() => !service.running, 'the stop');

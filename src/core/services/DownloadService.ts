@@ -30,8 +30,12 @@ export interface DownloadConnectivity {
 /** What the queue reads of the session. */
 export interface DownloadAuth {
   readonly accessToken?: string | null;
+  /** False for a guest or a user whose group has no download rights: nothing is queued or fetched. */
+  readonly canDownload?: boolean;
   ensureValidToken?(): Promise<boolean>;
 }
+
+export const NO_DOWNLOAD_RIGHTS_TEXT = 'Загрузка недоступна для этой учётной записи';
 
 /** The settings the engine reads live. */
 export interface DownloadSettings extends Partial<ApiSettings> {
@@ -291,9 +295,14 @@ export class DownloadService {
     };
   }
 
+  /** Only a session that says no stops downloads; tools and tests that hand in no session are not gated. */
+  mayDownload(): boolean {
+    return this.auth?.canDownload !== false;
+  }
+
   private async freshToken(): Promise<string | null> {
     const auth = this.auth;
-    if (!auth) return null;
+    if (!auth || !this.mayDownload()) return null;
     if (auth.ensureValidToken) await auth.ensureValidToken().catch(() => false);
     return auth.accessToken ?? null;
   }
@@ -358,6 +367,10 @@ export class DownloadService {
 
   async startQueueProcessor(): Promise<void> {
     if (this.running || this.starting) return;
+    if (!this.mayDownload()) {
+      log('[DownloadService] queue not started: no download rights');
+      return;
+    }
     this.starting = true;
     try {
       log('[DownloadService] START QUEUE PROCESSOR');
@@ -398,13 +411,17 @@ export class DownloadService {
     }
   }
 
+  /** A run ends as soon as the session loses its download rights (a sign-out or another user). */
   private isCurrent(run: number): boolean {
-    return this.running && this.runId === run;
+    return this.running && this.runId === run && this.mayDownload();
   }
 
   private async processQueue(run: number): Promise<void> {
     for (;;) {
-      if (!this.isCurrent(run)) return;
+      if (!this.isCurrent(run)) {
+        if (this.running && this.runId === run) void this.stopQueueProcessor().catch(() => undefined);
+        return;
+      }
       if (this.spaceWait && this.activeCount === 0) await this.checkSpace();
       while (this.activeCount < this.maxParallel && this.isCurrent(run)) {
         if (!this.canDownloadNow() || this.spaceWait) break;
@@ -528,6 +545,27 @@ export class DownloadService {
     }
   }
 
+  /**
+   * The session that queued the transfers is over: the queue stops, their tasks are cancelled (a
+   * paused task would resume with the last user's token) and their episodes wait again, with the
+   * signed addresses of that session dropped.
+   */
+  async endSession(): Promise<void> {
+    log('[DownloadService] session changed: queue stopped');
+    await this.stopQueueProcessor();
+    for (const row of await this.downloadsDb.getDownloading()) {
+      await this.cancelEpisodeTasks(row.id).catch(() => undefined);
+    }
+    // Cancelled tasks end the attempts at once; a stuck one must not hold the new session back.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([this.idle(), new Promise((r) => (timer = setTimeout(r, 5_000)))]);
+    clearTimeout(timer);
+    for (const row of await this.downloadsDb.getDownloading()) {
+      if (!this.active.has(row.id)) await this.downloadsDb.resetToPending(row.id, true);
+    }
+    await this.notifyQueueStatus().catch(() => undefined);
+  }
+
   async queueProgressSummary(): Promise<{ total: number; completed: number }> {
     const rows = await this.downloadsDb.getAllEpisodes();
     const byAnime = new Map<number, { rows: number; completed: number }>();
@@ -557,6 +595,7 @@ export class DownloadService {
     priority: number,
     quality: string,
   ): Promise<number> {
+    if (!this.mayDownload()) throw new AppError('forbidden', NO_DOWNLOAD_RIGHTS_TEXT);
     const id = await this.downloadsDb.addEpisode(
       animeApiId,
       title,

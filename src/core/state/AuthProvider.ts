@@ -182,8 +182,9 @@ export class AuthProvider extends ChangeNotifier implements ApiAuthState {
     return this.user !== null && (this.accessToken !== null || this.refreshToken !== null);
   }
 
+  /** A stored user without a session (signed out, or a guest) has no rights, whatever the group. */
   get canDownload(): boolean {
-    return this.user !== null && groupCanDownload(this.user.user_group);
+    return this.isLoggedIn && !this.isGuestMode && groupCanDownload(this.user?.user_group ?? 0);
   }
 
   /** Same as `isLoading`, under the name the account screens use. */

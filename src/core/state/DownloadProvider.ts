@@ -19,6 +19,8 @@ export class DownloadProvider extends ChangeNotifier {
   chunksDone = 0;
   downloadsPageRequested = false;
   private detach: (() => void)[] = [];
+  private _refresh: Promise<void> | null = null;
+  private _refreshAgain: Promise<void> | null = null;
 
   constructor(
     service: DownloadService = DownloadService.instance,
@@ -160,7 +162,7 @@ export class DownloadProvider extends ChangeNotifier {
     priority = 0,
   ): Promise<void> {
     await this.service.enqueueEpisode(animeApiId, title, code, episodeNumber, poster, priority, quality);
-    await this.loadQueue();
+    await this.refreshSnapshots();
   }
 
   async setQueueRunning(run: boolean): Promise<void> {
@@ -185,32 +187,35 @@ export class DownloadProvider extends ChangeNotifier {
 
   async retryEpisode(episodeId: number): Promise<void> {
     await this.service.retryEpisode(episodeId);
-    this.allRows = await this.service.getAllEpisodes();
-    await this.loadQueue();
-    this.notifyListeners();
+    await this.refreshSnapshots();
   }
 
   async retryAllFailed(): Promise<void> {
     const failed = await this.service.getFailed();
     if (failed.length === 0) return;
     for (const row of failed) if (row.id) await this.service.retryEpisode(row.id);
-    this.allRows = await this.service.getAllEpisodes();
-    await Promise.all([this.loadQueue(), this.loadDownloading(), this.loadFailed()]);
-    this.notifyListeners();
+    await this.refreshSnapshots();
   }
 
   async deleteEpisode(animeApiId: number, episodeNumber: number): Promise<void> {
-    await this.service.deleteEpisode(animeApiId, episodeNumber);
-    this.downloadedByAnime.get(animeApiId)?.delete(episodeNumber);
-    await this.loadCompletedAnime();
+    try {
+      await this.service.deleteEpisode(animeApiId, episodeNumber);
+      this.downloadedByAnime.get(animeApiId)?.delete(episodeNumber);
+    } finally {
+      // A deletion that failed half-way still changed the database.
+      await this.refreshSnapshots();
+    }
   }
 
   async deleteAnime(animeApiId: number): Promise<void> {
-    for (const row of await this.service.getEpisodesOfAnime(animeApiId)) {
-      await this.service.deleteEpisode(animeApiId, row.episode_number);
+    try {
+      for (const row of await this.service.getEpisodesOfAnime(animeApiId)) {
+        await this.service.deleteEpisode(animeApiId, row.episode_number);
+      }
+      this.downloadedByAnime.delete(animeApiId);
+    } finally {
+      await this.refreshSnapshots();
     }
-    this.downloadedByAnime.delete(animeApiId);
-    await Promise.all([this.loadCompletedAnime(), this.loadQueue()]);
   }
 
   getDownloadedSize(): Promise<number> {
@@ -234,6 +239,51 @@ export class DownloadProvider extends ChangeNotifier {
     return true;
   }
 
+  /**
+   * Every list, count and loaded release of the object read again from the database, then one
+   * notification: the figures on screen are the database's, never a mix of old and new lists. A
+   * call while a read runs gets one more read after it, shared with other such calls.
+   */
+  refreshSnapshots(): Promise<void> {
+    if (this._refresh) {
+      this._refreshAgain ??= this._refresh
+        .catch(() => undefined)
+        .then(() => {
+          this._refreshAgain = null;
+          return this.refreshSnapshots();
+        });
+      return this._refreshAgain;
+    }
+    const run = this._readSnapshots().finally(() => {
+      if (this._refresh === run) this._refresh = null;
+    });
+    this._refresh = run;
+    return run;
+  }
+
+  private async _readSnapshots(): Promise<void> {
+    const s = this.service;
+    const allRows = await s.getAllEpisodes();
+    const completedAnime = await s.getCompletedAnime();
+    const downloading = await s.getDownloading();
+    const queue = await s.getQueue();
+    const failed = await s.getFailed();
+    const chunksTotal = await s.countChunks();
+    const chunksDone = await s.countDownloadedChunks();
+    const rowsByAnime = new Map<number, DownloadRow[]>();
+    for (const id of this.rowsByAnime.keys()) rowsByAnime.set(id, await s.getEpisodesOfAnime(id));
+    const downloadedByAnime = new Map<number, Map<number, DownloadRow>>();
+    for (const id of this.downloadedByAnime.keys()) {
+      const rows = await s.getCompletedEpisodesOfAnime(id);
+      downloadedByAnime.set(id, new Map(rows.map((r) => [r.episode_number, r])));
+    }
+    Object.assign(this, { allRows, completedAnime, downloading, queue, failed, chunksTotal, chunksDone });
+    // Merged, so a release a screen loaded meanwhile keeps its rows.
+    for (const [id, rows] of rowsByAnime) this.rowsByAnime.set(id, rows);
+    for (const [id, rows] of downloadedByAnime) this.downloadedByAnime.set(id, rows);
+    this.notifyListeners();
+  }
+
   private async reloadLists(): Promise<void> {
     this.chunksTotal = await this.service.countChunks();
     this.chunksDone = await this.service.countDownloadedChunks();
@@ -245,9 +295,8 @@ export class DownloadProvider extends ChangeNotifier {
 
   async onQueueStatusChange(pending: number, downloading: number): Promise<void> {
     log(`[DownloadProvider] onQueueStatusChange: pending=${pending}, downloading=${downloading}`);
-    this.downloading = await this.service.getDownloading();
-    this.queue = await this.service.getQueue();
-    this.notifyListeners();
+    // A row was queued, started, ended or reset: every figure may have changed, not only the queue.
+    await this.refreshSnapshots();
   }
 
   async onQueueItemComplete(animeApiId: number, episodeNumber: number, success: boolean): Promise<void> {

@@ -29,6 +29,12 @@ export const PREVIOUS_KEYS: ReadonlySet<string> = new Set(['MediaTrackPrevious',
 
 export const CONTEXT_MENU_KEY = 'ContextMenu';
 
+/**
+ * Sent on the window (detail: the direction) when an arrow found nothing to move to on the whole
+ * TV page: the in-app notification takes the focus from the screen's bottom and right edges.
+ */
+export const TV_FOCUS_EDGE_EVENT = 'tvfocusedge';
+
 export function arrowDirection(key: string): FocusDirection | null {
   return ARROWS[key] ?? null;
 }

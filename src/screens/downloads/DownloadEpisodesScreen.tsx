@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { ApiService } from '../../core/services/ApiService';
+import { NO_DOWNLOAD_RIGHTS_TEXT } from '../../core/services/DownloadService';
 import type { DownloadRelease } from '../../core/pages/pageArgs';
 import { pages } from '../../core/pages/PageRegistry';
 import { palette } from '../../core/theme/theme';
@@ -26,7 +27,29 @@ export interface DownloadEpisodesScreenProps {
 }
 
 /** "Скачать эпизоды": choose episodes of one or several releases and a quality, then queue them. */
-export function DownloadEpisodesScreen({ animes, deps }: DownloadEpisodesScreenProps) {
+export function DownloadEpisodesScreen(props: DownloadEpisodesScreenProps) {
+  const auth = useWatch(useAppState('AuthProvider'));
+  // Every road here checks the rights first; a page left open across a sign-out must not queue either.
+  if (!auth.canDownload) return <NoDownloadRights />;
+  return <EpisodePicker {...props} />;
+}
+
+function NoDownloadRights() {
+  return (
+    <div className={styles.page} data-screen="DownloadEpisodesScreen">
+      <header className={appBar.bar}>
+        <BackButton />
+        <span className={styles.barTitle}>Скачать эпизоды</span>
+      </header>
+      <div className={styles.centre} data-testid="picker-no-rights">
+        <Icon name="lock" size={48} color={palette.hint} />
+        <span className={styles.grey}>{NO_DOWNLOAD_RIGHTS_TEXT}</span>
+      </div>
+    </div>
+  );
+}
+
+function EpisodePicker({ animes, deps }: DownloadEpisodesScreenProps) {
   const downloads = useAppState('DownloadProvider');
   const navigator = useNavigator();
   const alive = useScreenAlive();

@@ -1,8 +1,8 @@
-import { useEffect, useReducer } from 'react';
-import { DownloadStats } from '../../core/services/DownloadService';
+import { useAppState } from '../../core/ui/AppStateScope';
 import { Icon } from '../../core/ui/Icon';
 import type { IconName } from '../../core/ui/iconCodePoints';
-import { formatSize } from './downloadsView';
+import { useWatch } from '../../core/ui/useWatch';
+import { downloadFigures, formatSize } from './downloadsView';
 import styles from './downloads.module.css';
 
 const GREY = '#9e9e9e';
@@ -17,14 +17,9 @@ function StatChip({ icon, label, color }: { icon: IconName; label: string; color
   );
 }
 
-/** The download counters; it follows `DownloadStats` on its own, apart from the page. */
+/** The download counters, from the database as the downloads' app-state object last read it. */
 export function DownloadStatsCard() {
-  const [, refresh] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    DownloadStats.addListener(refresh);
-    return () => DownloadStats.removeListener(refresh);
-  }, []);
-  const s = DownloadStats;
+  const s = downloadFigures(useWatch(useAppState('DownloadProvider')));
   const busy = s.activeCount > 0 || s.queuedCount > 0 || s.speedText !== '' || s.chunksTotal >= 1;
   return (
     <div className={styles.stats} data-testid="download-stats">

@@ -1,4 +1,6 @@
 import { useEffect, useRef } from 'react';
+import { describeError } from '../../base/errors';
+import { log } from '../../base/log';
 import type { CompletedAnimeRow } from '../../core/services/DownloadsDb';
 import { Dialog, DialogAction } from '../../core/ui/Dialog';
 import { useAppState } from '../../core/ui/AppStateScope';
@@ -14,6 +16,12 @@ import { DownloadedEpisodesScreen } from './DownloadedEpisodesScreen';
 import { formatSizeRu } from './downloadsView';
 import appBar from '../../core/ui/AppBar.module.css';
 import styles from './downloads.module.css';
+
+/** What the user reads when a series could not be deleted: the cause, without its internal kind. */
+export function seriesDeleteFailedText(e: unknown): string {
+  const cause = e instanceof Error ? e.message : String(e);
+  return cause ? `Не удалось удалить сериал: ${cause}` : 'Не удалось удалить сериал';
+}
 
 /** "Скачанные сериалы": the releases whose every episode is downloaded. */
 export function DownloadedSeriesScreen() {
@@ -42,14 +50,19 @@ export function DownloadedSeriesScreen() {
               onClick={() => {
                 if (busy.current) return;
                 busy.current = true;
-                void downloads
-                  .deleteAnime(row.anime_api_id)
-                  .catch(() => undefined)
-                  .then(() => {
+                void downloads.deleteAnime(row.anime_api_id).then(
+                  () => {
                     if (!alive()) return;
                     modal.close();
                     showMessage('Сериал удалён', { kind: 'success' });
-                  });
+                  },
+                  (e: unknown) => {
+                    log(`[Downloads] Delete series failed: ${describeError(e)}`);
+                    if (!alive()) return;
+                    modal.close();
+                    showMessage(seriesDeleteFailedText(e), { kind: 'error' });
+                  },
+                );
               }}
             >
               Удалить

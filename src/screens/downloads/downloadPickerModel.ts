@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../../base/ChangeNotifier';
-import { describeError } from '../../base/errors';
+import { AppError, describeError } from '../../base/errors';
 import { log } from '../../base/log';
 import { OWN_PLAYER_KEY, type Episode } from '../../core/models/Episode';
 import type { DownloadRelease } from '../../core/pages/pageArgs';
@@ -214,7 +214,8 @@ export class DownloadPickerModel extends ChangeNotifier {
       log(`[Downloads] Queueing failed after ${count}: ${describeError(e)}`);
       if (this.disposed) return null;
       this.adding = false;
-      this.error = 'Не удалось добавить в очередь';
+      this.error =
+        e instanceof AppError && e.kind === 'forbidden' ? e.message : 'Не удалось добавить в очередь';
       this.notifyListeners();
       return null;
     }

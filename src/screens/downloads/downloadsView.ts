@@ -1,4 +1,4 @@
-import type { DownloadRow } from '../../core/services/DownloadsDb';
+import type { CompletedAnimeRow, DownloadRow } from '../../core/services/DownloadsDb';
 
 export type RowType = 'completed' | 'downloading' | 'queued' | 'failed' | 'unknown';
 export type TypedRow = DownloadRow & { type: RowType };
@@ -88,4 +88,41 @@ export function groupSignature(g: ReleaseGroup): string {
     g.poster,
     g.episodes.map((e) => [e.id, e.episode_number, e.type, e.total_size, e.progress, e.error_message]),
   ]);
+}
+
+/** The statistics card's figures. */
+export interface DownloadFigures {
+  animeCount: number;
+  episodeCount: number;
+  totalSize: number;
+  activeCount: number;
+  queuedCount: number;
+  chunksDone: number;
+  chunksTotal: number;
+  speedText: string;
+}
+
+/**
+ * The figures from the database snapshots of the downloads' app-state object, so they change with
+ * every row that arrives, starts, ends or goes. Episodes count every downloaded episode, also of a
+ * release still downloading.
+ */
+export function downloadFigures(p: {
+  allRows: readonly DownloadRow[];
+  completedAnime: readonly CompletedAnimeRow[];
+  chunksDone: number;
+  chunksTotal: number;
+  speedText: string;
+}): DownloadFigures {
+  const completed = p.allRows.filter((r) => r.status === 'completed');
+  return {
+    animeCount: p.completedAnime.length,
+    episodeCount: completed.length,
+    totalSize: completed.reduce((sum, r) => sum + (r.total_size ?? 0), 0),
+    activeCount: p.allRows.filter((r) => r.status === 'downloading').length,
+    queuedCount: p.allRows.filter((r) => r.status === 'pending').length,
+    chunksDone: p.chunksDone,
+    chunksTotal: p.chunksTotal,
+    speedText: p.speedText,
+  };
 }

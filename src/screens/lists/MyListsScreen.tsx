@@ -19,6 +19,7 @@ import styles from './MyListsScreen.module.css';
 /** The "Списки" tab: the four personal lists, each loaded when its tab is first shown. */
 export function MyListsScreen() {
   const lists = useAppState('MyListsProvider');
+  const auth = useWatch(useAppState('AuthProvider'));
   const navigator = useNavigator();
   useWatch(lists);
   const [model] = useState(() => new MyListsModel(lists));
@@ -33,6 +34,7 @@ export function MyListsScreen() {
   }, [model, tabs]);
 
   const downloadAll = async () => {
+    if (!model.offersDownloadAll(tabs.index, auth.canDownload)) return;
     const entries = model.downloadEntries(tabs.index);
     if (entries.length === 0) {
       showMessage('Список пуст');
@@ -45,7 +47,7 @@ export function MyListsScreen() {
     <div className={styles.screen} data-screen="MyListsScreen">
       <header className={appBar.bar}>
         <span className={styles.title}>Мои списки</span>
-        {model.offersDownloadAll(tabs.index) && (
+        {model.offersDownloadAll(tabs.index, auth.canDownload) && (
           <button
             type="button"
             className={appBar.iconButton}

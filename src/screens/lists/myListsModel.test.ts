@@ -64,7 +64,9 @@ describe('my lists screen', () => {
     const { src } = source({ 2: [2] });
     const m = new MyListsModel(src);
     m.firstLoad();
-    expect([0, 1, 2, 3].map((t) => m.offersDownloadAll(t))).toEqual([true, true, false, false]);
+    expect([0, 1, 2, 3].map((t) => m.offersDownloadAll(t, true))).toEqual([true, true, false, false]);
+    // A guest or a user whose group has no download rights is never offered it.
+    expect([0, 1, 2, 3].map((t) => m.offersDownloadAll(t, false))).toEqual([false, false, false, false]);
     expect(m.downloadEntries(0)).toEqual([
       { apiId: 1, title: 'R0', poster: '' },
       { apiId: 2, title: 'R1', poster: '' },

@@ -29,8 +29,9 @@ export class MyListsModel {
     return (LIST_TABS[tab] ?? LIST_TABS[0]).type;
   }
 
-  offersDownloadAll(tab: number): boolean {
-    return tab === 0 || tab === 1;
+  /** Only the first two lists, and only for a user with download rights (never a guest). */
+  offersDownloadAll(tab: number, canDownload: boolean): boolean {
+    return canDownload && (tab === 0 || tab === 1);
   }
 
   firstLoad(): void {

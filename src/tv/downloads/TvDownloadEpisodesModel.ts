@@ -11,6 +11,8 @@ export interface TvDownloadEpisodesDeps {
     'getEpisodeStatus' | 'addToQueue' | 'setQueueRunning' | 'requestDownloadsPage'
   >;
   hasAccessToken(): boolean;
+  /** The signed-in user's download rights, read at the press. */
+  canDownload?(): boolean;
 }
 
 export interface TvDownloadEpisodesSource {
@@ -24,7 +26,7 @@ export interface TvDownloadEpisodesSource {
 export type EpisodeKind = 'completed' | 'inProgress' | 'selectable';
 
 /** What a press of the download button came to. */
-export type QueueOutcome = 'nothingSelected' | 'noAccessToken' | 'queued';
+export type QueueOutcome = 'nothingSelected' | 'noAccessToken' | 'noRights' | 'queued';
 
 const IN_PROGRESS = new Set(['downloading', 'queued', 'pending']);
 
@@ -102,6 +104,7 @@ export class TvDownloadEpisodesModel extends ChangeNotifier {
   async queueSelected(): Promise<QueueOutcome> {
     if (this.selected.size === 0) return 'nothingSelected';
     if (!this.deps.hasAccessToken()) return 'noAccessToken';
+    if (this.deps.canDownload?.() === false) return 'noRights';
     const { animeApiId, title, poster, episodes } = this.source;
     const quality = this.quality === 'SD' ? 'SD' : 'HD';
     for (const n of [...this.selected]) {

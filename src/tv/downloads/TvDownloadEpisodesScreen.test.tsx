@@ -1,6 +1,7 @@
 import { screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DownloadService } from '../../core/services/DownloadService';
+import { User } from '../../core/models/User';
+import { DownloadService, NO_DOWNLOAD_RIGHTS_TEXT } from '../../core/services/DownloadService';
 import { DownloadProvider } from '../../core/state/DownloadProvider';
 import { tempPlatform, type TempPlatform } from '../../core/state/testing/tempPlatform';
 import { messageBar } from '../../core/ui/MessageBarController';
@@ -32,11 +33,13 @@ beforeEach(async () => {
   messageBar.hide();
 });
 
-async function open(token: string | null) {
+async function open(token: string | null, group = 1) {
   await provider.addToQueue(API_ID, 'Релиз', null, 'c3', 3, 'HD');
   await provider.loadAll();
   const app = renderScreen(<div data-screen="Home" />, { DownloadProvider: () => provider });
-  app.registry.read('AuthProvider').accessToken = token;
+  const auth = app.registry.read('AuthProvider');
+  auth.user = User.fromJson({ id: 7, username: 'u', user_group: group });
+  auth.accessToken = token;
   const closed: string[] = [];
   pushPage(() => (
     <TvDownloadEpisodesScreen
@@ -89,10 +92,13 @@ describe('TvDownloadEpisodesScreen', () => {
     ]);
   });
 
-  it('without an access token says why and stays', async () => {
-    const closed = await open(null);
+  it.each([
+    ['without an access token', null, 1, 'Войдите в аккаунт, чтобы скачивать эпизоды'],
+    ['for a group without download rights', 'token', 4, NO_DOWNLOAD_RIGHTS_TEXT],
+  ])('%s says why and stays', async (_case, token, group, text) => {
+    const closed = await open(token, group);
     pressItem('download-action');
-    await waitFor(() => expect(messageBar.current?.text).toBe('Войдите в аккаунт, чтобы скачивать эпизоды'));
+    await waitFor(() => expect(messageBar.current?.text).toBe(text));
     expect(closed).toEqual([]);
     expect(shownScreens()).toContain('TvDownloadEpisodesScreen');
     expect((await provider.service.getAllEpisodes()).map((r) => r.episode_number)).toEqual([3]);

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { describeError } from '../../base/errors';
 import { log } from '../../base/log';
 import type { TvDownloadEpisodesArgs } from '../../core/pages/pageArgs';
+import { NO_DOWNLOAD_RIGHTS_TEXT } from '../../core/services/DownloadService';
 import { pages } from '../../core/pages/PageRegistry';
 import type { DownloadProvider } from '../../core/state/DownloadProvider';
 import { Icon } from '../../core/ui/Icon';
@@ -78,7 +79,11 @@ export function TvDownloadEpisodesScreen(args: TvDownloadEpisodesArgs) {
     () =>
       new TvDownloadEpisodesModel(
         args,
-        { downloads, hasAccessToken: () => auth.accessToken !== null },
+        {
+          downloads,
+          hasAccessToken: () => auth.accessToken !== null,
+          canDownload: () => auth.canDownload,
+        },
         settings.videoQuality,
       ),
   );
@@ -92,6 +97,10 @@ export function TvDownloadEpisodesScreen(args: TvDownloadEpisodesArgs) {
     const outcome = await model.queueSelected();
     if (outcome === 'noAccessToken') {
       showMessage('Войдите в аккаунт, чтобы скачивать эпизоды', { kind: 'error' });
+      return;
+    }
+    if (outcome === 'noRights') {
+      showMessage(NO_DOWNLOAD_RIGHTS_TEXT, { kind: 'error' });
       return;
     }
     if (outcome !== 'queued' || !alive()) return;

@@ -52,6 +52,18 @@ describe('download groups', () => {
       2,
     ],
     ['pending + completed', lists({ allRows: [row(1, 1, 'pending'), row(1, 2, 'completed')] }), 'pending', 2],
+    ['completed + pending', lists({ allRows: [row(1, 1, 'completed'), row(1, 2, 'pending')] }), 'pending', 2],
+    [
+      // A summary read before five more episodes were queued does not make the card complete.
+      'stale summary, episodes pending',
+      lists({
+        allRows: [row(1, 1, 'completed'), ...[2, 3, 4, 5, 6].map((n) => row(1, n, 'pending'))],
+        completedAnime: [summary(1, 1, 1000)],
+        queue: [2, 3, 4, 5, 6].map((n) => row(1, n, 'pending')),
+      }),
+      'pending',
+      6,
+    ],
     // Every row failed: its errors show, not "В очереди".
     ['all failed', lists({ allRows: [row(1, 1, 'failed'), row(1, 2, 'failed')] }), 'has_errors', 2],
     [
@@ -78,17 +90,28 @@ describe('download groups', () => {
   });
 
   it('the summary replaces count, size and looks; a downloading row replaces the looks again', () => {
+    const done = lists({
+      allRows: [row(1, 1, 'completed'), row(1, 2, 'completed')],
+      completedAnime: [summary(1, 2, 5000)],
+    });
+    expect(collectDownloadGroup(done, 1)).toEqual({
+      animeApiId: 1,
+      title: 'Итог 1',
+      poster: '/p/1.jpg',
+      episodeCount: 2,
+      totalSize: 5000,
+      status: 'completed',
+    });
     const l = lists({
       allRows: [row(1, 1, 'completed'), row(1, 2, 'pending', { anime_title: 'Другое', poster: '/x.jpg' })],
-      completedAnime: [summary(1, 1, 5000)],
       downloading: [row(1, 3, 'downloading', { anime_title: 'Свежее', poster: null })],
     });
     expect(collectDownloadGroup(l, 1)).toEqual({
       animeApiId: 1,
       title: 'Свежее',
       poster: '/p/1.jpg',
-      episodeCount: 1,
-      totalSize: 5000,
+      episodeCount: 2,
+      totalSize: 2000,
       status: 'downloading',
     });
     expect(collectDownloadGroup(lists({}), 9)).toMatchObject({ title: '', poster: null, status: 'unknown' });

@@ -44,6 +44,7 @@ export function collectDownloadGroup(lists: DownloadLists, animeApiId: number): 
   let poster: string | null = null;
   let status: DownloadGroupStatus = 'unknown';
   let failed = false;
+  let unfinished = false;
   let count = 0;
   let size = 0;
   const takeLooks = (row: { poster?: string | null; anime_title?: string | null }, replace: boolean) => {
@@ -58,11 +59,14 @@ export function collectDownloadGroup(lists: DownloadLists, animeApiId: number): 
     if (s === 'failed') failed = true;
     else if (s === 'downloading') status = 'downloading';
     else if (s === 'completed' && status === 'unknown') status = 'completed';
-    else if (s === 'pending' && status === 'unknown') status = 'pending';
+    // An episode still to come keeps the card from reading complete, whatever order the rows are in.
+    else if (s === 'pending' && (status === 'unknown' || status === 'completed')) status = 'pending';
+    if (s !== 'completed') unfinished = true;
     takeLooks(row, false);
   }
   if (failed && (status === 'completed' || status === 'unknown')) status = 'has_errors';
-  const done = lists.completedAnime.find((a) => a.anime_api_id === animeApiId);
+  // The summary of complete releases may be older than the rows: the rows decide.
+  const done = unfinished ? undefined : lists.completedAnime.find((a) => a.anime_api_id === animeApiId);
   if (done) {
     count = done.episode_count;
     if (done.total_size != null) size = done.total_size;

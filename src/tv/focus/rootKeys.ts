@@ -1,4 +1,4 @@
-import type { FocusDirection } from '../../core/ui/keys';
+import { TV_FOCUS_EDGE_EVENT, type FocusDirection } from '../../core/ui/keys';
 import { moveFocusDefault } from './domFocus';
 import { GamepadPoller } from './GamepadPoller';
 
@@ -20,7 +20,8 @@ export function installTvRootKeys(win: Window, root: RootKeyHandling): () => voi
   const onKey = (e: KeyboardEvent) => {
     if (e.defaultPrevented) return;
     const outcome = root.handle({ key: e.key, type: e.type }, (dir) => {
-      moveFocusDefault(dir, doc);
+      if (!moveFocusDefault(dir, doc))
+        win.dispatchEvent(new CustomEvent(TV_FOCUS_EDGE_EVENT, { detail: dir }));
     });
     if (outcome === 'handled') e.preventDefault();
   };

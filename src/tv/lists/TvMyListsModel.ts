@@ -100,6 +100,6 @@ export class TvMyListsModel extends ChangeNotifier {
 
   /** "Скачать всё": on the first two tabs, and only to a user who may download. */
   get offersDownloadAll(): boolean {
-    return this.phone.offersDownloadAll(this._tab) && this.session.canDownload;
+    return this.phone.offersDownloadAll(this._tab, this.session.canDownload);
   }
 }

@@ -57,7 +57,7 @@ export function TvMyListsScreen({ isActive, api }: TvMyListsScreenProps) {
   };
 
   const downloadAll = async () => {
-    if (busy.current) return;
+    if (busy.current || !model.offersDownloadAll) return;
     const tab = model.currentTab;
     const cards = lists.getList(tab.type);
     if (cards.length === 0) {
@@ -72,7 +72,8 @@ export function TvMyListsScreen({ isActive, api }: TvMyListsScreenProps) {
           { kind: 'dialog' },
         ),
       );
-      if (!mounted.current || !choice || choice.size === 0) return;
+      // The dialog may have stayed open across a sign-out.
+      if (!mounted.current || !choice || choice.size === 0 || !model.offersDownloadAll) return;
       const outcome = await downloadAllFromList(
         { api: api ?? ApiService.instance, downloads },
         cards,

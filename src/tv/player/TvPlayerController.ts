@@ -4,7 +4,7 @@ import { log } from '../../base/log';
 import type { Episode } from '../../core/models/Episode';
 import type { TvPlayerArgs } from '../../core/pages/pageArgs';
 import type { PlayerApi, PlayerWatchHistory } from '../../player/PlayerController';
-import { loggableAddress, playerKeyOf } from '../../player/playbackTexts';
+import { loggableAddress, PLAYBACK_TEXTS, playerKeyOf } from '../../player/playbackTexts';
 import { finiteSeconds, type VideoBackend } from '../../player/video/VideoBackend';
 import { onTvConsoleMessage } from '../../player/web/webConsole';
 import type { PlayerCommand } from '../../platform/webview/protocol';
@@ -67,6 +67,8 @@ export class TvPlayerController extends ChangeNotifier {
   switchingQuality = false;
   continueSeekRunning = false;
   closed = false;
+  /** Why the downloaded copy cannot play; shown in place of the endless loading indicator. */
+  localError: string | null = null;
 
   private positionTimer: ReturnType<typeof setInterval> | null = null;
   private offUpdate: (() => void) | null = null;
@@ -111,12 +113,24 @@ export class TvPlayerController extends ChangeNotifier {
     if (!this.closed) this.notifyListeners();
   }
 
+  private showLocalError(): void {
+    if (this.closed) return;
+    this.disposePlayers();
+    this.localError = PLAYBACK_TEXTS.localFailed;
+    this.changed();
+  }
+
   // ---- source decision -------------------------------------------------------------------------
 
   async initPlayer(): Promise<void> {
     const { args } = this;
     if (args.localPlaylistUrl) {
-      await this.playLocal(args.localPlaylistUrl);
+      try {
+        await this.playLocal(args.localPlaylistUrl);
+      } catch (e) {
+        log(`[TV Player] Local copy failed: ${describeError(e)}`);
+        this.showLocalError();
+      }
       return;
     }
     if (args.form !== 'streamed') return;
@@ -215,7 +229,18 @@ export class TvPlayerController extends ChangeNotifier {
       return;
     }
     this.video = video;
-    this.offUpdate = video.onUpdate(() => this.onVideoUpdate());
+    const offUpdate = video.onUpdate(() => this.onVideoUpdate());
+    // A segment of a downloaded copy that cannot be read ends its playback: say so.
+    const offError = stream
+      ? () => undefined
+      : video.onError((f) => {
+          log(`[TV Player] Local copy failed: ${f.message}`);
+          if (this.video === video) this.showLocalError();
+        });
+    this.offUpdate = () => {
+      offUpdate();
+      offError();
+    };
     this.positionTimer = setInterval(() => void this.onSaveTick(), SAVE_TICK_MS);
     this.nativeReady = true;
     this.status = 'playing';

@@ -6,7 +6,15 @@ import type { TvPlayerArgs } from '../../core/pages/pageArgs';
 import { pages } from '../../core/pages/PageRegistry';
 import { ApiService } from '../../core/services/ApiService';
 import { DownloadService } from '../../core/services/DownloadService';
-import { pageRoute, ProgressIndicator, showDialog, useAppState, useNavigator, useRoute } from '../../core/ui';
+import {
+  Icon,
+  pageRoute,
+  ProgressIndicator,
+  showDialog,
+  useAppState,
+  useNavigator,
+  useRoute,
+} from '../../core/ui';
 import { useWatch } from '../../core/ui/useWatch';
 import { getPlatform } from '../../platform/registry';
 import { useWakeLock } from '../../player/screenEffects';
@@ -118,6 +126,11 @@ export function TvPlayerScreen({
             onCreated={(bridge) => (c.webView = bridge)}
             onReleased={() => (c.webView = null)}
           />
+        ) : c?.localError ? (
+          <div className={`${styles.centred} ${styles.errorView}`} data-testid="playback-error" role="alert">
+            <Icon name="error_outline" size={64} color="#E94560" />
+            <p>{c.localError}</p>
+          </div>
         ) : (
           <div className={styles.centred}>
             <ProgressIndicator />

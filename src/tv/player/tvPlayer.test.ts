@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AnimeDetails } from '../../core/models/AnimeDetails';
 import { Episode, EpisodePlayer } from '../../core/models/Episode';
 import type { TvPlayerArgs } from '../../core/pages/pageArgs';
-import { ScriptedVideoBackend } from '../../player/video/ScriptedVideoBackend';
+import { PLAYBACK_TEXTS } from '../../player/playbackTexts';
+import { ScriptedVideoBackend, type ScriptedOpen } from '../../player/video/ScriptedVideoBackend';
+import { PlaybackFailure } from '../../player/video/VideoBackend';
 import { downloadedPlayerArgs } from './downloadedPlay';
 import { chooseTvPlayerArgs } from './TvPlayerPickerScreen';
 import { loggableBody, TvPlayerController, type TvWebPlayer } from './TvPlayerController';
@@ -48,6 +50,7 @@ interface Options {
   progress?: { position: number } | null;
   localUrl?: string | null;
   hold?: Promise<void>;
+  open?: ScriptedOpen;
 }
 
 function world(args: TvPlayerArgs, o: Options = {}) {
@@ -84,7 +87,7 @@ function world(args: TvPlayerArgs, o: Options = {}) {
       },
     },
     createBackend: () => {
-      const b = new ScriptedVideoBackend(o.hold ?? 'ok');
+      const b = new ScriptedVideoBackend(o.open ?? o.hold ?? 'ok');
       b.duration = 1440;
       backends.push(b);
       return b;
@@ -169,6 +172,20 @@ describe('overlay texts', () => {
 });
 
 describe('source decision', () => {
+  it('a downloaded copy that cannot be read, at the start or later, shows why instead of loading for ever', async () => {
+    const notFound = new PlaybackFailure('network', 'Network error (fragLoadError, 404)');
+    const atStart = world(downloaded(5), { open: notFound });
+    await atStart.controller.initPlayer();
+    expect(atStart.controller.localError).toBe(PLAYBACK_TEXTS.localFailed);
+
+    const later = world(downloaded(5));
+    await later.controller.initPlayer();
+    later.backends[0].fail(notFound);
+    expect(later.controller.localError).toBe(PLAYBACK_TEXTS.localFailed);
+    expect([later.controller.nativeReady, later.backends[0].disposed]).toEqual([false, true]);
+    expect(later.requests).toEqual([]);
+  });
+
   it.each([
     ['own player streams m3u8 as 1080p', streamed(), 'native', `${SITE}/hls/main.m3u8`],
     [
