@@ -156,6 +156,20 @@ async function echoServer(): Promise<{ url: string; close(): Promise<void> }> {
   return { url: `ws://127.0.0.1:${port}`, close: () => new Promise((resolve) => wss.close(() => resolve())) };
 }
 
+/** GETs every address once, `lanes` at a time; each must answer 200. */
+async function fetchEach(urls: readonly string[], lanes: number): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    while (next < urls.length) {
+      const url = urls[next++];
+      const r = await fetch(url);
+      await r.arrayBuffer();
+      if (r.status !== 200) throw new Error(`status ${r.status} for ${url}`);
+    }
+  };
+  await Promise.all(Array.from({ length: lanes }, lane));
+}
+
 async function listFiles(dir: string): Promise<string[]> {
   const out: string[] = [];
   for (const entry of await fs.readdir(dir, { withFileTypes: true })) {
@@ -435,7 +449,7 @@ async function main(): Promise<void> {
     if (!wrk) console.log(`${what.padEnd(44)} ${MISSING_WRK}`);
     else {
       // Every poster once, so that all are cache hits from here on.
-      await wrkLoad(wrk, imgUrls, 1);
+      await fetchEach(imgUrls, 8);
       const cacheDir = path.join(dataDir, 'tovrel_image_cache');
       const files = existsSync(cacheDir)
         ? (await listFiles(cacheDir)).filter((f) => !f.endsWith('.json'))

@@ -83,7 +83,10 @@ export async function wrkLoad(wrk: string, urls: readonly string[], seconds: num
     if (status !== 0 || !line) throw new Error(`wrk failed (${status}): ${out.slice(-400)}`);
     const r = JSON.parse(line[1]) as Record<string, number>;
     const errors = r.status + r.connect + r.read + r.write + r.timeout;
-    if (errors > 0) throw new Error(`wrk saw ${errors} failed requests against ${origin}`);
+    if (errors > 0) {
+      const kinds = ['status', 'connect', 'read', 'write', 'timeout'].map((k) => `${k} ${r[k]}`).join(', ');
+      throw new Error(`wrk saw ${errors} failed requests against ${origin} (${kinds})`);
+    }
     const secs = r.us / 1e6;
     return {
       requests: r.requests,
