@@ -72,22 +72,24 @@ export const atLeast = (ratio: number): Goal => ({ ratio, kind: 'min' });
 
 /**
  * One figure line: the medians of both sides, the median ratio with its min and max over the
- * rounds, the goal and whether the median meets it.
+ * rounds, the goal and whether the median meets it (`null`: the figure has none on the ratio).
  */
 export function ratioRow(
   what: string,
   result: { subject: readonly number[]; reference: readonly number[]; ratios: readonly number[] },
   format: (v: number) => string,
-  goal: Goal,
+  goal: Goal | null,
 ): void {
   const m = median(result.ratios);
-  const met = goal.kind === 'max' ? m <= goal.ratio : m >= goal.ratio;
+  const met = goal && (goal.kind === 'max' ? m <= goal.ratio : m >= goal.ratio);
   const lo = Math.min(...result.ratios);
   const hi = Math.max(...result.ratios);
   console.log(
     `${what.padEnd(44)} ${format(median(result.subject)).padStart(12)}  ref ${format(median(result.reference)).padStart(12)}` +
       `  ratio ${m.toFixed(2)}× (${lo.toFixed(2)}-${hi.toFixed(2)}, ${result.ratios.length} rounds)` +
-      `  goal ${goal.kind === 'max' ? '≤' : '≥'} ${goal.ratio}× ${met ? 'met' : 'NOT met'}`,
+      (goal
+        ? `  goal ${goal.kind === 'max' ? '≤' : '≥'} ${goal.ratio}× ${met ? 'met' : 'NOT met'}`
+        : '  (no goal on the ratio)'),
   );
 }
 
