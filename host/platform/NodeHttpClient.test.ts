@@ -47,6 +47,12 @@ function target(seen?: string[]): http.Server {
         res.writeHead(200, { 'content-encoding': 'gzip' }).end(zlib.gzipSync('привет'));
         return;
       }
+      if (path === '/cookies') {
+        res.setHeader('Set-Cookie', ['a=1', 'b=2']);
+        res.setHeader('X-Mixed-Case', 'v');
+        res.end('ok');
+        return;
+      }
       if (path === '/redirect') {
         res.writeHead(302, { location: `${otherBase}/echo?from=redirect` }).end();
         return;
@@ -145,6 +151,18 @@ describe('NodeHttpClient', () => {
 
     const unfollowed = await failure({ method: 'GET', url: `${base}/redirect`, followRedirects: false });
     expect(unfollowed.response?.status).toBe(302);
+  });
+
+  it('joins repeated headers, names in lower case, and a cancel in the middle of a body ends it', async () => {
+    const res = await client.request({ method: 'GET', url: `${base}/cookies` });
+    expect(res.headers['set-cookie']).toBe('a=1, b=2');
+    expect(res.headers['x-mixed-case']).toBe('v');
+
+    const controller = new AbortController();
+    const pending = failure({ method: 'GET', url: `${base}/trickle`, signal: controller.signal });
+    setTimeout(() => controller.abort(), 300);
+    expect((await pending).kind).toBe('cancel');
+    expect((await client.request({ method: 'GET', url: `${base}/echo` })).status).toBe(200);
   });
 
   it('turns a status outside 2xx into badResponse with the response', async () => {
