@@ -200,14 +200,19 @@ async function getChild(site: string): Promise<void> {
   });
   for (let i = 0; i < 100; i++) await nodeGetOnce(api);
   await new Promise<void>((resolve) => {
-    process.on('message', (count: number) => {
+    const idle = new Int32Array(new SharedArrayBuffer(4));
+    process.on('message', ({ count, gapMs }: { count: number; gapMs: number }) => {
       if (count === 0) {
         resolve();
         return;
       }
       void (async () => {
         const samples: number[] = [];
-        for (let i = 0; i < count; i++) samples.push(await nodeGetOnce(api));
+        for (let i = 0; i < count; i++) {
+          // The thread sleeps as the host's does between the page's calls.
+          if (gapMs > 0) Atomics.wait(idle, 0, 0, gapMs);
+          samples.push(await nodeGetOnce(api));
+        }
         process.send?.(median(samples));
       })();
     });
@@ -218,7 +223,8 @@ async function getChild(site: string): Promise<void> {
 }
 
 interface GetProcess {
-  medianOf(count: number): Promise<number>;
+  /** The median of `count` GETs, each after the process has slept `gapMs`. */
+  medianOf(count: number, gapMs?: number): Promise<number>;
   stop(): void;
 }
 
@@ -234,13 +240,13 @@ function startGetProcess(site: string): Promise<GetProcess> {
       });
     });
   return next().then(() => ({
-    medianOf: (count) => {
+    medianOf: (count, gapMs = 0) => {
       const reply = next();
-      child.send(count);
+      child.send({ count, gapMs });
       return reply as Promise<number>;
     },
     stop: () => {
-      child.send(0);
+      child.send({ count: 0, gapMs: 0 });
     },
   }));
 }
@@ -330,6 +336,13 @@ async function main(): Promise<void> {
     note(
       `reference: the GET from a Node process ${us(median(nodeGets))} + echo ${us(median(echoes))}; ` +
         `${callsPerGet} bridge calls per GET`,
+    );
+    // Back to back, the reference's process never sleeps; the host sleeps between the page's calls
+    // and its work runs slower on a core that has gone idle.
+    const gapMs = Math.max(0, median(gets.subject) - median(nodeGets)) / 1000;
+    note(
+      `the same Node GET after sleeping ${(gapMs * 1000).toFixed(0)} µs, as the host does between calls: ` +
+        us(await getter.medianOf(GETS, gapMs)),
     );
 
     // 3. 1,000 inserts in one batch from the page vs one transaction in Node.
