@@ -21,9 +21,10 @@ import { findWrk, LOAD_CONNECTIONS, MISSING_NGINX, MISSING_WRK, startNginx, wrkL
 
 /**
  * What a user feels, measured from a real Chromium page, each figure against a reference taken in
- * the same run: the bridge round trip against a bare WebSocket echo from the same page, an API GET
- * from the page against the same GET in Node, a warm start against a bare page of pictures, picture
- * cache hits against nginx on the same files, and a batch of SQLite inserts against better-sqlite3.
+ * the same run, in alternate rounds: the bridge round trip against a bare WebSocket echo from the
+ * same page, an API GET from the page against the same GET from a Node process of its own plus the
+ * echo, a batch of SQLite inserts against better-sqlite3, a warm start against a bare page of the
+ * pictures the app's first screen shows, and picture cache hits against nginx on the same files.
  */
 
 /** Rounds of subject and reference, alternated. */
