@@ -68,6 +68,8 @@ interface Painted {
   /** The page's clock when the last of the pictures in the view was decoded. */
   ms: number;
   shown: Shown[];
+  /** The page's clock when the first picture request left, from resource timing. */
+  firstPicture: number;
 }
 
 /** The app's poster pictures: the tiles of the home screen. */
@@ -101,6 +103,12 @@ function posterProbe(selector: string): void {
               const r = i.getBoundingClientRect();
               return { src: i.src, width: r.width, height: r.height };
             }),
+            firstPicture: Math.min(
+              ...window.performance
+                .getEntriesByType('resource')
+                .filter((e) => e.name.includes('/img?'))
+                .map((e) => e.startTime),
+            ),
           });
           return;
         }
@@ -421,9 +429,14 @@ async function main(): Promise<void> {
     };
     const bares: number[] = [];
     const refreshes: number[] = [];
+    const firstPictures: number[] = [];
     const starts = await alternate(
       STARTS,
-      async () => (await start(profile, host!.url)).ms,
+      async (round) => {
+        const painted = await start(profile, host!.url);
+        if (round >= 0) firstPictures.push(painted.firstPicture);
+        return painted.ms;
+      },
       async (round) => {
         const painted = await start(bareProfile, `${host!.origin}/bare.html`);
         if (painted.shown.length !== first.shown.length) {
@@ -442,6 +455,7 @@ async function main(): Promise<void> {
     await refreshPlatform.dispose();
     await fs.rm(refreshDir, { recursive: true, force: true });
     ratioRow('warm start to the visible posters painted', starts, ms, atMost(1.3));
+    note(`the app's first picture request left at ${ms(median(firstPictures))}`);
     note(
       `${first.shown.length} posters in the view; reference: a page of the same pictures ` +
         `${ms(median(bares))} + the refresh ${ms(median(refreshes))}`,
