@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { performance } from 'node:perf_hooks';
 import { STREAM_USER_AGENT } from '../demo/api/hlsMedia';
 import { startDemoService } from '../demo/DemoService';
@@ -14,12 +15,28 @@ import { alternate, atMost, note, ratioRow, underLoad } from './rounds';
  * segments, four at a time and one at a time, through the relay (no proxy) and through the relay
  * with a loopback HTTP proxy. Every pass is warmed and alternated with a direct one, so neither
  * side pays for a cold start or for the machine's load of the moment; the goal is at most 1.1x.
+ * Beside it, the nearest reference that crosses the same boundary: a bare forwarder on a worker
+ * thread of its own, which only pipes each answer through, against direct and against the relay.
  */
 
 const APP = 'http://127.0.0.1:1';
 const SECRET = 'bench';
 const TARGET_BYTES = 50 * 1024 * 1024;
 const ROUNDS = 5;
+
+/** One extra loopback hop and nothing else: the floor under any relay on a thread of its own. */
+const FORWARDER = `
+const http = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const agent = new http.Agent({ keepAlive: true });
+const server = http.createServer((req, res) => {
+  const target = new URL(req.url, 'http://x').searchParams.get('u');
+  http.get(target, { agent, headers: { 'user-agent': workerData.userAgent } }, (up) => {
+    res.writeHead(up.statusCode, { 'content-type': up.headers['content-type'], 'content-length': up.headers['content-length'] });
+    up.pipe(res);
+  }).on('error', () => res.destroy());
+});
+server.listen(0, '127.0.0.1', () => parentPort.postMessage(server.address().port));`;
 
 function rssMiB(): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
@@ -93,6 +110,9 @@ async function main(): Promise<void> {
     };
     const viaRelay = await startRelay(null);
     const viaProxy = await startRelay(proxyPort);
+    const forwarder = new Worker(FORWARDER, { eval: true, workerData: { userAgent: STREAM_USER_AGENT } });
+    const forwarderPort = await new Promise<number>((resolve) => forwarder.once('message', resolve));
+    const viaForwarder = segments.map((u) => `http://127.0.0.1:${forwarderPort}/?u=${encodeURIComponent(u)}`);
 
     const direct = (parallel: number) => async () =>
       (await fetchAll(segments, { 'User-Agent': STREAM_USER_AGENT }, parallel)).ms;
@@ -118,6 +138,21 @@ async function main(): Promise<void> {
       atMost(1.1),
     );
     if (!proxy.seen.length) throw new Error('the proxy saw no traffic');
+    for (const parallel of [4, 1]) {
+      ratioRow(
+        `bare forwarder vs direct, ${parallel} at a time`,
+        await alternate(ROUNDS, relayed(viaForwarder, parallel), direct(parallel)),
+        time,
+        null,
+      );
+      ratioRow(
+        `relay vs bare forwarder, ${parallel} at a time`,
+        await alternate(ROUNDS, relayed(viaRelay, parallel), relayed(viaForwarder, parallel)),
+        time,
+        null,
+      );
+    }
+    await forwarder.terminate();
     note(`process memory with the relay workers: +${(rssRelay - rssBefore).toFixed(1)} MiB (RSS)`);
   } finally {
     await workers.terminateAll();
