@@ -57,6 +57,17 @@ function target(seen?: string[]): http.Server {
         res.writeHead(302, { location: `${otherBase}/echo?from=redirect` }).end();
         return;
       }
+      if (path === '/redirect-endless') {
+        // A redirect whose body never ends: following it must not wait for the body.
+        res.writeHead(302, { location: '/echo?from=endless' });
+        const chunk = Buffer.alloc(256 * 1024, 120);
+        const pump = () => {
+          while (res.write(chunk));
+        };
+        res.on('drain', pump);
+        pump();
+        return;
+      }
       if (path === '/same-origin') {
         res.writeHead(307, { location: '/echo?from=same' }).end();
         return;
@@ -148,6 +159,9 @@ describe('NodeHttpClient', () => {
 
     const seeOther = await client.request({ method: 'POST', url: `${base}/see-other`, body: 'x' });
     expect(JSON.parse(seeOther.body ?? '')).toMatchObject({ method: 'GET', body: '' });
+
+    const endless = await client.request({ method: 'GET', url: `${base}/redirect-endless` });
+    expect(JSON.parse(endless.body ?? '')).toMatchObject({ url: '/echo?from=endless' });
 
     const unfollowed = await failure({ method: 'GET', url: `${base}/redirect`, followRedirects: false });
     expect(unfollowed.response?.status).toBe(302);

@@ -86,6 +86,7 @@ export class NodeHttpClient implements HttpClient {
             limit,
             timers,
             signal: abort.signal,
+            followed: (status, location) => req.followRedirects !== false && isRedirect(status, location),
           }),
         );
         clearTimeout(sendTimer.current);
@@ -300,7 +301,12 @@ interface ExchangeOptions {
   limit: number;
   timers: RequestTimers;
   signal: AbortSignal;
+  /** A redirect that will be followed: its body is read no further than a small bound, unkept. */
+  followed: (status: number, location: string | undefined) => boolean;
 }
+
+/** How much of a followed redirect's body is read before its connection is given up instead. */
+const REDIRECT_BODY_BYTES = 128 * 1024;
 
 /** Response headers in lower case, repeated ones joined, as undici's parser reads them. */
 function headersOf(raw: readonly (Buffer | string)[]): Record<string, string> {
@@ -332,6 +338,7 @@ function exchange(dispatcher: Dispatcher, url: string, o: ExchangeOptions): Prom
     const chunks: Buffer[] = [];
     let rawBytes = 0;
     let outBytes = 0;
+    let skipping = false;
 
     const finish = () => {
       settled = true;
@@ -386,6 +393,10 @@ function exchange(dispatcher: Dispatcher, url: string, o: ExchangeOptions): Prom
         o.timers.waiting();
         statusCode = status;
         headers = headersOf(raw);
+        if (o.followed(status, headers.location)) {
+          skipping = true;
+          return true;
+        }
         decoder = decoderFor(headers['content-encoding']?.trim().toLowerCase());
         if (decoder) {
           decoder.on('data', collect);
@@ -404,6 +415,13 @@ function exchange(dispatcher: Dispatcher, url: string, o: ExchangeOptions): Prom
         o.timers.waiting();
         if (settled) return false;
         rawBytes += chunk.length;
+        if (skipping) {
+          if (rawBytes <= REDIRECT_BODY_BYTES) return true;
+          // Answered already: the rest of the body only ends the connection.
+          done(Buffer.alloc(0), false);
+          abortTransfer?.(new Error('redirect body not read'));
+          return false;
+        }
         if (rawBytes > o.limit) {
           stop(tooLarge(o.limit));
           return false;
@@ -415,6 +433,7 @@ function exchange(dispatcher: Dispatcher, url: string, o: ExchangeOptions): Prom
       onComplete() {
         o.timers.stop();
         if (decoder) decoder.end();
+        else if (skipping) done(Buffer.alloc(0), false);
         else done(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks), false);
       },
       onUpgrade() {
