@@ -10,6 +10,7 @@ import { ApiService } from '../src/core/services/ApiService';
 import { BridgeClient, type BridgeSocket } from '../src/platform/bridge/BridgeClient';
 import { createBridgePlatform } from '../src/platform/bridge/createBridgePlatform';
 import { MAX_FRAME_BYTES, type HelloResult } from '../src/platform/bridge/protocol';
+import { alternate, median, ratioRow, underLoad, us } from './rounds';
 
 /**
  * One run against the built host: the cost of a bare bridge round trip, and of a small API GET
@@ -17,14 +18,9 @@ import { MAX_FRAME_BYTES, type HelloResult } from '../src/platform/bridge/protoc
  */
 
 const WARMUP = 100;
-const PINGS = 2000;
-const GETS = 400;
-
-function median(samples: number[]): number {
-  const s = [...samples].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
+const ROUNDS = 5;
+/** Calls of each kind per round. */
+const GETS = 200;
 
 function p90(samples: number[]): number {
   const s = [...samples].sort((a, b) => a - b);
@@ -80,25 +76,37 @@ async function main(): Promise<void> {
       await check(direct)();
     }
 
+    const series = (n: number, fn: () => Promise<unknown>) =>
+      (async () => {
+        const out: number[] = [];
+        for (let i = 0; i < n; i++) out.push(await timed(fn));
+        return out;
+      })();
     const pings: number[] = [];
-    for (let i = 0; i < PINGS; i++) pings.push(await timed(() => bridge.call('bridge.ping', { value: i })));
-
-    // Interleaved, so both sides see the same machine load.
-    const bridged: number[] = [];
     const inNode: number[] = [];
-    for (let i = 0; i < GETS; i++) {
-      bridged.push(await timed(check(viaBridge)));
-      inNode.push(await timed(check(direct)));
-    }
-
-    const mb = median(bridged);
-    const mn = median(inNode);
-    console.log(
-      `bridge round trip (ping)      median ${fmt(median(pings))}   p90 ${fmt(p90(pings))}   n=${PINGS}`,
+    const bridged: number[] = [];
+    // Rounds alternate, so both sides see the same machine load.
+    const result = await alternate(
+      ROUNDS,
+      async (round) => {
+        const s = await series(GETS, check(viaBridge));
+        if (round >= 0) bridged.push(...s);
+        return median(s);
+      },
+      async (round) => {
+        const n = await series(GETS, check(direct));
+        const p = await series(GETS, () => bridge.call('bridge.ping', { value: 1 }));
+        if (round >= 0) {
+          inNode.push(...n);
+          pings.push(...p);
+        }
+        return median(n) + median(p);
+      },
     );
-    console.log(`API GET "check" via bridge    median ${fmt(mb)}   p90 ${fmt(p90(bridged))}   n=${GETS}`);
-    console.log(`API GET "check" in Node       median ${fmt(mn)}   p90 ${fmt(p90(inNode))}   n=${GETS}`);
-    console.log(`bridge / Node ratio           ${(mb / mn).toFixed(2)}x`);
+    console.log(`bridge round trip (ping)      median ${fmt(median(pings))}   p90 ${fmt(p90(pings))}`);
+    console.log(`API GET "check" via bridge    median ${fmt(median(bridged))}   p90 ${fmt(p90(bridged))}`);
+    console.log(`API GET "check" in Node       median ${fmt(median(inNode))}   p90 ${fmt(p90(inNode))}`);
+    ratioRow('GET via bridge vs in Node + ping', result, us, null);
     const rss = host.process.pid ? rssKiB(host.process.pid) : null;
     if (rss !== null) console.log(`host resident memory          ${(rss / 1024).toFixed(1)} MiB`);
   } finally {
@@ -110,7 +118,7 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((e: unknown) => {
+underLoad('bridgeBench', main).catch((e: unknown) => {
   console.error(e instanceof Error ? e.stack : e);
   process.exit(1);
 });

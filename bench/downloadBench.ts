@@ -17,19 +17,22 @@ import { DownloadService } from '../src/core/services/DownloadService';
 import { DownloadWorker, onStart } from '../src/core/services/DownloadWorker';
 import { buildVodPlaylist, LocalMediaServer } from '../src/player/LocalMediaServer';
 import { nodeFileSize } from '../src/core/services/testing/nodeFileSize';
+import { alternate, atLeast, median, note, ratioRow, underLoad } from './rounds';
+import { findWrk, LOAD_CONNECTIONS, MISSING_NGINX, MISSING_WRK, startNginx, wrkLoad } from './staticLoad';
 
 /**
  * The download engine against curl fetching the same segment URLs two at a time (goal: at least
  * 0.9x curl's throughput), CPU seconds per MB of both; the media server against nginx serving the
- * same files to 16 clients (goal: at least 0.7x); and the time to write a 2,000-segment playlist
- * (goal: at most 5 ms). Ratios are of one run.
+ * same files, both loaded by wrk over 16 connections (goal: at least 0.7x); and the time to write a
+ * 2,000-segment playlist (goal: at most 5 ms). Subject and reference run in alternate rounds.
  */
 
 const SEGMENTS = 50;
 /** About 2 MB per segment: the demo's loop repeated, as long as a real episode's segments. */
 const REPEAT = 30;
-const CLIENTS = 16;
-const ROUNDS = 3;
+const ROUNDS = 5;
+/** Seconds of load per round of the media server and of nginx. */
+const LOAD_SECONDS = 2;
 
 const cpuSeconds = () => {
   const u = process.cpuUsage();
@@ -138,49 +141,6 @@ function curlRun(site: string, names: string[], out: string): { ms: number; cpu:
   return { ms, cpu: user + sys };
 }
 
-/**
- * Every URL `rounds` times over CLIENTS keep-alive connections. The client is curl in a process of
- * its own, so the server under test does not share its thread with the client reading the bytes.
- */
-async function hammer(urls: string[], rounds: number): Promise<{ ms: number; bytes: number }> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'bench-hammer-'));
-  try {
-    const all = Array.from({ length: rounds }, () => urls).flat();
-    const file = path.join(dir, 'urls.cfg');
-    writeFileSync(file, all.map((u) => `url = "${u}"\noutput = "/dev/null"`).join('\n'));
-    const t0 = performance.now();
-    // Not spawnSync: the media server under test answers on this very thread.
-    const child = spawn(
-      'curl',
-      [
-        '-s',
-        '-f',
-        '--no-progress-meter',
-        '--parallel',
-        '--parallel-max',
-        String(CLIENTS),
-        '-w',
-        '%{size_download}\n',
-        '-K',
-        file,
-      ],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    let out = '';
-    child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
-    const status = await new Promise<number | null>((resolve) => child.on('close', resolve));
-    const ms = performance.now() - t0;
-    if (status !== 0) throw new Error(`curl failed (${status})`);
-    const bytes = out
-      .split('\n')
-      .filter(Boolean)
-      .reduce((sum, n) => sum + Number(n), 0);
-    return { ms, bytes };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
 async function mediaServerBench(dataDir: string): Promise<void> {
   const factory = new NodeSqliteFactory(dataDir);
   const db = new DownloadsDb({ sqlite: factory });
@@ -195,51 +155,29 @@ async function mediaServerBench(dataDir: string): Promise<void> {
     fileSize: nodeFileSize,
   });
   await server.start();
-  const ours = await hammer(
-    chunks.map((c) => `${server.baseUrl}/chunk/${c.hash_name}.ts`),
-    4,
-  );
-  const rate = (r: { ms: number; bytes: number }) => r.bytes / 1048576 / (r.ms / 1000);
-  console.log(
-    `media server, ${CLIENTS} clients: ${rate(ours).toFixed(0)} MB/s (${(ours.bytes / 1048576).toFixed(0)} MB)`,
-  );
-
-  const nginx = spawnSync('bash', ['-c', 'command -v nginx'], { encoding: 'utf8' }).stdout.trim();
-  if (!nginx) console.log('nginx: not installed, no comparison');
+  const wrk = findWrk();
+  const ourUrls = chunks.map((c) => `${server.baseUrl}/chunk/${c.hash_name}.ts`);
+  const gbs = (v: number) => `${(v / 1e9).toFixed(2)} GB/s`;
+  if (!wrk) console.log(`media server, ${LOAD_CONNECTIONS} connections: ${MISSING_WRK}`);
   else {
-    const prefix = mkdtempSync(path.join(tmpdir(), 'bench-nginx-'));
-    const port = await freePort();
-    await fs.writeFile(
-      path.join(prefix, 'nginx.conf'),
-      `worker_processes 1; pid ${prefix}/nginx.pid; error_log ${prefix}/error.log;
-       ${process.getuid?.() === 0 ? 'user root;' : ''}
-       events { worker_connections 256; }
-       http { access_log off; sendfile on; server { listen 127.0.0.1:${port}; root ${chunksDir}; } }`,
-    );
-    const child = spawn(nginx, ['-p', prefix, '-c', path.join(prefix, 'nginx.conf'), '-g', 'daemon off;'], {
-      stdio: 'ignore',
-    });
+    const nginx = await startNginx(chunksDir, 'video/mp2t');
     try {
-      for (let i = 0; i < 100; i++) {
-        const ok = await fetch(`http://127.0.0.1:${port}/`).then(
-          () => true,
-          () => false,
+      if (!nginx) {
+        const ours = await wrkLoad(wrk, ourUrls, LOAD_SECONDS);
+        console.log(
+          `media server, ${LOAD_CONNECTIONS} connections: ${gbs(ours.throughput)}; ${MISSING_NGINX}`,
         );
-        if (ok) break;
-        await new Promise((r) => setTimeout(r, 50));
+      } else {
+        const theirUrls = chunks.map((c) => `${nginx.url}/${c.hash_name}.ts`);
+        const result = await alternate(
+          ROUNDS,
+          async () => (await wrkLoad(wrk, ourUrls, LOAD_SECONDS)).throughput,
+          async () => (await wrkLoad(wrk, theirUrls, LOAD_SECONDS)).throughput,
+        );
+        ratioRow(`media server vs nginx, wrk ${LOAD_CONNECTIONS} conn.`, result, gbs, atLeast(0.7));
       }
-      const theirs = await hammer(
-        chunks.map((c) => `http://127.0.0.1:${port}/${c.hash_name}.ts`),
-        4,
-      );
-      const ratio = ours.ms > 0 ? theirs.ms / ours.ms : 0;
-      console.log(
-        `nginx, same files:           ${(theirs.bytes / 1048576 / (theirs.ms / 1000)).toFixed(0)} MB/s`,
-      );
-      console.log(`media server / nginx:        ${ratio.toFixed(2)}x (goal >= 0.7x)`);
     } finally {
-      child.kill();
-      rmSync(prefix, { recursive: true, force: true });
+      await nginx?.stop();
     }
   }
   await loopback.closeAll();
@@ -274,43 +212,54 @@ async function main(): Promise<void> {
   await fs.mkdir(curlDir);
   const site = await startSite(siteDir);
   try {
-    // Rounds alternate, so load that comes and goes on the machine falls on both alike; the
-    // medians are compared, and the first round also warms up the site and this process.
+    // A warm-up of each, then alternate rounds, so load that comes and goes on the machine falls
+    // on both alike.
     const engines: { ms: number; cpu: number; bytes: number }[] = [];
     const curls: { ms: number; cpu: number }[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      engines.push(await engineRun(site.url, path.join(dir, `engine${round}`)));
-      const out = path.join(curlDir, String(round));
-      await fs.mkdir(out);
-      const curl = curlRun(site.url, site.names, out);
-      if (curl) curls.push(curl);
+    const mbps = (bytes: number, ms: number) => bytes / 1048576 / (ms / 1000);
+    const curlAvailable = spawnSync('curl', ['--version']).status === 0;
+    let firstEngineDir = '';
+    let lastBytes = 0;
+    const engine = async (round: number) => {
+      const dataDir = path.join(dir, `engine${round + 1}`);
+      if (round === 0) firstEngineDir = dataDir;
+      const run = await engineRun(site.url, dataDir);
+      lastBytes = run.bytes;
+      if (round >= 0) engines.push(run);
+      return mbps(run.bytes, run.ms);
+    };
+    if (!curlAvailable) {
+      for (let round = 0; round < ROUNDS; round++) await engine(round);
     }
-    const median = <T extends { ms: number }>(runs: T[]): T =>
-      [...runs].sort((a, b) => a.ms - b.ms)[runs.length >> 1];
-    const engine = median(engines);
-    const mb = engine.bytes / 1048576;
-    console.log(
-      `episode: ${SEGMENTS} segments, ${mb.toFixed(0)} MB over loopback, median of ${ROUNDS} rounds`,
+    const result = curlAvailable
+      ? await alternate(ROUNDS, engine, async (round) => {
+          const out = path.join(curlDir, String(round + 1));
+          await fs.mkdir(out);
+          const curl = curlRun(site.url, site.names, out);
+          if (!curl) throw new Error('curl failed');
+          if (round >= 0) curls.push(curl);
+          // The same bytes as the engine's run of this round.
+          return mbps(lastBytes, curl.ms);
+        })
+      : null;
+    const medianCpu = (runs: { cpu: number }[]) => median(runs.map((r) => r.cpu));
+    const mb = median(engines.map((e) => e.bytes)) / 1048576;
+    console.log(`episode: ${SEGMENTS} segments, ${mb.toFixed(0)} MB over loopback, ${ROUNDS} rounds`);
+    const rate = (v: number) => `${v.toFixed(0)} MB/s`;
+    if (!result) console.log('curl: not installed (Debian package "curl"), no comparison');
+    else ratioRow('download engine vs curl --parallel-max 2', result, rate, atLeast(0.9));
+    note(
+      `CPU per MB: engine ${((medianCpu(engines) / mb) * 1000).toFixed(1)} ms (this process)` +
+        (curls.length ? `, curl ${((medianCpu(curls) / mb) * 1000).toFixed(1)} ms` : ''),
     );
-    console.log(
-      `engine: ${(mb / (engine.ms / 1000)).toFixed(0)} MB/s, ${((engine.cpu / mb) * 1000).toFixed(1)} ms CPU per MB (this process)`,
-    );
-    if (curls.length < ROUNDS) console.log('curl: not available, no comparison');
-    else {
-      const curl = median(curls);
-      console.log(
-        `curl --parallel-max 2: ${(mb / (curl.ms / 1000)).toFixed(0)} MB/s, ${((curl.cpu / mb) * 1000).toFixed(1)} ms CPU per MB`,
-      );
-      console.log(`engine / curl throughput: ${(curl.ms / engine.ms).toFixed(2)}x (goal >= 0.9x)`);
-    }
-    await mediaServerBench(path.join(dir, 'engine0'));
+    await mediaServerBench(firstEngineDir);
   } finally {
     site.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-void main().then(
+void underLoad('downloadBench', main).then(
   () => process.exit(0),
   (e: unknown) => {
     console.error(e);

@@ -7,6 +7,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startDemoService, type DemoServiceHandle } from '../demo/DemoService';
 import { launchChromium, PHONE } from '../e2e/harness/browser';
 import { startHost } from '../e2e/harness/hostProcess';
+import { underLoad } from './rounds';
 
 /**
  * The phone home screen in Chromium against the built host:
@@ -309,7 +310,7 @@ async function main(): Promise<void> {
   }
 }
 
-(process.argv.includes('--demo-child') ? demoChild() : main()).catch((e: unknown) => {
+(process.argv.includes('--demo-child') ? demoChild() : underLoad('homeBench', main)).catch((e: unknown) => {
   console.error(e instanceof Error ? e.stack : e);
   process.exit(1);
 });

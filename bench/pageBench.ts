@@ -1,12 +1,10 @@
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
-import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import * as esbuild from 'esbuild';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -18,37 +16,28 @@ import { seedSignedInSession } from '../e2e/harness/session';
 import { AUTOPLAY_FLAGS, findChromium, QUIET_CHROMIUM_FLAGS } from '../host/browser/findChromium';
 import { createNodePlatform } from '../host/platform';
 import { ApiService } from '../src/core/services/ApiService';
+import { alternate, atLeast, atMost, median, ms, note, ratioRow, underLoad, us } from './rounds';
+import { findWrk, LOAD_CONNECTIONS, MISSING_NGINX, MISSING_WRK, startNginx, wrkLoad } from './staticLoad';
 
 /**
  * What a user feels, measured from a real Chromium page, each figure against a reference taken in
- * the same run: the bridge round trip against a bare WebSocket echo from the same page, an API GET
- * from the page against the same GET in Node, a warm start against a bare page of pictures, picture
- * cache hits against nginx on the same files, and a batch of SQLite inserts against better-sqlite3.
+ * the same run, in alternate rounds: the bridge round trip against a bare WebSocket echo from the
+ * same page, an API GET from the page against the same GET from a Node process of its own plus the
+ * echo, a batch of SQLite inserts against better-sqlite3, a warm start against a bare page of the
+ * pictures the app's first screen shows, and picture cache hits against nginx on the same files.
  */
 
-const PINGS = 2000;
-const GETS = 400;
+/** Rounds of subject and reference, alternated. */
+const ROUNDS = 5;
+/** Round trips per round, timed in blocks in the page. */
+const PINGS = 400;
+const GETS = 200;
 const SQLITE_ROWS = 1000;
 const SQLITE_RUNS = 7;
 const STARTS = 5;
 const POSTERS = 1000;
-const IMG_REQUESTS = 20_000;
-const IMG_CONNECTIONS = 16;
-
-const median = (samples: number[]): number => {
-  const s = [...samples].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
-
-function row(what: string, value: string, reference: string, ratio: number, goal: string): void {
-  console.log(
-    `${what.padEnd(44)} ${value.padStart(12)}  ref ${reference.padStart(12)}  ratio ${ratio.toFixed(2)}×  (goal ${goal})`,
-  );
-}
-
-const us = (v: number) => `${v.toFixed(0)} µs`;
-const ms = (v: number) => `${v.toFixed(1)} ms`;
+/** Seconds of load per round of /img and of nginx. */
+const LOAD_SECONDS = 2;
 
 async function bundleClient(): Promise<string> {
   const out = await esbuild.build({
@@ -78,7 +67,9 @@ async function benchPage(page: Page, host: RunningHost, client: string): Promise
 interface Painted {
   /** The page's clock when the last of the pictures in the view was decoded. */
   ms: number;
-  posters: string[];
+  shown: Shown[];
+  /** The page's clock when the first picture request left, from resource timing. */
+  firstPicture: number;
 }
 
 /** The app's poster pictures: the tiles of the home screen. */
@@ -106,7 +97,19 @@ function posterProbe(selector: string): void {
         const visible = imgs.filter(inView);
         if (visible.length > 0 && visible.every(done)) {
           // The page's own clock: a bundled name for Node's `performance` may not exist there.
-          resolve({ ms: window.performance.now(), posters: visible.map((i) => i.src) });
+          resolve({
+            ms: window.performance.now(),
+            shown: visible.map((i) => {
+              const r = i.getBoundingClientRect();
+              return { src: i.src, width: r.width, height: r.height };
+            }),
+            firstPicture: Math.min(
+              ...window.performance
+                .getEntriesByType('resource')
+                .filter((e) => e.name.includes('/img?'))
+                .map((e) => e.startTime),
+            ),
+          });
           return;
         }
       }
@@ -162,90 +165,18 @@ async function echoServer(): Promise<{ url: string; close(): Promise<void> }> {
   return { url: `ws://127.0.0.1:${port}`, close: () => new Promise((resolve) => wss.close(() => resolve())) };
 }
 
-/** One load thread: `connections` keep-alive connections sharing its part of the requests. */
-const LOAD_THREAD = `
-const http = require('node:http');
-const { parentPort, workerData } = require('node:worker_threads');
-const { urls, total, connections, offset } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-let next = 0;
-const one = (url) => new Promise((resolve, reject) => {
-  http.get(url, { agent }, (res) => {
-    res.resume();
-    res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error('status ' + res.statusCode + ' for ' + url))));
-  }).on('error', reject);
-});
-const worker = async () => { while (next < total) await one(urls[(offset + next++) % urls.length]); };
-Promise.all(Array.from({ length: connections }, worker)).then(
-  () => { agent.destroy(); parentPort.postMessage(null); },
-  (e) => parentPort.postMessage(String(e)),
-);`;
-
-/**
- * Requests per second for `total` GETs over `connections` keep-alive connections, spread over
- * four threads so that the client is not what limits the rate.
- */
-async function load(urls: string[], total: number, connections: number): Promise<number> {
-  const threads = 4;
-  const t = performance.now();
-  await Promise.all(
-    Array.from({ length: threads }, (_, i) => {
-      const worker = new Worker(LOAD_THREAD, {
-        eval: true,
-        workerData: {
-          urls,
-          total: Math.ceil(total / threads),
-          connections: Math.max(1, Math.round(connections / threads)),
-          offset: Math.floor((i * urls.length) / threads),
-        },
-      });
-      return new Promise<void>((resolve, reject) => {
-        worker.once('message', (error: string | null) => {
-          void worker.terminate();
-          if (error) reject(new Error(error));
-          else resolve();
-        });
-        worker.once('error', reject);
-      });
-    }),
-  );
-  const seconds = (performance.now() - t) / 1000;
-  return (Math.ceil(total / threads) * threads) / seconds;
-}
-
-function findNginx(): string | null {
-  for (const p of ['/usr/sbin/nginx', '/usr/bin/nginx']) if (existsSync(p)) return p;
-  return null;
-}
-
-async function startNginx(root: string): Promise<{ url: string; stop(): void } | null> {
-  const bin = findNginx();
-  if (!bin) return null;
-  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrel-nginx-'));
-  const probe = http.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  // Workers of a root master drop to an account that cannot read the private cache folder.
-  const user = process.getuid?.() === 0 ? 'user root;' : '';
-  const conf = `${user} worker_processes 1; daemon off; pid ${dir}/nginx.pid; error_log ${dir}/error.log;
-events { worker_connections 1024; }
-http { access_log off; sendfile on; keepalive_requests 100000;
-  client_body_temp_path ${dir}; proxy_temp_path ${dir}; fastcgi_temp_path ${dir}; uwsgi_temp_path ${dir}; scgi_temp_path ${dir};
-  server { listen 127.0.0.1:${port}; root ${root}; location / { default_type image/png; } } }`;
-  await fs.writeFile(path.join(dir, 'nginx.conf'), conf);
-  const child: ChildProcess = spawn(bin, ['-c', path.join(dir, 'nginx.conf'), '-p', dir], {
-    stdio: 'ignore',
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 50; i++) {
-    const up = await new Promise<boolean>((resolve) => {
-      http.get(url, (res) => (res.resume(), resolve(true))).on('error', () => resolve(false));
-    });
-    if (up) break;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return { url, stop: () => child.kill('SIGTERM') };
+/** GETs every address once, `lanes` at a time; each must answer 200. */
+async function fetchEach(urls: readonly string[], lanes: number): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    while (next < urls.length) {
+      const url = urls[next++];
+      const r = await fetch(url);
+      await r.arrayBuffer();
+      if (r.status !== 200) throw new Error(`status ${r.status} for ${url}`);
+    }
+  };
+  await Promise.all(Array.from({ length: lanes }, lane));
 }
 
 async function listFiles(dir: string): Promise<string[]> {
@@ -265,10 +196,10 @@ const nodeGetOnce = async (api: ApiService): Promise<number> => {
 };
 
 /**
- * The same GET from a Node process of its own, as the host sends it: the demo service runs in
- * the benchmark's process, so the in-process figure crosses no process boundary.
+ * The same GET from a Node process of its own, as the host sends it (the demo service runs in
+ * the benchmark's process): told a count, it answers with the median of that many GETs.
  */
-async function getChild(site: string, count: number): Promise<void> {
+async function getChild(site: string): Promise<void> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrel-bench-child-'));
   const platform = createNodePlatform({ dataDir: dir, keyring: null });
   const api = new ApiService({
@@ -277,23 +208,74 @@ async function getChild(site: string, count: number): Promise<void> {
     siteBaseUrl: () => site,
   });
   for (let i = 0; i < 100; i++) await nodeGetOnce(api);
-  const samples: number[] = [];
-  for (let i = 0; i < count; i++) samples.push(await nodeGetOnce(api));
+  await new Promise<void>((resolve) => {
+    const idle = new Int32Array(new SharedArrayBuffer(4));
+    process.on('message', ({ count, gapMs }: { count: number; gapMs: number }) => {
+      if (count === 0) {
+        resolve();
+        return;
+      }
+      void (async () => {
+        const samples: number[] = [];
+        for (let i = 0; i < count; i++) {
+          // The thread sleeps as the host's does between the page's calls.
+          if (gapMs > 0) Atomics.wait(idle, 0, 0, gapMs);
+          samples.push(await nodeGetOnce(api));
+        }
+        process.send?.(median(samples));
+      })();
+    });
+    process.send?.('ready');
+  });
   await platform.dispose();
   await fs.rm(dir, { recursive: true, force: true });
-  const result = median(samples);
-  await new Promise<void>((resolve) => process.send?.(result, () => resolve()) ?? resolve());
 }
 
-function childGet(site: string, count: number): Promise<number> {
-  const child = fork(fileURLToPath(import.meta.url), ['--get-child', site, String(count)], {
-    stdio: 'inherit',
-  });
-  return new Promise((resolve, reject) => {
-    child.once('message', (m) => resolve(m as number));
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`the GET process ended (code ${code})`)));
-  });
+interface GetProcess {
+  /** The median of `count` GETs, each after the process has slept `gapMs`. */
+  medianOf(count: number, gapMs?: number): Promise<number>;
+  stop(): void;
+}
+
+function startGetProcess(site: string): Promise<GetProcess> {
+  const child = fork(fileURLToPath(import.meta.url), ['--get-child', site], { stdio: 'inherit' });
+  const next = () =>
+    new Promise<unknown>((resolve, reject) => {
+      const onExit = (code: number | null) => reject(new Error(`the GET process ended (code ${code})`));
+      child.once('exit', onExit);
+      child.once('message', (m) => {
+        child.off('exit', onExit);
+        resolve(m);
+      });
+    });
+  return next().then(() => ({
+    medianOf: (count, gapMs = 0) => {
+      const reply = next();
+      child.send({ count, gapMs });
+      return reply as Promise<number>;
+    },
+    stop: () => {
+      child.send({ count: 0, gapMs: 0 });
+    },
+  }));
+}
+
+/** A picture in the view at the end of a start, with its size on the screen. */
+interface Shown {
+  src: string;
+  width: number;
+  height: number;
+}
+
+/** A page that paints nothing but `shown`, each at its size on the app's screen. */
+function barePage(shown: readonly Shown[]): string {
+  const imgs = shown
+    .map(
+      (p) =>
+        `<img style="width:${p.width}px;height:${p.height}px;object-fit:cover" src="${p.src.replace(/&/g, '&amp;')}">`,
+    )
+    .join('');
+  return `<!doctype html><html><head><meta name="viewport" content="width=device-width"></head><body style="margin:0;display:flex;flex-wrap:wrap">${imgs}</body></html>`;
 }
 
 async function main(): Promise<void> {
@@ -304,6 +286,7 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   const echo = await echoServer();
   let host: RunningHost | null = null;
+  let getProcess: GetProcess | null = null;
   try {
     await seedSignedInSession(dataDir, demo.url, { username: 'demo', password: 'demo1234' });
     host = await startHost({ site: demo.url, dataDir });
@@ -324,52 +307,56 @@ async function main(): Promise<void> {
         },
         [run.toString(), { echo: echo.url, n }] as const,
       );
+    const echoMedian = async (n: number) => median(await bench((b, a) => b.echo(a.echo, a.n), n));
 
     // 1. Bridge round trip vs a bare echo from the same page.
-    await bench((b, a) => b.echo(a.echo, a.n), 200);
-    await bench((b, a) => b.pings(a.n), 200);
-    const echoUs = median(await bench((b, a) => b.echo(a.echo, a.n), PINGS));
-    const pingUs = median(await bench((b, a) => b.pings(a.n), PINGS));
-    row('bridge round trip from the page', us(pingUs), us(echoUs), pingUs / echoUs, '≤ 1.1×');
+    const pings = await alternate(
+      ROUNDS,
+      async () => median(await bench((b, a) => b.pings(a.n), PINGS)),
+      () => echoMedian(PINGS),
+    );
+    ratioRow('bridge round trip from the page', pings, us, atMost(1.1));
 
-    // 2. An ApiService GET from the page vs the same GET in Node plus one bare round trip.
-    const nodePlatform = createNodePlatform({ dataDir: nodeDir, keyring: null });
-    const direct = new ApiService({
-      http: nodePlatform.http,
-      deviceInfo: nodePlatform.deviceInfo,
-      siteBaseUrl: () => demo.url,
-    });
-    const nodeGet = () => nodeGetOnce(direct);
-    for (let i = 0; i < 100; i++) await nodeGet();
-    await bench((b, a) => b.gets(a.n), 100);
-    const nodeSamples: number[] = [];
-    for (let i = 0; i < GETS; i++) nodeSamples.push(await nodeGet());
-    const pageGets = await bench((b, a) => b.gets(a.n), GETS);
-    const pageGetUs = median(pageGets.samples);
-    const nodeGetUs = median(nodeSamples);
-    row(
-      'ApiService GET from the page',
-      us(pageGetUs),
-      `${us(nodeGetUs)}+echo`,
-      pageGetUs / (nodeGetUs + echoUs),
-      '≤ 1.1×',
+    // 2. An ApiService GET from the page vs the same GET from a Node process of its own plus one
+    // bare round trip from the page.
+    getProcess = await startGetProcess(demo.url);
+    const getter = getProcess;
+    let callsPerGet = 0;
+    const nodeGets: number[] = [];
+    const echoes: number[] = [];
+    const gets = await alternate(
+      ROUNDS,
+      async () => {
+        const r = await bench((b, a) => b.gets(a.n), GETS);
+        callsPerGet = r.callsPerGet;
+        return median(r.samples);
+      },
+      async (round) => {
+        const node = await getter.medianOf(GETS);
+        const e = await echoMedian(PINGS);
+        if (round >= 0) {
+          nodeGets.push(node);
+          echoes.push(e);
+        }
+        return node + e;
+      },
     );
-    console.log(
-      `${''.padEnd(44)} (vs the Node GET alone: ${(pageGetUs / nodeGetUs).toFixed(2)}×; ${pageGets.callsPerGet} bridge calls per GET)`,
+    ratioRow('ApiService GET from the page', gets, us, atMost(1.1));
+    note(
+      `reference: the GET from a Node process ${us(median(nodeGets))} + echo ${us(median(echoes))}; ` +
+        `${callsPerGet} bridge calls per GET`,
     );
-    const childGetUs = await childGet(demo.url, GETS);
-    console.log(
-      `${''.padEnd(44)} (the Node GET from a process of its own: ${us(childGetUs)}; ` +
-        `vs that + echo: ${(pageGetUs / (childGetUs + echoUs)).toFixed(2)}×)`,
+    // Back to back, the reference's process never sleeps; the host sleeps between the page's calls
+    // and its work runs slower on a core that has gone idle.
+    const gapMs = Math.max(0, median(gets.subject) - median(nodeGets)) / 1000;
+    note(
+      `the same Node GET after sleeping ${(gapMs * 1000).toFixed(0)} µs, as the host does between calls: ` +
+        us(await getter.medianOf(GETS, gapMs)),
     );
 
-    // 5. 1,000 inserts in one batch from the page vs one transaction in Node.
-    const pageBatches: number[] = [];
-    for (let i = 0; i < SQLITE_RUNS; i++)
-      pageBatches.push(await bench((b, a) => b.sqliteBatch(a.n, Date.now()), SQLITE_ROWS));
-    const nodeBatches: number[] = [];
-    for (let i = 0; i < SQLITE_RUNS; i++) {
-      const file = path.join(nodeDir, `direct_${i}.db`);
+    // 3. 1,000 inserts in one batch from the page vs one transaction in Node.
+    const nodeBatch = (run: number): number => {
+      const file = path.join(nodeDir, `direct_${run + 1}.db`);
       const db = new Database(file);
       db.pragma('journal_mode = WAL');
       db.exec('CREATE TABLE rows (id INTEGER PRIMARY KEY, name TEXT NOT NULL, value INTEGER NOT NULL)');
@@ -378,31 +365,28 @@ async function main(): Promise<void> {
       db.transaction(() => {
         for (let r = 0; r < SQLITE_ROWS; r++) insert.run(`row ${r}`, r);
       })();
-      nodeBatches.push(performance.now() - t);
+      const took = performance.now() - t;
       db.close();
-    }
-    const pageBatch = median(pageBatches);
-    const nodeBatch = median(nodeBatches);
-    row(
-      `${SQLITE_ROWS} SQLite inserts in one batch`,
-      ms(pageBatch),
-      ms(nodeBatch),
-      pageBatch / nodeBatch,
-      '≤ 2×',
+      return took;
+    };
+    const batches = await alternate(
+      SQLITE_RUNS,
+      () => bench((b, a) => b.sqliteBatch(a.n, Date.now()), SQLITE_ROWS),
+      (run) => Promise.resolve(nodeBatch(run)),
     );
+    ratioRow(`${SQLITE_ROWS} SQLite inserts in one batch`, batches, ms, atMost(2));
     await context.close();
-    await nodePlatform.dispose();
+    getProcess.stop();
+    getProcess = null;
 
-    // 3. Warm start to the visible tiles' posters painted, vs a bare page of 24 pictures plus the one
-    // request the session restore waits for (measured as an API round trip from Node). Warm as the
-    // app's own window starts again: the host keeps running and the browser profile on disk keeps
-    // its cache and compiled code (one profile, a new page each time). A fresh profile's figure is
-    // printed beside it.
+    // 4. Warm start to the visible tiles' posters painted, vs a bare page that paints the same
+    // pictures at the same sizes plus the one request the session restore waits for (an API round
+    // trip from Node). Warm as the app's own window starts again: the host keeps running and the
+    // browser profile on disk keeps its cache and compiled code (one profile, a new page each time).
     const profile = await diskProfile(APP_POSTERS);
-    const start = async (fresh = false): Promise<Painted> => {
-      const ctx = fresh ? await diskProfile(APP_POSTERS) : profile;
+    const start = async (ctx: BrowserContext, url: string): Promise<Painted> => {
       const p = await ctx.newPage();
-      await p.goto(host!.url, { waitUntil: 'commit' });
+      await p.goto(url, { waitUntil: 'commit' });
       const result = await postersPainted(p).catch(async (e: unknown) => {
         // What the page showed instead, and what the host said last.
         const screens = await p
@@ -414,40 +398,16 @@ async function main(): Promise<void> {
         console.error(host!.output().split('\n').slice(-15).join('\n'));
         throw e;
       });
-      await (fresh ? ctx.close() : p.close());
+      await p.close();
       return result;
     };
-    const first = await start();
-    console.log(`${''.padEnd(44)} (${first.posters.length} posters in the view at start)`);
-    const starts: number[] = [];
-    const freshStarts: number[] = [];
-    for (let i = 0; i < STARTS; i++) {
-      starts.push((await start()).ms);
-      freshStarts.push((await start(true)).ms);
-    }
-    await profile.close();
-    const posterUrls = first.posters;
-    // A page of the app origin that runs nothing but 24 pictures from /img, all in the view, timed
-    // by the same probe.
-    const pics = Array.from({ length: 24 }, (_, k) => `${posterUrls[k % posterUrls.length]}&n=${k}`);
-    const bareHtml = `<!doctype html><html><body style="margin:0">${pics.map((s) => `<img width="100" height="150" src="${s.replace(/&/g, '&amp;')}">`).join('')}</body></html>`;
-    const bare: number[] = [];
+    // The first start fills the profile's cache; its pictures are what the bare page shows.
+    const first = await start(profile, host.url);
     const bareProfile = await diskProfile('img');
     await bareProfile.route(`${host.origin}/bare.html`, (r) =>
-      r.fulfill({ status: 200, contentType: 'text/html', body: bareHtml }),
+      r.fulfill({ status: 200, contentType: 'text/html', body: barePage(first.shown) }),
     );
-    for (let i = 0; i <= STARTS; i++) {
-      const p = await bareProfile.newPage();
-      await p.goto(`${host.origin}/bare.html`, { waitUntil: 'commit' });
-      const painted = await postersPainted(p);
-      if (painted.posters.length !== pics.length) {
-        throw new Error(`the bare page showed ${painted.posters.length} of ${pics.length} pictures`);
-      }
-      // The first load fills the profile's cache, as the app's first start did.
-      if (i > 0) bare.push(painted.ms);
-      await p.close();
-    }
-    await bareProfile.close();
+    await start(bareProfile, `${host.origin}/bare.html`);
     // The refresh the session restore waits for, sent from Node on a session of its own.
     const refreshDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrel-bench-refresh-'));
     await seedSignedInSession(refreshDir, demo.url, { username: 'demo', password: 'demo1234' });
@@ -458,60 +418,95 @@ async function main(): Promise<void> {
       siteBaseUrl: () => demo.url,
     });
     let refreshToken = (await refreshPlatform.secureStorage.read('refresh_token')) ?? '';
-    const refreshes: number[] = [];
-    for (let i = 0; i < 20; i++) {
+    const refreshOnce = async (): Promise<number> => {
       const t = performance.now();
       const reply = await refreshApi.refreshToken(refreshToken);
-      refreshes.push(performance.now() - t);
+      const took = performance.now() - t;
       const data = reply.data as { refresh_token?: unknown } | undefined;
       if (typeof data?.refresh_token !== 'string') throw new Error('the refresh was refused');
       refreshToken = data.refresh_token;
-    }
+      return took;
+    };
+    const bares: number[] = [];
+    const refreshes: number[] = [];
+    const firstPictures: number[] = [];
+    const starts = await alternate(
+      STARTS,
+      async (round) => {
+        const painted = await start(profile, host!.url);
+        if (round >= 0) firstPictures.push(painted.firstPicture);
+        return painted.ms;
+      },
+      async (round) => {
+        const painted = await start(bareProfile, `${host!.origin}/bare.html`);
+        if (painted.shown.length !== first.shown.length) {
+          throw new Error(`the bare page showed ${painted.shown.length} of ${first.shown.length} pictures`);
+        }
+        const refresh = median([await refreshOnce(), await refreshOnce(), await refreshOnce()]);
+        if (round >= 0) {
+          bares.push(painted.ms);
+          refreshes.push(refresh);
+        }
+        return painted.ms + refresh;
+      },
+    );
+    await profile.close();
+    await bareProfile.close();
     await refreshPlatform.dispose();
     await fs.rm(refreshDir, { recursive: true, force: true });
-    const warm = median(starts);
-    const reference = median(bare) + median(refreshes);
-    row('warm start to the visible posters painted', ms(warm), ms(reference), warm / reference, '≤ 1.3×');
-    console.log(`${''.padEnd(44)} (bare page ${ms(median(bare))} + the refresh ${ms(median(refreshes))})`);
-    console.log(`${''.padEnd(44)} (with a fresh browser profile: ${ms(median(freshStarts))})`);
+    ratioRow('warm start to the visible posters painted', starts, ms, atMost(1.3));
+    note(`the app's first picture request left at ${ms(median(firstPictures))}`);
+    note(
+      `${first.shown.length} posters in the view; reference: a page of the same pictures ` +
+        `${ms(median(bares))} + the refresh ${ms(median(refreshes))}`,
+    );
+    const fresh = await diskProfile(APP_POSTERS);
+    note(`one start with a fresh browser profile: ${ms((await start(fresh, host.url)).ms)}`);
+    await fresh.close();
 
-    // 4. /img cache hits over 16 connections, against nginx on the same files.
-    const key = new URL(posterUrls[0]).searchParams.get('k') ?? '';
+    // 5. /img cache hits over 16 connections, against nginx on the same files.
+    const key = new URL(first.shown[0].src).searchParams.get('k') ?? '';
     const covers = demo.state.catalogue.releases
       .slice(0, POSTERS)
       .map((r) => new URL(r.poster, demo.url).toString());
     const imgUrls = covers.map(
       (u) => `${host!.origin}/img?u=${encodeURIComponent(u)}&k=${encodeURIComponent(key)}`,
     );
-    await load(imgUrls, imgUrls.length, IMG_CONNECTIONS);
-    const hostRate = await load(imgUrls, IMG_REQUESTS, IMG_CONNECTIONS);
-    const cacheDir = path.join(dataDir, 'tovrel_image_cache');
-    const files = existsSync(cacheDir) ? (await listFiles(cacheDir)).filter((f) => !f.endsWith('.json')) : [];
-    const nginx = files.length > 0 ? await startNginx(cacheDir) : null;
-    if (nginx) {
-      const nginxUrls = files.map((f) => `${nginx.url}/${path.relative(cacheDir, f)}`);
-      await load(nginxUrls, nginxUrls.length, IMG_CONNECTIONS);
-      const nginxRate = await load(nginxUrls, IMG_REQUESTS, IMG_CONNECTIONS);
-      nginx.stop();
-      row(
-        '/img cache hits, 16 connections',
-        `${hostRate.toFixed(0)} req/s`,
-        `${nginxRate.toFixed(0)} req/s`,
-        hostRate / nginxRate,
-        '≥ 0.5×',
-      );
-    } else {
-      console.log(
-        `${'/img cache hits, 16 connections'.padEnd(44)} ${`${hostRate.toFixed(0)} req/s`.padStart(12)}  ` +
-          (files.length === 0
-            ? `(no cache files under ${cacheDir} to serve with nginx)`
-            : '(nginx is not installed: no reference)'),
-      );
+    const wrk = findWrk();
+    const what = `/img cache hits, wrk ${LOAD_CONNECTIONS} conn.`;
+    if (!wrk) console.log(`${what.padEnd(44)} ${MISSING_WRK}`);
+    else {
+      // Every poster once, so that all are cache hits from here on.
+      await fetchEach(imgUrls, 8);
+      const cacheDir = path.join(dataDir, 'tovrel_image_cache');
+      const files = existsSync(cacheDir)
+        ? (await listFiles(cacheDir)).filter((f) => !f.endsWith('.json'))
+        : [];
+      const nginx = files.length > 0 ? await startNginx(cacheDir, 'image/png') : null;
+      const rate = (v: number) => `${v.toFixed(0)} req/s`;
+      try {
+        if (nginx) {
+          const nginxUrls = files.map((f) => `${nginx.url}/${path.relative(cacheDir, f)}`);
+          const result = await alternate(
+            ROUNDS,
+            async () => (await wrkLoad(wrk, imgUrls, LOAD_SECONDS)).rate,
+            async () => (await wrkLoad(wrk, nginxUrls, LOAD_SECONDS)).rate,
+          );
+          ratioRow(what, result, rate, atLeast(0.5));
+        } else {
+          const ours = await wrkLoad(wrk, imgUrls, LOAD_SECONDS);
+          console.log(
+            `${what.padEnd(44)} ${rate(ours.rate).padStart(12)}  ` +
+              (files.length === 0 ? `(no cache files under ${cacheDir} to serve with nginx)` : MISSING_NGINX),
+          );
+        }
+      } finally {
+        await nginx?.stop();
+      }
+      note(`${covers.length} distinct posters`);
     }
-    console.log(
-      `(${covers.length} distinct posters, ${IMG_REQUESTS} requests; ${os.cpus().length} cores, load ${os.loadavg()[0].toFixed(1)})`,
-    );
   } finally {
+    getProcess?.stop();
     await echo.close();
     await browser.close();
     await host?.stop();
@@ -522,7 +517,7 @@ async function main(): Promise<void> {
   }
 }
 
-(process.argv[2] === '--get-child' ? getChild(process.argv[3], Number(process.argv[4])) : main()).then(
+(process.argv[2] === '--get-child' ? getChild(process.argv[3]) : underLoad('pageBench', main)).then(
   () => process.exit(0),
   (e: unknown) => {
     console.error(e);

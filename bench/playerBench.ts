@@ -1,23 +1,104 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startDemoService } from '../demo/DemoService';
 import { launchChromium, openApp } from '../e2e/harness/browser';
 import { startHost } from '../e2e/harness/hostProcess';
 import { seedSignedInSession } from '../e2e/harness/session';
+import { note, ratioRow, ratiosOf, underLoad } from './rounds';
 
 /**
  * The phone player in Chromium: the time from "Смотреть" to the first `playing` event, against
  * the time the same page needs to fetch the stream link's playlists and first segment itself
- * through the stream route (the network floor of a start); then the page's memory and buffer
- * after playing at 16x for a minute, against the page before the player opened.
+ * through the stream route (the network floor of a start), alternated run by run; then a long
+ * play at the fastest rate: the seconds and bytes the SourceBuffers hold and the renderer
+ * processes' memory, sampled as it goes (the JS heap says nothing of the media buffers).
  */
 
 const RUNS = 5;
 const PLAYER = '[data-screen="PlayerScreen"]:not([inert] *)';
 
-const median = (s: number[]) => [...s].sort((a, b) => a - b)[s.length >> 1];
+/** Wall seconds of the long play, and how often it is sampled. */
+const PLAY_SECONDS = 60;
+const SAMPLE_EVERY_S = 10;
+const RATE = 16;
+
+/**
+ * Installed before the app's scripts: every append to a SourceBuffer with the media times it
+ * added, so that the bytes still held can be told from what the buffers still cover.
+ */
+const bufferProbe = `(() => {
+  const ranges = (b) => { const out = []; for (let i = 0; i < b.length; i++) out.push([b.start(i), b.end(i)]); return out; };
+  const covered = (rs, a, b) => rs.reduce((sum, [s, e]) => sum + Math.max(0, Math.min(e, b) - Math.max(s, a)), 0);
+  const records = (window.__appends = []);
+  const append = SourceBuffer.prototype.appendBuffer;
+  SourceBuffer.prototype.appendBuffer = function (data) {
+    const sb = this;
+    let before = [];
+    try { before = ranges(sb.buffered); } catch {}
+    sb.addEventListener('updateend', () => {
+      let after = [];
+      try { after = ranges(sb.buffered); } catch { return; }
+      // What this append added: the parts of the new ranges not covered before.
+      const added = after.map(([s, e]) => [s, e, (e - s) - covered(before, s, e)]).filter((r) => r[2] > 1e-3);
+      records.push({ sb, bytes: data.byteLength, added });
+    }, { once: true });
+    return append.call(this, data);
+  };
+  window.__bufferHeld = () => {
+    const buffers = new Set(records.map((r) => r.sb));
+    let bytes = 0, seconds = 0, appended = 0;
+    for (const sb of buffers) {
+      let now = [];
+      try { now = ranges(sb.buffered); } catch { continue; }
+      seconds = Math.max(seconds, now.reduce((sum, [s, e]) => sum + (e - s), 0));
+    }
+    for (const r of records) {
+      appended += r.bytes;
+      let now = [];
+      try { now = ranges(r.sb.buffered); } catch { continue; }
+      const total = r.added.reduce((sum, a) => sum + a[2], 0);
+      if (total === 0) continue;
+      const kept = r.added.reduce((sum, [s, e]) => sum + covered(now, s, e), 0);
+      bytes += r.bytes * Math.min(1, kept / total);
+    }
+    return { seconds, bytes, appended, buffers: buffers.size };
+  };
+})();`;
+
+interface Held {
+  seconds: number;
+  bytes: number;
+  appended: number;
+  buffers: number;
+}
+
+/** Proportional and resident memory of the browser's renderer processes, from /proc. */
+async function rendererMemory(browser: Browser): Promise<{ pssMiB: number; rssMiB: number; count: number }> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    let pss = 0;
+    let rss = 0;
+    let count = 0;
+    for (const p of processInfo.filter((x) => x.type === 'renderer')) {
+      try {
+        const text = await fs.readFile(`/proc/${p.id}/smaps_rollup`, 'utf8');
+        pss += Number(/^Pss:\s+(\d+) kB/m.exec(text)?.[1] ?? 0);
+        rss += Number(/^Rss:\s+(\d+) kB/m.exec(text)?.[1] ?? 0);
+        count++;
+      } catch {
+        // A renderer that has just gone.
+      }
+    }
+    return { pssMiB: pss / 1024, rssMiB: rss / 1024, count };
+  } finally {
+    await cdp.detach();
+  }
+}
 
 async function heapMiB(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
@@ -39,7 +120,7 @@ async function main(): Promise<void> {
     const release = c.releases
       .slice(0, 12)
       .find((r) => c.episodes.get(r.id)?.[0]?.players[0]?.key === 'tovrel')!;
-    const { page } = await openApp(browser, host.url, 'phone');
+    const { page } = await openApp(browser, host.url, 'phone', bufferProbe);
     await page
       .locator(`[data-screen="HomeScreen"] [data-anime-id="${release.id}"]`)
       .click({ timeout: 30_000 });
@@ -108,28 +189,55 @@ async function main(): Promise<void> {
       }
     }
 
-    await page.evaluate((sel) => {
-      const v = document.querySelector(`${sel} video`) as HTMLVideoElement;
-      v.muted = true;
-      v.playbackRate = 16;
-    }, PLAYER);
-    await page.waitForTimeout(60_000);
-    const after = await page.evaluate((sel) => {
-      const v = document.querySelector(`${sel} video`) as HTMLVideoElement;
-      let buffered = 0;
-      for (let i = 0; i < v.buffered.length; i++) buffered += v.buffered.end(i) - v.buffered.start(i);
-      return { time: v.currentTime, buffered };
-    }, PLAYER);
-    const heapAfter = await heapMiB(page);
-
-    const start = median(starts);
-    const floor = median(floors);
-    console.log(
-      `first frame after "Смотреть": ${start.toFixed(0)} ms; fetch floor ${floor.toFixed(0)} ms; ratio ${(start / floor).toFixed(2)}x`,
+    ratioRow(
+      'first frame after "Смотреть" vs fetch floor',
+      { subject: starts, reference: floors, ratios: ratiosOf(starts, floors) },
+      (v) => `${v.toFixed(0)} ms`,
+      null,
     );
-    console.log(
-      `after 60 s at 16x (position ${after.time.toFixed(0)} s): ${after.buffered.toFixed(0)} s buffered; ` +
-        `JS heap ${heapAfter.toFixed(1)} MiB against ${heapBefore.toFixed(1)} MiB before (${(heapAfter / heapBefore).toFixed(2)}x)`,
+
+    await page.evaluate(
+      ([sel, rate]) => {
+        const v = document.querySelector(`${sel as string} video`) as HTMLVideoElement;
+        v.muted = true;
+        v.playbackRate = rate as number;
+      },
+      [PLAYER, RATE] as const,
+    );
+    const sample = async () => ({
+      ...(await page.evaluate((sel) => {
+        const v = document.querySelector(`${sel} video`) as HTMLVideoElement;
+        const held = (window as unknown as { __bufferHeld: () => Held }).__bufferHeld();
+        return { time: v.currentTime, ...held };
+      }, PLAYER)),
+      ...(await rendererMemory(browser)),
+    });
+    const first = await sample();
+    const t0 = Date.now();
+    console.log(`long play at ${RATE}x, sampled every ${SAMPLE_EVERY_S} s:`);
+    console.log('  wall s   position s   held s   held MiB   appended MiB   renderer PSS MiB (RSS)');
+    let last = first;
+    for (let s = 0; s <= PLAY_SECONDS; s += SAMPLE_EVERY_S) {
+      await page.waitForTimeout(Math.max(0, t0 + s * 1000 - Date.now()));
+      if (s > 0) last = await sample();
+      console.log(
+        `  ${String(s).padStart(6)}   ${last.time.toFixed(0).padStart(10)}   ${last.seconds.toFixed(0).padStart(6)}` +
+          `   ${(last.bytes / 1048576).toFixed(1).padStart(8)}   ${(last.appended / 1048576).toFixed(1).padStart(12)}` +
+          `   ${last.pssMiB.toFixed(0).padStart(16)} (${last.rssMiB.toFixed(0)}), ${last.count} renderer(s)`,
+      );
+    }
+    const heapAfter = await heapMiB(page);
+    const wall = (Date.now() - t0) / 1000;
+    const appended = last.appended - first.appended;
+    const played = last.time - first.time;
+    note(
+      `media into the buffers at ${((appended * 8) / 1e6 / wall).toFixed(2)} Mbit/s of wall time ` +
+        `(${played > 0 ? ((appended * 8) / 1e6 / played).toFixed(2) : '?'} Mbit/s of media); ` +
+        `the demo's fixtures cannot feed 8 Mbit/s, so the held bytes read low against such a stream`,
+    );
+    note(
+      `renderer PSS ${first.pssMiB.toFixed(0)} → ${last.pssMiB.toFixed(0)} MiB; ` +
+        `JS heap ${heapBefore.toFixed(1)} MiB before the player, ${heapAfter.toFixed(1)} MiB after`,
     );
   } finally {
     await browser.close();
@@ -139,7 +247,7 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((e: unknown) => {
+underLoad('playerBench', main).catch((e: unknown) => {
   console.error(e instanceof Error ? e.message : e);
   process.exit(1);
 });

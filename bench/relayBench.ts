@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { performance } from 'node:perf_hooks';
 import { STREAM_USER_AGENT } from '../demo/api/hlsMedia';
 import { startDemoService } from '../demo/DemoService';
@@ -7,17 +8,35 @@ import { PROJECT_DIR } from '../e2e/harness/hostProcess';
 import { NodeWorkerHost } from '../host/platform/NodeWorkerHost';
 import { closeServer, httpProxy, listen } from '../host/platform/testServers';
 import { proxyConfigToJson, relayUrl } from '../src/core/services/proxy/relayRules';
+import { alternate, atMost, note, ratioRow, underLoad } from './rounds';
 
 /**
  * The stream relay against fetching the same segments directly: at least 50 MB of the demo's
- * segments, four at a time, directly, through the relay (no proxy), and through the relay with a
- * loopback HTTP proxy. Ratios are of the same run; the goal is at most 1.1x direct.
+ * segments, four at a time and one at a time, through the relay (no proxy) and through the relay
+ * with a loopback HTTP proxy. Every pass is warmed and alternated with a direct one, so neither
+ * side pays for a cold start or for the machine's load of the moment; the goal is at most 1.1x.
+ * Beside it, the nearest reference that crosses the same boundary: a bare forwarder on a worker
+ * thread of its own, which only pipes each answer through, against direct and against the relay.
  */
 
 const APP = 'http://127.0.0.1:1';
 const SECRET = 'bench';
 const TARGET_BYTES = 50 * 1024 * 1024;
-const PARALLEL = 4;
+const ROUNDS = 5;
+
+/** One extra loopback hop and nothing else: the floor under any relay on a thread of its own. */
+const FORWARDER = `
+const http = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const agent = new http.Agent({ keepAlive: true });
+const server = http.createServer((req, res) => {
+  const target = new URL(req.url, 'http://x').searchParams.get('u');
+  http.get(target, { agent, headers: { 'user-agent': workerData.userAgent } }, (up) => {
+    res.writeHead(up.statusCode, { 'content-type': up.headers['content-type'], 'content-length': up.headers['content-length'] });
+    up.pipe(res);
+  }).on('error', () => res.destroy());
+});
+server.listen(0, '127.0.0.1', () => parentPort.postMessage(server.address().port));`;
 
 function rssMiB(): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
@@ -27,6 +46,7 @@ function rssMiB(): number {
 async function fetchAll(
   urls: string[],
   headers: Record<string, string>,
+  parallel: number,
 ): Promise<{ ms: number; bytes: number }> {
   let next = 0;
   let bytes = 0;
@@ -39,7 +59,7 @@ async function fetchAll(
       bytes += (await r.arrayBuffer()).byteLength;
     }
   };
-  await Promise.all(Array.from({ length: PARALLEL }, lane));
+  await Promise.all(Array.from({ length: parallel }, lane));
   return { ms: performance.now() - start, bytes };
 }
 
@@ -62,72 +82,78 @@ async function main(): Promise<void> {
     const segments = Array.from({ length: rounds }, () => names.map((n) => `${base}/${n}`)).flat();
 
     const rssBefore = rssMiB();
-    const worker = await workers.spawn('proxyRelay', {
-      config: proxyConfigToJson({
-        enabled: false,
-        type: 'http',
-        host: '',
+    const startRelay = async (proxyPort: number | null) => {
+      const worker = await workers.spawn('proxyRelay', {
+        config: proxyConfigToJson({
+          enabled: proxyPort !== null,
+          type: 'http',
+          host: proxyPort === null ? '' : '127.0.0.1',
+          port: proxyPort ?? 0,
+          username: '',
+          password: '',
+        }),
+        appOrigin: APP,
+        siteOrigin: demo.url,
+        secret: SECRET,
         port: 0,
-        username: '',
-        password: '',
-      }),
-      appOrigin: APP,
-      siteOrigin: demo.url,
-      secret: SECRET,
-      port: 0,
-    });
-    const relayBase = await new Promise<string>((resolve) => {
-      const off = worker.onMessage((m) => {
-        const msg = m as { type?: string; baseUrl?: string };
-        if (msg.type === 'started' && msg.baseUrl) {
-          off();
-          resolve(msg.baseUrl);
-        }
       });
-    });
-    const viaRelay = segments.map((u) => relayUrl(relayBase, SECRET, u));
+      const base = await new Promise<string>((resolve) => {
+        const off = worker.onMessage((m) => {
+          const msg = m as { type?: string; baseUrl?: string };
+          if (msg.type === 'started' && msg.baseUrl) {
+            off();
+            resolve(msg.baseUrl);
+          }
+        });
+      });
+      return segments.map((u) => relayUrl(base, SECRET, u));
+    };
+    const viaRelay = await startRelay(null);
+    const viaProxy = await startRelay(proxyPort);
+    const forwarder = new Worker(FORWARDER, { eval: true, workerData: { userAgent: STREAM_USER_AGENT } });
+    const forwarderPort = await new Promise<number>((resolve) => forwarder.once('message', resolve));
+    const viaForwarder = segments.map((u) => `http://127.0.0.1:${forwarderPort}/?u=${encodeURIComponent(u)}`);
 
-    // One warm-up pass of each, then the measured ones.
-    await fetchAll(segments.slice(0, 40), { 'User-Agent': STREAM_USER_AGENT });
-    await fetchAll(viaRelay.slice(0, 40), { Origin: APP });
-    const direct = await fetchAll(segments, { 'User-Agent': STREAM_USER_AGENT });
-    const relayed = await fetchAll(viaRelay, { Origin: APP });
+    const direct = (parallel: number) => async () =>
+      (await fetchAll(segments, { 'User-Agent': STREAM_USER_AGENT }, parallel)).ms;
+    const relayed = (urls: string[], parallel: number) => async () =>
+      (await fetchAll(urls, { Origin: APP }, parallel)).ms;
+    const { bytes } = await fetchAll(segments, { 'User-Agent': STREAM_USER_AGENT }, 4);
+    const mb = (bytes / 1024 / 1024).toFixed(1);
+    console.log(`segments: ${segments.length} (${mb} MB) per pass`);
+    const time = (v: number) => `${v.toFixed(0)} ms`;
+    for (const parallel of [4, 1]) {
+      ratioRow(
+        `relay vs direct, ${parallel} at a time`,
+        await alternate(ROUNDS, relayed(viaRelay, parallel), direct(parallel)),
+        time,
+        atMost(1.1),
+      );
+    }
     const rssRelay = rssMiB();
-
-    const updated = new Promise<void>((resolve) => {
-      const off = worker.onMessage((m) => {
-        if ((m as { type?: string }).type === 'config_updated') {
-          off();
-          resolve();
-        }
-      });
-    });
-    worker.postMessage({
-      type: 'update_config',
-      config: proxyConfigToJson({
-        enabled: true,
-        type: 'http',
-        host: '127.0.0.1',
-        port: proxyPort,
-        username: '',
-        password: '',
-      }),
-    });
-    await updated;
-    const proxied = await fetchAll(viaRelay, { Origin: APP });
+    ratioRow(
+      'relay + HTTP proxy vs direct, 4 at a time',
+      await alternate(ROUNDS, relayed(viaProxy, 4), direct(4)),
+      time,
+      atMost(1.1),
+    );
     if (!proxy.seen.length) throw new Error('the proxy saw no traffic');
-
-    const mb = (direct.bytes / 1024 / 1024).toFixed(1);
-    console.log(`segments: ${segments.length} (${mb} MB), ${PARALLEL} at a time`);
-    console.log(`direct:              ${direct.ms.toFixed(0).padStart(6)} ms   1.00x`);
-    console.log(
-      `relay, no proxy:     ${relayed.ms.toFixed(0).padStart(6)} ms   ${(relayed.ms / direct.ms).toFixed(2)}x`,
-    );
-    console.log(
-      `relay + HTTP proxy:  ${proxied.ms.toFixed(0).padStart(6)} ms   ${(proxied.ms / direct.ms).toFixed(2)}x`,
-    );
-    console.log(`process memory with the relay worker: +${(rssRelay - rssBefore).toFixed(1)} MiB (RSS)`);
-    await worker.terminate();
+    for (const parallel of [4, 1]) {
+      ratioRow(
+        `bare forwarder vs direct, ${parallel} at a time`,
+        await alternate(ROUNDS, relayed(viaForwarder, parallel), direct(parallel)),
+        time,
+        null,
+      );
+      ratioRow(
+        `relay vs bare forwarder, ${parallel} at a time`,
+        await alternate(ROUNDS, relayed(viaRelay, parallel), relayed(viaForwarder, parallel)),
+        time,
+        null,
+      );
+    }
+    await forwarder.terminate();
+    note(`process memory with the relay workers: +${(rssRelay - rssBefore).toFixed(1)} MiB (RSS)`);
   } finally {
     await workers.terminateAll();
     await closeServer(proxy.server);
@@ -135,7 +161,7 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((e: unknown) => {
+underLoad('relayBench', main).catch((e: unknown) => {
   console.error(e instanceof Error ? e.message : e);
   process.exit(1);
 });

@@ -7,17 +7,21 @@ import type { Page } from 'playwright-core';
 import { startDemoService, type DemoServiceHandle } from '../demo/DemoService';
 import { launchChromium, TV } from '../e2e/harness/browser';
 import { startHost } from '../e2e/harness/hostProcess';
+import { alternate, note, percentile, ratioRow, underLoad, type Alternated } from './rounds';
 
 /**
  * The TV focus toolkit in Chromium against the built host, as a guest on the home page with
- * 500 cards: the time from an arrow key to the new focus painted (two frames after the focus
- * moved), p50 and p95 over 200 presses, inside the grid and from the sidebar into the page.
- * The reference is the same key-to-paint path without any search: a key the benchmark handles
- * itself by focusing the next card directly, measured in the same page in the same run.
+ * 500 cards: the time from an arrow key to the frame that paints the new focus, p50
+ * and p95 over 200 presses, inside the grid and from the sidebar into the page. The reference is
+ * the same key-to-paint path without any search: a key the benchmark handles itself by focusing
+ * the next card directly, in the same page, in rounds alternated with the arrows'.
  */
 
 const CARDS = 500;
-const PRESSES = 200;
+/** Presses per round; five rounds make 200 of each kind. */
+const PRESSES = 40;
+const ROUNDS = 5;
+const FRAME_MS = 1000 / 60;
 const CARD = '[data-testid="tv-anime-card"]';
 
 /** The demo has no size option: copies of its releases are appended after the oldest one. */
@@ -59,7 +63,10 @@ function startDemoProcess(): Promise<{ url: string; stop(): void }> {
   });
 }
 
-/** Notes the time of each key-down and of the paint after the focus that followed it. */
+/**
+ * Notes the time of each key-down and of the frame that paints the focus that followed it: the
+ * first animation frame after the move, whose rendering draws the new focus.
+ */
 const probe = `(() => {
   const p = (window.__focusProbe = { down: 0, samples: [], search: [] });
   addEventListener('keydown', () => { p.down = performance.now(); }, true);
@@ -68,8 +75,7 @@ const probe = `(() => {
     if (!from) return;
     p.down = 0;
     p.search.push(performance.now() - from);
-    // Two frames on: the first frame after the move has been painted by then.
-    requestAnimationFrame(() => requestAnimationFrame(() => p.samples.push(performance.now() - from)));
+    requestAnimationFrame(() => p.samples.push(performance.now() - from));
   }, true);
   // The reference: F9 focuses the next card by index, no geometry, no rules.
   addEventListener('keydown', (e) => {
@@ -81,21 +87,16 @@ const probe = `(() => {
   });
 })();`;
 
-function percentile(samples: number[], p: number): number {
-  const s = [...samples].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-}
-
-interface Result {
-  p50: number;
-  p95: number;
+interface Samples {
+  /** Key-down to the new focus painted. */
+  painted: number[];
   /** Key-down to focus moved: the toolkit's own work, without waiting for a frame. */
-  searchP95: number;
+  search: number[];
 }
 
 type Probe = { __focusProbe: { samples: number[]; search: number[] } };
 
-async function measure(page: Page, presses: () => Promise<void>): Promise<Result> {
+async function measure(page: Page, presses: () => Promise<void>): Promise<Samples> {
   await page.evaluate(() => {
     const p = (window as unknown as Probe).__focusProbe;
     p.samples = [];
@@ -108,7 +109,7 @@ async function measure(page: Page, presses: () => Promise<void>): Promise<Result
     { timeout: 60_000 },
   );
   const { samples, search } = await page.evaluate(() => (window as unknown as Probe).__focusProbe);
-  return { p50: percentile(samples, 50), p95: percentile(samples, 95), searchP95: percentile(search, 95) };
+  return { painted: samples, search };
 }
 
 async function main(): Promise<void> {
@@ -135,32 +136,53 @@ async function main(): Promise<void> {
     const count = await page.locator(CARD).count();
     await page.locator(CARD).first().focus();
 
-    const grid = await measure(page, async () => {
-      for (let i = 0; i < PRESSES; i++) await page.keyboard.press(i % 8 < 4 ? 'ArrowRight' : 'ArrowLeft');
-    });
-    const sidebar = await measure(page, async () => {
-      for (let i = 0; i < PRESSES; i++) await page.keyboard.press(i % 2 === 0 ? 'ArrowLeft' : 'ArrowRight');
-    });
-    await page.locator(CARD).first().focus();
-    const reference = await measure(page, async () => {
-      for (let i = 0; i < PRESSES; i++) await page.keyboard.press('F9');
-    });
-
-    const row = (name: string, r: Result) =>
-      console.log(
-        `${name.padEnd(28)} p50 ${r.p50.toFixed(1).padStart(6)} ms   p95 ${r.p95.toFixed(1).padStart(6)} ms` +
-          `   p95 / reference ${(r.p95 / reference.p95).toFixed(2)}` +
-          `   key to focus p95 ${r.searchP95.toFixed(2)} ms (reference ${reference.searchP95.toFixed(2)} ms)`,
+    const press = (keys: (i: number) => string) => async () => {
+      for (let i = 0; i < PRESSES; i++) await page.keyboard.press(keys(i));
+    };
+    const all = { grid: [] as Samples[], sidebar: [] as Samples[], reference: [] as Samples[] };
+    const p95 = (s: Samples) => percentile(s.painted, 95);
+    // Each arrow's rounds alternate with rounds of the reference, in the same page.
+    const rounds = async (kind: 'grid' | 'sidebar', keys: (i: number) => string) =>
+      alternate(
+        ROUNDS,
+        async (round) => {
+          await page.locator(CARD).first().focus();
+          const s = await measure(page, press(keys));
+          if (round >= 0) all[kind].push(s);
+          return p95(s);
+        },
+        async (round) => {
+          await page.locator(CARD).first().focus();
+          const s = await measure(
+            page,
+            press(() => 'F9'),
+          );
+          if (round >= 0) all.reference.push(s);
+          return p95(s);
+        },
       );
-    console.log(
-      `${count} cards on the home page, ${PRESSES} presses each; goal: p95 within one frame (16.7 ms)`,
-    );
-    row('arrow within the grid', grid);
-    row('sidebar <-> page', sidebar);
-    console.log(
-      `${'reference (direct focus)'.padEnd(28)} p50 ${reference.p50.toFixed(1).padStart(6)} ms   p95 ${reference.p95
-        .toFixed(1)
-        .padStart(6)} ms`,
+    const grid = await rounds('grid', (i) => (i % 8 < 4 ? 'ArrowRight' : 'ArrowLeft'));
+    const sidebar = await rounds('sidebar', (i) => (i % 2 === 0 ? 'ArrowLeft' : 'ArrowRight'));
+
+    const flat = (list: Samples[], key: keyof Samples) => list.flatMap((s) => s[key]);
+    console.log(`${count} cards on the home page, ${ROUNDS} rounds of ${PRESSES} presses of each kind`);
+    const fmt = (v: number) => `${v.toFixed(1)} ms`;
+    const row = (name: string, kind: 'grid' | 'sidebar', result: Alternated) => {
+      ratioRow(`${name}, p95 per round`, result, fmt, null);
+      const painted = flat(all[kind], 'painted');
+      const overall = percentile(painted, 95);
+      note(
+        `all presses: p50 ${fmt(percentile(painted, 50))}, p95 ${fmt(overall)} ` +
+          `(goal within one frame, ${fmt(FRAME_MS)}: ${overall <= FRAME_MS ? 'met' : 'NOT met'}); ` +
+          `key to focus p95 ${percentile(flat(all[kind], 'search'), 95).toFixed(2)} ms`,
+      );
+    };
+    row('arrow within the grid', 'grid', grid);
+    row('sidebar <-> page', 'sidebar', sidebar);
+    const ref = flat(all.reference, 'painted');
+    note(
+      `reference (direct focus): p50 ${fmt(percentile(ref, 50))}, p95 ${fmt(percentile(ref, 95))}; ` +
+        `key to focus p95 ${percentile(flat(all.reference, 'search'), 95).toFixed(2)} ms`,
     );
   } finally {
     await browser.close();
@@ -170,7 +192,9 @@ async function main(): Promise<void> {
   }
 }
 
-(process.argv.includes('--demo-child') ? demoChild() : main()).catch((e: unknown) => {
-  console.error(e instanceof Error ? e.stack : e);
-  process.exit(1);
-});
+(process.argv.includes('--demo-child') ? demoChild() : underLoad('tvFocusBench', main)).catch(
+  (e: unknown) => {
+    console.error(e instanceof Error ? e.stack : e);
+    process.exit(1);
+  },
+);

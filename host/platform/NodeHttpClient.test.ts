@@ -47,8 +47,25 @@ function target(seen?: string[]): http.Server {
         res.writeHead(200, { 'content-encoding': 'gzip' }).end(zlib.gzipSync('привет'));
         return;
       }
+      if (path === '/cookies') {
+        res.setHeader('Set-Cookie', ['a=1', 'b=2']);
+        res.setHeader('X-Mixed-Case', 'v');
+        res.end('ok');
+        return;
+      }
       if (path === '/redirect') {
         res.writeHead(302, { location: `${otherBase}/echo?from=redirect` }).end();
+        return;
+      }
+      if (path === '/redirect-endless') {
+        // A redirect whose body never ends: following it must not wait for the body.
+        res.writeHead(302, { location: '/echo?from=endless' });
+        const chunk = Buffer.alloc(256 * 1024, 120);
+        const pump = () => {
+          while (res.write(chunk));
+        };
+        res.on('drain', pump);
+        pump();
         return;
       }
       if (path === '/same-origin') {
@@ -143,8 +160,23 @@ describe('NodeHttpClient', () => {
     const seeOther = await client.request({ method: 'POST', url: `${base}/see-other`, body: 'x' });
     expect(JSON.parse(seeOther.body ?? '')).toMatchObject({ method: 'GET', body: '' });
 
+    const endless = await client.request({ method: 'GET', url: `${base}/redirect-endless` });
+    expect(JSON.parse(endless.body ?? '')).toMatchObject({ url: '/echo?from=endless' });
+
     const unfollowed = await failure({ method: 'GET', url: `${base}/redirect`, followRedirects: false });
     expect(unfollowed.response?.status).toBe(302);
+  });
+
+  it('joins repeated headers, names in lower case, and a cancel in the middle of a body ends it', async () => {
+    const res = await client.request({ method: 'GET', url: `${base}/cookies` });
+    expect(res.headers['set-cookie']).toBe('a=1, b=2');
+    expect(res.headers['x-mixed-case']).toBe('v');
+
+    const controller = new AbortController();
+    const pending = failure({ method: 'GET', url: `${base}/trickle`, signal: controller.signal });
+    setTimeout(() => controller.abort(), 300);
+    expect((await pending).kind).toBe('cancel');
+    expect((await client.request({ method: 'GET', url: `${base}/echo` })).status).toBe(200);
   });
 
   it('turns a status outside 2xx into badResponse with the response', async () => {

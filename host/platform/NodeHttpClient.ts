@@ -1,7 +1,6 @@
-import { Readable, Transform, Writable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { Readable, type Transform } from 'node:stream';
 import zlib from 'node:zlib';
-import { Agent, Dispatcher, ProxyAgent, request } from 'undici';
+import { Agent, type Dispatcher, ProxyAgent } from 'undici';
 import {
   HttpFailure,
   type HttpClient,
@@ -91,7 +90,7 @@ export class NodeHttpClient implements HttpClient {
     const receiveMs = timeouts.receiveMs ?? 0;
     const backstop = receiveMs > 0 ? receiveMs + BACKSTOP_MS : 0;
     try {
-      const dispatcher = timers.watch(this.dispatcherFor(req.proxy ?? null, timeouts.connectMs ?? 0));
+      const dispatcher = this.dispatcherFor(req.proxy ?? null, timeouts.connectMs ?? 0);
       for (let redirects = 0; ; redirects++) {
         clearTimeout(sendTimer.current);
         sendTimer.current = undefined;
@@ -100,35 +99,27 @@ export class NodeHttpClient implements HttpClient {
         if (this.policy && req.proxy && literalLocalTarget(new URL(url), this.policy.siteOrigin))
           throw forbiddenAddress();
         const res = await timers.race(
-          request(url, {
-            dispatcher,
-            method: method as Dispatcher.HttpMethod,
+          exchange(dispatcher, url, {
+            method,
             headers: sent instanceof Readable ? withLength(headers, body!.length) : headers,
             body: sent,
-            headersTimeout: backstop,
-            bodyTimeout: backstop,
+            backstop,
+            limit,
+            timers,
             signal: abort.signal,
+            followed: (status, location) => req.followRedirects !== false && isRedirect(status, location),
           }),
         );
         clearTimeout(sendTimer.current);
         const location = res.headers.location;
         if (req.followRedirects !== false && isRedirect(res.statusCode, location)) {
-          await res.body.dump().catch(() => undefined);
           const hop = followRedirect({ url, method, headers }, res.statusCode, location, redirects);
           ({ url, method, headers } = hop);
           if (!hop.keepBody) body = undefined;
           continue;
         }
-        const responseHeaders = lowerCaseHeaders(res.headers);
-        const received = await timers.race(readBody(res.body, responseHeaders, limit));
         timers.stop();
-        const response = toResponse(
-          res.statusCode,
-          responseHeaders,
-          received,
-          url,
-          req.responseType ?? 'text',
-        );
+        const response = toResponse(res.statusCode, res.headers, res, url, req.responseType ?? 'text');
         if (res.statusCode < 200 || res.statusCode > 299) {
           throw new HttpFailure('badResponse', `Request failed with status ${res.statusCode}`, response);
         }
@@ -215,87 +206,10 @@ class RequestTimers {
     this.reject(reason);
   }
 
-  watch(dispatcher: Dispatcher): Dispatcher {
-    return new WatchedDispatcher(dispatcher, this);
-  }
-
   private arm(ms: number | undefined, reason: Error): void {
     this.stop();
     if (!ms || ms <= 0) return;
     this.timer = setTimeout(() => this.end(reason), ms);
-  }
-}
-
-/** Dispatches through another dispatcher, with the request's timers watching its callbacks. */
-class WatchedDispatcher extends Dispatcher {
-  constructor(
-    private readonly inner: Dispatcher,
-    private readonly timers: RequestTimers,
-  ) {
-    super();
-  }
-
-  override dispatch(options: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler): boolean {
-    return this.inner.dispatch(options, new WatchedHandler(handler, this.timers));
-  }
-}
-
-/** Passes every callback on unchanged (undici's request handler uses the older callback set). */
-class WatchedHandler implements Dispatcher.DispatchHandler {
-  constructor(
-    private readonly inner: Dispatcher.DispatchHandler,
-    private readonly timers: RequestTimers,
-  ) {}
-
-  private pass(name: string, args: unknown[]): unknown {
-    const fn = (this.inner as Record<string, unknown>)[name];
-    return typeof fn === 'function'
-      ? (fn as (...a: unknown[]) => unknown).apply(this.inner, args)
-      : undefined;
-  }
-
-  onConnect(...args: unknown[]): void {
-    this.timers.stop();
-    this.pass('onConnect', args);
-  }
-
-  onBodySent(...args: unknown[]): void {
-    this.pass('onBodySent', args);
-  }
-
-  /** Called by undici once the whole request is written. */
-  onRequestSent(...args: unknown[]): void {
-    this.timers.waiting();
-    this.pass('onRequestSent', args);
-  }
-
-  onResponseStarted(...args: unknown[]): void {
-    this.pass('onResponseStarted', args);
-  }
-
-  onHeaders(...args: unknown[]): boolean {
-    this.timers.waiting();
-    return this.pass('onHeaders', args) as boolean;
-  }
-
-  onData(...args: unknown[]): boolean {
-    this.timers.waiting();
-    return this.pass('onData', args) as boolean;
-  }
-
-  onComplete(...args: unknown[]): void {
-    this.timers.stop();
-    this.pass('onComplete', args);
-  }
-
-  onUpgrade(...args: unknown[]): void {
-    this.timers.stop();
-    this.pass('onUpgrade', args);
-  }
-
-  onError(...args: unknown[]): void {
-    this.timers.stop();
-    this.pass('onError', args);
   }
 }
 
@@ -382,14 +296,6 @@ function bodyLimit(asked: number | undefined): number {
   return Math.min(asked, MAX_BODY_BYTES);
 }
 
-function lowerCaseHeaders(raw: Record<string, string | string[] | undefined>): Record<string, string> {
-  const headers: Record<string, string> = {};
-  for (const [k, v] of Object.entries(raw)) {
-    if (v !== undefined) headers[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
-  }
-  return headers;
-}
-
 function tooLarge(limit: number): HttpFailure {
   const size = limit % (1024 * 1024) === 0 ? `${limit / (1024 * 1024)} MiB` : `${limit} bytes`;
   return new HttpFailure('unknown', `Response too large: the body exceeds ${size}`);
@@ -408,74 +314,184 @@ function isDecodeError(e: unknown): boolean {
   return typeof errno === 'number' && errno < 0;
 }
 
-/**
- * A plain body, gathered by listeners: a stream pipeline costs more than a small API reply's
- * whole round trip.
- */
-function collect(body: Readable, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let bytes = 0;
-    body.on('data', (chunk: Buffer) => {
-      bytes += chunk.length;
-      if (bytes > limit) {
-        body.destroy();
-        reject(tooLarge(limit));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    let ended = false;
-    body.once('end', () => {
-      ended = true;
-      resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
-    });
-    body.once('error', reject);
-    body.once('close', () => {
-      if (!ended) reject(new Error('The response ended early'));
-    });
-  });
+/** What one request brought back: status, headers in lower case, the whole body. */
+interface Exchange {
+  statusCode: number;
+  headers: Record<string, string>;
+  data: Buffer;
+  decoded: boolean;
+}
+
+interface ExchangeOptions {
+  method: string;
+  headers: Record<string, string>;
+  body: Buffer | Readable | undefined;
+  /** undici's own header and body limits, behind ours. */
+  backstop: number;
+  limit: number;
+  timers: RequestTimers;
+  signal: AbortSignal;
+  /** A redirect that will be followed: its body is read no further than a small bound, unkept. */
+  followed: (status: number, location: string | undefined) => boolean;
+}
+
+/** How much of a followed redirect's body is read before its connection is given up instead. */
+const REDIRECT_BODY_BYTES = 128 * 1024;
+
+/** Response headers in lower case, repeated ones joined, as undici's parser reads them. */
+function headersOf(raw: readonly (Buffer | string)[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const key = raw[i].toString('latin1').toLowerCase();
+    const value = raw[i + 1].toString('latin1');
+    if (key === '__proto__') continue;
+    out[key] = Object.hasOwn(out, key) ? `${out[key]}, ${value}` : value;
+  }
+  return out;
 }
 
 /**
- * Reads a body, inflating it as it arrives; both the raw and the inflated size are limited and
- * reading stops at the first byte over, so a small bomb never grows in memory.
+ * One request and its whole answer, straight on the dispatcher: undici's `request()` wraps each
+ * answer in a body stream and an async resource, which cost more than the rest of a small API
+ * call's host work. The body is inflated as it arrives; both the raw and the inflated size are
+ * limited and reading stops at the first byte over, so a small bomb never grows in memory.
  */
-async function readBody(
-  body: Readable,
-  headers: Record<string, string>,
-  limit: number,
-): Promise<{ data: Buffer; decoded: boolean }> {
-  const decoder = decoderFor(headers['content-encoding']?.trim().toLowerCase());
-  if (!decoder) return { data: await collect(body, limit), decoded: false };
-  const chunks: Buffer[] = [];
-  let rawBytes = 0;
-  let outBytes = 0;
-  const counter = new Transform({
-    transform(chunk: Buffer, _enc, done) {
-      rawBytes += chunk.length;
-      done(rawBytes > limit ? tooLarge(limit) : null, chunk);
-    },
-  });
-  const collector = new Writable({
-    write(chunk: Buffer, _enc, done) {
-      outBytes += chunk.length;
-      if (outBytes > limit) return done(tooLarge(limit));
-      chunks.push(chunk);
-      done();
-    },
-  });
-  try {
-    await pipeline(body, counter, decoder, collector);
-  } catch (e) {
-    if (e instanceof HttpFailure) throw e;
-    if (isDecodeError(e)) {
-      if (rawBytes === 0) return { data: Buffer.alloc(0), decoded: false };
-      throw new HttpFailure('unknown', 'Response body could not be decompressed');
+function exchange(dispatcher: Dispatcher, url: string, o: ExchangeOptions): Promise<Exchange> {
+  const target = new URL(url);
+  return new Promise<Exchange>((resolve, reject) => {
+    let abortTransfer: ((reason: Error) => void) | null = null;
+    let ended: Error | null = null;
+    let settled = false;
+    let statusCode = 0;
+    let headers: Record<string, string> = {};
+    let decoder: Transform | null = null;
+    const chunks: Buffer[] = [];
+    let rawBytes = 0;
+    let outBytes = 0;
+    let skipping = false;
+
+    const finish = () => {
+      settled = true;
+      o.signal.removeEventListener('abort', onAbort);
+    };
+    const fail = (e: unknown) => {
+      if (settled) return;
+      finish();
+      decoder?.destroy();
+      reject(e);
+    };
+    const done = (data: Buffer, decoded: boolean) => {
+      if (settled) return;
+      finish();
+      resolve({ statusCode, headers, data, decoded });
+    };
+    /** Ends the transfer from this side: a limit, a time-out or a cancel. */
+    const stop = (e: Error) => {
+      ended ??= e;
+      fail(e);
+      abortTransfer?.(e);
+    };
+    function onAbort() {
+      const reason: unknown = o.signal.reason;
+      stop(reason instanceof Error ? reason : CANCELLED);
     }
-    throw e;
-  }
-  return { data: Buffer.concat(chunks), decoded: true };
+    const collect = (chunk: Buffer) => {
+      outBytes += chunk.length;
+      if (outBytes > o.limit) stop(tooLarge(o.limit));
+      else chunks.push(chunk);
+    };
+
+    if (o.signal.aborted) {
+      onAbort();
+      return;
+    }
+    o.signal.addEventListener('abort', onAbort, { once: true });
+    // undici calls back in the older style, with an abort function on connect.
+    const handler = {
+      onConnect(abort: (reason: Error) => void) {
+        if (ended) {
+          abort(ended);
+          return;
+        }
+        abortTransfer = abort;
+        o.timers.stop();
+      },
+      onRequestSent() {
+        o.timers.waiting();
+      },
+      onHeaders(status: number, raw: (Buffer | string)[], resume: () => void): boolean {
+        o.timers.waiting();
+        statusCode = status;
+        headers = headersOf(raw);
+        if (o.followed(status, headers.location)) {
+          skipping = true;
+          return true;
+        }
+        decoder = decoderFor(headers['content-encoding']?.trim().toLowerCase());
+        if (decoder) {
+          decoder.on('data', collect);
+          decoder.on('drain', resume);
+          decoder.once('end', () => done(Buffer.concat(chunks), true));
+          decoder.once('error', (e) => {
+            if (settled) return;
+            if (!isDecodeError(e)) stop(e);
+            else if (rawBytes === 0) done(Buffer.alloc(0), false);
+            else stop(new HttpFailure('unknown', 'Response body could not be decompressed'));
+          });
+        }
+        return true;
+      },
+      onData(chunk: Buffer): boolean {
+        o.timers.waiting();
+        if (settled) return false;
+        rawBytes += chunk.length;
+        if (skipping) {
+          if (rawBytes <= REDIRECT_BODY_BYTES) return true;
+          // Answered already: the rest of the body only ends the connection.
+          done(Buffer.alloc(0), false);
+          abortTransfer?.(new Error('redirect body not read'));
+          return false;
+        }
+        if (rawBytes > o.limit) {
+          stop(tooLarge(o.limit));
+          return false;
+        }
+        if (decoder) return decoder.write(chunk);
+        collect(chunk);
+        return !settled;
+      },
+      onComplete() {
+        o.timers.stop();
+        if (decoder) decoder.end();
+        else if (skipping) done(Buffer.alloc(0), false);
+        else done(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks), false);
+      },
+      onUpgrade() {
+        o.timers.stop();
+        fail(new Error('unexpected upgrade'));
+      },
+      onError(e: Error) {
+        o.timers.stop();
+        fail(e);
+      },
+    };
+    try {
+      dispatcher.dispatch(
+        {
+          origin: target.origin,
+          path: `${target.pathname}${target.search}`,
+          method: o.method as Dispatcher.HttpMethod,
+          headers: o.headers,
+          body: o.body,
+          headersTimeout: o.backstop,
+          bodyTimeout: o.backstop,
+        },
+        handler as unknown as Dispatcher.DispatchHandler,
+      );
+    } catch (e) {
+      fail(e);
+    }
+  });
 }
 
 function toResponse(
