@@ -27,6 +27,7 @@ import { NavigatorState } from '../core/ui/navigator';
 import { appRouteObserver } from '../core/ui/routeObserver';
 import { showDialog } from '../core/ui/modal';
 import { useWatch } from '../core/ui/useWatch';
+import { installFocusKeeper } from '../tv/focus/FocusKeeper';
 import { installTvRootKeys } from '../tv/focus/rootKeys';
 import { setFirstPageSource, type FirstPageShown } from '../core/widgets/navigationHelpers';
 
@@ -106,6 +107,17 @@ function RootView({ root }: { root: AppRoot }) {
     if (decision.probe) void connectivity.checkServer();
   });
 
+  // For the life of the TV interface, not of a page: a sign-in that clears the stack keeps them.
+  useEffect(() => {
+    if (!decision.tv) return;
+    const removeKeys = installTvRootKeys(window, { handle: handleTvArrowKey });
+    const removeKeeper = installFocusKeeper(document);
+    return () => {
+      removeKeys();
+      removeKeeper();
+    };
+  }, [decision.tv]);
+
   useLayoutEffect(() => {
     const html = document.documentElement;
     html.dataset.uiMode = decision.tv ? 'tv' : 'phone';
@@ -176,7 +188,7 @@ function AppNavigator({ decision, shown }: { decision: RootDecision; shown: () =
 
 const SESSION_PAGES: ReadonlySet<string> = new Set(['login', 'main']);
 
-/** The TV interface's root focus: takes the focus when shown; arrows no screen took move it. */
+/** The TV interface's first page takes the focus when shown; the root keys are the app's. */
 function TvFocusHolder({ children }: { children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
 
@@ -184,9 +196,6 @@ function TvFocusHolder({ children }: { children: ReactNode }) {
     const el = ref.current;
     if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
   }, []);
-
-  // Pushed pages are not inside this element: the root listens on the window for all of them.
-  useEffect(() => installTvRootKeys(window, { handle: handleTvArrowKey }), []);
 
   return (
     <div

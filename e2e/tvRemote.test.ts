@@ -1,0 +1,124 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type Focus,
+  expectFocusOnControl,
+  focused,
+  focusWhere as focusOn,
+  PREMIUM_USER,
+  pressKey,
+  pressUntil,
+  shownScreen,
+  TestBed,
+  toHomeGridCard,
+  openFocusedRelease,
+  UI_TIMEOUT,
+  waitForScreen,
+} from './harness';
+
+const SHOT = { failureShot: 'tv-remote-failure' };
+const focusWhere = (page: Page, check: (f: Focus) => boolean) => focusOn(page, check, SHOT);
+const onControl = (page: Page, situation: string, wholly = false) =>
+  expectFocusOnControl(page, situation, { ...SHOT, wholly });
+
+const RELEASE = shownScreen('TvAnimeDetailsScreen');
+const INFO = shownScreen('TvAnimeInfoScreen');
+const ACTOR = shownScreen('TvActorScreen');
+
+/** On the login choice of a fresh data folder: the password way, the focus on the user name. */
+async function toPasswordLogin(page: Page): Promise<void> {
+  await waitForScreen(page, 'TvLoginChoiceScreen');
+  await focusWhere(page, (f) => f.testId === 'tv-login-option-0');
+  await pressKey(page, 'ArrowDown');
+  await focusWhere(page, (f) => f.testId === 'tv-login-option-1');
+  await pressKey(page, 'Enter');
+  await waitForScreen(page, 'TvPasswordLoginScreen');
+  await focusWhere(page, (f) => f.tag === 'input' && f.text === 'Логин');
+}
+
+/** From the user name field: both fields typed, the remember row passed, "Войти" pressed. */
+async function submitPassword(page: Page, username: string | null, password: string): Promise<void> {
+  if (username !== null) await page.keyboard.type(username);
+  await pressKey(page, 'Enter');
+  await focusWhere(page, (f) => f.tag === 'input' && f.text === 'Пароль');
+  await page.keyboard.press('Control+A');
+  await page.keyboard.type(password);
+  await pressKey(page, 'Enter');
+  await focusWhere(page, (f) => f.testId === 'tv-remember');
+  await pressKey(page, 'ArrowDown');
+  await focusWhere(page, (f) => f.tag === 'button' && f.text === 'Войти');
+  await pressKey(page, 'Enter');
+}
+
+/** Presses arrows until the check holds, asserting after every key that a control has the focus. */
+async function walkTo(page: Page, key: string, check: (f: Focus) => boolean, max = 30): Promise<Focus> {
+  const seen: string[] = [];
+  for (let i = 0; i < max; i++) {
+    await onControl(page, `after ${i} presses of ${key}`);
+    const f = await focused(page);
+    if (f && check(f)) return f;
+    seen.push(`${f?.testId ?? f?.text}`);
+    await pressKey(page, key);
+  }
+  throw new Error(`${max} presses of ${key} went through ${seen.join(', ')}`);
+}
+
+describe('TV interface by the remote alone, from a fresh sign-in', () => {
+  let bed: TestBed;
+
+  beforeAll(async () => {
+    bed = await TestBed.start({ name: 'tvRemote' });
+  }, 120_000);
+  afterAll(async () => {
+    await bed?.close();
+  });
+
+  it('signs in by password after a failed try, then walks the release, info and voice-actor pages', async () => {
+    const { app } = await bed.startApp({ tv: true, dataDir: await bed.dataDir() });
+    const page = app.page;
+    await toPasswordLogin(page);
+
+    // A wrong password: "Войти" is busy, then the failure; the focus stays on a control.
+    await submitPassword(page, PREMIUM_USER.username, 'wrong-password');
+    await page.getByText('Неверный логин или пароль').first().waitFor({ timeout: UI_TIMEOUT });
+    await onControl(page, 'after a failed sign-in');
+    await focusWhere(page, (f) => f.tag === 'button' && f.text === 'Войти');
+
+    await pressUntil(page, 'ArrowUp', (f) => f.tag === 'input' && f.text === 'Логин', 4);
+    await submitPassword(page, null, PREMIUM_USER.password);
+    await waitForScreen(page, 'TvMainScreen');
+    await focusWhere(page, (f) => f.testId === 'tv-sidebar-0');
+
+    // The release page: its actions and episodes by arrows, then "Дополнительно".
+    await toHomeGridCard(page, SHOT);
+    await openFocusedRelease(page, SHOT);
+    await page.waitForSelector(`${RELEASE} [data-testid="tv-release-more"]`, { timeout: UI_TIMEOUT });
+    await walkTo(page, 'ArrowDown', (f) => f.testId === 'tv-release-more', 6);
+    await pressKey(page, 'ArrowDown');
+    await focusWhere(page, (f) => f.text.startsWith('Серия'));
+    await walkTo(page, 'ArrowRight', (f) => f.text === 'Серия 3', 4);
+    await walkTo(page, 'ArrowUp', (f) => f.region === 'more', 3);
+    await pressKey(page, 'Enter');
+
+    // The information page, then a main role's voice actor.
+    await page.waitForSelector(`${INFO} [data-testid="tv-info-sections"]`, { timeout: UI_TIMEOUT });
+    await walkTo(page, 'ArrowUp', (f) => f.screen === 'TvAnimeInfoScreen' && f.region === 'header', 8);
+    await pressKey(page, 'ArrowDown');
+    await focusWhere(page, (f) => f.testId === 'tv-main-role');
+    await pressKey(page, 'Enter');
+    await page.waitForSelector(`${ACTOR} [data-testid="tv-actor-sections"]`, { timeout: UI_TIMEOUT });
+    await onControl(page, 'on the voice-actor page as it opens');
+    const card = await walkTo(page, 'ArrowDown', (f) => f.testId === 'tv-poster-card', 30);
+    expect(card.screen).toBe('TvActorScreen');
+    await onControl(page, 'on the actor page Аниме row', true);
+    await walkTo(page, 'ArrowUp', (f) => f.screen === 'TvActorScreen' && f.testId === 'tv-page-back', 30);
+
+    // Back to the shell: the focus lands on a control each time.
+    for (const gone of [ACTOR, INFO, RELEASE]) {
+      await pressKey(page, 'Escape');
+      await expect.poll(() => page.locator(gone).count(), { timeout: UI_TIMEOUT }).toBe(0);
+      await onControl(page, `after Back from ${gone}`);
+    }
+    await waitForScreen(page, 'TvMainScreen');
+  }, 300_000);
+});
