@@ -24,6 +24,10 @@ const onControl = (page: Page, situation: string, wholly = false) =>
 const RELEASE = shownScreen('TvAnimeDetailsScreen');
 const INFO = shownScreen('TvAnimeInfoScreen');
 const ACTOR = shownScreen('TvActorScreen');
+const CATALOG = shownScreen('TvCatalogScreen');
+const DOWNLOADS = shownScreen('TvDownloadsScreen');
+const ANIME = shownScreen('TvDownloadedAnime');
+const DIALOG = '[data-dialog="TvListDownloadDialog"]';
 
 /** On the login choice of a fresh data folder: the password way, the focus on the user name. */
 async function toPasswordLogin(page: Page): Promise<void> {
@@ -74,6 +78,14 @@ describe('TV interface by the remote alone, from a fresh sign-in', () => {
   });
 
   it('signs in by password after a failed try, then walks the release, info and voice-actor pages', async () => {
+    const { state } = bed.demo;
+    const premium = [...state.accounts.values()].find((a) => a.username === PREMIUM_USER.username)!;
+    // A release whose episodes the app's own player offers, alone on "Смотрю".
+    const watching = state.catalogue.releases.find((r) =>
+      (state.catalogue.episodes.get(r.id) ?? []).some((e) => e.players.some((p) => p.key === 'tovrel')),
+    )!;
+    for (const id of [...state.listsOf(premium.id).keys()]) state.setListEntry(premium.id, id, null);
+    state.setListEntry(premium.id, watching.id, { listType: 2, addedAt: 1 });
     const { app } = await bed.startApp({ tv: true, dataDir: await bed.dataDir() });
     const page = app.page;
     await toPasswordLogin(page);
@@ -120,5 +132,63 @@ describe('TV interface by the remote alone, from a fresh sign-in', () => {
       await onControl(page, `after Back from ${gone}`);
     }
     await waitForScreen(page, 'TvMainScreen');
+
+    // The catalogue: Right into its lines, Left back to the sidebar; Back leaves it for home.
+    await walkTo(page, 'ArrowLeft', (f) => f.region === 'sidebar', 6);
+    await walkTo(page, 'ArrowUp', (f) => f.testId === 'tv-sidebar-0', 8);
+    await pressKey(page, 'ArrowDown');
+    await focusWhere(page, (f) => f.testId === 'tv-sidebar-1');
+    await pressKey(page, 'Enter');
+    await page.waitForSelector(`${CATALOG} [data-testid="tv-field-genre"]`, { timeout: UI_TIMEOUT });
+    await pressKey(page, 'ArrowRight');
+    await focusWhere(page, (f) => f.screen === 'TvCatalogScreen');
+    await walkTo(page, 'ArrowDown', (f) => f.testId === 'tv-field-studio', 6);
+    await walkTo(page, 'ArrowLeft', (f) => f.region === 'sidebar', 4);
+    await pressKey(page, 'ArrowRight');
+    await focusWhere(page, (f) => f.screen === 'TvCatalogScreen');
+    await pressKey(page, 'Escape');
+    await expect.poll(() => page.locator('[data-tv-page="0"]').getAttribute('hidden')).toBeNull();
+    await onControl(page, 'after Back leaves the catalogue');
+
+    // "Смотрю": "Скачать всё" opens the bulk dialog, walked and confirmed by arrows.
+    await walkTo(page, 'ArrowLeft', (f) => f.region === 'sidebar', 6);
+    await walkTo(page, 'ArrowDown', (f) => f.testId === 'tv-sidebar-3', 8);
+    await pressKey(page, 'Enter');
+    await waitForScreen(page, 'TvMyListsScreen');
+    await pressKey(page, 'ArrowRight');
+    await focusWhere(page, (f) => f.screen === 'TvMyListsScreen');
+    await walkTo(page, 'ArrowUp', (f) => f.region === 'download_all', 6);
+    await pressKey(page, 'Enter');
+    await page.waitForSelector(`${DIALOG} [data-testid="anime-${watching.id}"]`, { timeout: UI_TIMEOUT });
+    await onControl(page, 'as the bulk dialog opens');
+    await walkTo(page, 'ArrowDown', (f) => f.testId === `ep-${watching.id}-1`, 12);
+    await pressKey(page, 'Enter');
+    await expect.poll(() => page.locator(`${DIALOG} [data-testid="list-count"]`).innerText()).toBe('1 эп.');
+    await walkTo(page, 'ArrowDown', (f) => f.testId === 'list-cancel' || f.testId === 'list-confirm', 40);
+    await walkTo(page, 'ArrowRight', (f) => f.testId === 'list-confirm', 3);
+    await pressKey(page, 'Enter');
+    await expect.poll(() => page.locator(DIALOG).count(), { timeout: UI_TIMEOUT }).toBe(0);
+    await onControl(page, 'after the bulk dialog closed');
+
+    // The downloaded anime page: the row, its delete icon to the right, and Left back to the row.
+    await walkTo(page, 'ArrowLeft', (f) => f.region === 'sidebar', 8);
+    await walkTo(page, 'ArrowDown', (f) => f.testId === 'tv-sidebar-4', 8);
+    await pressKey(page, 'Enter');
+    const group = page.locator(`${DOWNLOADS} [data-testid="download-group-${watching.id}"]`);
+    await expect.poll(() => group.getAttribute('data-status'), { timeout: 120_000 }).toBe('completed');
+    await pressKey(page, 'ArrowRight');
+    await walkTo(page, 'ArrowRight', (f) => f.testId === `download-group-${watching.id}`, 6);
+    await pressKey(page, 'Enter');
+    await page.locator(ANIME).waitFor({ timeout: UI_TIMEOUT });
+    await focusWhere(page, (f) => f.testId === 'downloaded-episode-1');
+    await pressKey(page, 'ArrowRight');
+    await focusWhere(page, (f) => f.testId === 'delete-episode-1');
+    await pressKey(page, 'ArrowLeft');
+    await focusWhere(page, (f) => f.testId === 'downloaded-episode-1');
+    await walkTo(page, 'ArrowUp', (f) => f.testId === 'downloaded_anime_back', 4);
+    await walkTo(page, 'ArrowDown', (f) => f.testId?.endsWith('-episode-1') === true, 4);
+    await pressKey(page, 'Escape');
+    await expect.poll(() => page.locator(ANIME).count(), { timeout: UI_TIMEOUT }).toBe(0);
+    await onControl(page, 'after Back from the downloaded anime page');
   }, 300_000);
 });
