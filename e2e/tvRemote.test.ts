@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type Focus,
@@ -28,6 +28,7 @@ const CATALOG = shownScreen('TvCatalogScreen');
 const DOWNLOADS = shownScreen('TvDownloadsScreen');
 const ANIME = shownScreen('TvDownloadedAnime');
 const DIALOG = '[data-dialog="TvListDownloadDialog"]';
+const SETTINGS = shownScreen('TvSettingsScreen');
 
 /** On the login choice of a fresh data folder: the password way, the focus on the user name. */
 async function toPasswordLogin(page: Page): Promise<void> {
@@ -52,6 +53,31 @@ async function submitPassword(page: Page, username: string | null, password: str
   await pressKey(page, 'ArrowDown');
   await focusWhere(page, (f) => f.tag === 'button' && f.text === 'Войти');
   await pressKey(page, 'Enter');
+}
+
+/** Holds Down (the key repeats) and checks after every repeat that the focus is wholly on screen. */
+async function holdDown(page: Page, presses: number, where: string): Promise<void> {
+  for (let i = 0; i < presses; i++) {
+    await page.keyboard.down('ArrowDown');
+    await onControl(page, `${where}, Down held ${i + 1} times`, true);
+  }
+}
+
+/** Confirms the code the device-code screen shows on the demo's device page, in a second tab. */
+async function approveDeviceCode(
+  context: BrowserContext,
+  page: Page,
+  user: { username: string; password: string },
+): Promise<void> {
+  const userCode = ((await page.getByTestId('tv-device-code').textContent()) ?? '').trim();
+  const uri = ((await page.getByTestId('tv-device-uri').textContent()) ?? '').trim();
+  const phone = await context.newPage();
+  await phone.goto(`${uri}?code=${encodeURIComponent(userCode)}`);
+  await phone.fill('input[name="username"]', user.username);
+  await phone.fill('input[name="password"]', user.password);
+  await phone.locator('form').evaluate((f: HTMLFormElement) => f.requestSubmit());
+  await phone.getByText('Готово!', { exact: false }).waitFor({ timeout: UI_TIMEOUT });
+  await phone.close();
 }
 
 /** Presses arrows until the check holds, asserting after every key that a control has the focus. */
@@ -190,5 +216,73 @@ describe('TV interface by the remote alone, from a fresh sign-in', () => {
     await pressKey(page, 'Escape');
     await expect.poll(() => page.locator(ANIME).count(), { timeout: UI_TIMEOUT }).toBe(0);
     await onControl(page, 'after Back from the downloaded anime page');
+  }, 300_000);
+
+  it('signs in by a device code, types two-word queries and holds Down with the focus wholly on screen', async () => {
+    const { app } = await bed.startApp({ tv: true, dataDir: await bed.dataDir() });
+    const page = app.page;
+    await waitForScreen(page, 'TvLoginChoiceScreen');
+    await focusWhere(page, (f) => f.testId === 'tv-login-option-0');
+    await pressKey(page, 'Enter');
+    await waitForScreen(page, 'TvDeviceCodeLoginScreen');
+    const code = page.getByTestId('tv-device-code');
+    await expect.poll(async () => ((await code.textContent()) ?? '').trim().length).toBeGreaterThan(3);
+    await approveDeviceCode(app.context, page, PREMIUM_USER);
+    await waitForScreen(page, 'TvMainScreen', 60_000);
+    await focusWhere(page, (f) => f.testId === 'tv-sidebar-0');
+
+    // Search: a two-word title typed key by key, Space included.
+    const release = bed.demo.state.catalogue.releases.find((r) => r.title.split(' / ')[0].includes(' '))!;
+    const query = release.title.split(' / ')[0].split(' ').slice(0, 2).join(' ');
+    await walkTo(page, 'ArrowDown', (f) => f.testId === 'tv-sidebar-2', 4);
+    await pressKey(page, 'Enter');
+    await waitForScreen(page, 'TvSearchScreen');
+    await pressKey(page, 'ArrowRight');
+    await focusWhere(page, (f) => f.tag === 'input');
+    await page.keyboard.type(query);
+    expect(await page.locator('input[aria-label="Поиск аниме..."]').inputValue()).toBe(query);
+    await page.waitForSelector(`[data-testid="tv-search-grid"] [data-anime-id="${release.id}"]`, {
+      timeout: UI_TIMEOUT,
+    });
+
+    // The filter picker's box: a two-word country.
+    await walkTo(page, 'ArrowDown', (f) => f.region === 'results', 3);
+    await walkTo(page, 'ArrowLeft', (f) => f.region === 'sidebar', 6);
+    await walkTo(page, 'ArrowUp', (f) => f.testId === 'tv-sidebar-1', 4);
+    await pressKey(page, 'Enter');
+    await page.waitForSelector(`${CATALOG} [data-testid="tv-field-country"]`, { timeout: UI_TIMEOUT });
+    await pressKey(page, 'ArrowRight');
+    await walkTo(page, 'ArrowDown', (f) => f.testId === 'tv-field-country', 8);
+    await pressKey(page, 'Enter');
+    await waitForScreen(page, 'TvFilterPickerScreen');
+    const rows = page.getByTestId('tv-picker-row');
+    await rows.first().waitFor({ timeout: UI_TIMEOUT });
+    const country = (await rows.allTextContents()).map((t) => t.trim()).find((t) => t.includes(' '))!;
+    expect(country).toBeTruthy();
+    await walkTo(page, 'ArrowDown', (f) => f.tag === 'input', 3);
+    await page.keyboard.type(country);
+    await expect.poll(() => rows.allTextContents()).toEqual([country]);
+    await pressKey(page, 'Escape');
+    await waitForScreen(page, 'TvCatalogScreen');
+    await onControl(page, 'back from the filter picker');
+
+    // Settings: Down held down to the last row and round again; every step wholly on screen.
+    await walkTo(page, 'ArrowLeft', (f) => f.region === 'sidebar', 6);
+    await walkTo(page, 'ArrowDown', (f) => f.testId === 'tv-sidebar-5', 6);
+    await pressKey(page, 'Enter');
+    await waitForScreen(page, 'TvSettingsScreen');
+    await pressKey(page, 'ArrowRight');
+    await focusWhere(page, (f) => f.region === 'settings');
+    const rowCount = await page.locator(`${SETTINGS} [data-tv-item="settings"]`).count();
+    await holdDown(page, rowCount + 3, 'settings');
+    await page.keyboard.up('ArrowDown');
+
+    // The home grid: Down held from the first card through many rows.
+    await walkTo(page, 'ArrowLeft', (f) => f.region === 'sidebar', 4);
+    await walkTo(page, 'ArrowUp', (f) => f.testId === 'tv-sidebar-0', 8);
+    await pressKey(page, 'Enter');
+    await toHomeGridCard(page, SHOT);
+    await holdDown(page, 14, 'home grid');
+    await page.keyboard.up('ArrowDown');
   }, 300_000);
 });
