@@ -5,16 +5,20 @@ import {
   expectFocusOnControl,
   focused,
   focusWhere as focusOn,
+  openDownloadScreen,
+  openReleaseOffering,
   PREMIUM_USER,
   pressKey,
   pressUntil,
   shownScreen,
   TestBed,
+  tickFirstEpisodes,
   toHomeGridCard,
   openFocusedRelease,
   UI_TIMEOUT,
   waitForScreen,
 } from './harness';
+import { startFaultProxy } from './harness/FaultProxy';
 
 const SHOT = { failureShot: 'tv-remote-failure' };
 const focusWhere = (page: Page, check: (f: Focus) => boolean) => focusOn(page, check, SHOT);
@@ -284,5 +288,101 @@ describe('TV interface by the remote alone, from a fresh sign-in', () => {
     await toHomeGridCard(page, SHOT);
     await holdDown(page, 14, 'home grid');
     await page.keyboard.up('ArrowDown');
+  }, 300_000);
+
+  it('gives the focus to a visible control after each action that used to lose it', async () => {
+    // The device code fails until told otherwise; every other request passes.
+    const proxy = await startFaultProxy({
+      upstream: bed.demo.url,
+      failureRate: 1,
+      seed: 29,
+      applies: (req) => (req.url ?? '').includes('action=devicecode'),
+      hangMs: 1000,
+    });
+    try {
+      bed.demo.setReleases({ newer: true });
+      const { app } = await bed.startApp({ tv: true, dataDir: await bed.dataDir(), site: proxy.url });
+      const page = app.page;
+
+      // The start-up update dialog: its buttons hold the focus, not its box.
+      await page.locator('[data-dialog="TvUpdateDialog"]').waitFor({ timeout: UI_TIMEOUT });
+      await onControl(page, 'as the update dialog opens');
+      await focusWhere(page, (f) => f.tag === 'button' && f.text === 'Позже');
+      await pressKey(page, 'ArrowRight');
+      await focusWhere(page, (f) => f.tag === 'button' && f.text === 'Скачать');
+      await pressKey(page, 'Escape');
+      await expect.poll(() => page.locator('[data-dialog="TvUpdateDialog"]').count()).toBe(0);
+      await focusWhere(page, (f) => f.testId === 'tv-login-option-0');
+
+      // The device-code error view, and again after its "Повторить".
+      await pressKey(page, 'Enter');
+      await waitForScreen(page, 'TvDeviceCodeLoginScreen');
+      await page.getByText('Повторить').waitFor({ timeout: UI_TIMEOUT });
+      await onControl(page, 'on the device-code error view');
+      await focusWhere(page, (f) => f.text === 'Повторить');
+      await pressKey(page, 'Enter');
+      await expect.poll(() => proxy.log.filter((r) => r.fault !== 'pass').length).toBeGreaterThan(1);
+      await page.getByText('Повторить').waitFor({ timeout: UI_TIMEOUT });
+      await onControl(page, 'after "Повторить" on the device-code error view');
+      proxy.setFailing(false);
+      await pressKey(page, 'Escape');
+      await waitForScreen(page, 'TvLoginChoiceScreen');
+      await onControl(page, 'back on the login choice');
+
+      await pressKey(page, 'ArrowDown');
+      await focusWhere(page, (f) => f.testId === 'tv-login-option-1');
+      await pressKey(page, 'Enter');
+      await waitForScreen(page, 'TvPasswordLoginScreen');
+      await focusWhere(page, (f) => f.tag === 'input' && f.text === 'Логин');
+      await submitPassword(page, PREMIUM_USER.username, PREMIUM_USER.password);
+      await waitForScreen(page, 'TvMainScreen');
+      await focusWhere(page, (f) => f.testId === 'tv-sidebar-0');
+
+      // "Занято" in settings opens the downloads page.
+      await walkTo(page, 'ArrowDown', (f) => f.testId === 'tv-sidebar-5', 6);
+      await pressKey(page, 'Enter');
+      await waitForScreen(page, 'TvSettingsScreen');
+      await pressKey(page, 'ArrowRight');
+      await walkTo(page, 'ArrowDown', (f) => f.testId === 'used_space', 30);
+      await pressKey(page, 'Enter');
+      await waitForScreen(page, 'TvDownloadsScreen');
+      await onControl(page, 'after "Занято" opened the downloads page');
+
+      // About: the update box's "Скачать" is reached with the arrows.
+      await walkTo(page, 'ArrowDown', (f) => f.testId === 'tv-sidebar-5', 6);
+      await pressKey(page, 'Enter');
+      await waitForScreen(page, 'TvSettingsScreen');
+      await pressKey(page, 'ArrowRight');
+      await walkTo(page, 'ArrowDown', (f) => f.testId === 'version', 30);
+      await pressKey(page, 'Enter');
+      await waitForScreen(page, 'TvAboutScreen');
+      await onControl(page, 'as the about page opens');
+      await walkTo(page, 'ArrowDown', (f) => f.testId === 'about_check', 4);
+      await pressKey(page, 'Enter');
+      await page.locator('[data-testid="about_download"]').waitFor({ timeout: UI_TIMEOUT });
+      await walkTo(page, 'ArrowUp', (f) => f.testId === 'about_download', 3);
+      await walkTo(page, 'ArrowUp', (f) => f.testId === 'about_site', 3);
+      await walkTo(page, 'ArrowDown', (f) => f.testId === 'about_download', 3);
+      bed.demo.setReleases({ newer: false });
+      await pressKey(page, 'Escape');
+      await waitForScreen(page, 'TvSettingsScreen');
+      await onControl(page, 'back from the about page');
+
+      // The episode download screen queues an episode and hands over to "Скачанное".
+      await walkTo(page, 'ArrowLeft', (f) => f.region === 'sidebar', 4);
+      await walkTo(page, 'ArrowUp', (f) => f.testId === 'tv-sidebar-0', 8);
+      await pressKey(page, 'Enter');
+      await toHomeGridCard(page, SHOT);
+      await openReleaseOffering(page, 'tv-release-download', SHOT);
+      await openDownloadScreen(page, SHOT);
+      await tickFirstEpisodes(page, 1, SHOT);
+      await pressKey(page, 'Enter');
+      await page.locator(shownScreen('TvDownloadEpisodesScreen')).waitFor({ state: 'detached' });
+      await page.locator(DOWNLOADS).waitFor({ timeout: UI_TIMEOUT });
+      await onControl(page, 'arriving at "Скачанное" from the episode download screen');
+    } finally {
+      bed.demo.setReleases({ newer: false });
+      await proxy.close();
+    }
   }, 300_000);
 });
