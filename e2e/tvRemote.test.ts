@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type Focus,
   expectFocusOnControl,
+  focusProblem,
   focused,
   focusWhere as focusOn,
   openDownloadScreen,
@@ -18,7 +19,7 @@ import {
   UI_TIMEOUT,
   waitForScreen,
 } from './harness';
-import { startFaultProxy } from './harness/FaultProxy';
+import { mulberry32, startFaultProxy } from './harness/FaultProxy';
 
 const SHOT = { failureShot: 'tv-remote-failure' };
 const focusWhere = (page: Page, check: (f: Focus) => boolean) => focusOn(page, check, SHOT);
@@ -57,6 +58,41 @@ async function submitPassword(page: Page, username: string | null, password: str
   await pressKey(page, 'ArrowDown');
   await focusWhere(page, (f) => f.tag === 'button' && f.text === 'Войти');
   await pressKey(page, 'Enter');
+}
+
+/** The random walk's seed and length per screen: a failing walk replays with the same seed. */
+const WALK_SEED = 20261224;
+const WALK_KEYS = 200;
+const ARROWS = ['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight'];
+
+/** Random arrows on one screen; after each, a visible control of that very screen has the focus. */
+async function randomWalk(page: Page, screen: string, random: () => number): Promise<void> {
+  const keys: string[] = [];
+  for (let i = 0; i < WALK_KEYS; i++) {
+    const key = ARROWS[Math.floor(random() * ARROWS.length)];
+    keys.push(key);
+    await pressKey(page, key);
+    const situation = `${screen} after ${keys.slice(-8).join(' ')} (key ${i + 1})`;
+    if ((await focusProblem(page)) !== null) await onControl(page, situation);
+    const where = await page.evaluate(() => {
+      const layers = [...document.querySelectorAll('[data-route-layer]')].filter(
+        (l) => !l.closest('[inert]'),
+      );
+      const top = layers[layers.length - 1];
+      return [
+        top?.querySelector('[data-screen]')?.getAttribute('data-screen') ?? null,
+        top?.querySelector('[data-dialog]')?.getAttribute('data-dialog') ?? null,
+      ];
+    });
+    expect(where, situation).toContain(screen);
+  }
+}
+
+/** Left into the sidebar, then Up to its top and Down to the item of the page. */
+async function toSidebarItem(page: Page, index: number): Promise<void> {
+  await walkTo(page, 'ArrowLeft', (f) => f.region === 'sidebar', 12);
+  await walkTo(page, 'ArrowUp', (f) => f.testId === 'tv-sidebar-0', 8);
+  await walkTo(page, 'ArrowDown', (f) => f.testId === `tv-sidebar-${index}`, 8);
 }
 
 /** Holds Down (the key repeats) and checks after every repeat that the focus is wholly on screen. */
@@ -385,4 +421,122 @@ describe('TV interface by the remote alone, from a fresh sign-in', () => {
       await proxy.close();
     }
   }, 300_000);
+
+  it('keeps the focus on a visible control of the screen through a seeded random walk of arrows on every screen', async () => {
+    const random = mulberry32(WALK_SEED);
+    const walk = (screen: string) => randomWalk(page, screen, random);
+    const { state } = bed.demo;
+    const premium = [...state.accounts.values()].find((a) => a.username === PREMIUM_USER.username)!;
+    for (const id of [...state.listsOf(premium.id).keys()]) state.setListEntry(premium.id, id, null);
+    state.setListEntry(premium.id, state.catalogue.releases[0].id, { listType: 2, addedAt: 1 });
+    const { app } = await bed.startApp({ tv: true, dataDir: await bed.dataDir() });
+    const page = app.page;
+
+    await waitForScreen(page, 'TvLoginChoiceScreen');
+    await focusWhere(page, (f) => f.testId === 'tv-login-option-0');
+    await walk('TvLoginChoiceScreen');
+    await pressUntil(page, 'ArrowDown', (f) => f.testId === 'tv-login-option-1', 4);
+    await pressKey(page, 'Enter');
+    await waitForScreen(page, 'TvPasswordLoginScreen');
+    await focusWhere(page, (f) => f.tag === 'input' && f.text === 'Логин');
+    await walk('TvPasswordLoginScreen');
+    await pressUntil(page, 'ArrowUp', (f) => f.tag === 'input' && f.text === 'Логин', 6);
+    await submitPassword(page, PREMIUM_USER.username, PREMIUM_USER.password);
+    await waitForScreen(page, 'TvMainScreen');
+    await focusWhere(page, (f) => f.testId === 'tv-sidebar-0');
+    await page.waitForSelector('[data-testid="tv-home-grid"] [data-testid="tv-anime-card"]', {
+      timeout: UI_TIMEOUT,
+    });
+
+    // Every page of the shell, chosen in the sidebar.
+    for (const index of [0, 1, 2, 3, 4, 5]) {
+      await toSidebarItem(page, index);
+      await pressKey(page, 'Enter');
+      await expect.poll(() => page.locator(`[data-tv-page="${index}"]`).getAttribute('hidden')).toBeNull();
+      await pressKey(page, 'ArrowRight');
+      await walk('TvMainScreen');
+    }
+
+    // A news item, then a release with its information, a voice actor and the episode download screen.
+    await toSidebarItem(page, 0);
+    await pressKey(page, 'Enter');
+    await pressKey(page, 'ArrowRight');
+    await walkTo(page, 'ArrowUp', (f) => f.testId === 'tv-news-card', 80);
+    await pressKey(page, 'Enter');
+    await waitForScreen(page, 'TvNewsScreen');
+    await walk('TvNewsScreen');
+    await pressKey(page, 'Escape');
+    await waitForScreen(page, 'TvMainScreen');
+    await toHomeGridCard(page, SHOT);
+    await openReleaseOffering(page, 'tv-release-download', SHOT);
+    await walkTo(page, 'ArrowUp', (f) => f.testId === 'tv-release-play', 4);
+    await walk('TvAnimeDetailsScreen');
+    await page.waitForSelector(`${RELEASE} [data-testid="tv-release-more"]`, { timeout: UI_TIMEOUT });
+    await walkTo(page, 'ArrowUp', (f) => f.testId === 'tv-release-play', 80);
+    await walkTo(page, 'ArrowDown', (f) => f.testId === 'tv-release-more', 6);
+    await pressKey(page, 'Enter');
+    await page.waitForSelector(`${INFO} [data-testid="tv-info-sections"]`, { timeout: UI_TIMEOUT });
+    await walk('TvAnimeInfoScreen');
+    await walkTo(page, 'ArrowUp', (f) => f.screen === 'TvAnimeInfoScreen' && f.region === 'header', 80);
+    await pressKey(page, 'ArrowDown');
+    await focusWhere(page, (f) => f.testId === 'tv-main-role');
+    await pressKey(page, 'Enter');
+    await page.waitForSelector(`${ACTOR} [data-testid="tv-actor-sections"]`, { timeout: UI_TIMEOUT });
+    await walk('TvActorScreen');
+    for (const gone of [ACTOR, INFO]) {
+      await pressKey(page, 'Escape');
+      await expect.poll(() => page.locator(gone).count(), { timeout: UI_TIMEOUT }).toBe(0);
+    }
+    await walkTo(page, 'ArrowUp', (f) => f.testId === 'tv-release-play', 80);
+    await walkTo(page, 'ArrowDown', (f) => f.testId === 'tv-release-download', 3);
+    await openDownloadScreen(page, SHOT);
+    await walk('TvDownloadEpisodesScreen');
+    await tickFirstEpisodes(page, 1, SHOT);
+    await pressKey(page, 'Enter');
+    await page.locator(shownScreen('TvDownloadEpisodesScreen')).waitFor({ state: 'detached' });
+    await page.locator(DOWNLOADS).waitFor({ timeout: UI_TIMEOUT });
+
+    // The downloaded release's own page, once its episode is in.
+    const group = page.locator(`${DOWNLOADS} [data-testid^="download-group-"]`).first();
+    await expect.poll(() => group.getAttribute('data-status'), { timeout: 120_000 }).toBe('completed');
+    const groupId = await group.getAttribute('data-testid');
+    await walkTo(page, 'ArrowRight', (f) => f.testId === groupId, 8);
+    await pressKey(page, 'Enter');
+    await page.locator(ANIME).waitFor({ timeout: UI_TIMEOUT });
+    await focusWhere(page, (f) => f.testId === 'downloaded-episode-1');
+    await walk('TvDownloadedAnime');
+    await pressKey(page, 'Escape');
+    await expect.poll(() => page.locator(ANIME).count(), { timeout: UI_TIMEOUT }).toBe(0);
+
+    // The bulk dialog of "Смотрю", the filter picker and the about page.
+    await toSidebarItem(page, 3);
+    await pressKey(page, 'Enter');
+    await pressKey(page, 'ArrowRight');
+    await walkTo(page, 'ArrowUp', (f) => f.region === 'download_all', 80);
+    await pressKey(page, 'Enter');
+    await page.locator(DIALOG).waitFor({ timeout: UI_TIMEOUT });
+    await page.waitForSelector(`${DIALOG} [data-testid^="anime-"]`, { timeout: UI_TIMEOUT });
+    await walk('TvListDownloadDialog');
+    await pressKey(page, 'Escape');
+    await expect.poll(() => page.locator(DIALOG).count(), { timeout: UI_TIMEOUT }).toBe(0);
+
+    await toSidebarItem(page, 1);
+    await pressKey(page, 'Enter');
+    await pressKey(page, 'ArrowRight');
+    await walkTo(page, 'ArrowUp', (f) => f.testId === 'tv-sort-chip', 80);
+    await walkTo(page, 'ArrowDown', (f) => f.testId === 'tv-field-studio', 6);
+    await pressKey(page, 'Enter');
+    await waitForScreen(page, 'TvFilterPickerScreen');
+    await walk('TvFilterPickerScreen');
+    await pressKey(page, 'Escape');
+    await waitForScreen(page, 'TvCatalogScreen');
+
+    await toSidebarItem(page, 5);
+    await pressKey(page, 'Enter');
+    await pressKey(page, 'ArrowRight');
+    await walkTo(page, 'ArrowDown', (f) => f.testId === 'version', 40);
+    await pressKey(page, 'Enter');
+    await waitForScreen(page, 'TvAboutScreen');
+    await walk('TvAboutScreen');
+  }, 400_000);
 });

@@ -95,7 +95,7 @@ export function focusProblem(page: Page, options: { wholly?: boolean } = {}): Pr
     if (!(el instanceof HTMLElement) || el === document.body) return 'the page itself has the focus';
     const what = `${el.tagName.toLowerCase()} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 40)}" ${el.dataset.testid ?? ''}`;
     if (el.dataset.focusRoot !== undefined) return `a page holds the focus: ${what}`;
-    const layers = [...document.querySelectorAll('[data-route]')].filter((l) => !l.closest('[inert]'));
+    const layers = [...document.querySelectorAll('[data-route-layer]')].filter((l) => !l.closest('[inert]'));
     const top = layers[layers.length - 1];
     if (top && !top.contains(el)) return `outside the current screen: ${what}`;
     if ((el as HTMLButtonElement).disabled || el.closest('[inert], [hidden]')) return `disabled: ${what}`;

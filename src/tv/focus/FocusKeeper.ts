@@ -16,7 +16,7 @@ export const PREFERRED_ATTRIBUTE = 'data-tv-preferred';
 
 /** The screen the user sees: the top route layer that is not inert, else the whole page. */
 export function currentScreen(doc: Document): ParentNode {
-  const layers = doc.querySelectorAll<HTMLElement>('[data-route]');
+  const layers = doc.querySelectorAll<HTMLElement>('[data-route-layer]');
   for (let i = layers.length - 1; i >= 0; i--) {
     if (!layers[i].closest('[inert]')) return layers[i];
   }
