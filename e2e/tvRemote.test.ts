@@ -34,6 +34,8 @@ const DOWNLOADS = shownScreen('TvDownloadsScreen');
 const ANIME = shownScreen('TvDownloadedAnime');
 const DIALOG = '[data-dialog="TvListDownloadDialog"]';
 const SETTINGS = shownScreen('TvSettingsScreen');
+const PICKER = shownScreen('TvPlayerPickerScreen');
+const PLAYER = shownScreen('TvPlayerScreen');
 
 /** On the login choice of a fresh data folder: the password way, the focus on the user name. */
 async function toPasswordLogin(page: Page): Promise<void> {
@@ -539,4 +541,77 @@ describe('TV interface by the remote alone, from a fresh sign-in', () => {
     await waitForScreen(page, 'TvAboutScreen');
     await walk('TvAboutScreen');
   }, 400_000);
+
+  it('gives the focus to a player control once "Продолжить" has done its work and gone', async () => {
+    const { catalogue } = bed.demo.state;
+    const { app } = await bed.startApp({ tv: true, dataDir: await bed.dataDir() });
+    const page = app.page;
+    await toPasswordLogin(page);
+    await submitPassword(page, PREMIUM_USER.username, PREMIUM_USER.password);
+    await waitForScreen(page, 'TvMainScreen');
+    await toHomeGridCard(page, SHOT);
+    // A release of the first row whose first episode the own player offers.
+    const ownFirst = (id: number) =>
+      (catalogue.episodes.get(id) ?? [])[0]?.players.some((p) => p.key === 'tovrel') === true;
+    await walkTo(page, 'ArrowRight', (f) => ownFirst(Number(f.animeId)), 5);
+    await openFocusedRelease(page, SHOT);
+
+    const watchOwnPlayer = async () => {
+      await focusWhere(page, (f) => f.testId === 'tv-release-play');
+      await pressKey(page, 'Enter');
+      await waitForScreen(page, 'TvPlayerPickerScreen');
+      await focusWhere(page, (f) => f.testId === 'tv-watch');
+      await pressKey(page, 'ArrowRight');
+      const at = await focusWhere(page, (f) => f.region === 'players');
+      const items = await page
+        .locator(`${PICKER} [data-testid^="tv-player-"]`)
+        .evaluateAll((els) => els.map((el) => el.getAttribute('data-testid')));
+      const up = items.indexOf('tv-player-tovrel') < items.indexOf(at.testId);
+      await walkTo(page, up ? 'ArrowUp' : 'ArrowDown', (f) => f.testId === 'tv-player-tovrel', items.length);
+      await pressKey(page, 'Enter');
+      await page.locator(`${PICKER} [data-testid="tv-player-tovrel"] [data-selected]`).waitFor();
+      await pressKey(page, 'ArrowLeft');
+      await walkTo(page, 'ArrowDown', (f) => f.testId === 'tv-watch', 3);
+      await pressKey(page, 'Enter');
+      await page.locator(PLAYER).waitFor({ state: 'attached', timeout: UI_TIMEOUT });
+    };
+    const videoTime = () =>
+      page.evaluate(
+        (sel) => document.querySelector<HTMLVideoElement>(`${sel} video`)?.currentTime ?? 0,
+        PLAYER,
+      );
+
+    // Watched for a while, so a position is kept; then back out to the release page.
+    await watchOwnPlayer();
+    await expect.poll(videoTime, { timeout: 60_000 }).toBeGreaterThan(7);
+    await pressKey(page, 'Escape');
+    await expect
+      .poll(() => page.locator('[data-screen="TvPlayerScreen"]').count(), { timeout: UI_TIMEOUT })
+      .toBe(0);
+    // Back walks the picker's focus history first, then leaves it.
+    for (let i = 0; i < 10 && (await page.locator(PICKER).count()) > 0; i++) {
+      const before = JSON.stringify(await focused(page));
+      await pressKey(page, 'Escape');
+      await expect
+        .poll(
+          async () =>
+            (await page.locator(PICKER).count()) === 0 || JSON.stringify(await focused(page)) !== before,
+        )
+        .toBe(true);
+    }
+    await waitForScreen(page, 'TvAnimeDetailsScreen');
+
+    // Again: "Продолжить" is offered; once it has sought, it goes and a control keeps the focus.
+    await watchOwnPlayer();
+    const resume = page.locator(`${PLAYER} [data-testid="tv-continue"]`);
+    await resume.waitFor({ state: 'attached', timeout: UI_TIMEOUT });
+    // Enter pauses and shows the controls, the play button focused.
+    await expect.poll(videoTime, { timeout: 60_000 }).toBeGreaterThan(0.5);
+    await pressKey(page, 'Enter');
+    await focusWhere(page, (f) => f.testId === 'tv-play');
+    await walkTo(page, 'ArrowDown', (f) => f.testId === 'tv-continue', 4);
+    await pressKey(page, 'Enter');
+    await expect.poll(() => resume.count(), { timeout: UI_TIMEOUT }).toBe(0);
+    await onControl(page, 'after "Продолжить" went');
+  }, 240_000);
 });
