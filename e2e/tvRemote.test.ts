@@ -64,7 +64,7 @@ async function submitPassword(page: Page, username: string | null, password: str
 
 /** The random walk's seed and length per screen: a failing walk replays with the same seed. */
 const WALK_SEED = 20261224;
-const WALK_KEYS = 200;
+const WALK_KEYS = 300;
 const ARROWS = ['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight'];
 
 /** Random arrows on one screen; after each, a visible control of that very screen has the focus. */
@@ -88,6 +88,21 @@ async function randomWalk(page: Page, screen: string, random: () => number): Pro
     });
     expect(where, situation).toContain(screen);
   }
+}
+
+/** Back walks the player picker's focus history first, then leaves it for the release page. */
+async function leavePicker(page: Page): Promise<void> {
+  for (let i = 0; i < 40 && (await page.locator(PICKER).count()) > 0; i++) {
+    const before = JSON.stringify(await focused(page));
+    await pressKey(page, 'Escape');
+    await expect
+      .poll(
+        async () =>
+          (await page.locator(PICKER).count()) === 0 || JSON.stringify(await focused(page)) !== before,
+      )
+      .toBe(true);
+  }
+  await waitForScreen(page, 'TvAnimeDetailsScreen');
 }
 
 /** Left into the sidebar, then Up to its top and Down to the item of the page. */
@@ -145,7 +160,7 @@ describe('TV interface by the remote alone, from a fresh sign-in', () => {
     await bed?.close();
   });
 
-  it('signs in by password after a failed try, then walks the release, info and voice-actor pages', async () => {
+  it('signs in by password after a failed try, then walks the release, voice-actor, catalogue, bulk and downloaded pages', async () => {
     const { state } = bed.demo;
     const premium = [...state.accounts.values()].find((a) => a.username === PREMIUM_USER.username)!;
     // A release whose episodes the app's own player offers, alone on "Смотрю".
@@ -490,6 +505,12 @@ describe('TV interface by the remote alone, from a fresh sign-in', () => {
       await expect.poll(() => page.locator(gone).count(), { timeout: UI_TIMEOUT }).toBe(0);
     }
     await walkTo(page, 'ArrowUp', (f) => f.testId === 'tv-release-play', 80);
+    await pressKey(page, 'Enter');
+    await waitForScreen(page, 'TvPlayerPickerScreen');
+    await focusWhere(page, (f) => f.testId === 'tv-watch');
+    await walk('TvPlayerPickerScreen');
+    await leavePicker(page);
+    await walkTo(page, 'ArrowUp', (f) => f.testId === 'tv-release-play', 80);
     await walkTo(page, 'ArrowDown', (f) => f.testId === 'tv-release-download', 3);
     await openDownloadScreen(page, SHOT);
     await walk('TvDownloadEpisodesScreen');
@@ -588,18 +609,7 @@ describe('TV interface by the remote alone, from a fresh sign-in', () => {
     await expect
       .poll(() => page.locator('[data-screen="TvPlayerScreen"]').count(), { timeout: UI_TIMEOUT })
       .toBe(0);
-    // Back walks the picker's focus history first, then leaves it.
-    for (let i = 0; i < 10 && (await page.locator(PICKER).count()) > 0; i++) {
-      const before = JSON.stringify(await focused(page));
-      await pressKey(page, 'Escape');
-      await expect
-        .poll(
-          async () =>
-            (await page.locator(PICKER).count()) === 0 || JSON.stringify(await focused(page)) !== before,
-        )
-        .toBe(true);
-    }
-    await waitForScreen(page, 'TvAnimeDetailsScreen');
+    await leavePicker(page);
 
     // Again: "Продолжить" is offered; once it has sought, it goes and a control keeps the focus.
     await watchOwnPlayer();
