@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  expectFocusOnControl,
   focused,
   focusWhere,
   pressKey,
@@ -103,6 +104,8 @@ describe('TV interface with the keyboard as the remote', () => {
       )
       .toBe(true);
     await focusWhere(page, (f) => f.region === 'content');
+    // The last row's titles too: the focused card is wholly on screen.
+    await expectFocusOnControl(page, "the home grid's last row", { wholly: true });
     expect(await page.locator('[data-testid="tv-anime-card"]').count()).toBe(releases.length);
     await settledScreenshot(page, 'tv-home-grid-end');
 

@@ -107,8 +107,9 @@ export class FocusKeeper {
       this._later(GRACE_MS);
       return;
     }
-    if (target === null) return;
+    // Nothing to focus yet (a page still loading): what shows up later gets its grace period.
     this._lostSince = null;
+    if (target === null) return;
     target.focus({ preventScroll: true });
     scrollIntoViewAnimated(target);
   }
