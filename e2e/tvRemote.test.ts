@@ -137,6 +137,44 @@ async function approveDeviceCode(
   await phone.close();
 }
 
+/**
+ * From the shell: a home card's release page (actions and episodes), its information page, a main
+ * role's voice actor and that page's releases, all by arrows; then Back to the shell.
+ */
+async function walkReleaseToActorAndBack(page: Page): Promise<void> {
+  // The release page: its actions and episodes by arrows, then "Дополнительно".
+  await toHomeGridCard(page, SHOT);
+  await openFocusedRelease(page, SHOT);
+  await page.waitForSelector(`${RELEASE} [data-testid="tv-release-more"]`, { timeout: UI_TIMEOUT });
+  await walkTo(page, 'ArrowDown', (f) => f.testId === 'tv-release-more', 6);
+  await pressKey(page, 'ArrowDown');
+  await focusWhere(page, (f) => f.text.startsWith('Серия'));
+  await walkTo(page, 'ArrowRight', (f) => f.text === 'Серия 3', 4);
+  await walkTo(page, 'ArrowUp', (f) => f.region === 'more', 3);
+  await pressKey(page, 'Enter');
+
+  // The information page, then a main role's voice actor.
+  await page.waitForSelector(`${INFO} [data-testid="tv-info-sections"]`, { timeout: UI_TIMEOUT });
+  await walkTo(page, 'ArrowUp', (f) => f.screen === 'TvAnimeInfoScreen' && f.region === 'header', 8);
+  await pressKey(page, 'ArrowDown');
+  await focusWhere(page, (f) => f.testId === 'tv-main-role');
+  await pressKey(page, 'Enter');
+  await page.waitForSelector(`${ACTOR} [data-testid="tv-actor-sections"]`, { timeout: UI_TIMEOUT });
+  await onControl(page, 'on the voice-actor page as it opens');
+  const card = await walkTo(page, 'ArrowDown', (f) => f.testId === 'tv-poster-card', 30);
+  expect(card.screen).toBe('TvActorScreen');
+  await onControl(page, 'on the actor page Аниме row', true);
+  await walkTo(page, 'ArrowUp', (f) => f.screen === 'TvActorScreen' && f.testId === 'tv-page-back', 30);
+
+  // Back to the shell: the focus lands on a control each time.
+  for (const gone of [ACTOR, INFO, RELEASE]) {
+    await pressKey(page, 'Escape');
+    await expect.poll(() => page.locator(gone).count(), { timeout: UI_TIMEOUT }).toBe(0);
+    await onControl(page, `after Back from ${gone}`);
+  }
+  await waitForScreen(page, 'TvMainScreen');
+}
+
 /** Presses arrows until the check holds, asserting after every key that a control has the focus. */
 async function walkTo(page: Page, key: string, check: (f: Focus) => boolean, max = 30): Promise<Focus> {
   const seen: string[] = [];
@@ -184,37 +222,7 @@ describe('TV interface by the remote alone, from a fresh sign-in', () => {
     await waitForScreen(page, 'TvMainScreen');
     await focusWhere(page, (f) => f.testId === 'tv-sidebar-0');
 
-    // The release page: its actions and episodes by arrows, then "Дополнительно".
-    await toHomeGridCard(page, SHOT);
-    await openFocusedRelease(page, SHOT);
-    await page.waitForSelector(`${RELEASE} [data-testid="tv-release-more"]`, { timeout: UI_TIMEOUT });
-    await walkTo(page, 'ArrowDown', (f) => f.testId === 'tv-release-more', 6);
-    await pressKey(page, 'ArrowDown');
-    await focusWhere(page, (f) => f.text.startsWith('Серия'));
-    await walkTo(page, 'ArrowRight', (f) => f.text === 'Серия 3', 4);
-    await walkTo(page, 'ArrowUp', (f) => f.region === 'more', 3);
-    await pressKey(page, 'Enter');
-
-    // The information page, then a main role's voice actor.
-    await page.waitForSelector(`${INFO} [data-testid="tv-info-sections"]`, { timeout: UI_TIMEOUT });
-    await walkTo(page, 'ArrowUp', (f) => f.screen === 'TvAnimeInfoScreen' && f.region === 'header', 8);
-    await pressKey(page, 'ArrowDown');
-    await focusWhere(page, (f) => f.testId === 'tv-main-role');
-    await pressKey(page, 'Enter');
-    await page.waitForSelector(`${ACTOR} [data-testid="tv-actor-sections"]`, { timeout: UI_TIMEOUT });
-    await onControl(page, 'on the voice-actor page as it opens');
-    const card = await walkTo(page, 'ArrowDown', (f) => f.testId === 'tv-poster-card', 30);
-    expect(card.screen).toBe('TvActorScreen');
-    await onControl(page, 'on the actor page Аниме row', true);
-    await walkTo(page, 'ArrowUp', (f) => f.screen === 'TvActorScreen' && f.testId === 'tv-page-back', 30);
-
-    // Back to the shell: the focus lands on a control each time.
-    for (const gone of [ACTOR, INFO, RELEASE]) {
-      await pressKey(page, 'Escape');
-      await expect.poll(() => page.locator(gone).count(), { timeout: UI_TIMEOUT }).toBe(0);
-      await onControl(page, `after Back from ${gone}`);
-    }
-    await waitForScreen(page, 'TvMainScreen');
+    await walkReleaseToActorAndBack(page);
 
     // The catalogue: Right into its lines, Left back to the sidebar; Back leaves it for home.
     await walkTo(page, 'ArrowLeft', (f) => f.region === 'sidebar', 6);
@@ -275,7 +283,7 @@ describe('TV interface by the remote alone, from a fresh sign-in', () => {
     await onControl(page, 'after Back from the downloaded anime page');
   }, 300_000);
 
-  it('signs in by a device code, types two-word queries and holds Down with the focus wholly on screen', async () => {
+  it('signs in by a device code, walks the release and voice-actor pages, types two-word queries and holds Down', async () => {
     const { app } = await bed.startApp({ tv: true, dataDir: await bed.dataDir() });
     const page = app.page;
     await waitForScreen(page, 'TvLoginChoiceScreen');
@@ -287,6 +295,9 @@ describe('TV interface by the remote alone, from a fresh sign-in', () => {
     await approveDeviceCode(app.context, page, PREMIUM_USER);
     await waitForScreen(page, 'TvMainScreen', 60_000);
     await focusWhere(page, (f) => f.testId === 'tv-sidebar-0');
+    await walkReleaseToActorAndBack(page);
+    await walkTo(page, 'ArrowLeft', (f) => f.region === 'sidebar', 6);
+    await walkTo(page, 'ArrowUp', (f) => f.testId === 'tv-sidebar-0', 8);
 
     // Search: a two-word title typed key by key, Space included.
     const release = bed.demo.state.catalogue.releases.find((r) => r.title.split(' / ')[0].includes(' '))!;
