@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type Focus,
@@ -9,6 +9,9 @@ import {
   openDownloadScreen,
   openReleaseOffering,
   PREMIUM_USER,
+  approveDeviceCode,
+  submitPassword,
+  toPasswordLogin,
   pressKey,
   pressUntil,
   shownScreen,
@@ -36,31 +39,6 @@ const DIALOG = '[data-dialog="TvListDownloadDialog"]';
 const SETTINGS = shownScreen('TvSettingsScreen');
 const PICKER = shownScreen('TvPlayerPickerScreen');
 const PLAYER = shownScreen('TvPlayerScreen');
-
-/** On the login choice of a fresh data folder: the password way, the focus on the user name. */
-async function toPasswordLogin(page: Page): Promise<void> {
-  await waitForScreen(page, 'TvLoginChoiceScreen');
-  await focusWhere(page, (f) => f.testId === 'tv-login-option-0');
-  await pressKey(page, 'ArrowDown');
-  await focusWhere(page, (f) => f.testId === 'tv-login-option-1');
-  await pressKey(page, 'Enter');
-  await waitForScreen(page, 'TvPasswordLoginScreen');
-  await focusWhere(page, (f) => f.tag === 'input' && f.text === 'Логин');
-}
-
-/** From the user name field: both fields typed, the remember row passed, "Войти" pressed. */
-async function submitPassword(page: Page, username: string | null, password: string): Promise<void> {
-  if (username !== null) await page.keyboard.type(username);
-  await pressKey(page, 'Enter');
-  await focusWhere(page, (f) => f.tag === 'input' && f.text === 'Пароль');
-  await page.keyboard.press('Control+A');
-  await page.keyboard.type(password);
-  await pressKey(page, 'Enter');
-  await focusWhere(page, (f) => f.testId === 'tv-remember');
-  await pressKey(page, 'ArrowDown');
-  await focusWhere(page, (f) => f.tag === 'button' && f.text === 'Войти');
-  await pressKey(page, 'Enter');
-}
 
 /** The random walk's seed and length per screen: a failing walk replays with the same seed. */
 const WALK_SEED = 20261224;
@@ -118,23 +96,6 @@ async function holdDown(page: Page, presses: number, where: string): Promise<voi
     await page.keyboard.down('ArrowDown');
     await onControl(page, `${where}, Down held ${i + 1} times`, true);
   }
-}
-
-/** Confirms the code the device-code screen shows on the demo's device page, in a second tab. */
-async function approveDeviceCode(
-  context: BrowserContext,
-  page: Page,
-  user: { username: string; password: string },
-): Promise<void> {
-  const userCode = ((await page.getByTestId('tv-device-code').textContent()) ?? '').trim();
-  const uri = ((await page.getByTestId('tv-device-uri').textContent()) ?? '').trim();
-  const phone = await context.newPage();
-  await phone.goto(`${uri}?code=${encodeURIComponent(userCode)}`);
-  await phone.fill('input[name="username"]', user.username);
-  await phone.fill('input[name="password"]', user.password);
-  await phone.locator('form').evaluate((f: HTMLFormElement) => f.requestSubmit());
-  await phone.getByText('Готово!', { exact: false }).waitFor({ timeout: UI_TIMEOUT });
-  await phone.close();
 }
 
 /**
