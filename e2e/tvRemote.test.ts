@@ -162,9 +162,11 @@ describe('TV interface by the remote alone, from a fresh sign-in', () => {
   it('signs in by password after a failed try, then walks the release, voice-actor, catalogue, bulk and downloaded pages', async () => {
     const { state } = bed.demo;
     const premium = [...state.accounts.values()].find((a) => a.username === PREMIUM_USER.username)!;
-    // A release whose episodes the app's own player offers, alone on "Смотрю".
+    // A release whose first episode the app's own player offers, alone on "Смотрю".
     const watching = state.catalogue.releases.find((r) =>
-      (state.catalogue.episodes.get(r.id) ?? []).some((e) => e.players.some((p) => p.key === 'tovrel')),
+      (state.catalogue.episodes.get(r.id) ?? []).some(
+        (e) => e.number === 1 && e.players.some((p) => p.key === 'tovrel'),
+      ),
     )!;
     for (const id of [...state.listsOf(premium.id).keys()]) state.setListEntry(premium.id, id, null);
     state.setListEntry(premium.id, watching.id, { listType: 2, addedAt: 1 });
