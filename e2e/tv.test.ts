@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  approveDeviceCode,
+  expectFocusOnControl,
   focused,
   focusWhere,
   pressKey,
@@ -103,6 +105,8 @@ describe('TV interface with the keyboard as the remote', () => {
       )
       .toBe(true);
     await focusWhere(page, (f) => f.region === 'content');
+    // The last row's titles too: the focused card is wholly on screen.
+    await expectFocusOnControl(page, "the home grid's last row", { wholly: true });
     expect(await page.locator('[data-testid="tv-anime-card"]').count()).toBe(releases.length);
     await settledScreenshot(page, 'tv-home-grid-end');
 
@@ -162,19 +166,12 @@ describe('TV interface with the keyboard as the remote', () => {
     await waitForScreen(page, 'TvDeviceCodeLoginScreen');
     const code = page.getByTestId('tv-device-code');
     await expect.poll(async () => ((await code.textContent()) ?? '').trim().length).toBeGreaterThan(3);
-    const userCode = ((await code.textContent()) ?? '').trim();
     const uri = ((await page.getByTestId('tv-device-uri').textContent()) ?? '').trim();
     expect(uri).toBe(`${bed.demo.url}/device`);
     expect(await page.locator(`svg[data-qr-text="${uri}"] path`).count()).toBe(1);
     await settledScreenshot(page, 'tv-device-code');
 
-    const phone = await app.context.newPage();
-    await phone.goto(`${uri}?code=${encodeURIComponent(userCode)}`);
-    await phone.fill('input[name="username"]', 'admin');
-    await phone.fill('input[name="password"]', 'admin1234');
-    await phone.locator('form').evaluate((f: HTMLFormElement) => f.requestSubmit());
-    await phone.getByText('Готово!', { exact: false }).waitFor({ timeout: UI_TIMEOUT });
-    await phone.close();
+    await approveDeviceCode(app.context, page, { username: 'admin', password: 'admin1234' });
 
     await waitForScreen(page, 'TvMainScreen', 60_000);
     await page.waitForSelector('[data-testid="tv-user-card"]', { timeout: UI_TIMEOUT });

@@ -33,7 +33,7 @@ export interface FaultProxy {
 }
 
 /** A small deterministic generator, so a failing run can be replayed with its seed. */
-function mulberry32(seed: number): () => number {
+export function mulberry32(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

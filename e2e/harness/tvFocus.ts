@@ -83,3 +83,63 @@ export async function pressUntil(
   }
   return focusWhere(page, check);
 }
+
+/**
+ * What is wrong with the focus now, or null when a visible, enabled control of the current screen
+ * (the top page or dialog) has it; with `wholly`, also when that control is cut by the window or
+ * by a scrolling box.
+ */
+export function focusProblem(page: Page, options: { wholly?: boolean } = {}): Promise<string | null> {
+  return page.evaluate(({ wholly }) => {
+    const el = document.activeElement;
+    if (!(el instanceof HTMLElement) || el === document.body) return 'the page itself has the focus';
+    const what = `${el.tagName.toLowerCase()} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 40)}" ${el.dataset.testid ?? ''}`;
+    if (el.dataset.focusRoot !== undefined) return `a page holds the focus: ${what}`;
+    const layers = [...document.querySelectorAll('[data-route-layer]')].filter((l) => !l.closest('[inert]'));
+    const top = layers[layers.length - 1];
+    if (top && !top.contains(el)) return `outside the current screen: ${what}`;
+    if ((el as HTMLButtonElement).disabled || el.closest('[inert], [hidden]')) return `disabled: ${what}`;
+    if (!el.checkVisibility({ visibilityProperty: true })) return `not shown: ${what}`;
+    const control =
+      el.tabIndex >= 0 ||
+      el instanceof HTMLInputElement ||
+      el instanceof HTMLButtonElement ||
+      el instanceof HTMLAnchorElement;
+    if (!control) return `not a control: ${what}`;
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 && r.height === 0) return `no size: ${what}`;
+    if (!wholly) return null;
+    const cut = (t: number, l: number, b: number, rt: number) =>
+      r.top < t - 1 || r.left < l - 1 || r.bottom > b + 1 || r.right > rt + 1;
+    if (cut(0, 0, innerHeight, innerWidth)) return `off the window: ${what} at ${JSON.stringify(r)}`;
+    for (let p = el.parentElement; p; p = p.parentElement) {
+      const s = getComputedStyle(p);
+      const scrolls = ['auto', 'scroll'].includes(s.overflowY) || ['auto', 'scroll'].includes(s.overflowX);
+      if (!scrolls) continue;
+      const v = p.getBoundingClientRect();
+      const t = v.top + p.clientTop;
+      const l = v.left + p.clientLeft;
+      if (cut(t, l, t + p.clientHeight, l + p.clientWidth)) return `cut by its scroller: ${what}`;
+    }
+    return null;
+  }, options);
+}
+
+/** Polls until a visible control of the current screen has the focus (wholly on screen if asked). */
+export async function expectFocusOnControl(
+  page: Page,
+  situation: string,
+  options: { wholly?: boolean; timeout?: number; failureShot?: string } = {},
+): Promise<void> {
+  let problem: string | null = null;
+  try {
+    await expect
+      .poll(async () => (problem = await focusProblem(page, options)), {
+        timeout: options.timeout ?? UI_TIMEOUT,
+      })
+      .toBeNull();
+  } catch (e) {
+    if (options.failureShot) await saveScreenshot(page, options.failureShot);
+    throw new Error(`${situation}: ${problem}`, { cause: e });
+  }
+}

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { AppPage } from './browser';
 import type { RunningHost } from './hostProcess';
@@ -157,4 +157,46 @@ export async function tickFirstEpisodes(
   }
   await expect.poll(() => page.locator(DOWNLOAD_SCREEN).getByText(`Выбрано: ${count}`).count()).toBe(1);
   await pressUntil(page, 'ArrowDown', (f) => f.testId === 'download-action', rows + 2);
+}
+
+/** On the login choice of a fresh data folder: the password way, the focus on the user name. */
+export async function toPasswordLogin(page: Page): Promise<void> {
+  await waitForScreen(page, 'TvLoginChoiceScreen');
+  await focusWhere(page, (f) => f.testId === 'tv-login-option-0');
+  await pressKey(page, 'ArrowDown');
+  await focusWhere(page, (f) => f.testId === 'tv-login-option-1');
+  await pressKey(page, 'Enter');
+  await waitForScreen(page, 'TvPasswordLoginScreen');
+  await focusWhere(page, (f) => f.tag === 'input' && f.text === 'Логин');
+}
+
+/** From the user name field: both fields typed, the remember row passed, "Войти" pressed. */
+export async function submitPassword(page: Page, username: string | null, password: string): Promise<void> {
+  if (username !== null) await page.keyboard.type(username);
+  await pressKey(page, 'Enter');
+  await focusWhere(page, (f) => f.tag === 'input' && f.text === 'Пароль');
+  await page.keyboard.press('Control+A');
+  await page.keyboard.type(password);
+  await pressKey(page, 'Enter');
+  await focusWhere(page, (f) => f.testId === 'tv-remember');
+  await pressKey(page, 'ArrowDown');
+  await focusWhere(page, (f) => f.tag === 'button' && f.text === 'Войти');
+  await pressKey(page, 'Enter');
+}
+
+/** Confirms the code the device-code screen shows on the demo's device page, in a second tab. */
+export async function approveDeviceCode(
+  context: BrowserContext,
+  page: Page,
+  user: Credentials,
+): Promise<void> {
+  const userCode = ((await page.getByTestId('tv-device-code').textContent()) ?? '').trim();
+  const uri = ((await page.getByTestId('tv-device-uri').textContent()) ?? '').trim();
+  const phone = await context.newPage();
+  await phone.goto(`${uri}?code=${encodeURIComponent(userCode)}`);
+  await phone.fill('input[name="username"]', user.username);
+  await phone.fill('input[name="password"]', user.password);
+  await phone.locator('form').evaluate((f: HTMLFormElement) => f.requestSubmit());
+  await phone.getByText('Готово!', { exact: false }).waitFor({ timeout: UI_TIMEOUT });
+  await phone.close();
 }

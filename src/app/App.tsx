@@ -30,6 +30,7 @@ import { appRouteObserver } from '../core/ui/routeObserver';
 import { showDialog } from '../core/ui/modal';
 import { showMessage } from '../core/ui/MessageBarController';
 import { useWatch } from '../core/ui/useWatch';
+import { installFocusKeeper } from '../tv/focus/FocusKeeper';
 import { installTvRootKeys } from '../tv/focus/rootKeys';
 import { setFirstPageSource, type FirstPageShown } from '../core/widgets/navigationHelpers';
 
@@ -111,6 +112,17 @@ function RootView({ root }: { root: AppRoot }) {
     if (decision.startSession) root.startSessionServices(settings, auth, connectivity);
     if (decision.probe) void connectivity.checkServer();
   });
+
+  // For the life of the TV interface, not of a page: a sign-in that clears the stack keeps them.
+  useEffect(() => {
+    if (!decision.tv) return;
+    const removeKeys = installTvRootKeys(window, { handle: handleTvArrowKey });
+    const removeKeeper = installFocusKeeper(document);
+    return () => {
+      removeKeys();
+      removeKeeper();
+    };
+  }, [decision.tv]);
 
   useLayoutEffect(() => {
     const html = document.documentElement;
@@ -198,7 +210,7 @@ function AppNavigator({ decision, shown }: { decision: RootDecision; shown: () =
 
 const SESSION_PAGES: ReadonlySet<string> = new Set(['login', 'main']);
 
-/** The TV interface's root focus: takes the focus when shown; arrows no screen took move it. */
+/** The TV interface's first page takes the focus when shown; the root keys are the app's. */
 function TvFocusHolder({ children }: { children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
 
@@ -206,9 +218,6 @@ function TvFocusHolder({ children }: { children: ReactNode }) {
     const el = ref.current;
     if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
   }, []);
-
-  // Pushed pages are not inside this element: the root listens on the window for all of them.
-  useEffect(() => installTvRootKeys(window, { handle: handleTvArrowKey }), []);
 
   return (
     <div

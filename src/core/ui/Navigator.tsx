@@ -223,6 +223,8 @@ const RouteLayer = memo(function RouteLayer({ entry, navigator, content }: Route
       role={route.kind === 'dialog' ? 'dialog' : undefined}
       aria-modal={route.kind === 'page' ? undefined : true}
       data-route={route.settings.name}
+      // Every layer, named or not: what the TV focus keeper and tests take as the current screen.
+      data-route-layer=""
       data-transition={t.kind}
       data-phase={phase}
       onFocus={(e) => {

@@ -55,6 +55,14 @@ export function isEditableTarget(el: EventTarget | null): boolean {
   return !['button', 'checkbox', 'radio', 'submit', 'reset', 'range', 'color', 'file'].includes(el.type);
 }
 
+/** Keys that type a character into a text field and so never act on one: Space. */
+const TYPED_ACTIVATION_KEYS: ReadonlySet<string> = new Set([' ', 'Spacebar']);
+
+/** An activation key meant as one on this target: in a text field Space is typing, Enter acts. */
+export function isActivationKeyEvent(e: { key: string; target: EventTarget | null }): boolean {
+  return isActivationKey(e.key) && !(TYPED_ACTIVATION_KEYS.has(e.key) && isEditableTarget(e.target));
+}
+
 /** A back key meant as Back: Backspace inside a text input is typing. */
 export function isBackKeyEvent(e: { key: string; target: EventTarget | null }): boolean {
   return isBackKey(e.key) && !(e.key === 'Backspace' && isEditableTarget(e.target));

@@ -12,7 +12,7 @@ import { tvFocusDecoration } from '../../core/widgets/tvFocusDecoration';
 import { getPlatform } from '../../platform/registry';
 import { AboutScreenModel } from '../../screens/about/AboutScreenModel';
 import { openSite, siteHostName } from '../../screens/about/openSite';
-import { Focusable, moveFocusDefault } from '../focus';
+import { Focusable, moveFocusDefault, nextInPageOrder, revealFocus } from '../focus';
 import { showTvUpdateDialog } from '../dialogs/TvUpdateDialog';
 import { ownSiteOpener } from './updateOpener';
 import styles from './TvAbout.module.css';
@@ -65,13 +65,23 @@ export function TvAboutScreen({
     return () => cancelAnimationFrame(id);
   }, []);
 
-  // The default traversal, kept to this page: the shell underneath must not take the arrows.
+  // The default traversal, kept to this page: the shell underneath must not take the arrows. Up
+  // and Down go through the items in page order: "Скачать" sits to the side of the full-width rows,
+  // so the nearest item below or above it would never be that button.
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     const direction = arrowDirection(e.key);
-    if (!direction || !pageRef.current) return;
+    const page = pageRef.current;
+    if (!direction || !page) return;
     e.preventDefault();
     e.stopPropagation();
-    moveFocusDefault(direction, pageRef.current);
+    if (direction === 'up' || direction === 'down') {
+      const next = nextInPageOrder(page, e.target, direction === 'down' ? 1 : -1);
+      if (next) revealFocus(next);
+      else if (!(e.target instanceof HTMLElement && page.contains(e.target) && e.target.dataset.tvItem))
+        moveFocusDefault(direction, page);
+      return;
+    }
+    moveFocusDefault(direction, page);
   };
 
   return (

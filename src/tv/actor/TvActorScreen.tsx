@@ -34,7 +34,8 @@ const BIO_STYLES = buildHtmlStyles(palette.textSecondary, 24);
 
 /**
  * The TV page of one voice actor. It has no screen wrapper: the arrows go to the root's default
- * traversal, and the page itself holds the focus when it opens.
+ * traversal. The page holds the focus while it loads; the focus keeper then hands it to the first
+ * control.
  */
 export function TvActorScreen({ actorName, api }: TvActorScreenProps) {
   const opener = useReleaseOpener();

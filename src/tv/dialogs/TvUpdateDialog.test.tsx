@@ -41,9 +41,9 @@ function open(notes = '') {
 }
 
 describe('TvUpdateDialog', () => {
-  it('takes the focus, marks "Позже" and keeps every key to itself', () => {
+  it('focuses "Позже", marks it and keeps every key to itself', () => {
     const d = open();
-    expect(document.activeElement).toBe(d.box);
+    expect(document.activeElement?.textContent).toBe('Позже');
     expect(d.selected()).toBe('Позже');
     expect(screen.getByText('Доступны улучшения и исправления')).toBeTruthy();
     // Handled whether or not it acts: the key goes no further.
@@ -69,8 +69,11 @@ describe('TvUpdateDialog', () => {
     const d = open('Заметки');
     d.press('ArrowRight');
     expect(d.selected()).toBe('Скачать');
+    expect(document.activeElement?.textContent).toBe('Скачать');
     d.press('Enter');
     expect(screen.getByText('Скачивание...')).toBeTruthy();
+    // The button went with the download: the focus is on the one left, not on nothing.
+    expect(document.activeElement?.textContent).toBe('Позже');
     act(() => d.service.progress!(0.426));
     expect(screen.getByText('Скачивание... 42%')).toBeTruthy();
     d.press('Enter');
@@ -90,6 +93,7 @@ describe('TvUpdateDialog', () => {
     expect(screen.getByText('Обновление скачано')).toBeTruthy();
     expect(screen.getByText('Скачано')).toBeTruthy();
     expect(d.selected()).toBe('Установить');
+    expect(document.activeElement?.textContent).toBe('Установить');
 
     await act(async () => void d.press('Enter'));
     expect(d.service.installs).toEqual(['https://x/p.apk']);

@@ -21,14 +21,19 @@ export function TvUpdateDialog({ version, notes, url, service, onClose }: TvUpda
   const [model] = useState(() => new UpdateDialogModel(service ?? UpdateService.instance, url));
   useWatch(model);
   const [selectedButton, setSelectedButton] = useState(0);
-  const box = useRef<HTMLDivElement>(null);
+  const buttons = useRef<(HTMLButtonElement | null)[]>([]);
   const route = useRoute();
   const navigator = useMaybeNavigator();
 
+  useEffect(() => () => model.close(), [model]);
+
+  // The chosen button holds the focus, so the remote's keys reach the box through it; while the
+  // download runs only "Позже" is left.
+  const shownButton = model.downloading ? 0 : selectedButton;
   useEffect(() => {
-    box.current?.focus({ preventScroll: true });
-    return () => model.close();
-  }, [model]);
+    const button = buttons.current[shownButton];
+    if (button && document.activeElement !== button) button.focus({ preventScroll: true });
+  }, [shownButton]);
 
   const close = () => {
     model.close();
@@ -69,7 +74,6 @@ export function TvUpdateDialog({ version, notes, url, service, onClose }: TvUpda
 
   return (
     <div
-      ref={box}
       className={styles.box}
       tabIndex={-1}
       onKeyDown={onKeyDown}
@@ -100,6 +104,9 @@ export function TvUpdateDialog({ version, notes, url, service, onClose }: TvUpda
       )}
       <div className={styles.actions}>
         <button
+          ref={(el) => {
+            buttons.current[0] = el;
+          }}
           type="button"
           tabIndex={-1}
           className={buttonClass(0)}
@@ -110,6 +117,9 @@ export function TvUpdateDialog({ version, notes, url, service, onClose }: TvUpda
         </button>
         {!model.downloading && (
           <button
+            ref={(el) => {
+              buttons.current[1] = el;
+            }}
             type="button"
             tabIndex={-1}
             className={buttonClass(1, styles.primary)}

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode, type RefObject } from 'react';
+import { useEffect, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { log } from '../../base/log';
 import type { DownloadRow } from '../../core/services/DownloadsDb';
 import { pages } from '../../core/pages/PageRegistry';
@@ -15,7 +15,7 @@ import { useWatch } from '../../core/ui/useWatch';
 import { tvFocusDecoration } from '../../core/widgets/tvFocusDecoration';
 import type { RowType } from '../../screens/downloads/downloadsView';
 import { useScreenAlive } from '../../screens/login/useScreenAlive';
-import { focusedElement, focusNode, useAfterFirstFrame, useFocusable } from '../focus';
+import { canTakeFocus, focusedElement, focusNode, useAfterFirstFrame, useFocusable } from '../focus';
 import { tvPage } from '../pieces/tvLooks';
 import { confirmTvSettings, TvDialogBox, TvSettingsDialogButton } from '../settings/TvSettingsDialogs';
 import {
@@ -258,12 +258,12 @@ function EpisodeRow(props: {
         </div>
       </div>
       {row.type === 'completed' && (
-        <RowAction testId={`delete-episode-${n}`} onSelect={() => props.onDelete(n)}>
+        <RowAction testId={`delete-episode-${n}`} row={f.ref} onSelect={() => props.onDelete(n)}>
           <Icon name="delete" color={palette.error} />
         </RowAction>
       )}
       {row.type === 'failed' && (
-        <RowAction testId={`retry-episode-${n}`} onSelect={() => props.onRetry(row.id)}>
+        <RowAction testId={`retry-episode-${n}`} row={f.ref} onSelect={() => props.onRetry(row.id)}>
           <span className={styles.retry}>Повторить</span>
         </RowAction>
       )}
@@ -271,13 +271,30 @@ function EpisodeRow(props: {
   );
 }
 
-/** The row's end button: beside the row, so the arrows reach it from the row. */
-function RowAction(props: { testId: string; onSelect: () => void; children: ReactNode }) {
+/**
+ * The row's end button: beside the row, so Right reaches it from the row. Left goes back to its
+ * own row by name: the row's frame reaches under the button, so no item lies wholly to its left
+ * but the page's header.
+ */
+function RowAction(props: {
+  testId: string;
+  row: RefObject<HTMLElement | null>;
+  onSelect: () => void;
+  children: ReactNode;
+}) {
   const f = useFocusable<HTMLDivElement>({ scrollIntoView: true, onSelect: props.onSelect });
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    f.props.onKeyDown(e);
+    const row = props.row.current;
+    if (e.defaultPrevented || e.key !== 'ArrowLeft' || !row || !canTakeFocus(row)) return;
+    e.preventDefault();
+    focusNode(row);
+  };
   return (
     <div
       ref={f.ref}
       {...f.props}
+      onKeyDown={onKeyDown}
       role="button"
       data-testid={props.testId}
       className={cx(styles.iconButton, f.focused && styles.barItemFocused)}

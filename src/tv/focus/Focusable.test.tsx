@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { Focusable } from './Focusable';
+import { Focusable, useFocusable } from './Focusable';
 import { ruleSet } from './rules';
 import { ScreenWrapper } from './ScreenWrapper';
 
@@ -55,5 +55,24 @@ describe('TV key conventions', () => {
     // The context-menu key is swallowed and does nothing.
     expect(fireEvent.keyDown(field, { key: 'ContextMenu' })).toBe(false);
     expect(onBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('a text field that is itself the item types Space and acts on Enter', () => {
+    const onSelect = vi.fn();
+    function Box() {
+      const f = useFocusable<HTMLInputElement>({ region: 'search', onSelect });
+      return <input ref={f.ref} {...f.props} aria-label="box" />;
+    }
+    render(
+      <ScreenWrapper rules={ruleSet([])}>
+        <Box />
+      </ScreenWrapper>,
+    );
+    const box = screen.getByRole('textbox', { name: 'box' });
+    box.focus();
+    expect(fireEvent.keyDown(box, { key: ' ' })).toBe(true);
+    expect(onSelect).not.toHaveBeenCalled();
+    expect(fireEvent.keyDown(box, { key: 'Enter' })).toBe(false);
+    expect(onSelect).toHaveBeenCalledTimes(1);
   });
 });

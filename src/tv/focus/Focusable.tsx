@@ -7,7 +7,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { isActivationKey } from '../../core/ui/keys';
+import { isActivationKeyEvent } from '../../core/ui/keys';
 import { useFocusRegistry } from './context';
 import { canTakeFocus, focusedElement } from './domFocus';
 import { scrollIntoViewAnimated } from './scrollIntoView';
@@ -16,6 +16,8 @@ export interface FocusableOptions {
   region?: string | null;
   entryPoint?: boolean;
   autofocus?: boolean;
+  /** Where the focus goes back to when it was lost on this screen; autofocus items are by default. */
+  preferred?: boolean;
   scrollIntoView?: boolean;
   /** Runs on an activation key; without one the key is still consumed. */
   onSelect?: (() => void) | null;
@@ -31,6 +33,7 @@ export interface FocusableBinding<E extends HTMLElement> {
     onBlur: () => void;
     'data-tv-item': string;
     'data-tv-scroll'?: string;
+    'data-tv-preferred'?: string;
   };
 }
 
@@ -85,8 +88,9 @@ export function useFocusable<E extends HTMLElement = HTMLDivElement>(
       tabIndex: 0,
       'data-tv-item': region ?? '',
       ...(options.scrollIntoView ? { 'data-tv-scroll': '' } : {}),
+      ...((options.preferred ?? autofocus) ? { 'data-tv-preferred': '' } : {}),
       onKeyDown: (e) => {
-        if (e.defaultPrevented || !isActivationKey(e.key) || e.target !== ref.current) return;
+        if (e.defaultPrevented || !isActivationKeyEvent(e) || e.target !== ref.current) return;
         e.preventDefault();
         if (!e.repeat) latest.current.onSelect?.();
       },

@@ -2,7 +2,7 @@ import { log } from '../../base/log';
 import {
   arrowDirection,
   CONTEXT_MENU_KEY,
-  isActivationKey,
+  isActivationKeyEvent,
   isBackKeyEvent,
   NEXT_KEYS,
   PREVIOUS_KEYS,
@@ -12,10 +12,10 @@ import {
   canTakeFocus,
   focusCandidates,
   focusedElement,
-  isEditable,
   moveInTabOrder,
   nearestFocusable,
   rectOf,
+  revealFocus,
 } from './domFocus';
 import { FocusHistory } from './FocusHistory';
 import { FocusRegistry } from './FocusRegistry';
@@ -65,7 +65,7 @@ export class WrapperController {
     const direction = arrowDirection(key);
     const tabStep =
       key === 'Tab' ? (e.shiftKey ? -1 : 1) : NEXT_KEYS.has(key) ? 1 : PREVIOUS_KEYS.has(key) ? -1 : 0;
-    const activation = isActivationKey(key);
+    const activation = isActivationKeyEvent(e);
     if (direction || tabStep !== 0 || activation) {
       if (focusedElement(this.root.ownerDocument) === null) {
         e.preventDefault();
@@ -82,8 +82,8 @@ export class WrapperController {
       return;
     }
     if (activation) {
-      // An element that wanted the key has had it; the wrapper swallows it, typing aside.
-      if (!(key === ' ' && isEditable(e.target))) e.preventDefault();
+      // An element that wanted the key has had it; the wrapper swallows it.
+      e.preventDefault();
       return;
     }
     if (isBackKeyEvent(e)) {
@@ -135,7 +135,7 @@ export class WrapperController {
   }
 }
 
-/** Gives the node the focus; items that scroll themselves (on their focus event) are not scrolled twice. */
+/** Gives the node the focus and brings it into view, animated. */
 export function focusNode(el: HTMLElement): void {
-  el.focus({ preventScroll: el.dataset.tvScroll !== undefined });
+  revealFocus(el);
 }

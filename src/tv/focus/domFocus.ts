@@ -1,6 +1,7 @@
 import { tabbable } from 'tabbable';
 import type { FocusDirection } from '../../core/ui/keys';
 import { nearestInDirection, type Placed, type Rect } from './geometry';
+import { scrollIntoViewAnimated } from './scrollIntoView';
 
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]';
@@ -58,9 +59,30 @@ export function nearestFocusable(
 export function moveFocusDefault(direction: FocusDirection, scope: ParentNode = document): boolean {
   const next = nearestFocusable(direction, scope);
   if (!next) return false;
-  // An item that scrolls itself into view does so animated; a native jump would fight that scroll.
-  next.focus({ preventScroll: next.dataset.tvScroll !== undefined });
+  revealFocus(next);
   return true;
+}
+
+/**
+ * Gives the element the focus and scrolls it into view with our animation. The browser's own
+ * jump is kept out: it would fight a scroll animation still running from the key before.
+ */
+export function revealFocus(el: HTMLElement): void {
+  el.focus({ preventScroll: true });
+  // Items marked so scroll themselves as they take the focus.
+  if (el.dataset.tvScroll === undefined && el.ownerDocument.activeElement === el) scrollIntoViewAnimated(el);
+}
+
+/** The item after (1) or before (-1) the given one among the scope's shown items, in page order. */
+export function nextInPageOrder(
+  scope: ParentNode,
+  from: EventTarget | null,
+  step: 1 | -1,
+): HTMLElement | null {
+  const items = [...scope.querySelectorAll<HTMLElement>('[data-tv-item]')].filter((el) => canTakeFocus(el));
+  const at = items.indexOf(from as HTMLElement);
+  if (at < 0) return null;
+  return items[at + step] ?? null;
 }
 
 /** Tab order within the scope; `step` 1 is forwards, -1 backwards; wraps around. */
@@ -70,7 +92,7 @@ export function moveInTabOrder(scope: Element, step: 1 | -1): boolean {
   const current = focusedElement(scope.ownerDocument);
   const at = current ? order.indexOf(current) : -1;
   const next = at < 0 ? (step === 1 ? 0 : order.length - 1) : (at + step + order.length) % order.length;
-  order[next].focus();
+  revealFocus(order[next]);
   return true;
 }
 

@@ -1,7 +1,14 @@
 export { Focusable, useFocusable, type FocusableOptions } from './Focusable';
 export { ScreenWrapper, useAfterFirstFrame } from './ScreenWrapper';
 export { ruleSet, type RegionRule, type RuleSet } from './rules';
-export { canTakeFocus, focusedElement, moveFocusDefault, nearestFocusable } from './domFocus';
+export {
+  canTakeFocus,
+  focusedElement,
+  moveFocusDefault,
+  nearestFocusable,
+  nextInPageOrder,
+  revealFocus,
+} from './domFocus';
 export { focusNode } from './WrapperController';
 export { scrollIntoViewAnimated } from './scrollIntoView';
 export { installTvRootKeys } from './rootKeys';

@@ -96,3 +96,23 @@ export function scrollIntoViewAnimated(el: Element): void {
     item = new DOMRect(item.left - dx, item.top - dy, item.width, item.height);
   }
 }
+
+/** The element lies wholly inside the window and inside every ancestor that clips or scrolls it. */
+export function isWhollyShown(el: Element, tolerance = 1): boolean {
+  const r = el.getBoundingClientRect();
+  const win = el.ownerDocument.defaultView;
+  const inside = (top: number, left: number, bottom: number, right: number) =>
+    r.top >= top - tolerance &&
+    r.left >= left - tolerance &&
+    r.bottom <= bottom + tolerance &&
+    r.right <= right + tolerance;
+  if (win && !inside(0, 0, win.innerHeight, win.innerWidth)) return false;
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    if (!scrollsOn(p, 'x') && !scrollsOn(p, 'y')) continue;
+    const v = p.getBoundingClientRect();
+    const top = v.top + p.clientTop;
+    const left = v.left + p.clientLeft;
+    if (!inside(top, left, top + p.clientHeight, left + p.clientWidth)) return false;
+  }
+  return true;
+}

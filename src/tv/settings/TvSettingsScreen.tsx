@@ -16,6 +16,7 @@ import { useProxyFieldSavers } from '../../screens/settings/useProxyFieldSavers'
 import { appliedSettings } from '../../core/appliedSettings';
 import { restartToRoot } from '../../screens/settings/restartToRoot';
 import { altPlayerSubtitle, MODES, qualitySubtitle } from '../../screens/settings/settingsTexts';
+import { focusNode } from '../focus';
 import { TvTextField } from '../pieces/TvTextField';
 import { exitApp } from './exitApp';
 import { askTvDownloadFolder } from './TvFolderDialog';
@@ -159,7 +160,8 @@ export function TvSettingsScreen({ isActive, onOpenDownloads }: TvSettingsScreen
     if (!next) return;
     e.preventDefault();
     e.stopPropagation();
-    next.focus();
+    // The row scrolls itself into view, animated; a native jump as well would fight that scroll.
+    focusNode(next);
   };
 
   return (

@@ -29,6 +29,8 @@ export function TvSidebar({ pages, selected, guest, onSelect, onLogin }: TvSideb
             region="sidebar"
             scrollIntoView
             autofocus={page === 0}
+            // A page that lost the focus (hidden by a switch) hands it to its own sidebar item.
+            preferred={isSelected}
             onSelect={() => onSelect(page)}
             label={item.label}
             testId={`tv-sidebar-${page}`}
