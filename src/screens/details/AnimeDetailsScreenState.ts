@@ -5,13 +5,13 @@ import type { AnimeCard } from '../../core/models/AnimeCard';
 import type { AnimeDetails } from '../../core/models/AnimeDetails';
 import type { Episode, EpisodesResponse } from '../../core/models/Episode';
 import type { JsonObject } from '../../core/models/json';
-import type { ApiService } from '../../core/services/ApiService';
 import type { DownloadService } from '../../core/services/DownloadService';
 import type { AnimeDetailsProvider } from '../../core/state/AnimeDetailsProvider';
 import { isListType, type ListType, type MyListsProvider } from '../../core/state/MyListsProvider';
 import type { WatchHistoryProvider } from '../../core/state/WatchHistoryProvider';
 import { TabController } from '../../core/ui/TabController';
 import { siteBaseUrl } from '../../core/config';
+import { readEpisodeStatuses, readRelatedLists, type RelatedApi } from '../../core/release/relatedReads';
 import { backdropAddress, hasPreview, playTargetOf } from './releaseText';
 
 export type DetailsSource = Pick<
@@ -19,30 +19,6 @@ export type DetailsSource = Pick<
   'anime' | 'episodesFor' | 'episodesLoading' | 'loadEpisodes' | 'loadAnime' | 'addListener'
 >;
 export type ListsSource = Pick<MyListsProvider, 'getListType' | 'setKnownListType'>;
-export type RelatedApi = Pick<
-  ApiService,
-  'getAnimeRoles' | 'getAnimeSimilar' | 'getAnimeFranchise' | 'getAnimeTags'
->;
-
-/** The four related reads of a release at once; each settles on its own. */
-export function readRelatedLists(api: RelatedApi, id: number) {
-  return Promise.allSettled([
-    api.getAnimeRoles(id),
-    api.getAnimeSimilar(id),
-    api.getAnimeFranchise(id),
-    api.getAnimeTags(id),
-  ]);
-}
-
-/** The download status of every episode of a release that has a download row. */
-export async function readEpisodeStatuses(
-  downloads: Pick<DownloadService, 'getEpisodeStatuses'>,
-  apiId: number,
-): Promise<Map<number, string>> {
-  const rows = await downloads.getEpisodeStatuses(apiId);
-  return new Map(rows.map((row) => [row.episodeNumber, row.status]));
-}
-
 /** Timers of the page, replaceable in tests. */
 export interface PageTimers {
   setTimeout(run: () => void, ms: number): unknown;

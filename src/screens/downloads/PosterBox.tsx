@@ -1,7 +1,7 @@
 import { Icon } from '../../core/ui/Icon';
 import { NetworkImage } from '../../core/ui/NetworkImage';
 import { posterUrl } from './posterUrl';
-import styles from './downloads.module.css';
+import styles from './PosterBox.module.css';
 
 /** A release poster of the download screens; a grey box with a film icon when there is none. */
 export function PosterBox({

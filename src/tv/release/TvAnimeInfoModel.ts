@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../../base/ChangeNotifier';
 import { AnimeCard } from '../../core/models/AnimeCard';
 import type { AnimeDetails } from '../../core/models/AnimeDetails';
 import type { JsonObject } from '../../core/models/json';
-import { readRelatedLists, type RelatedApi } from '../../screens/details/AnimeDetailsScreenState';
+import { readRelatedLists, type RelatedApi } from '../../core/release/relatedReads';
 import type { RuleSet } from '../focus/rules';
 import {
   isMainRoleJson,
