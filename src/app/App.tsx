@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { OfflineScreen } from '../screens/OfflineScreen';
+import { OfflineScreen } from '../core/offline/OfflineScreen';
 import { ProgressPage } from '../screens/ProgressPage';
 import {
   AppRoot,

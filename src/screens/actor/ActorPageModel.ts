@@ -8,7 +8,7 @@ import type { AnimeCard } from '../../core/models/AnimeCard';
 import { ApiService } from '../../core/services/ApiService';
 import { PagedLoad } from '../../core/state/PagedLoad';
 import { TabController } from '../../core/ui/TabController';
-import { readActorReply, readAnimeSection, readRolesSection } from './actorReply';
+import { readActorReply, readAnimeSection, readRolesSection } from '../../core/actor/actorReply';
 
 export type ActorApi = Pick<ApiService, 'getActorInfo'>;
 

@@ -3,7 +3,7 @@ import { Button } from '../../core/ui/Button';
 import { Icon } from '../../core/ui/Icon';
 import { DownloadButton } from '../pieces/DownloadButton';
 import { ListButton } from '../pieces/ListButton';
-import { playLabelOf } from './releaseText';
+import { playLabelOf } from '../../core/release/releaseText';
 import styles from './DescriptionTab.module.css';
 
 export interface ActionRowProps {

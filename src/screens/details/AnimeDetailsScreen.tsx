@@ -21,9 +21,9 @@ import { pages } from '../../core/pages/PageRegistry';
 import { EpisodesTab } from './EpisodesTab';
 import { goBackFromState } from './goBackFromState';
 import { InfoTab } from './InfoTab';
-import { openPlayerPicker } from './openPlayerPicker';
-import { openReleaseById } from './openReleaseById';
-import { hasOwnPlayer } from './releaseText';
+import { openPlayerPicker } from '../../core/release/openPlayerPicker';
+import { openReleaseById } from '../../core/release/openReleaseById';
+import { hasOwnPlayer } from '../../core/release/releaseText';
 import { shareRelease, type ShareTarget } from './shareRelease';
 import styles from './AnimeDetailsScreen.module.css';
 

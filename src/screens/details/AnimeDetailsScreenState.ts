@@ -12,7 +12,7 @@ import type { WatchHistoryProvider } from '../../core/state/WatchHistoryProvider
 import { TabController } from '../../core/ui/TabController';
 import { siteBaseUrl } from '../../core/config';
 import { readEpisodeStatuses, readRelatedLists, type RelatedApi } from '../../core/release/relatedReads';
-import { backdropAddress, hasPreview, playTargetOf } from './releaseText';
+import { backdropAddress, hasPreview, playTargetOf } from '../../core/release/releaseText';
 
 export type DetailsSource = Pick<
   AnimeDetailsProvider,

@@ -1,6 +1,6 @@
 import type { JsonObject } from '../../core/models/json';
 import { NetworkImage } from '../../core/ui/NetworkImage';
-import { relatedPictureUrl, textOf } from './roleJson';
+import { relatedPictureUrl, textOf } from '../../core/release/roleJson';
 import styles from './InfoTab.module.css';
 
 export interface FranchiseListProps {

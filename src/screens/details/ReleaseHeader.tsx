@@ -2,7 +2,7 @@ import type { Ref } from 'react';
 import type { AnimeDetails } from '../../core/models/AnimeDetails';
 import { InfoChip } from '../pieces/InfoChip';
 import { BackdropSwitcher } from './BackdropSwitcher';
-import { splitTitle } from './releaseText';
+import { splitTitle } from '../../core/release/releaseText';
 import { BACK_GLYPH, RoundIconButton, SHARE_GLYPH } from './RoundIconButton';
 import styles from './ReleaseHeader.module.css';
 

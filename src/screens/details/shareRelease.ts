@@ -2,7 +2,7 @@ import { describeError } from '../../base/errors';
 import { log } from '../../base/log';
 import type { AnimeDetails } from '../../core/models/AnimeDetails';
 import { showMessage, type MessageOptions } from '../../core/ui/MessageBarController';
-import { shareContentOf } from './releaseText';
+import { shareContentOf } from '../../core/release/releaseText';
 
 /** The browser's sharing and clipboard, as far as sharing a link needs them. */
 export interface ShareTarget {

@@ -3,10 +3,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SAVED_FILTER_KEYS, type CatalogFilter } from '../../core/state/CatalogProvider';
 import type { ScriptedReply } from '../../core/state/testing/scriptedService';
 import { openFilterScreen } from '../home/filterScreenHook';
-import { FILTERS_CACHE_KEY, FILTERS_TIMESTAMP_KEY } from './CatalogFiltersModel';
+import { FILTERS_CACHE_KEY, FILTERS_TIMESTAMP_KEY } from '../../core/catalog/CatalogFiltersModel';
 import { pages } from '../../core/pages/PageRegistry';
 import { CatalogFiltersScreen } from './CatalogFiltersScreen';
-import { startScreenTestbed, type ScreenTestbed } from './testing/screenTestbed';
+import { startScreenTestbed, type ScreenTestbed } from '../../app/testing/screenTestbed';
 
 const FILTERS = {
   genres: ['Драма', 'Комедия', 'Мистика'],

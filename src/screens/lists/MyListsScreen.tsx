@@ -12,7 +12,7 @@ import { TabController } from '../../core/ui/TabController';
 import { TabPages } from '../../core/ui/TabPages';
 import { useWatch } from '../../core/ui/useWatch';
 import { AnimeTileGrid } from '../tile/AnimeTileGrid';
-import { LIST_TABS, MyListsModel } from './myListsModel';
+import { LIST_TABS, MyListsModel } from '../../core/lists/MyListsModel';
 import appBar from '../../core/ui/AppBar.module.css';
 import styles from './MyListsScreen.module.css';
 

@@ -18,10 +18,10 @@ import { GOOGLE_BLUE, GoogleSignInScreen } from '../google/GoogleSignInScreen';
 import { EmailConfirmScreen } from '../register/EmailConfirmScreen';
 import { RegisterScreen } from '../register/RegisterScreen';
 import { BusyLabel } from './BusyLabel';
-import { LoginModel } from './LoginModel';
+import { LoginModel } from '../../core/account/LoginModel';
 import { PasswordField } from './PasswordField';
-import { replaceWithHome } from './replaceWithHome';
-import { useScreenAlive } from './useScreenAlive';
+import { replaceWithHome } from '../../core/account/replaceWithHome';
+import { useScreenAlive } from '../../core/ui/useScreenAlive';
 import styles from './LoginScreen.module.css';
 
 const GUEST_FAILED_TEXT = 'Не удалось войти как гость';

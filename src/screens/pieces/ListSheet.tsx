@@ -5,7 +5,7 @@ import { useAppState } from '../../core/ui/AppStateScope';
 import { Icon } from '../../core/ui/Icon';
 import { showMessage } from '../../core/ui/MessageBarController';
 import { useWatch } from '../../core/ui/useWatch';
-import { LIST_LOOK, SHEET_ORDER } from './listLook';
+import { LIST_LOOK, SHEET_ORDER } from '../../core/lists/listLook';
 import { ListOption } from './ListOption';
 import styles from './ListSheet.module.css';
 

@@ -15,7 +15,7 @@ import { ProgressIndicator } from '../../core/ui/ProgressIndicator';
 import { useWatch } from '../../core/ui/useWatch';
 import { replaceWithLoginScreen } from '../../core/widgets/navigationHelpers';
 import { AccountAppBar } from '../login/AccountAppBar';
-import { useScreenAlive } from '../login/useScreenAlive';
+import { useScreenAlive } from '../../core/ui/useScreenAlive';
 import pageStyles from '../../core/ui/Page.module.css';
 import styles from './ProfileScreen.module.css';
 

@@ -9,17 +9,17 @@ import { pageRoute } from '../../core/ui/navigator';
 import { TextField } from '../../core/ui/TextField';
 import { useWatch } from '../../core/ui/useWatch';
 import { BusyLabel } from '../login/BusyLabel';
-import { accountFailureText } from '../login/accountTexts';
+import { accountFailureText } from '../../core/account/accountTexts';
 import { PasswordField } from '../login/PasswordField';
 import { AccountAppBar } from '../login/AccountAppBar';
-import { useScreenAlive } from '../login/useScreenAlive';
+import { useScreenAlive } from '../../core/ui/useScreenAlive';
 import { EmailConfirmScreen } from './EmailConfirmScreen';
 import {
   validateEmail,
   validatePassword,
   validatePasswordConfirm,
   validateUsername,
-} from './registerValidators';
+} from '../../core/account/registerValidators';
 import pageStyles from '../../core/ui/Page.module.css';
 import styles from './account.module.css';
 

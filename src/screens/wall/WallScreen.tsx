@@ -10,7 +10,7 @@ import { pageRoute } from '../../core/ui/navigator';
 import { ProgressIndicator } from '../../core/ui/ProgressIndicator';
 import { useNearEnd } from '../../core/ui/useNearEnd';
 import { useWatch } from '../../core/ui/useWatch';
-import { useScreenAlive } from '../login/useScreenAlive';
+import { useScreenAlive } from '../../core/ui/useScreenAlive';
 import { runPostAction } from './postMenu';
 import { WallPostCard } from './WallPostCard';
 import { WallPostScreen } from './WallPostScreen';

@@ -11,7 +11,7 @@ import { pageRoute } from '../../core/ui/navigator';
 import { ProgressIndicator } from '../../core/ui/ProgressIndicator';
 import { useWatch } from '../../core/ui/useWatch';
 import { getPlatform } from '../../platform/registry';
-import { SORT_OPTIONS } from '../../screens/filters/filterOptionLists';
+import { SORT_OPTIONS } from '../../core/catalog/filterOptionLists';
 import { Focusable, ScreenWrapper } from '../focus';
 import { TvAnimeCard } from '../pieces/TvAnimeCard';
 import { tvLook, tvPage } from '../pieces/tvLooks';

@@ -12,7 +12,7 @@ import { tempPlatform, type TempPlatform } from '../../core/state/testing/tempPl
 import { getRootNavigator } from '../../core/ui/Navigator';
 import { Route } from '../../core/ui/navigator';
 import { setPlatform } from '../../platform/registry';
-import { renderScreen } from '../../screens/login/testing/accountEnv';
+import { renderScreen } from '../../app/testing/accountEnv';
 import type { ListDownloadChoice } from './downloadAllFromList';
 import { TvListDownloadDialog } from './TvListDownloadDialog';
 import type { ListDownloadLoadDeps } from './TvListDownloadModel';

@@ -9,7 +9,7 @@ import { pageRoute } from '../../core/ui/navigator';
 import { NetworkImage } from '../../core/ui/NetworkImage';
 import { useWatch } from '../../core/ui/useWatch';
 import { canNavigateBack } from '../../core/widgets/navigationHelpers';
-import { textOf } from '../../screens/details/roleJson';
+import { textOf } from '../../core/release/roleJson';
 import { Focusable, ScreenWrapper } from '../focus';
 import { tvPage } from '../pieces/tvLooks';
 import { tagChipLook } from './infoPage';

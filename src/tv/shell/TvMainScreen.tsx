@@ -6,7 +6,7 @@ import { useNavigator } from '../../core/ui/Navigator';
 import { pageRoute } from '../../core/ui/navigator';
 import { useWatch } from '../../core/ui/useWatch';
 import { canNavigateBack } from '../../core/widgets/navigationHelpers';
-import { OfflineScreen } from '../../screens/OfflineScreen';
+import { OfflineScreen } from '../../core/offline/OfflineScreen';
 import { ScreenWrapper } from '../focus';
 import { TvHomeScreen } from '../home/TvHomeScreen';
 import { TvLoginChoiceScreen } from '../login/TvLoginChoiceScreen';
