@@ -1,4 +1,4 @@
-import { PlaceholderPage } from './PlaceholderPage';
+import { PlaceholderPage } from '../tile/testing/PlaceholderPage';
 
 /** Pages of the phone interface whose screens come later; each keeps its screen's name. */
 

@@ -3,7 +3,7 @@ import { AnimeDetails } from '../../core/models/AnimeDetails';
 import { Episode, EpisodePlayer } from '../../core/models/Episode';
 import type { TvPlayerArgs } from '../../core/pages/pageArgs';
 import { PLAYBACK_TEXTS } from '../../player/playbackTexts';
-import { ScriptedVideoBackend, type ScriptedOpen } from '../../player/video/ScriptedVideoBackend';
+import { ScriptedVideoBackend, type ScriptedOpen } from '../../player/video/testing/ScriptedVideoBackend';
 import { PlaybackFailure } from '../../player/video/VideoBackend';
 import { downloadedPlayerArgs } from './downloadedPlay';
 import { chooseTvPlayerArgs } from './TvPlayerPickerScreen';

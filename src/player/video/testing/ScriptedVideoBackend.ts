@@ -1,4 +1,4 @@
-import { finiteSeconds, PlaybackFailure, type VideoBackend } from './VideoBackend';
+import { finiteSeconds, PlaybackFailure, type VideoBackend } from '../VideoBackend';
 
 /** How a scripted open ends. */
 export type ScriptedOpen = 'ok' | PlaybackFailure | Promise<void>;
