@@ -32,8 +32,3 @@ export class ProxyFieldSaver {
     this._timer = null;
   }
 }
-
-/** Restarts nothing but the field's own pause timer: for the fields that do not drive the proxy. */
-export function plainFieldSaver(save: (value: string) => void): Pick<ProxyFieldSaver, 'type' | 'settle'> {
-  return { type: save, settle: () => undefined };
-}

@@ -1,5 +1,3 @@
-import { useCallback } from 'react';
-import { useNavigator, useRoute } from '../../core/ui/Navigator';
 import type { NavigatorState, Route } from '../../core/ui/navigator';
 
 /**
@@ -14,11 +12,4 @@ export function closeRoute<T>(navigator: NavigatorState, route: Route<unknown> |
 /** Closes the route of the context it was captured in, with no result. */
 export function closeDialog(navigator: NavigatorState, route: Route<unknown> | null): void {
   closeRoute(navigator, route);
-}
-
-/** `closeDialog` bound to the calling view's navigator and route. */
-export function useCloseDialog(): () => void {
-  const navigator = useNavigator();
-  const route = useRoute();
-  return useCallback(() => closeDialog(navigator, route), [navigator, route]);
 }
