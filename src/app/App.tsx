@@ -25,7 +25,7 @@ import { AppStateScope, useAppState } from '../core/ui/AppStateScope';
 import { MessageBarHost } from '../core/ui/MessageBarHost';
 import { NotificationShade } from '../core/notifications/NotificationShade';
 import { getRootNavigator, NavigatorView } from '../core/ui/Navigator';
-import { NavigatorState } from '../core/ui/navigator';
+import { NavigatorState } from '../core/ui/NavigatorState';
 import { appRouteObserver } from '../core/ui/routeObserver';
 import { showDialog } from '../core/ui/modal';
 import { showMessage } from '../core/ui/MessageBarController';

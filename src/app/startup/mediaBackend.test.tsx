@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NavigatorState, pageRoute } from '../../core/ui/navigator';
+import { NavigatorState, pageRoute } from '../../core/ui/NavigatorState';
 import { HlsVideoBackend } from '../../player/video/HlsVideoBackend';
 import { ShakaVideoBackend } from '../../player/video/ShakaVideoBackend';
 import { restartToRoot } from '../../core/settings/restartToRoot';

@@ -17,7 +17,7 @@ import { messageBar } from '../../core/ui/MessageBarController';
 import { getRootNavigator, NavigatorView } from '../../core/ui/Navigator';
 import { ThemeRoot } from '../../core/theme/ThemeRoot';
 import { buildRouteTable } from '../routes';
-import { pageRoute } from '../../core/ui/navigator';
+import { pageRoute } from '../../core/ui/NavigatorState';
 import type { ConnectivitySource, NetworkKind } from '../../platform/device';
 import { setPlatform } from '../../platform/registry';
 

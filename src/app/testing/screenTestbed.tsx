@@ -11,7 +11,7 @@ import { tempPlatform, type TempPlatform } from '../../core/state/testing/tempPl
 import { AppStateScope } from '../../core/ui/AppStateScope';
 import type { AppStateMap, AppStateRegistry } from '../../core/ui/AppStateRegistry';
 import { NavigatorView } from '../../core/ui/Navigator';
-import { NavigatorState } from '../../core/ui/navigator';
+import { NavigatorState } from '../../core/ui/NavigatorState';
 import type { UrlOpener } from '../../platform/device';
 import { setPlatform } from '../../platform/registry';
 

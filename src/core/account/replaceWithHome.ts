@@ -1,4 +1,4 @@
-import type { NavigatorState } from '../ui/navigator';
+import type { NavigatorState } from '../ui/NavigatorState';
 
 /** Puts the root's "/home" route in place of the current one. */
 export function replaceWithHome(navigator: NavigatorState): void {

@@ -5,7 +5,7 @@ import { useAppState } from '../ui/AppStateScope';
 import { Button } from '../ui/Button';
 import { Icon } from '../ui/Icon';
 import { useNavigator } from '../ui/Navigator';
-import { pageRoute } from '../ui/navigator';
+import { pageRoute } from '../ui/NavigatorState';
 import { ProgressIndicator } from '../ui/ProgressIndicator';
 import { useWatch } from '../ui/useWatch';
 import { arrowDirection, moveFocus } from '../widgets/directionalFocus';

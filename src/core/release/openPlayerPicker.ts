@@ -4,7 +4,7 @@ import type { AnimeDetails } from '../models/AnimeDetails';
 import type { Episode } from '../models/Episode';
 import type { AuthProvider } from '../state/AuthProvider';
 import { curves } from '../theme/theme';
-import { pageRoute, type NavigatorState, type TransitionSpec } from '../ui/navigator';
+import { pageRoute, type NavigatorState, type TransitionSpec } from '../ui/NavigatorState';
 import { pages } from '../pages/PageRegistry';
 
 /** The picker slides up from a tenth of its height while it fades in. */

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import type { AnimeDetails } from '../models/AnimeDetails';
 import type { AnimeDetailsProvider } from '../state/AnimeDetailsProvider';
 import { showMessage, type MessageOptions } from '../ui/MessageBarController';
-import { pageRoute, type NavigatorState } from '../ui/navigator';
+import { pageRoute, type NavigatorState } from '../ui/NavigatorState';
 
 export const RELEASE_OPEN_FAILED = 'Не удалось открыть релиз';
 

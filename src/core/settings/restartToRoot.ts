@@ -1,6 +1,6 @@
 import { appliedSettings, type RestartSettings } from '../appliedSettings';
-import type { NavigatorState } from '../ui/navigator';
-import { isFirstRoute } from '../ui/navigator';
+import type { NavigatorState } from '../ui/NavigatorState';
+import { isFirstRoute } from '../ui/NavigatorState';
 
 export type { RestartSettings };
 

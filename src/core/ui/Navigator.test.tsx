@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppError } from '../../base/errors';
 import { NavigatorView, getRootNavigator, useNavigator, useRouteAware } from './Navigator';
-import { NavigatorState, Route, isFirstRoute, pageRoute, removeAll, withName } from './navigator';
+import { NavigatorState, Route, isFirstRoute, pageRoute, removeAll, withName } from './NavigatorState';
 import { RouteObserver } from './routeObserver';
 
 const page = <T = unknown,>(name: string) =>

@@ -16,7 +16,7 @@ import {
   type Route,
   type RouteEntry,
   type RouteTable,
-} from './navigator';
+} from './NavigatorState';
 import { installHistoryGuard } from './historyGuard';
 import { appRouteObserver, type RouteAware, type RouteObserver } from './routeObserver';
 import { useWatch } from './useWatch';

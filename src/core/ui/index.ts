@@ -20,7 +20,7 @@ export {
   type NamedPushOptions,
   type NavigatorObserver,
   type NavigatorOptions,
-} from './navigator';
+} from './NavigatorState';
 export { RouteObserver, appRouteObserver, type RouteAware } from './routeObserver';
 export {
   NavigatorView,

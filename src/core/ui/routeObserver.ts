@@ -1,4 +1,4 @@
-import type { NavigatorObserver, Route } from './navigator';
+import type { NavigatorObserver, Route } from './NavigatorState';
 
 /** What a screen is told about its own route. */
 export interface RouteAware {

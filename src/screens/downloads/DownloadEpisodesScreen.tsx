@@ -9,7 +9,7 @@ import { Button } from '../../core/ui/Button';
 import { Icon } from '../../core/ui/Icon';
 import { showMessage } from '../../core/ui/MessageBarController';
 import { useNavigator } from '../../core/ui/Navigator';
-import { pageRoute } from '../../core/ui/navigator';
+import { pageRoute } from '../../core/ui/NavigatorState';
 import { ProgressIndicator } from '../../core/ui/ProgressIndicator';
 import { useWatch } from '../../core/ui/useWatch';
 import { useScreenAlive } from '../../core/ui/useScreenAlive';

@@ -8,7 +8,7 @@ import { Icon } from '../../core/ui/Icon';
 import { showMessage } from '../../core/ui/MessageBarController';
 import { showDialog } from '../../core/ui/modal';
 import { useNavigator } from '../../core/ui/Navigator';
-import { pageRoute } from '../../core/ui/navigator';
+import { pageRoute } from '../../core/ui/NavigatorState';
 import { useWatch } from '../../core/ui/useWatch';
 import { useScreenAlive } from '../../core/ui/useScreenAlive';
 import { BackButton } from './barButtons';

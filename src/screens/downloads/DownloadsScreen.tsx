@@ -4,7 +4,7 @@ import { pages } from '../../core/pages/PageRegistry';
 import { useAppState } from '../../core/ui/AppStateScope';
 import { Icon } from '../../core/ui/Icon';
 import { useNavigator } from '../../core/ui/Navigator';
-import { pageRoute } from '../../core/ui/navigator';
+import { pageRoute } from '../../core/ui/NavigatorState';
 import { LinearProgress, ProgressIndicator } from '../../core/ui/ProgressIndicator';
 import { PullToRefresh } from '../../core/ui/PullToRefresh';
 import { useWatch } from '../../core/ui/useWatch';

@@ -5,7 +5,7 @@ import { ErrorRetryView } from '../../core/ui/ErrorRetryView';
 import { Icon } from '../../core/ui/Icon';
 import { showMessage } from '../../core/ui/MessageBarController';
 import { useNavigator } from '../../core/ui/Navigator';
-import { pageRoute } from '../../core/ui/navigator';
+import { pageRoute } from '../../core/ui/NavigatorState';
 import { ProgressIndicator } from '../../core/ui/ProgressIndicator';
 import { TabBar } from '../../core/ui/TabBar';
 import { TabController } from '../../core/ui/TabController';

@@ -8,7 +8,7 @@ import { TAB_LISTS } from '../../core/state/NavigationProvider';
 import { tempPlatform, type TempPlatform } from '../../core/state/testing/tempPlatform';
 import { AppStateScope } from '../../core/ui/AppStateScope';
 import { NavigatorView } from '../../core/ui/Navigator';
-import { NavigatorState, pageRoute } from '../../core/ui/navigator';
+import { NavigatorState, pageRoute } from '../../core/ui/NavigatorState';
 import { setPlatform } from '../../platform/registry';
 import { pages } from '../../core/pages/PageRegistry';
 import { CreatorsBox } from './CreatorsBox';

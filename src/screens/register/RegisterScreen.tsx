@@ -5,7 +5,7 @@ import { Button } from '../../core/ui/Button';
 import { Icon } from '../../core/ui/Icon';
 import { showMessage } from '../../core/ui/MessageBarController';
 import { useNavigator } from '../../core/ui/Navigator';
-import { pageRoute } from '../../core/ui/navigator';
+import { pageRoute } from '../../core/ui/NavigatorState';
 import { TextField } from '../../core/ui/TextField';
 import { useWatch } from '../../core/ui/useWatch';
 import { BusyLabel } from '../login/BusyLabel';

@@ -10,7 +10,7 @@ import { Dialog, DialogAction } from '../../core/ui/Dialog';
 import { messageBar } from '../../core/ui/MessageBarController';
 import { showDialog } from '../../core/ui/modal';
 import { requireRootNavigator, useNavigator } from '../../core/ui/Navigator';
-import { pageRoute } from '../../core/ui/navigator';
+import { pageRoute } from '../../core/ui/NavigatorState';
 import { TextField } from '../../core/ui/TextField';
 import { useWatch } from '../../core/ui/useWatch';
 import { getPlatform } from '../../platform/registry';

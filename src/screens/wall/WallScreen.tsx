@@ -6,7 +6,7 @@ import { ErrorRetryView } from '../../core/ui/ErrorRetryView';
 import { Icon } from '../../core/ui/Icon';
 import { LoadFailedNotice } from '../../core/ui/LoadFailedNotice';
 import { useNavigator } from '../../core/ui/Navigator';
-import { pageRoute } from '../../core/ui/navigator';
+import { pageRoute } from '../../core/ui/NavigatorState';
 import { ProgressIndicator } from '../../core/ui/ProgressIndicator';
 import { useNearEnd } from '../../core/ui/useNearEnd';
 import { useWatch } from '../../core/ui/useWatch';

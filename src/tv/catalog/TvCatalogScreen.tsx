@@ -7,7 +7,7 @@ import { useAppState, useAppStateRegistry } from '../../core/ui/AppStateScope';
 import { Icon } from '../../core/ui/Icon';
 import type { IconName } from '../../core/ui/iconCodePoints';
 import { useNavigator } from '../../core/ui/Navigator';
-import { pageRoute } from '../../core/ui/navigator';
+import { pageRoute } from '../../core/ui/NavigatorState';
 import { ProgressIndicator } from '../../core/ui/ProgressIndicator';
 import { useWatch } from '../../core/ui/useWatch';
 import { getPlatform } from '../../platform/registry';

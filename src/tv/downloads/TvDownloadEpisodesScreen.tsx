@@ -9,7 +9,7 @@ import { Icon } from '../../core/ui/Icon';
 import { useAppState } from '../../core/ui/AppStateScope';
 import { showMessage } from '../../core/ui/MessageBarController';
 import { useNavigator } from '../../core/ui/Navigator';
-import { pageRoute } from '../../core/ui/navigator';
+import { pageRoute } from '../../core/ui/NavigatorState';
 import { useWatch } from '../../core/ui/useWatch';
 import type { Quality } from '../../core/downloads/DownloadPickerModel';
 import { useScreenAlive } from '../../core/ui/useScreenAlive';

@@ -9,7 +9,7 @@ import type { IconName } from '../../core/ui/iconCodePoints';
 import { showMessage } from '../../core/ui/MessageBarController';
 import { showDialog } from '../../core/ui/modal';
 import { useNavigator } from '../../core/ui/Navigator';
-import { pageRoute } from '../../core/ui/navigator';
+import { pageRoute } from '../../core/ui/NavigatorState';
 import { LinearProgress, ProgressIndicator } from '../../core/ui/ProgressIndicator';
 import { useWatch } from '../../core/ui/useWatch';
 import { tvFocusDecoration } from '../../core/widgets/tvFocusDecoration';

@@ -6,7 +6,7 @@ import { useAppState } from '../../core/ui/AppStateScope';
 import { Icon } from '../../core/ui/Icon';
 import type { IconName } from '../../core/ui/iconCodePoints';
 import { useNavigator } from '../../core/ui/Navigator';
-import { pageRoute } from '../../core/ui/navigator';
+import { pageRoute } from '../../core/ui/NavigatorState';
 import { ProgressIndicator } from '../../core/ui/ProgressIndicator';
 import { useWatch, useWatchSelect } from '../../core/ui/useWatch';
 import { tvFocusDecoration } from '../../core/widgets/tvFocusDecoration';

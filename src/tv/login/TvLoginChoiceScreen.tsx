@@ -7,7 +7,7 @@ import type { IconName } from '../../core/ui/iconCodePoints';
 import { isActivationKey } from '../../core/ui/keys';
 import { showMessage } from '../../core/ui/MessageBarController';
 import { useNavigator } from '../../core/ui/Navigator';
-import { pageRoute } from '../../core/ui/navigator';
+import { pageRoute } from '../../core/ui/NavigatorState';
 import { replaceWithHome } from '../../core/account/replaceWithHome';
 import { useScreenAlive } from '../../core/ui/useScreenAlive';
 import { useAfterFirstFrame } from '../focus';

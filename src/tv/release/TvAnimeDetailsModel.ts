@@ -15,7 +15,7 @@ import { showMessage, type MessageOptions } from '../../core/ui/MessageBarContro
 import { readEpisodeStatuses } from '../../core/release/relatedReads';
 import { hasOwnPlayer, playLabelOf } from '../../core/release/releaseText';
 import { currentListType, LIST_CHANGE_FAILED } from '../../core/lists/listMembership';
-import { BACKGROUND_PERIOD_MS, BackgroundRotation, firstUnwatchedIndex } from './releasePage';
+import { BACKGROUND_PERIOD_MS, BackgroundRotation, firstUnwatchedIndex } from './BackgroundRotation';
 
 const TAG = '[TvAnimeDetails] ';
 

@@ -10,7 +10,7 @@ import { Icon } from '../../core/ui/Icon';
 import type { IconName } from '../../core/ui/iconCodePoints';
 import { showDialog } from '../../core/ui/modal';
 import { useNavigator, useRouteAware } from '../../core/ui/Navigator';
-import { pageRoute } from '../../core/ui/navigator';
+import { pageRoute } from '../../core/ui/NavigatorState';
 import { NetworkImage } from '../../core/ui/NetworkImage';
 import { ProgressIndicator } from '../../core/ui/ProgressIndicator';
 import { useWatch } from '../../core/ui/useWatch';

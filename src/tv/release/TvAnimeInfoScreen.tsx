@@ -5,7 +5,7 @@ import { pages } from '../../core/pages/PageRegistry';
 import { ApiService } from '../../core/services/ApiService';
 import { palette } from '../../core/theme/theme';
 import { Icon } from '../../core/ui/Icon';
-import { pageRoute } from '../../core/ui/navigator';
+import { pageRoute } from '../../core/ui/NavigatorState';
 import { NetworkImage } from '../../core/ui/NetworkImage';
 import { useWatch } from '../../core/ui/useWatch';
 import { canNavigateBack } from '../../core/widgets/navigationHelpers';

@@ -6,7 +6,7 @@ import { VersionService } from '../../core/services/VersionService';
 import { useAppState } from '../../core/ui/AppStateScope';
 import { messageBar } from '../../core/ui/MessageBarController';
 import { requireRootNavigator, useNavigator } from '../../core/ui/Navigator';
-import { pageRoute } from '../../core/ui/navigator';
+import { pageRoute } from '../../core/ui/NavigatorState';
 import { useWatch } from '../../core/ui/useWatch';
 import { getPlatform } from '../../platform/registry';
 import { useScreenAlive } from '../../core/ui/useScreenAlive';

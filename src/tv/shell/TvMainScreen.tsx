@@ -3,7 +3,7 @@ import type { AnimeCard } from '../../core/models/AnimeCard';
 import { pages } from '../../core/pages/PageRegistry';
 import { useAppState, useAppStateRegistry } from '../../core/ui/AppStateScope';
 import { useNavigator } from '../../core/ui/Navigator';
-import { pageRoute } from '../../core/ui/navigator';
+import { pageRoute } from '../../core/ui/NavigatorState';
 import { useWatch } from '../../core/ui/useWatch';
 import { canNavigateBack } from '../../core/widgets/navigationHelpers';
 import { OfflineScreen } from '../../core/offline/OfflineScreen';

@@ -16,7 +16,7 @@ import { AppStateScope } from '../../../core/ui/AppStateScope';
 import { MessageBarHost } from '../../../core/ui/MessageBarHost';
 import { messageBar } from '../../../core/ui/MessageBarController';
 import { NavigatorView } from '../../../core/ui/Navigator';
-import { NavigatorState, pageRoute } from '../../../core/ui/navigator';
+import { NavigatorState, pageRoute } from '../../../core/ui/NavigatorState';
 import { appRouteObserver } from '../../../core/ui/routeObserver';
 import { setPlatform } from '../../../platform/registry';
 

@@ -1,4 +1,4 @@
-import type { NavigatorState, Route } from '../../core/ui/navigator';
+import type { NavigatorState, Route } from '../../core/ui/NavigatorState';
 
 /**
  * Closes the given route of the navigator with a result: pops it when it is on top, else takes

@@ -13,7 +13,7 @@ import {
 import { tempPlatform, type TempPlatform } from '../../core/state/testing/tempPlatform';
 import { WatchHistoryProvider } from '../../core/state/WatchHistoryProvider';
 import { setPlatform } from '../../platform/registry';
-import { AnimeDetailsScreenState, type PageTimers } from './AnimeDetailsScreenState';
+import { AnimeDetailsScreenState, type PageTimers } from './AnimeDetailsModel';
 
 /** Timers driven by the test: `advance` runs what falls due, in order. */
 class ManualTimers implements PageTimers {

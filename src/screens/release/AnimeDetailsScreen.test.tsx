@@ -4,7 +4,7 @@ import { AnimeCard } from '../../core/models/AnimeCard';
 import { AnimeDetails } from '../../core/models/AnimeDetails';
 import { WatchHistoryProvider } from '../../core/state/WatchHistoryProvider';
 import { messageBar } from '../../core/ui/MessageBarController';
-import { pageRoute } from '../../core/ui/navigator';
+import { pageRoute } from '../../core/ui/NavigatorState';
 import { AnimeDetailsScreen } from './AnimeDetailsScreen';
 import { pages as pageRegistry } from '../../core/pages/PageRegistry';
 import type { PlayerPickerArgs } from '../../core/pages/pageArgs';

@@ -1,4 +1,4 @@
-import type { NavigatorState } from '../../core/ui/navigator';
+import type { NavigatorState } from '../../core/ui/NavigatorState';
 
 /** Closes the page the back button sits on. */
 export function goBackFromState(navigator: NavigatorState | null): void {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BackgroundRotation, firstUnwatchedIndex } from './releasePage';
+import { BackgroundRotation, firstUnwatchedIndex } from './BackgroundRotation';
 
 const eps = (...numbers: number[]) => numbers.map((n) => ({ episode_number: n }));
 

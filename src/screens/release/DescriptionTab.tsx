@@ -7,7 +7,7 @@ import { GenreChips } from '../pieces/GenreChips';
 import { SectionHeader } from '../pieces/SectionHeader';
 import { TagCloud } from '../pieces/TagCloud';
 import { VoiceTeamBox } from '../pieces/VoiceTeamBox';
-import type { FadeState } from './AnimeDetailsScreenState';
+import type { FadeState } from './AnimeDetailsModel';
 import { ReleaseHeader } from './ReleaseHeader';
 import styles from './DescriptionTab.module.css';
 

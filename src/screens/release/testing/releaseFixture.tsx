@@ -13,7 +13,7 @@ import { tempPlatform, type TempPlatform } from '../../../core/state/testing/tem
 import type { AppStateMap, AppStateRegistry } from '../../../core/ui/AppStateRegistry';
 import { AppStateScope } from '../../../core/ui/AppStateScope';
 import { NavigatorView } from '../../../core/ui/Navigator';
-import { NavigatorState, pageRoute } from '../../../core/ui/navigator';
+import { NavigatorState, pageRoute } from '../../../core/ui/NavigatorState';
 import { appRouteObserver } from '../../../core/ui/routeObserver';
 import { setPlatform } from '../../../platform/registry';
 import { AnimeDetailsScreen, type AnimeDetailsScreenOverrides } from '../AnimeDetailsScreen';
