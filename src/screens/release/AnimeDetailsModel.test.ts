@@ -13,7 +13,7 @@ import {
 import { tempPlatform, type TempPlatform } from '../../core/state/testing/tempPlatform';
 import { WatchHistoryProvider } from '../../core/state/WatchHistoryProvider';
 import { setPlatform } from '../../platform/registry';
-import { AnimeDetailsScreenState, type PageTimers } from './AnimeDetailsModel';
+import { AnimeDetailsModel, type PageTimers } from './AnimeDetailsModel';
 
 /** Timers driven by the test: `advance` runs what falls due, in order. */
 class ManualTimers implements PageTimers {
@@ -99,7 +99,7 @@ afterAll(async () => {
 
 let timers: ManualTimers;
 let details: AnimeDetailsProvider;
-let made: AnimeDetailsScreenState[];
+let made: AnimeDetailsModel[];
 
 beforeEach(() => {
   timers = new ManualTimers();
@@ -126,7 +126,7 @@ function previews(apiId: number, count: number, withoutPreview = 0): JsonObject[
 }
 
 function pageState(apiId: number, random: () => number = seeded(7)) {
-  const state = new AnimeDetailsScreenState({
+  const state = new AnimeDetailsModel({
     anime: new AnimeDetails({ id: apiId, api_id: apiId, title: `Релиз ${apiId}` }),
     details,
     lists: new MyListsProvider({ api, auth: null }),
@@ -141,7 +141,7 @@ function pageState(apiId: number, random: () => number = seeded(7)) {
   return state;
 }
 
-async function loaded(state: AnimeDetailsScreenState) {
+async function loaded(state: AnimeDetailsModel) {
   state.start();
   await details.loadEpisodes(state.apiId);
   await state.loadRelated();

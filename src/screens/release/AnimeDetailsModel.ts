@@ -34,7 +34,7 @@ const realTimers: PageTimers = {
   clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
 };
 
-export interface AnimeDetailsScreenDeps {
+export interface AnimeDetailsDeps {
   /** The record the page was opened with. */
   anime: AnimeDetails;
   details: DetailsSource;
@@ -60,7 +60,7 @@ export type FadeState = 'waiting' | 'running' | 'paused' | 'done';
  * the watched and download marks, and the fade of the content. Results that arrive after the
  * page closed are dropped.
  */
-export class AnimeDetailsScreenState extends ChangeNotifier {
+export class AnimeDetailsModel extends ChangeNotifier {
   readonly anime: AnimeDetails;
   readonly mainTabs = new TabController(MAIN_TAB_COUNT);
   infoTabs = new TabController(0);
@@ -78,7 +78,7 @@ export class AnimeDetailsScreenState extends ChangeNotifier {
   watchedEpisodes: ReadonlySet<number> = new Set();
   episodeStatuses: ReadonlyMap<number, string> = new Map();
 
-  private readonly _deps: AnimeDetailsScreenDeps;
+  private readonly _deps: AnimeDetailsDeps;
   private readonly _timers: PageTimers;
   private readonly _random: () => number;
   private _backdropTimer: unknown = null;
@@ -92,7 +92,7 @@ export class AnimeDetailsScreenState extends ChangeNotifier {
   /** The last full record of this release the provider held (it may hold another one later). */
   private _fullRecord: AnimeDetails | null = null;
 
-  constructor(deps: AnimeDetailsScreenDeps) {
+  constructor(deps: AnimeDetailsDeps) {
     super();
     this._deps = deps;
     this.anime = deps.anime;

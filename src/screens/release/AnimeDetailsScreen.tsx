@@ -15,7 +15,7 @@ import { useWatch, useWatchSelect } from '../../core/ui/useWatch';
 import { openActorPage } from '../pieces/actorPage';
 import { ListSheet } from '../pieces/ListSheet';
 import { ActionRow } from './ActionRow';
-import { AnimeDetailsScreenState, type AnimeDetailsScreenDeps } from './AnimeDetailsModel';
+import { AnimeDetailsModel, type AnimeDetailsDeps } from './AnimeDetailsModel';
 import { DescriptionTab } from './DescriptionTab';
 import { pages } from '../../core/pages/PageRegistry';
 import { EpisodesTab } from './EpisodesTab';
@@ -29,7 +29,7 @@ import styles from './AnimeDetailsScreen.module.css';
 
 /** Parts of the page that tests replace; the app's own objects are used otherwise. */
 export type AnimeDetailsScreenOverrides = Partial<
-  Pick<AnimeDetailsScreenDeps, 'random' | 'timers' | 'downloads' | 'api' | 'watchHistory'>
+  Pick<AnimeDetailsDeps, 'random' | 'timers' | 'downloads' | 'api' | 'watchHistory'>
 > & { share?: ShareTarget };
 
 export interface AnimeDetailsScreenProps {
@@ -62,7 +62,7 @@ export function AnimeDetailsScreen({ anime, overrides }: AnimeDetailsScreenProps
   const auth = registry.read('AuthProvider');
 
   const make = () =>
-    new AnimeDetailsScreenState({
+    new AnimeDetailsModel({
       anime,
       details,
       lists,
