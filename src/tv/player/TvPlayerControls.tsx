@@ -10,7 +10,7 @@ import {
   progressFractions,
   statusChipOf,
   type FeedbackState,
-} from './tvControlsModel';
+} from './tvControls';
 import styles from './TvPlayer.module.css';
 
 export interface TvPlayerControlsProps {

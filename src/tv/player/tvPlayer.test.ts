@@ -16,7 +16,7 @@ import {
   progressFractions,
   seekFeedbackText,
   statusChipOf,
-} from './tvControlsModel';
+} from './tvControls';
 
 const SITE = 'https://site.example';
 const OWN = new EpisodePlayer('Tovrel HD', 'code-1');
