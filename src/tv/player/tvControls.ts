@@ -1,8 +1,6 @@
 /** What the TV player's overlay shows, computed without React. */
 import type { IconName } from '../../core/ui/iconCodePoints';
 
-export const FEEDBACK_MS = 2_000;
-
 export const FEEDBACK_TEXTS = {
   previousEpisode: 'Предыдущая серия',
   nextEpisode: 'Следующая серия',
@@ -93,37 +91,4 @@ export function progressFractions(
     played: Math.min(1, Math.max(0, position / duration)),
     buffered: b > 0 && b < 1 ? b : 0,
   };
-}
-
-/**
- * The overlay's short texts. Every call starts its own wait; the first wait to end hides whatever
- * text is shown then.
- */
-export class FeedbackState {
-  text: string | null = null;
-  visible = false;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private closed = false;
-
-  constructor(private readonly changed: () => void) {}
-
-  show(text: string): void {
-    if (this.closed) return;
-    this.text = text;
-    this.visible = true;
-    this.changed();
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      if (this.closed) return;
-      this.visible = false;
-      this.changed();
-    }, FEEDBACK_MS);
-    this.timers.add(timer);
-  }
-
-  dispose(): void {
-    this.closed = true;
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
-  }
 }

@@ -6,11 +6,11 @@ import { PLAYBACK_TEXTS } from '../../player/playbackTexts';
 import { ScriptedVideoBackend, type ScriptedOpen } from '../../player/video/testing/ScriptedVideoBackend';
 import { PlaybackFailure } from '../../player/video/VideoBackend';
 import { downloadedPlayerArgs } from './downloadedPlay';
+import { FeedbackState } from './FeedbackState';
 import { chooseTvPlayerArgs } from './TvPlayerPickerScreen';
 import { loggableBody, TvPlayerController, type TvWebPlayer } from './TvPlayerController';
 import {
   continueVisible,
-  FeedbackState,
   formatTime,
   neighbourButton,
   progressFractions,
