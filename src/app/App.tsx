@@ -9,7 +9,7 @@ import {
   type RootConnectivity,
   type RootDecision,
   type RootSettings,
-} from './appRoot';
+} from './AppRoot';
 import { createAppStates } from './appStates';
 import { buildRouteTable, loginScreen, mainScreen, startupReleaseChecker, updateDialog } from './routes';
 import { WatchSyncService } from '../core/services/WatchSyncService';
@@ -26,7 +26,7 @@ import { MessageBarHost } from '../core/ui/MessageBarHost';
 import { NotificationShade } from '../core/notifications/NotificationShade';
 import { getRootNavigator, NavigatorView } from '../core/ui/Navigator';
 import { NavigatorState } from '../core/ui/NavigatorState';
-import { appRouteObserver } from '../core/ui/routeObserver';
+import { appRouteObserver } from '../core/ui/RouteObserver';
 import { showDialog } from '../core/ui/modal';
 import { showMessage } from '../core/ui/MessageBarController';
 import { useWatch } from '../core/ui/useWatch';

@@ -18,7 +18,7 @@ import {
   type RouteTable,
 } from './NavigatorState';
 import { installHistoryGuard } from './historyGuard';
-import { appRouteObserver, type RouteAware, type RouteObserver } from './routeObserver';
+import { appRouteObserver, type RouteAware, type RouteObserver } from './RouteObserver';
 import { useWatch } from './useWatch';
 import { isBackKeyEvent } from './keys';
 import styles from './Navigator.module.css';

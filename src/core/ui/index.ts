@@ -21,7 +21,7 @@ export {
   type NavigatorObserver,
   type NavigatorOptions,
 } from './NavigatorState';
-export { RouteObserver, appRouteObserver, type RouteAware } from './routeObserver';
+export { RouteObserver, appRouteObserver, type RouteAware } from './RouteObserver';
 export {
   NavigatorView,
   getRootNavigator,

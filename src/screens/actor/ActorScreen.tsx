@@ -16,7 +16,7 @@ import { useNearEnd } from '../../core/ui/useNearEnd';
 import { useWatch } from '../../core/ui/useWatch';
 import { AnimeTileGrid } from '../tile/AnimeTileGrid';
 import { openRelease } from '../tile/openRelease';
-import { ActorPageModel, type ActorApi } from './ActorPageModel';
+import { ActorPageModel, type ActorApi } from './ActorModel';
 import { useGoBack } from './goBack';
 import { openExternalLink } from '../../core/openExternalLink';
 import appBar from '../../core/ui/AppBar.module.css';

@@ -14,7 +14,7 @@ import { Focusable, focusedElement, nearestFocusable } from '../focus';
 import { tvFocusDecoration } from '../../core/widgets/tvFocusDecoration';
 import { newsTitles } from '../pieces/cardText';
 import { tvLook, tvPage } from '../pieces/tvLooks';
-import { DescriptionLoader } from './descriptionLoader';
+import { DescriptionLoader } from './DescriptionLoader';
 import styles from './TvNewsScreen.module.css';
 
 const NEAR_END_PX = 200;

@@ -14,7 +14,7 @@ import type { AppStateMap, AppStateRegistry } from '../../../core/ui/AppStateReg
 import { AppStateScope } from '../../../core/ui/AppStateScope';
 import { NavigatorView } from '../../../core/ui/Navigator';
 import { NavigatorState, pageRoute } from '../../../core/ui/NavigatorState';
-import { appRouteObserver } from '../../../core/ui/routeObserver';
+import { appRouteObserver } from '../../../core/ui/RouteObserver';
 import { setPlatform } from '../../../platform/registry';
 import { AnimeDetailsScreen, type AnimeDetailsScreenOverrides } from '../AnimeDetailsScreen';
 

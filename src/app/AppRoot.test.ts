@@ -6,7 +6,7 @@ import {
   type RootAuth,
   type RootConnectivity,
   type RootSettings,
-} from './appRoot';
+} from './AppRoot';
 import { DownloadService } from '../core/services/DownloadService';
 import type { OfferedRelease, ReleaseChecker } from '../core/services/UpdateCheck';
 import { DownloadProvider } from '../core/state/DownloadProvider';

@@ -7,7 +7,7 @@ import {
   type ServiceCall,
   scriptedApi,
 } from '../../core/state/testing/scriptedService';
-import { ActorPageModel } from './ActorPageModel';
+import { ActorPageModel } from './ActorModel';
 
 let service: ScriptedService;
 let api: ApiService;
