@@ -7,7 +7,7 @@ import {
   type ServiceCall,
   scriptedApi,
 } from '../../core/state/testing/scriptedService';
-import { ActorPageModel } from './ActorModel';
+import { ActorModel } from './ActorModel';
 
 let service: ScriptedService;
 let api: ApiService;
@@ -69,7 +69,7 @@ const asked = () => service.callsOf('get_actor_info').map((c) => [num(c, 'page')
 
 describe('first load', () => {
   it('reads the actor, the roles and the first releases page, and makes one tab per section', async () => {
-    const model = new ActorPageModel('Иван', api);
+    const model = new ActorModel('Иван', api);
     await model.loadActor();
     expect(model.loading).toBe(false);
     expect(model.error).toBeNull();
@@ -95,7 +95,7 @@ describe('first load', () => {
     ['nothing at all', { roles: [], anime: { items: [] } }, 0],
   ])('%s: one tab per present section', async (_name, data, tabs) => {
     reply = () => ({ body: { success: true, data } });
-    const model = new ActorPageModel('Иван', api);
+    const model = new ActorModel('Иван', api);
     await model.loadActor();
     expect(model.error).toBeNull();
     expect(model.sectionCount).toBe(tabs);
@@ -104,7 +104,7 @@ describe('first load', () => {
 
   it('without "roles_pagination" never asks for more roles', async () => {
     reply = () => ({ body: { success: true, data: { roles: [role(1)], anime: {} } } });
-    const model = new ActorPageModel('Иван', api);
+    const model = new ActorModel('Иван', api);
     await model.loadActor();
     expect([model.rolePage, model.roleTotalPages]).toEqual([1, 0]);
     await model.loadMoreRoles();
@@ -119,7 +119,7 @@ describe('first load', () => {
     ['an actor that is not an object', { body: { success: true, data: { actor: 'Иван' } } }],
   ])('fails with "Ошибка загрузки: " and the failure for %s', async (_name, scripted) => {
     reply = () => scripted;
-    const model = new ActorPageModel('Иван', api);
+    const model = new ActorModel('Иван', api);
     await model.loadActor();
     expect(model.loading).toBe(false);
     expect(model.error).toMatch(/^Ошибка загрузки: .+/);
@@ -127,7 +127,7 @@ describe('first load', () => {
   });
 
   it('a retry after releases were paged starts from page 1 and replaces the lists', async () => {
-    const model = new ActorPageModel('Иван', api);
+    const model = new ActorModel('Иван', api);
     await model.loadActor();
     await model.loadMoreAnime();
     expect(model.anime).toHaveLength(48);
@@ -149,7 +149,7 @@ describe('first load', () => {
       await held;
       return actorReply(call);
     };
-    const model = new ActorPageModel('Иван', api);
+    const model = new ActorModel('Иван', api);
     let notified = 0;
     model.addListener(() => notified++);
     const loading = model.loadActor();
@@ -165,7 +165,7 @@ describe('first load', () => {
 
 describe('further pages', () => {
   it('pages 2 and 3 of the releases, then nothing more', async () => {
-    const model = new ActorPageModel('Иван', api);
+    const model = new ActorModel('Иван', api);
     await model.loadActor();
     await model.loadMoreAnime();
     await model.loadMoreAnime();
@@ -180,7 +180,7 @@ describe('further pages', () => {
   });
 
   it('a roles page is asked with the current releases page and appended', async () => {
-    const model = new ActorPageModel('Иван', api);
+    const model = new ActorModel('Иван', api);
     await model.loadActor();
     await model.loadMoreAnime();
     await model.loadMoreRoles();
@@ -192,7 +192,7 @@ describe('further pages', () => {
   });
 
   it('a failed page keeps the lists and is asked for again, not skipped', async () => {
-    const model = new ActorPageModel('Иван', api);
+    const model = new ActorModel('Иван', api);
     await model.loadActor();
     reply = () => ({ status: 500, body: { success: false } });
     await model.loadMoreAnime();
@@ -217,7 +217,7 @@ describe('further pages', () => {
   it('one further page of each list at a time; both lists may load together', async () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    const model = new ActorPageModel('Иван', api);
+    const model = new ActorModel('Иван', api);
     await model.loadActor();
     reply = async (call) => {
       await held;

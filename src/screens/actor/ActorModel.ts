@@ -17,7 +17,7 @@ function failureText(e: unknown): string {
 }
 
 /** The state of the voice-actor page: one first load, then further pages of roles and releases. */
-export class ActorPageModel extends ChangeNotifier {
+export class ActorModel extends ChangeNotifier {
   readonly actorName: string;
   readonly api: ActorApi;
 
