@@ -30,6 +30,12 @@ const layer = (files, folders, message, extra = {}) => ({
   },
 });
 
+/** Tests and test beds of one interface stay off the other's folder too. */
+const twinTests = (folder, other, message) => ({
+  files: [`${folder}/**/*.test.{ts,tsx}`, `${folder}/**/testing/**`],
+  rules: { 'no-restricted-imports': ['error', { patterns: [{ group: into(other), message }] }] },
+});
+
 /** Node code: no DOM, and none of the page's folders named. */
 const hostRules = (files, ignores, folders, message) => [
   {
@@ -83,7 +89,12 @@ export default tseslint.config(
     ['screens', 'player', 'tv', 'app'],
     'Core opens feature pages only through the page registry.',
   ),
-  layer(['src/screens/**', 'src/player/**', 'src/tv/**'], ['app'], 'Features never import the app root.'),
+  // The two interfaces are twins: what both use lives in src/core/<subject>/.
+  layer(['src/screens/**'], ['app', 'tv'], 'Phone views never import the app root or the TV interface.'),
+  layer(['src/tv/**'], ['app', 'screens'], 'The TV interface never imports the app root or the phone views.'),
+  layer(['src/player/**'], ['app'], 'Features never import the app root.'),
+  twinTests('src/screens', 'tv', 'Phone tests never import the TV interface.'),
+  twinTests('src/tv', 'screens', 'TV tests never import the phone views.'),
   ...hostRules(
     ['host/**', 'demo/**'],
     ['host/workers/**'],

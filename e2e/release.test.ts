@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { splitTitle } from '../src/screens/details/releaseText';
+import { splitTitle } from '../src/core/release/releaseText';
 import { HOME_TILE, saveScreenshot, signInThroughLoginScreen, TestBed, waitForHomeTiles } from './harness';
 
 const RELEASE = '[data-screen="AnimeDetailsScreen"]';

@@ -62,6 +62,22 @@ describe('layers', () => {
       "import { AuthProvider } from '../src/core/state/AuthProvider';\nexport const x = AuthProvider;\n",
     ],
     ['host/probe.ts', 'export const title = document.title;\n'],
+    [
+      'src/tv/probe.ts',
+      "import { HomeScreen } from '../screens/home/HomeScreen';\nexport const x = HomeScreen;\n",
+    ],
+    [
+      'src/tv/home/probe.test.tsx',
+      "import { HomeScreen } from '../../screens/home/HomeScreen';\nexport const x = HomeScreen;\n",
+    ],
+    [
+      'src/screens/probe.ts',
+      "import { TvHomeScreen } from '../tv/home/TvHomeScreen';\nexport const x = TvHomeScreen;\n",
+    ],
+    [
+      'src/screens/home/testing/probe.tsx',
+      "import { TvHomeScreen } from '../../../tv/home/TvHomeScreen';\nexport const x = TvHomeScreen;\n",
+    ],
   ])('lint refuses %s breaking a layer (%#)', async (file, code) => {
     const rules = await lintProbe(file, code);
     expect(rules.some((r) => r === 'no-restricted-imports' || r === 'no-restricted-globals')).toBe(true);
@@ -70,6 +86,12 @@ describe('layers', () => {
   it('lint accepts imports along the layers', async () => {
     expect(
       await lintProbe('src/screens/probe.ts', "import { log } from '../base/log';\nexport const x = log;\n"),
+    ).toEqual([]);
+    expect(
+      await lintProbe(
+        'src/tv/probe.ts',
+        "import { splitTitle } from '../core/release/releaseText';\nexport const x = splitTitle;\n",
+      ),
     ).toEqual([]);
     expect(
       await lintProbe(
@@ -90,18 +112,20 @@ describe('layers', () => {
   });
 });
 
-/** Relative imports of every non-test module of src/, resolved to files. */
-function importGraph(): Map<string, string[]> {
+/**
+ * Relative imports of every non-test module of src/, resolved to files; with `everything`, tests,
+ * test beds and type-only imports too.
+ */
+function importGraph(everything = false): Map<string, string[]> {
   const files: string[] = [];
   const walk = (dir: string): void => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const full = path.join(dir, entry.name);
       if (entry.isDirectory()) {
-        if (entry.name !== 'testing') walk(full);
+        if (everything || entry.name !== 'testing') walk(full);
       } else if (
         /\.tsx?$/.test(entry.name) &&
-        !/\.test\.tsx?$/.test(entry.name) &&
-        entry.name !== 'testSetup.ts'
+        (everything || (!/\.test\.tsx?$/.test(entry.name) && entry.name !== 'testSetup.ts'))
       ) {
         files.push(full);
       }
@@ -136,7 +160,7 @@ function importGraph(): Map<string, string[]> {
       const typeOnly =
         (ts.isImportDeclaration(statement) && statement.importClause?.isTypeOnly) ||
         (ts.isExportDeclaration(statement) && statement.isTypeOnly);
-      if (specifier?.startsWith('.') && !typeOnly) {
+      if (specifier?.startsWith('.') && (everything || !typeOnly)) {
         const target = resolve(file, specifier);
         if (target) deps.push(target);
       }
@@ -188,6 +212,20 @@ describe('imports', () => {
     const crossing = cycles(importGraph())
       .filter((group) => new Set(group.map((f) => path.dirname(f))).size > 1)
       .map((group) => group.map((f) => path.relative(ROOT, f)).sort());
+    expect(crossing).toEqual([]);
+  });
+
+  it('the phone and the TV interface never import each other, tests included', () => {
+    const folder = (file: string) => path.relative(path.join(ROOT, 'src'), file).split(path.sep)[0];
+    const crossing: string[] = [];
+    for (const [file, deps] of importGraph(true)) {
+      for (const dep of deps) {
+        const pair = `${folder(file)}→${folder(dep)}`;
+        if (pair === 'tv→screens' || pair === 'screens→tv') {
+          crossing.push(`${path.relative(ROOT, file)} → ${path.relative(ROOT, dep)}`);
+        }
+      }
+    }
     expect(crossing).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { OfflineScreen } from '../screens/OfflineScreen';
+import { OfflineScreen } from '../core/offline/OfflineScreen';
 import { ProgressPage } from '../screens/ProgressPage';
 import {
   AppRoot,
@@ -9,7 +9,7 @@ import {
   type RootConnectivity,
   type RootDecision,
   type RootSettings,
-} from './appRoot';
+} from './AppRoot';
 import { createAppStates } from './appStates';
 import { buildRouteTable, loginScreen, mainScreen, startupReleaseChecker, updateDialog } from './routes';
 import { WatchSyncService } from '../core/services/WatchSyncService';
@@ -25,8 +25,8 @@ import { AppStateScope, useAppState } from '../core/ui/AppStateScope';
 import { MessageBarHost } from '../core/ui/MessageBarHost';
 import { NotificationShade } from '../core/notifications/NotificationShade';
 import { getRootNavigator, NavigatorView } from '../core/ui/Navigator';
-import { NavigatorState } from '../core/ui/navigator';
-import { appRouteObserver } from '../core/ui/routeObserver';
+import { NavigatorState } from '../core/ui/NavigatorState';
+import { appRouteObserver } from '../core/ui/RouteObserver';
 import { showDialog } from '../core/ui/modal';
 import { showMessage } from '../core/ui/MessageBarController';
 import { useWatch } from '../core/ui/useWatch';

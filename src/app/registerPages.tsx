@@ -1,8 +1,8 @@
 import { pages } from '../core/pages/PageRegistry';
 import { ActorScreen } from '../screens/actor/ActorScreen';
 import { CommentsSection } from '../screens/comments/CommentsSection';
-import { AnimeDetailsScreen } from '../screens/details/AnimeDetailsScreen';
-import { CatalogFiltersScreen } from '../screens/filters/CatalogFiltersScreen';
+import { AnimeDetailsScreen } from '../screens/release/AnimeDetailsScreen';
+import { CatalogFiltersScreen } from '../screens/catalog/CatalogFiltersScreen';
 import { AboutScreen } from '../screens/about/AboutScreen';
 import { UpdateDialog } from '../screens/about/UpdateDialog';
 import { SettingsScreen } from '../screens/settings/SettingsScreen';

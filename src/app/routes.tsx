@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { pages } from '../core/pages/PageRegistry';
-import type { RouteTable } from '../core/ui/navigator';
+import type { RouteTable } from '../core/ui/NavigatorState';
 import { SiteReleaseChecker, type OfferedRelease, type ReleaseChecker } from '../core/services/UpdateCheck';
 
 /** The release check the root runs at start. */

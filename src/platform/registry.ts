@@ -55,7 +55,3 @@ export function getPlatform(): Platform {
   if (!current) throw new Error('Platform is not set up');
   return current;
 }
-
-export function hasPlatform(): boolean {
-  return current !== null;
-}

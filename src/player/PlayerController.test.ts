@@ -10,7 +10,7 @@ import {
   qualityLabelOf,
 } from './playbackTexts';
 import { failureOfHlsError } from './video/HlsVideoBackend';
-import { ScriptedVideoBackend, type ScriptedOpen } from './video/ScriptedVideoBackend';
+import { ScriptedVideoBackend, type ScriptedOpen } from './video/testing/ScriptedVideoBackend';
 import { PlaybackFailure } from './video/VideoBackend';
 
 const SITE = 'https://site.example';

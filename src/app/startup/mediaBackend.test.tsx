@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { NavigatorState, pageRoute } from '../../core/ui/navigator';
+import { NavigatorState, pageRoute } from '../../core/ui/NavigatorState';
 import { HlsVideoBackend } from '../../player/video/HlsVideoBackend';
 import { ShakaVideoBackend } from '../../player/video/ShakaVideoBackend';
-import { restartToRoot } from '../../screens/settings/restartToRoot';
+import { restartToRoot } from '../../core/settings/restartToRoot';
 import { createVideoBackend, mediaBackend, selectMediaBackend } from './mediaBackend';
 
 // Nothing is opened: the element stays unloaded.

@@ -1,7 +1,7 @@
 import type { ElementVideoBackend, StreamBackendOptions } from '../../player/video/ElementVideoBackend';
 import { HlsVideoBackend } from '../../player/video/HlsVideoBackend';
 import { ShakaVideoBackend } from '../../player/video/ShakaVideoBackend';
-import { onRestart } from '../../screens/settings/restartToRoot';
+import { onRestart } from '../../core/settings/restartToRoot';
 
 /** Media backends of the native player; the alternative one is chosen by a setting read at start. */
 export type MediaBackend = 'hls.js' | 'shaka';

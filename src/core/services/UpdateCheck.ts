@@ -15,17 +15,6 @@ export interface ReleaseChecker {
   isUpdateAvailable(release: OfferedRelease): Promise<boolean>;
 }
 
-/** Stands in until the release list is read: never offers anything. */
-export class NoReleaseChecker implements ReleaseChecker {
-  async fetchLatestRelease(): Promise<OfferedRelease | null> {
-    return null;
-  }
-
-  async isUpdateAvailable(): Promise<boolean> {
-    return false;
-  }
-}
-
 /** The site's release list through `VersionService`. */
 export class SiteReleaseChecker implements ReleaseChecker {
   constructor(private readonly versions: VersionService = new VersionService()) {}

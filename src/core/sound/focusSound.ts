@@ -93,13 +93,6 @@ function sharedFocusSound(): FocusSound {
   return shared;
 }
 
-/** The focus-change listener installed at start: reads the document's current focus. */
-export function playFocusSound(): void {
-  if (typeof document === 'undefined') return;
-  const active = document.activeElement;
-  sharedFocusSound().onFocusChange(active && active !== document.body ? active : null);
-}
-
 /** Installs the shared focus sound on a document (key tracking and the focus listener). */
 export function installFocusSound(doc: Document = document): () => void {
   return sharedFocusSound().install(doc);

@@ -3,8 +3,8 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppError } from '../../base/errors';
 import { NavigatorView, getRootNavigator, useNavigator, useRouteAware } from './Navigator';
-import { NavigatorState, Route, isFirstRoute, pageRoute, removeAll, withName } from './navigator';
-import { RouteObserver } from './routeObserver';
+import { NavigatorState, Route, isFirstRoute, pageRoute, removeAll, withName } from './NavigatorState';
+import { RouteObserver } from './RouteObserver';
 
 const page = <T = unknown,>(name: string) =>
   pageRoute<T>(() => <div>{name}</div>, { settings: { name }, transition: 'none' });

@@ -16,9 +16,9 @@ import {
   type Route,
   type RouteEntry,
   type RouteTable,
-} from './navigator';
+} from './NavigatorState';
 import { installHistoryGuard } from './historyGuard';
-import { appRouteObserver, type RouteAware, type RouteObserver } from './routeObserver';
+import { appRouteObserver, type RouteAware, type RouteObserver } from './RouteObserver';
 import { useWatch } from './useWatch';
 import { isBackKeyEvent } from './keys';
 import styles from './Navigator.module.css';

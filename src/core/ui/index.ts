@@ -20,8 +20,8 @@ export {
   type NamedPushOptions,
   type NavigatorObserver,
   type NavigatorOptions,
-} from './navigator';
-export { RouteObserver, appRouteObserver, type RouteAware } from './routeObserver';
+} from './NavigatorState';
+export { RouteObserver, appRouteObserver, type RouteAware } from './RouteObserver';
 export {
   NavigatorView,
   getRootNavigator,

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { requireRootNavigator } from './Navigator';
-import { Route, type NavigatorState, type RouteKind, type TransitionSpec } from './navigator';
+import { Route, type NavigatorState, type RouteKind, type TransitionSpec } from './NavigatorState';
 import { SheetSurface } from './SheetSurface';
 
 export interface ModalController<T> {

@@ -1,6 +1,6 @@
 import { createElement, Fragment, type ReactNode } from 'react';
-import type { NavigatorState } from '../ui/navigator';
-import { isFirstRoute, pageRoute, removeAll } from '../ui/navigator';
+import type { NavigatorState } from '../ui/NavigatorState';
+import { isFirstRoute, pageRoute, removeAll } from '../ui/NavigatorState';
 import { pages } from '../pages/PageRegistry';
 
 function mainScreen(tv: boolean): ReactNode {

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { pages } from '../pages/PageRegistry';
 import { NavigatorView } from '../ui/Navigator';
-import { NavigatorState, pageRoute } from '../ui/navigator';
+import { NavigatorState, pageRoute } from '../ui/NavigatorState';
 import { canNavigateBack, replaceWithLoginScreen, replaceWithMainScreen } from './navigationHelpers';
 import { tvFocusDecoration } from './tvFocusDecoration';
 import { VoteButton } from './VoteButton';

@@ -9,7 +9,7 @@ import { showDialog } from '../../core/ui/modal';
 import { useMaybeNavigator, useRoute } from '../../core/ui/Navigator';
 import { LinearProgress } from '../../core/ui/ProgressIndicator';
 import { useWatch } from '../../core/ui/useWatch';
-import { UpdateDialogModel, type UpdateDialogService } from './UpdateDialogModel';
+import { UpdateDialogModel, type UpdateDialogService } from '../../core/about/UpdateDialogModel';
 import styles from './UpdateDialog.module.css';
 
 /** Address for a log line: no query, no credentials. */

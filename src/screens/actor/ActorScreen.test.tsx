@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ScriptedReply, ServiceCall } from '../../core/state/testing/scriptedService';
-import { startScreenTestbed, type ScreenTestbed } from '../filters/testing/screenTestbed';
+import { startScreenTestbed, type ScreenTestbed } from '../../app/testing/screenTestbed';
 import { ActorScreen } from './ActorScreen';
 import { openActorPage } from '../pieces/actorPage';
 

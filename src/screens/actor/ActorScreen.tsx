@@ -16,7 +16,7 @@ import { useNearEnd } from '../../core/ui/useNearEnd';
 import { useWatch } from '../../core/ui/useWatch';
 import { AnimeTileGrid } from '../tile/AnimeTileGrid';
 import { openRelease } from '../tile/openRelease';
-import { ActorPageModel, type ActorApi } from './ActorPageModel';
+import { ActorModel, type ActorApi } from './ActorModel';
 import { useGoBack } from './goBack';
 import { openExternalLink } from '../../core/openExternalLink';
 import appBar from '../../core/ui/AppBar.module.css';
@@ -75,7 +75,7 @@ function BottomTabs({ controller, tabs }: { controller: TabController; tabs: Tab
   );
 }
 
-function AboutTab({ model }: { model: ActorPageModel }) {
+function AboutTab({ model }: { model: ActorModel }) {
   const actor = model.actor!;
   return (
     <div className={styles.scroll} data-tab="about">
@@ -157,7 +157,7 @@ function OtherRoleTile({ role, onOpen }: { role: ActorRole; onOpen: () => void }
   );
 }
 
-function RolesTab({ model, selected }: { model: ActorPageModel; selected: boolean }) {
+function RolesTab({ model, selected }: { model: ActorModel; selected: boolean }) {
   const navigator = useNavigator();
   const registry = useAppStateRegistry();
   const scroller = useRef<HTMLDivElement>(null);
@@ -205,7 +205,7 @@ function RolesTab({ model, selected }: { model: ActorPageModel; selected: boolea
   );
 }
 
-function AnimeTab({ model, selected }: { model: ActorPageModel; selected: boolean }) {
+function AnimeTab({ model, selected }: { model: ActorModel; selected: boolean }) {
   const cards = model.anime;
   return (
     <div className={styles.gridFrame} data-tab="anime">
@@ -226,7 +226,7 @@ function AnimeTab({ model, selected }: { model: ActorPageModel; selected: boolea
   );
 }
 
-function Tabbed({ model, controller }: { model: ActorPageModel; controller: TabController }) {
+function Tabbed({ model, controller }: { model: ActorModel; controller: TabController }) {
   useWatch(controller);
   const tabs: TabSpec[] = [];
   if (model.actor) tabs.push({ key: 'about', label: 'Об актёре', glyph: 0xe497 });
@@ -252,7 +252,7 @@ function Tabbed({ model, controller }: { model: ActorPageModel; controller: TabC
 
 /** The phone page of one voice actor: about, roles and releases. */
 export function ActorScreen({ actorName, api }: ActorScreenProps) {
-  const [model] = useState(() => new ActorPageModel(actorName, api));
+  const [model] = useState(() => new ActorModel(actorName, api));
   useWatch(model);
 
   useEffect(() => {

@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 import { useNavigator } from '../../core/ui/Navigator';
-import type { NavigatorState } from '../../core/ui/navigator';
+import type { NavigatorState } from '../../core/ui/NavigatorState';
 
 /** The back button's action: pops the current route of the navigator the screen lives in. */
 export function goBack(navigator: NavigatorState): void {

@@ -12,7 +12,7 @@ import { ProgressIndicator } from '../../core/ui/ProgressIndicator';
 import { PullToRefresh } from '../../core/ui/PullToRefresh';
 import { useNearEnd } from '../../core/ui/useNearEnd';
 import { useWatch } from '../../core/ui/useWatch';
-import { useScreenAlive } from '../login/useScreenAlive';
+import { useScreenAlive } from '../../core/ui/useScreenAlive';
 import { CommentCard, type CommentHandlers } from './CommentCard';
 import { CommentInputBar } from './CommentInputBar';
 import { openCommentMenu } from './commentMenu';

@@ -8,8 +8,8 @@ import {
   suggestsProxy,
   type ReleaseGroup,
   type TypedRow,
-} from './downloadsView';
-import { PosterBox } from './PosterBox';
+} from '../../core/downloads/downloadsView';
+import { PosterBox } from '../../core/downloads/PosterBox';
 import styles from './downloads.module.css';
 
 export interface CardActions {

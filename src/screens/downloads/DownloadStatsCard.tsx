@@ -2,7 +2,7 @@ import { useAppState } from '../../core/ui/AppStateScope';
 import { Icon } from '../../core/ui/Icon';
 import type { IconName } from '../../core/ui/iconCodePoints';
 import { useWatch } from '../../core/ui/useWatch';
-import { downloadFigures, formatSize } from './downloadsView';
+import { downloadFigures, formatSize } from '../../core/downloads/downloadsView';
 import styles from './downloads.module.css';
 
 const GREY = '#9e9e9e';

@@ -6,7 +6,7 @@ import { DownloadProvider } from '../../core/state/DownloadProvider';
 import { tempPlatform, type TempPlatform } from '../../core/state/testing/tempPlatform';
 import { messageBar } from '../../core/ui/MessageBarController';
 import { setPlatform } from '../../platform/registry';
-import { pushPage, renderScreen } from '../login/testing/accountEnv';
+import { pushPage, renderScreen } from '../../app/testing/accountEnv';
 import { DownloadedSeriesScreen } from './DownloadedSeriesScreen';
 
 let temp: TempPlatform;

@@ -8,12 +8,12 @@ import { Icon } from '../../core/ui/Icon';
 import { showMessage } from '../../core/ui/MessageBarController';
 import { showDialog } from '../../core/ui/modal';
 import { useNavigator } from '../../core/ui/Navigator';
-import { pageRoute } from '../../core/ui/navigator';
+import { pageRoute } from '../../core/ui/NavigatorState';
 import { useWatch } from '../../core/ui/useWatch';
-import { useScreenAlive } from '../login/useScreenAlive';
+import { useScreenAlive } from '../../core/ui/useScreenAlive';
 import { BackButton } from './barButtons';
 import { DownloadedEpisodesScreen } from './DownloadedEpisodesScreen';
-import { formatSizeRu } from './downloadsView';
+import { formatSizeRu } from '../../core/downloads/downloadsView';
 import appBar from '../../core/ui/AppBar.module.css';
 import styles from './downloads.module.css';
 

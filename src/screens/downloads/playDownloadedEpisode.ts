@@ -3,7 +3,7 @@ import { Episode, EpisodePlayer, OWN_PLAYER_KEY } from '../../core/models/Episod
 import { pages } from '../../core/pages/PageRegistry';
 import type { DownloadProvider } from '../../core/state/DownloadProvider';
 import { showMessage } from '../../core/ui/MessageBarController';
-import { pageRoute, type NavigatorState } from '../../core/ui/navigator';
+import { pageRoute, type NavigatorState } from '../../core/ui/NavigatorState';
 
 export interface PlayDownloadedDeps {
   downloads: Pick<DownloadProvider, 'startLocalServer' | 'service'>;

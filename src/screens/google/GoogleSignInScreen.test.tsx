@@ -13,7 +13,7 @@ import {
   topPage,
   type AccountEnv,
   type RenderedApp,
-} from '../login/testing/accountEnv';
+} from '../../app/testing/accountEnv';
 import { GoogleSignInScreen } from './GoogleSignInScreen';
 
 let env: AccountEnv;

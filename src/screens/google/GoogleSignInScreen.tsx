@@ -8,7 +8,7 @@ import { ProgressIndicator } from '../../core/ui/ProgressIndicator';
 import { useWatch } from '../../core/ui/useWatch';
 import { showMainScreenAlone } from '../../core/widgets/navigationHelpers';
 import { AccountAppBar } from '../login/AccountAppBar';
-import { useScreenAlive } from '../login/useScreenAlive';
+import { useScreenAlive } from '../../core/ui/useScreenAlive';
 import { GoogleSignInFlow } from './GoogleSignInFlow';
 import styles from './GoogleSignInScreen.module.css';
 

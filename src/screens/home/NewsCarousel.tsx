@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import type { AnimeCard } from '../../core/models/AnimeCard';
 import { NetworkImage } from '../../core/ui/NetworkImage';
 import { ProgressIndicator } from '../../core/ui/ProgressIndicator';
-import { sitePictureUrl } from '../tile/sitePictureUrl';
+import { sitePictureUrl } from '../../core/format/sitePictureUrl';
 import { GradientPlaceholder } from './gradientPlaceholder';
 import styles from './NewsCarousel.module.css';
 

@@ -1,4 +1,4 @@
-import type { TransitionSpec } from '../../core/ui/navigator';
+import type { TransitionSpec } from '../../core/ui/NavigatorState';
 
 /**
  * The page transition of pages opened from a card: the page fades in with the route and grows

@@ -1,6 +1,6 @@
 import type { CatalogFilter } from '../../core/state/CatalogProvider';
 import { pages } from '../../core/pages/PageRegistry';
-import { pageRoute, type NavigatorState } from '../../core/ui/navigator';
+import { pageRoute, type NavigatorState } from '../../core/ui/NavigatorState';
 
 function isFilterMap(value: unknown): value is CatalogFilter {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

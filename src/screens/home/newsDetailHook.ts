@@ -1,6 +1,6 @@
 import type { AnimeCard } from '../../core/models/AnimeCard';
 import { pages } from '../../core/pages/PageRegistry';
-import { pageRoute, type NavigatorState } from '../../core/ui/navigator';
+import { pageRoute, type NavigatorState } from '../../core/ui/NavigatorState';
 import { fadeScaleTransition } from './fadeScaleTransition';
 
 export function openNewsDetail(navigator: NavigatorState, item: AnimeCard): void {

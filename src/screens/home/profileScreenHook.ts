@@ -1,5 +1,5 @@
 import { pages } from '../../core/pages/PageRegistry';
-import { pageRoute, type NavigatorState } from '../../core/ui/navigator';
+import { pageRoute, type NavigatorState } from '../../core/ui/NavigatorState';
 
 /** Pushes the profile page (the home screen's profile button). */
 export function openProfileScreen(navigator: NavigatorState): Promise<unknown> {

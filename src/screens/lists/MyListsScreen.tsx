@@ -5,14 +5,14 @@ import { ErrorRetryView } from '../../core/ui/ErrorRetryView';
 import { Icon } from '../../core/ui/Icon';
 import { showMessage } from '../../core/ui/MessageBarController';
 import { useNavigator } from '../../core/ui/Navigator';
-import { pageRoute } from '../../core/ui/navigator';
+import { pageRoute } from '../../core/ui/NavigatorState';
 import { ProgressIndicator } from '../../core/ui/ProgressIndicator';
 import { TabBar } from '../../core/ui/TabBar';
 import { TabController } from '../../core/ui/TabController';
 import { TabPages } from '../../core/ui/TabPages';
 import { useWatch } from '../../core/ui/useWatch';
 import { AnimeTileGrid } from '../tile/AnimeTileGrid';
-import { LIST_TABS, MyListsModel } from './myListsModel';
+import { LIST_TABS, MyListsModel } from '../../core/lists/MyListsModel';
 import appBar from '../../core/ui/AppBar.module.css';
 import styles from './MyListsScreen.module.css';
 

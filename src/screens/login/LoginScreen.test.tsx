@@ -11,7 +11,7 @@ import {
   shownScreens,
   startAccountEnv,
   type AccountEnv,
-} from './testing/accountEnv';
+} from '../../app/testing/accountEnv';
 
 let env: AccountEnv;
 

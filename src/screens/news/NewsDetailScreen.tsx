@@ -9,7 +9,7 @@ import { NetworkImage } from '../../core/ui/NetworkImage';
 import { CommentsSection } from '../comments/CommentsSection';
 import { GradientPlaceholder } from '../home/gradientPlaceholder';
 import { NewsSectionHeader } from '../pieces/NewsSectionHeader';
-import { plainTextOf } from '../pieces/plainText';
+import { plainTextOf } from '../../core/format/plainText';
 import styles from './NewsDetailScreen.module.css';
 
 export interface NewsDetailScreenProps {

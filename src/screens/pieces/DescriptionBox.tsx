@@ -1,4 +1,4 @@
-import { plainTextOf } from './plainText';
+import { plainTextOf } from '../../core/format/plainText';
 import styles from './boxes.module.css';
 
 export interface DescriptionBoxProps {

@@ -4,7 +4,7 @@ import type { Episode } from '../../core/models/Episode';
 import { Icon } from '../../core/ui/Icon';
 import { NetworkImage } from '../../core/ui/NetworkImage';
 import { VirtualGrid } from '../../core/ui/VirtualGrid';
-import { episodeMarksOf } from './episodeMarks';
+import { episodeMarksOf } from '../../core/release/episodeMarks';
 import styles from './EpisodeGrid.module.css';
 
 export interface EpisodeGridProps {

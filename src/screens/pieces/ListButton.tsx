@@ -1,7 +1,7 @@
 import { isListType } from '../../core/state/MyListsProvider';
 import { Icon } from '../../core/ui/Icon';
 import { withAlpha } from './colour';
-import { LIST_LOOK, NO_LIST_GLYPH } from './listLook';
+import { LIST_LOOK, NO_LIST_GLYPH } from '../../core/lists/listLook';
 import styles from './squareButtons.module.css';
 
 export interface ListButtonProps {

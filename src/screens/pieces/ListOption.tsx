@@ -1,7 +1,7 @@
 import type { ListType } from '../../core/state/MyListsProvider';
 import { Icon } from '../../core/ui/Icon';
 import { withAlpha } from './colour';
-import { LIST_LOOK } from './listLook';
+import { LIST_LOOK } from '../../core/lists/listLook';
 import styles from './ListSheet.module.css';
 
 export interface ListOptionProps {

@@ -1,30 +1,13 @@
 import type { AnimeDetails } from '../../core/models/AnimeDetails';
-import { isListType, type ListType, type MyListsProvider } from '../../core/state/MyListsProvider';
+import { currentListType, LIST_CHANGE_FAILED, LIST_REMOVE_FAILED } from '../../core/lists/listMembership';
+import type { ListType } from '../../core/state/MyListsProvider';
 import { useAppState } from '../../core/ui/AppStateScope';
 import { Icon } from '../../core/ui/Icon';
 import { showMessage } from '../../core/ui/MessageBarController';
 import { useWatch } from '../../core/ui/useWatch';
-import { LIST_LOOK, SHEET_ORDER } from './listLook';
+import { LIST_LOOK, SHEET_ORDER } from '../../core/lists/listLook';
 import { ListOption } from './ListOption';
 import styles from './ListSheet.module.css';
-
-export const LIST_CHANGE_FAILED = 'Не удалось изменить список';
-export const LIST_REMOVE_FAILED = 'Не удалось удалить из списка';
-
-/**
- * The list a release is in: the lists' own knowledge first, else the record's `in_mylist` while
- * `recordFallback` holds (a record read before a removal must not bring the list back).
- */
-export function currentListType(
-  lists: Pick<MyListsProvider, 'getListType'>,
-  anime: AnimeDetails,
-  recordFallback = true,
-): ListType | null {
-  const known = lists.getListType(anime.api_id);
-  if (known !== null) return known;
-  const fromRecord = anime.in_mylist;
-  return recordFallback && fromRecord !== null && isListType(fromRecord) ? fromRecord : null;
-}
 
 export interface ListSheetProps {
   anime: AnimeDetails;

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { JsonObject } from '../../core/models/json';
 import { useAppStateRegistry } from '../../core/ui/AppStateScope';
 import { useMaybeNavigator } from '../../core/ui/Navigator';
-import { tagChipLook } from './tagChipLook';
+import { tagChipLook } from '../../core/release/tagChipLook';
 import { openTagFilter } from './tagNavigation';
 import styles from './chips.module.css';
 

@@ -1,5 +1,5 @@
 import { pages } from '../../core/pages/PageRegistry';
-import { pageRoute, type NavigatorState } from '../../core/ui/navigator';
+import { pageRoute, type NavigatorState } from '../../core/ui/NavigatorState';
 
 /** Pushes the voice-actor page for a name on a standard page route; an empty name opens nothing. */
 export function openActorPage(navigator: NavigatorState, name: string): void {

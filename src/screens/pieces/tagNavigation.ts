@@ -1,7 +1,7 @@
 import type { JsonObject } from '../../core/models/json';
 import type { CatalogProvider } from '../../core/state/CatalogProvider';
-import { isFirstRoute, type NavigatorState } from '../../core/ui/navigator';
-import { tagIdOf } from './tagChipLook';
+import { isFirstRoute, type NavigatorState } from '../../core/ui/NavigatorState';
+import { tagIdOf } from '../../core/release/tagChipLook';
 
 /** The pause between closing the pages and filtering, so the main screen is back first. */
 export const TAG_FILTER_DELAY_MS = 300;

@@ -16,7 +16,7 @@ import {
   startAccountEnv,
   topPage,
   type AccountEnv,
-} from '../login/testing/accountEnv';
+} from '../../app/testing/accountEnv';
 import { openProfileScreen as openProfile } from '../home/profileScreenHook';
 import { ProfileScreen } from './ProfileScreen';
 

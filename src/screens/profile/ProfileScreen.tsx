@@ -10,12 +10,12 @@ import type { IconName } from '../../core/ui/iconCodePoints';
 import { showMessage } from '../../core/ui/MessageBarController';
 import { showDialog } from '../../core/ui/modal';
 import { useNavigator } from '../../core/ui/Navigator';
-import { pageRoute } from '../../core/ui/navigator';
+import { pageRoute } from '../../core/ui/NavigatorState';
 import { ProgressIndicator } from '../../core/ui/ProgressIndicator';
 import { useWatch } from '../../core/ui/useWatch';
 import { replaceWithLoginScreen } from '../../core/widgets/navigationHelpers';
 import { AccountAppBar } from '../login/AccountAppBar';
-import { useScreenAlive } from '../login/useScreenAlive';
+import { useScreenAlive } from '../../core/ui/useScreenAlive';
 import pageStyles from '../../core/ui/Page.module.css';
 import styles from './ProfileScreen.module.css';
 

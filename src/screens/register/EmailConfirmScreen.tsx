@@ -11,8 +11,8 @@ import { useWatch } from '../../core/ui/useWatch';
 import { replaceWithMainScreen } from '../../core/widgets/navigationHelpers';
 import { BusyLabel } from '../login/BusyLabel';
 import { AccountAppBar } from '../login/AccountAppBar';
-import { accountFailureText } from '../login/accountTexts';
-import { useScreenAlive } from '../login/useScreenAlive';
+import { accountFailureText } from '../../core/account/accountTexts';
+import { useScreenAlive } from '../../core/ui/useScreenAlive';
 import {
   applyBoxText,
   applyPaste,
@@ -23,7 +23,7 @@ import {
   type CodeEdit,
 } from './codeEntry';
 import { maskEmail } from './maskEmail';
-import { validateEmail } from './registerValidators';
+import { validateEmail } from '../../core/account/registerValidators';
 import pageStyles from '../../core/ui/Page.module.css';
 import styles from './account.module.css';
 

@@ -10,7 +10,7 @@ import {
   startAccountEnv,
   topPage,
   type AccountEnv,
-} from '../login/testing/accountEnv';
+} from '../../app/testing/accountEnv';
 import { EmailConfirmScreen } from './EmailConfirmScreen';
 import { maskEmail } from './maskEmail';
 

@@ -5,21 +5,21 @@ import { Button } from '../../core/ui/Button';
 import { Icon } from '../../core/ui/Icon';
 import { showMessage } from '../../core/ui/MessageBarController';
 import { useNavigator } from '../../core/ui/Navigator';
-import { pageRoute } from '../../core/ui/navigator';
+import { pageRoute } from '../../core/ui/NavigatorState';
 import { TextField } from '../../core/ui/TextField';
 import { useWatch } from '../../core/ui/useWatch';
 import { BusyLabel } from '../login/BusyLabel';
-import { accountFailureText } from '../login/accountTexts';
+import { accountFailureText } from '../../core/account/accountTexts';
 import { PasswordField } from '../login/PasswordField';
 import { AccountAppBar } from '../login/AccountAppBar';
-import { useScreenAlive } from '../login/useScreenAlive';
+import { useScreenAlive } from '../../core/ui/useScreenAlive';
 import { EmailConfirmScreen } from './EmailConfirmScreen';
 import {
   validateEmail,
   validatePassword,
   validatePasswordConfirm,
   validateUsername,
-} from './registerValidators';
+} from '../../core/account/registerValidators';
 import pageStyles from '../../core/ui/Page.module.css';
 import styles from './account.module.css';
 

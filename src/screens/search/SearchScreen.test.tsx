@@ -4,7 +4,7 @@ import { freePort } from '../../../host/platform/testServers';
 import { setSiteBaseUrl } from '../../core/config';
 import type { ScriptedReply, ServiceCall } from '../../core/state/testing/scriptedService';
 import { getPlatform, setPlatform } from '../../platform/registry';
-import { startScreenTestbed, type ScreenTestbed } from '../filters/testing/screenTestbed';
+import { startScreenTestbed, type ScreenTestbed } from '../../app/testing/screenTestbed';
 import { SearchScreen } from './SearchScreen';
 
 let bed: ScreenTestbed;

@@ -5,7 +5,7 @@ import { Icon } from '../../core/ui/Icon';
 import { ProgressIndicator } from '../../core/ui/ProgressIndicator';
 import { useWatch } from '../../core/ui/useWatch';
 import { AnimeTileGrid } from '../tile/AnimeTileGrid';
-import { SearchDebounce } from './searchDebounce';
+import { SearchDebounce } from './SearchDebounce';
 import appBar from '../../core/ui/AppBar.module.css';
 import styles from './SearchScreen.module.css';
 

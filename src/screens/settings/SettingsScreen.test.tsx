@@ -7,7 +7,7 @@ import {
   renderSettingsFor,
   startAccountEnv,
   type AccountEnv,
-} from '../login/testing/accountEnv';
+} from '../../app/testing/accountEnv';
 import type { InstallResult } from '../../core/services/UpdateService';
 import { UpdateDialog } from '../about/UpdateDialog';
 import { SettingsScreen } from './SettingsScreen';

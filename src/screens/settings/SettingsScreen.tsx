@@ -10,18 +10,24 @@ import { Dialog, DialogAction } from '../../core/ui/Dialog';
 import { messageBar } from '../../core/ui/MessageBarController';
 import { showDialog } from '../../core/ui/modal';
 import { requireRootNavigator, useNavigator } from '../../core/ui/Navigator';
-import { pageRoute } from '../../core/ui/navigator';
+import { pageRoute } from '../../core/ui/NavigatorState';
 import { TextField } from '../../core/ui/TextField';
 import { useWatch } from '../../core/ui/useWatch';
 import { getPlatform } from '../../platform/registry';
 import { AccountAppBar } from '../login/AccountAppBar';
-import { useScreenAlive } from '../login/useScreenAlive';
-import { formatSizeRu } from '../downloads/downloadsView';
-import { checkTypedFolder, chooseDownloadFolder } from './downloadFolder';
-import { useProxyFieldSavers } from './useProxyFieldSavers';
-import { restartToRoot } from './restartToRoot';
+import { useScreenAlive } from '../../core/ui/useScreenAlive';
+import { formatSizeRu } from '../../core/downloads/downloadsView';
+import { checkTypedFolder, chooseDownloadFolder } from '../../core/settings/downloadFolder';
+import { useProxyFieldSavers } from '../../core/settings/useProxyFieldSavers';
+import { restartToRoot } from '../../core/settings/restartToRoot';
 import { Chevron, Divider, Radio, Row, Section, Switch } from './SettingsRows';
-import { altPlayerSubtitle, MODES, proxySubtitle, qualitySubtitle, versionSubtitle } from './settingsTexts';
+import {
+  altPlayerSubtitle,
+  MODES,
+  proxySubtitle,
+  qualitySubtitle,
+  versionSubtitle,
+} from '../../core/settings/settingsTexts';
 import pageStyles from '../../core/ui/Page.module.css';
 import styles from './SettingsScreen.module.css';
 

@@ -5,7 +5,7 @@ import { AnimeCard } from '../../core/models/AnimeCard';
 import { startHomeFixture, type HomeFixture } from '../home/testing/homeFixture';
 import { AnimeTile } from './AnimeTile';
 import { pages } from '../../core/pages/PageRegistry';
-import { PlaceholderPage } from '../placeholders/PlaceholderPage';
+import { PlaceholderPage } from './testing/PlaceholderPage';
 
 let fx: HomeFixture;
 

@@ -8,7 +8,7 @@ import { NetworkImage } from '../../core/ui/NetworkImage';
 import { GradientPlaceholder } from '../home/gradientPlaceholder';
 import { counterBadgeText } from './counterBadge';
 import { openRelease } from './openRelease';
-import { sitePictureUrl } from './sitePictureUrl';
+import { sitePictureUrl } from '../../core/format/sitePictureUrl';
 import { TranslucentBadge } from './TranslucentBadge';
 import styles from './AnimeTile.module.css';
 

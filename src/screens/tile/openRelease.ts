@@ -2,7 +2,7 @@ import { describeError } from '../../base/errors';
 import { log } from '../../base/log';
 import type { AnimeDetails } from '../../core/models/AnimeDetails';
 import type { AnimeDetailsProvider } from '../../core/state/AnimeDetailsProvider';
-import { pageRoute, type NavigatorState } from '../../core/ui/navigator';
+import { pageRoute, type NavigatorState } from '../../core/ui/NavigatorState';
 import { pages } from '../../core/pages/PageRegistry';
 import { fadeScaleTransition } from '../home/fadeScaleTransition';
 

@@ -8,7 +8,7 @@ import { Icon } from '../../core/ui/Icon';
 import { useNavigator } from '../../core/ui/Navigator';
 import { useWatch } from '../../core/ui/useWatch';
 import { CommentsSection, useCommentsPaging } from '../comments/CommentsSection';
-import { useScreenAlive } from '../login/useScreenAlive';
+import { useScreenAlive } from '../../core/ui/useScreenAlive';
 import { runPostAction } from './postMenu';
 import { PostMenuButton } from './PostMenuButton';
 import { postPageActions, postPictureUrl, type PostAction } from './postRights';

@@ -2,12 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodePackageInfo } from '../../../host/platform';
 import { AppRelease, VersionService } from '../../core/services/VersionService';
-import {
-  deferred,
-  renderScreen,
-  startAccountEnv,
-  type AccountEnv,
-} from '../../screens/login/testing/accountEnv';
+import { deferred, renderScreen, startAccountEnv, type AccountEnv } from '../../app/testing/accountEnv';
 import { TvAboutScreen } from './TvAboutScreen';
 import { isOwnHttpsAddress } from './updateOpener';
 

@@ -6,7 +6,7 @@ import type { ActorInfo } from '../../core/models/ActorInfo';
 import { isSecondaryActorRole, type ActorRole } from '../../core/models/ActorRole';
 import { AnimeCard } from '../../core/models/AnimeCard';
 import type { ApiService } from '../../core/services/ApiService';
-import { readActorReply } from '../../screens/actor/actorReply';
+import { readActorReply } from '../../core/actor/actorReply';
 import { openTvRelease, type TvReleaseOpener } from '../release/infoPageOpen';
 import { actorCountsLine } from './actorCounts';
 

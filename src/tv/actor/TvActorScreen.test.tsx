@@ -1,7 +1,7 @@
 import { fireEvent, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import type { ScriptedReply } from '../../core/state/testing/scriptedService';
-import { startScreenTestbed, type ScreenTestbed } from '../../screens/filters/testing/screenTestbed';
+import { startScreenTestbed, type ScreenTestbed } from '../../app/testing/screenTestbed';
 import { TvActorScreen } from './TvActorScreen';
 
 let bed: ScreenTestbed;

@@ -10,7 +10,7 @@ import {
   FILTERS_CACHE_KEY,
   FILTERS_TIMESTAMP_KEY,
   readCachedOptions,
-} from '../../screens/filters/CatalogFiltersModel';
+} from '../../core/catalog/CatalogFiltersModel';
 import {
   activeFilterCount,
   EMPTY_CHOICE,
@@ -18,9 +18,9 @@ import {
   readSavedChoice,
   saveChoice,
   type FilterChoice,
-} from '../../screens/filters/filterChoice';
-import { EPISODE_OPTIONS, SORT_OPTIONS } from '../../screens/filters/filterOptionLists';
-import { tagIdOf } from '../../screens/pieces/tagChipLook';
+} from '../../core/catalog/filterChoice';
+import { EPISODE_OPTIONS, SORT_OPTIONS } from '../../core/catalog/filterOptionLists';
+import { tagIdOf } from '../../core/release/tagChipLook';
 
 const TAG = '[TvCatalog] ';
 

@@ -7,7 +7,7 @@ import { showDialog } from '../../core/ui/modal';
 import { useMaybeNavigator, useRoute } from '../../core/ui/Navigator';
 import { LinearProgress } from '../../core/ui/ProgressIndicator';
 import { useWatch } from '../../core/ui/useWatch';
-import { UpdateDialogModel, type UpdateDialogService } from '../../screens/about/UpdateDialogModel';
+import { UpdateDialogModel, type UpdateDialogService } from '../../core/about/UpdateDialogModel';
 import { isActivationKey, isBackKey } from '../../core/ui/keys';
 import styles from './TvUpdateDialog.module.css';
 

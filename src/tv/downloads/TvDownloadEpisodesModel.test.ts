@@ -12,7 +12,7 @@ import {
   TvDownloadEpisodesModel,
   type TvDownloadEpisodesDeps,
 } from './TvDownloadEpisodesModel';
-import { own, foreign } from '../../screens/downloads/testing/pickerEpisodes';
+import { own, foreign } from '../../core/downloads/testing/pickerEpisodes';
 
 const API_ID = 7;
 let dir: string;

@@ -3,7 +3,7 @@ import { describeError } from '../../base/errors';
 import { log } from '../../base/log';
 import { OWN_PLAYER_KEY, type Episode } from '../../core/models/Episode';
 import type { DownloadProvider } from '../../core/state/DownloadProvider';
-import type { Quality } from '../../screens/downloads/downloadPickerModel';
+import type { Quality } from '../../core/downloads/DownloadPickerModel';
 
 export interface TvDownloadEpisodesDeps {
   downloads: Pick<

@@ -6,9 +6,9 @@ import { DownloadProvider } from '../../core/state/DownloadProvider';
 import { tempPlatform, type TempPlatform } from '../../core/state/testing/tempPlatform';
 import { messageBar } from '../../core/ui/MessageBarController';
 import { setPlatform } from '../../platform/registry';
-import { pushPage, renderScreen, shownScreens } from '../../screens/login/testing/accountEnv';
+import { pushPage, renderScreen, shownScreens } from '../../app/testing/accountEnv';
 import { TvDownloadEpisodesScreen } from './TvDownloadEpisodesScreen';
-import { own } from '../../screens/downloads/testing/pickerEpisodes';
+import { own } from '../../core/downloads/testing/pickerEpisodes';
 import { pressItem } from '../testing/pressItem';
 
 const API_ID = 41;

@@ -4,7 +4,7 @@ import { log } from '../../base/log';
 import type { TvDownloadedPlayerArgs } from '../../core/pages/pageArgs';
 import type { DownloadRow } from '../../core/services/DownloadsDb';
 import type { DownloadProvider } from '../../core/state/DownloadProvider';
-import { formatSize, rowType, type RowType } from '../../screens/downloads/downloadsView';
+import { formatSize, rowType, type RowType } from '../../core/downloads/downloadsView';
 import { downloadedPlayerArgs } from '../player/downloadedPlay';
 
 /** The second line of an episode row. */

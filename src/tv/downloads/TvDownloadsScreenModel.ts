@@ -1,5 +1,5 @@
 import type { DownloadProvider } from '../../core/state/DownloadProvider';
-import { DownloadsScreenModel } from '../../screens/downloads/downloadsScreenModel';
+import { DownloadsScreenModel } from '../../core/downloads/DownloadsScreenModel';
 import type { ConfirmTexts } from '../settings/TvSettingsDialogs';
 
 export interface TvDownloadsUi {

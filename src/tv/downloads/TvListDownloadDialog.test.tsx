@@ -10,9 +10,9 @@ import {
 } from '../../core/state/testing/scriptedService';
 import { tempPlatform, type TempPlatform } from '../../core/state/testing/tempPlatform';
 import { getRootNavigator } from '../../core/ui/Navigator';
-import { Route } from '../../core/ui/navigator';
+import { Route } from '../../core/ui/NavigatorState';
 import { setPlatform } from '../../platform/registry';
-import { renderScreen } from '../../screens/login/testing/accountEnv';
+import { renderScreen } from '../../app/testing/accountEnv';
 import type { ListDownloadChoice } from './downloadAllFromList';
 import { TvListDownloadDialog } from './TvListDownloadDialog';
 import type { ListDownloadLoadDeps } from './TvListDownloadModel';

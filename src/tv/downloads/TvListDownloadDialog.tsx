@@ -9,7 +9,7 @@ import { Icon } from '../../core/ui/Icon';
 import { useMaybeNavigator, useRoute } from '../../core/ui/Navigator';
 import { ProgressIndicator } from '../../core/ui/ProgressIndicator';
 import { useWatch } from '../../core/ui/useWatch';
-import type { DownloadPickerModel } from '../../screens/downloads/downloadPickerModel';
+import type { DownloadPickerModel } from '../../core/downloads/DownloadPickerModel';
 import { Focusable } from '../focus';
 import { tvPage } from '../pieces/tvLooks';
 import type { ListDownloadChoice } from './downloadAllFromList';

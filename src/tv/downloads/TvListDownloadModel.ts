@@ -1,6 +1,6 @@
 import type { AnimeCard } from '../../core/models/AnimeCard';
 import type { Episode } from '../../core/models/Episode';
-import { DownloadPickerModel } from '../../screens/downloads/downloadPickerModel';
+import { DownloadPickerModel } from '../../core/downloads/DownloadPickerModel';
 import type { ListDownloadChoice } from './downloadAllFromList';
 import type { DownloadMarkKind } from '../../core/widgets/DownloadMark';
 

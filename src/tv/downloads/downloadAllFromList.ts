@@ -4,7 +4,7 @@ import { toAbsoluteUrl } from '../../core/format/url';
 import type { AnimeCard } from '../../core/models/AnimeCard';
 import { OWN_PLAYER_KEY, type EpisodesResponse } from '../../core/models/Episode';
 import type { DownloadProvider } from '../../core/state/DownloadProvider';
-import { cleanDownloadTitle } from '../../screens/downloads/downloadsView';
+import { cleanDownloadTitle } from '../../core/downloads/downloadsView';
 
 /** Bulk downloads wait behind the ones queued for a single release (priority 0). */
 export const LIST_DOWNLOAD_PRIORITY = -1;

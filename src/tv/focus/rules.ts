@@ -24,10 +24,6 @@ const OPPOSITE: Readonly<Record<FocusDirection, FocusDirection>> = {
   right: 'left',
 };
 
-export function oppositeDirection(direction: FocusDirection): FocusDirection {
-  return OPPOSITE[direction];
-}
-
 /** The explicit rules in their order, then the reverses of the bidirectional ones. */
 export function expandRules(rules: readonly RegionRule[]): RegionRule[] {
   const reverses = rules

@@ -4,7 +4,7 @@ import { palette } from '../../core/theme/theme';
 import { useAppStateRegistry } from '../../core/ui/AppStateScope';
 import { Icon } from '../../core/ui/Icon';
 import { useNavigator } from '../../core/ui/Navigator';
-import { pageRoute } from '../../core/ui/navigator';
+import { pageRoute } from '../../core/ui/NavigatorState';
 import { ProgressIndicator } from '../../core/ui/ProgressIndicator';
 import { useWatch } from '../../core/ui/useWatch';
 import { Focusable } from '../focus';

@@ -2,7 +2,7 @@ import type { AnimeCard } from '../../core/models/AnimeCard';
 import { Icon } from '../../core/ui/Icon';
 import { NetworkImage } from '../../core/ui/NetworkImage';
 import { tvFocusDecoration } from '../../core/widgets/tvFocusDecoration';
-import { sitePictureUrl } from '../../screens/tile/sitePictureUrl';
+import { sitePictureUrl } from '../../core/format/sitePictureUrl';
 import { useFocusable } from '../focus';
 import { tvPage } from '../pieces/tvLooks';
 import styles from './TvHomeScreen.module.css';

@@ -3,7 +3,7 @@ import { Icon } from '../../core/ui/Icon';
 import { NetworkImage } from '../../core/ui/NetworkImage';
 import { useWatch } from '../../core/ui/useWatch';
 import { tvUserGroupLabel } from '../../core/state/userGroups';
-import { sitePictureUrl } from '../../screens/tile/sitePictureUrl';
+import { sitePictureUrl } from '../../core/format/sitePictureUrl';
 import styles from './TvHomeScreen.module.css';
 
 /** The signed-in user's name, group and avatar; nothing for a guest or without a session. */

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../../base/ChangeNotifier';
 import type { AuthProvider } from '../../core/state/AuthProvider';
-import { LIST_TABS, MyListsModel, type ListsSource, type ListTab } from '../../screens/lists/myListsModel';
+import { LIST_TABS, MyListsModel, type ListsSource, type ListTab } from '../../core/lists/MyListsModel';
 
 export interface TvListTab extends ListTab {
   /** The region of the tab's cards. */

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GuestListsDb } from '../../core/db/GuestListsDb';
 import { messageBar } from '../../core/ui/MessageBarController';
-import { renderScreen, startAccountEnv, type AccountEnv } from '../../screens/login/testing/accountEnv';
+import { renderScreen, startAccountEnv, type AccountEnv } from '../../app/testing/accountEnv';
 import { TvMyListsScreen } from './TvMyListsScreen';
 
 let env: AccountEnv;

@@ -7,7 +7,7 @@ import { useAppState } from '../../core/ui/AppStateScope';
 import { Icon } from '../../core/ui/Icon';
 import { showMessage } from '../../core/ui/MessageBarController';
 import { useNavigator } from '../../core/ui/Navigator';
-import { pageRoute, Route } from '../../core/ui/navigator';
+import { pageRoute, Route } from '../../core/ui/NavigatorState';
 import { useWatch } from '../../core/ui/useWatch';
 import {
   downloadAllFromList,

@@ -7,7 +7,7 @@ import { Icon } from '../../core/ui/Icon';
 import { useNavigator } from '../../core/ui/Navigator';
 import { ProgressIndicator } from '../../core/ui/ProgressIndicator';
 import { useWatch } from '../../core/ui/useWatch';
-import { useScreenAlive } from '../../screens/login/useScreenAlive';
+import { useScreenAlive } from '../../core/ui/useScreenAlive';
 import { DeviceCodeFlow, formatRemaining, type DeviceCodeApi } from './DeviceCodeFlow';
 import { enterTvMain } from './enterTvMain';
 import { QrCode } from './QrCode';

@@ -1,5 +1,5 @@
 import { pages } from '../../core/pages/PageRegistry';
-import { pageRoute, removeAll, type NavigatorState } from '../../core/ui/navigator';
+import { pageRoute, removeAll, type NavigatorState } from '../../core/ui/NavigatorState';
 
 /** After a TV sign-in: the TV shell alone on a fresh stack (no old shell, no choice screen below). */
 export function enterTvMain(navigator: NavigatorState): void {

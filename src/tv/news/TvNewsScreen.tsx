@@ -8,13 +8,13 @@ import { NetworkImage } from '../../core/ui/NetworkImage';
 import { useNavigator } from '../../core/ui/Navigator';
 import { ProgressIndicator } from '../../core/ui/ProgressIndicator';
 import { useWatch } from '../../core/ui/useWatch';
-import { plainTextOf } from '../../screens/pieces/plainText';
-import { sitePictureUrl } from '../../screens/tile/sitePictureUrl';
+import { plainTextOf } from '../../core/format/plainText';
+import { sitePictureUrl } from '../../core/format/sitePictureUrl';
 import { Focusable, focusedElement, nearestFocusable } from '../focus';
 import { tvFocusDecoration } from '../../core/widgets/tvFocusDecoration';
 import { newsTitles } from '../pieces/cardText';
 import { tvLook, tvPage } from '../pieces/tvLooks';
-import { DescriptionLoader } from './descriptionLoader';
+import { DescriptionLoader } from './DescriptionLoader';
 import styles from './TvNewsScreen.module.css';
 
 const NEAR_END_PX = 200;

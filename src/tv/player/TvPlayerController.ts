@@ -8,7 +8,7 @@ import { loggableAddress, PLAYBACK_TEXTS, playerKeyOf } from '../../player/playb
 import { finiteSeconds, type VideoBackend } from '../../player/video/VideoBackend';
 import { onTvConsoleMessage } from '../../player/web/webConsole';
 import type { PlayerCommand } from '../../platform/webview/protocol';
-import { FEEDBACK_TEXTS, seekFeedbackText, volumeFeedbackText, type TvPlayerStatus } from './tvControlsModel';
+import { FEEDBACK_TEXTS, seekFeedbackText, volumeFeedbackText, type TvPlayerStatus } from './tvControls';
 import { tvKeyAction } from './tvKeys';
 
 /** The web player's frame, as far as the TV drives it. */

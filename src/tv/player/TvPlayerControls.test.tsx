@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { TvPlayerControls, type TvPlayerControlsProps } from './TvPlayerControls';
-import { FeedbackState } from './tvControlsModel';
+import { FeedbackState } from './FeedbackState';
 
 function props(over: Partial<TvPlayerControlsProps> = {}): TvPlayerControlsProps {
   return {

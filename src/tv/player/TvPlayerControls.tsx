@@ -9,8 +9,8 @@ import {
   neighbourButton,
   progressFractions,
   statusChipOf,
-  type FeedbackState,
-} from './tvControlsModel';
+} from './tvControls';
+import type { FeedbackState } from './FeedbackState';
 import styles from './TvPlayer.module.css';
 
 export interface TvPlayerControlsProps {

@@ -9,7 +9,7 @@ import { pages } from '../../core/pages/PageRegistry';
 import { tempPlatform, type TempPlatform } from '../../core/state/testing/tempPlatform';
 import { AppStateScope } from '../../core/ui/AppStateScope';
 import { NavigatorView } from '../../core/ui/Navigator';
-import { NavigatorState } from '../../core/ui/navigator';
+import { NavigatorState } from '../../core/ui/NavigatorState';
 import { setPlatform } from '../../platform/registry';
 import { TvPlayerPickerScreen } from './TvPlayerPickerScreen';
 

@@ -24,7 +24,7 @@ import { WebPlayerView } from '../../player/web/WebPlayerView';
 import { Focusable, ScreenWrapper } from '../focus';
 import { TvPlayerController } from './TvPlayerController';
 import { TvPlayerControls } from './TvPlayerControls';
-import { FeedbackState } from './tvControlsModel';
+import { FeedbackState } from './FeedbackState';
 import styles from './TvPlayer.module.css';
 
 /** The TV's full-screen player, streamed or downloaded, driven by the remote. */

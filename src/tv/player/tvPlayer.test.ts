@@ -3,20 +3,20 @@ import { AnimeDetails } from '../../core/models/AnimeDetails';
 import { Episode, EpisodePlayer } from '../../core/models/Episode';
 import type { TvPlayerArgs } from '../../core/pages/pageArgs';
 import { PLAYBACK_TEXTS } from '../../player/playbackTexts';
-import { ScriptedVideoBackend, type ScriptedOpen } from '../../player/video/ScriptedVideoBackend';
+import { ScriptedVideoBackend, type ScriptedOpen } from '../../player/video/testing/ScriptedVideoBackend';
 import { PlaybackFailure } from '../../player/video/VideoBackend';
 import { downloadedPlayerArgs } from './downloadedPlay';
+import { FeedbackState } from './FeedbackState';
 import { chooseTvPlayerArgs } from './TvPlayerPickerScreen';
 import { loggableBody, TvPlayerController, type TvWebPlayer } from './TvPlayerController';
 import {
   continueVisible,
-  FeedbackState,
   formatTime,
   neighbourButton,
   progressFractions,
   seekFeedbackText,
   statusChipOf,
-} from './tvControlsModel';
+} from './tvControls';
 
 const SITE = 'https://site.example';
 const OWN = new EpisodePlayer('Tovrel HD', 'code-1');

@@ -15,7 +15,7 @@ import {
 import { tempPlatform, type TempPlatform } from '../../core/state/testing/tempPlatform';
 import { WatchHistoryProvider } from '../../core/state/WatchHistoryProvider';
 import { setPlatform } from '../../platform/registry';
-import { LIST_CHANGE_FAILED } from '../../screens/pieces/ListSheet';
+import { LIST_CHANGE_FAILED } from '../../core/lists/listMembership';
 import { LIST_ADDED, LIST_SIGN_IN, listButtonLabel, TvAnimeDetailsModel } from './TvAnimeDetailsModel';
 
 let temp: TempPlatform;

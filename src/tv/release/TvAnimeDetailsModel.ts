@@ -12,10 +12,10 @@ import type { AuthProvider } from '../../core/state/AuthProvider';
 import { ListType, type MyListsProvider } from '../../core/state/MyListsProvider';
 import type { WatchHistoryProvider } from '../../core/state/WatchHistoryProvider';
 import { showMessage, type MessageOptions } from '../../core/ui/MessageBarController';
-import { readEpisodeStatuses } from '../../screens/details/AnimeDetailsScreenState';
-import { hasOwnPlayer, playLabelOf } from '../../screens/details/releaseText';
-import { currentListType, LIST_CHANGE_FAILED } from '../../screens/pieces/ListSheet';
-import { BACKGROUND_PERIOD_MS, BackgroundRotation, firstUnwatchedIndex } from './releasePage';
+import { readEpisodeStatuses } from '../../core/release/relatedReads';
+import { hasOwnPlayer, playLabelOf } from '../../core/release/releaseText';
+import { currentListType, LIST_CHANGE_FAILED } from '../../core/lists/listMembership';
+import { BACKGROUND_PERIOD_MS, BackgroundRotation, firstUnwatchedIndex } from './BackgroundRotation';
 
 const TAG = '[TvAnimeDetails] ';
 

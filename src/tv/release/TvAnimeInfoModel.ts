@@ -2,14 +2,9 @@ import { ChangeNotifier } from '../../base/ChangeNotifier';
 import { AnimeCard } from '../../core/models/AnimeCard';
 import type { AnimeDetails } from '../../core/models/AnimeDetails';
 import type { JsonObject } from '../../core/models/json';
-import { readRelatedLists, type RelatedApi } from '../../screens/details/AnimeDetailsScreenState';
+import { readRelatedLists, type RelatedApi } from '../../core/release/relatedReads';
 import type { RuleSet } from '../focus/rules';
-import {
-  isMainRoleJson,
-  isSecondaryRoleJson,
-  relatedPictureUrl,
-  textOf,
-} from '../../screens/details/roleJson';
+import { isMainRoleJson, isSecondaryRoleJson, relatedPictureUrl, textOf } from '../../core/release/roleJson';
 import { infoAutofocus, infoRules, type InfoAutofocus } from './infoPage';
 import { isReleaseId, openTvRelease, type TvReleaseOpener } from './infoPageOpen';
 

@@ -2,7 +2,7 @@ import { within } from '@testing-library/react';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { AnimeDetails } from '../../core/models/AnimeDetails';
 import type { ScriptedReply } from '../../core/state/testing/scriptedService';
-import { startScreenTestbed, type ScreenTestbed } from '../../screens/filters/testing/screenTestbed';
+import { startScreenTestbed, type ScreenTestbed } from '../../app/testing/screenTestbed';
 import { TvAnimeInfoScreen } from './TvAnimeInfoScreen';
 
 let bed: ScreenTestbed;

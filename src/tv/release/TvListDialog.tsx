@@ -1,6 +1,6 @@
 import type { ListType } from '../../core/state/MyListsProvider';
 import { Icon } from '../../core/ui/Icon';
-import { LIST_LOOK } from '../../screens/pieces/listLook';
+import { LIST_LOOK } from '../../core/lists/listLook';
 import { Focusable } from '../focus';
 import { tvLook } from '../pieces/tvLooks';
 import { LIST_DIALOG_OPTIONS } from './TvAnimeDetailsModel';

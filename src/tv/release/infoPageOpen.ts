@@ -3,8 +3,8 @@ import type { AnimeDetails } from '../../core/models/AnimeDetails';
 import { pages } from '../../core/pages/PageRegistry';
 import type { AnimeDetailsProvider } from '../../core/state/AnimeDetailsProvider';
 import type { MessageOptions } from '../../core/ui/MessageBarController';
-import type { NavigatorState } from '../../core/ui/navigator';
-import { openReleaseById } from '../../screens/details/openReleaseById';
+import type { NavigatorState } from '../../core/ui/NavigatorState';
+import { openReleaseById } from '../../core/release/openReleaseById';
 
 /** What the TV related-content pages need to open a release page. */
 export interface TvReleaseOpener {

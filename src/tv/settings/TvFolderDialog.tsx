@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { showDialog } from '../../core/ui/modal';
-import { checkTypedFolder } from '../../screens/settings/downloadFolder';
+import { checkTypedFolder } from '../../core/settings/downloadFolder';
 import { TvTextField } from '../pieces/TvTextField';
 import { TvDialogBox, TvSettingsDialogButton } from './TvSettingsDialogs';
 import styles from './TvSettings.module.css';

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAppState } from '../../core/ui/AppStateScope';
 import { useWatch } from '../../core/ui/useWatch';
-import { renderSettingsFor, startAccountEnv, type AccountEnv } from '../../screens/login/testing/accountEnv';
+import { renderSettingsFor, startAccountEnv, type AccountEnv } from '../../app/testing/accountEnv';
 import { TvSettingsScreen } from './TvSettingsScreen';
 
 let env: AccountEnv;

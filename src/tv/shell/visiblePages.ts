@@ -1,7 +1,6 @@
 import type { IconName } from '../../core/ui/iconCodePoints';
 
 export const HOME_PAGE = 0;
-export const CATALOG_PAGE = 1;
 export const SEARCH_PAGE = 2;
 export const DOWNLOADS_PAGE = 4;
 

@@ -4,7 +4,7 @@ import { pages } from '../../core/pages/PageRegistry';
 import type { ApiService } from '../../core/services/ApiService';
 import { AnimeDetailsProvider } from '../../core/state/AnimeDetailsProvider';
 import type { ActionHandler } from '../../core/state/testing/scriptedService';
-import { NavigatorState } from '../../core/ui/navigator';
+import { NavigatorState } from '../../core/ui/NavigatorState';
 import type { TvReleaseOpener } from '../release/infoPageOpen';
 
 /**

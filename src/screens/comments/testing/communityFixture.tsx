@@ -16,8 +16,8 @@ import { AppStateScope } from '../../../core/ui/AppStateScope';
 import { MessageBarHost } from '../../../core/ui/MessageBarHost';
 import { messageBar } from '../../../core/ui/MessageBarController';
 import { NavigatorView } from '../../../core/ui/Navigator';
-import { NavigatorState, pageRoute } from '../../../core/ui/navigator';
-import { appRouteObserver } from '../../../core/ui/routeObserver';
+import { NavigatorState, pageRoute } from '../../../core/ui/NavigatorState';
+import { appRouteObserver } from '../../../core/ui/RouteObserver';
 import { setPlatform } from '../../../platform/registry';
 
 /** Who is signed in for a mount: nobody, a guest, or a user of a group. */

@@ -12,7 +12,7 @@ import { tempPlatform, type TempPlatform } from '../../../core/state/testing/tem
 import { AppStateRegistry, type AppStateMap } from '../../../core/ui/AppStateRegistry';
 import { AppStateScope } from '../../../core/ui/AppStateScope';
 import { NavigatorView } from '../../../core/ui/Navigator';
-import { NavigatorState } from '../../../core/ui/navigator';
+import { NavigatorState } from '../../../core/ui/NavigatorState';
 import { setPlatform } from '../../../platform/registry';
 import type { ReactNode } from 'react';
 

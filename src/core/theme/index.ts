@@ -1,2 +1,0 @@
-export * from './theme';
-export { ThemeRoot, useLook, type ThemeRootProps } from './ThemeRoot';

@@ -1,6 +1,0 @@
-import type { NavigatorState } from '../../core/ui/navigator';
-
-/** Puts the root's "/home" route in place of the current one. */
-export function replaceWithHome(navigator: NavigatorState): void {
-  void navigator.pushReplacementNamed('/home');
-}
