@@ -340,8 +340,13 @@ describe('what a completed download may hold', () => {
       /^Недостаточно места на диске: нужно 29\.\d КБ, свободно 2\.0 КБ\. Загрузки приостановлены$/,
     );
     expect(row.retry_count).toBe(0);
+    // The event and the notification follow the row's update; on a loaded machine a little later.
+    await until(() => problems.length > 0, 'the space problem');
     expect(problems).toEqual([row.error_message]);
-    expect(centre.history.some((n) => n.title === 'Ошибка загрузки' && n.body?.includes('места'))).toBe(true);
+    await until(
+      () => centre.history.some((n) => n.title === 'Ошибка загрузки' && n.body?.includes('места') === true),
+      'the error notification',
+    );
     // The queue waits: the next episode does not start on a disk that is still full.
     await new Promise((r) => setTimeout(r, 300));
     expect(await status(2)).toBe('pending');
