@@ -1,5 +1,4 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { pipeline } from 'node:stream/promises';
 import { Agent, request, type Dispatcher } from 'undici';
 import { AppError, describeError } from '../../src/base/errors';
 import { log } from '../../src/base/log';
@@ -81,7 +80,10 @@ export class StreamRoute {
 
     const abort = new AbortController();
     // The player drops segments it no longer wants (seeks, quality switches): stop fetching too.
-    res.on('close', () => abort.abort());
+    // Only then: aborting builds an exception each time.
+    res.on('close', () => {
+      if (!res.writableFinished) abort.abort();
+    });
     const headers: Record<string, string> = { 'user-agent': STREAM_USER_AGENT };
     const range = req.headers.range;
     if (typeof range === 'string' && /^bytes=[\d\-, ]+$/.test(range)) headers.range = range;
@@ -120,7 +122,9 @@ export class StreamRoute {
       if (typeof v === 'string') out[name] = v;
     }
     res.writeHead(upstream.statusCode, out);
-    await pipeline(upstream.body, res).catch(() => res.destroy());
+    // A plain pipe: `pipeline()` costs an abort of its own controller per answer.
+    upstream.body.on('error', () => res.destroy());
+    upstream.body.pipe(res);
   }
 
   /** A local address written out needs no connection to be refused. */

@@ -2,7 +2,6 @@ import { lookup } from 'node:dns/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import { isIP, type AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { parentPort, workerData } from 'node:worker_threads';
 import { gzipSync } from 'node:zlib';
 import { Agent, request, type Dispatcher } from 'undici';
@@ -53,6 +52,43 @@ interface RelayClient {
   proxied: boolean;
   /** Set when the proxy cannot be used (a SOCKS5 proxy given by name): every request fails. */
   problem: string | null;
+}
+
+/** The first non-empty chunk of a body, or null when it ends without one; the rest stays in it. */
+function firstBytes(body: Readable): Promise<Buffer | null> {
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      body.off('readable', onReadable);
+      body.off('end', onEnd);
+      body.off('error', onError);
+      body.off('close', onClose);
+    };
+    const onReadable = () => {
+      for (let chunk = body.read() as Buffer | null; chunk !== null; chunk = body.read() as Buffer | null) {
+        if (chunk.length > 0) {
+          done();
+          resolve(chunk);
+          return;
+        }
+      }
+    };
+    const onEnd = () => {
+      done();
+      resolve(null);
+    };
+    const onError = (e: Error) => {
+      done();
+      reject(e);
+    };
+    const onClose = () => {
+      done();
+      reject(new Error('the upstream answer was cut off'));
+    };
+    body.on('readable', onReadable);
+    body.on('end', onEnd);
+    body.on('error', onError);
+    body.on('close', onClose);
+  });
 }
 
 /** How the relay connects for one configuration: the API client's rule. */
@@ -132,7 +168,10 @@ export async function runProxyServer(
     if (typeof req.headers.range === 'string' && /^bytes=[\d\-, ]+$/.test(req.headers.range))
       headers.range = req.headers.range;
     const abort = new AbortController();
-    res.on('close', () => abort.abort());
+    // Only a response the player dropped stops the fetch: aborting builds an exception each time.
+    res.on('close', () => {
+      if (!res.writableFinished) abort.abort();
+    });
     let upstream: Dispatcher.ResponseData;
     try {
       const { dispatcher } = current;
@@ -185,17 +224,10 @@ export async function runProxyServer(
       return plain(res, 502, 'Empty response from upstream', cors);
     }
     // A chunked answer tells its size only at its end: the first bytes decide before the head goes.
-    const chunks = upstream.body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
-    let opening: Buffer | null = null;
+    const body = upstream.body;
+    let opening: Buffer | null;
     try {
-      for (;;) {
-        const next = await chunks.next();
-        if (next.done) break;
-        if (next.value.length > 0) {
-          opening = next.value;
-          break;
-        }
-      }
+      opening = await firstBytes(body);
     } catch (e) {
       if (abort.signal.aborted) return;
       return plain(res, 502, `Proxy error: ${e instanceof Error ? e.message : String(e)}`, cors);
@@ -206,16 +238,10 @@ export async function runProxyServer(
       if (typeof v === 'string') out[name] = v;
     }
     res.writeHead(upstream.statusCode === 206 ? 206 : 200, out);
-    const head = opening;
-    async function* rest(): AsyncGenerator<Buffer> {
-      yield head;
-      for (;;) {
-        const next = await chunks.next();
-        if (next.done) return;
-        yield next.value;
-      }
-    }
-    await pipeline(Readable.from(rest()), res).catch(() => res.destroy());
+    res.write(opening);
+    // A plain pipe: `pipeline()` costs an abort of its own controller per answer.
+    body.on('error', () => res.destroy());
+    body.pipe(res);
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {

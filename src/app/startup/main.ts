@@ -7,6 +7,7 @@ import { installFocusSound } from '../../core/sound/focusSound';
 import { getPlatform } from '../../platform/registry';
 import { appliedSettings } from '../../core/appliedSettings';
 import { detectAppMode, readAppModeSetting, startupTvMode } from '../../core/appMode';
+import { cachedFirstPagePosters, preloadPictures } from '../../core/state/firstPagePosters';
 import { applyImageCacheLimits } from './imageCacheLimits';
 import { selectMediaBackend } from './mediaBackend';
 import { showFatalNotice } from '../../platform/bridge/fatalNotice';
@@ -39,6 +40,8 @@ export async function main(): Promise<Root | null> {
     return null;
   }
   html.dataset.boxes = 'open';
+  // The home screen shows the cached first page once the service confirms it: its posters can load now.
+  preloadPictures(cachedFirstPagePosters(boxes.box('cache')), getPlatform().imageCache);
 
   const useAltPlayer = boxes.box('settings').get('use_alt_player') === true;
   selectMediaBackend(useAltPlayer);
