@@ -8,6 +8,8 @@ import type { TvPlayerArgs } from '../../core/pages/pageArgs';
 import { pages } from '../../core/pages/PageRegistry';
 import { tempPlatform, type TempPlatform } from '../../core/state/testing/tempPlatform';
 import { AppStateScope } from '../../core/ui/AppStateScope';
+import { ServicesScope } from '../../core/ui/ServicesScope';
+import { appServices } from '../../app/appServices';
 import { NavigatorView } from '../../core/ui/Navigator';
 import { NavigatorState } from '../../core/ui/navigator';
 import { setPlatform } from '../../platform/registry';
@@ -43,10 +45,12 @@ describe('TvPlayerPickerScreen', () => {
     const navigator = new NavigatorState();
     render(
       <AppStateScope registry={registry}>
-        <NavigatorView
-          navigator={navigator}
-          home={<TvPlayerPickerScreen anime={anime} episode={episode} episodes={[episode]} />}
-        />
+        <ServicesScope services={appServices()}>
+          <NavigatorView
+            navigator={navigator}
+            home={<TvPlayerPickerScreen anime={anime} episode={episode} episodes={[episode]} />}
+          />
+        </ServicesScope>
       </AppStateScope>,
     );
     const selected = () =>

@@ -12,6 +12,8 @@ import {
 import { tempPlatform, type TempPlatform } from '../../../core/state/testing/tempPlatform';
 import type { AppStateMap, AppStateRegistry } from '../../../core/ui/AppStateRegistry';
 import { AppStateScope } from '../../../core/ui/AppStateScope';
+import { ServicesScope } from '../../../core/ui/ServicesScope';
+import { appServices } from '../../../app/appServices';
 import { NavigatorView } from '../../../core/ui/Navigator';
 import { NavigatorState, pageRoute } from '../../../core/ui/navigator';
 import { appRouteObserver } from '../../../core/ui/routeObserver';
@@ -132,7 +134,9 @@ export async function startReleaseFixture(): Promise<ReleaseFixture> {
       const navigator = new NavigatorState({ observers: [appRouteObserver] });
       render(
         <AppStateScope registry={registry}>
-          <NavigatorView navigator={navigator} root home={<div data-testid="home">Главная</div>} />
+          <ServicesScope services={appServices()}>
+            <NavigatorView navigator={navigator} root home={<div data-testid="home">Главная</div>} />
+          </ServicesScope>
         </AppStateScope>,
       );
       act(() => {

@@ -9,6 +9,8 @@ import {
 } from '../../../core/state/testing/scriptedService';
 import { tempPlatform, type TempPlatform } from '../../../core/state/testing/tempPlatform';
 import { AppStateScope } from '../../../core/ui/AppStateScope';
+import { ServicesScope } from '../../../core/ui/ServicesScope';
+import { appServices } from '../../../app/appServices';
 import type { AppStateMap, AppStateRegistry } from '../../../core/ui/AppStateRegistry';
 import { NavigatorView } from '../../../core/ui/Navigator';
 import { NavigatorState } from '../../../core/ui/navigator';
@@ -60,7 +62,9 @@ export async function startScreenTestbed(handlers: Record<string, ActionHandler>
       const navigator = new NavigatorState();
       const view = render(
         <AppStateScope registry={registry}>
-          <NavigatorView navigator={navigator} home={home} root />
+          <ServicesScope services={appServices()}>
+            <NavigatorView navigator={navigator} home={home} root />
+          </ServicesScope>
         </AppStateScope>,
       );
       return { view, registry, navigator };

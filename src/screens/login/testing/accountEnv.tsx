@@ -12,6 +12,8 @@ import { tempPlatform, type TempPlatform } from '../../../core/state/testing/tem
 import type { AppStateMap } from '../../../core/ui/AppStateRegistry';
 import type { AppStateRegistry } from '../../../core/ui/AppStateRegistry';
 import { AppStateScope } from '../../../core/ui/AppStateScope';
+import { ServicesScope } from '../../../core/ui/ServicesScope';
+import { appServices } from '../../../app/appServices';
 import { MessageBarHost } from '../../../core/ui/MessageBarHost';
 import { messageBar } from '../../../core/ui/MessageBarController';
 import { getRootNavigator, NavigatorView } from '../../../core/ui/Navigator';
@@ -114,10 +116,12 @@ export function renderScreen(home: ReactNode, overrides: AppStateOverrides = {})
   });
   const view = render(
     <AppStateScope registry={registry}>
-      <ThemeRoot look="phone">
-        <NavigatorView root home={home} routes={buildRouteTable(false)} />
-        <MessageBarHost />
-      </ThemeRoot>
+      <ServicesScope services={appServices()}>
+        <ThemeRoot look="phone">
+          <NavigatorView root home={home} routes={buildRouteTable(false)} />
+          <MessageBarHost />
+        </ThemeRoot>
+      </ServicesScope>
     </AppStateScope>,
   );
   return { registry, view };
