@@ -15,6 +15,7 @@ import { buildRouteTable, loginScreen, mainScreen, startupReleaseChecker, update
 import { WatchSyncService } from '../core/services/WatchSyncService';
 import { wireDownloads } from './downloadsWiring';
 import { appServices } from './appServices';
+import { wireApiClient } from './startup/apiWiring';
 import { WatchHistoryDb } from '../core/db/WatchHistoryDb';
 import { appliedSettings } from '../core/appliedSettings';
 import { startupTvMode } from '../core/appMode';
@@ -72,8 +73,12 @@ function makeRoot(registry: AppStateRegistry<AppStateMap>, services: AppServices
 
 /** The root of the interface: the twelve app-state objects, the first page, the routes. */
 export function App({ registry: given, root: givenRoot }: AppProps = {}) {
-  const [registry] = useState(() => given ?? createAppStates());
   const [services] = useState(appServices);
+  const [registry] = useState(() => {
+    const made = given ?? createAppStates();
+    wireApiClient(made, services.api);
+    return made;
+  });
   const [root] = useState(() => givenRoot ?? makeRoot(registry, services));
   const mounted = useRef(false);
 

@@ -14,6 +14,7 @@ import { NavigatorView } from '../../core/ui/Navigator';
 import { NavigatorState } from '../../core/ui/navigator';
 import { setPlatform } from '../../platform/registry';
 import { TvPlayerPickerScreen } from './TvPlayerPickerScreen';
+import { wireApiClient } from '../../app/startup/apiWiring';
 
 let temp: TempPlatform;
 
@@ -40,6 +41,7 @@ describe('TvPlayerPickerScreen', () => {
       return <div data-testid="player-stub" />;
     });
     const registry = createAppStates();
+    wireApiClient(registry, appServices().api);
     const settings = registry.read('SettingsProvider');
     settings.setLastSelectedPlayer('sibnet');
     const navigator = new NavigatorState();

@@ -19,6 +19,7 @@ import { NavigatorState, pageRoute } from '../../../core/ui/navigator';
 import { appRouteObserver } from '../../../core/ui/routeObserver';
 import { setPlatform } from '../../../platform/registry';
 import { AnimeDetailsScreen, type AnimeDetailsScreenOverrides } from '../AnimeDetailsScreen';
+import { wireApiClient } from '../../../app/startup/apiWiring';
 
 export { gate, type Gate } from '../../../core/state/testing/gate';
 
@@ -131,6 +132,7 @@ export async function startReleaseFixture(): Promise<ReleaseFixture> {
     resetScript: () => Object.assign(script, emptyScript()),
     mount(anime, overrides) {
       const registry = createAppStates();
+      wireApiClient(registry, appServices().api);
       const navigator = new NavigatorState({ observers: [appRouteObserver] });
       render(
         <AppStateScope registry={registry}>

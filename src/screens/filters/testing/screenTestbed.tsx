@@ -16,6 +16,7 @@ import { NavigatorView } from '../../../core/ui/Navigator';
 import { NavigatorState } from '../../../core/ui/navigator';
 import type { UrlOpener } from '../../../platform/device';
 import { setPlatform } from '../../../platform/registry';
+import { wireApiClient } from '../../../app/startup/apiWiring';
 
 /** The system's link handler, scripted: it records what it was asked to open. */
 export class RecordingUrlOpener implements UrlOpener {
@@ -59,6 +60,7 @@ export async function startScreenTestbed(handlers: Record<string, ActionHandler>
     urlOpener,
     mount(home) {
       const registry = createAppStates();
+      wireApiClient(registry, appServices().api);
       const navigator = new NavigatorState();
       const view = render(
         <AppStateScope registry={registry}>

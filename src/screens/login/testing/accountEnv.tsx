@@ -22,6 +22,7 @@ import { buildRouteTable } from '../../../app/routes';
 import { pageRoute } from '../../../core/ui/navigator';
 import type { ConnectivitySource, NetworkKind } from '../../../platform/device';
 import { setPlatform } from '../../../platform/registry';
+import { wireApiClient } from '../../../app/startup/apiWiring';
 
 /** The device's network, scripted: always on Wi-Fi. */
 export const wifi: ConnectivitySource = {
@@ -114,6 +115,7 @@ export function renderScreen(home: ReactNode, overrides: AppStateOverrides = {})
     ConnectivityProvider: () => new ConnectivityProvider({ connectivity: wifi }),
     ...overrides,
   });
+  wireApiClient(registry, appServices().api);
   const view = render(
     <AppStateScope registry={registry}>
       <ServicesScope services={appServices()}>
