@@ -27,8 +27,6 @@ export interface PlayerScreenArgs {
   localPlaylistUrl?: string | null;
 }
 
-export type { PlayerApi, PlayerWatchHistory } from './PlaybackSession';
-
 export interface PlayerDownloads {
   getEpisodeStatuses(animeApiId: number): Promise<ReadonlyArray<{ episodeNumber: number; status: string }>>;
   getLocalPlaylistUrl(animeApiId: number, episodeNumber: number): Promise<string | null>;
