@@ -377,6 +377,63 @@ describe('TV player with the keyboard', () => {
     await settledScreenshot(page, 'tv-player-back-on-release');
   }, 300_000);
 
+  it('offers "Продолжить" for a point in the middle, and none once the episode was watched to its end', async () => {
+    const app = await startAtHome();
+    const { page } = app;
+    const resume = page.locator(`${PLAYER} [data-testid="tv-continue"]`);
+    const seekTo = (seconds: number) =>
+      page.evaluate(
+        ([sel, s]) => {
+          (document.querySelector(`${sel} video`) as HTMLVideoElement).currentTime = s;
+        },
+        [PLAYER, seconds] as const,
+      );
+    /** Plays the own player of the first episode until it runs steadily. */
+    const watch = async () => {
+      await openPicker(page);
+      await watchWith(page, 'tovrel');
+      await waitUntilSteady(page, () => videoState(page));
+    };
+    const pauseWithOverlay = async () => {
+      await waitUntilSteady(page, () => videoState(page));
+      await pressKey(page, 'Enter');
+      await waitForStatus(page, 'paused');
+      await focusWhere(page, (f) => f.testId === 'tv-play');
+    };
+
+    // Left at a minute: a 5 s save tick has passed once the picture is 6 s further.
+    await watch();
+    await seekTo(60);
+    await expect.poll(() => videoTime(page), { timeout: MEDIA_TIMEOUT }).toBeGreaterThan(66);
+    await leaveToRelease(page);
+
+    await watch();
+    expect(await screenAttr(page, 'data-episode')).toBe('1');
+    await pauseWithOverlay();
+    await expect.poll(() => resume.textContent(), { timeout: UI_TIMEOUT }).toMatch(/Продолжить 01:0\d/);
+
+    // Played on to the last seconds: stored within the end margin, which counts as watched to the end.
+    const duration = await page.evaluate(
+      (sel) => (document.querySelector(`${sel} video`) as HTMLVideoElement).duration,
+      PLAYER,
+    );
+    expect(duration).toBeGreaterThan(100);
+    await pressKey(page, 'Enter');
+    await seekTo(duration - 9);
+    await expect.poll(() => videoTime(page), { timeout: MEDIA_TIMEOUT }).toBeGreaterThan(duration - 2);
+    await leaveToRelease(page);
+
+    // Episode 1 is watched now, so the release may offer the next one: back to 1 with the remote.
+    await watch();
+    if ((await screenAttr(page, 'data-episode')) !== '1') {
+      await pressKey(page, 'MediaTrackPrevious');
+      await expect.poll(() => screenAttr(page, 'data-episode'), { timeout: UI_TIMEOUT }).toBe('1');
+    }
+    await pauseWithOverlay();
+    expect(await resume.count()).toBe(0);
+    await leaveToRelease(page);
+  }, 300_000);
+
   it('drives the "kodik" web player with the remote; the frame never takes the focus', async () => {
     const { page } = await startAtHome();
     await openPicker(page);

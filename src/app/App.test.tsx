@@ -5,7 +5,6 @@ import { setPlatform } from '../platform/registry';
 import { App } from './App';
 import { createAppStates, type AppStateOverrides } from './appStates';
 import { setSiteBaseUrl } from '../core/config';
-import { ApiService } from '../core/services/ApiService';
 import { DownloadService } from '../core/services/DownloadService';
 import { ConnectivityProvider } from '../core/state/ConnectivityProvider';
 import { DownloadProvider } from '../core/state/DownloadProvider';
@@ -15,6 +14,7 @@ import {
   type ScriptedService,
 } from '../core/state/testing/scriptedService';
 import { tempPlatform, type TempPlatform } from '../core/state/testing/tempPlatform';
+import { appServices } from './appServices';
 
 /** The device's network, scripted: always on Wi-Fi. */
 const wifi: ConnectivitySource = {
@@ -89,8 +89,8 @@ describe('App first page', () => {
       'DownloadProvider',
       'ConnectivityProvider',
     ]);
-    expect(ApiService.instance.settings).toBe(registry.read('SettingsProvider'));
-    expect(ApiService.instance.auth).toBe(registry.read('AuthProvider'));
+    expect(appServices().api.settings).toBe(registry.read('SettingsProvider'));
+    expect(appServices().api.auth).toBe(registry.read('AuthProvider'));
     await waitFor(() => expect(document.querySelector('[data-screen="LoginScreen"]')).toBeTruthy());
     expect(document.documentElement.dataset.firstPage).toBe('login');
     expect(document.documentElement.dataset.uiMode).toBe('phone');
@@ -128,7 +128,7 @@ describe('App first page', () => {
     await waitFor(() => expect(tabLabels()).toEqual(['Главная', 'Списки', 'Скачанное', 'Стена', 'Поиск']));
     expect(service.callsOf('check')).toHaveLength(2);
     // The session services got the user's own Wi-Fi-only choice, not the default.
-    expect(DownloadService.instance.wifiOnly).toBe(true);
+    expect(appServices().downloads.wifiOnly).toBe(true);
   });
 
   it('on a TV the offline page gives the retry button the focus, and the remote reaches the downloads', async () => {

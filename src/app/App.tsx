@@ -13,15 +13,16 @@ import {
 import { createAppStates } from './appStates';
 import { buildRouteTable, loginScreen, mainScreen, startupReleaseChecker, updateDialog } from './routes';
 import { WatchSyncService } from '../core/services/WatchSyncService';
-import { DownloadService } from '../core/services/DownloadService';
 import { wireDownloads } from './downloadsWiring';
-import { ApiService } from '../core/services/ApiService';
+import { appServices } from './appServices';
+import { wireApiClient } from './startup/apiWiring';
 import { WatchHistoryDb } from '../core/db/WatchHistoryDb';
 import { appliedSettings } from '../core/appliedSettings';
 import { startupTvMode } from '../core/appMode';
 import { ThemeRoot } from '../core/theme/ThemeRoot';
 import type { AppStateMap, AppStateRegistry } from '../core/ui/AppStateRegistry';
 import { AppStateScope, useAppState } from '../core/ui/AppStateScope';
+import { ServicesScope, type AppServices } from '../core/ui/ServicesScope';
 import { MessageBarHost } from '../core/ui/MessageBarHost';
 import { NotificationShade } from '../core/notifications/NotificationShade';
 import { getRootNavigator, NavigatorView } from '../core/ui/Navigator';
@@ -43,12 +44,12 @@ export interface AppProps {
   root?: AppRoot;
 }
 
-function makeRoot(registry: AppStateRegistry<AppStateMap>): AppRoot {
+function makeRoot(registry: AppStateRegistry<AppStateMap>, services: AppServices): AppRoot {
   return new AppRoot({
-    downloadService: () => wireDownloads(DownloadService.instance),
+    downloadService: () => wireDownloads(services.downloads),
     watchSync: new WatchSyncService({
       db: new WatchHistoryDb(),
-      api: ApiService.instance,
+      api: services.api,
       // Read at each tick, so a sign-out in this run stops the uploads.
       auth: {
         get isLoggedIn() {
@@ -73,8 +74,13 @@ function makeRoot(registry: AppStateRegistry<AppStateMap>): AppRoot {
 
 /** The root of the interface: the twelve app-state objects, the first page, the routes. */
 export function App({ registry: given, root: givenRoot }: AppProps = {}) {
-  const [registry] = useState(() => given ?? createAppStates());
-  const [root] = useState(() => givenRoot ?? makeRoot(registry));
+  const [services] = useState(appServices);
+  const [registry] = useState(() => {
+    const made = given ?? createAppStates();
+    wireApiClient(made, services.api);
+    return made;
+  });
+  const [root] = useState(() => givenRoot ?? makeRoot(registry, services));
   const mounted = useRef(false);
 
   useEffect(() => {
@@ -92,7 +98,9 @@ export function App({ registry: given, root: givenRoot }: AppProps = {}) {
 
   return (
     <AppStateScope registry={registry}>
-      <RootView root={root} />
+      <ServicesScope services={services}>
+        <RootView root={root} />
+      </ServicesScope>
     </AppStateScope>
   );
 }

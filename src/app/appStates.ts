@@ -1,12 +1,7 @@
-import { describeError } from '../base/errors';
-import { log } from '../base/log';
 import { GuestListsDb } from '../core/db/GuestListsDb';
 import { WatchHistoryDb } from '../core/db/WatchHistoryDb';
 import { ApiService } from '../core/services/ApiService';
 import { DownloadService } from '../core/services/DownloadService';
-import { ProxyService } from '../core/services/ProxyService';
-import { siteBaseUrl } from '../core/config';
-import { getPlatform } from '../platform/registry';
 import { AnimeDetailsProvider } from '../core/state/AnimeDetailsProvider';
 import { AuthProvider } from '../core/state/AuthProvider';
 import { CatalogProvider } from '../core/state/CatalogProvider';
@@ -40,21 +35,8 @@ export function createAppStates(overrides: AppStateOverrides = {}): AppStateRegi
     reg.register(key, own ? () => own() : make);
   };
 
-  // The session sends its first request (the token refresh) as soon as it exists, so the settings
-  // are made with it and their proxy holds the client before that request can leave.
-  let auth: AuthProvider | null = null;
-  let makingAuth = false;
-  let makingSettings = false;
-  const makeAuth = () => (auth ??= new AuthProvider({ api: api() }));
-  pick('AuthProvider', (r) => {
-    makingAuth = true;
-    try {
-      if (!makingSettings && !r.isCreated('SettingsProvider')) r.read('SettingsProvider');
-      return makeAuth();
-    } finally {
-      makingAuth = false;
-    }
-  });
+  // The client gets the session and the settings in the start-up step `wireApiClient`.
+  pick('AuthProvider', () => new AuthProvider({ api: api() }));
   pick('CatalogProvider', () => new CatalogProvider({ api: api() }));
   pick('AnimeDetailsProvider', () => new AnimeDetailsProvider(api()));
   pick(
@@ -63,35 +45,7 @@ export function createAppStates(overrides: AppStateOverrides = {}): AppStateRegi
   );
   pick('WallProvider', () => new WallProvider(api()));
   pick('CommentsProvider', () => new CommentsProvider(api()));
-  pick('SettingsProvider', (r) => {
-    makingSettings = true;
-    try {
-      return makeSettings(r);
-    } finally {
-      makingSettings = false;
-    }
-  });
-  const makeSettings = (r: AppStateRegistry<AppStateMap>): SettingsProvider => {
-    const settings = new SettingsProvider();
-    const session = makingAuth ? makeAuth() : r.read('AuthProvider');
-    const client = api();
-    client.attachSettings(settings);
-    client.auth = session;
-    client.setProxyServiceFactory(() => {
-      const platform = getPlatform();
-      return new ProxyService({
-        workers: platform.workers,
-        boxes: platform.boxes,
-        secureStorage: platform.secureStorage,
-        appOrigin: globalThis.location?.origin ?? '',
-        siteOrigin: siteBaseUrl(),
-      });
-    });
-    void client.ensureProxyService().catch((e: unknown) => {
-      log(`[App] Error starting proxy service: ${describeError(e)}`);
-    });
-    return settings;
-  };
+  pick('SettingsProvider', () => new SettingsProvider());
   pick('SearchFiltersProvider', () => new SearchFiltersProvider());
   pick('NavigationProvider', () => new NavigationProvider());
   pick('DownloadProvider', (r) => {

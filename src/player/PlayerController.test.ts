@@ -10,10 +10,10 @@ import {
   qualityLabelOf,
 } from './playbackTexts';
 import { failureOfHlsError } from './video/HlsVideoBackend';
-import { ScriptedVideoBackend, type ScriptedOpen } from './video/testing/ScriptedVideoBackend';
+import { playbackFixture, SITE } from './testing/playbackFixture';
+import type { ScriptedOpen, ScriptedVideoBackend } from './video/testing/ScriptedVideoBackend';
 import { PlaybackFailure } from './video/VideoBackend';
 
-const SITE = 'https://site.example';
 const OWN = new EpisodePlayer('Tovrel HD', 'code-1');
 
 function episode(n: number, players: Record<string, EpisodePlayer> = { tovrel: OWN }): Episode {
@@ -45,49 +45,27 @@ const STREAMS = {
 };
 
 function world(o: WorldOptions = {}): World {
-  const backends: ScriptedVideoBackend[] = [];
   const errors: string[] = [];
-  const saved: World['saved'] = [];
-  const requests: string[] = [];
   const opens = [...(o.opens ?? [])];
+  const {
+    deps: session,
+    backends,
+    saved,
+    requests,
+  } = playbackFixture({
+    reply: () => o.reply ?? { success: true, data: { m3u8: `${SITE}/hls/1/index.m3u8`, streams: STREAMS } },
+    progress: () => o.progress,
+    open: () => opens.shift() ?? 'ok',
+    duration: 100,
+    streamLinkUrl: (code) => `${SITE}/mobile_api.php?action=get_stream_link&vid=${btoa(code)}`,
+    proxied: o.proxied,
+    history: o.history,
+  });
   const deps: PlayerControllerDeps = {
-    api: {
-      httpClient: {
-        get: async (path) => {
-          requests.push(path);
-          const reply = o.reply ?? {
-            success: true,
-            data: { m3u8: `${SITE}/hls/1/index.m3u8`, streams: STREAMS },
-          };
-          if (reply instanceof Error) throw reply;
-          return { data: reply };
-        },
-      },
-      streamLinkUrl: (code) => `${SITE}/mobile_api.php?action=get_stream_link&vid=${btoa(code)}`,
-      proxiedStreamUrl: o.proxied ?? ((u) => u),
-    },
-    watchHistory:
-      o.history === false
-        ? null
-        : {
-            getProgress: async () => {
-              if (o.progress instanceof Error) throw o.progress;
-              return o.progress ?? null;
-            },
-            saveProgress: async (a, d, e, p) => {
-              saved.push([a, d, e, p]);
-            },
-            getCompletedEpisodes: async () => new Set<number>(),
-          },
+    ...session,
     downloads: {
       getEpisodeStatuses: async () => o.statuses ?? [],
       getLocalPlaylistUrl: async () => o.localUrl ?? null,
-    },
-    createBackend: () => {
-      const b = new ScriptedVideoBackend(opens.shift() ?? 'ok');
-      b.duration = 100;
-      backends.push(b);
-      return b;
     },
     showError: (t) => errors.push(t),
   };

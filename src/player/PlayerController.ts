@@ -1,4 +1,3 @@
-import { ChangeNotifier } from '../base/ChangeNotifier';
 import { describeError } from '../base/errors';
 import { log } from '../base/log';
 import type { AnimeDetails } from '../core/models/AnimeDetails';
@@ -10,7 +9,14 @@ import {
   PLAYBACK_TEXTS,
   playerKeyOf,
 } from './playbackTexts';
-import { finiteSeconds, type PlaybackFailure, type VideoBackend } from './video/VideoBackend';
+import { readStreamLink, streamQualities, type StreamLinkData } from '../core/services/api/streamLink';
+import {
+  CONTINUE_HIDE_S,
+  PlaybackSession,
+  type PlaybackSessionDeps,
+  type PlayerWatchHistory,
+} from './PlaybackSession';
+import { finiteSeconds, type PlaybackFailure } from './video/VideoBackend';
 import { onPhoneConsoleMessage } from './web/webConsole';
 
 export interface PlayerScreenArgs {
@@ -21,40 +27,20 @@ export interface PlayerScreenArgs {
   localPlaylistUrl?: string | null;
 }
 
-/** What the player needs of the service client. */
-export interface PlayerApi {
-  readonly httpClient: { get(path: string): Promise<{ data: unknown }> };
-  streamLinkUrl(code: string): string;
-  proxiedStreamUrl(url: string): string;
-}
-
-export interface PlayerWatchHistory {
-  getProgress(
-    animeApiId: number,
-    episodeNumber: number,
-  ): Promise<{ position: number; duration?: number } | null>;
-  saveProgress(animeApiId: number, duration: number, episodeNumber: number, position: number): Promise<void>;
-  getCompletedEpisodes(animeApiId: number): Promise<Set<number>>;
-}
-
 export interface PlayerDownloads {
   getEpisodeStatuses(animeApiId: number): Promise<ReadonlyArray<{ episodeNumber: number; status: string }>>;
   getLocalPlaylistUrl(animeApiId: number, episodeNumber: number): Promise<string | null>;
 }
 
-export interface PlayerControllerDeps {
-  api: PlayerApi;
+export interface PlayerControllerDeps extends PlaybackSessionDeps {
   watchHistory: PlayerWatchHistory | null;
   downloads: PlayerDownloads;
-  /** A player for an address; `direct` says whether the page may fetch it as it is (the relay). */
-  createBackend(direct: boolean): VideoBackend;
   /** The red message bar (4 s). */
   showError(text: string): void;
   /** Opens another episode in place of this screen. */
   replaceWithEpisode?(episode: Episode): void;
   /** The player page of the episode for a player kind, on the web-view origin; null when none. */
   webPlayerUrl?(kind: string): Promise<string | null>;
-  wait?(ms: number): Promise<void>;
 }
 
 /** The web player's frame, as far as the screen drives it. */
@@ -64,34 +50,19 @@ export interface WebPlayerCommands {
 }
 
 const MAX_RETRIES = 3;
-const POSITION_TICK_MS = 5_000;
-/** The continue offer shows until the picture reaches this second. */
-const CONTINUE_HIDE_S = 10;
-/** A stored point this close to the end means the episode was watched to its end: nothing to continue. */
-const ENDED_MARGIN_S = 10;
 /** A seek that never reports back stops holding the player after this long. */
 const SEEK_TIMEOUT_MS = 10_000;
 
-const defaultWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 /** The state and logic of the phone player screen; the component only shows it. */
-export class PlayerController extends ChangeNotifier {
+export class PlayerController extends PlaybackSession {
   useHlsPlayer = false;
-  savedPosition = 0;
-  hasSavedPosition = false;
-  showContinueButton = false;
   /** A player of another kind and no web view to show it in. */
   webPlayerPending = false;
   /** The player page shown in the web view. */
   webPlayerUrl: string | null = null;
   /** The web view's frame once it exists. */
   webView: WebPlayerCommands | null = null;
-  currentQuality = '1080p';
-  qualityUrls = new Map<string, string>();
   retryCount = 0;
-  switchingQuality = false;
-  continueSeekRunning = false;
-  video: VideoBackend | null = null;
   /** A stream (quality menu, error view) rather than a local copy. */
   streamControls = false;
   /** The error view's text while the stream has failed. */
@@ -114,30 +85,33 @@ export class PlayerController extends ChangeNotifier {
    * quality from the default playlist's label.
    */
   private currentUrl: string | null = null;
-  private positionTimer: ReturnType<typeof setInterval> | null = null;
-  private unsubscribe: Array<() => void> = [];
-  /** Bumped on every start and release, so a start that finishes late knows it lost. */
-  private generation = 0;
-  private readonly wait: (ms: number) => Promise<void>;
 
   constructor(
     readonly args: PlayerScreenArgs,
     private readonly deps: PlayerControllerDeps,
   ) {
-    super();
-    this.wait = deps.wait ?? defaultWait;
+    super(deps);
   }
 
-  private get animeId(): number {
+  protected get over(): boolean {
+    return this.disposed;
+  }
+
+  get animeId(): number {
     return this.args.anime.api_id;
   }
 
-  private get episodeNumber(): number {
+  get episodeNumber(): number {
     return this.args.episode.episode_number;
   }
 
-  private changed(): void {
-    if (!this.disposed) this.notifyListeners();
+  /** The continue button is offered (and the stored point held back meanwhile). */
+  get showContinueButton(): boolean {
+    return this.resumeOffered;
+  }
+
+  set showContinueButton(shown: boolean) {
+    this.resumeOffered = shown;
   }
 
   /** Opening: the watch marks, the download statuses and the source decision, side by side. */
@@ -170,15 +144,6 @@ export class PlayerController extends ChangeNotifier {
     }
   }
 
-  private async readSavedPosition(): Promise<void> {
-    const row = await this.deps.watchHistory?.getProgress(this.animeId, this.episodeNumber);
-    if (!row) return;
-    this.savedPosition = Math.floor(finiteSeconds(row.position ?? 0));
-    const duration = Math.floor(finiteSeconds(row.duration ?? 0));
-    const ended = duration > 0 && this.savedPosition >= duration - Math.min(ENDED_MARGIN_S, duration / 10);
-    this.hasSavedPosition = this.savedPosition >= 1 && !ended;
-  }
-
   /** The source decision: a local copy, the service's own stream, or another player. */
   async initPlayer(): Promise<void> {
     const { playerKey, localPlaylistUrl, episode } = this.args;
@@ -190,7 +155,7 @@ export class PlayerController extends ChangeNotifier {
     const player = episode.players.get(playerKey);
     if (!player || !player.code) return this.nothingToPlay();
     try {
-      await this.readSavedPosition();
+      await this.readResumePoint();
       if (this.disposed) return;
       const kind = playerKeyOf(player.name);
       if (kind === 'tovrel' && this.episodeStatuses.get(this.episodeNumber) === 'completed') {
@@ -235,20 +200,13 @@ export class PlayerController extends ChangeNotifier {
     this.changed();
   }
 
-  /** The reply's "data" of a stream link, or an empty map. */
-  async fetchStreamLink(address: string): Promise<Record<string, unknown>> {
+  /** The reply's "data" of a stream link, or none. */
+  async fetchStreamLink(address: string): Promise<StreamLinkData | null> {
     try {
-      const reply = (await this.deps.api.httpClient.get(address)).data;
-      if (reply && typeof reply === 'object' && !Array.isArray(reply)) {
-        const r = reply as Record<string, unknown>;
-        const data = r.data;
-        if (r.success === true && data && typeof data === 'object' && !Array.isArray(data))
-          return data as Record<string, unknown>;
-      }
-      return {};
+      return readStreamLink((await this.deps.api.httpClient.get(address)).data)?.data ?? null;
     } catch (e) {
       log(`Error fetching m3u8 URL: ${describeError(e)}`);
-      return {};
+      return null;
     }
   }
 
@@ -267,20 +225,13 @@ export class PlayerController extends ChangeNotifier {
       log(`HLS Player URL: ${address}`);
       const data = await this.fetchStreamLink(address);
       if (this.disposed) return;
-      const m3u8 = typeof data.m3u8 === 'string' && data.m3u8 ? data.m3u8 : null;
-      const rawStreams = data.streams;
-      if (!m3u8 && rawStreams === undefined) {
+      const m3u8 = data?.m3u8 || null;
+      if (!data || (!m3u8 && !data.hasStreams)) {
         log('M3U8 data is empty!');
         this.startFailed(PLAYBACK_TEXTS.noLink);
         return;
       }
-      const streams =
-        rawStreams && typeof rawStreams === 'object' && !Array.isArray(rawStreams)
-          ? Object.entries(rawStreams as Record<string, unknown>).map(([k, v]): [string, string] => [
-              k,
-              String(v),
-            ])
-          : [];
+      const streams = streamQualities(data);
       if (streams.length > 0) {
         this.qualityUrls = new Map(streams);
         this.changed();
@@ -324,25 +275,7 @@ export class PlayerController extends ChangeNotifier {
     if (this.switchingQuality || url === undefined) return;
     // The same label on another address (the default playlist as "1080p") is still a real choice.
     if (key === this.currentQuality && url === this.currentUrl) return;
-    this.switchingQuality = true;
-    const position = this.video ? this.video.position : 0;
-    const wasPlaying = this.video ? this.video.playing : false;
-    const rate = this.video ? this.video.playbackRate : 1;
-    try {
-      await this.initHlsPlayer('', key, true);
-      const video = this.video;
-      // Another quality is the same viewing: the chosen speed stays.
-      if (video && !this.disposed) video.playbackRate = rate;
-      if (Math.floor(position) > 0 && video && !this.disposed) {
-        await this.wait(500);
-        if (this.disposed || this.video !== video) return;
-        await video.seek(position);
-        if (wasPlaying && this.video === video) await video.play().catch(() => undefined);
-      }
-    } finally {
-      this.switchingQuality = false;
-      this.changed();
-    }
+    await this.restartAtSamePoint(() => this.initHlsPlayer('', key, true));
   }
 
   /** A stream address through the player, by way of the relay when the settings say so. */
@@ -357,7 +290,7 @@ export class PlayerController extends ChangeNotifier {
   async playLocal(address: string): Promise<void> {
     this.localAddress = address;
     try {
-      await this.readSavedPosition();
+      await this.readResumePoint();
       if (this.disposed) return;
       await this.startVideo(address, false, true, address);
     } catch (e) {
@@ -383,13 +316,10 @@ export class PlayerController extends ChangeNotifier {
     sourceAddress: string,
   ): Promise<void> {
     this.disposeNativePlayer();
-    const generation = ++this.generation;
-    const video = this.deps.createBackend(!stream || this.isRelayAddress(address));
+    let video;
     try {
-      await video.open(address);
+      video = await this.openVideo(address, stream);
     } catch (e) {
-      video.dispose();
-      if (generation !== this.generation || this.disposed) return;
       if (rethrow) throw e;
       // A later failure of a stream shows in the error view, not as a failed start.
       this.playbackError = stream ? describePlaybackError(e) : PLAYBACK_TEXTS.localFailed;
@@ -397,30 +327,22 @@ export class PlayerController extends ChangeNotifier {
       this.changed();
       return;
     }
-    // Closed or superseded while it loaded: what the late start made goes away.
-    if (generation !== this.generation || this.disposed) {
-      video.dispose();
-      return;
-    }
-    this.video = video;
+    // Closed or superseded while it loaded.
+    if (!video) return;
     this.currentUrl = sourceAddress;
     this.streamControls = stream;
     this.playbackError = null;
     this.startError = null;
     this.retryCount = 0;
-    this.unsubscribe = [
+    this.listenToVideo(
       video.onUpdate(() => this.onVideoUpdate()),
       video.onError((f) => this.onVideoError(f)),
-    ];
+    );
     this.useHlsPlayer = true;
     if (!stream) this.showContinueButton = this.hasSavedPosition;
     this.changed();
     this.startPositionTimer();
     await video.play().catch((e: unknown) => log(`[Player] Autoplay refused: ${describeError(e)}`));
-  }
-
-  private isRelayAddress(address: string): boolean {
-    return /^http:\/\/127\.0\.0\.1:\d+\/[^/]+\/proxy\?url=/.test(address);
   }
 
   private onVideoError(failure: PlaybackFailure): void {
@@ -468,37 +390,16 @@ export class PlayerController extends ChangeNotifier {
   }
 
   startPositionTimer(): void {
-    this.stopPositionTimer();
-    this.positionTimer = setInterval(() => void this.onPositionTick(), POSITION_TICK_MS);
-  }
-
-  private stopPositionTimer(): void {
-    if (this.positionTimer !== null) clearInterval(this.positionTimer);
-    this.positionTimer = null;
+    this.startSaveTick(() => this.onPositionTick());
   }
 
   async onPositionTick(): Promise<void> {
-    const video = this.video;
-    if (this.disposed || !video || !this.deps.watchHistory) return;
-    const duration = Math.floor(finiteSeconds(video.duration));
-    const position = Math.floor(finiteSeconds(video.position));
+    const played = this.playedSeconds();
+    if (!played || !this.deps.watchHistory) return;
+    const { position, duration } = played;
     if (position <= this.lastSavedPosition) return;
     if (this.holdsResumePoint(position)) return;
     await this.saveProgress(this.deps.watchHistory, position, duration);
-  }
-
-  /**
-   * While "continue" is still offered, a start from the beginning must not bury the resume point.
-   * Once the user plays on past the offer without taking it, this watch is the one to keep.
-   */
-  private holdsResumePoint(position: number): boolean {
-    if (!this.showContinueButton) return false;
-    if (position >= CONTINUE_HIDE_S) {
-      this.showContinueButton = false;
-      this.changed();
-      return false;
-    }
-    return position < this.savedPosition;
   }
 
   /** Saves the position; crossing 80 % of the episode marks it watched. */
@@ -565,8 +466,7 @@ export class PlayerController extends ChangeNotifier {
 
   /** Releases the player; a running continue seek holds the release back until it ends. */
   disposeNativePlayer(): void {
-    this.stopPositionTimer();
-    this.generation++;
+    this.supersedeStart();
     const video = this.video;
     if (!video) return;
     if (this.continueSeekRunning) {
@@ -575,11 +475,7 @@ export class PlayerController extends ChangeNotifier {
       }, 300);
       return;
     }
-    for (const off of this.unsubscribe) off();
-    this.unsubscribe = [];
-    video.pause();
-    video.dispose();
-    this.video = null;
+    this.releaseVideo();
     this.currentUrl = null;
   }
 

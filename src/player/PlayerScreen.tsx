@@ -2,8 +2,6 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { formatPlaybackTime } from '../core/format';
 import type { PlayerArgs } from '../core/pages/pageArgs';
 import { pages } from '../core/pages/PageRegistry';
-import { ApiService } from '../core/services/ApiService';
-import { DownloadService } from '../core/services/DownloadService';
 import {
   Icon,
   type IconName,
@@ -13,7 +11,6 @@ import {
   showModalBottomSheet,
   TabBar,
   TabController,
-  useAppState,
   useNavigator,
   useWatch,
 } from '../core/ui';
@@ -26,7 +23,7 @@ import type { StreamBackendFactory } from './video/ElementVideoBackend';
 import { PlaybackErrorView, VideoControls } from './VideoControls';
 import { useFullscreen, useWakeLock } from './screenEffects';
 import { siteBaseUrl } from '../core/config';
-import { webPlayerAddress } from './web/webPlayerAddress';
+import { usePlaybackDeps } from './usePlaybackDeps';
 import { WebPlayerView } from './web/WebPlayerView';
 import styles from './PlayerScreen.module.css';
 
@@ -42,8 +39,7 @@ export function PlayerScreen({
   ...args
 }: PlayerArgs & { createVideoBackend: StreamBackendFactory }) {
   const navigator = useNavigator();
-  const watchHistory = useAppState('WatchHistoryProvider');
-  const auth = useAppState('AuthProvider');
+  const playbackDeps = usePlaybackDeps(createVideoBackend);
   const [controller, setController] = useState<PlayerController | null>(null);
   const tabs = useMemo(() => new TabController(3), []);
   const frame = useRef<HTMLDivElement>(null);
@@ -51,13 +47,8 @@ export function PlayerScreen({
   useWakeLock();
 
   useEffect(() => {
-    const streams = getPlatform().streams;
     const c = new PlayerController(args, {
-      api: ApiService.instance,
-      watchHistory,
-      downloads: DownloadService.instance,
-      createBackend: (direct) =>
-        createVideoBackend({ fetchUrl: direct ? (u) => u : (u) => streams.playbackUrl(u) }),
+      ...playbackDeps(() => ({ apiId: args.anime.api_id, episodeNumber: args.episode.episode_number })),
       showError: (text) => showMessage(text, { kind: 'error' }),
       replaceWithEpisode: (episode) => {
         // The picker below follows, so that back from the player shows the episode played last.
@@ -66,15 +57,6 @@ export function PlayerScreen({
           pageRoute(() => pages.build('player', { ...args, episode, localPlaylistUrl: null })),
         );
       },
-      webPlayerUrl: (playerKind) =>
-        webPlayerAddress(
-          {
-            webView: getPlatform().webView,
-            deviceInfo: getPlatform().deviceInfo,
-            token: () => auth.accessToken,
-          },
-          { apiId: args.anime.api_id, episodeNumber: args.episode.episode_number, playerKind },
-        ),
     });
     setController(c);
     c.open();

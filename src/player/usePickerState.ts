@@ -3,9 +3,9 @@ import { describeError } from '../base/errors';
 import { log } from '../base/log';
 import type { AnimeDetails } from '../core/models/AnimeDetails';
 import type { Episode } from '../core/models/Episode';
-import { DownloadService } from '../core/services/DownloadService';
 import { useAppState } from '../core/ui';
 import { selectDefaultPlayer } from './playerChoice';
+import { useServices } from '../core/ui/ServicesScope';
 
 export interface PickerState {
   selected: string | null;
@@ -23,6 +23,7 @@ export interface PickerState {
 export function usePickerState(anime: AnimeDetails, episode: Episode, logTag: string): PickerState {
   const settings = useAppState('SettingsProvider');
   const watchHistory = useAppState('WatchHistoryProvider');
+  const services = useServices();
   const [selected, setSelected] = useState<string | null>(() =>
     selectDefaultPlayer(episode, settings.lastSelectedPlayer),
   );
@@ -31,7 +32,7 @@ export function usePickerState(anime: AnimeDetails, episode: Episode, logTag: st
 
   useEffect(() => {
     let live = true;
-    DownloadService.instance
+    services.downloads
       .getEpisodeStatuses(anime.api_id)
       .then((list) => live && setStatuses(new Map(list.map((s) => [s.episodeNumber, s.status]))))
       .catch((e: unknown) => log(`${logTag}Download statuses unavailable: ${describeError(e)}`));
@@ -42,7 +43,7 @@ export function usePickerState(anime: AnimeDetails, episode: Episode, logTag: st
     return () => {
       live = false;
     };
-  }, [anime.api_id, watchHistory, logTag]);
+  }, [anime.api_id, watchHistory, logTag, services]);
 
   return { selected, setSelected, statuses, progress };
 }

@@ -20,6 +20,9 @@ import { buildRouteTable } from '../routes';
 import { pageRoute } from '../../core/ui/NavigatorState';
 import type { ConnectivitySource, NetworkKind } from '../../platform/device';
 import { setPlatform } from '../../platform/registry';
+import { ServicesScope } from '../../core/ui/ServicesScope';
+import { appServices } from '../appServices';
+import { wireApiClient } from '../startup/apiWiring';
 
 /** The device's network, scripted: always on Wi-Fi. */
 export const wifi: ConnectivitySource = {
@@ -112,12 +115,15 @@ export function renderScreen(home: ReactNode, overrides: AppStateOverrides = {})
     ConnectivityProvider: () => new ConnectivityProvider({ connectivity: wifi }),
     ...overrides,
   });
+  wireApiClient(registry, appServices().api);
   const view = render(
     <AppStateScope registry={registry}>
-      <ThemeRoot look="phone">
-        <NavigatorView root home={home} routes={buildRouteTable(false)} />
-        <MessageBarHost />
-      </ThemeRoot>
+      <ServicesScope services={appServices()}>
+        <ThemeRoot look="phone">
+          <NavigatorView root home={home} routes={buildRouteTable(false)} />
+          <MessageBarHost />
+        </ThemeRoot>
+      </ServicesScope>
     </AppStateScope>,
   );
   return { registry, view };

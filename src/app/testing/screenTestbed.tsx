@@ -14,6 +14,9 @@ import { NavigatorView } from '../../core/ui/Navigator';
 import { NavigatorState } from '../../core/ui/NavigatorState';
 import type { UrlOpener } from '../../platform/device';
 import { setPlatform } from '../../platform/registry';
+import { ServicesScope } from '../../core/ui/ServicesScope';
+import { appServices } from '../appServices';
+import { wireApiClient } from '../startup/apiWiring';
 
 /** The system's link handler, scripted: it records what it was asked to open. */
 export class RecordingUrlOpener implements UrlOpener {
@@ -57,10 +60,13 @@ export async function startScreenTestbed(handlers: Record<string, ActionHandler>
     urlOpener,
     mount(home) {
       const registry = createAppStates();
+      wireApiClient(registry, appServices().api);
       const navigator = new NavigatorState();
       const view = render(
         <AppStateScope registry={registry}>
-          <NavigatorView navigator={navigator} home={home} root />
+          <ServicesScope services={appServices()}>
+            <NavigatorView navigator={navigator} home={home} root />
+          </ServicesScope>
         </AppStateScope>,
       );
       return { view, registry, navigator };

@@ -7,6 +7,7 @@ import { createNodePlatform, type NodePlatform } from '../../../host/platform';
 import { builtTestWorkers } from '../../../host/workers/testing/testBuild';
 import type { WorkerHost } from '../../platform/server';
 import { ProxyService } from './ProxyService';
+import { isRelayAddress } from './proxy/relayRules';
 
 const APP = 'http://127.0.0.1:5998';
 let demo: DemoServiceHandle;
@@ -45,8 +46,11 @@ describe('ProxyService', () => {
   it('starts the relay worker and gives relay addresses that play through it', async () => {
     const proxy = service();
     expect(proxy.proxyUrl(playlist)).toBe(playlist);
+    expect(isRelayAddress(playlist)).toBe(false);
     await proxy.start();
     const relayed = proxy.proxyUrl(playlist);
+    // The players let the page fetch exactly these addresses as they are.
+    expect(isRelayAddress(relayed)).toBe(true);
     expect(relayed).toMatch(
       /^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{36}\/proxy\?url=http%3A%2F%2F127\.0\.0\.1%3A/,
     );

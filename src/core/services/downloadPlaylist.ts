@@ -1,5 +1,6 @@
 import { AppError } from '../../base/errors';
 import { isHttpFailure, type HttpClient, type HttpResponse, type ProxySetting } from '../../platform/http';
+import { readStreamLink } from './api/streamLink';
 
 export const DOWNLOAD_USER_AGENT = 'TovrelApp/1.0';
 const TIMEOUTS = { connectMs: 20_000, sendMs: 20_000, receiveMs: 20_000 };
@@ -236,18 +237,15 @@ export async function fetchDownloadStreamUrl(
       timeouts: TIMEOUTS,
       proxy: deps.proxy ?? null,
     });
-    const reply = JSON.parse(res.body ?? '') as Record<string, unknown>;
-    if (reply?.success !== true) return null;
-    const data = reply.data;
-    if (typeof data === 'string') return data;
-    if (data && typeof data === 'object' && !Array.isArray(data)) {
-      const d = data as Record<string, unknown>;
+    const link = readStreamLink(JSON.parse(res.body ?? ''));
+    if (!link) return null;
+    if (link.dataText !== null) return link.dataText;
+    const d = link.data;
+    if (d) {
       const key = quality.toLowerCase() === 'hd' ? '1080p' : '480p';
-      const streams =
-        d.streams && typeof d.streams === 'object' ? (d.streams as Record<string, unknown>) : {};
-      return pick(streams[key]) ?? pick(d.url) ?? pick(d.m3u8) ?? pick(d.stream);
+      return pick(d.streams.get(key)) ?? d.url ?? d.m3u8 ?? d.stream;
     }
-    return pick(reply.url) ?? pick(reply.m3u8);
+    return link.url ?? link.m3u8;
   } catch (e) {
     return streamLinkMarker(e);
   }

@@ -83,3 +83,4 @@ export { ErrorRetryView, type ErrorRetryViewProps } from './ErrorRetryView';
 export { useNearEnd, isNearEnd } from './useNearEnd';
 export { AppStateRegistry, type AppStateMap, type AppStateFactory } from './AppStateRegistry';
 export { AppStateScope, useAppState, useAppStateRegistry, type AppStateScopeProps } from './AppStateScope';
+export { ServicesScope, useServices, type AppServices } from './ServicesScope';

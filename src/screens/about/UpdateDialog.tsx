@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
 import { log } from '../../base/log';
 import type { UpdateDialogProps } from '../../core/pages/pageArgs';
-import { UpdateService } from '../../core/services/UpdateService';
 import { palette } from '../../core/theme/theme';
 import { Dialog, DialogAction } from '../../core/ui/Dialog';
 import { Icon } from '../../core/ui/Icon';
@@ -11,6 +10,7 @@ import { LinearProgress } from '../../core/ui/ProgressIndicator';
 import { useWatch } from '../../core/ui/useWatch';
 import { UpdateDialogModel, type UpdateDialogService } from '../../core/about/UpdateDialogModel';
 import styles from './UpdateDialog.module.css';
+import { useServices } from '../../core/ui/ServicesScope';
 
 /** Address for a log line: no query, no credentials. */
 export function loggableUrl(url: string): string {
@@ -30,7 +30,8 @@ export interface UpdateDialogViewProps extends UpdateDialogProps {
 
 /** The phone's update offer: download with progress inside the app, then install. */
 export function UpdateDialog({ version, notes, url, service, onClose }: UpdateDialogViewProps) {
-  const [model] = useState(() => new UpdateDialogModel(service ?? UpdateService.instance, url));
+  const services = useServices();
+  const [model] = useState(() => new UpdateDialogModel(service ?? services.updates, url));
   useWatch(model);
   const route = useRoute();
   const navigator = useMaybeNavigator();

@@ -5,7 +5,7 @@ import { userFailureText } from '../../core/format/failureText';
 import type { ActorInfo } from '../../core/models/ActorInfo';
 import type { ActorRole } from '../../core/models/ActorRole';
 import type { AnimeCard } from '../../core/models/AnimeCard';
-import { ApiService } from '../../core/services/ApiService';
+import type { ApiService } from '../../core/services/ApiService';
 import { PagedLoad } from '../../core/state/PagedLoad';
 import { TabController } from '../../core/ui/TabController';
 import { readActorReply, readAnimeSection, readRolesSection } from '../../core/actor/actorReply';
@@ -41,10 +41,10 @@ export class ActorModel extends ChangeNotifier {
   /** Grows with every first load; replies of an older one are dropped. */
   private _generation = 0;
 
-  constructor(actorName: string, api?: ActorApi) {
+  constructor(actorName: string, api: ActorApi) {
     super();
     this.actorName = actorName;
-    this.api = api ?? ApiService.instance;
+    this.api = api;
   }
 
   get loadingMoreAnime(): boolean {

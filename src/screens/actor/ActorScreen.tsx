@@ -21,6 +21,7 @@ import { useGoBack } from './goBack';
 import { openExternalLink } from '../../core/openExternalLink';
 import appBar from '../../core/ui/AppBar.module.css';
 import styles from './ActorScreen.module.css';
+import { useServices } from '../../core/ui/ServicesScope';
 
 export interface ActorScreenProps {
   /** The name as the lists show it. */
@@ -252,7 +253,8 @@ function Tabbed({ model, controller }: { model: ActorModel; controller: TabContr
 
 /** The phone page of one voice actor: about, roles and releases. */
 export function ActorScreen({ actorName, api }: ActorScreenProps) {
-  const [model] = useState(() => new ActorModel(actorName, api));
+  const services = useServices();
+  const [model] = useState(() => new ActorModel(actorName, api ?? services.api));
   useWatch(model);
 
   useEffect(() => {

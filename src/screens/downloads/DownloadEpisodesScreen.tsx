@@ -1,5 +1,4 @@
 import { useEffect, useState } from 'react';
-import { ApiService } from '../../core/services/ApiService';
 import { NO_DOWNLOAD_RIGHTS_TEXT } from '../../core/services/DownloadService';
 import type { DownloadRelease } from '../../core/pages/pageArgs';
 import { pages } from '../../core/pages/PageRegistry';
@@ -19,6 +18,7 @@ import { PosterBox } from '../../core/downloads/PosterBox';
 import appBar from '../../core/ui/AppBar.module.css';
 import styles from './downloads.module.css';
 import { DownloadMark, type DownloadMarkKind } from '../../core/widgets/DownloadMark';
+import { useServices } from '../../core/ui/ServicesScope';
 
 export interface DownloadEpisodesScreenProps {
   animes: readonly DownloadRelease[];
@@ -53,12 +53,13 @@ function EpisodePicker({ animes, deps }: DownloadEpisodesScreenProps) {
   const downloads = useAppState('DownloadProvider');
   const navigator = useNavigator();
   const alive = useScreenAlive();
+  const services = useServices();
   const [model] = useState(
     () =>
       new DownloadPickerModel(
         animes,
         deps ?? {
-          getEpisodesBatch: (ids) => ApiService.instance.getEpisodesBatch(ids),
+          getEpisodesBatch: (ids) => services.api.getEpisodesBatch(ids),
           getEpisodeStatuses: (id) => downloads.service.getEpisodeStatuses(id),
           addToQueue: (...a) => downloads.addToQueue(...a),
           setQueueRunning: (run) => downloads.setQueueRunning(run),

@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiService } from '../../core/services/ApiService';
 import { AuthProvider } from '../../core/state/AuthProvider';
 import { detectAppMode } from '../../core/appMode';
 import type { KeyValueBox, SecureStorage } from '../../platform/storage';
@@ -12,6 +11,7 @@ import {
   startAccountEnv,
   type AccountEnv,
 } from '../../app/testing/accountEnv';
+import { appServices } from '../../app/appServices';
 
 let env: AccountEnv;
 
@@ -144,7 +144,7 @@ describe('an account waiting for its e-mail code', () => {
     },
   ])('$name opens the confirmation screen and the code signs in', async ({ login, email, user }) => {
     // Registered earlier; the app was reloaded on the confirmation screen since.
-    await ApiService.instance.register(email, 'secret1', user);
+    await appServices().api.register(email, 'secret1', user);
     await openLogin();
     fillAndSubmit(login, 'secret1');
     await waitFor(() => expect(shownScreens().at(-1)).toBe('EmailConfirmScreen'));
@@ -182,7 +182,7 @@ describe('guest mode', () => {
     renderApp({
       AuthProvider: () =>
         new AuthProvider({
-          api: ApiService.instance,
+          api: appServices().api,
           secureStorage: failingWritesOf(secure(), 'is_guest_mode'),
         }),
     });

@@ -2,7 +2,6 @@ import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import { pages } from '../../core/pages/PageRegistry';
 import { describeError } from '../../base/errors';
 import { log } from '../../base/log';
-import { DownloadService } from '../../core/services/DownloadService';
 import { startupTvMode } from '../../core/appMode';
 import { palette } from '../../core/theme/theme';
 import { useAppState } from '../../core/ui/AppStateScope';
@@ -23,6 +22,7 @@ import { PasswordField } from './PasswordField';
 import { replaceWithHome } from '../../core/account/replaceWithHome';
 import { useScreenAlive } from '../../core/ui/useScreenAlive';
 import styles from './LoginScreen.module.css';
+import { useServices } from '../../core/ui/ServicesScope';
 
 const GUEST_FAILED_TEXT = 'Не удалось войти как гость';
 
@@ -42,6 +42,7 @@ export function LoginScreen({ downloads }: LoginScreenProps) {
   const auth = useWatch(authProvider);
   const navigator = useNavigator();
   const alive = useScreenAlive();
+  const services = useServices();
   const [model] = useState(() => new LoginModel({ auth: authProvider }));
   useWatch(model);
   const [downloadedCount, setDownloadedCount] = useState(0);
@@ -51,13 +52,13 @@ export function LoginScreen({ downloads }: LoginScreenProps) {
     void model.restore();
     void (async () => {
       try {
-        const count = await (downloads ?? DownloadService.instance).getDownloadedAnimeCount();
+        const count = await (downloads ?? services.downloads).getDownloadedAnimeCount();
         if (alive()) setDownloadedCount(count);
       } catch (e) {
         log(`Error loading downloaded count: ${describeError(e)}`);
       }
     })();
-  }, [alive, downloads, model]);
+  }, [alive, downloads, model, services]);
 
   const push = (build: () => ReactNode) => void navigator.push(pageRoute(build));
 

@@ -19,6 +19,8 @@ import { tagChipLook } from '../../core/release/tagChipLook';
 import { openTagFilter } from './tagNavigation';
 import { TagCloud } from './TagCloud';
 import { VoiceTeamBox } from './VoiceTeamBox';
+import { wireApiClient } from '../../app/startup/apiWiring';
+import { appServices } from '../../app/appServices';
 
 let temp: TempPlatform;
 
@@ -54,6 +56,7 @@ describe('TagCloud', () => {
 
   it('draws the chips in the given order with their sizes', () => {
     const registry = createAppStates();
+    wireApiClient(registry, appServices().api);
     render(
       <AppStateScope registry={registry}>
         <TagCloud
@@ -73,6 +76,7 @@ describe('TagCloud', () => {
 
   it('a tap closes every page above the first, then filters the catalogue by the tag, leaving the tab', () => {
     const registry = createAppStates();
+    wireApiClient(registry, appServices().api);
     const navigator = new NavigatorState();
     void navigator.push(pageRoute(() => null, { transition: 'none' }));
     void navigator.push(pageRoute(() => null, { transition: 'none' }));

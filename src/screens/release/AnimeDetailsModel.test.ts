@@ -2,7 +2,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { AnimeDetails } from '../../core/models/AnimeDetails';
 import type { JsonObject } from '../../core/models/json';
 import type { ApiService } from '../../core/services/ApiService';
-import { DownloadService } from '../../core/services/DownloadService';
 import { AnimeDetailsProvider } from '../../core/state/AnimeDetailsProvider';
 import { MyListsProvider } from '../../core/state/MyListsProvider';
 import {
@@ -14,6 +13,7 @@ import { tempPlatform, type TempPlatform } from '../../core/state/testing/tempPl
 import { WatchHistoryProvider } from '../../core/state/WatchHistoryProvider';
 import { setPlatform } from '../../platform/registry';
 import { AnimeDetailsModel, type PageTimers } from './AnimeDetailsModel';
+import { appServices } from '../../app/appServices';
 
 /** Timers driven by the test: `advance` runs what falls due, in order. */
 class ManualTimers implements PageTimers {
@@ -131,7 +131,7 @@ function pageState(apiId: number, random: () => number = seeded(7)) {
     details,
     lists: new MyListsProvider({ api, auth: null }),
     watchHistory: new WatchHistoryProvider(),
-    downloads: DownloadService.instance,
+    downloads: appServices().downloads,
     api,
     random,
     timers,

@@ -1,8 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { AnimeDetails } from '../../core/models/AnimeDetails';
 import type { EpisodesResponse } from '../../core/models/Episode';
-import { ApiService } from '../../core/services/ApiService';
-import { DownloadService } from '../../core/services/DownloadService';
 import type { AnimeDetailsProvider } from '../../core/state/AnimeDetailsProvider';
 import { useAppStateRegistry } from '../../core/ui/AppStateScope';
 import { BottomNavBar, type BottomNavItem } from '../../core/ui/BottomNavBar';
@@ -26,6 +24,7 @@ import { openReleaseById } from '../../core/release/openReleaseById';
 import { hasOwnPlayer } from '../../core/release/releaseText';
 import { shareRelease, type ShareTarget } from './shareRelease';
 import styles from './AnimeDetailsScreen.module.css';
+import { useServices } from '../../core/ui/ServicesScope';
 
 /** Parts of the page that tests replace; the app's own objects are used otherwise. */
 export type AnimeDetailsScreenOverrides = Partial<
@@ -55,6 +54,7 @@ const sameTriple = (a: Triple, b: Triple) => a[0] === b[0] && a[1] === b[1] && a
 /** The phone page of one release: description, episodes, info and comments tabs. */
 export function AnimeDetailsScreen({ anime, overrides }: AnimeDetailsScreenProps) {
   const registry = useAppStateRegistry();
+  const services = useServices();
   const navigator = useNavigator();
   const opening = useRef(false);
   const details = registry.read('AnimeDetailsProvider');
@@ -67,8 +67,8 @@ export function AnimeDetailsScreen({ anime, overrides }: AnimeDetailsScreenProps
       details,
       lists,
       watchHistory: overrides?.watchHistory ?? registry.read('WatchHistoryProvider'),
-      downloads: overrides?.downloads ?? DownloadService.instance,
-      api: overrides?.api ?? ApiService.instance,
+      downloads: overrides?.downloads ?? services.downloads,
+      api: overrides?.api ?? services.api,
       random: overrides?.random,
       timers: overrides?.timers,
     });

@@ -4,7 +4,6 @@ import { toAbsoluteUrl } from '../../core/format/url';
 import type { ActorRole } from '../../core/models/ActorRole';
 import { openExternalLink } from '../../core/openExternalLink';
 import { SanitizedHtml } from '../../core/sanitize/SanitizedHtml';
-import { ApiService } from '../../core/services/ApiService';
 import { palette } from '../../core/theme/theme';
 import { Icon } from '../../core/ui/Icon';
 import { NetworkImage } from '../../core/ui/NetworkImage';
@@ -23,6 +22,7 @@ import {
 import { useReleaseOpener } from '../release/useReleaseOpener';
 import { TvActorModel, type TvActorDeps } from './TvActorModel';
 import styles from './TvActor.module.css';
+import { useServices } from '../../core/ui/ServicesScope';
 
 export interface TvActorScreenProps {
   actorName: string;
@@ -39,8 +39,9 @@ const BIO_STYLES = buildHtmlStyles(palette.textSecondary, 24);
  */
 export function TvActorScreen({ actorName, api }: TvActorScreenProps) {
   const opener = useReleaseOpener();
+  const services = useServices();
   const navigator = opener.navigator;
-  const [model] = useState(() => new TvActorModel(actorName, { api: api ?? ApiService.instance, opener }));
+  const [model] = useState(() => new TvActorModel(actorName, { api: api ?? services.api, opener }));
   useWatch(model);
   const root = useRef<HTMLDivElement>(null);
 

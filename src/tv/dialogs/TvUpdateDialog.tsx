@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { UpdateDialogProps } from '../../core/pages/pageArgs';
-import { UpdateService } from '../../core/services/UpdateService';
 import { palette } from '../../core/theme/theme';
 import { Icon } from '../../core/ui/Icon';
 import { showDialog } from '../../core/ui/modal';
@@ -10,6 +9,7 @@ import { useWatch } from '../../core/ui/useWatch';
 import { UpdateDialogModel, type UpdateDialogService } from '../../core/about/UpdateDialogModel';
 import { isActivationKey, isBackKey } from '../../core/ui/keys';
 import styles from './TvUpdateDialog.module.css';
+import { useServices } from '../../core/ui/ServicesScope';
 
 export interface TvUpdateDialogViewProps extends UpdateDialogProps {
   service?: UpdateDialogService;
@@ -18,7 +18,8 @@ export interface TvUpdateDialogViewProps extends UpdateDialogProps {
 
 /** The TV's update offer, driven by the remote: left and right choose, Enter acts, Back is "Позже". */
 export function TvUpdateDialog({ version, notes, url, service, onClose }: TvUpdateDialogViewProps) {
-  const [model] = useState(() => new UpdateDialogModel(service ?? UpdateService.instance, url));
+  const services = useServices();
+  const [model] = useState(() => new UpdateDialogModel(service ?? services.updates, url));
   useWatch(model);
   const [selectedButton, setSelectedButton] = useState(0);
   const buttons = useRef<(HTMLButtonElement | null)[]>([]);

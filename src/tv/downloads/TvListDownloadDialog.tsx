@@ -3,8 +3,6 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { toAbsoluteUrl } from '../../core/format/url';
 import type { AnimeCard } from '../../core/models/AnimeCard';
 import type { TvListDownloadArgs } from '../../core/pages/pageArgs';
-import { ApiService } from '../../core/services/ApiService';
-import { DownloadService } from '../../core/services/DownloadService';
 import { Icon } from '../../core/ui/Icon';
 import { useMaybeNavigator, useRoute } from '../../core/ui/Navigator';
 import { ProgressIndicator } from '../../core/ui/ProgressIndicator';
@@ -22,6 +20,7 @@ import {
 } from './TvListDownloadModel';
 import styles from './TvListDownload.module.css';
 import { DownloadMark } from '../../core/widgets/DownloadMark';
+import { useServices } from '../../core/ui/ServicesScope';
 
 export interface TvListDownloadDialogProps extends TvListDownloadArgs {
   /** Tests hand in the loads; the app's services by default. */
@@ -37,12 +36,13 @@ const cx = (...names: (string | false | undefined)[]) => names.filter(Boolean).j
 export function TvListDownloadDialog({ animeList, listTitle, deps }: TvListDownloadDialogProps) {
   const route = useRoute();
   const navigator = useMaybeNavigator();
+  const services = useServices();
   const [model] = useState(() =>
     createListDownloadModel(
       animeList,
       deps ?? {
-        getEpisodesBatch: (ids) => ApiService.instance.getEpisodesBatch(ids),
-        getEpisodeStatuses: (id) => DownloadService.instance.getEpisodeStatuses(id),
+        getEpisodesBatch: (ids) => services.api.getEpisodesBatch(ids),
+        getEpisodeStatuses: (id) => services.downloads.getEpisodeStatuses(id),
       },
     ),
   );

@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { AnimeCard } from '../../core/models/AnimeCard';
 import { pages } from '../../core/pages/PageRegistry';
-import { ApiService } from '../../core/services/ApiService';
 import { palette } from '../../core/theme/theme';
 import { useAppState } from '../../core/ui/AppStateScope';
 import { Icon } from '../../core/ui/Icon';
@@ -22,6 +21,7 @@ import { LazyIndexedStack } from '../shell/LazyIndexedStack';
 import { TvListPage } from './TvListPage';
 import { TV_LIST_TABS, TvMyListsModel } from './TvMyListsModel';
 import styles from './TvMyLists.module.css';
+import { useServices } from '../../core/ui/ServicesScope';
 
 export interface TvMyListsScreenProps {
   isActive: boolean;
@@ -35,6 +35,7 @@ export function TvMyListsScreen({ isActive, api }: TvMyListsScreenProps) {
   const auth = useWatch(useAppState('AuthProvider'));
   const downloads = useAppState('DownloadProvider');
   const navigator = useNavigator();
+  const services = useServices();
   const [model] = useState(() => new TvMyListsModel(lists, auth, isActive));
   useWatch(model);
   const mounted = useRef(true);
@@ -74,11 +75,7 @@ export function TvMyListsScreen({ isActive, api }: TvMyListsScreenProps) {
       );
       // The dialog may have stayed open across a sign-out.
       if (!mounted.current || !choice || choice.size === 0 || !model.offersDownloadAll) return;
-      const outcome = await downloadAllFromList(
-        { api: api ?? ApiService.instance, downloads },
-        cards,
-        choice,
-      );
+      const outcome = await downloadAllFromList({ api: api ?? services.api, downloads }, cards, choice);
       if (!mounted.current) return;
       const report = listDownloadReport(outcome);
       showMessage(report.text, report.isError ? { kind: 'error' } : {});

@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
 import { palette } from '../../core/theme/theme';
 import { User } from '../../core/models/User';
-import { ApiService } from '../../core/services/ApiService';
 import { useAppState } from '../../core/ui/AppStateScope';
 import { Icon } from '../../core/ui/Icon';
 import { useNavigator } from '../../core/ui/Navigator';
@@ -12,15 +11,17 @@ import { DeviceCodeFlow, formatRemaining, type DeviceCodeApi } from './DeviceCod
 import { enterTvMain } from './enterTvMain';
 import { QrCode } from './QrCode';
 import styles from './TvLogin.module.css';
+import { useServices } from '../../core/ui/ServicesScope';
 
 /** Sign-in by a short code confirmed on another device; the QR code leads to the confirmation page. */
 export function TvDeviceCodeLoginScreen({ api }: { api?: DeviceCodeApi }) {
   const auth = useAppState('AuthProvider');
   const navigator = useNavigator();
   const alive = useScreenAlive();
+  const services = useServices();
   const [flow] = useState(
     () =>
-      new DeviceCodeFlow(api ?? ApiService.instance, async ({ accessToken, refreshToken, user }) => {
+      new DeviceCodeFlow(api ?? services.api, async ({ accessToken, refreshToken, user }) => {
         if (!alive()) return;
         // The session also keeps the user record in the "user" box.
         await auth.saveSession(accessToken, refreshToken, User.fromJson(user));

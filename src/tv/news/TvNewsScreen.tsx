@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { ApiService } from '../../core/services/ApiService';
+import type { ApiService } from '../../core/services/ApiService';
 import { palette } from '../../core/theme/theme';
 import { useAppStateRegistry } from '../../core/ui/AppStateScope';
 import { Icon } from '../../core/ui/Icon';
@@ -16,6 +16,7 @@ import { newsTitles } from '../pieces/cardText';
 import { tvLook, tvPage } from '../pieces/tvLooks';
 import { DescriptionLoader } from './DescriptionLoader';
 import styles from './TvNewsScreen.module.css';
+import { useServices } from '../../core/ui/ServicesScope';
 
 const NEAR_END_PX = 200;
 
@@ -27,6 +28,7 @@ export interface TvNewsScreenProps {
 /** All news with the selected item in large and its description fetched on selection. */
 export function TvNewsScreen({ initialIndex, getAnime }: TvNewsScreenProps) {
   const registry = useAppStateRegistry();
+  const services = useServices();
   const catalog = useWatch(registry.read('CatalogProvider'));
   const navigator = useNavigator();
   const news = catalog.allNews;
@@ -38,7 +40,7 @@ export function TvNewsScreen({ initialIndex, getAnime }: TvNewsScreenProps) {
   const [descriptionLoading, setDescriptionLoading] = useState(false);
   const [descriptionFocused, setDescriptionFocused] = useState(false);
   const [loader] = useState(
-    () => new DescriptionLoader((id) => (getAnime ?? ((i) => ApiService.instance.getAnime(i)))(id)),
+    () => new DescriptionLoader((id) => (getAnime ?? ((i) => services.api.getAnime(i)))(id)),
   );
   const box = useRef<HTMLDivElement>(null);
   const rows = useRef<(HTMLDivElement | null)[]>([]);

@@ -1,11 +1,11 @@
-import { ChangeNotifier } from '../../base/ChangeNotifier';
 import { describeError } from '../../base/errors';
 import { log } from '../../base/log';
 import type { Episode } from '../../core/models/Episode';
 import type { TvPlayerArgs } from '../../core/pages/pageArgs';
-import type { PlayerApi, PlayerWatchHistory } from '../../player/PlayerController';
+import { readStreamLink, streamQualities } from '../../core/services/api/streamLink';
+import { PlaybackSession, type PlaybackSessionDeps } from '../../player/PlaybackSession';
 import { loggableAddress, PLAYBACK_TEXTS, playerKeyOf } from '../../player/playbackTexts';
-import { finiteSeconds, type VideoBackend } from '../../player/video/VideoBackend';
+import { finiteSeconds } from '../../player/video/VideoBackend';
 import { onTvConsoleMessage } from '../../player/web/webConsole';
 import type { PlayerCommand } from '../../platform/webview/protocol';
 import { FEEDBACK_TEXTS, seekFeedbackText, volumeFeedbackText, type TvPlayerStatus } from './tvControls';
@@ -17,12 +17,8 @@ export interface TvWebPlayer {
   pausePage(): void;
 }
 
-export interface TvPlayerDeps {
-  api: PlayerApi;
-  watchHistory: Pick<PlayerWatchHistory, 'getProgress' | 'saveProgress'> | null;
+export interface TvPlayerDeps extends PlaybackSessionDeps {
   downloads: { getLocalPlaylistUrl(animeApiId: number, episodeNumber: number): Promise<string | null> };
-  /** A native player; `direct` says the page may fetch the address as it is. */
-  createBackend(direct: boolean): VideoBackend;
   /** The player page for a player kind on the web-view origin; null without a web view. */
   webPlayerUrl(kind: string): Promise<string | null>;
   /** Puts a new player screen in place of this one. */
@@ -30,14 +26,9 @@ export interface TvPlayerDeps {
   /** Leaves the screen. */
   leave(): void;
   feedback(text: string): void;
-  wait?(ms: number): Promise<void>;
 }
 
-const SAVE_TICK_MS = 5_000;
-const QUALITY_SEEK_DELAY_MS = 500;
 const KEY_SEEK_SECONDS = 10;
-
-const defaultWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Addresses in a reply, cut before their query, which may hold a signature. */
 export function loggableBody(body: unknown): string {
@@ -51,37 +42,28 @@ export function loggableBody(body: unknown): string {
 }
 
 /** The TV player's state and logic: source decision, commands, keys, saving, episode switching. */
-export class TvPlayerController extends ChangeNotifier {
+export class TvPlayerController extends PlaybackSession {
   status: TvPlayerStatus = 'idle';
   nativeReady = false;
-  video: VideoBackend | null = null;
   webView: TvWebPlayer | null = null;
   webPlayerUrl: string | null = null;
   playerKind: string | null = null;
   position = 0;
   duration = 0;
-  savedPosition = 0;
   lastSavedSecond = 0;
-  currentQuality = '1080p';
-  qualityUrls = new Map<string, string>();
-  switchingQuality = false;
-  continueSeekRunning = false;
   closed = false;
   /** Why the downloaded copy cannot play; shown in place of the endless loading indicator. */
   localError: string | null = null;
-
-  private positionTimer: ReturnType<typeof setInterval> | null = null;
-  private offUpdate: (() => void) | null = null;
-  /** Bumped by every start and release: a start that ends late knows it lost. */
-  private generation = 0;
-  private readonly wait: (ms: number) => Promise<void>;
 
   constructor(
     readonly args: TvPlayerArgs,
     private readonly deps: TvPlayerDeps,
   ) {
-    super();
-    this.wait = deps.wait ?? defaultWait;
+    super(deps);
+  }
+
+  protected get over(): boolean {
+    return this.closed;
   }
 
   get animeId(): number {
@@ -109,8 +91,9 @@ export class TvPlayerController extends ChangeNotifier {
       : (this.args.episodes?.length ?? 0);
   }
 
-  private changed(): void {
-    if (!this.closed) this.notifyListeners();
+  /** The point the continue button offers; 0 when there is none worth offering (or at the end). */
+  get resumePosition(): number {
+    return this.hasSavedPosition ? this.savedPosition : 0;
   }
 
   private showLocalError(): void {
@@ -154,8 +137,8 @@ export class TvPlayerController extends ChangeNotifier {
 
   private async readSavedPosition(): Promise<void> {
     try {
-      const row = await this.deps.watchHistory?.getProgress(this.animeId, this.episodeNumber);
-      if (row) this.savedPosition = Math.floor(finiteSeconds(row.position ?? 0));
+      await this.readResumePoint();
+      this.resumeOffered = this.hasSavedPosition;
     } catch (e) {
       log(`[TV Player] Saved position unavailable: ${describeError(e)}`);
     }
@@ -168,16 +151,9 @@ export class TvPlayerController extends ChangeNotifier {
       log(`HLS Player URL: ${address}`);
       const reply = (await this.deps.api.httpClient.get(address)).data;
       log(`API Response: ${loggableBody(reply)}`);
-      if (this.closed || !reply || typeof reply !== 'object') return;
-      const r = reply as Record<string, unknown>;
-      const data = r.data;
-      if (r.success !== true || !data || typeof data !== 'object' || Array.isArray(data)) return;
-      const d = data as Record<string, unknown>;
-      const raw = d.streams;
-      const streams =
-        raw && typeof raw === 'object' && !Array.isArray(raw)
-          ? Object.entries(raw as Record<string, unknown>).map(([k, v]): [string, string] => [k, String(v)])
-          : [];
+      const d = readStreamLink(reply)?.data;
+      if (this.closed || !d) return;
+      const streams = streamQualities(d);
       if (streams.length > 0) {
         this.qualityUrls = new Map(streams);
         this.changed();
@@ -186,7 +162,7 @@ export class TvPlayerController extends ChangeNotifier {
       if (quality !== null && this.qualityUrls.has(quality)) {
         url = this.qualityUrls.get(quality)!;
         this.currentQuality = quality;
-      } else if (typeof d.m3u8 === 'string' && d.m3u8) {
+      } else if (d.m3u8) {
         url = d.m3u8;
         this.currentQuality = '1080p';
       } else if (this.qualityUrls.size > 0) {
@@ -213,22 +189,9 @@ export class TvPlayerController extends ChangeNotifier {
   private async startNative(address: string, stream: boolean): Promise<void> {
     this.disposePlayers();
     if (this.closed) return;
-    const generation = ++this.generation;
-    const video = this.deps.createBackend(
-      !stream || /^http:\/\/127\.0\.0\.1:\d+\/[^/]+\/proxy\?url=/.test(address),
-    );
-    try {
-      await video.open(address);
-    } catch (e) {
-      video.dispose();
-      throw e;
-    }
+    const video = await this.openVideo(address, stream);
     // Closed or superseded while it loaded: no sound without a screen.
-    if (generation !== this.generation || this.closed) {
-      video.dispose();
-      return;
-    }
-    this.video = video;
+    if (!video) return;
     const offUpdate = video.onUpdate(() => this.onVideoUpdate());
     // A segment of a downloaded copy that cannot be read ends its playback: say so.
     const offError = stream
@@ -237,11 +200,8 @@ export class TvPlayerController extends ChangeNotifier {
           log(`[TV Player] Local copy failed: ${f.message}`);
           if (this.video === video) this.showLocalError();
         });
-    this.offUpdate = () => {
-      offUpdate();
-      offError();
-    };
-    this.positionTimer = setInterval(() => void this.onSaveTick(), SAVE_TICK_MS);
+    this.listenToVideo(offUpdate, offError);
+    this.startSaveTick(() => this.onSaveTick());
     this.nativeReady = true;
     this.status = 'playing';
     this.changed();
@@ -269,12 +229,12 @@ export class TvPlayerController extends ChangeNotifier {
   }
 
   async onSaveTick(): Promise<void> {
-    const video = this.video;
-    if (this.closed || !video || !this.deps.watchHistory) return;
-    const position = Math.floor(finiteSeconds(video.position));
-    if (position <= this.lastSavedSecond) return;
+    const played = this.playedSeconds();
+    if (!played) return;
+    const { position, duration } = played;
+    if (position <= this.lastSavedSecond || this.holdsResumePoint(position)) return;
     this.lastSavedSecond = position;
-    await this.save(Math.floor(finiteSeconds(video.duration)), position);
+    await this.save(duration, position);
   }
 
   private async save(duration: number, position: number): Promise<void> {
@@ -299,6 +259,8 @@ export class TvPlayerController extends ChangeNotifier {
         this.changed();
       },
       save: (position, duration) => {
+        // As in the native player: while "continue" is offered, a start from 0 keeps the resume point.
+        if (this.holdsResumePoint(position)) return;
         this.lastSavedSecond = position;
         void this.save(duration, position);
       },
@@ -477,6 +439,7 @@ export class TvPlayerController extends ChangeNotifier {
   // ---- continue and quality --------------------------------------------------------------------
 
   async continueFromSavedPosition(): Promise<void> {
+    this.resumeOffered = false;
     if (this.nativeActive) {
       if (this.continueSeekRunning) return;
       this.continueSeekRunning = true;
@@ -496,42 +459,18 @@ export class TvPlayerController extends ChangeNotifier {
 
   async changeQuality(key: string): Promise<void> {
     if (this.switchingQuality || !this.qualityUrls.has(key) || key === this.currentQuality) return;
-    this.switchingQuality = true;
-    try {
-      const a = this.args;
-      const player = a.form === 'streamed' ? a.episode.players.get(a.playerKey) : undefined;
-      if (!player) return;
-      const position = this.video ? this.video.position : 0;
-      const wasPlaying = this.video ? this.video.playing : false;
-      await this.initHlsPlayer(player.code, key);
-      const video = this.video;
-      if (Math.floor(position) > 0 && video && !this.closed) {
-        await this.wait(QUALITY_SEEK_DELAY_MS);
-        if (this.closed || this.video !== video) return;
-        await video.seek(position);
-        if (wasPlaying) await video.play().catch(() => undefined);
-      }
-    } finally {
-      this.switchingQuality = false;
-      this.changed();
-    }
+    const a = this.args;
+    const player = a.form === 'streamed' ? a.episode.players.get(a.playerKey) : undefined;
+    if (!player) return;
+    await this.restartAtSamePoint(() => this.initHlsPlayer(player.code, key));
   }
 
   // ---- release ---------------------------------------------------------------------------------
 
   /** Releases the native and the web player; a second call finds nothing to release. */
   disposePlayers(): void {
-    this.generation++;
-    if (this.positionTimer !== null) clearInterval(this.positionTimer);
-    this.positionTimer = null;
-    const video = this.video;
-    if (video) {
-      this.offUpdate?.();
-      this.offUpdate = null;
-      video.pause();
-      video.dispose();
-      this.video = null;
-    }
+    this.supersedeStart();
+    this.releaseVideo();
     this.nativeReady = false;
     const web = this.webView;
     if (web) {

@@ -8,10 +8,13 @@ import type { TvPlayerArgs } from '../../core/pages/pageArgs';
 import { pages } from '../../core/pages/PageRegistry';
 import { tempPlatform, type TempPlatform } from '../../core/state/testing/tempPlatform';
 import { AppStateScope } from '../../core/ui/AppStateScope';
+import { ServicesScope } from '../../core/ui/ServicesScope';
+import { appServices } from '../../app/appServices';
 import { NavigatorView } from '../../core/ui/Navigator';
 import { NavigatorState } from '../../core/ui/NavigatorState';
 import { setPlatform } from '../../platform/registry';
 import { TvPlayerPickerScreen } from './TvPlayerPickerScreen';
+import { wireApiClient } from '../../app/startup/apiWiring';
 
 let temp: TempPlatform;
 
@@ -38,15 +41,18 @@ describe('TvPlayerPickerScreen', () => {
       return <div data-testid="player-stub" />;
     });
     const registry = createAppStates();
+    wireApiClient(registry, appServices().api);
     const settings = registry.read('SettingsProvider');
     settings.setLastSelectedPlayer('sibnet');
     const navigator = new NavigatorState();
     render(
       <AppStateScope registry={registry}>
-        <NavigatorView
-          navigator={navigator}
-          home={<TvPlayerPickerScreen anime={anime} episode={episode} episodes={[episode]} />}
-        />
+        <ServicesScope services={appServices()}>
+          <NavigatorView
+            navigator={navigator}
+            home={<TvPlayerPickerScreen anime={anime} episode={episode} episodes={[episode]} />}
+          />
+        </ServicesScope>
       </AppStateScope>,
     );
     const selected = () =>

@@ -4,12 +4,12 @@ import { log } from '../../base/log';
 import { siteAddress } from '../../core/format/url';
 import type { PlayerPickerArgs, TvPlayerArgs } from '../../core/pages/pageArgs';
 import { pages } from '../../core/pages/PageRegistry';
-import { DownloadService } from '../../core/services/DownloadService';
 import { Icon, NetworkImage, pageRoute, useAppState, useNavigator } from '../../core/ui';
 import { playerDisplayNameOf, playerQualityLabelOf } from '../../player/playerChoice';
 import { Focusable, ScreenWrapper } from '../focus';
 import { usePickerState } from '../../player/usePickerState';
 import styles from './TvPlayer.module.css';
+import { useServices } from '../../core/ui/ServicesScope';
 
 export interface TvPickerDeps {
   downloads: { getLocalPlaylistUrl(animeApiId: number, episodeNumber: number): Promise<string | null> };
@@ -39,6 +39,7 @@ export async function chooseTvPlayerArgs(
 export function TvPlayerPickerScreen(args: PlayerPickerArgs) {
   const { anime, episode } = args;
   const navigator = useNavigator();
+  const services = useServices();
   const settings = useAppState('SettingsProvider');
   const { selected, setSelected, statuses, progress } = usePickerState(anime, episode, '[TV Player] ');
   const number = episode.episode_number;
@@ -58,7 +59,7 @@ export function TvPlayerPickerScreen(args: PlayerPickerArgs) {
 
   const play = async () => {
     if (selected === null) return;
-    const next = await chooseTvPlayerArgs(args, selected, { downloads: DownloadService.instance });
+    const next = await chooseTvPlayerArgs(args, selected, { downloads: services.downloads });
     if (!alive.current) return;
     void navigator.push(pageRoute(() => pages.build('tvPlayer', next)));
   };

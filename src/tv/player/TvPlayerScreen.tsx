@@ -4,22 +4,12 @@ import { log } from '../../base/log';
 import { siteBaseUrl } from '../../core/config';
 import type { TvPlayerArgs } from '../../core/pages/pageArgs';
 import { pages } from '../../core/pages/PageRegistry';
-import { ApiService } from '../../core/services/ApiService';
-import { DownloadService } from '../../core/services/DownloadService';
-import {
-  Icon,
-  pageRoute,
-  ProgressIndicator,
-  showDialog,
-  useAppState,
-  useNavigator,
-  useRoute,
-} from '../../core/ui';
+import { Icon, pageRoute, ProgressIndicator, showDialog, useNavigator, useRoute } from '../../core/ui';
 import { useWatch } from '../../core/ui/useWatch';
 import { getPlatform } from '../../platform/registry';
 import { useWakeLock } from '../../player/screenEffects';
 import { ElementVideoBackend, type StreamBackendFactory } from '../../player/video/ElementVideoBackend';
-import { webPlayerAddress } from '../../player/web/webPlayerAddress';
+import { usePlaybackDeps } from '../../player/usePlaybackDeps';
 import { WebPlayerView } from '../../player/web/WebPlayerView';
 import { Focusable, ScreenWrapper } from '../focus';
 import { TvPlayerController } from './TvPlayerController';
@@ -34,8 +24,7 @@ export function TvPlayerScreen({
 }: TvPlayerArgs & { createVideoBackend: StreamBackendFactory }) {
   const navigator = useNavigator();
   const route = useRoute();
-  const watchHistory = useAppState('WatchHistoryProvider');
-  const auth = useAppState('AuthProvider');
+  const playbackDeps = usePlaybackDeps(createVideoBackend);
   const [, setTick] = useState(0);
   const [feedback] = useState(() => new FeedbackState(() => setTick((t) => t + 1)));
   const [controller, setController] = useState<TvPlayerController | null>(null);
@@ -43,22 +32,8 @@ export function TvPlayerScreen({
   useWakeLock();
 
   useEffect(() => {
-    const streams = getPlatform().streams;
     const c: TvPlayerController = new TvPlayerController(args, {
-      api: ApiService.instance,
-      watchHistory,
-      downloads: DownloadService.instance,
-      createBackend: (direct) =>
-        createVideoBackend({ fetchUrl: direct ? (u) => u : (u) => streams.playbackUrl(u) }),
-      webPlayerUrl: (playerKind): Promise<string | null> =>
-        webPlayerAddress(
-          {
-            webView: getPlatform().webView,
-            deviceInfo: getPlatform().deviceInfo,
-            token: () => auth.accessToken,
-          },
-          { apiId: c.animeId, episodeNumber: c.episodeNumber, playerKind },
-        ),
+      ...playbackDeps(() => ({ apiId: c.animeId, episodeNumber: c.episodeNumber })),
       replace: (next) => void navigator.pushReplacement(pageRoute(() => pages.build('tvPlayer', next))),
       leave: () => {
         if (route) navigator.removeRoute(route);
@@ -153,7 +128,7 @@ export function TvPlayerScreen({
             onPrevious={c.hasPreviousEpisode ? () => c.previousEpisode() : null}
             onNext={c.hasNextEpisode ? () => c.nextEpisode() : null}
             qualityLabel={c.currentQuality}
-            savedPosition={c.savedPosition}
+            savedPosition={c.resumePosition}
             onContinue={() => void c.continueFromSavedPosition()}
             feedback={feedback}
           />

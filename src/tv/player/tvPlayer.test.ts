@@ -3,7 +3,8 @@ import { AnimeDetails } from '../../core/models/AnimeDetails';
 import { Episode, EpisodePlayer } from '../../core/models/Episode';
 import type { TvPlayerArgs } from '../../core/pages/pageArgs';
 import { PLAYBACK_TEXTS } from '../../player/playbackTexts';
-import { ScriptedVideoBackend, type ScriptedOpen } from '../../player/video/testing/ScriptedVideoBackend';
+import { playbackFixture, SITE } from '../../player/testing/playbackFixture';
+import type { ScriptedOpen } from '../../player/video/testing/ScriptedVideoBackend';
 import { PlaybackFailure } from '../../player/video/VideoBackend';
 import { downloadedPlayerArgs } from './downloadedPlay';
 import { FeedbackState } from './FeedbackState';
@@ -18,7 +19,6 @@ import {
   statusChipOf,
 } from './tvControls';
 
-const SITE = 'https://site.example';
 const OWN = new EpisodePlayer('Tovrel HD', 'code-1');
 const WEB = new EpisodePlayer('Kodik', 'code-k');
 const STREAMS = { '1080p': `${SITE}/hls/1080.m3u8?sig=s1`, '720p': `${SITE}/hls/720.m3u8?sig=s2` };
@@ -47,50 +47,30 @@ function downloaded(number: number, numbers = [3, 5, 7]): TvPlayerArgs {
 
 interface Options {
   reply?: unknown;
-  progress?: { position: number } | null;
+  progress?: { position: number; duration?: number } | null;
   localUrl?: string | null;
   hold?: Promise<void>;
   open?: ScriptedOpen;
 }
 
 function world(args: TvPlayerArgs, o: Options = {}) {
-  const backends: ScriptedVideoBackend[] = [];
-  const saved: number[][] = [];
-  const requests: string[] = [];
+  const { deps, backends, saved, requests } = playbackFixture({
+    reply: () => o.reply ?? { success: true, data: { m3u8: `${SITE}/hls/main.m3u8`, streams: STREAMS } },
+    progress: () => o.progress,
+    open: () => o.open ?? o.hold ?? 'ok',
+    duration: 1440,
+  });
   const replaced: TvPlayerArgs[] = [];
   const feedback: string[] = [];
   const lookups: number[] = [];
   let left = 0;
   const controller = new TvPlayerController(args, {
-    api: {
-      httpClient: {
-        get: async (path) => {
-          requests.push(path);
-          return {
-            data: o.reply ?? { success: true, data: { m3u8: `${SITE}/hls/main.m3u8`, streams: STREAMS } },
-          };
-        },
-      },
-      streamLinkUrl: (code) => `${SITE}/mobile_api.php?action=get_stream_link&vid=${code}`,
-      proxiedStreamUrl: (u) => u,
-    },
-    watchHistory: {
-      getProgress: async () => o.progress ?? null,
-      saveProgress: async (a, d, e, p) => {
-        saved.push([a, d, e, p]);
-      },
-    },
+    ...deps,
     downloads: {
       getLocalPlaylistUrl: async (_id, n) => {
         lookups.push(n);
         return o.localUrl === undefined ? `http://127.0.0.1:9/playlist/${n}.m3u8` : o.localUrl;
       },
-    },
-    createBackend: () => {
-      const b = new ScriptedVideoBackend(o.open ?? o.hold ?? 'ok');
-      b.duration = 1440;
-      backends.push(b);
-      return b;
     },
     webPlayerUrl: async (kind) => `http://127.0.0.1:2/player.php?player=${kind}`,
     replace: (a) => replaced.push(a),
@@ -289,6 +269,28 @@ describe('saving positions', () => {
       [7, 1440, 13, 120],
       [7, 1440, 13, 121],
     ]);
+  });
+
+  it('as on the phone: no continue for a point stored at the end, and the stored point is kept until 10 s', async () => {
+    const ended = world(streamed(), { progress: { position: 1435, duration: 1440 } });
+    await ended.controller.initPlayer();
+    expect(ended.controller.resumePosition).toBe(0);
+    expect(continueVisible(ended.controller.resumePosition, 0)).toBe(false);
+    // Watched again from the start: the new point is kept although it lies before the stored one.
+    ended.backends[0].advance(5);
+    await ended.controller.onSaveTick();
+    expect(ended.saved).toEqual([[7, 1440, 13, 5]]);
+
+    const offered = world(streamed(), { progress: { position: 725, duration: 1440 } });
+    await offered.controller.initPlayer();
+    expect(offered.controller.resumePosition).toBe(725);
+    offered.backends[0].advance(5);
+    await offered.controller.onSaveTick();
+    expect(offered.saved).toEqual([]);
+    // Played on past 10 s without taking the offer: this watch is the one kept.
+    offered.backends[0].advance(12);
+    await offered.controller.onSaveTick();
+    expect(offered.saved).toEqual([[7, 1440, 13, 12]]);
   });
 
   it('web "time" events: 0 saves nothing, back from 120 to 60 saves nothing until 121', () => {

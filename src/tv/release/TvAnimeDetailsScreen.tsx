@@ -2,8 +2,6 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { AnimeCard } from '../../core/models/AnimeCard';
 import type { AnimeDetails } from '../../core/models/AnimeDetails';
 import { pages } from '../../core/pages/PageRegistry';
-import { ApiService } from '../../core/services/ApiService';
-import { DownloadService } from '../../core/services/DownloadService';
 import { palette } from '../../core/theme/theme';
 import { useAppStateRegistry } from '../../core/ui/AppStateScope';
 import { Icon } from '../../core/ui/Icon';
@@ -24,6 +22,7 @@ import { tvLook, tvPage } from '../pieces/tvLooks';
 import { listButtonLabel, TvAnimeDetailsModel } from './TvAnimeDetailsModel';
 import { TvListDialog } from './TvListDialog';
 import styles from './TvAnimeDetails.module.css';
+import { useServices } from '../../core/ui/ServicesScope';
 
 export interface TvAnimeDetailsScreenProps {
   /** The chosen release; only its id is used. */
@@ -34,16 +33,17 @@ export interface TvAnimeDetailsScreenProps {
 export function TvAnimeDetailsScreen({ card }: TvAnimeDetailsScreenProps) {
   const registry = useAppStateRegistry();
   const navigator = useNavigator();
+  const services = useServices();
   const auth = registry.read('AuthProvider');
   const lists = registry.read('MyListsProvider');
   const make = () =>
     new TvAnimeDetailsModel({
       apiId: card.id,
-      api: ApiService.instance,
+      api: services.api,
       auth,
       lists,
       watchHistory: registry.read('WatchHistoryProvider'),
-      downloads: DownloadService.instance,
+      downloads: services.downloads,
     });
   const [model, setModel] = useState(make);
   useWatch(model);

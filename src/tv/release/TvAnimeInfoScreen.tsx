@@ -2,7 +2,6 @@ import { useEffect, useState } from 'react';
 import type { AnimeDetails } from '../../core/models/AnimeDetails';
 import type { JsonObject } from '../../core/models/json';
 import { pages } from '../../core/pages/PageRegistry';
-import { ApiService } from '../../core/services/ApiService';
 import { palette } from '../../core/theme/theme';
 import { Icon } from '../../core/ui/Icon';
 import { pageRoute } from '../../core/ui/NavigatorState';
@@ -32,6 +31,7 @@ import {
 } from './TvAnimeInfoModel';
 import { useReleaseOpener } from './useReleaseOpener';
 import styles from './TvAnimeInfo.module.css';
+import { useServices } from '../../core/ui/ServicesScope';
 
 export interface TvAnimeInfoScreenProps {
   details: AnimeDetails;
@@ -42,8 +42,9 @@ export interface TvAnimeInfoScreenProps {
 /** The TV page of what the service relates to one release: roles, tags, similar, franchise. */
 export function TvAnimeInfoScreen({ details, api }: TvAnimeInfoScreenProps) {
   const opener = useReleaseOpener();
+  const services = useServices();
   const navigator = opener.navigator;
-  const [model] = useState(() => new TvAnimeInfoModel(details, { api: api ?? ApiService.instance, opener }));
+  const [model] = useState(() => new TvAnimeInfoModel(details, { api: api ?? services.api, opener }));
   useWatch(model);
 
   useEffect(() => {

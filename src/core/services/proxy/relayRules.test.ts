@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   isPlaylistAnswer,
+  isRelayAddress,
   proxyConfigFromJson,
   proxyConfigToJson,
   relayContentType,
@@ -14,6 +15,18 @@ const toRelay = (u: string) => relayUrl(BASE, 's3', u);
 const A = 'https://cdn.example/v/ep1/index.m3u8?token=a&x=1';
 
 describe('relay rules', () => {
+  it('tells a relay address from the other loopback and remote addresses', () => {
+    expect(
+      [
+        toRelay(A),
+        'http://127.0.0.1:9/playlist/3.m3u8',
+        'http://127.0.0.1:8787/proxy?url=x',
+        'https://127.0.0.1:8787/s3/proxy?url=x',
+        A,
+      ].map(isRelayAddress),
+    ).toEqual([true, false, false, false, false]);
+  });
+
   it('encodes addresses as URI components with upper-case hex', () => {
     expect(relayUrl(BASE, 's3', 'https://h.example/a b/ü?x=1&y=(2)*~')).toBe(
       `${BASE}/s3/proxy?url=https%3A%2F%2Fh.example%2Fa%20b%2F%C3%BC%3Fx%3D1%26y%3D(2)*~`,

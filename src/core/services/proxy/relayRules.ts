@@ -51,6 +51,11 @@ export function relayUrl(base: string, secret: string, url: string): string {
   return `${base}/${secret}/proxy?url=${encodeURIComponent(url)}`;
 }
 
+/** Whether an address is a relay address, which the page may fetch as it is. */
+export function isRelayAddress(address: string): boolean {
+  return /^http:\/\/127\.0\.0\.1:\d+\/[^/]+\/proxy\?url=/.test(address);
+}
+
 /** Tags whose URI attribute names a file the player loads next. */
 const URI_TAGS = /^#EXT-X-(KEY|MAP|MEDIA|SESSION-KEY|I-FRAME-STREAM-INF|PART|PRELOAD-HINT|RENDITION-REPORT):/;
 

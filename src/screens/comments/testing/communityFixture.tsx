@@ -19,6 +19,8 @@ import { NavigatorView } from '../../../core/ui/Navigator';
 import { NavigatorState, pageRoute } from '../../../core/ui/NavigatorState';
 import { appRouteObserver } from '../../../core/ui/RouteObserver';
 import { setPlatform } from '../../../platform/registry';
+import { wireApiClient } from '../../../app/startup/apiWiring';
+import { appServices } from '../../../app/appServices';
 
 /** Who is signed in for a mount: nobody, a guest, or a user of a group. */
 export type Visitor = 'nobody' | 'guest' | { id: number; user_group: number };
@@ -57,6 +59,7 @@ export async function startCommunityFixture(): Promise<CommunityFixture> {
     },
     async mount(page, visitor = 'nobody') {
       const registry = createAppStates();
+      wireApiClient(registry, appServices().api);
       const auth = registry.read('AuthProvider');
       await auth.whenInitialized();
       if (visitor === 'guest') await auth.loginAsGuest();

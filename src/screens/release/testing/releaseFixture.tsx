@@ -12,11 +12,14 @@ import {
 import { tempPlatform, type TempPlatform } from '../../../core/state/testing/tempPlatform';
 import type { AppStateMap, AppStateRegistry } from '../../../core/ui/AppStateRegistry';
 import { AppStateScope } from '../../../core/ui/AppStateScope';
+import { ServicesScope } from '../../../core/ui/ServicesScope';
+import { appServices } from '../../../app/appServices';
 import { NavigatorView } from '../../../core/ui/Navigator';
 import { NavigatorState, pageRoute } from '../../../core/ui/NavigatorState';
 import { appRouteObserver } from '../../../core/ui/RouteObserver';
 import { setPlatform } from '../../../platform/registry';
 import { AnimeDetailsScreen, type AnimeDetailsScreenOverrides } from '../AnimeDetailsScreen';
+import { wireApiClient } from '../../../app/startup/apiWiring';
 
 export { gate, type Gate } from '../../../core/state/testing/gate';
 
@@ -129,10 +132,13 @@ export async function startReleaseFixture(): Promise<ReleaseFixture> {
     resetScript: () => Object.assign(script, emptyScript()),
     mount(anime, overrides) {
       const registry = createAppStates();
+      wireApiClient(registry, appServices().api);
       const navigator = new NavigatorState({ observers: [appRouteObserver] });
       render(
         <AppStateScope registry={registry}>
-          <NavigatorView navigator={navigator} root home={<div data-testid="home">Главная</div>} />
+          <ServicesScope services={appServices()}>
+            <NavigatorView navigator={navigator} root home={<div data-testid="home">Главная</div>} />
+          </ServicesScope>
         </AppStateScope>,
       );
       act(() => {

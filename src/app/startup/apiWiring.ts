@@ -1,0 +1,32 @@
+import { describeError } from '../../base/errors';
+import { log } from '../../base/log';
+import { siteBaseUrl } from '../../core/config';
+import type { ApiService } from '../../core/services/ApiService';
+import { ProxyService } from '../../core/services/ProxyService';
+import type { AppStateMap, AppStateRegistry } from '../../core/ui/AppStateRegistry';
+import { getPlatform } from '../../platform/registry';
+
+/**
+ * Gives the API client the run's settings, session and relay, and starts the relay. The session
+ * sends its first request (the token refresh) as soon as it exists: this runs in the same task
+ * that makes it, so the client holds the settings' proxy before that request can leave.
+ */
+export function wireApiClient(registry: AppStateRegistry<AppStateMap>, client: ApiService): void {
+  const session = registry.read('AuthProvider');
+  const settings = registry.read('SettingsProvider');
+  client.attachSettings(settings);
+  client.auth = session;
+  client.setProxyServiceFactory(() => {
+    const platform = getPlatform();
+    return new ProxyService({
+      workers: platform.workers,
+      boxes: platform.boxes,
+      secureStorage: platform.secureStorage,
+      appOrigin: globalThis.location?.origin ?? '',
+      siteOrigin: siteBaseUrl(),
+    });
+  });
+  void client.ensureProxyService().catch((e: unknown) => {
+    log(`[App] Error starting proxy service: ${describeError(e)}`);
+  });
+}
