@@ -1,14 +1,14 @@
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { pages } from '../core/pages/PageRegistry';
 import { palette } from '../core/theme/theme';
 import { useAppState } from '../core/ui/AppStateScope';
+import { arrowDirection } from '../core/ui/keys';
 import { Button } from '../core/ui/Button';
 import { Icon } from '../core/ui/Icon';
 import { useNavigator } from '../core/ui/Navigator';
 import { pageRoute } from '../core/ui/navigator';
 import { ProgressIndicator } from '../core/ui/ProgressIndicator';
 import { useWatch } from '../core/ui/useWatch';
-import { arrowDirection, moveFocus } from '../core/widgets/directionalFocus';
 import { tvFocusDecoration } from '../core/widgets/tvFocusDecoration';
 import styles from './OfflineScreen.module.css';
 
@@ -73,20 +73,11 @@ export function OfflineScreen({ tv }: OfflineScreenProps) {
     );
   };
 
-  // This page has no root focus holder, so on a TV it moves the focus between its buttons itself.
-  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    const direction = tv ? arrowDirection(e.key) : null;
-    if (!direction || e.defaultPrevented) return;
-    e.preventDefault();
-    moveFocus(direction, e.currentTarget);
-  };
-
   return (
     <div
       ref={pageRef}
       className={`${styles.page} ${tv ? styles.tv : styles.phone}`}
       data-screen="OfflineScreen"
-      onKeyDown={onKeyDown}
     >
       <div className={styles.column}>
         <Icon name="wifi_off" size={tv ? 120 : 80} color={tv ? palette.hint : 'rgba(176, 176, 176, 0.5)'} />
