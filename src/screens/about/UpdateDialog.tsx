@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { log } from '../../base/log';
+import { addressForLog, log } from '../../base/log';
 import type { UpdateDialogProps } from '../../core/pages/pageArgs';
 import { UpdateService } from '../../core/services/UpdateService';
 import { palette } from '../../core/theme/theme';
@@ -11,16 +11,6 @@ import { LinearProgress } from '../../core/ui/ProgressIndicator';
 import { useWatch } from '../../core/ui/useWatch';
 import { UpdateDialogModel, type UpdateDialogService } from './UpdateDialogModel';
 import styles from './UpdateDialog.module.css';
-
-/** Address for a log line: no query, no credentials. */
-export function loggableUrl(url: string): string {
-  try {
-    const u = new URL(url);
-    return `${u.origin}${u.pathname}`;
-  } catch {
-    return '(invalid address)';
-  }
-}
 
 export interface UpdateDialogViewProps extends UpdateDialogProps {
   service?: UpdateDialogService;
@@ -43,7 +33,7 @@ export function UpdateDialog({ version, notes, url, service, onClose }: UpdateDi
   };
 
   const install = async () => {
-    log(`[UpdateDialog] _install called, url: ${loggableUrl(url)}`);
+    log(`[UpdateDialog] _install called, url: ${addressForLog(url)}`);
     // Where no installer took the package, the dialog stays to say where the checked file is.
     if ((await model.install()) && model.alive) close();
   };
