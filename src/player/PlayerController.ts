@@ -625,10 +625,10 @@ export class PlayerController extends ChangeNotifier {
   }
 
   /** Closing the screen. */
-  close(): void {
+  override dispose(): void {
     if (this.disposed) return;
     this.disposeNativePlayer();
     this.disposed = true;
-    this.dispose();
+    super.dispose();
   }
 }

@@ -24,10 +24,10 @@ export function UpdateDialog({ version, notes, url, service, onClose }: UpdateDi
   useWatch(model);
   const route = useRoute();
   const navigator = useMaybeNavigator();
-  useEffect(() => () => model.close(), [model]);
+  useEffect(() => () => model.dispose(), [model]);
 
   const close = () => {
-    model.close();
+    model.dispose();
     if (onClose) onClose();
     else if (route && navigator) navigator.removeRoute(route);
   };
@@ -35,7 +35,7 @@ export function UpdateDialog({ version, notes, url, service, onClose }: UpdateDi
   const install = async () => {
     log(`[UpdateDialog] _install called, url: ${addressForLog(url)}`);
     // Where no installer took the package, the dialog stays to say where the checked file is.
-    if ((await model.install()) && model.alive) close();
+    if ((await model.install()) && !model.isDisposed) close();
   };
 
   return (

@@ -65,16 +65,11 @@ export class CatalogFiltersModel extends ChangeNotifier implements FilterChoice 
   choiceClear: Promise<void> = Promise.resolve();
 
   private readonly _deps: CatalogFiltersDeps;
-  private _closed = false;
   private _loadSeq = 0;
 
   constructor(deps: CatalogFiltersDeps) {
     super();
     this._deps = deps;
-  }
-
-  get closed(): boolean {
-    return this._closed;
   }
 
   get count(): number {
@@ -91,13 +86,13 @@ export class CatalogFiltersModel extends ChangeNotifier implements FilterChoice 
   }
 
   private _changed(): void {
-    if (!this._closed) this.notifyListeners();
+    if (!this._disposed) this.notifyListeners();
   }
 
   /** Options from the service (the cached copy when it gives none), then the saved choice. */
   async loadOptions(): Promise<void> {
     const seq = ++this._loadSeq;
-    const current = () => !this._closed && seq === this._loadSeq;
+    const current = () => !this._disposed && seq === this._loadSeq;
     let prefs: Preferences | null = null;
     try {
       prefs = await this._prefs();
@@ -195,12 +190,13 @@ export class CatalogFiltersModel extends ChangeNotifier implements FilterChoice 
 
   /** The screen is shown (again): its changes count from now on. */
   open(): void {
-    this._closed = false;
+    this._disposed = false;
   }
 
   /** The screen has closed: nothing changes any more. */
-  close(): void {
-    this._closed = true;
+  /** Keeps the listeners: the page may mount again and reopen the model. */
+  override dispose(): void {
+    this._disposed = true;
     this._loadSeq++;
   }
 }

@@ -101,7 +101,6 @@ export class TvCatalogModel extends ChangeNotifier implements FilterChoice {
   choiceSave: Promise<void> = Promise.resolve();
   choiceClear: Promise<void> = Promise.resolve();
 
-  private _closed = false;
   private _loadSeq = 0;
   private _prefs: Preferences | null = null;
 
@@ -119,7 +118,7 @@ export class TvCatalogModel extends ChangeNotifier implements FilterChoice {
   }
 
   private _changed(): void {
-    if (!this._closed) this.notifyListeners();
+    if (!this._disposed) this.notifyListeners();
   }
 
   private async _preferences(): Promise<Preferences | null> {
@@ -138,7 +137,7 @@ export class TvCatalogModel extends ChangeNotifier implements FilterChoice {
    */
   async start(): Promise<void> {
     const prefs = await this._preferences();
-    if (this._closed) return;
+    if (this._disposed) return;
     if (prefs) this._restore(prefs);
     const tag = this.deps.openedAsPage ? normalizeTag(this.deps.initialTag) : null;
     if (tag) {
@@ -150,7 +149,7 @@ export class TvCatalogModel extends ChangeNotifier implements FilterChoice {
 
   async loadFilterOptions(): Promise<void> {
     const seq = ++this._loadSeq;
-    const current = () => !this._closed && seq === this._loadSeq;
+    const current = () => !this._disposed && seq === this._loadSeq;
     const prefs = await this._preferences();
     if (!current()) return;
     const cached = prefs ? readCachedOptions(prefs) : null;
@@ -272,11 +271,12 @@ export class TvCatalogModel extends ChangeNotifier implements FilterChoice {
 
   /** The page is (again) mounted: its changes count from now on. */
   open(): void {
-    this._closed = false;
+    this._disposed = false;
   }
 
-  close(): void {
-    this._closed = true;
+  /** Keeps the listeners: the page may mount again and reopen the model. */
+  override dispose(): void {
+    this._disposed = true;
   }
 }
 

@@ -60,7 +60,7 @@ export function TvSettingsScreen({ isActive, onOpenDownloads }: TvSettingsScreen
       }),
   );
   useWatch(model);
-  useEffect(() => () => model.leave(), [model]);
+  useEffect(() => () => model.dispose(), [model]);
 
   const [host, setHost] = useState('');
   const [port, setPort] = useState('');
