@@ -1,4 +1,3 @@
-import { ChangeNotifier } from '../../base/ChangeNotifier';
 import { describeError } from '../../base/errors';
 import { log } from '../../base/log';
 import { isJsonObject, type JsonObject } from '../../core/models/json';
@@ -11,14 +10,8 @@ import {
   FILTERS_TIMESTAMP_KEY,
   readCachedOptions,
 } from '../../screens/filters/CatalogFiltersModel';
-import {
-  activeFilterCount,
-  EMPTY_CHOICE,
-  filterMapOf,
-  readSavedChoice,
-  saveChoice,
-  type FilterChoice,
-} from '../../screens/filters/filterChoice';
+import { EMPTY_CHOICE, filterMapOf, saveChoice } from '../../screens/filters/filterChoice';
+import { FilterChoiceModel } from '../../screens/filters/FilterChoiceModel';
 import { EPISODE_OPTIONS, SORT_OPTIONS } from '../../screens/filters/filterOptionLists';
 import { tagIdOf } from '../../screens/pieces/tagChipLook';
 
@@ -84,18 +77,10 @@ export function applyLabel(count: number): string {
 }
 
 /** The state of the TV catalogue page: the option lists, the chosen values and the mode. */
-export class TvCatalogModel extends ChangeNotifier implements FilterChoice {
+export class TvCatalogModel extends FilterChoiceModel {
   options: FilterOptions | null = null;
   loadingFilters = true;
   resultsMode = false;
-  genre: string | null = null;
-  year: string | null = null;
-  country: string | null = null;
-  studio: string | null = null;
-  actor: string | null = null;
-  tag: FilterTag | null = null;
-  episodes: string | null = null;
-  sort: string | null = null;
 
   /** The last save of the choice (settles, never rejects). */
   choiceSave: Promise<void> = Promise.resolve();
@@ -106,19 +91,6 @@ export class TvCatalogModel extends ChangeNotifier implements FilterChoice {
 
   constructor(private readonly deps: TvCatalogDeps) {
     super();
-  }
-
-  get count(): number {
-    return activeFilterCount(this);
-  }
-
-  get choice(): FilterChoice {
-    const { genre, year, country, studio, actor, tag, episodes, sort } = this;
-    return { genre, year, country, studio, actor, tag, episodes, sort };
-  }
-
-  private _changed(): void {
-    if (!this._disposed) this.notifyListeners();
   }
 
   private async _preferences(): Promise<Preferences | null> {
@@ -181,23 +153,6 @@ export class TvCatalogModel extends ChangeNotifier implements FilterChoice {
     this._changed();
   }
 
-  private _restore(prefs: Preferences): void {
-    const saved = readSavedChoice(prefs);
-    this._setChoice({ ...saved, tag: saved.tag ?? this.tag });
-  }
-
-  private _setChoice(c: FilterChoice): void {
-    this.genre = c.genre;
-    this.year = c.year;
-    this.country = c.country;
-    this.studio = c.studio;
-    this.actor = c.actor;
-    this.tag = c.tag;
-    this.episodes = c.episodes;
-    this.sort = c.sort;
-    this._changed();
-  }
-
   /** The option texts of a line and the text of its current value, for the picker. */
   pickerInput(line: TvFilterLine): { options: string[]; current: string | null } {
     const o = this.options;
@@ -231,12 +186,6 @@ export class TvCatalogModel extends ChangeNotifier implements FilterChoice {
     this._changed();
   }
 
-  /** A sort chip: chooses it, or clears the sort when it was the chosen one. */
-  tapSort(value: string): void {
-    this.sort = this.sort === value ? null : value;
-    this._changed();
-  }
-
   resetFilters(): void {
     this.choiceClear = this.choiceSave
       .then(() => this.deps.results.clearSavedFilters())
@@ -267,16 +216,6 @@ export class TvCatalogModel extends ChangeNotifier implements FilterChoice {
   loadMore(): void {
     const r = this.deps.results;
     if (!r.isFilterLoading && r.filterHasMore && r.filter) void r.loadMoreFiltered();
-  }
-
-  /** The page is (again) mounted: its changes count from now on. */
-  open(): void {
-    this._disposed = false;
-  }
-
-  /** Keeps the listeners: the page may mount again and reopen the model. */
-  override dispose(): void {
-    this._disposed = true;
   }
 }
 
