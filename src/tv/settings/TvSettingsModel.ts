@@ -1,7 +1,6 @@
 import { ChangeNotifier } from '../../base/ChangeNotifier';
-import { describeError } from '../../base/errors';
-import { log } from '../../base/log';
 import type { VersionService } from '../../core/services/VersionService';
+import { loadVersionInfo } from '../../core/settings/versionInfo';
 import type { PackageInfoSource } from '../../platform/device';
 
 /** At most one "Занято" read per this span, however often the downloads notify. */
@@ -33,24 +32,22 @@ export class TvSettingsModel extends ChangeNotifier {
     this._pending = null;
   }
 
-  async loadVersionInfo(): Promise<void> {
-    try {
-      const info = await this.deps.packageInfo.get();
-      if (this._disposed) return;
-      this.currentVersion = info.version;
-      this.notifyListeners();
-      const versions = this.deps.versions();
-      const release = await versions.fetchLatestRelease();
-      if (!release || this._disposed) return;
-      this.latestVersion = release.version;
-      this.notifyListeners();
-      const available = await versions.isUpdateAvailable(release);
-      if (this._disposed) return;
-      this.updateAvailable = available;
-      this.notifyListeners();
-    } catch (e) {
-      log(`TvSettingsScreen: Error loading version info: ${describeError(e)}`);
-    }
+  loadVersionInfo(): Promise<void> {
+    return loadVersionInfo('TvSettingsScreen', this.deps, {
+      alive: () => !this._disposed,
+      current: (version) => {
+        this.currentVersion = version;
+        this.notifyListeners();
+      },
+      latest: (version) => {
+        this.latestVersion = version;
+        this.notifyListeners();
+      },
+      updateAvailable: (available) => {
+        this.updateAvailable = available;
+        this.notifyListeners();
+      },
+    });
   }
 
   /** The downloads changed: read the size now, or once when the span since the last read ends. */
