@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { Dispatcher, interceptors } from 'undici';
-import { log } from '../../src/base/log';
+import { addressForLog, log } from '../../src/base/log';
 import type {
   BackgroundDownloads,
   DownloadTask,
@@ -71,16 +71,6 @@ function httpUrl(url: string): boolean {
     return u.protocol === 'http:' || u.protocol === 'https:';
   } catch {
     return false;
-  }
-}
-
-/** The URL as logs may show it: no query, which may hold signed access parameters. */
-function loggable(url: string): string {
-  try {
-    const u = new URL(url);
-    return `${u.origin}${u.pathname}`;
-  } catch {
-    return '(bad url)';
   }
 }
 
@@ -347,7 +337,7 @@ export class NodeDownloadManager implements BackgroundDownloads {
         // What such a try left is no start of the file.
         if (error instanceof RangeMismatchError || error instanceof NotMediaError)
           await this.dropPart(job.task);
-        log(`[Downloads] ${job.task.taskId} failed (${message}), retrying: ${loggable(job.task.url)}`);
+        log(`[Downloads] ${job.task.taskId} failed (${message}), retrying: ${addressForLog(job.task.url)}`);
         this.setStatus(job, 'waitingToRetry');
         setTimeout(() => {
           if (this.jobs.get(job.task.taskId) === job && job.record.status === 'waitingToRetry') {
@@ -358,7 +348,8 @@ export class NodeDownloadManager implements BackgroundDownloads {
       } else {
         this.jobs.delete(job.task.taskId);
         await this.dropPart(job.task);
-        if (problem) log(`[Downloads] ${job.task.taskId} failed: ${problem.kind}: ${loggable(job.task.url)}`);
+        if (problem)
+          log(`[Downloads] ${job.task.taskId} failed: ${problem.kind}: ${addressForLog(job.task.url)}`);
         this.setStatus(job, 'failed', { error: message, ...(problem ? { problem } : {}) });
       }
     }

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { closeSync, chmodSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import type { SqliteOpenOptions } from '../../src/platform/sqlite';
-import { AppError } from '../../src/base/errors';
+import { AppError, type AppErrorKind } from '../../src/base/errors';
 import { log } from '../../src/base/log';
 import { SqliteConnection, toAppError, type SqliteMethod } from './NodeSqliteDatabase';
 import { isPlainFileName } from './names';
@@ -16,7 +16,7 @@ export type SqliteRequest =
 
 /** A failure as it crosses the thread boundary. */
 export interface SqliteFailure {
-  kind: string;
+  kind: AppErrorKind;
   message: string;
   code?: string;
 }

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Agent, request, type Dispatcher } from 'undici';
 import { AppError, describeError } from '../../src/base/errors';
-import { log } from '../../src/base/log';
+import { addressForLog, log } from '../../src/base/log';
 import { sameSecret } from '../bridge/BridgeServer';
 import { literalLocalTarget, publicOnlyConnector } from '../platform/publicAddress';
 
@@ -28,16 +28,6 @@ function safeMediaType(type: string | undefined): string {
   )
     ? t
     : 'application/octet-stream';
-}
-
-/** The address without its query: stream addresses carry signatures. */
-export function loggableUrl(url: string): string {
-  try {
-    const u = new URL(url);
-    return `${u.origin}${u.pathname}`;
-  } catch {
-    return '(bad address)';
-  }
 }
 
 function plain(res: ServerResponse, status: number): void {
@@ -108,7 +98,9 @@ export class StreamRoute {
     } catch (e) {
       if (abort.signal.aborted) return;
       const refused = e instanceof AppError && e.kind === 'forbiddenAddress';
-      log(`[Host] Stream ${loggableUrl(url.href)} failed: ${refused ? 'refused address' : describeError(e)}`);
+      log(
+        `[Host] Stream ${addressForLog(url.href)} failed: ${refused ? 'refused address' : describeError(e)}`,
+      );
       return plain(res, refused ? 403 : 502);
     }
 

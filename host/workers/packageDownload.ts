@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { AppErrorKind } from '../../src/base/errors';
 import { isRunning } from '../platform/atomicWrite';
 
 /** The name the downloaded package gets once its checksum matched. */
@@ -29,7 +30,7 @@ export interface PackageDownloadOptions {
 
 export class PackageDownloadError extends Error {
   constructor(
-    readonly kind: string,
+    readonly kind: AppErrorKind,
     message: string,
   ) {
     super(message);

@@ -3,7 +3,8 @@ export type Listener = () => void;
 /** Observable app-state base: listeners are told after every change a screen shows. */
 export class ChangeNotifier {
   private _listeners = new Set<Listener>();
-  private _disposed = false;
+  /** Set once the object's life has ended; later replies and timers change nothing. */
+  protected _disposed = false;
 
   addListener(listener: Listener): () => void {
     this._listeners.add(listener);
@@ -12,6 +13,10 @@ export class ChangeNotifier {
 
   removeListener(listener: Listener): void {
     this._listeners.delete(listener);
+  }
+
+  get isDisposed(): boolean {
+    return this._disposed;
   }
 
   get hasListeners(): boolean {

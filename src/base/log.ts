@@ -2,3 +2,13 @@
 export function log(line: string): void {
   console.log(line);
 }
+
+/** An address as a log line may show it: no query (it may hold a signature), no credentials. */
+export function addressForLog(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.origin}${u.pathname}`;
+  } catch {
+    return '(bad url)';
+  }
+}

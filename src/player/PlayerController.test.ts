@@ -422,7 +422,7 @@ describe('failed starts', () => {
     const run = w.controller.initPlayer();
     await settle();
     expect(w.backends).toHaveLength(1);
-    w.controller.close();
+    w.controller.dispose();
     finish();
     await run;
     expect(w.backends[0].disposed).toBe(true);
@@ -450,7 +450,7 @@ describe('continue and saving', () => {
     expect(w.backends[0].calls.filter((c) => c.startsWith('seek'))).toEqual(['seek 1']);
     expect(w.controller.continueVisible).toBe(false);
     // Closing waits for the seek, but not for ever.
-    w.controller.close();
+    w.controller.dispose();
     expect(w.backends[0].disposed).toBe(false);
     await vi.advanceTimersByTimeAsync(10_300);
     await pressed;
@@ -481,7 +481,7 @@ describe('continue and saving', () => {
     expect(w.saved.at(-1)).toEqual([7, 100, 1, 80]);
     expect(w.controller.completedEpisodes.has(1)).toBe(true);
 
-    w.controller.close();
+    w.controller.dispose();
     video.advance(95);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(w.saved).toHaveLength(2);

@@ -521,10 +521,10 @@ export class PlayerController extends PlaybackSession {
   }
 
   /** Closing the screen. */
-  close(): void {
+  override dispose(): void {
     if (this.disposed) return;
     this.disposeNativePlayer();
     this.disposed = true;
-    this.dispose();
+    super.dispose();
   }
 }

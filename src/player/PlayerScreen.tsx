@@ -66,7 +66,7 @@ export function PlayerScreen({
     document.addEventListener('visibilitychange', onVisibility);
     return () => {
       document.removeEventListener('visibilitychange', onVisibility);
-      c.close();
+      c.dispose();
     };
     // The screen's parameters are fixed for its life.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -88,7 +88,7 @@ describe('AboutScreenModel', () => {
     try {
       const { m, shown } = model(siteVersions());
       const check = m.checkForUpdates();
-      m.leave();
+      m.dispose();
       await check;
       await m.loadPackageInfo();
       expect([m.updateAvailable, m.currentVersion]).toEqual([false, '']);

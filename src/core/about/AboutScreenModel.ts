@@ -31,21 +31,15 @@ export class AboutScreenModel extends ChangeNotifier {
   latestVersion = '';
   checking = false;
   downloadUrl = '';
-  private _alive = true;
 
   constructor(private readonly deps: AboutScreenDeps) {
     super();
   }
 
-  /** The screen is gone: later results change nothing. */
-  leave(): void {
-    this._alive = false;
-  }
-
   async loadPackageInfo(): Promise<void> {
     try {
       const info = await (this.deps.packageInfo ?? getPlatform().packageInfo).get();
-      if (!this._alive) return;
+      if (this._disposed) return;
       this.currentVersion = info.version;
       this.buildNumber = info.buildNumber;
       this.notifyListeners();
@@ -60,9 +54,9 @@ export class AboutScreenModel extends ChangeNotifier {
     this.notifyListeners();
     try {
       const release = await this.deps.versions.fetchLatestRelease();
-      if (release && this._alive) {
+      if (release && !this._disposed) {
         const available = await this.deps.versions.isUpdateAvailable(release);
-        if (this._alive) {
+        if (!this._disposed) {
           this.updateAvailable = available;
           this.latestVersion = release.version;
           this.notifyListeners();
@@ -70,9 +64,9 @@ export class AboutScreenModel extends ChangeNotifier {
         }
       }
     } catch (e) {
-      if (this._alive) this.deps.messages.failure(`Ошибка проверки: ${describeError(e)}`);
+      if (!this._disposed) this.deps.messages.failure(`Ошибка проверки: ${describeError(e)}`);
     }
-    if (!this._alive) return;
+    if (this._disposed) return;
     this.checking = false;
     this.notifyListeners();
   }
@@ -80,7 +74,7 @@ export class AboutScreenModel extends ChangeNotifier {
   /** Offers the newest release's package: checked inside the app where an offer is given. */
   async openUpdateDownload(): Promise<void> {
     const release = await this.deps.versions.fetchLatestRelease();
-    if (!release || !this._alive) return;
+    if (!release || this._disposed) return;
     this.downloadUrl = release.url;
     if (this.deps.offerUpdate) await this.deps.offerUpdate(release);
     else await openExternalLink(release.url, this.deps.urlOpener);

@@ -29,7 +29,6 @@ export class UpdateDialogModel extends ChangeNotifier {
   downloaded = false;
   /** Where the checked package lies once no installer took it; none before. */
   savedPath: string | null = null;
-  private _alive = true;
 
   constructor(
     private readonly service: UpdateDialogService,
@@ -38,22 +37,13 @@ export class UpdateDialogModel extends ChangeNotifier {
     super();
   }
 
-  /** The dialog is gone: later results change nothing shown. */
-  close(): void {
-    this._alive = false;
-  }
-
-  get alive(): boolean {
-    return this._alive;
-  }
-
   async download(): Promise<void> {
     if (this.downloading) return;
     this.downloading = true;
     this.status = 'Скачивание...';
     this.notifyListeners();
     const onProgress = (fraction: number) => {
-      if (!this._alive || !this.downloading) return;
+      if (this._disposed || !this.downloading) return;
       this.progress = fraction;
       this.status = downloadingStatus(fraction);
       this.notifyListeners();
@@ -61,7 +51,7 @@ export class UpdateDialogModel extends ChangeNotifier {
     const result: { path: string | null; reason?: string } = this.service.downloadPackage
       ? await this.service.downloadPackage(this.url, onProgress)
       : { path: await this.service.downloadApk(this.url, onProgress) };
-    if (!this._alive) return;
+    if (this._disposed) return;
     this.downloading = false;
     if (result.path) {
       this.downloaded = true;
@@ -79,7 +69,7 @@ export class UpdateDialogModel extends ChangeNotifier {
   async install(): Promise<boolean> {
     const result = await this.service.install(this.url);
     if (!result || result.kind === 'handedOver') return true;
-    if (!this._alive) return false;
+    if (this._disposed) return false;
     if (result.kind === 'saved') {
       this.savedPath = result.path;
       this.status = savedPackageStatus(result.path, result.shown);

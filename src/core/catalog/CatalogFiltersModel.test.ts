@@ -221,7 +221,7 @@ describe('options load', () => {
     let notified = 0;
     model.addListener(() => notified++);
     const loading = model.loadOptions();
-    model.close();
+    model.dispose();
     await loading;
     expect(model.options).toBeNull();
     expect(model.busy).toBe(true);

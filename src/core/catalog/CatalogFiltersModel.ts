@@ -1,8 +1,7 @@
-import { ChangeNotifier } from '../../base/ChangeNotifier';
 import { describeError } from '../../base/errors';
 import { log } from '../../base/log';
 import { isJsonObject } from '../models/json';
-import type { CatalogFilter, FilterTag } from '../state/CatalogProvider';
+import type { CatalogFilter } from '../state/CatalogProvider';
 import {
   normalizeFilterOptions,
   type FilterOptions,
@@ -11,13 +10,8 @@ import {
 import { getPlatform } from '../../platform/registry';
 import type { Preferences, PreferencesStore } from '../../platform/storage';
 import { EPISODE_OPTIONS } from './filterOptionLists';
-import {
-  activeFilterCount,
-  filterMapOf,
-  readSavedChoice,
-  saveChoice,
-  type FilterChoice,
-} from './filterChoice';
+import { EMPTY_CHOICE, filterMapOf, saveChoice } from './filterChoice';
+import { FilterChoiceModel } from './FilterChoiceModel';
 
 export const FILTERS_CACHE_KEY = 'filters_cache';
 export const FILTERS_TIMESTAMP_KEY = 'filters_timestamp';
@@ -45,17 +39,9 @@ export function readCachedOptions(prefs: Preferences): FilterOptions | null {
 }
 
 /** The state and actions of the catalogue filter screen; the view only draws it. */
-export class CatalogFiltersModel extends ChangeNotifier implements FilterChoice {
+export class CatalogFiltersModel extends FilterChoiceModel {
   options: FilterOptions | null = null;
   busy = true;
-  genre: string | null = null;
-  year: string | null = null;
-  country: string | null = null;
-  studio: string | null = null;
-  actor: string | null = null;
-  tag: FilterTag | null = null;
-  episodes: string | null = null;
-  sort: string | null = null;
 
   /** The last write of the options cache (settles, never rejects). */
   cacheWrite: Promise<void> = Promise.resolve();
@@ -65,7 +51,6 @@ export class CatalogFiltersModel extends ChangeNotifier implements FilterChoice 
   choiceClear: Promise<void> = Promise.resolve();
 
   private readonly _deps: CatalogFiltersDeps;
-  private _closed = false;
   private _loadSeq = 0;
 
   constructor(deps: CatalogFiltersDeps) {
@@ -73,31 +58,14 @@ export class CatalogFiltersModel extends ChangeNotifier implements FilterChoice 
     this._deps = deps;
   }
 
-  get closed(): boolean {
-    return this._closed;
-  }
-
-  get count(): number {
-    return activeFilterCount(this);
-  }
-
-  get choice(): FilterChoice {
-    const { genre, year, country, studio, actor, tag, episodes, sort } = this;
-    return { genre, year, country, studio, actor, tag, episodes, sort };
-  }
-
   private _prefs(): Promise<Preferences> {
     return (this._deps.preferences ?? getPlatform().preferences).getInstance();
-  }
-
-  private _changed(): void {
-    if (!this._closed) this.notifyListeners();
   }
 
   /** Options from the service (the cached copy when it gives none), then the saved choice. */
   async loadOptions(): Promise<void> {
     const seq = ++this._loadSeq;
-    const current = () => !this._closed && seq === this._loadSeq;
+    const current = () => !this._disposed && seq === this._loadSeq;
     let prefs: Preferences | null = null;
     try {
       prefs = await this._prefs();
@@ -131,19 +99,6 @@ export class CatalogFiltersModel extends ChangeNotifier implements FilterChoice 
     }
   }
 
-  private _restore(prefs: Preferences): void {
-    const saved = readSavedChoice(prefs);
-    this.genre = saved.genre;
-    this.year = saved.year;
-    this.country = saved.country;
-    this.studio = saved.studio;
-    this.actor = saved.actor;
-    this.episodes = saved.episodes;
-    this.sort = saved.sort;
-    if (saved.tag) this.tag = saved.tag;
-    this._changed();
-  }
-
   /** A text field's report: the chosen text, or none to clear it. */
   selectText(field: TextFilterField, value: string | null): void {
     this[field] = value;
@@ -164,22 +119,12 @@ export class CatalogFiltersModel extends ChangeNotifier implements FilterChoice 
     this._changed();
   }
 
-  /** A tap on a sort chip: chooses it, or clears the sort when it was the chosen one. */
-  tapSort(value: string): void {
-    this.sort = this.sort === value ? null : value;
-    this._changed();
-  }
-
   /** "Сбросить": forgets the saved choice and clears every value; the screen stays open. */
   reset(): void {
     this.choiceClear = this._deps.clearSavedFilters().catch((e: unknown) => {
       log(`CatalogFiltersScreen: clear saved filters error: ${describeError(e)}`);
     });
-    this.genre = this.year = this.country = this.studio = this.actor = null;
-    this.tag = null;
-    this.episodes = null;
-    this.sort = null;
-    this._changed();
+    this._setChoice({ ...EMPTY_CHOICE });
   }
 
   /** "Показать результаты": saves the choice in the background and gives the filter map. */
@@ -193,14 +138,9 @@ export class CatalogFiltersModel extends ChangeNotifier implements FilterChoice 
     return filterMapOf(choice);
   }
 
-  /** The screen is shown (again): its changes count from now on. */
-  open(): void {
-    this._closed = false;
-  }
-
-  /** The screen has closed: nothing changes any more. */
-  close(): void {
-    this._closed = true;
+  /** The screen has closed: nothing changes any more, and a load on its way is dropped. */
+  override dispose(): void {
+    super.dispose();
     this._loadSeq++;
   }
 }

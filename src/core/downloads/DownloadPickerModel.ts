@@ -38,7 +38,6 @@ export class DownloadPickerModel extends ChangeNotifier {
   quality: Quality = 'HD';
   /** A Russian text when the load or the queueing failed; cleared by a retry. */
   error: string | null = null;
-  private disposed = false;
 
   constructor(
     readonly animes: readonly DownloadRelease[],
@@ -50,7 +49,7 @@ export class DownloadPickerModel extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this.disposed = true;
+    this._disposed = true;
     super.dispose();
   }
 
@@ -117,7 +116,7 @@ export class DownloadPickerModel extends ChangeNotifier {
       batch = await this.deps.getEpisodesBatch(this.animes.map((a) => a.apiId));
     } catch (e) {
       log(`[Downloads] Episode list failed: ${describeError(e)}`);
-      if (this.disposed) return;
+      if (this._disposed) return;
       this.error = 'Не удалось загрузить список серий';
       this.notifyListeners();
       return;
@@ -137,7 +136,7 @@ export class DownloadPickerModel extends ChangeNotifier {
     }
     this.selectedByAnime.clear();
     if (this.options.preselect !== false) for (const a of this.animes) this.chooseDefault(a.apiId);
-    if (this.disposed) return;
+    if (this._disposed) return;
     this.loading = false;
     this.notifyListeners();
   }
@@ -212,13 +211,13 @@ export class DownloadPickerModel extends ChangeNotifier {
       await this.deps.setQueueRunning(true);
     } catch (e) {
       log(`[Downloads] Queueing failed after ${count}: ${describeError(e)}`);
-      if (this.disposed) return null;
+      if (this._disposed) return null;
       this.adding = false;
       this.error =
         e instanceof AppError && e.kind === 'forbidden' ? e.message : 'Не удалось добавить в очередь';
       this.notifyListeners();
       return null;
     }
-    return this.disposed ? null : count;
+    return this._disposed ? null : count;
   }
 }

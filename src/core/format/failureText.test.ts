@@ -24,7 +24,10 @@ describe('userFailureText', () => {
     [new HttpFailure('unknown', 'Response too large'), 'Неизвестная ошибка'],
     [formatError('«data» — не объект'), 'Сервер прислал данные в неверном формате'],
     [new AppError('sqlite', 'SQLITE_BUSY: database is locked'), 'Неизвестная ошибка'],
-    [new AppError('toString', 'a kind that is also an object key'), 'Неизвестная ошибка'],
+    [
+      Object.assign(new Error('a kind that is also an object key'), { kind: 'toString' }),
+      'Неизвестная ошибка',
+    ],
     [new TypeError("Cannot read properties of undefined (reading 'id')"), 'Неизвестная ошибка'],
     ['boom', 'Неизвестная ошибка'],
   ])('%s → %j', (failure, text) => {

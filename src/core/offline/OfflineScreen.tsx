@@ -1,14 +1,14 @@
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { pages } from '../pages/PageRegistry';
 import { palette } from '../theme/theme';
 import { useAppState } from '../ui/AppStateScope';
+import { arrowDirection } from '../ui/keys';
 import { Button } from '../ui/Button';
 import { Icon } from '../ui/Icon';
 import { useNavigator } from '../ui/Navigator';
 import { pageRoute } from '../ui/NavigatorState';
 import { ProgressIndicator } from '../ui/ProgressIndicator';
 import { useWatch } from '../ui/useWatch';
-import { arrowDirection, moveFocus } from '../widgets/directionalFocus';
 import { tvFocusDecoration } from '../widgets/tvFocusDecoration';
 import styles from './OfflineScreen.module.css';
 
@@ -73,20 +73,11 @@ export function OfflineScreen({ tv }: OfflineScreenProps) {
     );
   };
 
-  // This page has no root focus holder, so on a TV it moves the focus between its buttons itself.
-  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    const direction = tv ? arrowDirection(e.key) : null;
-    if (!direction || e.defaultPrevented) return;
-    e.preventDefault();
-    moveFocus(direction, e.currentTarget);
-  };
-
   return (
     <div
       ref={pageRef}
       className={`${styles.page} ${tv ? styles.tv : styles.phone}`}
       data-screen="OfflineScreen"
-      onKeyDown={onKeyDown}
     >
       <div className={styles.column}>
         <Icon name="wifi_off" size={tv ? 120 : 80} color={tv ? palette.hint : 'rgba(176, 176, 176, 0.5)'} />

@@ -1,5 +1,5 @@
 import { describeError } from '../../base/errors';
-import { log } from '../../base/log';
+import { addressForLog, log } from '../../base/log';
 import type {
   BackgroundDownloads,
   DownloadFolders,
@@ -260,7 +260,7 @@ export class EpisodeDownloader {
       for (const seg of batch) {
         const task = this.task(`ep${episodeId}_s${seg.index}`, seg, folder, episodeId, token, 3);
         ids.push(task.taskId);
-        log(`Download: создаём задачу для seg${seg.index}: url=${loggable(seg.url)}`);
+        log(`Download: создаём задачу для seg${seg.index}: url=${addressForLog(seg.url)}`);
         waits.push(this.runTask(task).then((size) => [size, seg]));
       }
       const results = await Promise.all(waits);
@@ -418,14 +418,5 @@ export class EpisodeDownloader {
       }
     }
     return false;
-  }
-}
-
-function loggable(url: string): string {
-  try {
-    const u = new URL(url);
-    return `${u.origin}${u.pathname}`;
-  } catch {
-    return '(bad url)';
   }
 }

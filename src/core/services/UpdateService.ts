@@ -1,4 +1,4 @@
-import { AppError, describeError } from '../../base/errors';
+import { AppError, appErrorKind, describeError } from '../../base/errors';
 import { log } from '../../base/log';
 import type { NativeChannels } from '../../platform/device';
 import { getPlatform } from '../../platform/registry';
@@ -65,7 +65,7 @@ export class WorkerPackageFetcher implements PackageFetcher {
           } else if (message.type === 'target') {
             onTarget?.(String(message.path));
           } else if (message.type === 'error') {
-            reject(new AppError(String(message.kind ?? 'unknown'), String(message.message ?? '')));
+            reject(new AppError(appErrorKind(message.kind), String(message.message ?? '')));
           } else {
             resolve(message);
           }

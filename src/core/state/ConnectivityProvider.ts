@@ -32,7 +32,6 @@ export class ConnectivityProvider extends ChangeNotifier {
   private readonly _probeTimeoutMs: number;
   private readonly _now: () => number;
   private _unsubscribe: (() => void) | null = null;
-  private _closed = false;
 
   isOnline = true;
   isInitialized = false;
@@ -69,7 +68,7 @@ export class ConnectivityProvider extends ChangeNotifier {
     } catch {
       this.isOnline = false;
     }
-    if (this._closed) return;
+    if (this._disposed) return;
     this.isInitialized = true;
     this.notifyListeners();
     try {
@@ -149,7 +148,7 @@ export class ConnectivityProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this._closed = true;
+    this._disposed = true;
     this._unsubscribe?.();
     this._unsubscribe = null;
     super.dispose();

@@ -200,7 +200,6 @@ export class NavigatorState extends ChangeNotifier {
   private readonly _entering = new Set<Route<unknown>>();
   private readonly _leaving = new Map<Route<unknown>, boolean>();
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
-  private _closed = false;
 
   constructor(options: NavigatorOptions = {}) {
     super();
@@ -353,8 +352,8 @@ export class NavigatorState extends ChangeNotifier {
   }
 
   override dispose(): void {
-    if (this._closed) return;
-    this._closed = true;
+    if (this._disposed) return;
+    this._disposed = true;
     for (const t of this._timers) clearTimeout(t);
     this._timers.clear();
     for (const r of this._stack) r._complete(undefined);
@@ -413,7 +412,7 @@ export class NavigatorState extends ChangeNotifier {
   private _later(ms: number, fn: () => void): void {
     const t = setTimeout(() => {
       this._timers.delete(t);
-      if (this._closed) return;
+      if (this._disposed) return;
       fn();
       this.notifyListeners();
     }, ms);

@@ -34,7 +34,7 @@ export function AboutScreen({ versions }: { versions?: VersionService }) {
   useWatch(model);
   useEffect(() => {
     void model.loadPackageInfo();
-    return () => model.leave();
+    return () => model.dispose();
   }, [model]);
 
   return (

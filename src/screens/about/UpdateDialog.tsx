@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { log } from '../../base/log';
+import { addressForLog, log } from '../../base/log';
 import type { UpdateDialogProps } from '../../core/pages/pageArgs';
 import { palette } from '../../core/theme/theme';
 import { Dialog, DialogAction } from '../../core/ui/Dialog';
@@ -11,16 +11,6 @@ import { useWatch } from '../../core/ui/useWatch';
 import { UpdateDialogModel, type UpdateDialogService } from '../../core/about/UpdateDialogModel';
 import styles from './UpdateDialog.module.css';
 import { useServices } from '../../core/ui/ServicesScope';
-
-/** Address for a log line: no query, no credentials. */
-export function loggableUrl(url: string): string {
-  try {
-    const u = new URL(url);
-    return `${u.origin}${u.pathname}`;
-  } catch {
-    return '(invalid address)';
-  }
-}
 
 export interface UpdateDialogViewProps extends UpdateDialogProps {
   service?: UpdateDialogService;
@@ -35,18 +25,18 @@ export function UpdateDialog({ version, notes, url, service, onClose }: UpdateDi
   useWatch(model);
   const route = useRoute();
   const navigator = useMaybeNavigator();
-  useEffect(() => () => model.close(), [model]);
+  useEffect(() => () => model.dispose(), [model]);
 
   const close = () => {
-    model.close();
+    model.dispose();
     if (onClose) onClose();
     else if (route && navigator) navigator.removeRoute(route);
   };
 
   const install = async () => {
-    log(`[UpdateDialog] _install called, url: ${loggableUrl(url)}`);
+    log(`[UpdateDialog] _install called, url: ${addressForLog(url)}`);
     // Where no installer took the package, the dialog stays to say where the checked file is.
-    if ((await model.install()) && model.alive) close();
+    if ((await model.install()) && !model.isDisposed) close();
   };
 
   return (

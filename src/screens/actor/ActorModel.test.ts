@@ -154,7 +154,7 @@ describe('first load', () => {
     model.addListener(() => notified++);
     const loading = model.loadActor();
     const before = notified;
-    model.close();
+    model.dispose();
     release();
     await loading;
     expect(notified).toBe(before);

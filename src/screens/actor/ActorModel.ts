@@ -35,7 +35,6 @@ export class ActorModel extends ChangeNotifier {
   /** Made by every successful first load, one tab per present section. */
   tabController: TabController | null = null;
 
-  private _closed = false;
   private readonly _animePages = new PagedLoad('[Actor]', () => this._changed());
   private readonly _rolePages = new PagedLoad('[Actor]', () => this._changed());
   /** Grows with every first load; replies of an older one are dropped. */
@@ -55,21 +54,17 @@ export class ActorModel extends ChangeNotifier {
     return this._rolePages.loading;
   }
 
-  get closed(): boolean {
-    return this._closed;
-  }
-
   /** How many of the three sections (actor record, roles, releases) there are. */
   get sectionCount(): number {
     return (this.actor ? 1 : 0) + (this.roles.length > 0 ? 1 : 0) + (this.anime.length > 0 ? 1 : 0);
   }
 
   private _changed(): void {
-    if (!this._closed) this.notifyListeners();
+    if (!this._disposed) this.notifyListeners();
   }
 
   private _current(generation: number): boolean {
-    return !this._closed && generation === this._generation;
+    return !this._disposed && generation === this._generation;
   }
 
   /**
@@ -146,12 +141,12 @@ export class ActorModel extends ChangeNotifier {
 
   /** The page is shown (again). */
   open(): void {
-    this._closed = false;
+    this._disposed = false;
   }
 
   /** The page has closed: replies still on their way change nothing. */
-  close(): void {
-    this._closed = true;
+  override dispose(): void {
+    this._disposed = true;
     this._generation++;
     this._rolePages.reset();
     this._animePages.reset();

@@ -260,7 +260,7 @@ export function ActorScreen({ actorName, api }: ActorScreenProps) {
   useEffect(() => {
     model.open();
     void model.loadActor();
-    return () => model.close();
+    return () => model.dispose();
   }, [model]);
 
   let view: ReactNode;

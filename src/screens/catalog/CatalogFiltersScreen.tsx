@@ -57,7 +57,7 @@ export function CatalogFiltersScreen({ preferences }: CatalogFiltersScreenProps 
   useEffect(() => {
     model.open();
     void model.loadOptions();
-    return () => model.close();
+    return () => model.dispose();
   }, [model]);
 
   const count = model.count;

@@ -14,6 +14,7 @@ import { useWatch } from '../../core/ui/useWatch';
 import { AnimeTileGrid } from '../tile/AnimeTileGrid';
 import { LIST_TABS, MyListsModel } from '../../core/lists/MyListsModel';
 import appBar from '../../core/ui/AppBar.module.css';
+import pageStyles from '../../core/ui/Page.module.css';
 import styles from './MyListsScreen.module.css';
 
 /** The "Списки" tab: the four personal lists, each loaded when its tab is first shown. */
@@ -44,7 +45,7 @@ export function MyListsScreen() {
   };
 
   return (
-    <div className={styles.screen} data-screen="MyListsScreen">
+    <div className={pageStyles.tabScreen} data-screen="MyListsScreen">
       <header className={appBar.bar}>
         <span className={styles.title}>Мои списки</span>
         {model.offersDownloadAll(tabs.index, auth.canDownload) && (
@@ -70,7 +71,7 @@ export function MyListsScreen() {
           </span>
         ))}
       />
-      <TabPages className={styles.pages} controller={tabs}>
+      <TabPages className={pageStyles.fill} controller={tabs}>
         {LIST_TABS.map((t) => (
           <ListPage key={t.type} type={t.type} model={model} />
         ))}
@@ -111,7 +112,7 @@ function ListPage({ type, model }: { type: number; model: MyListsModel }) {
   } else {
     body = (
       <AnimeTileGrid
-        className={styles.grid}
+        className={pageStyles.fill}
         cards={cards}
         nearEndPx={200}
         onNearEnd={() => model.nearEnd(type)}

@@ -7,6 +7,7 @@ import { useWatch } from '../../core/ui/useWatch';
 import { AnimeTileGrid } from '../tile/AnimeTileGrid';
 import { SearchDebounce } from './SearchDebounce';
 import appBar from '../../core/ui/AppBar.module.css';
+import pageStyles from '../../core/ui/Page.module.css';
 import styles from './SearchScreen.module.css';
 
 /** The "Поиск" tab: a title search that runs after a pause in typing. */
@@ -41,7 +42,7 @@ export function SearchScreen() {
       </div>
     );
   } else if (error === null && results.length > 0) {
-    body = <AnimeTileGrid className={styles.grid} cards={results} />;
+    body = <AnimeTileGrid className={pageStyles.fill} cards={results} />;
   } else if (error === null) {
     body = (
       <div className={styles.centre}>
@@ -63,7 +64,7 @@ export function SearchScreen() {
   }
 
   return (
-    <div className={styles.screen} data-screen="SearchScreen">
+    <div className={pageStyles.tabScreen} data-screen="SearchScreen">
       <header className={`${appBar.bar} ${styles.bar}`}>
         <input
           className={styles.field}

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { describeError } from '../../base/errors';
 import { appliedSettings } from '../../core/appliedSettings';
-import { log } from '../../base/log';
 import { pages } from '../../core/pages/PageRegistry';
+import { loadVersionInfo } from '../../core/settings/versionInfo';
 import { VersionService } from '../../core/services/VersionService';
 import { palette } from '../../core/theme/theme';
 import { useAppState } from '../../core/ui/AppStateScope';
@@ -57,20 +57,16 @@ export function SettingsScreen({ versions }: SettingsScreenProps) {
   const [updateAvailable, setUpdateAvailable] = useState(false);
   useEffect(() => {
     let mounted = true;
-    void (async () => {
-      try {
-        const info = await getPlatform().packageInfo.get();
-        if (!mounted) return;
-        setCurrentVersion(info.version);
-        const release = await versionService.fetchLatestRelease();
-        if (!release || !mounted) return;
-        setLatestVersion(release.version);
-        const available = await versionService.isUpdateAvailable(release);
-        if (mounted) setUpdateAvailable(available);
-      } catch (e) {
-        log(`SettingsScreen: Error loading version info: ${describeError(e)}`);
-      }
-    })();
+    void loadVersionInfo(
+      'SettingsScreen',
+      { packageInfo: getPlatform().packageInfo, versions: () => versionService },
+      {
+        alive: () => mounted,
+        current: setCurrentVersion,
+        latest: setLatestVersion,
+        updateAvailable: setUpdateAvailable,
+      },
+    );
     return () => {
       mounted = false;
     };

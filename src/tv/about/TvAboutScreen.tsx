@@ -46,7 +46,7 @@ export function TvAboutScreen({
   useWatch(model);
   useEffect(() => {
     void model.loadPackageInfo();
-    return () => model.leave();
+    return () => model.dispose();
   }, [model]);
 
   // The route focuses the page itself, from which no arrow leads anywhere: start on the site row.

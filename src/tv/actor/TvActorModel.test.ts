@@ -128,7 +128,7 @@ describe('loading the actor', () => {
     const load = model.loadActor();
     model.addListener(() => notified++);
     while (service.callsOf('get_actor_info').length === 0) await new Promise((r) => setTimeout(r, 5));
-    model.close();
+    model.dispose();
     release();
     await load;
     expect([notified, model.roles.length, model.loading]).toEqual([0, 0, true]);

@@ -23,7 +23,6 @@ export class TvActorModel extends ChangeNotifier {
   roles: ActorRole[] = [];
   anime: AnimeCard[] = [];
 
-  private _closed = false;
   /** Grows with every load; a reply of an older one is dropped. */
   private _generation = 0;
 
@@ -53,7 +52,7 @@ export class TvActorModel extends ChangeNotifier {
   /** The first load and "Повторить": page 1 of both lists, no further pages. */
   async loadActor(): Promise<void> {
     const generation = ++this._generation;
-    const current = () => !this._closed && generation === this._generation;
+    const current = () => !this._disposed && generation === this._generation;
     this.loading = true;
     this.error = null;
     this._changed();
@@ -75,7 +74,7 @@ export class TvActorModel extends ChangeNotifier {
 
   /** A release card: its release page, once that release itself is loaded. */
   openRelease(card: AnimeCard): Promise<void> {
-    return openTvRelease(this.deps.opener, card.id, () => !this._closed, AnimeCard.fromDetails);
+    return openTvRelease(this.deps.opener, card.id, () => !this._disposed, AnimeCard.fromDetails);
   }
 
   /** A role card: the release page of the role's release; a role without one opens nothing. */
@@ -83,17 +82,17 @@ export class TvActorModel extends ChangeNotifier {
     return openTvRelease(
       this.deps.opener,
       role.anime_id,
-      () => !this._closed,
+      () => !this._disposed,
       () => AnimeCard.fromActorRole(role),
     );
   }
 
-  close(): void {
-    this._closed = true;
+  override dispose(): void {
+    super.dispose();
     this._generation++;
   }
 
   private _changed(): void {
-    if (!this._closed) this.notifyListeners();
+    if (!this._disposed) this.notifyListeners();
   }
 }

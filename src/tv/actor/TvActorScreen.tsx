@@ -48,7 +48,7 @@ export function TvActorScreen({ actorName, api }: TvActorScreenProps) {
   useEffect(() => {
     root.current?.focus({ preventScroll: true });
     void model.loadActor();
-    return () => model.close();
+    return () => model.dispose();
   }, [model]);
 
   const back = () => navigator.pop();

@@ -1,4 +1,3 @@
-import { ChangeNotifier } from '../../base/ChangeNotifier';
 import { describeError } from '../../base/errors';
 import { log } from '../../base/log';
 import { isJsonObject, type JsonObject } from '../../core/models/json';
@@ -11,14 +10,8 @@ import {
   FILTERS_TIMESTAMP_KEY,
   readCachedOptions,
 } from '../../core/catalog/CatalogFiltersModel';
-import {
-  activeFilterCount,
-  EMPTY_CHOICE,
-  filterMapOf,
-  readSavedChoice,
-  saveChoice,
-  type FilterChoice,
-} from '../../core/catalog/filterChoice';
+import { EMPTY_CHOICE, filterMapOf, saveChoice } from '../../core/catalog/filterChoice';
+import { FilterChoiceModel } from '../../core/catalog/FilterChoiceModel';
 import { EPISODE_OPTIONS, SORT_OPTIONS } from '../../core/catalog/filterOptionLists';
 import { tagIdOf } from '../../core/release/tagChipLook';
 
@@ -84,42 +77,20 @@ export function applyLabel(count: number): string {
 }
 
 /** The state of the TV catalogue page: the option lists, the chosen values and the mode. */
-export class TvCatalogModel extends ChangeNotifier implements FilterChoice {
+export class TvCatalogModel extends FilterChoiceModel {
   options: FilterOptions | null = null;
   loadingFilters = true;
   resultsMode = false;
-  genre: string | null = null;
-  year: string | null = null;
-  country: string | null = null;
-  studio: string | null = null;
-  actor: string | null = null;
-  tag: FilterTag | null = null;
-  episodes: string | null = null;
-  sort: string | null = null;
 
   /** The last save of the choice (settles, never rejects). */
   choiceSave: Promise<void> = Promise.resolve();
   choiceClear: Promise<void> = Promise.resolve();
 
-  private _closed = false;
   private _loadSeq = 0;
   private _prefs: Preferences | null = null;
 
   constructor(private readonly deps: TvCatalogDeps) {
     super();
-  }
-
-  get count(): number {
-    return activeFilterCount(this);
-  }
-
-  get choice(): FilterChoice {
-    const { genre, year, country, studio, actor, tag, episodes, sort } = this;
-    return { genre, year, country, studio, actor, tag, episodes, sort };
-  }
-
-  private _changed(): void {
-    if (!this._closed) this.notifyListeners();
   }
 
   private async _preferences(): Promise<Preferences | null> {
@@ -138,7 +109,7 @@ export class TvCatalogModel extends ChangeNotifier implements FilterChoice {
    */
   async start(): Promise<void> {
     const prefs = await this._preferences();
-    if (this._closed) return;
+    if (this._disposed) return;
     if (prefs) this._restore(prefs);
     const tag = this.deps.openedAsPage ? normalizeTag(this.deps.initialTag) : null;
     if (tag) {
@@ -150,7 +121,7 @@ export class TvCatalogModel extends ChangeNotifier implements FilterChoice {
 
   async loadFilterOptions(): Promise<void> {
     const seq = ++this._loadSeq;
-    const current = () => !this._closed && seq === this._loadSeq;
+    const current = () => !this._disposed && seq === this._loadSeq;
     const prefs = await this._preferences();
     if (!current()) return;
     const cached = prefs ? readCachedOptions(prefs) : null;
@@ -179,23 +150,6 @@ export class TvCatalogModel extends ChangeNotifier implements FilterChoice {
     }
     if (fresh) this.options = fresh.options;
     this.loadingFilters = false;
-    this._changed();
-  }
-
-  private _restore(prefs: Preferences): void {
-    const saved = readSavedChoice(prefs);
-    this._setChoice({ ...saved, tag: saved.tag ?? this.tag });
-  }
-
-  private _setChoice(c: FilterChoice): void {
-    this.genre = c.genre;
-    this.year = c.year;
-    this.country = c.country;
-    this.studio = c.studio;
-    this.actor = c.actor;
-    this.tag = c.tag;
-    this.episodes = c.episodes;
-    this.sort = c.sort;
     this._changed();
   }
 
@@ -232,12 +186,6 @@ export class TvCatalogModel extends ChangeNotifier implements FilterChoice {
     this._changed();
   }
 
-  /** A sort chip: chooses it, or clears the sort when it was the chosen one. */
-  tapSort(value: string): void {
-    this.sort = this.sort === value ? null : value;
-    this._changed();
-  }
-
   resetFilters(): void {
     this.choiceClear = this.choiceSave
       .then(() => this.deps.results.clearSavedFilters())
@@ -268,15 +216,6 @@ export class TvCatalogModel extends ChangeNotifier implements FilterChoice {
   loadMore(): void {
     const r = this.deps.results;
     if (!r.isFilterLoading && r.filterHasMore && r.filter) void r.loadMoreFiltered();
-  }
-
-  /** The page is (again) mounted: its changes count from now on. */
-  open(): void {
-    this._closed = false;
-  }
-
-  close(): void {
-    this._closed = true;
   }
 }
 

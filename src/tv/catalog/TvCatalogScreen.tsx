@@ -65,7 +65,7 @@ export function TvCatalogScreen({ onExit, openedAsPage, tag }: TvCatalogScreenPr
     const id = requestAnimationFrame(() => void model.start());
     return () => {
       cancelAnimationFrame(id);
-      model.close();
+      model.dispose();
     };
   }, [model]);
 

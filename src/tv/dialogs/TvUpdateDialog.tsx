@@ -26,7 +26,7 @@ export function TvUpdateDialog({ version, notes, url, service, onClose }: TvUpda
   const route = useRoute();
   const navigator = useMaybeNavigator();
 
-  useEffect(() => () => model.close(), [model]);
+  useEffect(() => () => model.dispose(), [model]);
 
   // The chosen button holds the focus, so the remote's keys reach the box through it; while the
   // download runs only "Позже" is left.
@@ -37,18 +37,18 @@ export function TvUpdateDialog({ version, notes, url, service, onClose }: TvUpda
   }, [shownButton]);
 
   const close = () => {
-    model.close();
+    model.dispose();
     if (onClose) onClose();
     else if (route && navigator) navigator.removeRoute(route);
   };
 
   const download = async () => {
     await model.download();
-    if (model.alive && model.downloaded) setSelectedButton(1);
+    if (!model.isDisposed && model.downloaded) setSelectedButton(1);
   };
 
   const install = async () => {
-    if ((await model.install()) && model.alive) close();
+    if ((await model.install()) && !model.isDisposed) close();
   };
 
   const primary = () => {

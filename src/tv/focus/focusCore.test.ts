@@ -53,6 +53,31 @@ describe('geometry', () => {
     expect(nearestInDirection(from, twins, 'down')).toBe('a');
     expect(nearestInDirection(from, twins, 'up')).toBeNull();
   });
+
+  // A 3 x 2 grid of 100 x 50 cells; row 2 holds one wide bar under the first two cells.
+  const cell = (col: number, row: number): Rect => rect(col * 110, row * 60, 100, 50);
+  const grid = [
+    cell(0, 0),
+    cell(1, 0),
+    cell(2, 0),
+    cell(0, 1),
+    cell(1, 1),
+    cell(2, 1),
+    rect(0, 120, 210, 50),
+  ];
+  it.each([
+    [4, 'up', 1],
+    [4, 'down', 6],
+    [4, 'left', 3],
+    [4, 'right', 5],
+    [0, 'up', null],
+    [2, 'right', null],
+    [6, 'up', 3],
+    [5, 'down', 6],
+  ] as const)('grid: from %i going %s -> %s', (at, dir, expected) => {
+    const placed = grid.map((r, i) => ({ node: i, rect: r }));
+    expect(nearestInDirection(grid[at], placed, dir, at)).toBe(expected);
+  });
 });
 
 describe('rules', () => {

@@ -38,7 +38,6 @@ export class DeviceCodeFlow extends ChangeNotifier {
   private _countdown: ReturnType<typeof setInterval> | null = null;
   private _poller: ReturnType<typeof setInterval> | null = null;
   private _inFlight = false;
-  private _closed = false;
 
   constructor(
     private readonly _api: DeviceCodeApi,
@@ -49,7 +48,7 @@ export class DeviceCodeFlow extends ChangeNotifier {
   }
 
   private _changed(): void {
-    if (!this._closed) this.notifyListeners();
+    if (!this._disposed) this.notifyListeners();
   }
 
   async requestDeviceCode(): Promise<void> {
@@ -59,7 +58,7 @@ export class DeviceCodeFlow extends ChangeNotifier {
     this._changed();
     try {
       const reply = await this._api.deviceCode();
-      if (this._closed) return;
+      if (this._disposed) return;
       const data = isObject(reply.data) ? reply.data : {};
       if (reply.success === true) {
         this.deviceCode = text(data.device_code);
@@ -86,7 +85,7 @@ export class DeviceCodeFlow extends ChangeNotifier {
   private _startCountdown(): void {
     if (this._countdown !== null) clearInterval(this._countdown);
     this._countdown = setInterval(() => {
-      if (this._closed) return;
+      if (this._disposed) return;
       this.remainingSeconds -= 1;
       if (this.remainingSeconds <= 0) {
         this._stopTimers();
@@ -100,7 +99,7 @@ export class DeviceCodeFlow extends ChangeNotifier {
   private _startPolling(): void {
     if (this._poller !== null) clearInterval(this._poller);
     this._poller = setInterval(() => {
-      if (!this.polling || this.deviceCode === null || this._closed) {
+      if (!this.polling || this.deviceCode === null || this._disposed) {
         if (this._poller !== null) clearInterval(this._poller);
         this._poller = null;
         return;
@@ -116,7 +115,7 @@ export class DeviceCodeFlow extends ChangeNotifier {
     this._inFlight = true;
     try {
       const reply = await this._api.deviceToken(code);
-      if (this._closed || !this.polling || code !== this.deviceCode) return;
+      if (this._disposed || !this.polling || code !== this.deviceCode) return;
       const data = isObject(reply.data) ? reply.data : {};
       if (reply.success === true) {
         const accessToken = text(data.access_token);
@@ -150,7 +149,7 @@ export class DeviceCodeFlow extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this._closed = true;
+    this._disposed = true;
     this._stopTimers();
     super.dispose();
   }

@@ -6,7 +6,7 @@ import type { AnimeDetails } from '../../core/models/AnimeDetails';
  */
 export class DescriptionLoader {
   private _seq = 0;
-  private _closed = false;
+  private _disposed = false;
 
   constructor(private readonly _getAnime: (apiId: number) => Promise<AnimeDetails>) {}
 
@@ -19,7 +19,7 @@ export class DescriptionLoader {
     } catch {
       text = null;
     }
-    return this._closed || seq !== this._seq ? undefined : text;
+    return this._disposed || seq !== this._seq ? undefined : text;
   }
 
   /** Any answer still on its way is dropped. */
@@ -27,7 +27,7 @@ export class DescriptionLoader {
     this._seq++;
   }
 
-  close(): void {
-    this._closed = true;
+  dispose(): void {
+    this._disposed = true;
   }
 }

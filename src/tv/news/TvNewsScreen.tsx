@@ -81,7 +81,7 @@ export function TvNewsScreen({ initialIndex, getAnime }: TvNewsScreenProps) {
     };
   }, [registry, loadDescription, initialIndex]);
 
-  useEffect(() => () => loader.close(), [loader]);
+  useEffect(() => () => loader.dispose(), [loader]);
 
   useEffect(() => {
     const el = list.current;

@@ -8,18 +8,18 @@ export class FeedbackState {
   text: string | null = null;
   visible = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private closed = false;
+  private _disposed = false;
 
   constructor(private readonly changed: () => void) {}
 
   show(text: string): void {
-    if (this.closed) return;
+    if (this._disposed) return;
     this.text = text;
     this.visible = true;
     this.changed();
     const timer = setTimeout(() => {
       this.timers.delete(timer);
-      if (this.closed) return;
+      if (this._disposed) return;
       this.visible = false;
       this.changed();
     }, FEEDBACK_MS);
@@ -27,7 +27,7 @@ export class FeedbackState {
   }
 
   dispose(): void {
-    this.closed = true;
+    this._disposed = true;
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
   }

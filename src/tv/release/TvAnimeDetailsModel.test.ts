@@ -215,7 +215,7 @@ describe('loading', () => {
     const closed = page(23).model;
     const loading = closed.loadDetails();
     await vi.waitFor(() => expect(service.callsOf('get_episodes').length).toBeGreaterThan(1));
-    closed.close();
+    closed.dispose();
     late.open();
     await loading;
     expect([closed.details, closed.isLoading]).toEqual([null, true]);
@@ -397,7 +397,7 @@ describe('background', () => {
       seen.push(model.backgroundUrl());
     }
     expect(seen).toEqual([1, 2, 3, 1].map((n) => `https://site/pv/60/${n}_orig.jpg`));
-    model.close();
+    model.dispose();
     expect(model.backgroundRunning).toBe(false);
 
     release(61, { poster: '' });

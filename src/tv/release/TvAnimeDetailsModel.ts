@@ -82,7 +82,6 @@ export class TvAnimeDetailsModel extends ChangeNotifier {
   private readonly _deps: TvAnimeDetailsDeps;
   private readonly _rotation: BackgroundRotation;
   private _loadSeq = 0;
-  private _closed = false;
   /** The user changed the list here: the record's `in_mylist` no longer stands in for the lists. */
   private _listTouched = false;
 
@@ -97,7 +96,7 @@ export class TvAnimeDetailsModel extends ChangeNotifier {
   }
 
   get isOpen(): boolean {
-    return !this._closed;
+    return !this._disposed;
   }
 
   get episodes(): readonly Episode[] {
@@ -149,9 +148,9 @@ export class TvAnimeDetailsModel extends ChangeNotifier {
   }
 
   async loadDetails(): Promise<void> {
-    if (this._closed) return;
+    if (this._disposed) return;
     const seq = ++this._loadSeq;
-    const current = () => !this._closed && seq === this._loadSeq;
+    const current = () => !this._disposed && seq === this._loadSeq;
     const { api, auth, lists } = this._deps;
     try {
       const details = await api.getAnime(this.apiId);
@@ -205,10 +204,10 @@ export class TvAnimeDetailsModel extends ChangeNotifier {
 
   async loadWatchedEpisodes(): Promise<void> {
     const details = this.details;
-    if (details === null || this._closed) return;
+    if (details === null || this._disposed) return;
     try {
       const watched = await this._deps.watchHistory.getCompletedEpisodes(details.api_id);
-      if (this._closed) return;
+      if (this._disposed) return;
       this.watchedEpisodes = watched;
       this.notifyListeners();
     } catch (e) {
@@ -218,10 +217,10 @@ export class TvAnimeDetailsModel extends ChangeNotifier {
 
   async loadDownloadStatuses(): Promise<void> {
     const details = this.details;
-    if (details === null || this._closed) return;
+    if (details === null || this._disposed) return;
     try {
       const map = await readEpisodeStatuses(this._deps.downloads, details.api_id);
-      if (this._closed) return;
+      if (this._disposed) return;
       this.downloadStatuses = map;
       this.notifyListeners();
     } catch (e) {
@@ -299,7 +298,7 @@ export class TvAnimeDetailsModel extends ChangeNotifier {
     }
     void lists.loadList(listType, { refresh: true });
     this._notify();
-    if (this._closed) return;
+    if (this._disposed) return;
     if (!accepted) {
       notify(LIST_CHANGE_FAILED, { kind: 'error' });
       return;
@@ -317,17 +316,12 @@ export class TvAnimeDetailsModel extends ChangeNotifier {
   }
 
   private _notify(): void {
-    if (!this._closed) this.notifyListeners();
-  }
-
-  close(): void {
-    if (this._closed) return;
-    this._closed = true;
-    this._rotation.stop();
+    if (!this._disposed) this.notifyListeners();
   }
 
   override dispose(): void {
-    this.close();
+    if (this._disposed) return;
     super.dispose();
+    this._rotation.stop();
   }
 }

@@ -57,7 +57,7 @@ export function TvAnimeDetailsScreen({ card }: TvAnimeDetailsScreenProps) {
       return;
     }
     void model.loadDetails();
-    return () => model.close();
+    return () => model.dispose();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [model]);
 

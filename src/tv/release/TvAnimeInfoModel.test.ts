@@ -140,7 +140,7 @@ describe('loading the related lists', () => {
     model.addListener(() => notified++);
     const load = model.loadRelated();
     while (service.calls.length < 4) await new Promise((r) => setTimeout(r, 5));
-    model.close();
+    model.dispose();
     release();
     await load;
     expect(notified).toBe(0);
@@ -260,7 +260,7 @@ describe('opening a release', () => {
     records.set(11, record(11));
     const { model, opened } = makeModel();
     const open = model.openRelease(11);
-    model.close();
+    model.dispose();
     await open;
     expect(opened()).toEqual([]);
   });

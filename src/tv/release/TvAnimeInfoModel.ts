@@ -42,7 +42,6 @@ export class TvAnimeInfoModel extends ChangeNotifier {
   franchise: JsonObject[] = [];
   tags: JsonObject[] = [];
 
-  private _closed = false;
   private _started = false;
 
   constructor(
@@ -96,7 +95,7 @@ export class TvAnimeInfoModel extends ChangeNotifier {
       return;
     }
     const [roles, similar, franchise, tags] = await readRelatedLists(this.deps.api, this.details.api_id);
-    if (this._closed) return;
+    if (this._disposed) return;
     const value = <T>(r: PromiseSettledResult<T[]>): T[] => (r.status === 'fulfilled' ? r.value : []);
     this.roles = value(roles);
     this.similar = value(similar);
@@ -113,15 +112,11 @@ export class TvAnimeInfoModel extends ChangeNotifier {
 
   /** Opens the release page of a similar release or a linked franchise entry. */
   openRelease(id: number): Promise<void> {
-    return openTvRelease(this.deps.opener, id, () => !this._closed, AnimeCard.fromDetails);
-  }
-
-  close(): void {
-    this._closed = true;
+    return openTvRelease(this.deps.opener, id, () => !this._disposed, AnimeCard.fromDetails);
   }
 
   private _finish(): void {
     this.loading = false;
-    if (!this._closed) this.notifyListeners();
+    if (!this._disposed) this.notifyListeners();
   }
 }

@@ -49,7 +49,7 @@ export function TvAnimeInfoScreen({ details, api }: TvAnimeInfoScreenProps) {
 
   useEffect(() => {
     void model.loadRelated();
-    return () => model.close();
+    return () => model.dispose();
   }, [model]);
 
   const back = () => {

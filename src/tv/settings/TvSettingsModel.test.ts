@@ -45,7 +45,7 @@ describe('TvSettingsModel', () => {
     );
 
     const { m } = model();
-    m.leave();
+    m.dispose();
     await m.loadVersionInfo();
     expect(m.currentVersion).toBe('');
   });

@@ -1,7 +1,6 @@
 import { ChangeNotifier } from '../../base/ChangeNotifier';
-import { describeError } from '../../base/errors';
-import { log } from '../../base/log';
 import type { VersionService } from '../../core/services/VersionService';
+import { loadVersionInfo } from '../../core/settings/versionInfo';
 import type { PackageInfoSource } from '../../platform/device';
 
 /** At most one "Занято" read per this span, however often the downloads notify. */
@@ -20,7 +19,6 @@ export class TvSettingsModel extends ChangeNotifier {
   latestVersion = '';
   updateAvailable = false;
   usedBytes = 0;
-  private _alive = true;
   private _lastRead = -Infinity;
   private _pending: ReturnType<typeof setTimeout> | null = null;
 
@@ -28,35 +26,33 @@ export class TvSettingsModel extends ChangeNotifier {
     super();
   }
 
-  leave(): void {
-    this._alive = false;
+  override dispose(): void {
+    super.dispose();
     if (this._pending !== null) clearTimeout(this._pending);
     this._pending = null;
   }
 
-  async loadVersionInfo(): Promise<void> {
-    try {
-      const info = await this.deps.packageInfo.get();
-      if (!this._alive) return;
-      this.currentVersion = info.version;
-      this.notifyListeners();
-      const versions = this.deps.versions();
-      const release = await versions.fetchLatestRelease();
-      if (!release || !this._alive) return;
-      this.latestVersion = release.version;
-      this.notifyListeners();
-      const available = await versions.isUpdateAvailable(release);
-      if (!this._alive) return;
-      this.updateAvailable = available;
-      this.notifyListeners();
-    } catch (e) {
-      log(`TvSettingsScreen: Error loading version info: ${describeError(e)}`);
-    }
+  loadVersionInfo(): Promise<void> {
+    return loadVersionInfo('TvSettingsScreen', this.deps, {
+      alive: () => !this._disposed,
+      current: (version) => {
+        this.currentVersion = version;
+        this.notifyListeners();
+      },
+      latest: (version) => {
+        this.latestVersion = version;
+        this.notifyListeners();
+      },
+      updateAvailable: (available) => {
+        this.updateAvailable = available;
+        this.notifyListeners();
+      },
+    });
   }
 
   /** The downloads changed: read the size now, or once when the span since the last read ends. */
   refreshUsedSize(now = Date.now()): void {
-    if (!this._alive || this._pending !== null) return;
+    if (this._disposed || this._pending !== null) return;
     const span = this.deps.sizeSpanMs ?? SIZE_READ_SPAN_MS;
     const wait = this._lastRead + span - now;
     if (wait <= 0) {
@@ -74,7 +70,7 @@ export class TvSettingsModel extends ChangeNotifier {
     // The last size stays shown while a new read runs.
     this.deps.downloadedSize().then(
       (bytes) => {
-        if (!this._alive || bytes === this.usedBytes) return;
+        if (this._disposed || bytes === this.usedBytes) return;
         this.usedBytes = bytes;
         this.notifyListeners();
       },

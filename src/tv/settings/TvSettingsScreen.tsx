@@ -60,13 +60,18 @@ export function TvSettingsScreen({ isActive, onOpenDownloads }: TvSettingsScreen
       }),
   );
   useWatch(model);
-  useEffect(() => () => model.leave(), [model]);
+  useEffect(() => () => model.dispose(), [model]);
 
   const [host, setHost] = useState('');
   const [port, setPort] = useState('');
   const [login, setLogin] = useState('');
   const [password, setPassword] = useState('');
   const savers = useProxyFieldSavers(settings);
+  const onHost = typed(setHost, (v) => savers.host.type(v));
+  const onPort = typed(setPort, (v) => savers.port.type(v));
+  // Stored only: the next switch, type, host or port change applies them.
+  const onLogin = typed(setLogin, (v) => settings.setProxyUsername(v, false));
+  const onPassword = typed(setPassword, (v) => settings.setProxyPassword(v, false));
 
   // Shown again: the fields start from the stored values, and the version is asked anew.
   useEffect(() => {
@@ -208,39 +213,20 @@ export function TvSettingsScreen({ isActive, onOpenDownloads }: TvSettingsScreen
           </TvSettingsCollapsible>
           <TvSettingsCollapsible open={settings.proxyEnabled}>
             <div className={styles.pair}>
-              <TvSettingsOptionRow
-                key="proxy_http"
-                icon="http"
-                title="HTTP/HTTPS"
-                value="http"
-                chosen={settings.proxyType}
-                onChange={(v) => settings.setProxyType(v)}
-                testId="proxy_http"
-              />
-              <TvSettingsOptionRow
-                key="proxy_socks"
-                icon="security"
-                title="SOCKS5"
-                value="socks5"
-                chosen={settings.proxyType}
-                onChange={(v) => settings.setProxyType(v)}
-                testId="proxy_socks"
-              />
+              {PROXY_TYPES.map((t) => (
+                <TvSettingsOptionRow
+                  key={t.testId}
+                  {...t}
+                  chosen={settings.proxyType}
+                  onChange={(v) => settings.setProxyType(v)}
+                />
+              ))}
             </div>
           </TvSettingsCollapsible>
           <TvSettingsCollapsible open={settings.proxyEnabled}>
             <div className={styles.pair}>
               <div className={styles.wide}>
-                <TvTextField
-                  key="proxy_host"
-                  icon="dns"
-                  label="Хост"
-                  value={host}
-                  onChange={(v) => {
-                    setHost(v);
-                    savers.host.type(v);
-                  }}
-                />
+                <TvTextField key="proxy_host" icon="dns" label="Хост" value={host} onChange={onHost} />
               </div>
               <TvTextField
                 key="proxy_port"
@@ -248,36 +234,20 @@ export function TvSettingsScreen({ isActive, onOpenDownloads }: TvSettingsScreen
                 label="Порт"
                 type="tel"
                 value={port}
-                onChange={(v) => {
-                  setPort(v);
-                  savers.port.type(v);
-                }}
+                onChange={onPort}
               />
             </div>
           </TvSettingsCollapsible>
           <TvSettingsCollapsible open={settings.proxyEnabled}>
             <div className={styles.pair}>
-              <TvTextField
-                key="proxy_login"
-                icon="person"
-                label="Логин"
-                value={login}
-                onChange={(v) => {
-                  setLogin(v);
-                  // Stored only: the next switch, type, host or port change applies it.
-                  settings.setProxyUsername(v, false);
-                }}
-              />
+              <TvTextField key="proxy_login" icon="person" label="Логин" value={login} onChange={onLogin} />
               <TvTextField
                 key="proxy_pass"
                 icon="lock"
                 label="Пароль"
                 obscure
                 value={password}
-                onChange={(v) => {
-                  setPassword(v);
-                  settings.setProxyPassword(v, false);
-                }}
+                onChange={onPassword}
               />
             </div>
           </TvSettingsCollapsible>
@@ -365,4 +335,17 @@ export function TvSettingsScreen({ isActive, onOpenDownloads }: TvSettingsScreen
       </div>
     </div>
   );
+}
+
+const PROXY_TYPES = [
+  { icon: 'http', title: 'HTTP/HTTPS', value: 'http', testId: 'proxy_http' },
+  { icon: 'security', title: 'SOCKS5', value: 'socks5', testId: 'proxy_socks' },
+] as const;
+
+/** A proxy field's change: shown in the field at once and handed to its store. */
+function typed(show: (text: string) => void, store: (text: string) => void): (text: string) => void {
+  return (text) => {
+    show(text);
+    store(text);
+  };
 }
