@@ -279,7 +279,7 @@ describe('TV interface by the remote alone, from a fresh sign-in', () => {
     // The filter picker's box: a two-word country.
     await walkTo(page, 'ArrowDown', (f) => f.region === 'results', 3);
     await walkTo(page, 'ArrowLeft', (f) => f.region === 'sidebar', 6);
-    await walkTo(page, 'ArrowUp', (f) => f.testId === 'tv-sidebar-1', 4);
+    await walkTo(page, 'ArrowUp', (f) => f.testId === 'tv-sidebar-1', 8);
     await pressKey(page, 'Enter');
     await page.waitForSelector(`${CATALOG} [data-testid="tv-field-country"]`, { timeout: UI_TIMEOUT });
     await pressKey(page, 'ArrowRight');
