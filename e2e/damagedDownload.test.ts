@@ -3,18 +3,16 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Release } from '../demo/catalogue/types';
 import {
-  openReleaseFromHome,
+  DOWNLOADS_SCREEN as DOWNLOADS,
+  PLAYER_SCREEN as PLAYER,
+  queueDownloadFromHome,
   saveScreenshot,
   signInThroughLoginScreen,
   TestBed,
   UI_TIMEOUT,
   waitForHomeTiles,
-  waitForScreen,
 } from './harness';
 import { PLAYBACK_TEXTS } from '../src/player/playbackTexts';
-
-const DOWNLOADS = '[data-screen="DownloadsScreen"]:not([inert] *)';
-const PLAYER = '[data-screen="PlayerScreen"]:not([inert] *)';
 
 describe('a downloaded episode whose files are gone', () => {
   let bed: TestBed;
@@ -37,13 +35,7 @@ describe('a downloaded episode whose files are gone', () => {
     await signInThroughLoginScreen(page, 'admin', 'admin1234');
     await waitForHomeTiles(page);
 
-    const details = await openReleaseFromHome(page, release.id);
-    await details.locator('[data-tab="description"]').getByLabel('Скачать', { exact: true }).click();
-    const picker = await waitForScreen(page, 'DownloadEpisodesScreen');
-    await picker.locator('[data-episode]').first().waitFor({ timeout: UI_TIMEOUT });
-    await picker.getByRole('button', { name: 'Снять', exact: true }).click();
-    await picker.getByLabel('Эпизод 1', { exact: true }).check();
-    await picker.getByRole('button', { name: 'Скачать 1', exact: true }).click();
+    await queueDownloadFromHome(page, release.id, [1]);
     const card = page.locator(`${DOWNLOADS} [data-testid="download-card"][data-anime="${release.id}"]`);
     await card.waitFor({ timeout: UI_TIMEOUT });
     await card.locator('> div').first().click();

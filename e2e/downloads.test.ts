@@ -2,7 +2,9 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Release } from '../demo/catalogue/types';
 import {
+  DOWNLOADS_SCREEN as DOWNLOADS,
   openReleaseFromHome,
+  PLAYER_SCREEN as PLAYER,
   saveScreenshot,
   startSignedInAtHome,
   TestBed,
@@ -12,8 +14,6 @@ import {
 } from './harness';
 import type { RunningHost } from './harness/hostProcess';
 
-const PLAYER = '[data-screen="PlayerScreen"]:not([inert] *)';
-const DOWNLOADS = '[data-screen="DownloadsScreen"]:not([inert] *)';
 const OFFLINE_DOWNLOADS = '[data-screen="DownloadsScreen:offline"]:not([inert] *)';
 /** The demo downloads whole episodes in seconds; a loaded machine may need much longer. */
 const DOWNLOAD_TIMEOUT = 120_000;

@@ -61,6 +61,34 @@ export async function backFromPlayerToRelease(page: Page): Promise<void> {
   await waitForScreen(page, 'AnimeDetailsScreen');
 }
 
+/** The phone downloads screen on top of the root navigator. */
+export const DOWNLOADS_SCREEN = '[data-screen="DownloadsScreen"]:not([inert] *)';
+
+/**
+ * From the home tab: the release page's download button, exactly `numbers` ticked in its picker
+ * (in HD where asked) and queued; returns the downloads screen once it shows.
+ */
+export async function queueDownloadFromHome(
+  page: Page,
+  releaseId: number,
+  numbers: number[],
+  opts: { hd?: boolean } = {},
+): Promise<Locator> {
+  const details = await openReleaseFromHome(page, releaseId);
+  const button = details.locator('[data-tab="description"]').getByLabel('Скачать', { exact: true });
+  await button.waitFor({ timeout: UI_TIMEOUT });
+  await button.click();
+  const picker = await waitForScreen(page, 'DownloadEpisodesScreen');
+  await picker.locator('[data-episode]').first().waitFor({ timeout: UI_TIMEOUT });
+  await picker.getByRole('button', { name: 'Снять', exact: true }).click();
+  for (const n of numbers) await picker.getByLabel(`Эпизод ${n}`, { exact: true }).check();
+  if (opts.hd) await picker.getByRole('button', { name: 'HD', exact: true }).click();
+  await picker.getByRole('button', { name: `Скачать ${numbers.length}`, exact: true }).click();
+  const screen = page.locator(DOWNLOADS_SCREEN);
+  await screen.waitFor({ timeout: UI_TIMEOUT });
+  return screen;
+}
+
 /** Opens the release page of a home tab tile. */
 export async function openReleaseFromHome(page: Page, releaseId: number): Promise<Locator> {
   const tile = page.locator(`[data-screen="HomeScreen"] [data-anime-id="${releaseId}"]`);
