@@ -12,10 +12,8 @@ import { NodeSqliteFactory } from '../../../host/platform/NodeSqliteFactory';
 import { closeServer, listen } from '../../../host/platform/testServers';
 import { LocalMediaServer } from '../../player/LocalMediaServer';
 import { REFUSED_ADDRESS_TEXT } from './downloadPlaylist';
-import { DownloadNotificationService } from './DownloadNotificationService';
-import { DownloadsDb } from './DownloadsDb';
 import { DownloadService, type DownloadSettings } from './DownloadService';
-import { DownloadWorker, onStart } from './DownloadWorker';
+import { fastDownloadService, until as untilPolled } from './testing/downloadServiceRig';
 import { nodeFileSize } from './testing/nodeFileSize';
 
 const SEGMENTS = 3;
@@ -119,17 +117,7 @@ function newManager(): NodeDownloadManager {
 
 function newService(): DownloadService {
   const client = new NodeHttpClient({ siteOrigin: site });
-  const s = new DownloadService({
-    db: new DownloadsDb({ sqlite: factory }),
-    downloads: () => manager,
-    folders: () => folders,
-    http: () => client,
-    site: () => site,
-    worker: new DownloadWorker((h) => onStart(h, new DownloadNotificationService(() => centre))),
-    sleep: (ms) => new Promise((r) => setTimeout(r, ms / 200)),
-    retryPauseMs: 5,
-    segmentTimeoutMs: 10_000,
-  });
+  const s = fastDownloadService({ factory, manager, folders, centre }, () => site, { http: () => client });
   s.auth = { accessToken: 'tok' };
   s.settings = settings as DownloadSettings;
   return s;
@@ -176,13 +164,7 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function until(check: () => boolean | Promise<boolean>, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 800; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`${what} not met`);
-}
+const until = (check: () => boolean | Promise<boolean>, what = 'condition') => untilPolled(check, what, 800);
 
 const status = async (anime: number) => (await service.getEpisodeStatuses(anime))[0]?.status;
 const settledRow = async (anime: number) => {
