@@ -1,4 +1,4 @@
-import { existsSync, promises as fs, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, promises as fs, mkdtempSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,11 +9,11 @@ import { NodeHttpClient } from '../../../host/platform/NodeHttpClient';
 import { NodeLoopbackServer } from '../../../host/platform/NodeLoopbackServer';
 import { NodeNotificationCentre } from '../../../host/platform/NodeNotificationCentre';
 import { NodeSqliteFactory } from '../../../host/platform/NodeSqliteFactory';
-import { closeServer, listen } from '../../../host/platform/testServers';
+import { listen } from '../../../host/platform/testServers';
 import { LocalMediaServer } from '../../player/LocalMediaServer';
 import { REFUSED_ADDRESS_TEXT } from './downloadPlaylist';
 import { DownloadService, type DownloadSettings } from './DownloadService';
-import { fastDownloadService, until as untilPolled } from './testing/downloadServiceRig';
+import { closeDownloadRig, fastDownloadService, until as untilPolled } from './testing/downloadServiceRig';
 import { nodeFileSize } from './testing/nodeFileSize';
 
 const SEGMENTS = 3;
@@ -154,14 +154,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   held?.release();
-  await service.stopQueueProcessor().catch(() => undefined);
-  await service.idle();
-  vi.restoreAllMocks();
-  await manager.close();
-  await closeServer(server);
-  await closeServer(otherServer);
-  await factory.closeAll();
-  rmSync(dir, { recursive: true, force: true });
+  await closeDownloadRig(service, { factory, manager }, [server, otherServer], dir);
 });
 
 const until = (check: () => boolean | Promise<boolean>, what = 'condition') => untilPolled(check, what, 800);

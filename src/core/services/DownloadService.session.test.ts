@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -6,10 +6,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeDownloadManager } from '../../../host/platform/NodeDownloadManager';
 import { NodeHttpClient } from '../../../host/platform/NodeHttpClient';
 import { NodeSqliteFactory } from '../../../host/platform/NodeSqliteFactory';
-import { closeServer, listen } from '../../../host/platform/testServers';
+import { listen } from '../../../host/platform/testServers';
 import { DownloadProvider } from '../state/DownloadProvider';
 import { DownloadService, NO_DOWNLOAD_RIGHTS_TEXT, type DownloadSettings } from './DownloadService';
-import { fastDownloadService, startDownloadParts, until } from './testing/downloadServiceRig';
+import {
+  closeDownloadRig,
+  fastDownloadService,
+  startDownloadParts,
+  until,
+} from './testing/downloadServiceRig';
 
 // A loopback stand-in site: the stream link, a three-segment playlist, segments that wait while held.
 let dir: string;
@@ -56,13 +61,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   hold = null;
-  await service.stopQueueProcessor().catch(() => undefined);
-  await service.idle();
-  vi.restoreAllMocks();
-  await manager.close();
-  await closeServer(server);
-  await factory.closeAll();
-  rmSync(dir, { recursive: true, force: true });
+  await closeDownloadRig(service, { factory, manager }, [server], dir);
 });
 
 const statusOf = async (anime: number) => (await service.getEpisodeStatuses(anime))[0]?.status;

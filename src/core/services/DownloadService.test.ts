@@ -1,4 +1,4 @@
-import { promises as fs, mkdtempSync, rmSync } from 'node:fs';
+import { promises as fs, mkdtempSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -16,7 +16,12 @@ import { encodeVid } from './downloadPlaylist';
 import { DownloadNotificationService, progressNotification } from './DownloadNotificationService';
 import { DownloadService, type DownloadConnectivity, type DownloadSettings } from './DownloadService';
 import { DownloadWorker, onStart } from './DownloadWorker';
-import { fastDownloadService, startDownloadParts, until } from './testing/downloadServiceRig';
+import {
+  closeDownloadRig,
+  fastDownloadService,
+  startDownloadParts,
+  until,
+} from './testing/downloadServiceRig';
 
 let dir: string;
 let site: string;
@@ -66,13 +71,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await service.stopQueueProcessor().catch(() => undefined);
-  await service.idle();
-  vi.restoreAllMocks();
-  await manager.close();
-  await closeServer(server);
-  await factory.closeAll();
-  rmSync(dir, { recursive: true, force: true });
+  await closeDownloadRig(service, { factory, manager }, [server], dir);
 });
 
 function newService(connectivity: DownloadConnectivity | null = null, workerDir?: string): DownloadService {

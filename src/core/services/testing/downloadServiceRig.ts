@@ -1,4 +1,8 @@
+import { rmSync } from 'node:fs';
+import type http from 'node:http';
 import path from 'node:path';
+import { vi } from 'vitest';
+import { closeServer } from '../../../../host/platform/testServers';
 import { NodeDownloadFolders } from '../../../../host/platform/NodeDownloadFolders';
 import { NodeDownloadManager } from '../../../../host/platform/NodeDownloadManager';
 import { NodeNotificationCentre } from '../../../../host/platform/NodeNotificationCentre';
@@ -57,6 +61,22 @@ export function fastDownloadService(
     retryPauseMs: 5,
     segmentTimeoutMs: 10_000,
   });
+}
+
+/** Stops `service` and lets it settle, then closes the parts and the stand-in `servers` and removes `dir`. */
+export async function closeDownloadRig(
+  service: DownloadService,
+  parts: Pick<DownloadParts, 'factory' | 'manager'>,
+  servers: http.Server[],
+  dir: string,
+): Promise<void> {
+  await service.stopQueueProcessor().catch(() => undefined);
+  await service.idle();
+  vi.restoreAllMocks();
+  await parts.manager.close();
+  for (const server of servers) await closeServer(server);
+  await parts.factory.closeAll();
+  rmSync(dir, { recursive: true, force: true });
 }
 
 /** Polls `check` every 25 ms until it holds; fails naming `what` after `tries` polls. */
