@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Release } from '../demo/catalogue/types';
 import {
+  ownPlayerReleases,
   DOWNLOADS_SCREEN as DOWNLOADS,
   PLAYER_SCREEN as PLAYER,
   queueDownloadFromHome,
@@ -26,9 +27,7 @@ describe('a downloaded episode whose files are gone', () => {
 
   it("shows the player's error view instead of loading for ever", async () => {
     const c = bed.demo.state.catalogue;
-    const release: Release = c.releases
-      .slice(0, 12)
-      .find((r) => (c.episodes.get(r.id) ?? []).every((e) => e.players.some((p) => p.key === 'tovrel')))!;
+    const release: Release = ownPlayerReleases(c)[0];
     const dir = await bed.dataDir();
     const { app } = await bed.startApp({ dataDir: dir });
     const { page } = app;

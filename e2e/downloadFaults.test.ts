@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STREAM_USER_AGENT } from '../demo/api/hlsMedia';
 import { startFaultProxy, type FaultProxy } from './harness/FaultProxy';
 import {
+  ownPlayerReleases,
   DOWNLOADS_SCREEN as DOWNLOADS,
   queueDownloadFromHome,
   saveScreenshot,
@@ -77,10 +78,7 @@ describe('downloads through a network that fails a fifth of the download request
     { timeout: 600_000 },
     async () => {
       const c = bed.demo.state.catalogue;
-      const release = c.releases.slice(0, 12).find((r) => {
-        const eps = c.episodes.get(r.id) ?? [];
-        return eps.length >= 3 && eps.every((e) => e.players.some((p) => p.key === 'tovrel'));
-      })!;
+      const release = ownPlayerReleases(c, 3)[0];
       expect(release).toBeTruthy();
       const dataDir = await bed.dataDir();
       const { app, host } = await bed.startApp({ site: proxy.url, dataDir });

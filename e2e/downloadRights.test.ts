@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoServiceHandle } from '../demo/DemoService';
 import type { Release } from '../demo/catalogue/types';
 import {
+  ownPlayerReleases,
   DOWNLOADS_SCREEN as DOWNLOADS,
   openReleaseFromHome,
   queueDownloadFromHome,
@@ -85,10 +86,7 @@ describe('download rights and the download notification', () => {
     bed = await TestBed.start({ name: 'download-rights', demo: false });
     demo = await bed.startDemo({ log: bed.demoLog.sink, mediaLoops: MEDIA_LOOPS });
     const c = demo.state.catalogue;
-    release = c.releases.slice(0, 12).find((r) => {
-      const eps = c.episodes.get(r.id) ?? [];
-      return eps.length >= 3 && eps.every((e) => e.players.some((p) => p.key === 'tovrel'));
-    })!;
+    release = ownPlayerReleases(c, 3)[0];
     expect(release).toBeDefined();
     dir = await bed.dataDir();
     ({ app } = await bed.startApp({ dataDir: dir, site: demo.url }));

@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import type { Catalogue } from '../../demo/catalogue/Catalogue';
 import type { Release } from '../../demo/catalogue/types';
 import { saveScreenshot } from './browser';
 
@@ -59,6 +60,21 @@ export async function backFromPlayerToRelease(page: Page): Promise<void> {
   const picker = await waitForScreen(page, 'PlayerPickerScreen');
   await picker.locator('header button[aria-label="Назад"]').click();
   await waitForScreen(page, 'AnimeDetailsScreen');
+}
+
+/** Releases of the home tab's first tiles that have `minEpisodes` or more, every one on the own player. */
+export function ownPlayerReleases(c: Catalogue, minEpisodes = 1): Release[] {
+  return c.releases.slice(0, 12).filter((r) => {
+    const eps = c.episodes.get(r.id) ?? [];
+    return eps.length >= minEpisodes && eps.every((e) => e.players.some((p) => p.key === 'tovrel'));
+  });
+}
+
+/** The first release of the home tab's first tiles whose first episode offers the player `playerKey`. */
+export function releaseOfferingPlayer(c: Catalogue, playerKey: string): Release | undefined {
+  return c.releases
+    .slice(0, 12)
+    .find((r) => (c.episodes.get(r.id) ?? [])[0]?.players.some((p) => p.key === playerKey));
 }
 
 /** The phone downloads screen on top of the root navigator. */
