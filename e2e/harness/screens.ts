@@ -77,6 +77,9 @@ export function releaseOfferingPlayer(c: Catalogue, playerKey: string): Release 
     .find((r) => (c.episodes.get(r.id) ?? [])[0]?.players.some((p) => p.key === playerKey));
 }
 
+/** Every phone release page, shown or covered. */
+export const RELEASE_PAGES = '[data-screen="AnimeDetailsScreen"]';
+
 /** The phone downloads screen on top of the root navigator. */
 export const DOWNLOADS_SCREEN = '[data-screen="DownloadsScreen"]:not([inert] *)';
 

@@ -19,7 +19,9 @@ export interface TvStepOptions {
 export const shownScreen = (screen: string) => `[data-screen="${screen}"]:not([inert] *)`;
 
 /** Every release page, shown or covered. */
-const ANY_RELEASE = '[data-screen="TvAnimeDetailsScreen"]';
+export const TV_RELEASE_PAGES = '[data-screen="TvAnimeDetailsScreen"]';
+/** Every lists page, shown or covered. */
+export const TV_LISTS_PAGES = '[data-screen="TvMyListsScreen"]';
 const RELEASE = shownScreen('TvAnimeDetailsScreen');
 const DOWNLOAD_SCREEN = shownScreen('TvDownloadEpisodesScreen');
 
@@ -127,7 +129,7 @@ export async function openReleaseOffering(
     }
     if (offers) skip -= 1;
     await pressKey(page, 'Escape');
-    await expect.poll(() => page.locator(ANY_RELEASE).count(), { timeout: UI_TIMEOUT }).toBe(0);
+    await expect.poll(() => page.locator(TV_RELEASE_PAGES).count(), { timeout: UI_TIMEOUT }).toBe(0);
     await focusWhere(page, isCard, options);
     await pressKey(page, 'ArrowRight');
   }
