@@ -3,18 +3,17 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Release } from '../demo/catalogue/types';
 import {
-  openReleaseFromHome,
+  ownPlayerReleases,
+  DOWNLOADS_SCREEN as DOWNLOADS,
+  PLAYER_SCREEN as PLAYER,
+  queueDownloadFromHome,
   saveScreenshot,
   signInThroughLoginScreen,
   TestBed,
   UI_TIMEOUT,
   waitForHomeTiles,
-  waitForScreen,
 } from './harness';
 import { PLAYBACK_TEXTS } from '../src/player/playbackTexts';
-
-const DOWNLOADS = '[data-screen="DownloadsScreen"]:not([inert] *)';
-const PLAYER = '[data-screen="PlayerScreen"]:not([inert] *)';
 
 describe('a downloaded episode whose files are gone', () => {
   let bed: TestBed;
@@ -28,22 +27,14 @@ describe('a downloaded episode whose files are gone', () => {
 
   it("shows the player's error view instead of loading for ever", async () => {
     const c = bed.demo.state.catalogue;
-    const release: Release = c.releases
-      .slice(0, 12)
-      .find((r) => (c.episodes.get(r.id) ?? []).every((e) => e.players.some((p) => p.key === 'tovrel')))!;
+    const release: Release = ownPlayerReleases(c)[0];
     const dir = await bed.dataDir();
     const { app } = await bed.startApp({ dataDir: dir });
     const { page } = app;
     await signInThroughLoginScreen(page, 'admin', 'admin1234');
     await waitForHomeTiles(page);
 
-    const details = await openReleaseFromHome(page, release.id);
-    await details.locator('[data-tab="description"]').getByLabel('Скачать', { exact: true }).click();
-    const picker = await waitForScreen(page, 'DownloadEpisodesScreen');
-    await picker.locator('[data-episode]').first().waitFor({ timeout: UI_TIMEOUT });
-    await picker.getByRole('button', { name: 'Снять', exact: true }).click();
-    await picker.getByLabel('Эпизод 1', { exact: true }).check();
-    await picker.getByRole('button', { name: 'Скачать 1', exact: true }).click();
+    await queueDownloadFromHome(page, release.id, [1]);
     const card = page.locator(`${DOWNLOADS} [data-testid="download-card"][data-anime="${release.id}"]`);
     await card.waitFor({ timeout: UI_TIMEOUT });
     await card.locator('> div').first().click();

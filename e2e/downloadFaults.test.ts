@@ -5,16 +5,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STREAM_USER_AGENT } from '../demo/api/hlsMedia';
 import { startFaultProxy, type FaultProxy } from './harness/FaultProxy';
 import {
-  openReleaseFromHome,
+  ownPlayerReleases,
+  DOWNLOADS_SCREEN as DOWNLOADS,
+  queueDownloadFromHome,
   saveScreenshot,
   signInThroughLoginScreen,
   TestBed,
   UI_TIMEOUT,
   waitForHomeTiles,
-  waitForScreen,
 } from './harness';
-
-const DOWNLOADS = '[data-screen="DownloadsScreen"]:not([inert] *)';
 
 interface Row {
   id: number;
@@ -79,10 +78,7 @@ describe('downloads through a network that fails a fifth of the download request
     { timeout: 600_000 },
     async () => {
       const c = bed.demo.state.catalogue;
-      const release = c.releases.slice(0, 12).find((r) => {
-        const eps = c.episodes.get(r.id) ?? [];
-        return eps.length >= 3 && eps.every((e) => e.players.some((p) => p.key === 'tovrel'));
-      })!;
+      const release = ownPlayerReleases(c, 3)[0];
       expect(release).toBeTruthy();
       const dataDir = await bed.dataDir();
       const { app, host } = await bed.startApp({ site: proxy.url, dataDir });
@@ -90,17 +86,7 @@ describe('downloads through a network that fails a fifth of the download request
       await signInThroughLoginScreen(page, 'premium', 'premium1234');
       await waitForHomeTiles(page);
 
-      const details = await openReleaseFromHome(page, release.id);
-      const button = details.locator('[data-tab="description"]').getByLabel('Скачать', { exact: true });
-      await button.waitFor({ timeout: UI_TIMEOUT });
-      await button.click();
-      const picker = await waitForScreen(page, 'DownloadEpisodesScreen');
-      await picker.locator('[data-episode]').first().waitFor({ timeout: UI_TIMEOUT });
-      await picker.getByRole('button', { name: 'Снять', exact: true }).click();
-      for (const n of [1, 2, 3]) await picker.getByLabel(`Эпизод ${n}`, { exact: true }).check();
-      await picker.getByRole('button', { name: 'HD', exact: true }).click();
-      await picker.getByRole('button', { name: 'Скачать 3', exact: true }).click();
-      await page.locator(DOWNLOADS).waitFor({ timeout: UI_TIMEOUT });
+      await queueDownloadFromHome(page, release.id, [1, 2, 3], { hd: true });
 
       await expect
         .poll(

@@ -1,11 +1,14 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoServiceHandle } from '../demo/DemoService';
 import type { Release } from '../demo/catalogue/types';
 import {
+  ownPlayerReleases,
+  DOWNLOADS_SCREEN as DOWNLOADS,
   openReleaseFromHome,
+  queueDownloadFromHome,
   saveScreenshot,
   signInThroughLoginScreen,
   TestBed,
@@ -15,7 +18,6 @@ import {
   type AppPage,
 } from './harness';
 
-const DOWNLOADS = '[data-screen="DownloadsScreen"]:not([inert] *)';
 /** Long episodes, so a transfer is still on its way when the user acts. */
 const MEDIA_LOOPS = 200;
 const DOWNLOAD_TIMEOUT = 120_000;
@@ -72,21 +74,6 @@ async function signOut(page: Page): Promise<void> {
   await waitForScreen(page, 'LoginScreen');
 }
 
-async function queueThree(page: Page, release: Release): Promise<Locator> {
-  const details = await openReleaseFromHome(page, release.id);
-  const button = details.locator('[data-tab="description"]').getByLabel('Скачать', { exact: true });
-  await button.waitFor({ timeout: UI_TIMEOUT });
-  await button.click();
-  const picker = await waitForScreen(page, 'DownloadEpisodesScreen');
-  await picker.locator('[data-episode]').first().waitFor({ timeout: UI_TIMEOUT });
-  await picker.getByRole('button', { name: 'Снять', exact: true }).click();
-  for (const n of [1, 2, 3]) await picker.getByLabel(`Эпизод ${n}`, { exact: true }).check();
-  await picker.getByRole('button', { name: 'Скачать 3', exact: true }).click();
-  const screen = page.locator(DOWNLOADS);
-  await screen.waitFor({ timeout: UI_TIMEOUT });
-  return screen;
-}
-
 describe('download rights and the download notification', () => {
   let bed: TestBed;
   let demo: DemoServiceHandle;
@@ -99,10 +86,7 @@ describe('download rights and the download notification', () => {
     bed = await TestBed.start({ name: 'download-rights', demo: false });
     demo = await bed.startDemo({ log: bed.demoLog.sink, mediaLoops: MEDIA_LOOPS });
     const c = demo.state.catalogue;
-    release = c.releases.slice(0, 12).find((r) => {
-      const eps = c.episodes.get(r.id) ?? [];
-      return eps.length >= 3 && eps.every((e) => e.players.some((p) => p.key === 'tovrel'));
-    })!;
+    release = ownPlayerReleases(c, 3)[0];
     expect(release).toBeDefined();
     dir = await bed.dataDir();
     ({ app } = await bed.startApp({ dataDir: dir, site: demo.url }));
@@ -116,7 +100,7 @@ describe('download rights and the download notification', () => {
     const { page } = app;
     await signInThroughLoginScreen(page, 'admin', 'admin1234');
     await waitForHomeTiles(page);
-    const screen = await queueThree(page, release);
+    const screen = await queueDownloadFromHome(page, release.id, [1, 2, 3]);
 
     const chip = page.getByRole('button', { name: 'Уведомления' });
     await expect.poll(() => chip.textContent(), { timeout: DOWNLOAD_TIMEOUT }).toMatch(/\d+%$/);

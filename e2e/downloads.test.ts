@@ -2,7 +2,10 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Release } from '../demo/catalogue/types';
 import {
+  ownPlayerReleases,
+  DOWNLOADS_SCREEN as DOWNLOADS,
   openReleaseFromHome,
+  PLAYER_SCREEN as PLAYER,
   saveScreenshot,
   startSignedInAtHome,
   TestBed,
@@ -12,8 +15,6 @@ import {
 } from './harness';
 import type { RunningHost } from './harness/hostProcess';
 
-const PLAYER = '[data-screen="PlayerScreen"]:not([inert] *)';
-const DOWNLOADS = '[data-screen="DownloadsScreen"]:not([inert] *)';
 const OFFLINE_DOWNLOADS = '[data-screen="DownloadsScreen:offline"]:not([inert] *)';
 /** The demo downloads whole episodes in seconds; a loaded machine may need much longer. */
 const DOWNLOAD_TIMEOUT = 120_000;
@@ -112,10 +113,7 @@ describe('phone downloads', () => {
     bed = await TestBed.start({ name: 'downloads' });
     const c = bed.demo.state.catalogue;
     // Releases of the first home page whose episodes all have the app's own player.
-    const own = c.releases.slice(0, 12).filter((r) => {
-      const eps = c.episodes.get(r.id) ?? [];
-      return eps.length >= 3 && eps.every((e) => e.players.some((p) => p.key === 'tovrel'));
-    });
+    const own = ownPlayerReleases(c, 3);
     expect(own.length).toBeGreaterThanOrEqual(2);
     [first, second] = own;
     dir = await bed.dataDir();

@@ -1,9 +1,15 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFaultProxy, type FaultProxy } from './harness/FaultProxy';
-import { HOME_TILE, saveScreenshot, TestBed, UI_TIMEOUT, waitForScreen } from './harness';
+import {
+  RELEASE_PAGES as RELEASE,
+  HOME_TILE,
+  saveScreenshot,
+  TestBed,
+  UI_TIMEOUT,
+  waitForScreen,
+} from './harness';
 
-const RELEASE = '[data-screen="AnimeDetailsScreen"]';
 const LIST_NAMES: Record<number, string> = {
   1: 'Просмотренное',
   2: 'Смотрю',

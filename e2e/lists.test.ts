@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Release } from '../demo/catalogue/types';
 import {
+  ownPlayerReleases,
   addToListFromHome,
   saveScreenshot,
   TestBed,
@@ -23,10 +24,7 @@ describe('phone lists', () => {
   beforeAll(async () => {
     bed = await TestBed.start({ name: 'lists' });
     const c = bed.demo.state.catalogue;
-    const own = c.releases.slice(0, 12).filter((r) => {
-      const eps = c.episodes.get(r.id) ?? [];
-      return eps.length > 0 && eps.every((e) => e.players.some((p) => p.key === 'tovrel'));
-    });
+    const own = ownPlayerReleases(c);
     expect(own.length).toBeGreaterThanOrEqual(3);
     watching = own.slice(0, 2);
     done = own[2];

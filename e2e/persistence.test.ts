@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  RELEASE_PAGES as RELEASE,
   HOME_TILE,
   signInThroughLoginScreen,
   TestBed,
@@ -7,8 +8,6 @@ import {
   waitForHomeTiles,
   waitForScreen,
 } from './harness';
-
-const RELEASE = '[data-screen="AnimeDetailsScreen"]';
 
 describe('the host’s own demo service on one data folder', () => {
   let bed: TestBed;

@@ -1,9 +1,15 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { splitTitle } from '../src/core/release/releaseText';
-import { HOME_TILE, saveScreenshot, signInThroughLoginScreen, TestBed, waitForHomeTiles } from './harness';
+import {
+  RELEASE_PAGES as RELEASE,
+  HOME_TILE,
+  saveScreenshot,
+  signInThroughLoginScreen,
+  TestBed,
+  waitForHomeTiles,
+} from './harness';
 
-const RELEASE = '[data-screen="AnimeDetailsScreen"]';
 const NAV_TABS = ['Описание', 'Серии', 'Инфо', 'Комментарии'];
 
 /** The release page on top (covered ones stay mounted below it). */

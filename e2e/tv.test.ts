@@ -1,12 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   approveDeviceCode,
+  enterTvAsGuest,
   expectFocusOnControl,
   focused,
   focusWhere,
   pressKey,
   settledScreenshot,
   TestBed,
+  toDeviceCodeLogin,
   UI_TIMEOUT,
   waitForScreen,
 } from './harness';
@@ -160,12 +162,7 @@ describe('TV interface with the keyboard as the remote', () => {
   it('signs in by device code approved on the demo service page', async () => {
     const { app } = await bed.startApp({ tv: true, dataDir: await bed.dataDir() });
     const page = app.page;
-    await waitForScreen(page, 'TvLoginChoiceScreen');
-    await focusWhere(page, (f) => f.testId === 'tv-login-option-0');
-    await pressKey(page, 'Enter');
-    await waitForScreen(page, 'TvDeviceCodeLoginScreen');
-    const code = page.getByTestId('tv-device-code');
-    await expect.poll(async () => ((await code.textContent()) ?? '').trim().length).toBeGreaterThan(3);
+    await toDeviceCodeLogin(page);
     const uri = ((await page.getByTestId('tv-device-uri').textContent()) ?? '').trim();
     expect(uri).toBe(`${bed.demo.url}/device`);
     expect(await page.locator(`svg[data-qr-text="${uri}"] path`).count()).toBe(1);
@@ -188,13 +185,7 @@ describe('TV interface with the keyboard as the remote', () => {
   it('enters as a guest from the choice screen on a fresh data folder', async () => {
     const { app } = await bed.startApp({ tv: true, dataDir: await bed.dataDir() });
     const page = app.page;
-    await waitForScreen(page, 'TvLoginChoiceScreen');
-    await focusWhere(page, (f) => f.testId === 'tv-login-option-0');
-    await pressKey(page, 'ArrowUp');
-    await focusWhere(page, (f) => f.testId === 'tv-login-option-3');
-    await pressKey(page, 'Enter');
-    await waitForScreen(page, 'TvMainScreen');
-    await focusWhere(page, (f) => f.testId === 'tv-sidebar-0');
+    await enterTvAsGuest(page);
     const items = await page
       .locator('[data-testid^="tv-sidebar-"]')
       .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));

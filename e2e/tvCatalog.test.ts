@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  enterTvAsGuest,
   type Focus,
   focused,
   focusWhere as focusOn,
@@ -28,13 +29,7 @@ describe('TV catalogue and search with the keyboard', () => {
   async function enterAsGuest(): Promise<Page> {
     const { app } = await bed.startApp({ tv: true, dataDir: await bed.dataDir() });
     const page = app.page;
-    await waitForScreen(page, 'TvLoginChoiceScreen');
-    await focusWhere(page, (f) => f.testId === 'tv-login-option-0');
-    await pressKey(page, 'ArrowUp');
-    await focusWhere(page, (f) => f.testId === 'tv-login-option-3');
-    await pressKey(page, 'Enter');
-    await waitForScreen(page, 'TvMainScreen');
-    await focusWhere(page, (f) => f.testId === 'tv-sidebar-0');
+    await enterTvAsGuest(page, { failureShot: 'tv-catalog-failure' });
     return page;
   }
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  TV_RELEASE_PAGES as RELEASE,
   openDownloadScreen,
   openReleaseOffering,
   PREMIUM_USER,
@@ -14,7 +15,6 @@ import {
 
 const SHOT = { failureShot: 'tv-download-episodes-failure' };
 
-const RELEASE = '[data-screen="TvAnimeDetailsScreen"]';
 const PICKER = '[data-screen="TvDownloadEpisodesScreen"]';
 
 describe('TV episode download screen with the keyboard', () => {

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  TV_LISTS_PAGES as LISTS,
+  TV_RELEASE_PAGES as RELEASE,
   DEMO_USER,
   openFocusedRelease,
   pressKey,
@@ -13,8 +15,6 @@ import {
 } from './harness';
 
 const SHOT = { failureShot: 'tv-download-rights-failure' };
-const RELEASE = '[data-screen="TvAnimeDetailsScreen"]';
-const LISTS = '[data-screen="TvMyListsScreen"]';
 
 describe('TV download rights', () => {
   let bed: TestBed;

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  TV_LISTS_PAGES as LISTS,
   type Focus,
   focusWhere as focusOn,
   PREMIUM_USER,
@@ -16,7 +17,6 @@ import {
 const SHOT = { failureShot: 'tv-lists-failure' };
 const focusWhere = (page: Page, check: (f: Focus) => boolean) => focusOn(page, check, SHOT);
 
-const LISTS = '[data-screen="TvMyListsScreen"]';
 const DIALOG = '[data-dialog="TvListDownloadDialog"]';
 /** The list page of the selected tab (the others are hidden). */
 const shownCards = (page: Page) =>

@@ -2,6 +2,7 @@ import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Release } from '../demo/catalogue/types';
 import {
+  TV_RELEASE_PAGES as RELEASE,
   type AppPage,
   DEMO_USER,
   type Focus,
@@ -22,7 +23,6 @@ const SHOT = 'tv-player-failure';
 const focusWhere = (page: Page, check: (f: Focus) => boolean, mustBeVisible = true) =>
   focusOn(page, check, { failureShot: SHOT, mustBeVisible });
 
-const RELEASE = '[data-screen="TvAnimeDetailsScreen"]';
 const PICKER = '[data-screen="TvPlayerPickerScreen"]';
 const PLAYER = '[data-screen="TvPlayerScreen"]';
 const FRAME = `${PLAYER} iframe[data-testid="web-player"]`;

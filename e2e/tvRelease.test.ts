@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  TV_RELEASE_PAGES as RELEASE,
   type Focus,
   focusWhere as focusOn,
   openFocusedRelease,
@@ -16,8 +17,6 @@ import {
 
 const SHOT = { failureShot: 'tv-release-failure' };
 const focusWhere = (page: Page, check: (f: Focus) => boolean) => focusOn(page, check, SHOT);
-
-const RELEASE = '[data-screen="TvAnimeDetailsScreen"]';
 
 describe('TV release page with the keyboard', () => {
   let bed: TestBed;

@@ -12,6 +12,7 @@ import {
   approveDeviceCode,
   submitPassword,
   toPasswordLogin,
+  toDeviceCodeLogin,
   pressKey,
   pressUntil,
   shownScreen,
@@ -249,12 +250,7 @@ describe('TV interface by the remote alone, from a fresh sign-in', () => {
   it('signs in by a device code, walks the release and voice-actor pages, types two-word queries and holds Down', async () => {
     const { app } = await bed.startApp({ tv: true, dataDir: await bed.dataDir() });
     const page = app.page;
-    await waitForScreen(page, 'TvLoginChoiceScreen');
-    await focusWhere(page, (f) => f.testId === 'tv-login-option-0');
-    await pressKey(page, 'Enter');
-    await waitForScreen(page, 'TvDeviceCodeLoginScreen');
-    const code = page.getByTestId('tv-device-code');
-    await expect.poll(async () => ((await code.textContent()) ?? '').trim().length).toBeGreaterThan(3);
+    await toDeviceCodeLogin(page, SHOT);
     await approveDeviceCode(app.context, page, PREMIUM_USER);
     await waitForScreen(page, 'TvMainScreen', 60_000);
     await focusWhere(page, (f) => f.testId === 'tv-sidebar-0');

@@ -2,14 +2,13 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CommentRec } from '../demo/DemoState';
 import {
+  RELEASE_PAGES as RELEASE,
   saveScreenshot,
   signInThroughLoginScreen,
   TestBed,
   waitForHomeTiles,
   waitForScreen,
 } from './harness';
-
-const RELEASE = '[data-screen="AnimeDetailsScreen"]';
 
 /** The top card of a comment (cards of its replies follow it, outside this element). */
 const card = (scope: Locator | Page, id: number) => scope.locator(`[data-comment-id="${id}"] > article`);

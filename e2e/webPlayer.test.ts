@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Release } from '../demo/catalogue/types';
 import { WEB_VIEW_USER_AGENT } from '../src/platform/webview/protocol';
 import {
+  releaseOfferingPlayer,
   backFromPlayerToRelease,
   installFakeOpener,
   openEpisodeInPlayer,
@@ -40,9 +41,7 @@ describe('web player', () => {
     opener = await installFakeOpener(await bed.dataDir());
 
     const c = bed.demo.state.catalogue;
-    release = c.releases
-      .slice(0, 12)
-      .find((r) => (c.episodes.get(r.id) ?? [])[0]?.players.some((p) => p.key === 'kodik'))!;
+    release = releaseOfferingPlayer(c, 'kodik')!;
     expect(release).toBeDefined();
     const dir = await bed.dataDir();
     ({ host, app } = await startSignedInAtHome(bed, dir, { username: 'demo', password: 'demo1234' }));

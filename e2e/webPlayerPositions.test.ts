@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Release } from '../demo/catalogue/types';
 import {
+  releaseOfferingPlayer,
   openEpisodeInPlayer,
   openReleaseFromHome,
   PLAYER_SCREEN,
@@ -20,9 +21,7 @@ describe('positions from the web player page', () => {
   beforeAll(async () => {
     bed = await TestBed.start({ name: 'webplayer-positions' });
     const c = bed.demo.state.catalogue;
-    release = c.releases
-      .slice(0, 12)
-      .find((r) => (c.episodes.get(r.id) ?? [])[0]?.players.some((p) => p.key === 'kodik'))!;
+    release = releaseOfferingPlayer(c, 'kodik')!;
     expect(release).toBeDefined();
     // A new user with download rights: the positions of the account go to the service.
     ({ app } = await bed.startApp({ dataDir: await bed.dataDir() }));

@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import type { Catalogue } from '../../demo/catalogue/Catalogue';
 import type { Release } from '../../demo/catalogue/types';
 import { saveScreenshot } from './browser';
 
@@ -59,6 +60,52 @@ export async function backFromPlayerToRelease(page: Page): Promise<void> {
   const picker = await waitForScreen(page, 'PlayerPickerScreen');
   await picker.locator('header button[aria-label="Назад"]').click();
   await waitForScreen(page, 'AnimeDetailsScreen');
+}
+
+/** Releases of the home tab's first tiles that have `minEpisodes` or more, every one on the own player. */
+export function ownPlayerReleases(c: Catalogue, minEpisodes = 1): Release[] {
+  return c.releases.slice(0, 12).filter((r) => {
+    const eps = c.episodes.get(r.id) ?? [];
+    return eps.length >= minEpisodes && eps.every((e) => e.players.some((p) => p.key === 'tovrel'));
+  });
+}
+
+/** The first release of the home tab's first tiles whose first episode offers the player `playerKey`. */
+export function releaseOfferingPlayer(c: Catalogue, playerKey: string): Release | undefined {
+  return c.releases
+    .slice(0, 12)
+    .find((r) => (c.episodes.get(r.id) ?? [])[0]?.players.some((p) => p.key === playerKey));
+}
+
+/** Every phone release page, shown or covered. */
+export const RELEASE_PAGES = '[data-screen="AnimeDetailsScreen"]';
+
+/** The phone downloads screen on top of the root navigator. */
+export const DOWNLOADS_SCREEN = '[data-screen="DownloadsScreen"]:not([inert] *)';
+
+/**
+ * From the home tab: the release page's download button, exactly `numbers` ticked in its picker
+ * (in HD where asked) and queued; returns the downloads screen once it shows.
+ */
+export async function queueDownloadFromHome(
+  page: Page,
+  releaseId: number,
+  numbers: number[],
+  opts: { hd?: boolean } = {},
+): Promise<Locator> {
+  const details = await openReleaseFromHome(page, releaseId);
+  const button = details.locator('[data-tab="description"]').getByLabel('Скачать', { exact: true });
+  await button.waitFor({ timeout: UI_TIMEOUT });
+  await button.click();
+  const picker = await waitForScreen(page, 'DownloadEpisodesScreen');
+  await picker.locator('[data-episode]').first().waitFor({ timeout: UI_TIMEOUT });
+  await picker.getByRole('button', { name: 'Снять', exact: true }).click();
+  for (const n of numbers) await picker.getByLabel(`Эпизод ${n}`, { exact: true }).check();
+  if (opts.hd) await picker.getByRole('button', { name: 'HD', exact: true }).click();
+  await picker.getByRole('button', { name: `Скачать ${numbers.length}`, exact: true }).click();
+  const screen = page.locator(DOWNLOADS_SCREEN);
+  await screen.waitFor({ timeout: UI_TIMEOUT });
+  return screen;
 }
 
 /** Opens the release page of a home tab tile. */

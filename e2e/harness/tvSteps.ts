@@ -19,7 +19,9 @@ export interface TvStepOptions {
 export const shownScreen = (screen: string) => `[data-screen="${screen}"]:not([inert] *)`;
 
 /** Every release page, shown or covered. */
-const ANY_RELEASE = '[data-screen="TvAnimeDetailsScreen"]';
+export const TV_RELEASE_PAGES = '[data-screen="TvAnimeDetailsScreen"]';
+/** Every lists page, shown or covered. */
+export const TV_LISTS_PAGES = '[data-screen="TvMyListsScreen"]';
 const RELEASE = shownScreen('TvAnimeDetailsScreen');
 const DOWNLOAD_SCREEN = shownScreen('TvDownloadEpisodesScreen');
 
@@ -48,13 +50,7 @@ export async function startTvSignedIn(
  * home with the focus on the sidebar.
  */
 export async function signInTvByPassword(page: Page, user: Credentials): Promise<void> {
-  await waitForScreen(page, 'TvLoginChoiceScreen');
-  await focusWhere(page, (f) => f.testId === 'tv-login-option-0');
-  await pressKey(page, 'ArrowDown');
-  await focusWhere(page, (f) => f.testId === 'tv-login-option-1');
-  await pressKey(page, 'Enter');
-  await waitForScreen(page, 'TvPasswordLoginScreen');
-  await focusWhere(page, (f) => f.tag === 'input' && f.text === 'Логин');
+  await toPasswordLogin(page);
   await page.keyboard.type(user.username);
   await pressKey(page, 'Enter');
   await page.keyboard.type(user.password);
@@ -64,6 +60,27 @@ export async function signInTvByPassword(page: Page, user: Credentials): Promise
   await pressKey(page, 'Enter');
   await waitForScreen(page, 'TvMainScreen');
   await focusWhere(page, (f) => f.testId === 'tv-sidebar-0');
+}
+
+/** On the login choice of a fresh data folder: the guest way, up to the shell with the focus on the sidebar. */
+export async function enterTvAsGuest(page: Page, options: TvStepOptions = {}): Promise<void> {
+  await waitForScreen(page, 'TvLoginChoiceScreen');
+  await focusWhere(page, (f) => f.testId === 'tv-login-option-0', options);
+  await pressKey(page, 'ArrowUp');
+  await focusWhere(page, (f) => f.testId === 'tv-login-option-3', options);
+  await pressKey(page, 'Enter');
+  await waitForScreen(page, 'TvMainScreen');
+  await focusWhere(page, (f) => f.testId === 'tv-sidebar-0', options);
+}
+
+/** On the login choice of a fresh data folder: the device-code way, once the screen shows its code. */
+export async function toDeviceCodeLogin(page: Page, options: TvStepOptions = {}): Promise<void> {
+  await waitForScreen(page, 'TvLoginChoiceScreen');
+  await focusWhere(page, (f) => f.testId === 'tv-login-option-0', options);
+  await pressKey(page, 'Enter');
+  await waitForScreen(page, 'TvDeviceCodeLoginScreen');
+  const code = page.getByTestId('tv-device-code');
+  await expect.poll(async () => ((await code.textContent()) ?? '').trim().length).toBeGreaterThan(3);
 }
 
 /** From the shell's sidebar into the home page, past the news card to the first release card. */
@@ -112,7 +129,7 @@ export async function openReleaseOffering(
     }
     if (offers) skip -= 1;
     await pressKey(page, 'Escape');
-    await expect.poll(() => page.locator(ANY_RELEASE).count(), { timeout: UI_TIMEOUT }).toBe(0);
+    await expect.poll(() => page.locator(TV_RELEASE_PAGES).count(), { timeout: UI_TIMEOUT }).toBe(0);
     await focusWhere(page, isCard, options);
     await pressKey(page, 'ArrowRight');
   }

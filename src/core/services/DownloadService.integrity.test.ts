@@ -1,4 +1,4 @@
-import { existsSync, promises as fs, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, promises as fs, mkdtempSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,13 +9,11 @@ import { NodeHttpClient } from '../../../host/platform/NodeHttpClient';
 import { NodeLoopbackServer } from '../../../host/platform/NodeLoopbackServer';
 import { NodeNotificationCentre } from '../../../host/platform/NodeNotificationCentre';
 import { NodeSqliteFactory } from '../../../host/platform/NodeSqliteFactory';
-import { closeServer, listen } from '../../../host/platform/testServers';
+import { listen } from '../../../host/platform/testServers';
 import { LocalMediaServer } from '../../player/LocalMediaServer';
 import { REFUSED_ADDRESS_TEXT } from './downloadPlaylist';
-import { DownloadNotificationService } from './DownloadNotificationService';
-import { DownloadsDb } from './DownloadsDb';
 import { DownloadService, type DownloadSettings } from './DownloadService';
-import { DownloadWorker, onStart } from './DownloadWorker';
+import { closeDownloadRig, fastDownloadService, until as untilPolled } from './testing/downloadServiceRig';
 import { nodeFileSize } from './testing/nodeFileSize';
 
 const SEGMENTS = 3;
@@ -119,17 +117,7 @@ function newManager(): NodeDownloadManager {
 
 function newService(): DownloadService {
   const client = new NodeHttpClient({ siteOrigin: site });
-  const s = new DownloadService({
-    db: new DownloadsDb({ sqlite: factory }),
-    downloads: () => manager,
-    folders: () => folders,
-    http: () => client,
-    site: () => site,
-    worker: new DownloadWorker((h) => onStart(h, new DownloadNotificationService(() => centre))),
-    sleep: (ms) => new Promise((r) => setTimeout(r, ms / 200)),
-    retryPauseMs: 5,
-    segmentTimeoutMs: 10_000,
-  });
+  const s = fastDownloadService({ factory, manager, folders, centre }, () => site, { http: () => client });
   s.auth = { accessToken: 'tok' };
   s.settings = settings as DownloadSettings;
   return s;
@@ -166,23 +154,10 @@ beforeEach(async () => {
 
 afterEach(async () => {
   held?.release();
-  await service.stopQueueProcessor().catch(() => undefined);
-  await service.idle();
-  vi.restoreAllMocks();
-  await manager.close();
-  await closeServer(server);
-  await closeServer(otherServer);
-  await factory.closeAll();
-  rmSync(dir, { recursive: true, force: true });
+  await closeDownloadRig(service, { factory, manager }, [server, otherServer], dir);
 });
 
-async function until(check: () => boolean | Promise<boolean>, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 800; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`${what} not met`);
-}
+const until = (check: () => boolean | Promise<boolean>, what = 'condition') => untilPolled(check, what, 800);
 
 const status = async (anime: number) => (await service.getEpisodeStatuses(anime))[0]?.status;
 const settledRow = async (anime: number) => {

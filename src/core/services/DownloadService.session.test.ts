@@ -1,19 +1,20 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NodeDownloadFolders } from '../../../host/platform/NodeDownloadFolders';
 import { NodeDownloadManager } from '../../../host/platform/NodeDownloadManager';
 import { NodeHttpClient } from '../../../host/platform/NodeHttpClient';
-import { NodeNotificationCentre } from '../../../host/platform/NodeNotificationCentre';
 import { NodeSqliteFactory } from '../../../host/platform/NodeSqliteFactory';
-import { closeServer, listen } from '../../../host/platform/testServers';
+import { listen } from '../../../host/platform/testServers';
 import { DownloadProvider } from '../state/DownloadProvider';
-import { DownloadNotificationService } from './DownloadNotificationService';
-import { DownloadsDb } from './DownloadsDb';
 import { DownloadService, NO_DOWNLOAD_RIGHTS_TEXT, type DownloadSettings } from './DownloadService';
-import { DownloadWorker, onStart } from './DownloadWorker';
+import {
+  closeDownloadRig,
+  fastDownloadService,
+  startDownloadParts,
+  until,
+} from './testing/downloadServiceRig';
 
 // A loopback stand-in site: the stream link, a three-segment playlist, segments that wait while held.
 let dir: string;
@@ -51,51 +52,17 @@ beforeEach(async () => {
     else send();
   });
   site = `http://127.0.0.1:${await listen(server)}`;
-  factory = new NodeSqliteFactory(dir);
-  manager = new NodeDownloadManager({
-    recordsFile: path.join(dir, 'tasks.json'),
-    allowedRoots: () => [path.join(dir, 'documents')],
-    retryDelayMs: 5,
-  });
-  const folders = new NodeDownloadFolders({
-    defaultDir: path.join(dir, 'documents', 'tovrel_chunks'),
-    onAccepted: () => undefined,
-    home: path.join(dir, 'home'),
-  });
-  const centre = new NodeNotificationCentre(null);
-  service = new DownloadService({
-    http: () => new NodeHttpClient(),
-    db: new DownloadsDb({ sqlite: factory }),
-    downloads: () => manager,
-    folders: () => folders,
-    site: () => site,
-    worker: new DownloadWorker((h) => onStart(h, new DownloadNotificationService(() => centre))),
-    sleep: (ms) => new Promise((r) => setTimeout(r, ms / 200)),
-    retryPauseMs: 5,
-    segmentTimeoutMs: 10_000,
-  });
+  const parts = startDownloadParts(dir);
+  ({ factory, manager } = parts);
+  service = fastDownloadService(parts, () => site, { http: () => new NodeHttpClient() });
   service.auth = session;
   service.settings = { wifiOnlyDownloads: false, customDownloadDir: null } as DownloadSettings;
 });
 
 afterEach(async () => {
   hold = null;
-  await service.stopQueueProcessor().catch(() => undefined);
-  await service.idle();
-  vi.restoreAllMocks();
-  await manager.close();
-  await closeServer(server);
-  await factory.closeAll();
-  rmSync(dir, { recursive: true, force: true });
+  await closeDownloadRig(service, { factory, manager }, [server], dir);
 });
-
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 600; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`${what} not met`);
-}
 
 const statusOf = async (anime: number) => (await service.getEpisodeStatuses(anime))[0]?.status;
 

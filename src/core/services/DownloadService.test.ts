@@ -1,4 +1,4 @@
-import { promises as fs, mkdtempSync, rmSync } from 'node:fs';
+import { promises as fs, mkdtempSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,9 +14,14 @@ import { closeServer, httpProxy, listen } from '../../../host/platform/testServe
 import { DownloadProvider } from '../state/DownloadProvider';
 import { encodeVid } from './downloadPlaylist';
 import { DownloadNotificationService, progressNotification } from './DownloadNotificationService';
-import { DownloadsDb } from './DownloadsDb';
 import { DownloadService, type DownloadConnectivity, type DownloadSettings } from './DownloadService';
 import { DownloadWorker, onStart } from './DownloadWorker';
+import {
+  closeDownloadRig,
+  fastDownloadService,
+  startDownloadParts,
+  until,
+} from './testing/downloadServiceRig';
 
 let dir: string;
 let site: string;
@@ -60,39 +65,18 @@ beforeEach(async () => {
     } else send();
   });
   site = `http://127.0.0.1:${await listen(server)}`;
-  factory = new NodeSqliteFactory(dir);
-  manager = new NodeDownloadManager({
-    recordsFile: path.join(dir, 'tasks.json'),
-    allowedRoots: () => [path.join(dir, 'documents'), path.join(dir, 'custom')],
-    retryDelayMs: 5,
-  });
-  folders = new NodeDownloadFolders({
-    defaultDir: path.join(dir, 'documents', 'tovrel_chunks'),
-    onAccepted: () => undefined,
-    home: path.join(dir, 'home'),
-  });
-  centre = new NodeNotificationCentre(null);
+  ({ factory, manager, folders, centre } = startDownloadParts(dir, ['custom']));
   settings = { wifiOnlyDownloads: false, customDownloadDir: null };
   service = newService();
 });
 
 afterEach(async () => {
-  await service.stopQueueProcessor().catch(() => undefined);
-  await service.idle();
-  vi.restoreAllMocks();
-  await manager.close();
-  await closeServer(server);
-  await factory.closeAll();
-  rmSync(dir, { recursive: true, force: true });
+  await closeDownloadRig(service, { factory, manager }, [server], dir);
 });
 
 function newService(connectivity: DownloadConnectivity | null = null, workerDir?: string): DownloadService {
-  const s = new DownloadService({
+  const s = fastDownloadService({ factory, manager, folders, centre }, () => site, {
     ...(workerDir ? { workers: () => new NodeWorkerHost(workerDir) } : { http: () => client }),
-    db: new DownloadsDb({ sqlite: factory }),
-    downloads: () => manager,
-    folders: () => folders,
-    site: () => site,
     worker: new DownloadWorker((handle) =>
       onStart(
         handle,
@@ -102,22 +86,11 @@ function newService(connectivity: DownloadConnectivity | null = null, workerDir?
         ),
       ),
     ),
-    sleep: (ms) => new Promise((r) => setTimeout(r, ms / 200)),
-    retryPauseMs: 5,
-    segmentTimeoutMs: 10_000,
   });
   s.auth = { accessToken: 'tok', ensureValidToken: async () => true };
   s.settings = settings as DownloadSettings;
   s.connectivity = connectivity;
   return s;
-}
-
-async function until(check: () => boolean | Promise<boolean>, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 600; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`${what} not met`);
 }
 
 describe('DownloadService queue', () => {

@@ -104,6 +104,33 @@ function makeProvider(guest: boolean): MyListsProvider {
   });
 }
 
+/**
+ * Runs `steps` with the app's own auth on a temporary platform, the service's login answering
+ * for user 1; the guest lists it moves over are this test's store.
+ */
+async function withAuth(steps: (auth: AuthProvider) => Promise<void>): Promise<void> {
+  const env = await tempPlatform();
+  try {
+    service.on('login', () => ({
+      body: {
+        success: true,
+        data: { access_token: jwtExpiringIn(3600), refresh_token: 'rt', user: { id: 1 } },
+      },
+    }));
+    const auth = new AuthProvider({
+      api,
+      boxes: env.platform.boxes,
+      secureStorage: env.platform.secureStorage,
+      guestLists: () => new GuestListsDb({ sqlite: factory }),
+    });
+    api.auth = auth;
+    await auth.whenInitialized();
+    await steps(auth);
+  } finally {
+    await env.cleanup();
+  }
+}
+
 const actions = () => service.calls.map((c) => c.action);
 const ids = (p: MyListsProvider, t: number) => p.getList(t).map((c) => c.id);
 
@@ -337,27 +364,10 @@ describe('guest lists after a restart', () => {
       [20, 3],
     ]);
 
-    const env = await tempPlatform();
-    try {
-      service.on('login', () => ({
-        body: {
-          success: true,
-          data: { access_token: jwtExpiringIn(3600), refresh_token: 'rt', user: { id: 1 } },
-        },
-      }));
-      const auth = new AuthProvider({
-        api,
-        boxes: env.platform.boxes,
-        secureStorage: env.platform.secureStorage,
-        guestLists: () => new GuestListsDb({ sqlite: factory }),
-      });
-      api.auth = auth;
-      await auth.whenInitialized();
+    await withAuth(async (auth) => {
       expect(await auth.login('kira', 'pw')).toBe(true);
       await vi.waitFor(async () => expect(await before.getAll()).toEqual([]), { timeout: 10_000 });
-    } finally {
-      await env.cleanup();
-    }
+    });
     expect(service.callsOf('add_mylist').map(body)).toEqual([
       { anime_api_id: 20, list_type: 3 },
       { anime_api_id: 10, list_type: 4 },
@@ -394,23 +404,8 @@ describe('lists follow the signed-in owner', () => {
     account.set(3, [4, 5, 6]);
     const guestDb = new GuestListsDb({ sqlite: factory, now: () => clock });
     await guestDb.addToList(50, 3);
-    const env = await tempPlatform();
-    try {
-      service.on('login', () => ({
-        body: {
-          success: true,
-          data: { access_token: jwtExpiringIn(3600), refresh_token: 'rt', user: { id: 1 } },
-        },
-      }));
-      service.on('logout', () => ({ body: { success: true } }));
-      const auth = new AuthProvider({
-        api,
-        boxes: env.platform.boxes,
-        secureStorage: env.platform.secureStorage,
-        guestLists: () => new GuestListsDb({ sqlite: factory }),
-      });
-      api.auth = auth;
-      await auth.whenInitialized();
+    service.on('logout', () => ({ body: { success: true } }));
+    await withAuth(async (auth) => {
       await auth.loginAsGuest();
       const p = new MyListsProvider({ api, auth, guestDb });
       await p.loadList(2);
@@ -436,9 +431,7 @@ describe('lists follow the signed-in owner', () => {
       expect(ids(p, 2)).toEqual([70]);
       expect(p.getListType(4)).toBeNull();
       p.dispose();
-    } finally {
-      await env.cleanup();
-    }
+    });
   });
 });
 

@@ -1,29 +1,18 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppError } from '../../base/errors';
-import { DownloadService } from '../../core/services/DownloadService';
 import { DownloadProvider } from '../../core/state/DownloadProvider';
-import { tempPlatform, type TempPlatform } from '../../core/state/testing/tempPlatform';
+import { downloadProviderEnv } from '../../core/state/testing/downloadProviderEnv';
 import { messageBar } from '../../core/ui/MessageBarController';
-import { setPlatform } from '../../platform/registry';
 import { pushPage, renderScreen } from '../../app/testing/accountEnv';
 import { DownloadedSeriesScreen } from './DownloadedSeriesScreen';
 
-let temp: TempPlatform;
+const env = downloadProviderEnv();
 let provider: DownloadProvider;
 
-beforeAll(async () => {
-  temp = await tempPlatform();
-  setPlatform(temp.platform);
-  await Promise.all(['settings', 'user', 'cache'].map((n) => temp.platform.boxes.openBox(n)));
-});
-afterAll(() => temp.cleanup());
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  provider?.detachFromService();
-  provider = new DownloadProvider(new DownloadService());
+  provider = env.provider();
   const db = provider.service.downloadsDb;
-  for (const row of await db.getAllEpisodes()) await db.deleteEpisode(row.anime_api_id, row.episode_number);
   for (const n of [1, 2]) {
     const id = await db.addEpisode(5, 'Сериал', null, n, 'HD', 'c', 0);
     await db.completeEpisode(id, 0, 1000);

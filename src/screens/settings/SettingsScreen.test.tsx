@@ -10,6 +10,7 @@ import {
 } from '../../app/testing/accountEnv';
 import type { InstallResult } from '../../core/services/UpdateService';
 import { UpdateDialog } from '../about/UpdateDialog';
+import type { UpdateDialogService } from '../../core/about/UpdateDialogModel';
 import { SettingsScreen } from './SettingsScreen';
 
 let env: AccountEnv;
@@ -126,6 +127,21 @@ describe('SettingsScreen', () => {
 });
 
 describe('UpdateDialog', () => {
+  /** The offer of version 1.3.0 on `service`; counts its closes. */
+  function openUpdateDialog(service: UpdateDialogService): { closed: number } {
+    const dialog = { closed: 0 };
+    renderScreen(
+      <UpdateDialog
+        version="1.3.0"
+        notes=""
+        url="https://x/p.apk"
+        service={service}
+        onClose={() => dialog.closed++}
+      />,
+    );
+    return dialog;
+  }
+
   it('goes from the offer through the download to the installed hand-over', async () => {
     let progress: ((f: number) => void) | null = null;
     let finish: (path: string | null) => void = () => undefined;
@@ -137,16 +153,7 @@ describe('UpdateDialog', () => {
       },
       install: async (url: string) => void installed.push(url),
     };
-    let closed = 0;
-    renderScreen(
-      <UpdateDialog
-        version="1.3.0"
-        notes=""
-        url="https://x/p.apk"
-        service={service}
-        onClose={() => closed++}
-      />,
-    );
+    const dialog = openUpdateDialog(service);
     expect(screen.getByText('Доступны улучшения и исправления')).toBeTruthy();
     fireEvent.click(screen.getByText('Скачать'));
     expect(screen.getByText('Скачивание...')).toBeTruthy();
@@ -159,7 +166,7 @@ describe('UpdateDialog', () => {
     await act(async () => finish('/tmp/p.apk'));
     expect(screen.getByText('Обновление скачано')).toBeTruthy();
     fireEvent.click(screen.getByText('Установить'));
-    await waitFor(() => expect(closed).toBe(1));
+    await waitFor(() => expect(dialog.closed).toBe(1));
     expect(installed).toEqual(['https://x/p.apk']);
   });
 
@@ -175,16 +182,7 @@ describe('UpdateDialog', () => {
       }),
       install: async () => results.shift()!,
     };
-    let closed = 0;
-    renderScreen(
-      <UpdateDialog
-        version="1.3.0"
-        notes=""
-        url="https://x/p.apk"
-        service={service}
-        onClose={() => closed++}
-      />,
-    );
+    const dialog = openUpdateDialog(service);
     fireEvent.click(screen.getByText('Скачать'));
     fireEvent.click(await screen.findByText('Установить'));
     // The file is gone: back to the offer, with the reason.
@@ -193,6 +191,6 @@ describe('UpdateDialog', () => {
     fireEvent.click(await screen.findByText('Установить'));
     await screen.findByText(/Установщика на этом устройстве нет/);
     expect(screen.getByText(/\/tmp\/tovrel-update-1-x\/tovrel_update\.apk/)).toBeTruthy();
-    expect(closed).toBe(0);
+    expect(dialog.closed).toBe(0);
   });
 });

@@ -1,35 +1,23 @@
 import { screen, waitFor } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { User } from '../../core/models/User';
-import { DownloadService, NO_DOWNLOAD_RIGHTS_TEXT } from '../../core/services/DownloadService';
+import { NO_DOWNLOAD_RIGHTS_TEXT } from '../../core/services/DownloadService';
 import { DownloadProvider } from '../../core/state/DownloadProvider';
-import { tempPlatform, type TempPlatform } from '../../core/state/testing/tempPlatform';
+import { downloadProviderEnv } from '../../core/state/testing/downloadProviderEnv';
 import { messageBar } from '../../core/ui/MessageBarController';
-import { setPlatform } from '../../platform/registry';
 import { pushPage, renderScreen, shownScreens } from '../../app/testing/accountEnv';
 import { TvDownloadEpisodesScreen } from './TvDownloadEpisodesScreen';
 import { own } from '../../core/downloads/testing/pickerEpisodes';
 import { pressItem } from '../testing/pressItem';
 
 const API_ID = 41;
-let temp: TempPlatform;
+const env = downloadProviderEnv();
 let provider: DownloadProvider;
 
-beforeAll(async () => {
-  temp = await tempPlatform();
-  setPlatform(temp.platform);
-  await Promise.all(['settings', 'user', 'cache'].map((n) => temp.platform.boxes.openBox(n)));
-});
-afterAll(() => temp.cleanup());
-beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  provider?.detachFromService();
-  provider = new DownloadProvider(new DownloadService());
+beforeEach(() => {
+  provider = env.provider();
   // The queue's start is recorded, not run: no transfer belongs in this test.
   vi.spyOn(provider, 'setQueueRunning').mockResolvedValue();
-  for (const row of await provider.service.getAllEpisodes()) {
-    await provider.service.deleteEpisode(row.anime_api_id, row.episode_number);
-  }
   messageBar.hide();
 });
 
