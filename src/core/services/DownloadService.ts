@@ -190,6 +190,7 @@ export class DownloadService {
   readonly taskIdsByEpisode = new Map<number, string[]>();
   private readonly downloader: EpisodeDownloader;
   private stopCancelListener: (() => void) | null = null;
+  private wakeLoop: (() => void) | null = null;
 
   constructor(deps: DownloadServiceDeps = {}) {
     this.deps = deps;
@@ -340,14 +341,32 @@ export class DownloadService {
     });
     DownloadStats.setSpeedText(p.speedText);
     if (!this.workerReady) return;
+    // One summary read at a time; segments that end meanwhile share the next one.
+    this.progressTitle = p.title;
+    if (this.progressRead) {
+      this.progressAgain = true;
+      return;
+    }
+    this.progressRead = true;
     try {
-      const summary = await this.queueProgressSummary();
-      const percent = summary.total < 1 ? 0 : Math.trunc((summary.completed * 100) / summary.total);
-      this.worker.sendProgress(p.title, percent, DownloadStats.speedText, summary.total);
-    } catch {
-      // The notification waits for the next batch.
+      do {
+        this.progressAgain = false;
+        try {
+          const summary = await this.queueProgressSummary();
+          const percent = summary.total < 1 ? 0 : Math.trunc((summary.completed * 100) / summary.total);
+          this.worker.sendProgress(this.progressTitle, percent, DownloadStats.speedText, summary.total);
+        } catch {
+          // The notification waits for the next batch.
+        }
+      } while (this.progressAgain && this.workerReady);
+    } finally {
+      this.progressRead = false;
     }
   }
+
+  private progressRead = false;
+  private progressAgain = false;
+  private progressTitle = '';
 
   notifyComplete(title: string): void {
     if (this.workerReady) this.worker.sendComplete(title);
@@ -403,6 +422,7 @@ export class DownloadService {
       log('[DownloadService] STOP QUEUE PROCESSOR');
       this.running = false;
       this.runId++;
+      this.wakeQueue();
       await this.transfers().pauseAll();
       log('[DownloadService] all background tasks paused');
       this.worker.stop();
@@ -441,16 +461,33 @@ export class DownloadService {
       }
       if (this.active.size === 0) {
         log('Download: нет активных загрузок, ждём 10с...');
-        await this.sleep(10_000);
+        await this.nap(10_000);
         if (!this.isCurrent(run)) return;
         const pending = await this.downloadsDb.countPending().catch(() => 1);
         if (pending === 0 && this.activeCount === 0 && !this.spaceWait) break;
       }
-      await this.sleep(2_000);
+      await this.nap(2_000);
     }
     log('Download: очередь пуста, останавливаем процессор');
     this.running = false;
     this.worker.stop();
+  }
+
+  /** The loop's wait, cut short by a new pending row: the intervals bound polling, not a new episode's wait. */
+  private nap(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        if (this.wakeLoop === done) this.wakeLoop = null;
+        resolve();
+      };
+      this.wakeLoop = done;
+      void this.sleep(ms).then(done);
+    });
+  }
+
+  /** A row became pending: the sleeping loop looks at the queue now. */
+  private wakeQueue(): void {
+    this.wakeLoop?.();
   }
 
   /** Some room beyond the segment that did not fit, so the next one does not stop at once. */
@@ -605,6 +642,7 @@ export class DownloadService {
       code,
       priority,
     );
+    this.wakeQueue();
     void this.notifyQueueStatus().catch(() => undefined);
     return id;
   }
@@ -719,8 +757,9 @@ export class DownloadService {
     return null;
   }
 
-  retryEpisode(episodeId: number): Promise<void> {
-    return this.downloadsDb.resetForRetry(episodeId);
+  async retryEpisode(episodeId: number): Promise<void> {
+    await this.downloadsDb.resetForRetry(episodeId);
+    this.wakeQueue();
   }
 
   /**
