@@ -32,6 +32,14 @@ export interface BridgeHostContext {
   requestExit?: () => void;
   /** The run's bridge token, handed to the page in the greeting. */
   token: string;
+  /** The download engine of the run, which outlives every page connection. */
+  engine?: EngineCommands | null;
+}
+
+/** What a page may ask of the host's download engine. */
+export interface EngineCommands {
+  call(method: string, args: readonly unknown[]): Promise<unknown>;
+  setPageCount(count: number): void;
 }
 
 /** How long the host waits for the page to answer a request to one of its loopback servers. */

@@ -297,6 +297,14 @@ const operations: Record<BridgeCall, Operation> = {
     await w.terminate();
   },
 
+  'engine.call': (s, a) => {
+    const engine = s.ctx.engine;
+    if (!engine) throw new AppError('unavailable', 'No download engine in this run');
+    const method = a.str('method');
+    if (!/^[A-Za-z]{1,64}$/.test(method)) throw invalidArgument('method');
+    return engine.call(method, a.arr('args'));
+  },
+
   'images.prefetch': (s, a) => s.ctx.platform.imageCache.prefetch(httpUrl(a.str('url'), 'url')),
   'images.clear': (s) => s.ctx.platform.imageCache.clear(),
 

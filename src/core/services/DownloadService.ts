@@ -17,6 +17,8 @@ import {
 import { DownloadWorker } from './DownloadWorker';
 import { noSpaceText } from './downloadTexts';
 import { EpisodeDownloader, segmentProblems, type EpisodeProgress } from './EpisodeDownloader';
+import type { DownloadSnapshot } from './downloadEngineProtocol';
+import { DownloadServiceProxy } from './DownloadServiceProxy';
 
 export { formatSpeed } from './downloadPlaylist';
 
@@ -67,6 +69,66 @@ export interface DownloadServiceEvents {
 }
 
 type Listener<T> = (value: T) => void;
+
+/** What the root hands the engine for a session; each field is read live at each download. */
+export interface DownloadSessionConfig {
+  connectivity: DownloadConnectivity | null;
+  wifiOnly: boolean;
+  auth: DownloadAuth | null;
+  maxParallel: number;
+  /** The live settings (Wi-Fi rule, download folder, proxy). */
+  settings: DownloadSettings | null;
+}
+
+/**
+ * The service as the page's screens and app-state objects use it: the engine itself where it runs
+ * beside them (Node, tests), else its proxy in the page.
+ */
+export interface DownloadServiceApi {
+  readonly running: boolean;
+  readonly starting: boolean;
+  readonly stopping: boolean;
+  on<K extends keyof DownloadServiceEvents>(
+    event: K,
+    listener: (value: DownloadServiceEvents[K]) => void,
+  ): () => void;
+  configureSession(session: Partial<DownloadSessionConfig>): void;
+  startQueueProcessor(): Promise<void>;
+  stopQueueProcessor(): Promise<void>;
+  endSession(): Promise<void>;
+  enqueueEpisode(
+    animeApiId: number,
+    title: string,
+    code: string,
+    episodeNumber: number,
+    poster: string | null,
+    priority: number,
+    quality: string,
+  ): Promise<number>;
+  retryEpisode(episodeId: number): Promise<void>;
+  deleteEpisode(animeApiId: number, episodeNumber: number): Promise<void>;
+  deleteAllDownloads(): Promise<void>;
+  verifyEpisode(animeApiId: number, episodeNumber: number): Promise<string | null>;
+  startLocalServer(): Promise<void>;
+  getLocalPlaylistUrl(animeApiId: number, episodeNumber: number): Promise<string | null>;
+  getEpisodeStatuses(animeApiId: number): Promise<EpisodeStatusEntry[]>;
+  getDownloadedAnimeCount(): Promise<number>;
+  getDownloadedSize(): Promise<number>;
+  getAllEpisodes(): Promise<DownloadRow[]>;
+  getEpisodesOfAnime(animeApiId: number): Promise<DownloadRow[]>;
+  getCompletedEpisodes(): Promise<DownloadRow[]>;
+  getCompletedEpisodesOfAnime(animeApiId: number): Promise<DownloadRow[]>;
+  getQueue(): Promise<DownloadRow[]>;
+  getDownloading(): Promise<DownloadRow[]>;
+  getFailed(): Promise<DownloadRow[]>;
+  getCompletedAnime(): Promise<CompletedAnimeRow[]>;
+  countPending(): Promise<number>;
+  countChunks(): Promise<number>;
+  countDownloadedChunks(): Promise<number>;
+  queueProgressSummary(): Promise<{ total: number; completed: number }>;
+  notifyQueueStatus(): Promise<void>;
+  readSnapshot(rowsOf: readonly number[], downloadedOf: readonly number[]): Promise<DownloadSnapshot>;
+}
 
 /** The loopback media server as the service holds it (the player layer provides it). */
 export interface LocalServerLike {
@@ -146,12 +208,23 @@ const folderTexts: Record<string, string> = {
 };
 
 /** The one download service of the run: the queue, its episodes' downloads and their files. */
-export class DownloadService {
-  private static _instance: DownloadService | null = null;
+export class DownloadService implements DownloadServiceApi {
+  private static _instance: DownloadServiceApi | null = null;
 
-  static get instance(): DownloadService {
-    DownloadService._instance ??= new DownloadService();
+  /** Where the host runs the engine, the page holds a proxy with the same methods. */
+  static get instance(): DownloadServiceApi {
+    DownloadService._instance ??= DownloadService.pageEngine() ?? new DownloadService();
     return DownloadService._instance;
+  }
+
+  private static pageEngine(): DownloadServiceApi | null {
+    let channel;
+    try {
+      channel = getPlatform().downloadEngine;
+    } catch {
+      return null;
+    }
+    return channel ? new DownloadServiceProxy(channel) : null;
   }
 
   readonly downloadsDb: DownloadsDb;
@@ -294,6 +367,43 @@ export class DownloadService {
       setProxy: (p) => this.transfers().setProxy(p),
       onUpdate: (l) => this.transfers().onUpdate(l),
     };
+  }
+
+  /** One hand-over of the session in place of setting its fields one by one. */
+  configureSession(session: Partial<DownloadSessionConfig>): void {
+    if ('connectivity' in session) this.connectivity = session.connectivity ?? null;
+    if (session.wifiOnly !== undefined) this.wifiOnly = session.wifiOnly;
+    if ('auth' in session) this.auth = session.auth ?? null;
+    if (session.maxParallel !== undefined) this.maxParallel = session.maxParallel;
+    if ('settings' in session) this.settings = session.settings ?? null;
+    this.wakeQueue();
+  }
+
+  /** The disk-full text while the queue waits for space, else none. */
+  get spaceProblem(): string | null {
+    const w = this.spaceWait;
+    return w ? noSpaceText(w.needed, w.free) : null;
+  }
+
+  /** Every list and count of the downloads' app-state object in one read. */
+  async readSnapshot(rowsOf: readonly number[], downloadedOf: readonly number[]): Promise<DownloadSnapshot> {
+    const db = this.downloadsDb;
+    const allRows = await db.getAllEpisodes();
+    const snapshot: DownloadSnapshot = {
+      allRows,
+      completedAnime: await db.getCompletedAnime(),
+      downloading: await db.getDownloading(),
+      queue: await db.getQueue(),
+      failed: await db.getFailed(),
+      chunksTotal: await db.countChunks(),
+      chunksDone: await db.countDownloadedChunks(),
+      rowsByAnime: [],
+      downloadedByAnime: [],
+    };
+    for (const id of rowsOf) snapshot.rowsByAnime.push([id, allRows.filter((r) => r.anime_api_id === id)]);
+    for (const id of downloadedOf)
+      snapshot.downloadedByAnime.push([id, await db.getCompletedEpisodesOfAnime(id)]);
+    return snapshot;
   }
 
   /** Only a session that says no stops downloads; tools and tests that hand in no session are not gated. */

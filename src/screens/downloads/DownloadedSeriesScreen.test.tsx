@@ -21,8 +21,9 @@ afterAll(() => temp.cleanup());
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   provider?.detachFromService();
-  provider = new DownloadProvider(new DownloadService());
-  const db = provider.service.downloadsDb;
+  const service = new DownloadService();
+  provider = new DownloadProvider(service);
+  const db = service.downloadsDb;
   for (const row of await db.getAllEpisodes()) await db.deleteEpisode(row.anime_api_id, row.episode_number);
   for (const n of [1, 2]) {
     const id = await db.addEpisode(5, 'Сериал', null, n, 'HD', 'c', 0);
