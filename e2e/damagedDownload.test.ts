@@ -63,8 +63,10 @@ describe('a downloaded episode whose files are gone', () => {
     expect(await error.textContent()).toContain(PLAYBACK_TEXTS.localFailed);
     await saveScreenshot(page, 'damaged-download-error');
     // "Повторить" tries the copy again and says the same; the service's stream is not played instead.
+    // A fast media server may fail the first segment before the player has opened: either line.
     const failures = () =>
-      app.consoleLines.filter((l) => /\[Player\] (Local copy|Playback) failed/.test(l)).length;
+      app.consoleLines.filter((l) => /\[Player\] (Local copy (failed|did not start)|Playback failed)/.test(l))
+        .length;
     const before = failures();
     await error.getByRole('button', { name: PLAYBACK_TEXTS.retry }).click();
     await expect.poll(failures, { timeout: 60_000 }).toBeGreaterThan(before);

@@ -10,6 +10,7 @@ import { DownloadProvider } from '../state/DownloadProvider';
 import { DownloadEngine } from './DownloadEngine';
 import type { EngineBatch } from './downloadEngineProtocol';
 import { DownloadServiceProxy } from './DownloadServiceProxy';
+import type { DownloadService } from './DownloadService';
 import { startNodeDownloadEngine, type NodeDownloadEngine } from './testing/nodeDownloadEngine';
 
 let demo: DemoServiceHandle;
@@ -146,5 +147,77 @@ describe('the download engine behind its page proxy', () => {
       message: 'Загрузка недоступна для этой учётной записи',
     });
     page.leave();
+  });
+});
+
+describe('the engine batches', () => {
+  it('coalesce progress per release and the status to its last value, and keep every completion in order', () => {
+    type Events = Record<string, Set<(v: unknown) => void>>;
+    const listeners: Events = {};
+    const stub = {
+      running: true,
+      starting: false,
+      stopping: false,
+      localServerFolderProblem: null,
+      spaceProblem: null,
+      configureSession: () => undefined,
+      stopQueueProcessor: async () => undefined,
+      idle: async () => undefined,
+      on: (event: string, l: (v: unknown) => void) => {
+        (listeners[event] ??= new Set()).add(l);
+        return () => listeners[event].delete(l);
+      },
+    };
+    const emit = (event: string, data: unknown) => listeners[event]?.forEach((l) => l(data));
+    const sent: EngineBatch[] = [];
+    const batcher = new DownloadEngine(stub as unknown as DownloadService, {
+      send: (b) => sent.push(b),
+      batchMs: 60_000,
+    });
+    const progress = (animeApiId: number, doneSegments: number) =>
+      emit('progress', {
+        animeApiId,
+        doneSegments,
+        totalSegments: 10,
+        fraction: doneSegments / 10,
+        bytesPerSecond: 1,
+      });
+    for (let i = 1; i <= 6; i++) progress(1, i);
+    emit('statusChange', { pendingCount: 2, downloadingCount: 1 });
+    emit('itemComplete', { animeApiId: 1, episodeNumber: 1, success: true });
+    progress(2, 3);
+    emit('itemComplete', { animeApiId: 1, episodeNumber: 2, success: false });
+    emit('statusChange', { pendingCount: 0, downloadingCount: 1 });
+    progress(1, 7);
+    expect(sent).toEqual([]);
+    batcher.flush();
+    expect(sent).toHaveLength(1);
+    expect(sent[0].state.running).toBe(true);
+    expect(sent[0].events.map((e) => [e.event, JSON.stringify(e.data)])).toEqual([
+      ['itemComplete', JSON.stringify({ animeApiId: 1, episodeNumber: 1, success: true })],
+      [
+        'progress',
+        JSON.stringify({
+          animeApiId: 2,
+          doneSegments: 3,
+          totalSegments: 10,
+          fraction: 0.3,
+          bytesPerSecond: 1,
+        }),
+      ],
+      ['itemComplete', JSON.stringify({ animeApiId: 1, episodeNumber: 2, success: false })],
+      ['statusChange', JSON.stringify({ pendingCount: 0, downloadingCount: 1 })],
+      [
+        'progress',
+        JSON.stringify({
+          animeApiId: 1,
+          doneSegments: 7,
+          totalSegments: 10,
+          fraction: 0.7,
+          bytesPerSecond: 1,
+        }),
+      ],
+    ]);
+    void batcher.close();
   });
 });
