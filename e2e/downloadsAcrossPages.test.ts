@@ -96,11 +96,8 @@ describe('downloads go on in the host whatever the page does', () => {
 
   it('a second window takes over and shows the progress of the download the first one queued', async () => {
     bed.demo.setStreamFault({ kind: 'stall', fromSegment: 2 });
-    await app.page
-      .locator(`${DOWNLOADS} header button[aria-label="Назад"]`)
-      .click()
-      .catch(() => undefined);
-    await app.page.goto(host.url);
+    // The reloaded page is on its downloads tab; the release is reached from the home tab.
+    await app.page.locator('[data-screen="MainScreen"] nav button', { hasText: 'Главная' }).click();
     await waitForScreen(app.page, 'HomeScreen', 60_000);
     await queueEpisode(app.page, release, 2);
 
