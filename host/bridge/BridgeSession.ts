@@ -42,6 +42,9 @@ export interface EngineCommands {
   setPageCount(count: number): void;
 }
 
+/** How long changes of the notifications gather before the page is told. */
+const NOTIFICATION_BATCH_MS = 200;
+
 /** How long the host waits for the page to answer a request to one of its loopback servers. */
 const PAGE_ANSWER_MS = 60_000;
 
@@ -89,8 +92,23 @@ export class BridgeSession {
     );
     this.stopNotifications = [
       ctx.platform.notifications.onResponse((r) => this.emit(BridgeEvents.notificationResponse, r)),
-      ctx.platform.notifications.onChange((active) => this.emit(BridgeEvents.notificationChange, { active })),
+      ctx.platform.notifications.onChange((active) => this.notificationsChanged(active)),
     ];
+  }
+
+  private notificationTimer: ReturnType<typeof setTimeout> | null = null;
+  private latestNotifications: unknown = null;
+
+  /**
+   * The download's notification changes at every segment: the page gets the latest list at most
+   * a few times a second, not one event per segment.
+   */
+  private notificationsChanged(active: unknown): void {
+    this.latestNotifications = active;
+    this.notificationTimer ??= setTimeout(() => {
+      this.notificationTimer = null;
+      this.emit(BridgeEvents.notificationChange, { active: this.latestNotifications });
+    }, NOTIFICATION_BATCH_MS);
   }
 
   get isClosed(): boolean {
@@ -209,6 +227,8 @@ export class BridgeSession {
     this.stopConnectivity();
     this.stopDownloads();
     for (const stop of this.stopNotifications) stop();
+    if (this.notificationTimer) clearTimeout(this.notificationTimer);
+    this.notificationTimer = null;
     this.ended.abort();
     for (const c of this.requests) c.abort();
     this.requests.clear();
