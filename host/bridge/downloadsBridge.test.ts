@@ -175,10 +175,12 @@ describe('downloads over the bridge', () => {
     });
     expect(host.notifications.history.map((n) => n.title)).toEqual(['Загрузка A']);
     expect((await page.notifications.active()).map((n) => n.body)).toEqual(['5%']);
+    // Changes reach the page gathered, a few times a second.
+    await expect.poll(() => mirrored).toEqual([1]);
     await page.notifications.respond({ id: 1, actionId: 'cancel', payload: null });
     await answered;
     expect(responses).toEqual([{ id: 1, actionId: 'cancel', payload: 'download' }]);
     expect(await page.notifications.active()).toEqual([]);
-    expect(mirrored).toEqual([1, 0]);
+    await expect.poll(() => mirrored).toEqual([1, 0]);
   });
 });
