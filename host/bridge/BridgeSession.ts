@@ -73,7 +73,7 @@ export class BridgeSession {
   private nextRequest = 1;
   private closed = false;
   private readonly stopConnectivity: () => void;
-  private readonly stopDownloads: () => void;
+  private stopDownloads: (() => void) | null = null;
   private readonly stopNotifications: (() => void)[];
 
   constructor(
@@ -86,9 +86,6 @@ export class BridgeSession {
     });
     this.stopConnectivity = ctx.platform.connectivity.onChange((kinds) =>
       this.emit(BridgeEvents.connectivity, { kinds }),
-    );
-    this.stopDownloads = ctx.platform.downloads.onUpdate((update) =>
-      this.emit(BridgeEvents.downloadUpdate, update),
     );
     this.stopNotifications = [
       ctx.platform.notifications.onResponse((r) => this.emit(BridgeEvents.notificationResponse, r)),
@@ -109,6 +106,17 @@ export class BridgeSession {
       this.notificationTimer = null;
       this.emit(BridgeEvents.notificationChange, { active: this.latestNotifications });
     }, NOTIFICATION_BATCH_MS);
+  }
+
+  /**
+   * The transfers' status events go to a page only once it uses the transfers itself; the
+   * download engine in the host hears them without the bridge.
+   */
+  watchDownloads(): void {
+    if (this.closed || this.stopDownloads) return;
+    this.stopDownloads = this.ctx.platform.downloads.onUpdate((update) =>
+      this.emit(BridgeEvents.downloadUpdate, update),
+    );
   }
 
   get isClosed(): boolean {
@@ -225,7 +233,7 @@ export class BridgeSession {
     if (this.closed) return;
     this.closed = true;
     this.stopConnectivity();
-    this.stopDownloads();
+    this.stopDownloads?.();
     for (const stop of this.stopNotifications) stop();
     if (this.notificationTimer) clearTimeout(this.notificationTimer);
     this.notificationTimer = null;

@@ -308,8 +308,14 @@ const operations: Record<BridgeCall, Operation> = {
   'images.prefetch': (s, a) => s.ctx.platform.imageCache.prefetch(httpUrl(a.str('url'), 'url')),
   'images.clear': (s) => s.ctx.platform.imageCache.clear(),
 
-  'downloads.enqueue': (s, a) => s.ctx.platform.downloads.enqueue(downloadTask(a.obj('task'))),
-  'downloads.record': (s, a) => s.ctx.platform.downloads.taskRecord(a.str('taskId')),
+  'downloads.enqueue': (s, a) => {
+    s.watchDownloads();
+    return s.ctx.platform.downloads.enqueue(downloadTask(a.obj('task')));
+  },
+  'downloads.record': (s, a) => {
+    s.watchDownloads();
+    return s.ctx.platform.downloads.taskRecord(a.str('taskId'));
+  },
   'downloads.pauseAll': (s) => s.ctx.platform.downloads.pauseAll(),
   'downloads.resumeAll': (s) => s.ctx.platform.downloads.resumeAll(),
   'downloads.cancel': (s, a) => s.ctx.platform.downloads.cancel(strings(a.arr('taskIds'), 'taskIds')),
