@@ -135,6 +135,27 @@ describe('the download engine behind its page proxy', () => {
     second.leave();
   }, 90_000);
 
+  it('a page that has just loaded and hands over only its rights keeps the folder and the Wi-Fi rule of the session', async () => {
+    const settings = { customDownloadDir: path.join(dir, 'chosen'), wifiOnlyDownloads: true };
+    await engine.call('configureSession', [
+      {
+        auth: { accessToken: 'a', canDownload: true },
+        wifiOnly: true,
+        maxParallel: 1,
+        connectivity: null,
+        settings,
+      },
+    ]);
+    const page = connectPage();
+    const proxy = new DownloadServiceProxy(page.channel);
+    proxy.configureSession({ auth: new PageAuth() });
+    await expect.poll(() => node.service.auth?.accessToken).toBe(expiredToken());
+    expect(node.service.settings).toEqual(settings);
+    expect(node.service.wifiOnly).toBe(true);
+    await engine.call('configureSession', [{ settings: null, wifiOnly: false }]);
+    page.leave();
+  });
+
   it('refuses a command outside its list, and the rights of the session gate queueing', async () => {
     await expect(engine.call('downloadsDb', [])).rejects.toMatchObject({ kind: 'unknownCall' });
     const page = connectPage();

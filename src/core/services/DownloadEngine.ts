@@ -165,28 +165,41 @@ export class DownloadEngine {
 
   private configure(raw: unknown): void {
     if (!raw || typeof raw !== 'object') throw new AppError('invalidArgument', 'Invalid session');
-    const s = raw as EngineSession;
-    const auth =
-      s.auth && typeof s.auth === 'object'
+    const s = raw as Partial<EngineSession>;
+    const prev = this.session;
+    const has = (key: keyof EngineSession) => Object.hasOwn(s, key);
+    const auth = !has('auth')
+      ? (prev?.auth ?? null)
+      : s.auth && typeof s.auth === 'object'
         ? {
             accessToken: typeof s.auth.accessToken === 'string' ? s.auth.accessToken : null,
             canDownload: s.auth.canDownload === true,
           }
         : null;
     const c = s.connectivity;
+    // A field a page does not send keeps its last value: a page that has just loaded sends its rights first.
     this.session = {
       auth,
-      connectivity:
-        c && typeof c === 'object'
+      connectivity: !has('connectivity')
+        ? (prev?.connectivity ?? null)
+        : c && typeof c === 'object'
           ? {
               isOnline: c.isOnline === true,
               isWifi: c.isWifi === true,
               kinds: Array.isArray(c.kinds) ? c.kinds.filter((k) => typeof k === 'string') : [],
             }
           : null,
-      wifiOnly: s.wifiOnly === true,
-      maxParallel: Number.isSafeInteger(s.maxParallel) && s.maxParallel >= 1 ? Math.min(s.maxParallel, 4) : 1,
-      settings: s.settings && typeof s.settings === 'object' ? { ...s.settings } : null,
+      wifiOnly: !has('wifiOnly') ? (prev?.wifiOnly ?? false) : s.wifiOnly === true,
+      maxParallel: !has('maxParallel')
+        ? (prev?.maxParallel ?? 1)
+        : typeof s.maxParallel === 'number' && Number.isSafeInteger(s.maxParallel) && s.maxParallel >= 1
+          ? Math.min(s.maxParallel, 4)
+          : 1,
+      settings: !has('settings')
+        ? (prev?.settings ?? null)
+        : s.settings && typeof s.settings === 'object'
+          ? { ...s.settings }
+          : null,
     };
     this.service.configureSession({
       connectivity: this.session.connectivity,

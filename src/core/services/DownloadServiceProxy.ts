@@ -178,19 +178,24 @@ export class DownloadServiceProxy implements DownloadServiceApi {
   /** The session as plain data, sent only when it differs from the last one sent. */
   private pushSession(): void {
     const { auth, connectivity, settings } = this.session;
-    const plain: EngineSession = {
-      auth: auth ? { accessToken: auth.accessToken ?? null, canDownload: auth.canDownload !== false } : null,
-      connectivity: connectivity
+    // Only what this page has handed over: a page that has just loaded keeps the engine's rest.
+    const given = (key: keyof DownloadSessionConfig) => key in this.session;
+    const plain: Partial<EngineSession> = {};
+    if (given('auth'))
+      plain.auth = auth
+        ? { accessToken: auth.accessToken ?? null, canDownload: auth.canDownload !== false }
+        : null;
+    if (given('connectivity'))
+      plain.connectivity = connectivity
         ? {
             isOnline: connectivity.isOnline,
             isWifi: connectivity.isWifi,
             ...(connectivity.kinds ? { kinds: [...connectivity.kinds] } : {}),
           }
-        : null,
-      wifiOnly: this.session.wifiOnly ?? false,
-      maxParallel: this.session.maxParallel ?? 1,
-      settings: plainSettings(settings),
-    };
+        : null;
+    if (given('wifiOnly')) plain.wifiOnly = this.session.wifiOnly ?? false;
+    if (given('maxParallel')) plain.maxParallel = this.session.maxParallel ?? 1;
+    if (given('settings')) plain.settings = plainSettings(settings);
     const text = JSON.stringify(plain);
     if (text === this.lastSent) return;
     this.lastSent = text;
