@@ -1,5 +1,6 @@
 import { AppError, appErrorKind, describeError } from '../../base/errors';
 import { log } from '../../base/log';
+import { DownloadEventHub } from './DownloadEventHub';
 import type { DownloadEngineChannel } from '../../platform/downloadEngine';
 import type { CompletedAnimeRow, DownloadRow } from './DownloadsDb';
 import {
@@ -64,15 +65,7 @@ export class DownloadServiceProxy implements DownloadServiceApi {
   private session: Partial<DownloadSessionConfig> = {};
   private watched: Watchable[] = [];
   private lastSent = '';
-  private readonly listeners: {
-    [K in keyof DownloadServiceEvents]: Set<Listener<DownloadServiceEvents[K]>>;
-  } = {
-    progress: new Set(),
-    itemComplete: new Set(),
-    statusChange: new Set(),
-    folderProblem: new Set(),
-    spaceProblem: new Set(),
-  };
+  private readonly events = new DownloadEventHub();
   /** A token refresh the engine asked for, shared while it runs. */
   private refreshing: Promise<void> | null = null;
 
@@ -86,18 +79,11 @@ export class DownloadServiceProxy implements DownloadServiceApi {
     event: K,
     listener: Listener<DownloadServiceEvents[K]>,
   ): () => void {
-    this.listeners[event].add(listener);
-    return () => this.listeners[event].delete(listener);
+    return this.events.on(event, listener);
   }
 
   private emit<K extends keyof DownloadServiceEvents>(event: K, value: DownloadServiceEvents[K]): void {
-    for (const l of [...this.listeners[event]]) {
-      try {
-        l(value);
-      } catch (e) {
-        log(`[DownloadService] listener failed: ${describeError(e)}`);
-      }
-    }
+    this.events.emit(event, value);
   }
 
   private onBatch(batch: EngineBatch): void {
