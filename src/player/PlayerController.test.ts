@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnimeDetails } from '../core/models/AnimeDetails';
 import { Episode, EpisodePlayer } from '../core/models/Episode';
-import { PlayerController, type PlayerControllerDeps, type PlayerScreenArgs } from './PlayerController';
+import { PlayerController, type PlayerControllerDeps, type PlayerArgs } from './PlayerController';
 import {
   describePlaybackError,
   PLAYBACK_TEXTS,
@@ -29,7 +29,7 @@ interface World {
 }
 
 interface WorldOptions {
-  args?: Partial<PlayerScreenArgs>;
+  args?: Partial<PlayerArgs>;
   reply?: unknown;
   opens?: ScriptedOpen[];
   progress?: { position: number; duration?: number } | null | Error;
@@ -69,7 +69,7 @@ function world(o: WorldOptions = {}): World {
     },
     showError: (t) => errors.push(t),
   };
-  const args: PlayerScreenArgs = {
+  const args: PlayerArgs = {
     anime: new AnimeDetails({ api_id: 7, title: 'T' }),
     episode: episode(1),
     playerKey: 'tovrel',

@@ -1,6 +1,6 @@
 import { describeError } from '../base/errors';
 import { log } from '../base/log';
-import type { AnimeDetails } from '../core/models/AnimeDetails';
+import type { PlayerArgs } from '../core/pages/pageArgs';
 import type { Episode } from '../core/models/Episode';
 import {
   describePlaybackError,
@@ -19,13 +19,7 @@ import {
 import { finiteSeconds, type PlaybackFailure } from './video/VideoBackend';
 import { onPhoneConsoleMessage } from './web/webConsole';
 
-export interface PlayerScreenArgs {
-  anime: AnimeDetails;
-  episode: Episode;
-  playerKey: string;
-  episodes: readonly Episode[] | null;
-  localPlaylistUrl?: string | null;
-}
+export type { PlayerArgs };
 
 export interface PlayerDownloads {
   getEpisodeStatuses(animeApiId: number): Promise<ReadonlyArray<{ episodeNumber: number; status: string }>>;
@@ -87,7 +81,7 @@ export class PlayerController extends PlaybackSession {
   private currentUrl: string | null = null;
 
   constructor(
-    readonly args: PlayerScreenArgs,
+    readonly args: PlayerArgs,
     private readonly deps: PlayerControllerDeps,
   ) {
     super(deps);
