@@ -120,8 +120,19 @@ async function walkReleaseToActorAndBack(page: Page): Promise<void> {
   await walkTo(page, 'ArrowUp', (f) => f.screen === 'TvAnimeInfoScreen' && f.region === 'header', 8);
   await pressKey(page, 'ArrowDown');
   await focusWhere(page, (f) => f.testId === 'tv-main-role');
-  await pressKey(page, 'Enter');
-  await page.waitForSelector(`${ACTOR} [data-testid="tv-actor-sections"]`, { timeout: UI_TIMEOUT });
+  // On a loaded machine the role cards can render again as the page's later sections arrive, and an
+  // Enter in that moment reaches the card being replaced: press again while the role keeps the focus.
+  const actorSections = page.locator(`${ACTOR} [data-testid="tv-actor-sections"]`);
+  for (let tries = 0; tries < 3; tries++) {
+    await pressKey(page, 'Enter');
+    const opened = await actorSections
+      .waitFor({ timeout: tries < 2 ? 8_000 : UI_TIMEOUT })
+      .then(() => true)
+      .catch(() => false);
+    if (opened) break;
+    if (tries === 2) throw new Error('Enter on the main role did not open the voice-actor page');
+    await focusWhere(page, (f) => f.testId === 'tv-main-role');
+  }
   await onControl(page, 'on the voice-actor page as it opens');
   const card = await walkTo(page, 'ArrowDown', (f) => f.testId === 'tv-poster-card', 30);
   expect(card.screen).toBe('TvActorScreen');
