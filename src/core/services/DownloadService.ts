@@ -1,6 +1,5 @@
 import { AppError, describeError } from '../../base/errors';
 import { log } from '../../base/log';
-import { DownloadEventHub } from './DownloadEventHub';
 import type { BackgroundDownloads, DownloadFolders } from '../../platform/downloads';
 import type { HttpClient, ProxySetting } from '../../platform/http';
 import { getPlatform } from '../../platform/registry';
@@ -226,7 +225,15 @@ export class DownloadService implements DownloadServiceApi {
   readonly worker: DownloadWorker;
 
   private readonly deps: DownloadServiceDeps;
-  private readonly events = new DownloadEventHub();
+  private readonly listeners: {
+    [K in keyof DownloadServiceEvents]: Set<Listener<DownloadServiceEvents[K]>>;
+  } = {
+    progress: new Set(),
+    itemComplete: new Set(),
+    statusChange: new Set(),
+    folderProblem: new Set(),
+    spaceProblem: new Set(),
+  };
   /** Set while the disk is full: nothing new starts until the folder has room again. */
   private spaceWait: { episodeId: number; folder: string; needed: number; free: number } | null = null;
   private readonly active = new Map<number, Promise<void>>();
@@ -313,11 +320,18 @@ export class DownloadService implements DownloadServiceApi {
     event: K,
     listener: Listener<DownloadServiceEvents[K]>,
   ): () => void {
-    return this.events.on(event, listener);
+    this.listeners[event].add(listener);
+    return () => this.listeners[event].delete(listener);
   }
 
   private emit<K extends keyof DownloadServiceEvents>(event: K, value: DownloadServiceEvents[K]): void {
-    this.events.emit(event, value);
+    for (const l of [...this.listeners[event]]) {
+      try {
+        l(value);
+      } catch (e) {
+        log(`[DownloadService] listener failed: ${describeError(e)}`);
+      }
+    }
   }
 
   private makeDownloader(isRunning: () => boolean): EpisodeDownloader {

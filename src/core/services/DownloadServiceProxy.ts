@@ -1,6 +1,5 @@
 import { AppError, appErrorKind, describeError } from '../../base/errors';
 import { log } from '../../base/log';
-import { DownloadEventHub } from './DownloadEventHub';
 import type { DownloadEngineChannel } from '../../platform/downloadEngine';
 import type { CompletedAnimeRow, DownloadRow } from './DownloadsDb';
 import {
@@ -65,7 +64,15 @@ export class DownloadServiceProxy implements DownloadServiceApi {
   private session: Partial<DownloadSessionConfig> = {};
   private watched: Watchable[] = [];
   private lastSent = '';
-  private readonly events = new DownloadEventHub();
+  private readonly listeners: {
+    [K in keyof DownloadServiceEvents]: Set<Listener<DownloadServiceEvents[K]>>;
+  } = {
+    progress: new Set(),
+    itemComplete: new Set(),
+    statusChange: new Set(),
+    folderProblem: new Set(),
+    spaceProblem: new Set(),
+  };
   /** A token refresh the engine asked for, shared while it runs. */
   private refreshing: Promise<void> | null = null;
 
@@ -79,11 +86,18 @@ export class DownloadServiceProxy implements DownloadServiceApi {
     event: K,
     listener: Listener<DownloadServiceEvents[K]>,
   ): () => void {
-    return this.events.on(event, listener);
+    this.listeners[event].add(listener);
+    return () => this.listeners[event].delete(listener);
   }
 
   private emit<K extends keyof DownloadServiceEvents>(event: K, value: DownloadServiceEvents[K]): void {
-    this.events.emit(event, value);
+    for (const l of [...this.listeners[event]]) {
+      try {
+        l(value);
+      } catch (e) {
+        log(`[DownloadService] listener failed: ${describeError(e)}`);
+      }
+    }
   }
 
   private onBatch(batch: EngineBatch): void {
