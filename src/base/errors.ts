@@ -48,7 +48,6 @@ export const APP_ERROR_KINDS = [
   'tooLarge',
   'unavailable',
   'unknown',
-  'unknownCall',
   'unknownRoute',
   'unregisteredPage',
   'unsupported',

@@ -71,7 +71,6 @@ export const BridgeEvents = {
   downloadUpdate: 'downloads.update',
   notificationResponse: 'notifications.response',
   notificationChange: 'notifications.change',
-  engineEvents: 'engine.events',
 } as const;
 
 /** The named operations the host serves; nothing outside this list is reachable. */
@@ -117,7 +116,6 @@ export const BRIDGE_CALLS = [
   'worker.spawn',
   'worker.post',
   'worker.terminate',
-  'engine.call',
   'images.prefetch',
   'images.clear',
   'downloads.enqueue',

@@ -156,8 +156,7 @@ export class TvDownloadedAnimeModel {
     }
     if (args !== null) return args;
     log('[TV Play] Playlist URL is null or not mounted');
-    const rows = await d.service.getEpisodesOfAnime(this.animeApiId).catch(() => []);
-    const row = rows.find((r) => r.episode_number === n);
+    const row = await d.service.downloadsDb.getEpisodeByNumber(this.animeApiId, n).catch(() => null);
     return {
       problem: row?.status === 'completed' ? 'Локальный сервер не запущен' : 'Эпизод больше не скачан',
     };
