@@ -583,9 +583,10 @@ describe('TV interface by the remote alone, from a fresh sign-in', () => {
         PLAYER,
       );
 
-    // Watched for a while, so a position is kept; then back out to the release page.
+    // Watched for a while, so the 5 s save tick keeps a position well past the start; then back
+    // out to the release page.
     await watchOwnPlayer();
-    await expect.poll(videoTime, { timeout: 60_000 }).toBeGreaterThan(7);
+    await expect.poll(videoTime, { timeout: 60_000 }).toBeGreaterThan(12);
     await pressKey(page, 'Escape');
     await expect
       .poll(() => page.locator('[data-screen="TvPlayerScreen"]').count(), { timeout: UI_TIMEOUT })
@@ -593,13 +594,15 @@ describe('TV interface by the remote alone, from a fresh sign-in', () => {
     await leavePicker(page);
 
     // Again: "Продолжить" is offered; once it has sought, it goes and a control keeps the focus.
+    // The controls, and "Продолжить" with them, show only while the picture is not playing: a quick
+    // start can hide them before a look catches them, so they are looked for once paused.
     await watchOwnPlayer();
     const resume = page.locator(`${PLAYER} [data-testid="tv-continue"]`);
-    await resume.waitFor({ state: 'attached', timeout: UI_TIMEOUT });
     // Enter pauses and shows the controls, the play button focused.
     await expect.poll(videoTime, { timeout: 60_000 }).toBeGreaterThan(0.5);
     await pressKey(page, 'Enter');
     await focusWhere(page, (f) => f.testId === 'tv-play');
+    await resume.waitFor({ state: 'attached', timeout: UI_TIMEOUT });
     await walkTo(page, 'ArrowDown', (f) => f.testId === 'tv-continue', 4);
     await pressKey(page, 'Enter');
     await expect.poll(() => resume.count(), { timeout: UI_TIMEOUT }).toBe(0);
