@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { describeError } from '../../src/base/errors';
 import { log } from '../../src/base/log';
-import { IMAGE_PATH } from '../../src/platform/bridge/protocol';
+import { BridgeEvents, IMAGE_PATH } from '../../src/platform/bridge/protocol';
+import { startHostDownloadEngine, type HostDownloadEngine } from '../workers/downloadEngine';
 import { startDemoService } from '../../demo/DemoService';
 import { BridgeServer } from '../bridge/BridgeServer';
 import { BrowserLauncher } from '../browser/BrowserLauncher';
@@ -42,6 +43,7 @@ export class DeviceHost {
     private readonly demo: { close(): Promise<void> } | null,
     private readonly bridge: BridgeServer,
     private readonly webView: WebViewServer,
+    private readonly engine: HostDownloadEngine,
   ) {}
 
   static async start(
@@ -96,10 +98,19 @@ export class DeviceHost {
       // their files are read while its scripts load.
       void platform.secureStorage.read('refresh_token').catch(() => undefined);
       void platform.connectivity.current().catch(() => undefined);
+      // Runs for the whole run: pages come and go, downloads go on.
+      let bridgeRef: BridgeServer | null = null;
+      const engine = startHostDownloadEngine({
+        platform,
+        site,
+        appOrigin: app.origin,
+        send: (batch) => bridgeRef?.broadcast(BridgeEvents.engineEvents, batch),
+      });
       const bridge = new BridgeServer({
         token,
         appOrigin: app.origin,
         context: {
+          engine,
           platform,
           site,
           mode: options.tv ? 'tv' : 'phone',
@@ -111,6 +122,7 @@ export class DeviceHost {
           },
         },
       });
+      bridgeRef = bridge;
       app.attach({
         bridge,
         imageKey,
@@ -118,7 +130,7 @@ export class DeviceHost {
         streams: new StreamRoute({ key: imageKey, siteOrigin: site }),
       });
       const appUrl = `${app.origin}/#t=${token}`;
-      const host = new DeviceHost(options, appUrl, site, app, platform, demo, bridge, webView);
+      const host = new DeviceHost(options, appUrl, site, app, platform, demo, bridge, webView, engine);
       log(`[Host] Site: ${site}`);
       log(`[Host] Mode: ${options.tv ? 'tv' : 'phone'}; data folder: ${options.dataDir}`);
       log(`[Host] App at ${appUrl}`);
@@ -162,6 +174,7 @@ export class DeviceHost {
         ['browser', () => this.browser.stop()],
         ['app server', () => this.app.close()],
         ['web-view server', () => this.webView.close()],
+        ['download engine', () => this.engine.close()],
         ['platform', () => this.platform.dispose()],
         ['update packages', () => removeOwnPackageFolders()],
         ['demo service', async () => this.demo?.close()],

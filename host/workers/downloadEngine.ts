@@ -1,0 +1,69 @@
+import { promises as fs } from 'node:fs';
+import { DownloadEngine } from '../../src/core/services/DownloadEngine';
+import type { EngineBatch } from '../../src/core/services/downloadEngineProtocol';
+import { DownloadNotificationService } from '../../src/core/services/DownloadNotificationService';
+import { DownloadsDb } from '../../src/core/services/DownloadsDb';
+import { DownloadService } from '../../src/core/services/DownloadService';
+import { DownloadWorker, onStart } from '../../src/core/services/DownloadWorker';
+// The engine serves its own downloads; the server is the player layer's, with no view in it.
+// eslint-disable-next-line no-restricted-imports
+import { LocalMediaServer } from '../../src/player/LocalMediaServer';
+import type { Platform } from '../../src/platform/registry';
+
+function fileSize(file: string): Promise<number | null> {
+  return fs.stat(file).then(
+    (s) => s.size,
+    () => null,
+  );
+}
+
+/** The engine as the host holds it: commands of the pages, their count, and the end of the run. */
+export interface HostDownloadEngine {
+  call(method: string, args: readonly unknown[]): Promise<unknown>;
+  setPageCount(count: number): void;
+  close(): Promise<void>;
+}
+
+export interface HostDownloadEngineOptions {
+  platform: Platform;
+  site: string;
+  /** The only origin whose pages may read the media server's answers. */
+  appOrigin: string | null;
+  /** Sends one batch of events to the connected pages. */
+  send: (batch: EngineBatch) => void;
+}
+
+/**
+ * The download engine of the run, on the host's own platform: the queue, the transfers, the
+ * database writes, the notifications and the media server run here, not in the page, and go on
+ * whether a page is connected or not.
+ */
+export function startHostDownloadEngine(opts: HostDownloadEngineOptions): DownloadEngine {
+  const { platform } = opts;
+  const db = new DownloadsDb({ sqlite: platform.sqlite });
+  const service = new DownloadService({
+    db,
+    downloads: () => platform.downloads,
+    folders: () => platform.downloadFolders,
+    workers: () => platform.workers,
+    site: () => opts.site,
+    worker: new DownloadWorker((handle) =>
+      onStart(
+        handle,
+        new DownloadNotificationService(
+          () => platform.notifications,
+          () => handle.invoke('cancelQueue'),
+        ),
+      ),
+    ),
+  });
+  service.localServerFactory = (database, chunksDir) =>
+    new LocalMediaServer({
+      db: database,
+      chunksDir,
+      appOrigin: opts.appOrigin,
+      server: platform.httpServer,
+      fileSize,
+    });
+  return new DownloadEngine(service, { send: opts.send });
+}
