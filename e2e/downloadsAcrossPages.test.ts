@@ -14,6 +14,8 @@ import type { RunningHost } from './harness/hostProcess';
 
 const DOWNLOADS = '[data-screen="DownloadsScreen"]:not([inert] *)';
 const DOWNLOAD_TIMEOUT = 150_000;
+/** Logged when anything stops the queue; here only the queue's own end may, which logs otherwise. */
+const QUEUE_STOPPED = '[DownloadService] STOP QUEUE PROCESSOR';
 
 /** Queues episode `n` in HD through the release page's download button and its picker. */
 async function queueEpisode(page: Page, release: Release, n: number): Promise<void> {
@@ -22,7 +24,7 @@ async function queueEpisode(page: Page, release: Release, n: number): Promise<vo
   await button.waitFor({ timeout: UI_TIMEOUT });
   await button.click();
   const picker = await waitForScreen(page, 'DownloadEpisodesScreen');
-  await page.waitForTimeout(400);
+  // The episodes show once their statuses are in, so the choice below is not reset under us.
   await picker.locator('[data-episode]').first().waitFor({ timeout: UI_TIMEOUT });
   await picker.getByRole('button', { name: 'Снять', exact: true }).click();
   await picker.getByLabel(`Эпизод ${n}`, { exact: true }).check();
@@ -85,6 +87,8 @@ describe('downloads go on in the host whatever the page does', () => {
     // The new page shows the engine's true state at once: the episode is still downloading.
     await again.locator('[data-episode="1"][data-type="downloading"]').waitFor({ timeout: UI_TIMEOUT });
     await saveScreenshot(page, 'downloads-after-reload');
+    // The page that loads again restores its session first; that must not stop the host's queue.
+    expect(host.output()).not.toContain(QUEUE_STOPPED);
 
     bed.demo.setStreamFault({ kind: 'none' });
     await expect
@@ -115,5 +119,6 @@ describe('downloads go on in the host whatever the page does', () => {
     expect(await card.locator('[data-type="completed"]').count()).toBe(2);
     await saveScreenshot(second.page, 'downloads-second-window');
     expect(host.output()).not.toMatch(/Bearer|access_token=/);
+    expect(host.output()).not.toContain(QUEUE_STOPPED);
   }, 240_000);
 });

@@ -53,6 +53,11 @@ class PageAuth extends ChangeNotifier {
   accessToken: string | null = expiredToken();
   canDownload = true;
   refreshes = 0;
+  isInitializing = false;
+  settle(): void {
+    this.isInitializing = false;
+    this.notifyListeners();
+  }
   async ensureValidToken(): Promise<boolean> {
     if (this.accessToken !== expiredToken()) return true;
     const r = await new ApiClient(demo.url).post('refresh_token', { refresh_token: refreshToken });
@@ -156,6 +161,21 @@ describe('the download engine behind its page proxy', () => {
     page.leave();
   });
 
+  it('a page still restoring its session leaves the rights of the session in hand until it has settled', async () => {
+    await engine.call('configureSession', [{ auth: { accessToken: 'a', canDownload: true } }]);
+    const page = connectPage();
+    const proxy = new DownloadServiceProxy(page.channel);
+    const auth = Object.assign(new PageAuth(), { isInitializing: true, canDownload: false });
+    proxy.configureSession({ auth, wifiOnly: false, connectivity: null });
+    await expect.poll(() => node.service.wifiOnly).toBe(false);
+    // It sent its other fields; the queue of the session goes on as it was.
+    expect(node.service.mayDownload()).toBe(true);
+    expect(node.service.auth?.accessToken).toBe('a');
+    auth.settle();
+    await expect.poll(() => node.service.mayDownload()).toBe(false);
+    page.leave();
+  });
+
   it('refuses a command outside its list, and the rights of the session gate queueing', async () => {
     await expect(engine.call('downloadsDb', [])).rejects.toMatchObject({ kind: 'unknownCall' });
     const page = connectPage();
@@ -182,6 +202,7 @@ describe('the engine batches', () => {
       localServerFolderProblem: null,
       spaceProblem: null,
       configureSession: () => undefined,
+      onRunChange: () => () => undefined,
       stopQueueProcessor: async () => undefined,
       idle: async () => undefined,
       on: (event: string, l: (v: unknown) => void) => {
@@ -240,5 +261,33 @@ describe('the engine batches', () => {
       ],
     ]);
     void batcher.close();
+  });
+
+  it('tell the pages when the queue stops on its own, with no event of the service', async () => {
+    let runChange = () => undefined as void;
+    const stub = {
+      running: true,
+      starting: false,
+      stopping: false,
+      localServerFolderProblem: null,
+      spaceProblem: null,
+      configureSession: () => undefined,
+      onRunChange: (l: () => void) => {
+        runChange = l;
+        return () => undefined;
+      },
+      stopQueueProcessor: async () => undefined,
+      idle: async () => undefined,
+      on: () => () => undefined,
+    };
+    const sent: EngineBatch[] = [];
+    const batcher = new DownloadEngine(stub as unknown as DownloadService, {
+      send: (b) => sent.push(b),
+      batchMs: 10,
+    });
+    stub.running = false;
+    runChange();
+    await expect.poll(() => sent.at(-1)?.state.running).toBe(false);
+    await batcher.close();
   });
 });

@@ -73,6 +73,8 @@ export class DownloadEngine {
     this.stops = events.map((event) =>
       service.on(event, (data) => this.queue({ event, data } as EngineEvent)),
     );
+    // The queue stops on its own (empty, rights gone): a page must not keep showing it running.
+    this.stops.push(service.onRunChange(() => this.schedule()));
     this.stops.push(() => DownloadStats.removeListener(this.onStats));
     DownloadStats.addListener(this.onStats);
   }

@@ -31,6 +31,8 @@ export interface DownloadAuth {
   readonly accessToken?: string | null;
   /** False for a guest or a user whose group has no download rights: nothing is queued or fetched. */
   readonly canDownload?: boolean;
+  /** True while the page still restores its session: its rights say nothing yet. */
+  readonly isInitializing?: boolean;
   ensureValidToken?(): Promise<boolean>;
 }
 
@@ -236,6 +238,7 @@ export class DownloadService implements DownloadServiceApi {
   private readonly downloader: EpisodeDownloader;
   private stopCancelListener: (() => void) | null = null;
   private wakeLoop: (() => void) | null = null;
+  private readonly runListeners = new Set<() => void>();
 
   constructor(deps: DownloadServiceDeps = {}) {
     this.deps = deps;
@@ -250,6 +253,16 @@ export class DownloadService implements DownloadServiceApi {
       this.emit('folderProblem', { message }),
     );
     this.downloader = this.makeDownloader(() => true);
+  }
+
+  /** Hears every change of `running`, `starting` and `stopping`; none of them has an event of its own. */
+  onRunChange(listener: () => void): () => void {
+    this.runListeners.add(listener);
+    return () => this.runListeners.delete(listener);
+  }
+
+  private runChanged(): void {
+    for (const l of [...this.runListeners]) l();
   }
 
   get localServer(): LocalServerLike | null {
@@ -516,6 +529,7 @@ export class DownloadService implements DownloadServiceApi {
       void this.processQueue(run);
     } finally {
       this.starting = false;
+      this.runChanged();
     }
   }
 
@@ -532,6 +546,7 @@ export class DownloadService implements DownloadServiceApi {
       this.worker.stop();
     } finally {
       this.stopping = false;
+      this.runChanged();
     }
   }
 
@@ -575,6 +590,7 @@ export class DownloadService implements DownloadServiceApi {
     log('Download: очередь пуста, останавливаем процессор');
     this.running = false;
     this.worker.stop();
+    this.runChanged();
   }
 
   /** The loop's wait, cut short by a new pending row: the intervals bound polling, not a new episode's wait. */

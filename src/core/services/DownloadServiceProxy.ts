@@ -164,7 +164,9 @@ export class DownloadServiceProxy implements DownloadServiceApi {
     // Only what this page has handed over: a page that has just loaded keeps the engine's rest.
     const given = (key: keyof DownloadSessionConfig) => key in this.session;
     const plain: Partial<EngineSession> = {};
-    if (given('auth'))
+    // A page still restoring its session has no say on the rights yet: taken for a sign-out, it
+    // would stop the queue another page runs. The auth's change once it settles sends them.
+    if (given('auth') && auth?.isInitializing !== true)
       plain.auth = auth
         ? { accessToken: auth.accessToken ?? null, canDownload: auth.canDownload !== false }
         : null;
