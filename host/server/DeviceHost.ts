@@ -3,7 +3,8 @@ import path from 'node:path';
 import { describeError } from '../../src/base/errors';
 import { log } from '../../src/base/log';
 import { BridgeEvents, IMAGE_PATH } from '../../src/platform/bridge/protocol';
-import { startHostDownloadEngine, type HostDownloadEngine } from '../workers/downloadEngine';
+import { hostWorkerFile } from '../workers/entries';
+import { DownloadEngineThread } from './DownloadEngineThread';
 import { startDemoService } from '../../demo/DemoService';
 import { BridgeServer } from '../bridge/BridgeServer';
 import { BrowserLauncher } from '../browser/BrowserLauncher';
@@ -43,7 +44,7 @@ export class DeviceHost {
     private readonly demo: { close(): Promise<void> } | null,
     private readonly bridge: BridgeServer,
     private readonly webView: WebViewServer,
-    private readonly engine: HostDownloadEngine,
+    private readonly engine: DownloadEngineThread,
   ) {}
 
   static async start(
@@ -57,6 +58,7 @@ export class DeviceHost {
     let demo: Awaited<ReturnType<typeof startDemoService>> | null = null;
     let app: AppServer | null = null;
     let webView: WebViewServer | null = null;
+    let engine: DownloadEngineThread | null = null;
     try {
       let site: string;
       if (options.site) {
@@ -85,6 +87,28 @@ export class DeviceHost {
       webView.allowApp(app.origin);
       const token = randomBytes(32).toString('base64url');
       const imageKey = randomBytes(24).toString('base64url');
+      // Runs for the whole run in a thread of its own: pages come and go, downloads go on. It owns
+      // the transfers and the folder lists; the platform's are its, reached over the thread's port.
+      let bridgeRef: BridgeServer | null = null;
+      let platformRef: NodePlatform | null = null;
+      engine = new DownloadEngineThread({
+        workerFile: hostWorkerFile(paths.workerDir, 'downloadEngine'),
+        start: {
+          dataDir: options.dataDir,
+          site,
+          appOrigin: app.origin,
+          workerDir: paths.workerDir,
+          siteOrigin: new URL(site).origin,
+        },
+        notifications: () => {
+          if (!platformRef) throw new Error('The platform is not ready');
+          return platformRef.notifications;
+        },
+        send: (batch) => bridgeRef?.broadcast(BridgeEvents.engineEvents, batch),
+        onFolders: (e) => {
+          if (e.accepted !== undefined) platformRef?.setDownloadDir(e.accepted);
+        },
+      });
       // The download folder is inside the data folder until the user picks another one.
       const platform = createNodePlatform({
         dataDir: options.dataDir,
@@ -93,19 +117,13 @@ export class DeviceHost {
         imageKey,
         siteOrigin: site,
         workerDir: paths.workerDir,
+        transfers: { downloads: engine.downloads, downloadFolders: engine.downloadFolders },
       });
+      platformRef = platform;
       // The page's first questions (the secret store, the networks) are answered from memory:
       // their files are read while its scripts load.
       void platform.secureStorage.read('refresh_token').catch(() => undefined);
       void platform.connectivity.current().catch(() => undefined);
-      // Runs for the whole run: pages come and go, downloads go on.
-      let bridgeRef: BridgeServer | null = null;
-      const engine = startHostDownloadEngine({
-        platform,
-        site,
-        appOrigin: app.origin,
-        send: (batch) => bridgeRef?.broadcast(BridgeEvents.engineEvents, batch),
-      });
       const bridge = new BridgeServer({
         token,
         appOrigin: app.origin,
@@ -137,6 +155,7 @@ export class DeviceHost {
       if (options.openBrowser) host.openBrowser(onBrowserClosed);
       return host;
     } catch (e) {
+      await engine?.close().catch(() => undefined);
       await app?.close().catch(() => undefined);
       await webView?.close().catch(() => undefined);
       await demo?.close().catch(() => undefined);
