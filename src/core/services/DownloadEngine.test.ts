@@ -191,26 +191,38 @@ describe('the download engine behind its page proxy', () => {
   });
 });
 
+/** The service's flags and listeners as the engine reads them, with its events and run changes by hand. */
+function stubService() {
+  const listeners: Record<string, Set<(v: unknown) => void>> = {};
+  const runListeners = new Set<() => void>();
+  const stub = {
+    running: true,
+    starting: false,
+    stopping: false,
+    localServerFolderProblem: null,
+    spaceProblem: null,
+    configureSession: () => undefined,
+    onRunChange: (l: () => void) => {
+      runListeners.add(l);
+      return () => runListeners.delete(l);
+    },
+    stopQueueProcessor: async () => undefined,
+    idle: async () => undefined,
+    on: (event: string, l: (v: unknown) => void) => {
+      (listeners[event] ??= new Set()).add(l);
+      return () => listeners[event].delete(l);
+    },
+  };
+  return {
+    stub,
+    emit: (event: string, data: unknown) => listeners[event]?.forEach((l) => l(data)),
+    runChange: () => runListeners.forEach((l) => l()),
+  };
+}
+
 describe('the engine batches', () => {
   it('coalesce progress per release and the status to its last value, and keep every completion in order', () => {
-    type Events = Record<string, Set<(v: unknown) => void>>;
-    const listeners: Events = {};
-    const stub = {
-      running: true,
-      starting: false,
-      stopping: false,
-      localServerFolderProblem: null,
-      spaceProblem: null,
-      configureSession: () => undefined,
-      onRunChange: () => () => undefined,
-      stopQueueProcessor: async () => undefined,
-      idle: async () => undefined,
-      on: (event: string, l: (v: unknown) => void) => {
-        (listeners[event] ??= new Set()).add(l);
-        return () => listeners[event].delete(l);
-      },
-    };
-    const emit = (event: string, data: unknown) => listeners[event]?.forEach((l) => l(data));
+    const { stub, emit } = stubService();
     const sent: EngineBatch[] = [];
     const batcher = new DownloadEngine(stub as unknown as DownloadService, {
       send: (b) => sent.push(b),
@@ -264,22 +276,7 @@ describe('the engine batches', () => {
   });
 
   it('tell the pages when the queue stops on its own, with no event of the service', async () => {
-    let runChange = () => undefined as void;
-    const stub = {
-      running: true,
-      starting: false,
-      stopping: false,
-      localServerFolderProblem: null,
-      spaceProblem: null,
-      configureSession: () => undefined,
-      onRunChange: (l: () => void) => {
-        runChange = l;
-        return () => undefined;
-      },
-      stopQueueProcessor: async () => undefined,
-      idle: async () => undefined,
-      on: () => () => undefined,
-    };
+    const { stub, runChange } = stubService();
     const sent: EngineBatch[] = [];
     const batcher = new DownloadEngine(stub as unknown as DownloadService, {
       send: (b) => sent.push(b),
