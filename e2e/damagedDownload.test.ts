@@ -54,6 +54,7 @@ describe('a downloaded episode whose files are gone', () => {
     expect(await error.textContent()).toContain(PLAYBACK_TEXTS.localFailed);
     await saveScreenshot(page, 'damaged-download-error');
     // "Повторить" tries the copy again and says the same; the service's stream is not played instead.
+    // A fast media server may fail the first segment before the player has opened: either line.
     const failures = () =>
       app.consoleLines.filter((l) =>
         /\[Player\] (Local copy failed|Local copy did not start|Playback failed)/.test(l),

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoServiceHandle } from '../demo/DemoService';
+import type { RunningHost } from './harness/hostProcess';
 import type { Release } from '../demo/catalogue/types';
 import {
   ownPlayerReleases,
@@ -78,6 +79,7 @@ describe('download rights and the download notification', () => {
   let bed: TestBed;
   let demo: DemoServiceHandle;
   let app: AppPage;
+  let host: RunningHost;
   let dir: string;
   let release: Release;
   let linksAfterAdmin = 0;
@@ -89,7 +91,7 @@ describe('download rights and the download notification', () => {
     release = ownPlayerReleases(c, 3)[0];
     expect(release).toBeDefined();
     dir = await bed.dataDir();
-    ({ app } = await bed.startApp({ dataDir: dir, site: demo.url }));
+    ({ host, app } = await bed.startApp({ dataDir: dir, site: demo.url }));
   }, 120_000);
 
   afterAll(async () => {
@@ -114,7 +116,8 @@ describe('download rights and the download notification', () => {
     // The queue stops, its notification goes, and the screen offers to start it again.
     await screen.getByRole('button', { name: 'Запустить', exact: true }).waitFor({ timeout: UI_TIMEOUT });
     await expect.poll(() => chip.count(), { timeout: UI_TIMEOUT }).toBe(0);
-    expect(app.consoleLines.some((l) => l.includes('cancel pressed in the notification'))).toBe(true);
+    // The engine that heard it runs in the host.
+    expect(host.output()).toContain('cancel pressed in the notification');
   }, 240_000);
 
   it('after the admin signs out and a plain user signs in, no transfer starts', async () => {

@@ -95,11 +95,22 @@ export class BridgeServer {
     for (const old of this.sessions) void old.close(true);
     const session = new BridgeSession({ ...this.opts.context, token: this.opts.token }, ws);
     this.sessions.add(session);
+    this.opts.context.engine?.setPageCount(this.liveCount());
     ws.on('close', () => {
       this.sessions.delete(session);
       void session.close();
+      this.opts.context.engine?.setPageCount(this.liveCount());
     });
     ws.on('error', () => ws.terminate());
+  }
+
+  private liveCount(): number {
+    return [...this.sessions].filter((s) => !s.isClosed).length;
+  }
+
+  /** One event to every page connected now (the download engine's batches). */
+  broadcast(event: string, data: unknown): void {
+    for (const s of this.sessions) s.emit(event, data);
   }
 
   get connectionCount(): number {

@@ -32,7 +32,18 @@ export interface BridgeHostContext {
   requestExit?: () => void;
   /** The run's bridge token, handed to the page in the greeting. */
   token: string;
+  /** The download engine of the run, which outlives every page connection. */
+  engine?: EngineCommands | null;
 }
+
+/** What a page may ask of the host's download engine. */
+export interface EngineCommands {
+  call(method: string, args: readonly unknown[]): Promise<unknown>;
+  setPageCount(count: number): void;
+}
+
+/** How long changes of the notifications gather before the page is told. */
+const NOTIFICATION_BATCH_MS = 200;
 
 /** How long the host waits for the page to answer a request to one of its loopback servers. */
 const PAGE_ANSWER_MS = 60_000;
@@ -62,7 +73,7 @@ export class BridgeSession {
   private nextRequest = 1;
   private closed = false;
   private readonly stopConnectivity: () => void;
-  private readonly stopDownloads: () => void;
+  private stopDownloads: (() => void) | null = null;
   private readonly stopNotifications: (() => void)[];
 
   constructor(
@@ -76,13 +87,36 @@ export class BridgeSession {
     this.stopConnectivity = ctx.platform.connectivity.onChange((kinds) =>
       this.emit(BridgeEvents.connectivity, { kinds }),
     );
-    this.stopDownloads = ctx.platform.downloads.onUpdate((update) =>
-      this.emit(BridgeEvents.downloadUpdate, update),
-    );
     this.stopNotifications = [
       ctx.platform.notifications.onResponse((r) => this.emit(BridgeEvents.notificationResponse, r)),
-      ctx.platform.notifications.onChange((active) => this.emit(BridgeEvents.notificationChange, { active })),
+      ctx.platform.notifications.onChange((active) => this.notificationsChanged(active)),
     ];
+  }
+
+  private notificationTimer: ReturnType<typeof setTimeout> | null = null;
+  private latestNotifications: unknown = null;
+
+  /**
+   * The download's notification changes at every segment: the page gets the latest list at most
+   * a few times a second, not one event per segment.
+   */
+  private notificationsChanged(active: unknown): void {
+    this.latestNotifications = active;
+    this.notificationTimer ??= setTimeout(() => {
+      this.notificationTimer = null;
+      this.emit(BridgeEvents.notificationChange, { active: this.latestNotifications });
+    }, NOTIFICATION_BATCH_MS);
+  }
+
+  /**
+   * The transfers' status events go to a page only once it uses the transfers itself; the
+   * download engine in the host hears them without the bridge.
+   */
+  watchDownloads(): void {
+    if (this.closed || this.stopDownloads) return;
+    this.stopDownloads = this.ctx.platform.downloads.onUpdate((update) =>
+      this.emit(BridgeEvents.downloadUpdate, update),
+    );
   }
 
   get isClosed(): boolean {
@@ -199,8 +233,10 @@ export class BridgeSession {
     if (this.closed) return;
     this.closed = true;
     this.stopConnectivity();
-    this.stopDownloads();
+    this.stopDownloads?.();
     for (const stop of this.stopNotifications) stop();
+    if (this.notificationTimer) clearTimeout(this.notificationTimer);
+    this.notificationTimer = null;
     this.ended.abort();
     for (const c of this.requests) c.abort();
     this.requests.clear();

@@ -62,6 +62,33 @@ afterAll(async () => {
 });
 
 describe('downloads over the bridge', () => {
+  it('a page that never used the transfers hears none of the events of the host transfers', async () => {
+    const folder = await host.downloadFolders.segmentFolder(null);
+    if (!folder.path) throw new Error('no segment folder');
+    const heard: string[] = [];
+    const off = page.downloads.onUpdate((u) => heard.push(u.taskId));
+    const done = new Promise<void>((resolve) => {
+      const stop = host.downloads.onUpdate((u) => {
+        if (u.taskId === 'own' && u.status === 'complete') {
+          stop();
+          resolve();
+        }
+      });
+    });
+    await host.downloads.enqueue({
+      taskId: 'own',
+      url: `${siteUrl}/own`,
+      directory: folder.path,
+      filename: `${'c'.repeat(64)}.ts`,
+      group: 'episode_7',
+    });
+    await done;
+    // A round trip after the end, so an event sent would have come first.
+    await page.downloads.taskRecord('none');
+    off();
+    expect(heard).toEqual([]);
+  });
+
   it('the page enqueues a transfer, follows its events and reads the file size, never the bytes', async () => {
     const folder = await page.downloadFolders.segmentFolder(null);
     if (!folder.path) throw new Error('no segment folder');
@@ -175,10 +202,12 @@ describe('downloads over the bridge', () => {
     });
     expect(host.notifications.history.map((n) => n.title)).toEqual(['Загрузка A']);
     expect((await page.notifications.active()).map((n) => n.body)).toEqual(['5%']);
+    // Changes reach the page gathered, a few times a second.
+    await expect.poll(() => mirrored).toEqual([1]);
     await page.notifications.respond({ id: 1, actionId: 'cancel', payload: null });
     await answered;
     expect(responses).toEqual([{ id: 1, actionId: 'cancel', payload: 'download' }]);
     expect(await page.notifications.active()).toEqual([]);
-    expect(mirrored).toEqual([1, 0]);
+    await expect.poll(() => mirrored).toEqual([1, 0]);
   });
 });

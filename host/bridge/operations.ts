@@ -297,11 +297,25 @@ const operations: Record<BridgeCall, Operation> = {
     await w.terminate();
   },
 
+  'engine.call': (s, a) => {
+    const engine = s.ctx.engine;
+    if (!engine) throw new AppError('unavailable', 'No download engine in this run');
+    const method = a.str('method');
+    if (!/^[A-Za-z]{1,64}$/.test(method)) throw invalidArgument('method');
+    return engine.call(method, a.arr('args'));
+  },
+
   'images.prefetch': (s, a) => s.ctx.platform.imageCache.prefetch(httpUrl(a.str('url'), 'url')),
   'images.clear': (s) => s.ctx.platform.imageCache.clear(),
 
-  'downloads.enqueue': (s, a) => s.ctx.platform.downloads.enqueue(downloadTask(a.obj('task'))),
-  'downloads.record': (s, a) => s.ctx.platform.downloads.taskRecord(a.str('taskId')),
+  'downloads.enqueue': (s, a) => {
+    s.watchDownloads();
+    return s.ctx.platform.downloads.enqueue(downloadTask(a.obj('task')));
+  },
+  'downloads.record': (s, a) => {
+    s.watchDownloads();
+    return s.ctx.platform.downloads.taskRecord(a.str('taskId'));
+  },
   'downloads.pauseAll': (s) => s.ctx.platform.downloads.pauseAll(),
   'downloads.resumeAll': (s) => s.ctx.platform.downloads.resumeAll(),
   'downloads.cancel': (s, a) => s.ctx.platform.downloads.cancel(strings(a.arr('taskIds'), 'taskIds')),

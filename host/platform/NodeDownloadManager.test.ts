@@ -179,6 +179,28 @@ describe('NodeDownloadManager', () => {
     expect(await manager().taskRecord('never')).toBeNull();
   });
 
+  it('writes its records at most once an interval, and the last ones when it closes', async () => {
+    const m = manager({ saveIntervalMs: 60_000 });
+    const file = path.join(dir, 'download_tasks.json');
+    const ids = async () => {
+      const list = JSON.parse(await fs.readFile(file, 'utf8')) as { taskId: string }[];
+      return list.map((r) => r.taskId);
+    };
+    const first = settled(m, 'r1');
+    await m.enqueue(task('r1', '/seg'));
+    await first;
+    await expect.poll(() => ids().catch(() => [])).toEqual(['r1']);
+    for (const id of ['r2', 'r3']) {
+      const done = settled(m, id);
+      await m.enqueue(task(id, '/seg'));
+      await done;
+    }
+    // Finished within the interval: not yet on disk (their chunk rows and files hold them).
+    expect(await ids()).toEqual(['r1']);
+    await m.close();
+    expect(await ids()).toEqual(['r1', 'r2', 'r3']);
+  });
+
   it.each([
     { route: '/missing', error: /HTTP 404/ },
     { route: '/short', error: /./ },

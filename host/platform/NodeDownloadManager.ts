@@ -31,6 +31,8 @@ export interface NodeDownloadManagerOptions {
   addressPolicy?: AddressPolicy | null;
   /** Free bytes of a folder's file system. */
   freeBytes?: (dir: string) => Promise<number>;
+  /** Shortest time between two writes of the records file; 1 s by default. */
+  saveIntervalMs?: number;
   /** Opens part files (a test stands in a full disk). */
   openPart?: OpenPartFile;
 }
@@ -93,6 +95,10 @@ export class NodeDownloadManager implements BackgroundDownloads {
   private loaded: Promise<void> | null = null;
   private saving: Promise<void> = Promise.resolve();
   private saveQueued = false;
+  private lastSave = 0;
+  private saveTimer: ReturnType<typeof setTimeout> | null = null;
+  private saveWake: (() => void) | null = null;
+  private readonly saveIntervalMs: number;
   private closed = false;
 
   constructor(private readonly opts: NodeDownloadManagerOptions) {
@@ -100,6 +106,7 @@ export class NodeDownloadManager implements BackgroundDownloads {
     this.connectMs = opts.connectTimeoutMs ?? 20_000;
     this.idleMs = opts.idleTimeoutMs ?? 30_000;
     this.retryDelayMs = opts.retryDelayMs ?? 1_000;
+    this.saveIntervalMs = opts.saveIntervalMs ?? 1_000;
   }
 
   /** Stored records; a task that was under way when the host stopped is failed, not left hanging. */
@@ -122,11 +129,26 @@ export class NodeDownloadManager implements BackgroundDownloads {
     return this.loaded;
   }
 
+  /**
+   * At most one write a second: a crash loses at most that second of finished tasks, whose chunk
+   * rows and files already say they are done. Never a write with its fsync per segment.
+   */
   private save(): void {
     if (this.saveQueued) return;
     this.saveQueued = true;
+    const wait = Math.max(0, this.lastSave + this.saveIntervalMs - Date.now());
+    const start = new Promise<void>((resolve) => {
+      this.saveWake = resolve;
+      this.saveTimer = wait > 0 ? setTimeout(resolve, wait) : null;
+      if (wait === 0) resolve();
+    });
     this.saving = this.saving.then(async () => {
+      await start;
+      if (this.saveTimer) clearTimeout(this.saveTimer);
+      this.saveTimer = null;
+      this.saveWake = null;
       this.saveQueued = false;
+      this.lastSave = Date.now();
       const list = [...this.records.values()].slice(-MAX_RECORDS);
       try {
         await fs.mkdir(path.dirname(this.opts.recordsFile), { recursive: true });
@@ -249,6 +271,8 @@ export class NodeDownloadManager implements BackgroundDownloads {
     this.closed = true;
     await Promise.all([...this.jobs.values()].map((j) => this.stopJob(j, 'pause')));
     this.save();
+    // The last records go out now, not after the interval.
+    this.saveWake?.();
     await this.saving;
     await this.dispatcher?.close().catch(() => undefined);
     this.dispatcher = null;

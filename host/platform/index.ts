@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { BackgroundDownloads, DownloadFolders } from '../../src/platform/downloads';
 import type { Platform } from '../../src/platform/registry';
 import { builtWorkerDir, hostWorkerFile } from '../workers/entries';
 import { EncryptedSecureStorage } from './EncryptedSecureStorage';
@@ -63,7 +64,14 @@ export interface NodePlatformOptions {
   desktopNotifications?: boolean;
   /** Interface list for connectivity (tests). */
   sysfsNetRoot?: string;
+  /**
+   * The transfers and the segment folders of another owner (the download engine's thread): this
+   * platform then makes none of its own, so their records and folder lists have one writer.
+   */
+  transfers?: { downloads: ClosableDownloads; downloadFolders: DownloadFolders };
 }
+
+export type ClosableDownloads = BackgroundDownloads & { close(): Promise<void> };
 
 /** The Node platform with its concrete parts, for the host's own wiring (bridge, routes). */
 export interface NodePlatform extends Platform {
@@ -77,8 +85,8 @@ export interface NodePlatform extends Platform {
   connectivity: NodeConnectivity;
   imageCache: NodeImageCache;
   /** The background file transfers (segments of downloaded episodes). */
-  downloads: NodeDownloadManager;
-  downloadFolders: NodeDownloadFolders;
+  downloads: ClosableDownloads;
+  downloadFolders: DownloadFolders;
   notifications: NodeNotificationCentre;
   /** Sets the download folder that file responses may come from (besides the data folder). */
   setDownloadDir(dir: string | null): void;
@@ -118,26 +126,30 @@ export function createNodePlatform(opts: NodePlatformOptions): NodePlatform {
   let earlierDirs: readonly string[] = [];
   const serveRoots = () =>
     httpServer.setRoots([...new Set([...rootsFor(downloadDir), ...earlierDirs.map((d) => path.resolve(d))])]);
-  // Transfers write only into the app's documents folder or the folder the user chose, and reach
-  // no local or private address but the site's own.
-  const downloads = new NodeDownloadManager({
-    recordsFile: path.join(dataDir, 'download_tasks.json'),
-    allowedRoots: () => [path.join(dataDir, 'documents'), ...(downloadDir ? [downloadDir] : [])],
-    addressPolicy: { siteOrigin: opts.siteOrigin ? new URL(opts.siteOrigin).origin : null },
-  });
   const setDownloadDir = (dir: string | null) => {
     downloadDir = dir ? path.resolve(dir) : null;
     serveRoots();
   };
-  const downloadFolders = new NodeDownloadFolders({
-    defaultDir: path.join(dataDir, 'documents', 'tovrel_chunks'),
-    onAccepted: setDownloadDir,
-    knownFile: path.join(dataDir, 'download_folders.json'),
-    onKnown: (dirs) => {
-      earlierDirs = dirs;
-      serveRoots();
-    },
-  });
+  // Transfers write only into the app's documents folder or the folder the user chose, and reach
+  // no local or private address but the site's own.
+  const downloads =
+    opts.transfers?.downloads ??
+    new NodeDownloadManager({
+      recordsFile: path.join(dataDir, 'download_tasks.json'),
+      allowedRoots: () => [path.join(dataDir, 'documents'), ...(downloadDir ? [downloadDir] : [])],
+      addressPolicy: { siteOrigin: opts.siteOrigin ? new URL(opts.siteOrigin).origin : null },
+    });
+  const downloadFolders =
+    opts.transfers?.downloadFolders ??
+    new NodeDownloadFolders({
+      defaultDir: path.join(dataDir, 'documents', 'tovrel_chunks'),
+      onAccepted: setDownloadDir,
+      knownFile: path.join(dataDir, 'download_folders.json'),
+      onKnown: (dirs) => {
+        earlierDirs = dirs;
+        serveRoots();
+      },
+    });
   let disposed: Promise<void> | null = null;
 
   return {

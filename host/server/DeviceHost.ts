@@ -2,7 +2,9 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { describeError } from '../../src/base/errors';
 import { log } from '../../src/base/log';
-import { IMAGE_PATH } from '../../src/platform/bridge/protocol';
+import { BridgeEvents, IMAGE_PATH } from '../../src/platform/bridge/protocol';
+import { hostWorkerFile } from '../workers/entries';
+import { DownloadEngineThread } from './DownloadEngineThread';
 import { startDemoService } from '../../demo/DemoService';
 import { BridgeServer } from '../bridge/BridgeServer';
 import { BrowserLauncher } from '../browser/BrowserLauncher';
@@ -42,6 +44,7 @@ export class DeviceHost {
     private readonly demo: { close(): Promise<void> } | null,
     private readonly bridge: BridgeServer,
     private readonly webView: WebViewServer,
+    private readonly engine: DownloadEngineThread,
   ) {}
 
   static async start(
@@ -55,6 +58,7 @@ export class DeviceHost {
     let demo: Awaited<ReturnType<typeof startDemoService>> | null = null;
     let app: AppServer | null = null;
     let webView: WebViewServer | null = null;
+    let engine: DownloadEngineThread | null = null;
     try {
       let site: string;
       if (options.site) {
@@ -83,6 +87,28 @@ export class DeviceHost {
       webView.allowApp(app.origin);
       const token = randomBytes(32).toString('base64url');
       const imageKey = randomBytes(24).toString('base64url');
+      // Runs for the whole run in a thread of its own: pages come and go, downloads go on. It owns
+      // the transfers and the folder lists; the platform's are its, reached over the thread's port.
+      let bridgeRef: BridgeServer | null = null;
+      let platformRef: NodePlatform | null = null;
+      engine = new DownloadEngineThread({
+        workerFile: hostWorkerFile(paths.workerDir, 'downloadEngine'),
+        start: {
+          dataDir: options.dataDir,
+          site,
+          appOrigin: app.origin,
+          workerDir: paths.workerDir,
+          siteOrigin: new URL(site).origin,
+        },
+        notifications: () => {
+          if (!platformRef) throw new Error('The platform is not ready');
+          return platformRef.notifications;
+        },
+        send: (batch) => bridgeRef?.broadcast(BridgeEvents.engineEvents, batch),
+        onFolders: (e) => {
+          if (e.accepted !== undefined) platformRef?.setDownloadDir(e.accepted);
+        },
+      });
       // The download folder is inside the data folder until the user picks another one.
       const platform = createNodePlatform({
         dataDir: options.dataDir,
@@ -91,7 +117,9 @@ export class DeviceHost {
         imageKey,
         siteOrigin: site,
         workerDir: paths.workerDir,
+        transfers: { downloads: engine.downloads, downloadFolders: engine.downloadFolders },
       });
+      platformRef = platform;
       // The page's first questions (the secret store, the networks) are answered from memory:
       // their files are read while its scripts load.
       void platform.secureStorage.read('refresh_token').catch(() => undefined);
@@ -100,6 +128,7 @@ export class DeviceHost {
         token,
         appOrigin: app.origin,
         context: {
+          engine,
           platform,
           site,
           mode: options.tv ? 'tv' : 'phone',
@@ -111,6 +140,7 @@ export class DeviceHost {
           },
         },
       });
+      bridgeRef = bridge;
       app.attach({
         bridge,
         imageKey,
@@ -118,13 +148,14 @@ export class DeviceHost {
         streams: new StreamRoute({ key: imageKey, siteOrigin: site }),
       });
       const appUrl = `${app.origin}/#t=${token}`;
-      const host = new DeviceHost(options, appUrl, site, app, platform, demo, bridge, webView);
+      const host = new DeviceHost(options, appUrl, site, app, platform, demo, bridge, webView, engine);
       log(`[Host] Site: ${site}`);
       log(`[Host] Mode: ${options.tv ? 'tv' : 'phone'}; data folder: ${options.dataDir}`);
       log(`[Host] App at ${appUrl}`);
       if (options.openBrowser) host.openBrowser(onBrowserClosed);
       return host;
     } catch (e) {
+      await engine?.close().catch(() => undefined);
       await app?.close().catch(() => undefined);
       await webView?.close().catch(() => undefined);
       await demo?.close().catch(() => undefined);
@@ -162,6 +193,7 @@ export class DeviceHost {
         ['browser', () => this.browser.stop()],
         ['app server', () => this.app.close()],
         ['web-view server', () => this.webView.close()],
+        ['download engine', () => this.engine.close()],
         ['platform', () => this.platform.dispose()],
         ['update packages', () => removeOwnPackageFolders()],
         ['demo service', async () => this.demo?.close()],

@@ -25,6 +25,8 @@ export const workerEntries: WorkerEntry[] = [
   { name: 'downloadFolderCheck', entry: 'host/workers/downloadFolderCheck.ts' },
   // Stream link and playlist of one download attempt, off the page's thread.
   { name: 'downloadPlaylist', entry: 'host/workers/downloadPlaylist.ts' },
+  // The download engine: the queue, the transfers, downloads.db's writes and the media server.
+  { name: 'downloadEngine', entry: 'host/workers/downloadEngine.ts', hostOnly: true },
   // The stream relay on 127.0.0.1 (a secret path, the app's origin only).
   { name: 'proxyRelay', entry: 'host/workers/proxyRelay.ts' },
 ];

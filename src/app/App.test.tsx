@@ -128,7 +128,7 @@ describe('App first page', () => {
     await waitFor(() => expect(tabLabels()).toEqual(['Главная', 'Списки', 'Скачанное', 'Стена', 'Поиск']));
     expect(service.callsOf('check')).toHaveLength(2);
     // The session services got the user's own Wi-Fi-only choice, not the default.
-    expect(appServices().downloads.wifiOnly).toBe(true);
+    expect((appServices().downloads as DownloadService).wifiOnly).toBe(true);
   });
 
   it('on a TV the offline page gives the retry button the focus, and the remote reaches the downloads', async () => {

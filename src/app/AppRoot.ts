@@ -1,3 +1,4 @@
+import type { DownloadSessionConfig } from '../core/services/DownloadService';
 import { describeError } from '../base/errors';
 import { log } from '../base/log';
 import { checkForUpdates, type OfferedRelease, type ReleaseChecker } from '../core/services/UpdateCheck';
@@ -76,12 +77,8 @@ export function decideRoot(
 
 /** What the session start hands to the download service. */
 export interface SessionDownloadService {
-  connectivity: { readonly isOnline: boolean; readonly isWifi: boolean } | null;
-  wifiOnly: boolean;
-  auth: unknown;
-  maxParallel: number;
-  /** The live settings (Wi-Fi rule, download folder, proxy), read at each download. */
-  settings?: unknown;
+  /** Hands the session over in one go; the objects are read live (Wi-Fi rule, folder, proxy, token). */
+  configureSession(session: Partial<DownloadSessionConfig>): void;
   startLocalServer(): Promise<void>;
   /** Stops the queue and ends the transfers of the session that is over. */
   endSession(): Promise<void>;
@@ -236,11 +233,13 @@ function handSession(
   auth: RootAuth,
   connectivity: RootConnectivity,
 ): void {
-  downloads.connectivity = connectivity;
-  downloads.wifiOnly = settings.wifiOnlyDownloads;
-  downloads.auth = auth;
-  downloads.maxParallel = 1;
-  downloads.settings = settings;
+  downloads.configureSession({
+    connectivity,
+    wifiOnly: settings.wifiOnlyDownloads,
+    auth,
+    maxParallel: 1,
+    settings,
+  });
 }
 
 export type KeyOutcome = 'handled' | 'ignored';

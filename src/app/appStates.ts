@@ -51,7 +51,7 @@ export function createAppStates(overrides: AppStateOverrides = {}): AppStateRegi
   pick('DownloadProvider', (r) => {
     const service = DownloadService.instance;
     // The rights gate holds from the first moment, not only once the session services run.
-    service.auth ??= r.read('AuthProvider');
+    service.configureSession({ auth: r.read('AuthProvider') });
     return new DownloadProvider(service);
   });
   pick('ConnectivityProvider', () => new ConnectivityProvider({ proxySettings: () => api().settings }));

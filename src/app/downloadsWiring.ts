@@ -1,9 +1,13 @@
-import type { DownloadService } from '../core/services/DownloadService';
+import { DownloadService, type DownloadServiceApi } from '../core/services/DownloadService';
 import { getPlatform } from '../platform/registry';
 import { LocalMediaServer } from '../player/LocalMediaServer';
 
-/** Gives the download service its media server, which lives in the player layer. */
-export function wireDownloads(service: DownloadService): DownloadService {
+/**
+ * Gives the download service its media server, which lives in the player layer; a proxy of the
+ * host's engine has its server there.
+ */
+export function wireDownloads(service: DownloadServiceApi): DownloadServiceApi {
+  if (!(service instanceof DownloadService)) return service;
   service.localServerFactory ??= (db, chunksDir) =>
     new LocalMediaServer({
       db,

@@ -48,6 +48,7 @@ export const APP_ERROR_KINDS = [
   'tooLarge',
   'unavailable',
   'unknown',
+  'unknownCall',
   'unknownRoute',
   'unregisteredPage',
   'unsupported',

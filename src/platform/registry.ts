@@ -1,3 +1,4 @@
+import type { DownloadEngineChannel } from './downloadEngine';
 import type {
   AppFolders,
   ConnectivitySource,
@@ -39,6 +40,8 @@ export interface Platform {
   downloads: BackgroundDownloads;
   downloadFolders: DownloadFolders;
   notifications: Notifications;
+  /** The download engine of the host; absent where the engine runs beside the caller (Node, tests). */
+  downloadEngine?: DownloadEngineChannel;
   /** Absent where the platform forbids ending the process. */
   processExit?: ProcessExit;
   /** The embedded web view's origin; absent where no host serves one (Node, tests). */

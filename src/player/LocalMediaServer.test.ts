@@ -111,6 +111,16 @@ describe('LocalMediaServer', () => {
     ]);
   });
 
+  it('an episode stored again gets its new playlist, not the one written before', async () => {
+    const id = await episode();
+    expect((await get(`/playlist/${id}.m3u8`)).body).not.toContain(hash(3));
+    await db.insertChunks(id, [{ segment_index: 3, hash_name: hash(3) }]);
+    await db.completeEpisode(id, 4, 30);
+    const again = (await get(`/playlist/${id}.m3u8`)).body;
+    expect(again.match(/\/chunk\//g)).toHaveLength(4);
+    expect(again).toContain(hash(3));
+  });
+
   it('writes a discontinuity before each segment stored with one, from the database', async () => {
     const id = await db.addEpisode(5, 'D', null, 1, 'HD', 'c', 0);
     await db.insertChunks(

@@ -58,6 +58,8 @@ const text = (status: number, body: string): ServerResponse => ({
   body,
 });
 
+const PLAYLIST_CACHE = 32;
+
 /** The loopback server of downloaded episodes: their playlists and segment files. */
 export class LocalMediaServer {
   server: RunningServer | null = null;
@@ -66,6 +68,8 @@ export class LocalMediaServer {
   chunksDir: string;
   readonly chunkCache: Map<string, ChunkRow>;
   private starting: Promise<void> | null = null;
+  /** Written playlists of stored episodes, so a long one is not read and written at every request. */
+  private readonly playlists = new Map<number, { key: string; body: string }>();
 
   constructor(private readonly deps: LocalMediaServerDeps) {
     this.chunksDir = deps.chunksDir;
@@ -133,12 +137,20 @@ export class LocalMediaServer {
     const row = await this.deps.db.getEpisode(Number(episodeId));
     if (!row) return text(404, 'Episode not found');
     if (row.status !== 'completed') return text(404, 'Episode not ready');
-    const chunks = await this.deps.db.getChunksOfEpisode(row.id);
-    if (chunks.length === 0) return text(404, 'No chunks found');
+    // A stored episode's playlist changes only when it is stored again, which moves these figures.
+    const key = `${row.completed_at ?? ''}:${row.total_segments ?? 0}:${row.total_size ?? 0}`;
+    let body = this.playlists.get(row.id)?.key === key ? this.playlists.get(row.id)!.body : null;
+    if (body === null) {
+      const chunks = await this.deps.db.getChunksOfEpisode(row.id);
+      if (chunks.length === 0) return text(404, 'No chunks found');
+      body = buildVodPlaylist(chunks, this.baseUrl);
+      if (this.playlists.size >= PLAYLIST_CACHE) this.playlists.delete(this.playlists.keys().next().value!);
+      this.playlists.set(row.id, { key, body });
+    }
     return {
       status: 200,
       headers: { 'Content-Type': 'application/vnd.apple.mpegurl' },
-      body: buildVodPlaylist(chunks, this.baseUrl),
+      body,
     };
   }
 

@@ -15,6 +15,7 @@ import { DownloadProvider } from '../state/DownloadProvider';
 import { encodeVid } from './downloadPlaylist';
 import { DownloadNotificationService, progressNotification } from './DownloadNotificationService';
 import { DownloadService, type DownloadConnectivity, type DownloadSettings } from './DownloadService';
+import { DownloadsDb } from './DownloadsDb';
 import { DownloadWorker, onStart } from './DownloadWorker';
 import {
   closeDownloadRig,
@@ -94,6 +95,33 @@ function newService(connectivity: DownloadConnectivity | null = null, workerDir?
 }
 
 describe('DownloadService queue', () => {
+  it('an episode queued while the loop sleeps starts at once, not after the sleep', async () => {
+    // The loop's waits never end on their own here: only the new row can wake it.
+    const never = new Promise<void>(() => undefined);
+    const sleepy = new DownloadService({
+      http: () => client,
+      db: new DownloadsDb({ sqlite: factory }),
+      downloads: () => manager,
+      folders: () => folders,
+      site: () => site,
+      worker: new DownloadWorker((handle) => onStart(handle, new DownloadNotificationService(() => centre))),
+      sleep: (ms) => (ms >= 2_000 ? never : new Promise((r) => setTimeout(r, 1))),
+      retryPauseMs: 5,
+    });
+    sleepy.auth = { accessToken: 'tok', ensureValidToken: async () => true };
+    sleepy.settings = settings as DownloadSettings;
+    try {
+      await sleepy.enqueueEpisode(1, 'Первое', 'ok', 1, null, 0, 'HD');
+      await sleepy.startQueueProcessor();
+      await until(async () => (await sleepy.getCompletedEpisodes()).length === 1, 'the first episode');
+      await sleepy.enqueueEpisode(1, 'Первое', 'ok', 2, null, 0, 'HD');
+      await until(async () => (await sleepy.getCompletedEpisodes()).length === 2, 'the second episode');
+    } finally {
+      await sleepy.stopQueueProcessor();
+      await sleepy.idle();
+    }
+  });
+
   it('downloads the queue, fails a broken episode after three attempts with its cause, then stops itself', async () => {
     const provider = new DownloadProvider(service, 0);
     const second = new DownloadProvider(service, 0);

@@ -1,22 +1,21 @@
 import { AppError, describeError } from '../../base/errors';
 import { log } from '../../base/log';
+import { DownloadEventHub } from './DownloadEventHub';
 import type { BackgroundDownloads, DownloadFolders } from '../../platform/downloads';
 import type { HttpClient, ProxySetting } from '../../platform/http';
 import { getPlatform } from '../../platform/registry';
 import type { WorkerHost } from '../../platform/server';
 import { siteBaseUrl } from '../config';
 import { chooseProxy, type ApiSettings } from './api/apiProxy';
-import { fetchPlaylistSegments, HASH_NAME, type HlsSegment, type PlaylistRequest } from './downloadPlaylist';
-import {
-  DownloadsDb,
-  isAuthParamsExpired,
-  type ChunkRow,
-  type CompletedAnimeRow,
-  type DownloadRow,
-} from './DownloadsDb';
+import { fetchPlaylistSegments, type HlsSegment, type PlaylistRequest } from './downloadPlaylist';
+import { DownloadsDb, isAuthParamsExpired, type CompletedAnimeRow, type DownloadRow } from './DownloadsDb';
 import { DownloadWorker } from './DownloadWorker';
 import { noSpaceText } from './downloadTexts';
-import { EpisodeDownloader, segmentProblems, type EpisodeProgress } from './EpisodeDownloader';
+import { DownloadSegmentStore } from './DownloadSegmentStore';
+import { EpisodeDownloader, type EpisodeProgress } from './EpisodeDownloader';
+import { MediaServerHost, type LocalServerFactory, type LocalServerLike } from './MediaServerHost';
+import type { DownloadSnapshot } from './downloadEngineProtocol';
+import { DownloadServiceProxy } from './DownloadServiceProxy';
 
 export { formatSpeed } from './downloadPlaylist';
 
@@ -32,6 +31,8 @@ export interface DownloadAuth {
   readonly accessToken?: string | null;
   /** False for a guest or a user whose group has no download rights: nothing is queued or fetched. */
   readonly canDownload?: boolean;
+  /** True while the page still restores its session: its rights say nothing yet. */
+  readonly isInitializing?: boolean;
   ensureValidToken?(): Promise<boolean>;
 }
 
@@ -68,17 +69,67 @@ export interface DownloadServiceEvents {
 
 type Listener<T> = (value: T) => void;
 
-/** The loopback media server as the service holds it (the player layer provides it). */
-export interface LocalServerLike {
-  readonly server: unknown;
-  readonly port: number;
-  readonly baseUrl: string;
-  /** The folder its segment files are read from; moved when the usable folder changes. */
-  chunksDir: string;
-  start(): Promise<void>;
+/** What the root hands the engine for a session; each field is read live at each download. */
+export interface DownloadSessionConfig {
+  connectivity: DownloadConnectivity | null;
+  wifiOnly: boolean;
+  auth: DownloadAuth | null;
+  maxParallel: number;
+  /** The live settings (Wi-Fi rule, download folder, proxy). */
+  settings: DownloadSettings | null;
 }
 
-export type LocalServerFactory = (db: DownloadsDb, chunksDir: string) => LocalServerLike;
+/**
+ * The service as the page's screens and app-state objects use it: the engine itself where it runs
+ * beside them (Node, tests), else its proxy in the page.
+ */
+export interface DownloadServiceApi {
+  readonly running: boolean;
+  readonly starting: boolean;
+  readonly stopping: boolean;
+  on<K extends keyof DownloadServiceEvents>(
+    event: K,
+    listener: (value: DownloadServiceEvents[K]) => void,
+  ): () => void;
+  configureSession(session: Partial<DownloadSessionConfig>): void;
+  startQueueProcessor(): Promise<void>;
+  stopQueueProcessor(): Promise<void>;
+  endSession(): Promise<void>;
+  enqueueEpisode(
+    animeApiId: number,
+    title: string,
+    code: string,
+    episodeNumber: number,
+    poster: string | null,
+    priority: number,
+    quality: string,
+  ): Promise<number>;
+  retryEpisode(episodeId: number): Promise<void>;
+  deleteEpisode(animeApiId: number, episodeNumber: number): Promise<void>;
+  deleteAllDownloads(): Promise<void>;
+  verifyEpisode(animeApiId: number, episodeNumber: number): Promise<string | null>;
+  startLocalServer(): Promise<void>;
+  getLocalPlaylistUrl(animeApiId: number, episodeNumber: number): Promise<string | null>;
+  getEpisodeStatuses(animeApiId: number): Promise<EpisodeStatusEntry[]>;
+  getDownloadedAnimeCount(): Promise<number>;
+  getDownloadedSize(): Promise<number>;
+  getAllEpisodes(): Promise<DownloadRow[]>;
+  getEpisodesOfAnime(animeApiId: number): Promise<DownloadRow[]>;
+  getCompletedEpisodes(): Promise<DownloadRow[]>;
+  getCompletedEpisodesOfAnime(animeApiId: number): Promise<DownloadRow[]>;
+  getQueue(): Promise<DownloadRow[]>;
+  getDownloading(): Promise<DownloadRow[]>;
+  getFailed(): Promise<DownloadRow[]>;
+  getCompletedAnime(): Promise<CompletedAnimeRow[]>;
+  countPending(): Promise<number>;
+  countChunks(): Promise<number>;
+  countDownloadedChunks(): Promise<number>;
+  queueProgressSummary(): Promise<{ total: number; completed: number }>;
+  notifyQueueStatus(): Promise<void>;
+  readSnapshot(rowsOf: readonly number[], downloadedOf: readonly number[]): Promise<DownloadSnapshot>;
+}
+
+export type { LocalServerFactory, LocalServerLike } from './MediaServerHost';
 
 /** Process-wide counters of the statistics card. */
 export class DownloadStats {
@@ -138,27 +189,31 @@ export interface DownloadServiceDeps {
   retryPauseMs?: number;
 }
 
-const folderTexts: Record<string, string> = {
-  notAbsolute: 'путь не полный',
-  tooBroad: 'слишком общая папка',
-  notFolder: 'это не папка',
-  notWritable: 'папка недоступна',
-};
-
 /** The one download service of the run: the queue, its episodes' downloads and their files. */
-export class DownloadService {
-  private static _instance: DownloadService | null = null;
+export class DownloadService implements DownloadServiceApi {
+  private static _instance: DownloadServiceApi | null = null;
 
-  static get instance(): DownloadService {
-    DownloadService._instance ??= new DownloadService();
+  /** Where the host runs the engine, the page holds a proxy with the same methods. */
+  static get instance(): DownloadServiceApi {
+    DownloadService._instance ??= DownloadService.pageEngine() ?? new DownloadService();
     return DownloadService._instance;
   }
 
+  private static pageEngine(): DownloadServiceApi | null {
+    let channel;
+    try {
+      channel = getPlatform().downloadEngine;
+    } catch {
+      return null;
+    }
+    return channel ? new DownloadServiceProxy(channel) : null;
+  }
+
   readonly downloadsDb: DownloadsDb;
-  localServer: LocalServerLike | null = null;
-  localServerFactory: LocalServerFactory | null = null;
-  /** Why the chosen folder is not served right now, or none. */
-  localServerFolderProblem: string | null = null;
+  /** The segment folders, their checks and their deletion. */
+  readonly segments: DownloadSegmentStore;
+  /** The loopback media server of the stored episodes. */
+  readonly mediaServer: MediaServerHost;
   connectivity: DownloadConnectivity | null = null;
   wifiOnly = false;
   auth: DownloadAuth | null = null;
@@ -173,15 +228,7 @@ export class DownloadService {
   readonly worker: DownloadWorker;
 
   private readonly deps: DownloadServiceDeps;
-  private readonly listeners: {
-    [K in keyof DownloadServiceEvents]: Set<Listener<DownloadServiceEvents[K]>>;
-  } = {
-    progress: new Set(),
-    itemComplete: new Set(),
-    statusChange: new Set(),
-    folderProblem: new Set(),
-    spaceProblem: new Set(),
-  };
+  private readonly events = new DownloadEventHub();
   /** Set while the disk is full: nothing new starts until the folder has room again. */
   private spaceWait: { episodeId: number; folder: string; needed: number; free: number } | null = null;
   private readonly active = new Map<number, Promise<void>>();
@@ -190,12 +237,53 @@ export class DownloadService {
   readonly taskIdsByEpisode = new Map<number, string[]>();
   private readonly downloader: EpisodeDownloader;
   private stopCancelListener: (() => void) | null = null;
+  private wakeLoop: (() => void) | null = null;
+  private readonly runListeners = new Set<() => void>();
 
   constructor(deps: DownloadServiceDeps = {}) {
     this.deps = deps;
     this.downloadsDb = deps.db ?? new DownloadsDb();
     this.worker = deps.worker ?? DownloadWorker.instance;
+    this.segments = new DownloadSegmentStore({
+      db: this.downloadsDb,
+      folders: () => this.folders(),
+      customFolder: () => this.settings?.customDownloadDir ?? null,
+    });
+    this.mediaServer = new MediaServerHost(this.downloadsDb, (message) =>
+      this.emit('folderProblem', { message }),
+    );
     this.downloader = this.makeDownloader(() => true);
+  }
+
+  /** Hears every change of `running`, `starting` and `stopping`; none of them has an event of its own. */
+  onRunChange(listener: () => void): () => void {
+    this.runListeners.add(listener);
+    return () => this.runListeners.delete(listener);
+  }
+
+  private runChanged(): void {
+    for (const l of [...this.runListeners]) l();
+  }
+
+  get localServer(): LocalServerLike | null {
+    return this.mediaServer.server;
+  }
+
+  set localServer(server: LocalServerLike | null) {
+    this.mediaServer.server = server;
+  }
+
+  get localServerFactory(): LocalServerFactory | null {
+    return this.mediaServer.factory;
+  }
+
+  set localServerFactory(factory: LocalServerFactory | null) {
+    this.mediaServer.factory = factory;
+  }
+
+  /** Why the chosen folder is not served right now, or none. */
+  get localServerFolderProblem(): string | null {
+    return this.mediaServer.folderProblem;
   }
 
   private transfers(): BackgroundDownloads {
@@ -238,18 +326,11 @@ export class DownloadService {
     event: K,
     listener: Listener<DownloadServiceEvents[K]>,
   ): () => void {
-    this.listeners[event].add(listener);
-    return () => this.listeners[event].delete(listener);
+    return this.events.on(event, listener);
   }
 
   private emit<K extends keyof DownloadServiceEvents>(event: K, value: DownloadServiceEvents[K]): void {
-    for (const l of [...this.listeners[event]]) {
-      try {
-        l(value);
-      } catch (e) {
-        log(`[DownloadService] listener failed: ${describeError(e)}`);
-      }
-    }
+    this.events.emit(event, value);
   }
 
   private makeDownloader(isRunning: () => boolean): EpisodeDownloader {
@@ -293,6 +374,43 @@ export class DownloadService {
       setProxy: (p) => this.transfers().setProxy(p),
       onUpdate: (l) => this.transfers().onUpdate(l),
     };
+  }
+
+  /** One hand-over of the session in place of setting its fields one by one. */
+  configureSession(session: Partial<DownloadSessionConfig>): void {
+    if ('connectivity' in session) this.connectivity = session.connectivity ?? null;
+    if (session.wifiOnly !== undefined) this.wifiOnly = session.wifiOnly;
+    if ('auth' in session) this.auth = session.auth ?? null;
+    if (session.maxParallel !== undefined) this.maxParallel = session.maxParallel;
+    if ('settings' in session) this.settings = session.settings ?? null;
+    this.wakeQueue();
+  }
+
+  /** The disk-full text while the queue waits for space, else none. */
+  get spaceProblem(): string | null {
+    const w = this.spaceWait;
+    return w ? noSpaceText(w.needed, w.free) : null;
+  }
+
+  /** Every list and count of the downloads' app-state object in one read. */
+  async readSnapshot(rowsOf: readonly number[], downloadedOf: readonly number[]): Promise<DownloadSnapshot> {
+    const db = this.downloadsDb;
+    const allRows = await db.getAllEpisodes();
+    const snapshot: DownloadSnapshot = {
+      allRows,
+      completedAnime: await db.getCompletedAnime(),
+      downloading: await db.getDownloading(),
+      queue: await db.getQueue(),
+      failed: await db.getFailed(),
+      chunksTotal: await db.countChunks(),
+      chunksDone: await db.countDownloadedChunks(),
+      rowsByAnime: [],
+      downloadedByAnime: [],
+    };
+    for (const id of rowsOf) snapshot.rowsByAnime.push([id, allRows.filter((r) => r.anime_api_id === id)]);
+    for (const id of downloadedOf)
+      snapshot.downloadedByAnime.push([id, await db.getCompletedEpisodesOfAnime(id)]);
+    return snapshot;
   }
 
   /** Only a session that says no stops downloads; tools and tests that hand in no session are not gated. */
@@ -340,14 +458,32 @@ export class DownloadService {
     });
     DownloadStats.setSpeedText(p.speedText);
     if (!this.workerReady) return;
+    // One summary read at a time; segments that end meanwhile share the next one.
+    this.progressTitle = p.title;
+    if (this.progressRead) {
+      this.progressAgain = true;
+      return;
+    }
+    this.progressRead = true;
     try {
-      const summary = await this.queueProgressSummary();
-      const percent = summary.total < 1 ? 0 : Math.trunc((summary.completed * 100) / summary.total);
-      this.worker.sendProgress(p.title, percent, DownloadStats.speedText, summary.total);
-    } catch {
-      // The notification waits for the next batch.
+      do {
+        this.progressAgain = false;
+        try {
+          const summary = await this.queueProgressSummary();
+          const percent = summary.total < 1 ? 0 : Math.trunc((summary.completed * 100) / summary.total);
+          this.worker.sendProgress(this.progressTitle, percent, DownloadStats.speedText, summary.total);
+        } catch {
+          // The notification waits for the next batch.
+        }
+      } while (this.progressAgain && this.workerReady);
+    } finally {
+      this.progressRead = false;
     }
   }
+
+  private progressRead = false;
+  private progressAgain = false;
+  private progressTitle = '';
 
   notifyComplete(title: string): void {
     if (this.workerReady) this.worker.sendComplete(title);
@@ -393,6 +529,7 @@ export class DownloadService {
       void this.processQueue(run);
     } finally {
       this.starting = false;
+      this.runChanged();
     }
   }
 
@@ -403,11 +540,13 @@ export class DownloadService {
       log('[DownloadService] STOP QUEUE PROCESSOR');
       this.running = false;
       this.runId++;
+      this.wakeQueue();
       await this.transfers().pauseAll();
       log('[DownloadService] all background tasks paused');
       this.worker.stop();
     } finally {
       this.stopping = false;
+      this.runChanged();
     }
   }
 
@@ -441,16 +580,34 @@ export class DownloadService {
       }
       if (this.active.size === 0) {
         log('Download: нет активных загрузок, ждём 10с...');
-        await this.sleep(10_000);
+        await this.nap(10_000);
         if (!this.isCurrent(run)) return;
         const pending = await this.downloadsDb.countPending().catch(() => 1);
         if (pending === 0 && this.activeCount === 0 && !this.spaceWait) break;
       }
-      await this.sleep(2_000);
+      await this.nap(2_000);
     }
     log('Download: очередь пуста, останавливаем процессор');
     this.running = false;
     this.worker.stop();
+    this.runChanged();
+  }
+
+  /** The loop's wait, cut short by a new pending row: the intervals bound polling, not a new episode's wait. */
+  private nap(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        if (this.wakeLoop === done) this.wakeLoop = null;
+        resolve();
+      };
+      this.wakeLoop = done;
+      void this.sleep(ms).then(done);
+    });
+  }
+
+  /** A row became pending: the sleeping loop looks at the queue now. */
+  private wakeQueue(): void {
+    this.wakeLoop?.();
   }
 
   /** Some room beyond the segment that did not fit, so the next one does not stop at once. */
@@ -605,35 +762,22 @@ export class DownloadService {
       code,
       priority,
     );
+    this.wakeQueue();
     void this.notifyQueueStatus().catch(() => undefined);
     return id;
   }
 
   /** The segment folder: the chosen one when usable; a chosen one that is gone is an error, not a silent switch. */
-  async _chunksDir(): Promise<string> {
-    const custom = this.settings?.customDownloadDir?.trim() || null;
-    const folder = await this.folders().segmentFolder(custom);
-    if (folder.path === null) {
-      log(`_chunksDir: custom folder unusable (${folder.problem}): ${custom}`);
-      throw new AppError(
-        'downloadFolder',
-        `Папка загрузок недоступна (${folderTexts[folder.problem]}): ${custom}`,
-      );
-    }
-    if (custom) log(`_chunksDir: using customDir = ${folder.path}`);
-    return folder.path;
+  _chunksDir(): Promise<string> {
+    return this.segments.chunksDir();
   }
 
-  async _ensureDir(): Promise<string> {
-    const folder = await this._chunksDir();
-    log(`_ensureDir: checking ${folder}`);
-    log(`DEBUG: Path is absolute? ${folder.startsWith('/')}`);
-    return folder;
+  _ensureDir(): Promise<string> {
+    return this.segments.ensureDir();
   }
 
   chunkName(hashName: string): string {
-    if (!HASH_NAME.test(hashName)) throw new AppError('invalidArgument', 'Invalid segment name');
-    return `${hashName}.ts`;
+    return this.segments.chunkName(hashName);
   }
 
   /**
@@ -641,35 +785,8 @@ export class DownloadService {
    * folder that is gone is reported while the default folder's segments stay playable.
    */
   async startLocalServer(): Promise<void> {
-    const folder = await this._servingFolder();
-    if (!this.localServer) {
-      if (!this.localServerFactory) throw new AppError('unavailable', 'No media server in this build');
-      this.localServer = this.localServerFactory(this.downloadsDb, folder);
-    }
-    this.localServer.chunksDir = folder;
-    if (this.localServer.server) return;
-    await this.localServer.start();
-    log(`[LOCAL SERVER] запущен на ${this.localServer.port ?? 0}, baseUrl: ${this.localServer.baseUrl}`);
-  }
-
-  private async _servingFolder(): Promise<string> {
-    let problem: string | null = null;
-    let folder: string;
-    try {
-      folder = await this._ensureDir();
-    } catch (e) {
-      if (!(e instanceof AppError) || e.kind !== 'downloadFolder') throw e;
-      problem = e.message;
-      const fallback = await this.folders().segmentFolder(null);
-      if (fallback.path === null) throw e;
-      folder = fallback.path;
-      log(`[LOCAL SERVER] ${problem}; раздаём папку по умолчанию`);
-    }
-    if (problem !== this.localServerFolderProblem) {
-      this.localServerFolderProblem = problem;
-      this.emit('folderProblem', { message: problem });
-    }
-    return folder;
+    const { folder, problem } = await this.segments.servingFolder();
+    await this.mediaServer.serve(folder, problem);
   }
 
   async getEpisodeStatuses(animeApiId: number): Promise<EpisodeStatusEntry[]> {
@@ -684,43 +801,20 @@ export class DownloadService {
   async getLocalPlaylistUrl(animeApiId: number, episodeNumber: number): Promise<string | null> {
     const row = await this.downloadsDb.getEpisodeByNumber(animeApiId, episodeNumber);
     if (!row || row.status !== 'completed') return null;
-    if (this.localServer?.server) {
-      const url = `http://127.0.0.1:${this.localServer.port}/playlist/${row.id}.m3u8`;
-      log(`[LOCAL SERVER] плейлист: ${url}`);
-      return url;
-    }
-    log('[LOCAL SERVER] недоступен — сервер не запущен');
-    return null;
+    return this.mediaServer.playlistUrl(row.id);
   }
 
   async deleteEpisode(animeApiId: number, episodeNumber: number): Promise<void> {
     const row = await this.downloadsDb.getEpisodeByNumber(animeApiId, episodeNumber);
     if (!row) return;
     if (row.status === 'downloading') await this.cancelEpisodeTasks(row.id);
-    const chunks = await this.downloadsDb.getChunksOfEpisode(row.id);
-    const names = chunks.filter((c) => HASH_NAME.test(c.hash_name)).map((c) => this.chunkName(c.hash_name));
-    if (names.length > 0) {
-      const folder = await this.episodeFolder(row);
-      if (folder) await this.folders().deleteFiles(folder, names);
-    }
+    await this.segments.deleteEpisodeFiles(row);
     await this.downloadsDb.deleteEpisode(animeApiId, episodeNumber);
   }
 
-  /**
-   * Where an episode's files are: the folder recorded with it, else (episodes stored before it
-   * was kept) the segment folder of now. None when the recorded folder is no longer one the host
-   * knows: its files went with it.
-   */
-  private async episodeFolder(row: DownloadRow): Promise<string | null> {
-    if (!row.chunks_dir) return this._chunksDir();
-    const known = await this.folders().knownFolders();
-    if (known.includes(row.chunks_dir)) return row.chunks_dir;
-    log(`[DownloadService] folder of ep ${row.episode_number} is gone: ${row.chunks_dir}`);
-    return null;
-  }
-
-  retryEpisode(episodeId: number): Promise<void> {
-    return this.downloadsDb.resetForRetry(episodeId);
+  async retryEpisode(episodeId: number): Promise<void> {
+    await this.downloadsDb.resetForRetry(episodeId);
+    this.wakeQueue();
   }
 
   /**
@@ -731,48 +825,14 @@ export class DownloadService {
     if (this.running) await this.stopQueueProcessor().catch(() => undefined);
     const episodes = await this.downloadsDb.getAllEpisodes();
     for (const row of episodes) await this.cancelEpisodeTasks(row.id).catch(() => undefined);
-    const folders = new Set<string>();
-    try {
-      for (const f of await this.folders().knownFolders()) folders.add(f);
-      folders.add(await this._chunksDir());
-    } catch (e) {
-      log(`Failed to delete chunks directory: ${describeError(e)}`);
-    }
-    for (const folder of folders) {
-      try {
-        await this.folders().deleteSegmentFiles(folder);
-      } catch (e) {
-        log(`Failed to delete chunks directory: ${describeError(e)}`);
-      }
-    }
+    await this.segments.deleteAllFiles();
     await this.downloadsDb.deleteAll();
     this.spaceWait = null;
   }
 
   /** None when the completed episode's files are in order; else the first blocking problem or all file problems. */
   async verifyEpisode(animeApiId: number, episodeNumber: number): Promise<string | null> {
-    const row = await this.downloadsDb.getEpisodeByNumber(animeApiId, episodeNumber);
-    if (!row) return 'Эпизод не найден в базе данных';
-    if (row.status !== 'completed') return `Эпизод имеет статус "${row.status}", а не completed`;
-    const total = row.total_segments || 0;
-    const chunks: ChunkRow[] = await this.downloadsDb.getChunksOfEpisode(row.id);
-    if (chunks.length === 0) return 'Нет данных о чанках';
-    if (total >= 1 && chunks.length !== total) return `Неполный набор чанков: ${chunks.length} из ${total}`;
-    let folder: string | null;
-    try {
-      folder = await this.episodeFolder(row);
-    } catch (e) {
-      return describeError(e).replace(/^downloadFolder: /, '');
-    }
-    if (!folder) return `Папка с файлами эпизода недоступна: ${row.chunks_dir}`;
-    // Chunks never marked downloaded are not judged by their size; their files still must be media.
-    const problems = await segmentProblems(
-      this.folders(),
-      folder,
-      chunks.map((c) => (c.status === 2 ? c : { ...c, status: 2, file_size: 0 })),
-      0,
-    );
-    return problems.length === 0 ? null : problems.join('; ');
+    return this.segments.verifyEpisode(await this.downloadsDb.getEpisodeByNumber(animeApiId, episodeNumber));
   }
 
   async getDownloadedSize(): Promise<number> {

@@ -1,11 +1,11 @@
 import { ChangeNotifier } from '../../base/ChangeNotifier';
 import { log } from '../../base/log';
 import type { CompletedAnimeRow, DownloadRow } from '../services/DownloadsDb';
-import { DownloadService, formatSpeed } from '../services/DownloadService';
+import { DownloadService, formatSpeed, type DownloadServiceApi } from '../services/DownloadService';
 
 /** The downloads' app-state object: snapshots of the database's lists and the queue's commands. */
 export class DownloadProvider extends ChangeNotifier {
-  readonly service: DownloadService;
+  readonly service: DownloadServiceApi;
   downloadedByAnime = new Map<number, Map<number, DownloadRow>>();
   rowsByAnime = new Map<number, DownloadRow[]>();
   completedAnime: CompletedAnimeRow[] = [];
@@ -23,7 +23,7 @@ export class DownloadProvider extends ChangeNotifier {
   private _refreshAgain: Promise<void> | null = null;
 
   constructor(
-    service: DownloadService = DownloadService.instance,
+    service: DownloadServiceApi = DownloadService.instance,
     private readonly settleMs = 300,
   ) {
     super();
@@ -261,36 +261,20 @@ export class DownloadProvider extends ChangeNotifier {
     return run;
   }
 
+  /** One read of the service for every list and count, however many releases are loaded. */
   private async _readSnapshots(): Promise<void> {
-    const s = this.service;
-    const allRows = await s.getAllEpisodes();
-    const completedAnime = await s.getCompletedAnime();
-    const downloading = await s.getDownloading();
-    const queue = await s.getQueue();
-    const failed = await s.getFailed();
-    const chunksTotal = await s.countChunks();
-    const chunksDone = await s.countDownloadedChunks();
-    const rowsByAnime = new Map<number, DownloadRow[]>();
-    for (const id of this.rowsByAnime.keys()) rowsByAnime.set(id, await s.getEpisodesOfAnime(id));
-    const downloadedByAnime = new Map<number, Map<number, DownloadRow>>();
-    for (const id of this.downloadedByAnime.keys()) {
-      const rows = await s.getCompletedEpisodesOfAnime(id);
-      downloadedByAnime.set(id, new Map(rows.map((r) => [r.episode_number, r])));
-    }
+    const snap = await this.service.readSnapshot(
+      [...this.rowsByAnime.keys()],
+      [...this.downloadedByAnime.keys()],
+    );
+    const { allRows, completedAnime, downloading, queue, failed, chunksTotal, chunksDone } = snap;
     Object.assign(this, { allRows, completedAnime, downloading, queue, failed, chunksTotal, chunksDone });
     // Merged, so a release a screen loaded meanwhile keeps its rows.
-    for (const [id, rows] of rowsByAnime) this.rowsByAnime.set(id, rows);
-    for (const [id, rows] of downloadedByAnime) this.downloadedByAnime.set(id, rows);
+    for (const [id, rows] of snap.rowsByAnime) this.rowsByAnime.set(id, rows);
+    for (const [id, rows] of snap.downloadedByAnime) {
+      this.downloadedByAnime.set(id, new Map(rows.map((r) => [r.episode_number, r])));
+    }
     this.notifyListeners();
-  }
-
-  private async reloadLists(): Promise<void> {
-    this.chunksTotal = await this.service.countChunks();
-    this.chunksDone = await this.service.countDownloadedChunks();
-    this.allRows = await this.service.getAllEpisodes();
-    this.downloading = await this.service.getDownloading();
-    this.queue = await this.service.getQueue();
-    this.failed = await this.service.getFailed();
   }
 
   async onQueueStatusChange(pending: number, downloading: number): Promise<void> {
@@ -303,15 +287,15 @@ export class DownloadProvider extends ChangeNotifier {
     log(
       `[DownloadProvider] onQueueItemComplete: anime=${animeApiId}, ep=${episodeNumber}, success=${success}`,
     );
-    await this.reloadLists();
+    if (!this.rowsByAnime.has(animeApiId)) this.rowsByAnime.set(animeApiId, []);
+    await this.refreshSnapshots();
     await new Promise((r) => setTimeout(r, this.settleMs));
-    this.completedAnime = await this.service.getCompletedAnime();
+    await this.refreshSnapshots();
     log(`[DownloadProvider] onQueueItemComplete: completedAnime=${this.completedAnime.length}`);
-    this.rowsByAnime.set(animeApiId, await this.service.getEpisodesOfAnime(animeApiId));
     log(`[DownloadProvider] onQueueItemComplete: chunks=${this.chunksDone}/${this.chunksTotal}`);
-    this.notifyListeners();
   }
 
+  /** Progress of a batch costs one read, shared with any other that comes while it runs. */
   async onQueueProgress(
     fraction: number,
     _done: number,
@@ -321,13 +305,11 @@ export class DownloadProvider extends ChangeNotifier {
   ): Promise<void> {
     log(`[DownloadProvider] onQueueProgress: anime=${animeApiId}, progress=${Math.trunc(fraction * 100)}%`);
     this.speed = bytesPerSecond;
-    await this.reloadLists();
-    this.completedAnime = await this.service.getCompletedAnime();
-    const rows = await this.service.getEpisodesOfAnime(animeApiId);
-    this.rowsByAnime.set(animeApiId, rows);
+    if (!this.rowsByAnime.has(animeApiId)) this.rowsByAnime.set(animeApiId, []);
+    await this.refreshSnapshots();
+    const rows = this.rowsOfAnime(animeApiId);
     log(
       `[DownloadProvider] onQueueProgress: raw=${this.allRows.length}, animeEp=${rows.length}, chunks=${this.chunksDone}/${this.chunksTotal}`,
     );
-    this.notifyListeners();
   }
 }

@@ -1,13 +1,13 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import { AppError } from '../../base/errors';
 import type { ApiService } from '../services/ApiService';
-import type { DownloadService } from '../services/DownloadService';
+import type { DownloadServiceApi } from '../services/DownloadService';
 import type { UpdateService } from '../services/UpdateService';
 
 /** The long-lived services as views get them; the app's root hands them in. */
 export interface AppServices {
   readonly api: ApiService;
-  readonly downloads: DownloadService;
+  readonly downloads: DownloadServiceApi;
   readonly updates: UpdateService;
 }
 

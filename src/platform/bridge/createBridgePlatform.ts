@@ -3,6 +3,7 @@ import type { Platform } from '../registry';
 import type { BridgeClient } from './BridgeClient';
 import { BridgeConnectivity } from './BridgeConnectivity';
 import { BridgeDownloadFolders, BridgeDownloads } from './BridgeDownloads';
+import { BridgeDownloadEngine } from './BridgeDownloadEngine';
 import { BridgeHttpClient } from './BridgeHttpClient';
 import { BridgeHttpServer } from './BridgeHttpServer';
 import { BridgeImageCache } from './BridgeImageCache';
@@ -55,6 +56,7 @@ export function createBridgePlatform(bridge: BridgeClient, opts: BridgePlatformO
     downloads: new BridgeDownloads(bridge),
     downloadFolders: new BridgeDownloadFolders(bridge),
     notifications: new BridgeNotifications(bridge),
+    downloadEngine: new BridgeDownloadEngine(bridge),
     ...(opts.webViewOrigin ? { webView: new HostWebView(opts.webViewOrigin) } : {}),
   };
 }

@@ -71,6 +71,7 @@ export const BridgeEvents = {
   downloadUpdate: 'downloads.update',
   notificationResponse: 'notifications.response',
   notificationChange: 'notifications.change',
+  engineEvents: 'engine.events',
 } as const;
 
 /** The named operations the host serves; nothing outside this list is reachable. */
@@ -116,6 +117,7 @@ export const BRIDGE_CALLS = [
   'worker.spawn',
   'worker.post',
   'worker.terminate',
+  'engine.call',
   'images.prefetch',
   'images.clear',
   'downloads.enqueue',

@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppError } from '../../base/errors';
+import type { DownloadService } from '../../core/services/DownloadService';
 import { DownloadProvider } from '../../core/state/DownloadProvider';
 import { downloadProviderEnv } from '../../core/state/testing/downloadProviderEnv';
 import { messageBar } from '../../core/ui/MessageBarController';
@@ -12,7 +13,7 @@ let provider: DownloadProvider;
 
 beforeEach(async () => {
   provider = env.provider();
-  const db = provider.service.downloadsDb;
+  const db = (provider.service as DownloadService).downloadsDb;
   for (const n of [1, 2]) {
     const id = await db.addEpisode(5, 'Сериал', null, n, 'HD', 'c', 0);
     await db.completeEpisode(id, 0, 1000);

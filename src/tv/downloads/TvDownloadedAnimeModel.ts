@@ -156,7 +156,8 @@ export class TvDownloadedAnimeModel {
     }
     if (args !== null) return args;
     log('[TV Play] Playlist URL is null or not mounted');
-    const row = await d.service.downloadsDb.getEpisodeByNumber(this.animeApiId, n).catch(() => null);
+    const rows = await d.service.getEpisodesOfAnime(this.animeApiId).catch(() => []);
+    const row = rows.find((r) => r.episode_number === n);
     return {
       problem: row?.status === 'completed' ? 'Локальный сервер не запущен' : 'Эпизод больше не скачан',
     };

@@ -1,0 +1,246 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { promises as fs, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { startDemoService } from '../demo/DemoService';
+import { ApiClient } from '../demo/testing/apiClient';
+import { NodeHttpClient } from '../host/platform/NodeHttpClient';
+import { fetchPlaylistSegments } from '../src/core/services/downloadPlaylist';
+import { launchChromium, PHONE } from '../e2e/harness/browser';
+import { startHost } from '../e2e/harness/hostProcess';
+import { openReleaseFromHome, waitForScreen } from '../e2e/harness/screens';
+import { seedSignedInSession } from '../e2e/harness/session';
+import { alternate, atLeast, median, note, ratioRow, underLoad } from './rounds';
+
+/**
+ * The app's own road: the page queues an episode from the release page as a user does and the
+ * engine in the host downloads it, against curl fetching the same segment URLs two at a time.
+ * Besides the throughput ratio: CPU per MB of the host and the browser against curl's, bridge
+ * messages per segment, and the page's main thread busy share of the download's time.
+ */
+
+const ROUNDS = 5;
+const USER_AGENT = 'TovrelApp/1.0';
+
+/** CPU seconds of this process's descendants (the host, Chromium and their helpers). */
+function descendantsCpu(): number {
+  const parent = new Map<number, number>();
+  const ticks = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parent.set(Number(name), Number(rest[1]));
+      ticks.set(Number(name), Number(rest[11]) + Number(rest[12]));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const ours = (pid: number): boolean => {
+    for (let p = pid, i = 0; p > 1 && i < 64; p = parent.get(p) ?? 0, i++) if (p === process.pid) return true;
+    return false;
+  };
+  let sum = 0;
+  for (const [pid, t] of ticks) if (pid !== process.pid && ours(pid)) sum += t;
+  return sum / 100;
+}
+
+interface Run {
+  ms: number;
+  bytes: number;
+  segments: number;
+  cpu: number;
+  frames: number;
+  busyMs: number;
+  urls: string[];
+}
+
+async function queueFirstEpisode(
+  page: Page,
+  releaseId: number,
+  beforeClick: () => Promise<void>,
+): Promise<void> {
+  const details = await openReleaseFromHome(page, releaseId);
+  const button = details.locator('[data-tab="description"]').getByLabel('Скачать', { exact: true });
+  await button.click();
+  const picker = await waitForScreen(page, 'DownloadEpisodesScreen');
+  await page.waitForTimeout(400);
+  await picker.locator('[data-episode]').first().waitFor();
+  await picker.getByRole('button', { name: 'Снять', exact: true }).click();
+  await picker.getByLabel('Эпизод 1', { exact: true }).check();
+  await picker.getByRole('button', { name: 'HD', exact: true }).click();
+  const queue = picker.getByRole('button', { name: 'Скачать 1', exact: true });
+  await queue.waitFor();
+  await beforeClick();
+  await queue.click();
+}
+
+async function main(): Promise<void> {
+  const demo = await startDemoService({ port: 0 });
+  const browser = await launchChromium();
+  const c = demo.state.catalogue;
+  const release = c.releases
+    .slice(0, 12)
+    .find((r) => (c.episodes.get(r.id) ?? []).every((e) => e.players.some((p) => p.key === 'tovrel')))!;
+  const code = [...c.ownPlayerCodes.entries()].find(
+    ([, f]) => f.episode.apiId === release.id && f.episode.number === 1,
+  )?.[0];
+  if (!code) throw new Error('no episode code');
+  const client = new NodeHttpClient();
+  const runs: Run[] = [];
+  const curls: { ms: number; cpu: number }[] = [];
+  let last: Run | null = null;
+
+  const appRun = async (): Promise<number> => {
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrel-road-'));
+    await seedSignedInSession(dataDir, demo.url, { username: 'premium', password: 'premium1234' });
+    const host = await startHost({ site: demo.url, dataDir });
+    const context = await browser.newContext(PHONE);
+    try {
+      const page = await context.newPage();
+      let frames = 0;
+      page.on('websocket', (ws) => {
+        ws.on('framereceived', () => frames++);
+        ws.on('framesent', () => frames++);
+      });
+      await page.goto(host.url);
+      await waitForScreen(page, 'HomeScreen', 60_000);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Performance.enable');
+      const busy = async () => {
+        const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+          metrics: { name: string; value: number }[];
+        };
+        return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+      };
+      const db = () => new Database(path.join(dataDir, 'databases', 'downloads.db'), { readonly: true });
+      // From the picker's button on: what follows is the download.
+      let frames0 = 0;
+      let busy0 = 0;
+      let cpu0 = 0;
+      let t0 = 0;
+      await queueFirstEpisode(page, release.id, async () => {
+        frames0 = frames;
+        busy0 = await busy();
+        cpu0 = descendantsCpu();
+        t0 = performance.now();
+      });
+      let row: { id: number; total_segments: number; total_size: number } | undefined;
+      for (;;) {
+        try {
+          const d = db();
+          row = d.prepare("SELECT * FROM episodes WHERE status = 'completed'").get() as typeof row;
+          d.close();
+        } catch {
+          row = undefined;
+        }
+        if (row) break;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      const ms = performance.now() - t0;
+      const cpu = descendantsCpu() - cpu0;
+      const busyMs = (await busy()) - busy0;
+      // The same segment URLs the engine fetched, for curl.
+      const { access } = await new ApiClient(demo.url).login('premium', 'premium1234');
+      const segments = await fetchPlaylistSegments(
+        { http: client, site: demo.url, proxy: null },
+        { code, quality: 'HD', accessToken: access, animeApiId: release.id, episodeNumber: 1 },
+      );
+      const urls = segments.map((x) => x.url);
+      last = {
+        ms,
+        bytes: row.total_size,
+        segments: row.total_segments,
+        cpu,
+        frames: frames - frames0,
+        busyMs,
+        urls,
+      };
+      runs.push(last);
+      return row.total_size / 1048576 / (ms / 1000);
+    } finally {
+      await context.close().catch(() => undefined);
+      await host.stop();
+      await fs.rm(dataDir, { recursive: true, force: true });
+    }
+  };
+
+  const curlRun = async (): Promise<number> => {
+    if (!last) throw new Error('no app run yet');
+    const out = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrel-road-curl-'));
+    try {
+      const config = last.urls
+        .map((u, i) => `url = "${u}"\noutput = "${path.join(out, `${i}.ts`)}"`)
+        .join('\n');
+      const file = path.join(out, 'curl.cfg');
+      writeFileSync(file, config);
+      const t0 = performance.now();
+      // Not a blocking spawn: the demo service answers from this very process.
+      const r = await new Promise<{ status: number | null; stderr: string }>((resolve) => {
+        const child = spawn('bash', [
+          '-c',
+          `TIMEFORMAT='%U %S'; time curl -s --no-progress-meter --parallel --parallel-max 2 -A '${USER_AGENT}' -e '${demo.url}/' -K '${file}'`,
+        ]);
+        let stderr = '';
+        child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+        child.on('close', (status) => resolve({ status, stderr }));
+      });
+      const ms = performance.now() - t0;
+      if (r.status !== 0) throw new Error(`curl failed (${r.status})`);
+      const [user, sys] = (r.stderr.trim().split('\n').at(-1) ?? '0 0').split(' ').map(Number);
+      curls.push({ ms, cpu: user + sys });
+      return last.bytes / 1048576 / (ms / 1000);
+    } finally {
+      await fs.rm(out, { recursive: true, force: true });
+    }
+  };
+
+  try {
+    if (spawnSync('curl', ['--version']).status !== 0) {
+      console.log('curl: not installed (Debian package "curl"), no comparison');
+      return;
+    }
+    const result = await alternate(ROUNDS, appRun, curlRun);
+    const r = runs.at(-1)!;
+    console.log(
+      `episode: ${r.segments} segments, ${(r.bytes / 1048576).toFixed(1)} MB, from the release page, ${ROUNDS} rounds`,
+    );
+    ratioRow(
+      'app road (page queues, host engine) vs curl',
+      result,
+      (v) => `${v.toFixed(1)} MB/s`,
+      atLeast(0.5),
+    );
+    const mb = r.bytes / 1048576;
+    const cpuApp = median(runs.map((x) => x.cpu)) / mb;
+    const cpuCurl = median(curls.map((x) => x.cpu)) / mb;
+    note(
+      `CPU per MB: host + browser ${(cpuApp * 1000).toFixed(1)} ms, curl ${(cpuCurl * 1000).toFixed(1)} ms ` +
+        `(${(cpuApp / Math.max(cpuCurl, 1e-9)).toFixed(1)}×, goal ≤ 2.5×)`,
+    );
+    const perSegment = median(runs.map((x) => x.frames / x.segments));
+    const busyShare = median(runs.map((x) => x.busyMs / x.ms));
+    const goal = (v: number, max: number) => (v <= max ? 'met' : 'NOT met');
+    console.log(
+      `bridge messages per segment: ${perSegment.toFixed(2)} (goal ≤ 0.5, ${goal(perSegment, 0.5)})`,
+    );
+    console.log(
+      `page main thread busy: ${(busyShare * 100).toFixed(1)} % of the download (goal ≤ 5 %, ${goal(busyShare, 0.05)})`,
+    );
+  } finally {
+    await browser.close();
+    await demo.close();
+  }
+}
+
+void underLoad('downloadRoadBench', main).then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,68 @@
+import { promises as fs } from 'node:fs';
+import { DownloadEngine } from '../../src/core/services/DownloadEngine';
+import type { EngineBatch } from '../../src/core/services/downloadEngineProtocol';
+import { DownloadNotificationService } from '../../src/core/services/DownloadNotificationService';
+import { DownloadsDb } from '../../src/core/services/DownloadsDb';
+import { DownloadService } from '../../src/core/services/DownloadService';
+import { DownloadWorker, onStart } from '../../src/core/services/DownloadWorker';
+// The engine serves its own downloads; the server is the player layer's, with no view in it.
+// eslint-disable-next-line no-restricted-imports
+import { LocalMediaServer } from '../../src/player/LocalMediaServer';
+import type { Platform } from '../../src/platform/registry';
+
+/** The platform parts the engine runs on; all of them are its own in the engine's thread. */
+export type EngineParts = Pick<
+  Platform,
+  'sqlite' | 'downloads' | 'downloadFolders' | 'workers' | 'notifications' | 'httpServer'
+>;
+
+function fileSize(file: string): Promise<number | null> {
+  return fs.stat(file).then(
+    (s) => s.size,
+    () => null,
+  );
+}
+
+export interface HostDownloadEngineOptions {
+  platform: EngineParts;
+  site: string;
+  /** The only origin whose pages may read the media server's answers. */
+  appOrigin: string | null;
+  /** Sends one batch of events to the connected pages. */
+  send: (batch: EngineBatch) => void;
+}
+
+/**
+ * The download engine of the run, on the host's own platform: the queue, the transfers, the
+ * database writes, the notifications and the media server run here, not in the page, and go on
+ * whether a page is connected or not.
+ */
+export function startHostDownloadEngine(opts: HostDownloadEngineOptions): DownloadEngine {
+  const { platform } = opts;
+  const db = new DownloadsDb({ sqlite: platform.sqlite });
+  const service = new DownloadService({
+    db,
+    downloads: () => platform.downloads,
+    folders: () => platform.downloadFolders,
+    workers: () => platform.workers,
+    site: () => opts.site,
+    worker: new DownloadWorker((handle) =>
+      onStart(
+        handle,
+        new DownloadNotificationService(
+          () => platform.notifications,
+          () => handle.invoke('cancelQueue'),
+        ),
+      ),
+    ),
+  });
+  service.localServerFactory = (database, chunksDir) =>
+    new LocalMediaServer({
+      db: database,
+      chunksDir,
+      appOrigin: opts.appOrigin,
+      server: platform.httpServer,
+      fileSize,
+    });
+  return new DownloadEngine(service, { send: opts.send });
+}

@@ -1,0 +1,290 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startDemoService, type DemoServiceHandle } from '../../../demo/DemoService';
+import { ApiClient } from '../../../demo/testing/apiClient';
+import type { DownloadEngineChannel } from '../../platform/downloadEngine';
+import { ChangeNotifier } from '../../base/ChangeNotifier';
+import { DownloadProvider } from '../state/DownloadProvider';
+import { DownloadEngine } from './DownloadEngine';
+import type { EngineBatch } from './downloadEngineProtocol';
+import { DownloadServiceProxy } from './DownloadServiceProxy';
+import type { DownloadService } from './DownloadService';
+import { startNodeDownloadEngine, type NodeDownloadEngine } from './testing/nodeDownloadEngine';
+
+let demo: DemoServiceHandle;
+let dir: string;
+let node: NodeDownloadEngine;
+let engine: DownloadEngine;
+let refreshToken = '';
+/** The pages connected now, each with the listener its proxy gave the channel. */
+const pages = new Set<(batch: unknown) => void>();
+const wire = <T>(value: T): T => JSON.parse(JSON.stringify(value ?? null)) as T;
+
+/** A page's end of the channel: every message crosses as JSON, as over the bridge. */
+function connectPage(): { channel: DownloadEngineChannel; leave(): void } {
+  let listener: ((batch: unknown) => void) | null = null;
+  const channel: DownloadEngineChannel = {
+    call: async (method, args) => wire(await engine.call(method, wire(args))),
+    onBatch: (l) => {
+      listener = (b) => l(wire(b));
+      pages.add(listener);
+      engine.setPageCount(pages.size);
+      return () => undefined;
+    },
+  };
+  return {
+    channel,
+    leave: () => {
+      if (listener) pages.delete(listener);
+      engine.setPageCount(pages.size);
+    },
+  };
+}
+
+const expiredToken = () => {
+  const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+  return `${part({ alg: 'none' })}.${part({ exp: 1_000 })}.x`;
+};
+
+/** The page's session: its token refreshes through the demo service. */
+class PageAuth extends ChangeNotifier {
+  accessToken: string | null = expiredToken();
+  canDownload = true;
+  refreshes = 0;
+  isInitializing = false;
+  settle(): void {
+    this.isInitializing = false;
+    this.notifyListeners();
+  }
+  async ensureValidToken(): Promise<boolean> {
+    if (this.accessToken !== expiredToken()) return true;
+    const r = await new ApiClient(demo.url).post('refresh_token', { refresh_token: refreshToken });
+    this.refreshes++;
+    this.accessToken = r.body?.data?.access_token ?? null;
+    refreshToken = r.body?.data?.refresh_token ?? refreshToken;
+    this.notifyListeners();
+    return this.accessToken !== null;
+  }
+}
+
+beforeAll(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  demo = await startDemoService({ port: 0 });
+  dir = mkdtempSync(path.join(tmpdir(), 'download-engine-'));
+  node = startNodeDownloadEngine({ dir, site: demo.url, appOrigin: null, retryDelayMs: 10 });
+  const batches: EngineBatch[] = [];
+  engine = new DownloadEngine(node.service, {
+    send: (batch) => {
+      batches.push(batch);
+      for (const page of [...pages]) page(batch);
+    },
+    batchMs: 50,
+  });
+  ({ refresh: refreshToken } = await new ApiClient(demo.url).login('admin', 'admin1234'));
+});
+
+afterAll(async () => {
+  await engine.close();
+  await node.close();
+  vi.restoreAllMocks();
+  await demo.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the download engine behind its page proxy', () => {
+  it('waits, paused, for a fresh token while no page is there, and a page that connects later refreshes it and shows the download', async () => {
+    const [[code, found]] = [...demo.state.catalogue.ownPlayerCodes.entries()];
+    const { apiId, number } = found.episode;
+
+    // The first page hands over its session (an expired token), queues, starts, and goes away.
+    const first = connectPage();
+    const firstAuth = new PageAuth();
+    // This page never gets to answer: it is gone before the engine asks.
+    firstAuth.ensureValidToken = () => new Promise<boolean>(() => undefined);
+    const firstProxy = new DownloadServiceProxy(first.channel);
+    firstProxy.configureSession({ auth: firstAuth, wifiOnly: false, maxParallel: 1, connectivity: null });
+    const firstProvider = new DownloadProvider(firstProxy, 0);
+    await firstProvider.addToQueue(apiId, 'Демо', null, code, number, 'SD');
+    first.leave();
+    await firstProvider.setQueueRunning(true);
+    await expect.poll(() => engine.state().waitingForToken, { timeout: 20_000 }).toBe(true);
+    expect(engine.state().running).toBe(true);
+    expect((await node.service.getEpisodeStatuses(apiId))[0]?.status).toBe('downloading');
+
+    // A new page connects: it learns the state at once and answers the engine's request.
+    const second = connectPage();
+    const auth = new PageAuth();
+    const proxy = new DownloadServiceProxy(second.channel);
+    const provider = new DownloadProvider(proxy, 0);
+    proxy.configureSession({ auth, wifiOnly: false, maxParallel: 1, connectivity: null });
+    await expect.poll(() => proxy.running).toBe(true);
+    await provider.loadRowsOfAnime(apiId);
+    const progress: number[] = [];
+    proxy.on('progress', (p) => progress.push(p.doneSegments));
+
+    await expect
+      .poll(() => provider.rowsOfAnime(apiId)[0]?.status, { timeout: 60_000, interval: 100 })
+      .toBe('completed');
+    expect(auth.refreshes).toBe(1);
+    expect(engine.state().waitingForToken).toBe(false);
+    expect(progress.length).toBeGreaterThan(0);
+    expect(await proxy.verifyEpisode(apiId, number)).toBeNull();
+
+    // The media server runs in the engine; the page only gets the address.
+    await proxy.startLocalServer();
+    expect(await proxy.getLocalPlaylistUrl(apiId, number)).toMatch(
+      /^http:\/\/127\.0\.0\.1:\d+\/playlist\/\d+\.m3u8$/,
+    );
+    second.leave();
+  }, 90_000);
+
+  it('a page that has just loaded and hands over only its rights keeps the folder and the Wi-Fi rule of the session', async () => {
+    const settings = { customDownloadDir: path.join(dir, 'chosen'), wifiOnlyDownloads: true };
+    await engine.call('configureSession', [
+      {
+        auth: { accessToken: 'a', canDownload: true },
+        wifiOnly: true,
+        maxParallel: 1,
+        connectivity: null,
+        settings,
+      },
+    ]);
+    const page = connectPage();
+    const proxy = new DownloadServiceProxy(page.channel);
+    proxy.configureSession({ auth: new PageAuth() });
+    await expect.poll(() => node.service.auth?.accessToken).toBe(expiredToken());
+    expect(node.service.settings).toEqual(settings);
+    expect(node.service.wifiOnly).toBe(true);
+    await engine.call('configureSession', [{ settings: null, wifiOnly: false }]);
+    page.leave();
+  });
+
+  it('a page still restoring its session leaves the rights of the session in hand until it has settled', async () => {
+    await engine.call('configureSession', [{ auth: { accessToken: 'a', canDownload: true } }]);
+    const page = connectPage();
+    const proxy = new DownloadServiceProxy(page.channel);
+    const auth = Object.assign(new PageAuth(), { isInitializing: true, canDownload: false });
+    proxy.configureSession({ auth, wifiOnly: false, connectivity: null });
+    await expect.poll(() => node.service.wifiOnly).toBe(false);
+    // It sent its other fields; the queue of the session goes on as it was.
+    expect(node.service.mayDownload()).toBe(true);
+    expect(node.service.auth?.accessToken).toBe('a');
+    auth.settle();
+    await expect.poll(() => node.service.mayDownload()).toBe(false);
+    page.leave();
+  });
+
+  it('refuses a command outside its list, and the rights of the session gate queueing', async () => {
+    await expect(engine.call('downloadsDb', [])).rejects.toMatchObject({ kind: 'unknownCall' });
+    const page = connectPage();
+    const proxy = new DownloadServiceProxy(page.channel);
+    const auth = new PageAuth();
+    auth.canDownload = false;
+    proxy.configureSession({ auth });
+    await expect(proxy.enqueueEpisode(1, 't', 'c', 1, null, 0, 'SD')).rejects.toMatchObject({
+      kind: 'forbidden',
+      message: 'Загрузка недоступна для этой учётной записи',
+    });
+    page.leave();
+  });
+});
+
+/** The service's flags and listeners as the engine reads them, with its events and run changes by hand. */
+function stubService() {
+  const listeners: Record<string, Set<(v: unknown) => void>> = {};
+  const runListeners = new Set<() => void>();
+  const stub = {
+    running: true,
+    starting: false,
+    stopping: false,
+    localServerFolderProblem: null,
+    spaceProblem: null,
+    configureSession: () => undefined,
+    onRunChange: (l: () => void) => {
+      runListeners.add(l);
+      return () => runListeners.delete(l);
+    },
+    stopQueueProcessor: async () => undefined,
+    idle: async () => undefined,
+    on: (event: string, l: (v: unknown) => void) => {
+      (listeners[event] ??= new Set()).add(l);
+      return () => listeners[event].delete(l);
+    },
+  };
+  return {
+    stub,
+    emit: (event: string, data: unknown) => listeners[event]?.forEach((l) => l(data)),
+    runChange: () => runListeners.forEach((l) => l()),
+  };
+}
+
+describe('the engine batches', () => {
+  it('coalesce progress per release and the status to its last value, and keep every completion in order', () => {
+    const { stub, emit } = stubService();
+    const sent: EngineBatch[] = [];
+    const batcher = new DownloadEngine(stub as unknown as DownloadService, {
+      send: (b) => sent.push(b),
+      batchMs: 60_000,
+    });
+    const progress = (animeApiId: number, doneSegments: number) =>
+      emit('progress', {
+        animeApiId,
+        doneSegments,
+        totalSegments: 10,
+        fraction: doneSegments / 10,
+        bytesPerSecond: 1,
+      });
+    for (let i = 1; i <= 6; i++) progress(1, i);
+    emit('statusChange', { pendingCount: 2, downloadingCount: 1 });
+    emit('itemComplete', { animeApiId: 1, episodeNumber: 1, success: true });
+    progress(2, 3);
+    emit('itemComplete', { animeApiId: 1, episodeNumber: 2, success: false });
+    emit('statusChange', { pendingCount: 0, downloadingCount: 1 });
+    progress(1, 7);
+    expect(sent).toEqual([]);
+    batcher.flush();
+    expect(sent).toHaveLength(1);
+    expect(sent[0].state.running).toBe(true);
+    expect(sent[0].events.map((e) => [e.event, JSON.stringify(e.data)])).toEqual([
+      ['itemComplete', JSON.stringify({ animeApiId: 1, episodeNumber: 1, success: true })],
+      [
+        'progress',
+        JSON.stringify({
+          animeApiId: 2,
+          doneSegments: 3,
+          totalSegments: 10,
+          fraction: 0.3,
+          bytesPerSecond: 1,
+        }),
+      ],
+      ['itemComplete', JSON.stringify({ animeApiId: 1, episodeNumber: 2, success: false })],
+      ['statusChange', JSON.stringify({ pendingCount: 0, downloadingCount: 1 })],
+      [
+        'progress',
+        JSON.stringify({
+          animeApiId: 1,
+          doneSegments: 7,
+          totalSegments: 10,
+          fraction: 0.7,
+          bytesPerSecond: 1,
+        }),
+      ],
+    ]);
+    void batcher.close();
+  });
+
+  it('tell the pages when the queue stops on its own, with no event of the service', async () => {
+    const { stub, runChange } = stubService();
+    const sent: EngineBatch[] = [];
+    const batcher = new DownloadEngine(stub as unknown as DownloadService, {
+      send: (b) => sent.push(b),
+      batchMs: 10,
+    });
+    stub.running = false;
+    runChange();
+    await expect.poll(() => sent.at(-1)?.state.running).toBe(false);
+    await batcher.close();
+  });
+});
