@@ -38,6 +38,8 @@ const GET_BLOCK = 20;
 const GET_WARMUP = 100;
 const SQLITE_ROWS = 1000;
 const SQLITE_RUNS = 7;
+/** Batches per round on each side, each on a fresh file: one alone is a few ms and swings widely. */
+const SQLITE_PER_ROUND = 5;
 const STARTS = 5;
 const POSTERS = 1000;
 /** Seconds of load per round of /img and of nginx. */
@@ -375,8 +377,9 @@ async function main(): Promise<void> {
       // 3. 1,000 inserts in one batch from the page vs one transaction in Node.
       // Set up as the host's engine opens a file, and timed as the page's batch is: the insert
       // prepared on the fresh file inside the timing, and each row's new id kept.
-      const nodeBatch = (run: number): number => {
-        const file = path.join(nodeDir, `direct_${run + 1}.db`);
+      let files = 0;
+      const nodeBatch = (): number => {
+        const file = path.join(nodeDir, `direct_${++files}.db`);
         const db = new Database(file);
         db.pragma('journal_mode = WAL');
         db.pragma('synchronous = NORMAL');
@@ -397,8 +400,13 @@ async function main(): Promise<void> {
       };
       const batches = await alternate(
         SQLITE_RUNS,
-        () => bench((b, a) => b.sqliteBatch(a.n, Date.now()), SQLITE_ROWS),
-        (run) => Promise.resolve(nodeBatch(run)),
+        async () => {
+          const took: number[] = [];
+          for (let i = 0; i < SQLITE_PER_ROUND; i++)
+            took.push(await bench((b, a) => b.sqliteBatch(a.n, Date.now()), SQLITE_ROWS));
+          return median(took);
+        },
+        () => Promise.resolve(median(Array.from({ length: SQLITE_PER_ROUND }, nodeBatch))),
       );
       ratioRow(`${SQLITE_ROWS} SQLite inserts in one batch`, batches, ms, atMost(2));
     }
