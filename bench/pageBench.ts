@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import * as esbuild from 'esbuild';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { Agent } from 'undici';
 import { WebSocketServer } from 'ws';
 import { startDemoService } from '../demo/DemoService';
 import { launchChromium, PHONE } from '../e2e/harness/browser';
@@ -16,6 +17,7 @@ import { seedSignedInSession } from '../e2e/harness/session';
 import { AUTOPLAY_FLAGS, findChromium, QUIET_CHROMIUM_FLAGS } from '../host/browser/findChromium';
 import { createNodePlatform } from '../host/platform';
 import { ApiService } from '../src/core/services/ApiService';
+import type { HttpRequest } from '../src/platform/http';
 import { alternate, atLeast, atMost, median, ms, note, ratioRow, underLoad, us } from './rounds';
 import { findWrk, LOAD_CONNECTIONS, MISSING_NGINX, MISSING_WRK, startNginx, wrkLoad } from './staticLoad';
 
@@ -274,6 +276,49 @@ function startGetProcess(site: string): Promise<GetProcess> {
   }));
 }
 
+/**
+ * The nearest reference that crosses the same boundary as the bridge: a bare relay in a Node
+ * process of its own that takes the page's call over a WebSocket, makes the same GET with undici
+ * on a kept-alive connection and answers, with none of the bridge's checks, limits or time-outs.
+ */
+async function relayChild(): Promise<void> {
+  const agent = new Agent();
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((resolve) => wss.on('listening', () => resolve()));
+  wss.on('connection', (ws) =>
+    ws.on('message', (m) => {
+      const { id, args } = JSON.parse(m.toString()) as { id: number; args: HttpRequest };
+      const url = new URL(args.url);
+      for (const [k, v] of args.query ?? []) url.searchParams.append(k, v);
+      void agent
+        .request({
+          origin: url.origin,
+          path: url.pathname + url.search,
+          method: 'GET',
+          headers: args.headers,
+        })
+        .then(async (r) => {
+          const body = await r.body.text();
+          const headers = Object.fromEntries(Object.entries(r.headers).map(([k, v]) => [k, String(v)]));
+          ws.send(JSON.stringify({ id, result: { status: r.statusCode, headers, body, url: url.href } }));
+        });
+    }),
+  );
+  process.send?.({ port: (wss.address() as AddressInfo).port });
+  await new Promise<void>((resolve) => process.once('message', () => resolve()));
+  wss.close();
+  await agent.close();
+}
+
+async function startRelayProcess(): Promise<{ url: string; stop(): void }> {
+  const child = fork(fileURLToPath(import.meta.url), ['--relay-child'], { stdio: 'inherit' });
+  const { port } = await new Promise<{ port: number }>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as { port: number }));
+    child.once('exit', (code) => reject(new Error(`the relay process ended (code ${code})`)));
+  });
+  return { url: `ws://127.0.0.1:${port}`, stop: () => child.send('stop') };
+}
+
 /** A picture in the view at the end of a start, with its size on the screen. */
 interface Shown {
   src: string;
@@ -301,6 +346,7 @@ async function main(): Promise<void> {
   const echo = await echoServer();
   let host: RunningHost | null = null;
   let getProcess: GetProcess | null = null;
+  let relay: { stop(): void } | null = null;
   try {
     await seedSignedInSession(dataDir, demo.url, { username: 'demo', password: 'demo1234' });
     host = await startHost({ site: demo.url, dataDir });
@@ -338,10 +384,14 @@ async function main(): Promise<void> {
       // bare round trip from the page.
       getProcess = await startGetProcess(demo.url);
       const getter = getProcess;
+      const relayProcess = await startRelayProcess();
+      relay = relayProcess;
+      const relayUrl = relayProcess.url;
       let callsPerGet = 0;
       await bench((b, a) => b.gets(a.n), GET_WARMUP);
       const nodeGets: number[] = [];
       const echoes: number[] = [];
+      const relayed: number[] = [];
       const gets = await alternate(
         ROUNDS,
         async () => {
@@ -352,9 +402,19 @@ async function main(): Promise<void> {
         async (round) => {
           const node = await getter.medianOf(GETS);
           const e = await echoMedian(PINGS);
+          const r = median(
+            await page.evaluate(
+              ([u, n]) =>
+                (
+                  window as never as { bench: { relayed(u: string, n: number): Promise<number[]> } }
+                ).bench.relayed(u, n),
+              [relayUrl, GETS] as const,
+            ),
+          );
           if (round >= 0) {
             nodeGets.push(node);
             echoes.push(e);
+            relayed.push(r / (node + e));
           }
           return node + e;
         },
@@ -363,6 +423,10 @@ async function main(): Promise<void> {
       note(
         `reference: the GET from a Node process ${us(median(nodeGets))} + echo ${us(median(echoes))}; ` +
           `${callsPerGet} bridge calls per GET`,
+      );
+      note(
+        `the nearest reference across the same boundary, a bare relay (WebSocket in, the same GET ` +
+          `with undici, no checks): ${median(relayed).toFixed(2)}× the reference`,
       );
       // Back to back, the reference's process never sleeps; the host sleeps between the page's calls
       // and its work runs slower on a core that has gone idle.
@@ -413,6 +477,8 @@ async function main(): Promise<void> {
     await context.close();
     getProcess?.stop();
     getProcess = null;
+    relay?.stop();
+    relay = null;
     if (!runs('start')) return;
 
     // 4. Warm start to the visible tiles' posters painted, vs a bare page that paints the same
@@ -543,6 +609,7 @@ async function main(): Promise<void> {
     }
   } finally {
     getProcess?.stop();
+    relay?.stop();
     await echo.close();
     await browser.close();
     await host?.stop();
@@ -553,7 +620,13 @@ async function main(): Promise<void> {
   }
 }
 
-(process.argv[2] === '--get-child' ? getChild(process.argv[3]) : underLoad('pageBench', main)).then(
+const role = process.argv[2];
+(role === '--get-child'
+  ? getChild(process.argv[3])
+  : role === '--relay-child'
+    ? relayChild()
+    : underLoad('pageBench', main)
+).then(
   () => process.exit(0),
   (e: unknown) => {
     console.error(e);
