@@ -301,7 +301,9 @@ async function relayChild(): Promise<void> {
           const body = await r.body.text();
           const headers = Object.fromEntries(Object.entries(r.headers).map(([k, v]) => [k, String(v)]));
           ws.send(JSON.stringify({ id, result: { status: r.statusCode, headers, body, url: url.href } }));
-        });
+        })
+        // The page fails the figure on anything but 200 rather than wait for an answer.
+        .catch(() => ws.send(JSON.stringify({ id, result: { status: 0 } })));
     }),
   );
   process.send?.({ port: (wss.address() as AddressInfo).port });
