@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import * as esbuild from 'esbuild';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { Agent } from 'undici';
 import { WebSocketServer } from 'ws';
 import { startDemoService } from '../demo/DemoService';
 import { launchChromium, PHONE } from '../e2e/harness/browser';
@@ -16,6 +17,7 @@ import { seedSignedInSession } from '../e2e/harness/session';
 import { AUTOPLAY_FLAGS, findChromium, QUIET_CHROMIUM_FLAGS } from '../host/browser/findChromium';
 import { createNodePlatform } from '../host/platform';
 import { ApiService } from '../src/core/services/ApiService';
+import type { HttpRequest } from '../src/platform/http';
 import { alternate, atLeast, atMost, median, ms, note, ratioRow, underLoad, us } from './rounds';
 import { findWrk, LOAD_CONNECTIONS, MISSING_NGINX, MISSING_WRK, startNginx, wrkLoad } from './staticLoad';
 
@@ -32,12 +34,21 @@ const ROUNDS = 5;
 /** Round trips per round, timed in blocks in the page. */
 const PINGS = 400;
 const GETS = 200;
+/** Calls per timed block, as the page's client times them (its clock is coarse). */
+const GET_BLOCK = 20;
+/** GETs each side makes before its rounds, so that both run code already optimised. */
+const GET_WARMUP = 100;
 const SQLITE_ROWS = 1000;
 const SQLITE_RUNS = 7;
+/** Batches per round on each side, each on a fresh file: one alone is a few ms and swings widely. */
+const SQLITE_PER_ROUND = 5;
 const STARTS = 5;
 const POSTERS = 1000;
 /** Seconds of load per round of /img and of nginx. */
 const LOAD_SECONDS = 2;
+/** `BENCH_ONLY=ping,get,sqlite,start` runs only the named figures (start includes the /img load). */
+const ONLY = process.env.BENCH_ONLY?.split(',').map((s) => s.trim());
+const runs = (figure: 'ping' | 'get' | 'sqlite' | 'start') => !ONLY || ONLY.includes(figure);
 
 async function bundleClient(): Promise<string> {
   const out = await esbuild.build({
@@ -207,7 +218,7 @@ async function getChild(site: string): Promise<void> {
     deviceInfo: platform.deviceInfo,
     siteBaseUrl: () => site,
   });
-  for (let i = 0; i < 100; i++) await nodeGetOnce(api);
+  for (let i = 0; i < GET_WARMUP; i++) await nodeGetOnce(api);
   await new Promise<void>((resolve) => {
     const idle = new Int32Array(new SharedArrayBuffer(4));
     process.on('message', ({ count, gapMs }: { count: number; gapMs: number }) => {
@@ -216,11 +227,16 @@ async function getChild(site: string): Promise<void> {
         return;
       }
       void (async () => {
+        // Timed as the page times its calls: the mean of each block of GET_BLOCK, then the median.
         const samples: number[] = [];
-        for (let i = 0; i < count; i++) {
-          // The thread sleeps as the host's does between the page's calls.
-          if (gapMs > 0) Atomics.wait(idle, 0, 0, gapMs);
-          samples.push(await nodeGetOnce(api));
+        for (let done = 0; done < count; done += GET_BLOCK) {
+          let sum = 0;
+          for (let i = 0; i < GET_BLOCK; i++) {
+            // The thread sleeps as the host's does between the page's calls.
+            if (gapMs > 0) Atomics.wait(idle, 0, 0, gapMs);
+            sum += await nodeGetOnce(api);
+          }
+          samples.push(sum / GET_BLOCK);
         }
         process.send?.(median(samples));
       })();
@@ -260,6 +276,51 @@ function startGetProcess(site: string): Promise<GetProcess> {
   }));
 }
 
+/**
+ * The nearest reference that crosses the same boundary as the bridge: a bare relay in a Node
+ * process of its own that takes the page's call over a WebSocket, makes the same GET with undici
+ * on a kept-alive connection and answers, with none of the bridge's checks, limits or time-outs.
+ */
+async function relayChild(): Promise<void> {
+  const agent = new Agent();
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((resolve) => wss.on('listening', () => resolve()));
+  wss.on('connection', (ws) =>
+    ws.on('message', (m) => {
+      const { id, args } = JSON.parse(m.toString()) as { id: number; args: HttpRequest };
+      const url = new URL(args.url);
+      for (const [k, v] of args.query ?? []) url.searchParams.append(k, v);
+      void agent
+        .request({
+          origin: url.origin,
+          path: url.pathname + url.search,
+          method: 'GET',
+          headers: args.headers,
+        })
+        .then(async (r) => {
+          const body = await r.body.text();
+          const headers = Object.fromEntries(Object.entries(r.headers).map(([k, v]) => [k, String(v)]));
+          ws.send(JSON.stringify({ id, result: { status: r.statusCode, headers, body, url: url.href } }));
+        })
+        // The page fails the figure on anything but 200 rather than wait for an answer.
+        .catch(() => ws.send(JSON.stringify({ id, result: { status: 0 } })));
+    }),
+  );
+  process.send?.({ port: (wss.address() as AddressInfo).port });
+  await new Promise<void>((resolve) => process.once('message', () => resolve()));
+  wss.close();
+  await agent.close();
+}
+
+async function startRelayProcess(): Promise<{ url: string; stop(): void }> {
+  const child = fork(fileURLToPath(import.meta.url), ['--relay-child'], { stdio: 'inherit' });
+  const { port } = await new Promise<{ port: number }>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as { port: number }));
+    child.once('exit', (code) => reject(new Error(`the relay process ended (code ${code})`)));
+  });
+  return { url: `ws://127.0.0.1:${port}`, stop: () => child.send('stop') };
+}
+
 /** A picture in the view at the end of a start, with its size on the screen. */
 interface Shown {
   src: string;
@@ -287,6 +348,7 @@ async function main(): Promise<void> {
   const echo = await echoServer();
   let host: RunningHost | null = null;
   let getProcess: GetProcess | null = null;
+  let relay: { stop(): void } | null = null;
   try {
     await seedSignedInSession(dataDir, demo.url, { username: 'demo', password: 'demo1234' });
     host = await startHost({ site: demo.url, dataDir });
@@ -310,74 +372,116 @@ async function main(): Promise<void> {
     const echoMedian = async (n: number) => median(await bench((b, a) => b.echo(a.echo, a.n), n));
 
     // 1. Bridge round trip vs a bare echo from the same page.
-    const pings = await alternate(
-      ROUNDS,
-      async () => median(await bench((b, a) => b.pings(a.n), PINGS)),
-      () => echoMedian(PINGS),
-    );
-    ratioRow('bridge round trip from the page', pings, us, atMost(1.1));
+    if (runs('ping')) {
+      const pings = await alternate(
+        ROUNDS,
+        async () => median(await bench((b, a) => b.pings(a.n), PINGS)),
+        () => echoMedian(PINGS),
+      );
+      ratioRow('bridge round trip from the page', pings, us, atMost(1.1));
+    }
 
-    // 2. An ApiService GET from the page vs the same GET from a Node process of its own plus one
-    // bare round trip from the page.
-    getProcess = await startGetProcess(demo.url);
-    const getter = getProcess;
-    let callsPerGet = 0;
-    const nodeGets: number[] = [];
-    const echoes: number[] = [];
-    const gets = await alternate(
-      ROUNDS,
-      async () => {
-        const r = await bench((b, a) => b.gets(a.n), GETS);
-        callsPerGet = r.callsPerGet;
-        return median(r.samples);
-      },
-      async (round) => {
-        const node = await getter.medianOf(GETS);
-        const e = await echoMedian(PINGS);
-        if (round >= 0) {
-          nodeGets.push(node);
-          echoes.push(e);
-        }
-        return node + e;
-      },
-    );
-    ratioRow('ApiService GET from the page', gets, us, atMost(1.1));
-    note(
-      `reference: the GET from a Node process ${us(median(nodeGets))} + echo ${us(median(echoes))}; ` +
-        `${callsPerGet} bridge calls per GET`,
-    );
-    // Back to back, the reference's process never sleeps; the host sleeps between the page's calls
-    // and its work runs slower on a core that has gone idle.
-    const gapMs = Math.max(0, median(gets.subject) - median(nodeGets)) / 1000;
-    note(
-      `the same Node GET after sleeping ${(gapMs * 1000).toFixed(0)} µs, as the host does between calls: ` +
-        us(await getter.medianOf(GETS, gapMs)),
-    );
+    if (runs('get')) {
+      // 2. An ApiService GET from the page vs the same GET from a Node process of its own plus one
+      // bare round trip from the page.
+      getProcess = await startGetProcess(demo.url);
+      const getter = getProcess;
+      const relayProcess = await startRelayProcess();
+      relay = relayProcess;
+      const relayUrl = relayProcess.url;
+      let callsPerGet = 0;
+      await bench((b, a) => b.gets(a.n), GET_WARMUP);
+      const nodeGets: number[] = [];
+      const echoes: number[] = [];
+      const relayed: number[] = [];
+      const gets = await alternate(
+        ROUNDS,
+        async () => {
+          const r = await bench((b, a) => b.gets(a.n), GETS);
+          callsPerGet = r.callsPerGet;
+          return median(r.samples);
+        },
+        async (round) => {
+          const node = await getter.medianOf(GETS);
+          const e = await echoMedian(PINGS);
+          const r = median(
+            await page.evaluate(
+              ([u, n]) =>
+                (
+                  window as never as { bench: { relayed(u: string, n: number): Promise<number[]> } }
+                ).bench.relayed(u, n),
+              [relayUrl, GETS] as const,
+            ),
+          );
+          if (round >= 0) {
+            nodeGets.push(node);
+            echoes.push(e);
+            relayed.push(r / (node + e));
+          }
+          return node + e;
+        },
+      );
+      ratioRow('ApiService GET from the page', gets, us, atMost(1.1));
+      note(
+        `reference: the GET from a Node process ${us(median(nodeGets))} + echo ${us(median(echoes))}; ` +
+          `${callsPerGet} bridge calls per GET`,
+      );
+      note(
+        `the nearest reference across the same boundary, a bare relay (WebSocket in, the same GET ` +
+          `with undici, no checks): ${median(relayed).toFixed(2)}× the reference`,
+      );
+      // Back to back, the reference's process never sleeps; the host sleeps between the page's calls
+      // and its work runs slower on a core that has gone idle.
+      const gapMs = Math.max(0, median(gets.subject) - median(nodeGets)) / 1000;
+      note(
+        `the same Node GET after sleeping ${(gapMs * 1000).toFixed(0)} µs, as the host does between calls: ` +
+          us(await getter.medianOf(GETS, gapMs)),
+      );
+    }
 
-    // 3. 1,000 inserts in one batch from the page vs one transaction in Node.
-    const nodeBatch = (run: number): number => {
-      const file = path.join(nodeDir, `direct_${run + 1}.db`);
-      const db = new Database(file);
-      db.pragma('journal_mode = WAL');
-      db.exec('CREATE TABLE rows (id INTEGER PRIMARY KEY, name TEXT NOT NULL, value INTEGER NOT NULL)');
-      const insert = db.prepare('INSERT INTO rows (name, value) VALUES (?, ?)');
-      const t = performance.now();
-      db.transaction(() => {
-        for (let r = 0; r < SQLITE_ROWS; r++) insert.run(`row ${r}`, r);
-      })();
-      const took = performance.now() - t;
-      db.close();
-      return took;
-    };
-    const batches = await alternate(
-      SQLITE_RUNS,
-      () => bench((b, a) => b.sqliteBatch(a.n, Date.now()), SQLITE_ROWS),
-      (run) => Promise.resolve(nodeBatch(run)),
-    );
-    ratioRow(`${SQLITE_ROWS} SQLite inserts in one batch`, batches, ms, atMost(2));
+    if (runs('sqlite')) {
+      // 3. 1,000 inserts in one batch from the page vs one transaction in Node.
+      // Set up as the host's engine opens a file, and timed as the page's batch is: the insert
+      // prepared on the fresh file inside the timing, and each row's new id kept.
+      let files = 0;
+      const nodeBatch = (): number => {
+        const file = path.join(nodeDir, `direct_${++files}.db`);
+        const db = new Database(file);
+        db.pragma('journal_mode = WAL');
+        db.pragma('synchronous = NORMAL');
+        db.pragma('busy_timeout = 5000');
+        db.pragma('foreign_keys = OFF');
+        db.exec('CREATE TABLE rows (id INTEGER PRIMARY KEY, name TEXT NOT NULL, value INTEGER NOT NULL)');
+        const t = performance.now();
+        const insert = db.prepare('INSERT INTO rows (name, value) VALUES (?, ?)');
+        const ids = db.transaction(() => {
+          const out: number[] = [];
+          for (let r = 0; r < SQLITE_ROWS; r++) out.push(Number(insert.run(`row ${r}`, r).lastInsertRowid));
+          return out;
+        })();
+        const took = performance.now() - t;
+        if (ids.length !== SQLITE_ROWS) throw new Error('the reference inserted too few rows');
+        db.close();
+        return took;
+      };
+      const batches = await alternate(
+        SQLITE_RUNS,
+        async () => {
+          const took: number[] = [];
+          for (let i = 0; i < SQLITE_PER_ROUND; i++)
+            took.push(await bench((b, a) => b.sqliteBatch(a.n, Date.now()), SQLITE_ROWS));
+          return median(took);
+        },
+        () => Promise.resolve(median(Array.from({ length: SQLITE_PER_ROUND }, nodeBatch))),
+      );
+      ratioRow(`${SQLITE_ROWS} SQLite inserts in one batch`, batches, ms, atMost(2));
+    }
     await context.close();
-    getProcess.stop();
+    getProcess?.stop();
     getProcess = null;
+    relay?.stop();
+    relay = null;
+    if (!runs('start')) return;
 
     // 4. Warm start to the visible tiles' posters painted, vs a bare page that paints the same
     // pictures at the same sizes plus the one request the session restore waits for (an API round
@@ -507,6 +611,7 @@ async function main(): Promise<void> {
     }
   } finally {
     getProcess?.stop();
+    relay?.stop();
     await echo.close();
     await browser.close();
     await host?.stop();
@@ -517,7 +622,13 @@ async function main(): Promise<void> {
   }
 }
 
-(process.argv[2] === '--get-child' ? getChild(process.argv[3]) : underLoad('pageBench', main)).then(
+const role = process.argv[2];
+(role === '--get-child'
+  ? getChild(process.argv[3])
+  : role === '--relay-child'
+    ? relayChild()
+    : underLoad('pageBench', main)
+).then(
   () => process.exit(0),
   (e: unknown) => {
     console.error(e);

@@ -11,6 +11,8 @@ let platform: Platform | null = null;
 let api: ApiService | null = null;
 /** Bridge calls the page has sent. */
 let sent = 0;
+/** The arguments of the last "http.request" call, for the bare relay to send as they are. */
+let lastRequest: unknown = null;
 
 /** Calls timed in blocks: the page's clock is coarse (0.1 ms), so one call alone reads as 0 or 100 µs. */
 const BLOCK = 20;
@@ -31,6 +33,7 @@ async function connect(url: string): Promise<void> {
   const call = client.call.bind(client);
   client.call = ((name: never, args?: unknown) => {
     sent++;
+    if (name === 'http.request') lastRequest = args;
     return call(name, args);
   }) as typeof client.call;
   const hello = await client.call<HelloResult>('bridge.hello');
@@ -69,6 +72,36 @@ async function echo(url: string, count: number): Promise<number[]> {
   return out;
 }
 
+/**
+ * The last GET's call through a bare relay instead of the bridge: sent and answered on a socket of
+ * its own, the reply and its body parsed as the API client parses them.
+ */
+async function relayed(url: string, count: number): Promise<number[]> {
+  if (!lastRequest) throw new Error('no GET has been made yet');
+  const ws = new WebSocket(url);
+  await new Promise<void>((resolve, reject) => {
+    ws.onopen = () => resolve();
+    ws.onerror = () => reject(new Error('relay socket failed'));
+  });
+  const out = await timedBlocks(
+    count,
+    (id) =>
+      new Promise<void>((resolve, reject) => {
+        ws.onmessage = (ev) => {
+          const reply = JSON.parse(String(ev.data)) as { result?: { status: number; body: string } };
+          if (reply.result?.status !== 200) reject(new Error('the relay did not answer 200'));
+          else {
+            JSON.parse(reply.result.body);
+            resolve();
+          }
+        };
+        ws.send(JSON.stringify({ id, call: 'http.request', args: lastRequest }));
+      }),
+  );
+  ws.close();
+  return out;
+}
+
 /** Milliseconds for one batch of `count` inserts, as the stores write many rows at once. */
 async function sqliteBatch(count: number, run: number): Promise<number> {
   const db = await platform!.sqlite.open(`bench_${run}.db`, {
@@ -88,4 +121,4 @@ async function sqliteBatch(count: number, run: number): Promise<number> {
   return ms;
 }
 
-(window as unknown as { bench: unknown }).bench = { connect, pings, gets, echo, sqliteBatch };
+(window as unknown as { bench: unknown }).bench = { connect, pings, gets, echo, relayed, sqliteBatch };
