@@ -8,6 +8,7 @@ import { PROJECT_DIR } from '../e2e/harness/hostProcess';
 import { NodeWorkerHost } from '../host/platform/NodeWorkerHost';
 import { closeServer, httpProxy, listen } from '../host/platform/testServers';
 import { proxyConfigToJson, relayUrl } from '../src/core/services/proxy/relayRules';
+import { ProxyAgent, type Dispatcher } from 'undici';
 import { alternate, atMost, note, ratioRow, underLoad } from './rounds';
 
 /**
@@ -24,7 +25,7 @@ const SECRET = 'bench';
 const TARGET_BYTES = 50 * 1024 * 1024;
 const ROUNDS = 5;
 
-/** One extra loopback hop and nothing else: the floor under any relay on a thread of its own. */
+/** One extra loopback HTTP hop and nothing else: the nearest relay on a thread of its own. */
 const FORWARDER = `
 const http = require('node:http');
 const { parentPort, workerData } = require('node:worker_threads');
@@ -38,6 +39,28 @@ const server = http.createServer((req, res) => {
 });
 server.listen(0, '127.0.0.1', () => parentPort.postMessage(server.address().port));`;
 
+/**
+ * Bytes passed through and no HTTP at all: the floor of any hop through a thread of its own. Only
+ * the Host line is mended (a request head comes in one chunk on loopback), for the demo's host check.
+ */
+const TCP_PIPE = `
+const net = require('node:net');
+const { parentPort, workerData } = require('node:worker_threads');
+const server = net.createServer({ noDelay: true }, (c) => {
+  const up = net.connect({ port: workerData.port, host: '127.0.0.1', noDelay: true });
+  const own = ' 127.0.0.1:' + server.address().port + '\\r\\n';
+  const theirs = ' 127.0.0.1:' + workerData.port + '\\r\\n';
+  c.on('data', (b) => {
+    if (!up.write(Buffer.from(b.toString('latin1').replace(own, theirs), 'latin1'))) c.pause();
+  });
+  up.on('drain', () => c.resume());
+  c.on('end', () => up.end());
+  up.pipe(c);
+  c.on('error', () => up.destroy());
+  up.on('error', () => c.destroy());
+});
+server.listen(0, '127.0.0.1', () => parentPort.postMessage(server.address().port));`;
+
 function rssMiB(): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
   return m ? Number(m[1]) / 1024 : process.memoryUsage().rss / 1024 / 1024;
@@ -47,6 +70,7 @@ async function fetchAll(
   urls: string[],
   headers: Record<string, string>,
   parallel: number,
+  dispatcher?: Dispatcher,
 ): Promise<{ ms: number; bytes: number }> {
   let next = 0;
   let bytes = 0;
@@ -54,7 +78,7 @@ async function fetchAll(
   const lane = async () => {
     while (next < urls.length) {
       const url = urls[next++];
-      const r = await fetch(url, { headers });
+      const r = await fetch(url, { headers, ...(dispatcher ? { dispatcher } : {}) } as RequestInit);
       if (r.status !== 200) throw new Error(`${r.status} for ${url}`);
       bytes += (await r.arrayBuffer()).byteLength;
     }
@@ -114,10 +138,21 @@ async function main(): Promise<void> {
     const forwarderPort = await new Promise<number>((resolve) => forwarder.once('message', resolve));
     const viaForwarder = segments.map((u) => `http://127.0.0.1:${forwarderPort}/?u=${encodeURIComponent(u)}`);
 
+    const demoPort = Number(new URL(demo.url).port);
+    const tcpPipe = new Worker(TCP_PIPE, { eval: true, workerData: { port: demoPort } });
+    const tcpPort = await new Promise<number>((resolve) => tcpPipe.once('message', resolve));
+    const viaTcp = segments.map((u) => u.replace(`:${demoPort}/`, `:${tcpPort}/`));
+
     const direct = (parallel: number) => async () =>
       (await fetchAll(segments, { 'User-Agent': STREAM_USER_AGENT }, parallel)).ms;
+    // The same proxy without the relay: what a player that goes through it directly pays.
+    const proxied = new ProxyAgent({ uri: `http://127.0.0.1:${proxyPort}`, proxyTunnel: false });
+    const directByProxy = (parallel: number) => async () =>
+      (await fetchAll(segments, { 'User-Agent': STREAM_USER_AGENT }, parallel, proxied)).ms;
     const relayed = (urls: string[], parallel: number) => async () =>
       (await fetchAll(urls, { Origin: APP }, parallel)).ms;
+    const piped = (parallel: number) => async () =>
+      (await fetchAll(viaTcp, { 'User-Agent': STREAM_USER_AGENT }, parallel)).ms;
     const { bytes } = await fetchAll(segments, { 'User-Agent': STREAM_USER_AGENT }, 4);
     const mb = (bytes / 1024 / 1024).toFixed(1);
     console.log(`segments: ${segments.length} (${mb} MB) per pass`);
@@ -131,13 +166,16 @@ async function main(): Promise<void> {
       );
     }
     const rssRelay = rssMiB();
+    const seenBefore = proxy.seen.length;
     ratioRow(
-      'relay + HTTP proxy vs direct, 4 at a time',
-      await alternate(ROUNDS, relayed(viaProxy, 4), direct(4)),
+      'relay + HTTP proxy vs direct by the proxy, 4 at a time',
+      await alternate(ROUNDS, relayed(viaProxy, 4), directByProxy(4)),
       time,
       atMost(1.1),
     );
-    if (!proxy.seen.length) throw new Error('the proxy saw no traffic');
+    // Both sides must have gone through the proxy: twice the segments per round, and the warm-ups.
+    if (proxy.seen.length - seenBefore < 2 * segments.length * (ROUNDS + 1))
+      throw new Error('the proxy did not see every request');
     for (const parallel of [4, 1]) {
       ratioRow(
         `bare forwarder vs direct, ${parallel} at a time`,
@@ -152,7 +190,17 @@ async function main(): Promise<void> {
         null,
       );
     }
+    for (const parallel of [4, 1]) {
+      ratioRow(
+        `bare TCP pipe vs direct, ${parallel} at a time`,
+        await alternate(ROUNDS, piped(parallel), direct(parallel)),
+        time,
+        null,
+      );
+    }
     await forwarder.terminate();
+    await tcpPipe.terminate();
+    await proxied.close();
     note(`process memory with the relay workers: +${(rssRelay - rssBefore).toFixed(1)} MiB (RSS)`);
   } finally {
     await workers.terminateAll();

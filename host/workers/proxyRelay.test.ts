@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoService, type DemoServiceHandle } from '../../demo/DemoService';
@@ -206,6 +207,86 @@ describe('stream relay', () => {
       const full = await fetch(relayUrl(ownBase, SECRET, `${site}/full.ts`), { headers: { Origin: APP } });
       expect(full.status).toBe(200);
       expect(Buffer.from(await full.arrayBuffer()).length).toBe(376);
+    } finally {
+      await own.close();
+      await closeServer(upstream);
+    }
+  });
+
+  it('passes a large answer on whole to a slow reader, cuts a cut one, and stops the fetch of a dropped one', async () => {
+    const block = Buffer.alloc(1 << 20);
+    for (let i = 0; i < block.length; i++) block[i] = (i * 7 + (i >> 12)) & 0xff;
+    const blocks = 24;
+    let upstreamWaited: () => void = () => undefined;
+    const waited = new Promise<void>((resolve) => (upstreamWaited = resolve));
+    let sent = 0;
+    let slowClosed = false;
+    const upstream = http.createServer((req, res) => {
+      if (req.url === '/big.ts') {
+        res.writeHead(200, { 'content-type': 'video/MP2T', 'content-length': block.length * blocks });
+        const more = () => {
+          while (sent < blocks) {
+            sent++;
+            if (sent === blocks) return res.end(block);
+            if (!res.write(block)) {
+              upstreamWaited();
+              return res.once('drain', more);
+            }
+          }
+        };
+        more();
+      } else if (req.url === '/cut.ts') {
+        // Chunked, so only the missing last chunk tells the player it was cut.
+        res.writeHead(200, { 'content-type': 'video/MP2T' });
+        res.write(Buffer.alloc(1000, 0x47), () => res.destroy());
+      } else {
+        req.on('close', () => (slowClosed = true));
+        res.writeHead(200, { 'content-type': 'video/MP2T' });
+        res.write(Buffer.alloc(188, 0x47));
+      }
+    });
+    const site = `http://127.0.0.1:${await listen(upstream)}`;
+    const own = await runProxyServer(
+      { config: proxyConfigToJson(DIRECT), appOrigin: APP, siteOrigin: site, secret: SECRET, port: 0 },
+      () => undefined,
+    );
+    const ownBase = `http://127.0.0.1:${own.port}`;
+    const get = (name: string) =>
+      new Promise<http.IncomingMessage>((resolve, reject) =>
+        http
+          .get(relayUrl(ownBase, SECRET, `${site}/${name}`), { headers: { Origin: APP } }, resolve)
+          .on('error', reject),
+      );
+    try {
+      // The reader holds off until the upstream has had to wait, so the relay runs into backpressure.
+      const big = await get('big.ts');
+      big.pause();
+      await waited;
+      // A relay that kept reading would let the upstream send it all while nobody reads.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(sent).toBeLessThan(blocks);
+      const hash = createHash('sha256');
+      let length = 0;
+      big.on('data', (c: Buffer) => {
+        hash.update(c);
+        length += c.length;
+      });
+      big.resume();
+      await new Promise((resolve) => big.on('end', resolve));
+      const expected = createHash('sha256');
+      for (let i = 0; i < blocks; i++) expected.update(block);
+      expect(length).toBe(block.length * blocks);
+      expect(hash.digest('hex')).toBe(expected.digest('hex'));
+
+      // An answer cut upstream reaches the player cut, never as a whole shorter one.
+      const cut = await fetch(relayUrl(ownBase, SECRET, `${site}/cut.ts`), { headers: { Origin: APP } });
+      expect(cut.status).toBe(200);
+      await expect(cut.arrayBuffer()).rejects.toThrow();
+
+      const slow = await get('slow.ts');
+      await new Promise((resolve) => slow.once('data', resolve));
+      slow.destroy();
+      await expect.poll(() => slowClosed).toBe(true);
     } finally {
       await own.close();
       await closeServer(upstream);

@@ -1,10 +1,9 @@
 import { lookup } from 'node:dns/promises';
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import http, { type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import { isIP, type AddressInfo } from 'node:net';
-import { Readable } from 'node:stream';
 import { parentPort, workerData } from 'node:worker_threads';
 import { gzipSync } from 'node:zlib';
-import { Agent, request, type Dispatcher } from 'undici';
+import { Agent, type Dispatcher } from 'undici';
 import { log } from '../../src/base/log';
 import {
   isPlaylistAnswer,
@@ -18,6 +17,7 @@ import {
 import { proxyChoiceOf } from '../../src/core/services/api/apiProxy';
 import { makeDispatcher } from '../platform/NodeHttpClient';
 import { isInternalAddress, publicOnlyConnector } from '../platform/publicAddress';
+import { UpstreamAnswer } from './upstreamAnswer';
 
 export const RELAY_PORT = 8787;
 const USER_AGENT = 'TovrelApp/1.0';
@@ -37,58 +37,12 @@ export interface RelayStart {
   port?: number;
 }
 
-class UpstreamError extends Error {
-  constructor(
-    message: string,
-    readonly status: number | null,
-  ) {
-    super(message);
-  }
-}
-
 interface RelayClient {
   dispatcher: Dispatcher;
   /** Connections go through a proxy, which resolves the names of the targets itself. */
   proxied: boolean;
   /** Set when the proxy cannot be used (a SOCKS5 proxy given by name): every request fails. */
   problem: string | null;
-}
-
-/** The first non-empty chunk of a body, or null when it ends without one; the rest stays in it. */
-function firstBytes(body: Readable): Promise<Buffer | null> {
-  return new Promise((resolve, reject) => {
-    const done = () => {
-      body.off('readable', onReadable);
-      body.off('end', onEnd);
-      body.off('error', onError);
-      body.off('close', onClose);
-    };
-    const onReadable = () => {
-      for (let chunk = body.read() as Buffer | null; chunk !== null; chunk = body.read() as Buffer | null) {
-        if (chunk.length > 0) {
-          done();
-          resolve(chunk);
-          return;
-        }
-      }
-    };
-    const onEnd = () => {
-      done();
-      resolve(null);
-    };
-    const onError = (e: Error) => {
-      done();
-      reject(e);
-    };
-    const onClose = () => {
-      done();
-      reject(new Error('the upstream answer was cut off'));
-    };
-    body.on('readable', onReadable);
-    body.on('end', onEnd);
-    body.on('error', onError);
-    body.on('close', onClose);
-  });
 }
 
 /** How the relay connects for one configuration: the API client's rule. */
@@ -161,87 +115,77 @@ export async function runProxyServer(
     // Requests keep the client they started with, whatever "update_config" brings meanwhile.
     const current = client;
     if (current.problem !== null) return plain(res, 502, `Proxy error: ${current.problem}`, cors);
-    if (!(await allowedTarget(url, current.proxied).catch(() => false)))
+    // The site's own segments, nearly every request, need no lookup and no extra turn of the loop.
+    if (url.origin !== siteOrigin && !(await allowedTarget(url, current.proxied).catch(() => false)))
       return plain(res, 403, 'Proxy error: address not allowed', cors);
 
     const headers: Record<string, string> = { referer: refererFor(url), 'user-agent': USER_AGENT };
     if (typeof req.headers.range === 'string' && /^bytes=[\d\-, ]+$/.test(req.headers.range))
       headers.range = req.headers.range;
-    const abort = new AbortController();
-    // Only a response the player dropped stops the fetch: aborting builds an exception each time.
-    res.on('close', () => {
-      if (!res.writableFinished) abort.abort();
+
+    const answer = new UpstreamAnswer(res, {
+      plan: (status, upHeaders) => {
+        if (status >= 400) {
+          plain(res, status, `Proxy error: HTTP ${status}`, cors);
+          return null;
+        }
+        const first = upHeaders['content-type'];
+        const type = relayContentType(Array.isArray(first) ? (first[0] ?? null) : (first ?? null), target);
+        const out: Record<string, string> = { ...cors, 'cache-control': 'no-cache' };
+        if (type) out['content-type'] = type;
+        if (type !== null && isPlaylistAnswer(type, target))
+          return { status: 200, headers: out, whole: true };
+        if (upHeaders['content-length'] === '0') {
+          plain(res, 502, 'Empty response from upstream', cors);
+          return null;
+        }
+        for (const name of ['content-length', 'content-range', 'accept-ranges']) {
+          const v = upHeaders[name];
+          if (typeof v === 'string') out[name] = v;
+        }
+        return { status: status === 206 ? 206 : 200, headers: out, whole: false };
+      },
+      whole: (bytes, head) => sendPlaylist(req, res, url, bytes, head.headers, cors),
+      fail: (text) => plain(res, 502, text, cors),
     });
-    let upstream: Dispatcher.ResponseData;
-    try {
-      const { dispatcher } = current;
-      upstream = await request(url, {
-        dispatcher,
+    current.dispatcher.dispatch(
+      {
+        origin: url.origin,
+        path: `${url.pathname}${url.search}`,
         method: 'GET',
         headers,
-        signal: abort.signal,
         headersTimeout: IDLE_TIMEOUT_MS,
         bodyTimeout: IDLE_TIMEOUT_MS,
-      });
-      if (upstream.statusCode >= 400) {
-        upstream.body.resume();
-        throw new UpstreamError(`HTTP ${upstream.statusCode}`, upstream.statusCode);
-      }
-    } catch (e) {
-      if (abort.signal.aborted) return;
-      const status = e instanceof UpstreamError && e.status ? e.status : 502;
-      return plain(res, status, `Proxy error: ${e instanceof Error ? e.message : String(e)}`, cors);
-    }
+      },
+      answer,
+    );
+  };
 
-    const first = upstream.headers['content-type'];
-    const type = relayContentType(Array.isArray(first) ? (first[0] ?? null) : (first ?? null), target);
-    const out: Record<string, string> = { ...cors, 'cache-control': 'no-cache' };
-    if (type) out['content-type'] = type;
-
-    if (type !== null && isPlaylistAnswer(type, target)) {
-      const bytes = Buffer.from(await upstream.body.arrayBuffer());
-      if (bytes.length === 0) return plain(res, 502, 'Empty response from upstream', cors);
-      let text: string;
-      try {
-        text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-      } catch (e) {
-        return plain(res, 500, `Internal proxy error: ${e instanceof Error ? e.message : String(e)}`, cors);
-      }
-      const body = Buffer.from(
-        rewritePlaylist(text, url.href, (u) => relayUrl(`http://127.0.0.1:${port}`, start.secret, u)),
-      );
-      if (/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
-        res.writeHead(200, { ...out, 'content-encoding': 'gzip', vary: 'accept-encoding, origin' });
-        res.end(gzipSync(body));
-      } else {
-        res.writeHead(200, out);
-        res.end(body);
-      }
-      return;
-    }
-    if (upstream.headers['content-length'] === '0') {
-      upstream.body.resume();
-      return plain(res, 502, 'Empty response from upstream', cors);
-    }
-    // A chunked answer tells its size only at its end: the first bytes decide before the head goes.
-    const body = upstream.body;
-    let opening: Buffer | null;
+  const sendPlaylist = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    bytes: Buffer,
+    out: OutgoingHttpHeaders,
+    cors: Record<string, string>,
+  ) => {
+    if (bytes.length === 0) return plain(res, 502, 'Empty response from upstream', cors);
+    let text: string;
     try {
-      opening = await firstBytes(body);
+      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
     } catch (e) {
-      if (abort.signal.aborted) return;
-      return plain(res, 502, `Proxy error: ${e instanceof Error ? e.message : String(e)}`, cors);
+      return plain(res, 500, `Internal proxy error: ${e instanceof Error ? e.message : String(e)}`, cors);
     }
-    if (opening === null) return plain(res, 502, 'Empty response from upstream', cors);
-    for (const name of ['content-length', 'content-range', 'accept-ranges']) {
-      const v = upstream.headers[name];
-      if (typeof v === 'string') out[name] = v;
+    const body = Buffer.from(
+      rewritePlaylist(text, url.href, (u) => relayUrl(`http://127.0.0.1:${port}`, start.secret, u)),
+    );
+    if (/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+      res.writeHead(200, { ...out, 'content-encoding': 'gzip', vary: 'accept-encoding, origin' });
+      res.end(gzipSync(body));
+    } else {
+      res.writeHead(200, out);
+      res.end(body);
     }
-    res.writeHead(upstream.statusCode === 206 ? 206 : 200, out);
-    res.write(opening);
-    // A plain pipe: `pipeline()` costs an abort of its own controller per answer.
-    body.on('error', () => res.destroy());
-    body.pipe(res);
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
