@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startDemoService } from '../demo/DemoService';
 import { ApiClient } from '../demo/testing/apiClient';
 import { NodeHttpClient } from '../host/platform/NodeHttpClient';
@@ -13,7 +13,7 @@ import { launchChromium, PHONE } from '../e2e/harness/browser';
 import { startHost } from '../e2e/harness/hostProcess';
 import { openReleaseFromHome, waitForScreen } from '../e2e/harness/screens';
 import { seedSignedInSession } from '../e2e/harness/session';
-import { alternate, atLeast, median, note, ratioRow, underLoad } from './rounds';
+import { alternate, atLeast, atMost, median, note, ratioRow, ratiosOf, underLoad } from './rounds';
 
 /**
  * The app's own road: the page queues an episode from the release page as a user does and the
@@ -22,7 +22,7 @@ import { alternate, atLeast, median, note, ratioRow, underLoad } from './rounds'
  * messages per segment, and the page's main thread busy share of the download's time.
  */
 
-const ROUNDS = 5;
+const ROUNDS = Number(process.env.ROAD_ROUNDS) || 5;
 const USER_AGENT = 'TovrelApp/1.0';
 
 /** CPU seconds of this process's descendants (the host, Chromium and their helpers). */
@@ -56,7 +56,6 @@ interface Run {
   cpu: number;
   frames: number;
   busyMs: number;
-  urls: string[];
 }
 
 async function queueFirstEpisode(
@@ -79,9 +78,25 @@ async function queueFirstEpisode(
   await queue.click();
 }
 
-async function main(): Promise<void> {
-  const demo = await startDemoService({ port: 0 });
-  const browser = await launchChromium();
+interface Row {
+  name: string;
+  segments: number;
+  bytes: number;
+  /** The throughput goal against curl. */
+  goal: number;
+}
+
+/** The issue's rows: large segments (throughput and CPU), small ones (the fixed costs per segment). */
+const ROWS: Row[] = [
+  { name: '50 × 4 MB', segments: 50, bytes: 4 * 1048576, goal: 0.8 },
+  { name: '200 × 67 KB', segments: 200, bytes: 67 * 1024, goal: 0.5 },
+];
+
+async function runRow(browser: Browser, spec: Row): Promise<void> {
+  const demo = await startDemoService({
+    port: 0,
+    generatedMedia: { segments: spec.segments, bytes: spec.bytes },
+  });
   const c = demo.state.catalogue;
   const release = c.releases
     .slice(0, 12)
@@ -94,11 +109,14 @@ async function main(): Promise<void> {
   const runs: Run[] = [];
   const curls: { ms: number; cpu: number }[] = [];
   let last: Run | null = null;
+  let urls: string[] | null = null;
 
-  const appRun = async (): Promise<number> => {
+  const appRun = async (round: number): Promise<number> => {
     const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrel-road-'));
     await seedSignedInSession(dataDir, demo.url, { username: 'premium', password: 'premium1234' });
-    const host = await startHost({ site: demo.url, dataDir });
+    // `ROAD_HOST_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof"` profiles the host.
+    const nodeArgs = process.env.ROAD_HOST_ARGS?.split(' ').filter(Boolean);
+    const host = await startHost({ site: demo.url, dataDir, nodeArgs });
     const context = await browser.newContext(PHONE);
     try {
       const page = await context.newPage();
@@ -144,13 +162,9 @@ async function main(): Promise<void> {
       const ms = performance.now() - t0;
       const cpu = descendantsCpu() - cpu0;
       const busyMs = (await busy()) - busy0;
-      // The same segment URLs the engine fetched, for curl.
-      const { access } = await new ApiClient(demo.url).login('premium', 'premium1234');
-      const segments = await fetchPlaylistSegments(
-        { http: client, site: demo.url, proxy: null },
-        { code, quality: 'HD', accessToken: access, animeApiId: release.id, episodeNumber: 1 },
-      );
-      const urls = segments.map((x) => x.url);
+      if (row.total_segments !== spec.segments || row.total_size !== spec.segments * spec.bytes)
+        throw new Error(`the episode came out as ${row.total_segments} segments, ${row.total_size} bytes`);
+      if (process.env.ROAD_HOST_LOG) writeFileSync(`${process.env.ROAD_HOST_LOG}.${round}`, host.output());
       last = {
         ms,
         bytes: row.total_size,
@@ -158,7 +172,6 @@ async function main(): Promise<void> {
         cpu,
         frames: frames - frames0,
         busyMs,
-        urls,
       };
       runs.push(last);
       return row.total_size / 1048576 / (ms / 1000);
@@ -171,11 +184,18 @@ async function main(): Promise<void> {
 
   const curlRun = async (): Promise<number> => {
     if (!last) throw new Error('no app run yet');
+    if (!urls) {
+      // The same segment URLs the engine fetched.
+      const { access } = await new ApiClient(demo.url).login('premium', 'premium1234');
+      const segments = await fetchPlaylistSegments(
+        { http: client, site: demo.url, proxy: null },
+        { code, quality: 'HD', accessToken: access, animeApiId: release.id, episodeNumber: 1 },
+      );
+      urls = segments.map((x) => x.url);
+    }
     const out = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrel-road-curl-'));
     try {
-      const config = last.urls
-        .map((u, i) => `url = "${u}"\noutput = "${path.join(out, `${i}.ts`)}"`)
-        .join('\n');
+      const config = urls.map((u, i) => `url = "${u}"\noutput = "${path.join(out, `${i}.ts`)}"`).join('\n');
       const file = path.join(out, 'curl.cfg');
       writeFileSync(file, config);
       const t0 = performance.now();
@@ -200,40 +220,60 @@ async function main(): Promise<void> {
   };
 
   try {
-    if (spawnSync('curl', ['--version']).status !== 0) {
-      console.log('curl: not installed (Debian package "curl"), no comparison');
-      return;
-    }
     const result = await alternate(ROUNDS, appRun, curlRun);
-    const r = runs.at(-1)!;
+    const counted = runs.slice(1);
+    const r = counted.at(-1)!;
+    const mb = r.bytes / 1048576;
     console.log(
-      `episode: ${r.segments} segments, ${(r.bytes / 1048576).toFixed(1)} MB, from the release page, ${ROUNDS} rounds`,
+      `episode ${spec.name}: ${r.segments} segments, ${mb.toFixed(1)} MB, queued from the release page, ${ROUNDS} rounds`,
     );
     ratioRow(
       'app road (page queues, host engine) vs curl',
       result,
       (v) => `${v.toFixed(1)} MB/s`,
-      atLeast(0.5),
+      atLeast(spec.goal),
     );
-    const mb = r.bytes / 1048576;
-    const cpuApp = median(runs.map((x) => x.cpu)) / mb;
-    const cpuCurl = median(curls.map((x) => x.cpu)) / mb;
-    note(
-      `CPU per MB: host + browser ${(cpuApp * 1000).toFixed(1)} ms, curl ${(cpuCurl * 1000).toFixed(1)} ms ` +
-        `(${(cpuApp / Math.max(cpuCurl, 1e-9)).toFixed(1)}×, goal ≤ 2.5×)`,
+    const cpuRatios = ratiosOf(
+      counted.map((x) => x.cpu / mb),
+      curls.slice(1).map((x) => x.cpu / mb),
     );
-    const perSegment = median(runs.map((x) => x.frames / x.segments));
-    const busyShare = median(runs.map((x) => x.busyMs / x.ms));
+    ratioRow(
+      'CPU per MB: host + browser vs curl',
+      {
+        subject: counted.map((x) => x.cpu / mb),
+        reference: curls.slice(1).map((x) => x.cpu / mb),
+        ratios: cpuRatios,
+      },
+      (v) => `${(v * 1000).toFixed(1)} ms`,
+      atMost(2.5),
+    );
+    const perSegment = median(counted.map((x) => x.frames / x.segments));
+    const busyShare = median(counted.map((x) => x.busyMs / x.ms));
     const goal = (v: number, max: number) => (v <= max ? 'met' : 'NOT met');
+    note(`median of ${counted.length} runs below, no reference`);
     console.log(
-      `bridge messages per segment: ${perSegment.toFixed(2)} (goal ≤ 0.5, ${goal(perSegment, 0.5)})`,
+      `${'bridge messages per segment'.padEnd(44)} ${perSegment.toFixed(2)}  goal ≤ 0.5 ${goal(perSegment, 0.5)}`,
     );
     console.log(
-      `page main thread busy: ${(busyShare * 100).toFixed(1)} % of the download (goal ≤ 5 %, ${goal(busyShare, 0.05)})`,
+      `${'page main thread busy, share of the download'.padEnd(44)} ${(busyShare * 100).toFixed(1)} %  goal ≤ 5 % ${goal(busyShare, 0.05)}`,
     );
   } finally {
-    await browser.close();
     await demo.close();
+  }
+}
+
+async function main(): Promise<void> {
+  if (spawnSync('curl', ['--version']).status !== 0) {
+    console.log('curl: not installed (Debian package "curl"), no comparison');
+    return;
+  }
+  // `ROAD_ROWS="67 KB"` runs only the rows whose name holds the text.
+  const only = process.env.ROAD_ROWS;
+  const browser = await launchChromium();
+  try {
+    for (const spec of ROWS) if (!only || spec.name.includes(only)) await runRow(browser, spec);
+  } finally {
+    await browser.close();
   }
 }
 

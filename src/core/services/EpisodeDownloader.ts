@@ -254,6 +254,12 @@ export class EpisodeDownloader {
     const ids: string[] = [];
     this.taskIdsByEpisode.set(episodeId, ids);
     for (let j = 0; j < n; j += BATCH) {
+      // A queue stopped meanwhile has paused the transfers: a task queued now would only wait out its time-out.
+      if (!this.deps.isRunning()) {
+        log(`Download: очередь остановлена, прерываем ep ${ep}`);
+        this.taskIdsByEpisode.delete(episodeId);
+        return false;
+      }
       const batch = segments.slice(j, j + BATCH);
       log(`Download: пачка ${j / BATCH + 1}: чанки ${batch.map((s) => s.index).join(', ')}`);
       const waits: Promise<[TaskOutcome, HlsSegment]>[] = [];
