@@ -25,8 +25,8 @@ import { alternate, atLeast, atMost, median, note, ratioRow, ratiosOf, underLoad
 const ROUNDS = Number(process.env.ROAD_ROUNDS) || 5;
 const USER_AGENT = 'TovrelApp/1.0';
 
-/** CPU seconds of this process's descendants (the host, Chromium and their helpers). */
-function descendantsCpu(): number {
+/** CPU seconds of the descendants of `root` (this process: the host, Chromium and their helpers). */
+function descendantsCpu(root = process.pid): number {
   const parent = new Map<number, number>();
   const ticks = new Map<number, number>();
   for (const name of readdirSync('/proc')) {
@@ -41,11 +41,11 @@ function descendantsCpu(): number {
     }
   }
   const ours = (pid: number): boolean => {
-    for (let p = pid, i = 0; p > 1 && i < 64; p = parent.get(p) ?? 0, i++) if (p === process.pid) return true;
+    for (let p = pid, i = 0; p > 1 && i < 64; p = parent.get(p) ?? 0, i++) if (p === root) return true;
     return false;
   };
   let sum = 0;
-  for (const [pid, t] of ticks) if (pid !== process.pid && ours(pid)) sum += t;
+  for (const [pid, t] of ticks) if ((root !== process.pid || pid !== root) && ours(pid)) sum += t;
   return sum / 100;
 }
 
@@ -54,6 +54,8 @@ interface Run {
   bytes: number;
   segments: number;
   cpu: number;
+  /** The host's own share of `cpu`. */
+  hostCpu: number;
   frames: number;
   busyMs: number;
 }
@@ -140,11 +142,14 @@ async function runRow(browser: Browser, spec: Row): Promise<void> {
       let frames0 = 0;
       let busy0 = 0;
       let cpu0 = 0;
+      let hostCpu0 = 0;
       let t0 = 0;
+      const hostPid = host.process.pid ?? -1;
       await queueFirstEpisode(page, release.id, async () => {
         frames0 = frames;
         busy0 = await busy();
         cpu0 = descendantsCpu();
+        hostCpu0 = descendantsCpu(hostPid);
         t0 = performance.now();
       });
       let row: { id: number; total_segments: number; total_size: number } | undefined;
@@ -161,6 +166,7 @@ async function runRow(browser: Browser, spec: Row): Promise<void> {
       }
       const ms = performance.now() - t0;
       const cpu = descendantsCpu() - cpu0;
+      const hostCpu = descendantsCpu(hostPid) - hostCpu0;
       const busyMs = (await busy()) - busy0;
       if (row.total_segments !== spec.segments || row.total_size !== spec.segments * spec.bytes)
         throw new Error(`the episode came out as ${row.total_segments} segments, ${row.total_size} bytes`);
@@ -170,6 +176,7 @@ async function runRow(browser: Browser, spec: Row): Promise<void> {
         bytes: row.total_size,
         segments: row.total_segments,
         cpu,
+        hostCpu,
         frames: frames - frames0,
         busyMs,
       };
@@ -246,6 +253,11 @@ async function runRow(browser: Browser, spec: Row): Promise<void> {
       },
       (v) => `${(v * 1000).toFixed(1)} ms`,
       atMost(2.5),
+    );
+    const hostPerMb = median(counted.map((x) => x.hostCpu / mb));
+    const browserPerMb = median(counted.map((x) => (x.cpu - x.hostCpu) / mb));
+    note(
+      `of which the host ${(hostPerMb * 1000).toFixed(1)} ms, the browser ${(browserPerMb * 1000).toFixed(1)} ms per MB`,
     );
     const perSegment = median(counted.map((x) => x.frames / x.segments));
     const busyShare = median(counted.map((x) => x.busyMs / x.ms));

@@ -45,7 +45,8 @@ export function startHostDownloadEngine(opts: HostDownloadEngineOptions): Downlo
     db,
     downloads: () => platform.downloads,
     folders: () => platform.downloadFolders,
-    workers: () => platform.workers,
+    // Off the page already: a worker per playlist would only add its start to every episode.
+    http: () => platform.http,
     site: () => opts.site,
     worker: new DownloadWorker((handle) =>
       onStart(

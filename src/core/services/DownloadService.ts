@@ -178,7 +178,7 @@ export interface DownloadServiceDeps {
   downloads?: () => BackgroundDownloads;
   folders?: () => DownloadFolders;
   workers?: () => WorkerHost;
-  /** Runs the playlist step here instead of in a worker (tests, tools). */
+  /** Runs the playlist step here instead of in a worker (tests, tools, the engine in the host). */
   http?: () => HttpClient;
   worker?: DownloadWorker;
   site?: () => string;
