@@ -148,6 +148,11 @@ async function runRow(browser: Browser, spec: Row): Promise<void> {
       await queueFirstEpisode(page, release.id, async () => {
         frames0 = frames;
         busy0 = await busy();
+        // `ROAD_PAGE_PROFILE=/tmp/page` writes the page's CPU profile of each download.
+        if (process.env.ROAD_PAGE_PROFILE) {
+          await cdp.send('Profiler.enable');
+          await cdp.send('Profiler.start');
+        }
         cpu0 = descendantsCpu();
         hostCpu0 = descendantsCpu(hostPid);
         t0 = performance.now();
@@ -168,6 +173,10 @@ async function runRow(browser: Browser, spec: Row): Promise<void> {
       const cpu = descendantsCpu() - cpu0;
       const hostCpu = descendantsCpu(hostPid) - hostCpu0;
       const busyMs = (await busy()) - busy0;
+      if (process.env.ROAD_PAGE_PROFILE) {
+        const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+        writeFileSync(`${process.env.ROAD_PAGE_PROFILE}.${round}.cpuprofile`, JSON.stringify(profile));
+      }
       if (row.total_segments !== spec.segments || row.total_size !== spec.segments * spec.bytes)
         throw new Error(`the episode came out as ${row.total_segments} segments, ${row.total_size} bytes`);
       if (process.env.ROAD_HOST_LOG) writeFileSync(`${process.env.ROAD_HOST_LOG}.${round}`, host.output());
