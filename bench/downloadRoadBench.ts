@@ -123,9 +123,15 @@ async function runRow(browser: Browser, spec: Row): Promise<void> {
     try {
       const page = await context.newPage();
       let frames = 0;
+      // `ROAD_FRAMES=/tmp/frames` writes the first bytes of each bridge message of the download.
+      const seen: string[] = [];
+      const count = (dir: string) => (f: { payload: string | Buffer }) => {
+        frames++;
+        if (process.env.ROAD_FRAMES) seen.push(`${frames} ${dir} ${String(f.payload).slice(0, 160)}`);
+      };
       page.on('websocket', (ws) => {
-        ws.on('framereceived', () => frames++);
-        ws.on('framesent', () => frames++);
+        ws.on('framereceived', count('<'));
+        ws.on('framesent', count('>'));
       });
       await page.goto(host.url);
       await waitForScreen(page, 'HomeScreen', 60_000);
@@ -179,6 +185,8 @@ async function runRow(browser: Browser, spec: Row): Promise<void> {
       }
       if (row.total_segments !== spec.segments || row.total_size !== spec.segments * spec.bytes)
         throw new Error(`the episode came out as ${row.total_segments} segments, ${row.total_size} bytes`);
+      if (process.env.ROAD_FRAMES)
+        writeFileSync(`${process.env.ROAD_FRAMES}.${round}`, seen.slice(frames0).join('\n'));
       if (process.env.ROAD_HOST_LOG) writeFileSync(`${process.env.ROAD_HOST_LOG}.${round}`, host.output());
       last = {
         ms,
