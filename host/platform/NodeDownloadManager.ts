@@ -451,18 +451,15 @@ export class NodeDownloadManager implements BackgroundDownloads {
           await fs.mkdir(task.directory, { recursive: true });
           handle = await openPart(file, flags);
         }
-        // The new source only once the file is emptied: a kill in between leaves a part without
-        // a source, which is never continued.
-        if (newSource) {
-          try {
-            await fs.writeFile(this.sourcePath(task), JSON.stringify(newSource));
-            sourceFile = true;
-          } catch (e) {
-            await handle.close().catch(() => undefined);
-            throw e;
-          }
-        }
         return handle;
+      },
+      // The new source only once the file is emptied (a kill in between leaves a part without a
+      // source, which is never continued), and only for a body that may be cut off half-way: one
+      // that arrives whole is renamed at once and would never be continued.
+      beforeWrite: async (last) => {
+        if (!newSource || last) return;
+        await fs.writeFile(this.sourcePath(task), JSON.stringify(newSource));
+        sourceFile = true;
       },
       onReply: async ({ resumed, validator, expected }) => {
         if (expected > 0) job.record = { ...job.record, expectedFileSize: expected };
