@@ -19,7 +19,12 @@ import { alternate, atLeast, atMost, median, note, ratioRow, ratiosOf, underLoad
  * The app's own road: the page queues an episode from the release page as a user does and the
  * engine in the host downloads it, against curl fetching the same segment URLs two at a time.
  * Besides the throughput ratio: CPU per MB of the host and the browser against curl's, bridge
- * messages per segment, and the page's main thread busy share of the download's time.
+ * messages per segment, and the page's main thread busy share of the download's time. The demo
+ * service draws the episode's segments (50 of 4 MB, 200 of 67 KB) instead of its media loop.
+ *
+ * For profiling: ROAD_ROWS picks rows by name, ROAD_HOST_ARGS passes Node options to the host
+ * (`--cpu-prof --cpu-prof-dir=...`), ROAD_HOST_LOG, ROAD_FRAMES and ROAD_PAGE_PROFILE write the
+ * host's output, the bridge messages and the page's CPU profile of each download.
  */
 
 const ROUNDS = Number(process.env.ROAD_ROUNDS) || 5;
