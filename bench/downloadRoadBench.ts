@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startDemoService } from '../demo/DemoService';
 import { ApiClient } from '../demo/testing/apiClient';
 import { NodeHttpClient } from '../host/platform/NodeHttpClient';
@@ -13,20 +13,25 @@ import { launchChromium, PHONE } from '../e2e/harness/browser';
 import { startHost } from '../e2e/harness/hostProcess';
 import { openReleaseFromHome, waitForScreen } from '../e2e/harness/screens';
 import { seedSignedInSession } from '../e2e/harness/session';
-import { alternate, atLeast, median, note, ratioRow, underLoad } from './rounds';
+import { alternate, atLeast, atMost, median, note, ratioRow, ratiosOf, underLoad } from './rounds';
 
 /**
  * The app's own road: the page queues an episode from the release page as a user does and the
  * engine in the host downloads it, against curl fetching the same segment URLs two at a time.
  * Besides the throughput ratio: CPU per MB of the host and the browser against curl's, bridge
- * messages per segment, and the page's main thread busy share of the download's time.
+ * messages per segment, and the page's main thread busy share of the download's time. The demo
+ * service draws the episode's segments (50 of 4 MB, 200 of 67 KB) instead of its media loop.
+ *
+ * For profiling: ROAD_ROWS picks rows by name, ROAD_HOST_ARGS passes Node options to the host
+ * (`--cpu-prof --cpu-prof-dir=...`), ROAD_HOST_LOG, ROAD_FRAMES and ROAD_PAGE_PROFILE write the
+ * host's output, the bridge messages and the page's CPU profile of each download.
  */
 
-const ROUNDS = 5;
+const ROUNDS = Number(process.env.ROAD_ROUNDS) || 5;
 const USER_AGENT = 'TovrelApp/1.0';
 
-/** CPU seconds of this process's descendants (the host, Chromium and their helpers). */
-function descendantsCpu(): number {
+/** CPU seconds of the descendants of `root` (this process: the host, Chromium and their helpers). */
+function descendantsCpu(root = process.pid): number {
   const parent = new Map<number, number>();
   const ticks = new Map<number, number>();
   for (const name of readdirSync('/proc')) {
@@ -41,11 +46,11 @@ function descendantsCpu(): number {
     }
   }
   const ours = (pid: number): boolean => {
-    for (let p = pid, i = 0; p > 1 && i < 64; p = parent.get(p) ?? 0, i++) if (p === process.pid) return true;
+    for (let p = pid, i = 0; p > 1 && i < 64; p = parent.get(p) ?? 0, i++) if (p === root) return true;
     return false;
   };
   let sum = 0;
-  for (const [pid, t] of ticks) if (pid !== process.pid && ours(pid)) sum += t;
+  for (const [pid, t] of ticks) if ((root !== process.pid || pid !== root) && ours(pid)) sum += t;
   return sum / 100;
 }
 
@@ -54,9 +59,10 @@ interface Run {
   bytes: number;
   segments: number;
   cpu: number;
+  /** The host's own share of `cpu`. */
+  hostCpu: number;
   frames: number;
   busyMs: number;
-  urls: string[];
 }
 
 async function queueFirstEpisode(
@@ -79,9 +85,25 @@ async function queueFirstEpisode(
   await queue.click();
 }
 
-async function main(): Promise<void> {
-  const demo = await startDemoService({ port: 0 });
-  const browser = await launchChromium();
+interface Row {
+  name: string;
+  segments: number;
+  bytes: number;
+  /** The throughput goal against curl. */
+  goal: number;
+}
+
+/** The issue's rows: large segments (throughput and CPU), small ones (the fixed costs per segment). */
+const ROWS: Row[] = [
+  { name: '50 × 4 MB', segments: 50, bytes: 4 * 1048576, goal: 0.8 },
+  { name: '200 × 67 KB', segments: 200, bytes: 67 * 1024, goal: 0.5 },
+];
+
+async function runRow(browser: Browser, spec: Row): Promise<void> {
+  const demo = await startDemoService({
+    port: 0,
+    generatedMedia: { segments: spec.segments, bytes: spec.bytes },
+  });
   const c = demo.state.catalogue;
   const release = c.releases
     .slice(0, 12)
@@ -94,18 +116,27 @@ async function main(): Promise<void> {
   const runs: Run[] = [];
   const curls: { ms: number; cpu: number }[] = [];
   let last: Run | null = null;
+  let urls: string[] | null = null;
 
-  const appRun = async (): Promise<number> => {
+  const appRun = async (round: number): Promise<number> => {
     const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrel-road-'));
     await seedSignedInSession(dataDir, demo.url, { username: 'premium', password: 'premium1234' });
-    const host = await startHost({ site: demo.url, dataDir });
+    // `ROAD_HOST_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof"` profiles the host.
+    const nodeArgs = process.env.ROAD_HOST_ARGS?.split(' ').filter(Boolean);
+    const host = await startHost({ site: demo.url, dataDir, nodeArgs });
     const context = await browser.newContext(PHONE);
     try {
       const page = await context.newPage();
       let frames = 0;
+      // `ROAD_FRAMES=/tmp/frames` writes the first bytes of each bridge message of the download.
+      const seen: string[] = [];
+      const count = (dir: string) => (f: { payload: string | Buffer }) => {
+        frames++;
+        if (process.env.ROAD_FRAMES) seen.push(`${frames} ${dir} ${String(f.payload).slice(0, 160)}`);
+      };
       page.on('websocket', (ws) => {
-        ws.on('framereceived', () => frames++);
-        ws.on('framesent', () => frames++);
+        ws.on('framereceived', count('<'));
+        ws.on('framesent', count('>'));
       });
       await page.goto(host.url);
       await waitForScreen(page, 'HomeScreen', 60_000);
@@ -122,11 +153,19 @@ async function main(): Promise<void> {
       let frames0 = 0;
       let busy0 = 0;
       let cpu0 = 0;
+      let hostCpu0 = 0;
       let t0 = 0;
+      const hostPid = host.process.pid ?? -1;
       await queueFirstEpisode(page, release.id, async () => {
         frames0 = frames;
         busy0 = await busy();
+        // `ROAD_PAGE_PROFILE=/tmp/page` writes the page's CPU profile of each download.
+        if (process.env.ROAD_PAGE_PROFILE) {
+          await cdp.send('Profiler.enable');
+          await cdp.send('Profiler.start');
+        }
         cpu0 = descendantsCpu();
+        hostCpu0 = descendantsCpu(hostPid);
         t0 = performance.now();
       });
       let row: { id: number; total_segments: number; total_size: number } | undefined;
@@ -143,22 +182,25 @@ async function main(): Promise<void> {
       }
       const ms = performance.now() - t0;
       const cpu = descendantsCpu() - cpu0;
+      const hostCpu = descendantsCpu(hostPid) - hostCpu0;
       const busyMs = (await busy()) - busy0;
-      // The same segment URLs the engine fetched, for curl.
-      const { access } = await new ApiClient(demo.url).login('premium', 'premium1234');
-      const segments = await fetchPlaylistSegments(
-        { http: client, site: demo.url, proxy: null },
-        { code, quality: 'HD', accessToken: access, animeApiId: release.id, episodeNumber: 1 },
-      );
-      const urls = segments.map((x) => x.url);
+      if (process.env.ROAD_PAGE_PROFILE) {
+        const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+        writeFileSync(`${process.env.ROAD_PAGE_PROFILE}.${round}.cpuprofile`, JSON.stringify(profile));
+      }
+      if (row.total_segments !== spec.segments || row.total_size !== spec.segments * spec.bytes)
+        throw new Error(`the episode came out as ${row.total_segments} segments, ${row.total_size} bytes`);
+      if (process.env.ROAD_FRAMES)
+        writeFileSync(`${process.env.ROAD_FRAMES}.${round}`, seen.slice(frames0).join('\n'));
+      if (process.env.ROAD_HOST_LOG) writeFileSync(`${process.env.ROAD_HOST_LOG}.${round}`, host.output());
       last = {
         ms,
         bytes: row.total_size,
         segments: row.total_segments,
         cpu,
+        hostCpu,
         frames: frames - frames0,
         busyMs,
-        urls,
       };
       runs.push(last);
       return row.total_size / 1048576 / (ms / 1000);
@@ -171,11 +213,18 @@ async function main(): Promise<void> {
 
   const curlRun = async (): Promise<number> => {
     if (!last) throw new Error('no app run yet');
+    if (!urls) {
+      // The same segment URLs the engine fetched.
+      const { access } = await new ApiClient(demo.url).login('premium', 'premium1234');
+      const segments = await fetchPlaylistSegments(
+        { http: client, site: demo.url, proxy: null },
+        { code, quality: 'HD', accessToken: access, animeApiId: release.id, episodeNumber: 1 },
+      );
+      urls = segments.map((x) => x.url);
+    }
     const out = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrel-road-curl-'));
     try {
-      const config = last.urls
-        .map((u, i) => `url = "${u}"\noutput = "${path.join(out, `${i}.ts`)}"`)
-        .join('\n');
+      const config = urls.map((u, i) => `url = "${u}"\noutput = "${path.join(out, `${i}.ts`)}"`).join('\n');
       const file = path.join(out, 'curl.cfg');
       writeFileSync(file, config);
       const t0 = performance.now();
@@ -200,40 +249,65 @@ async function main(): Promise<void> {
   };
 
   try {
-    if (spawnSync('curl', ['--version']).status !== 0) {
-      console.log('curl: not installed (Debian package "curl"), no comparison');
-      return;
-    }
     const result = await alternate(ROUNDS, appRun, curlRun);
-    const r = runs.at(-1)!;
+    const counted = runs.slice(1);
+    const r = counted.at(-1)!;
+    const mb = r.bytes / 1048576;
     console.log(
-      `episode: ${r.segments} segments, ${(r.bytes / 1048576).toFixed(1)} MB, from the release page, ${ROUNDS} rounds`,
+      `episode ${spec.name}: ${r.segments} segments, ${mb.toFixed(1)} MB, queued from the release page, ${ROUNDS} rounds`,
     );
     ratioRow(
       'app road (page queues, host engine) vs curl',
       result,
       (v) => `${v.toFixed(1)} MB/s`,
-      atLeast(0.5),
+      atLeast(spec.goal),
     );
-    const mb = r.bytes / 1048576;
-    const cpuApp = median(runs.map((x) => x.cpu)) / mb;
-    const cpuCurl = median(curls.map((x) => x.cpu)) / mb;
+    const cpuRatios = ratiosOf(
+      counted.map((x) => x.cpu / mb),
+      curls.slice(1).map((x) => x.cpu / mb),
+    );
+    ratioRow(
+      'CPU per MB: host + browser vs curl',
+      {
+        subject: counted.map((x) => x.cpu / mb),
+        reference: curls.slice(1).map((x) => x.cpu / mb),
+        ratios: cpuRatios,
+      },
+      (v) => `${(v * 1000).toFixed(1)} ms`,
+      atMost(2.5),
+    );
+    const hostPerMb = median(counted.map((x) => x.hostCpu / mb));
+    const browserPerMb = median(counted.map((x) => (x.cpu - x.hostCpu) / mb));
     note(
-      `CPU per MB: host + browser ${(cpuApp * 1000).toFixed(1)} ms, curl ${(cpuCurl * 1000).toFixed(1)} ms ` +
-        `(${(cpuApp / Math.max(cpuCurl, 1e-9)).toFixed(1)}×, goal ≤ 2.5×)`,
+      `of which the host ${(hostPerMb * 1000).toFixed(1)} ms, the browser ${(browserPerMb * 1000).toFixed(1)} ms per MB`,
     );
-    const perSegment = median(runs.map((x) => x.frames / x.segments));
-    const busyShare = median(runs.map((x) => x.busyMs / x.ms));
+    const perSegment = median(counted.map((x) => x.frames / x.segments));
+    const busyShare = median(counted.map((x) => x.busyMs / x.ms));
     const goal = (v: number, max: number) => (v <= max ? 'met' : 'NOT met');
+    note(`median of ${counted.length} runs below, no reference`);
     console.log(
-      `bridge messages per segment: ${perSegment.toFixed(2)} (goal ≤ 0.5, ${goal(perSegment, 0.5)})`,
+      `${'bridge messages per segment'.padEnd(44)} ${perSegment.toFixed(2)}  goal ≤ 0.5 ${goal(perSegment, 0.5)}`,
     );
     console.log(
-      `page main thread busy: ${(busyShare * 100).toFixed(1)} % of the download (goal ≤ 5 %, ${goal(busyShare, 0.05)})`,
+      `${'page main thread busy, share of the download'.padEnd(44)} ${(busyShare * 100).toFixed(1)} %  goal ≤ 5 % ${goal(busyShare, 0.05)}`,
     );
   } finally {
-    await browser.close();
     await demo.close();
+  }
+}
+
+async function main(): Promise<void> {
+  if (spawnSync('curl', ['--version']).status !== 0) {
+    console.log('curl: not installed (Debian package "curl"), no comparison');
+    return;
+  }
+  // `ROAD_ROWS="67 KB"` runs only the rows whose name holds the text.
+  const only = process.env.ROAD_ROWS;
+  const browser = await launchChromium();
+  try {
+    for (const spec of ROWS) if (!only || spec.name.includes(only)) await runRow(browser, spec);
+  } finally {
+    await browser.close();
   }
 }
 

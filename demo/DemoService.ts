@@ -24,7 +24,7 @@ import { ApiError, fail, TEXTS, type ApiReply } from './http/envelope';
 import type { ApiRequest, OperationTable } from './http/operation';
 import { Params } from './http/params';
 import { ReleaseList, type ReleaseListOptions } from './releases/ReleaseList';
-import { findMediaDir, HlsRoutes, type StreamFault } from './api/hlsMedia';
+import { findMediaDir, HlsRoutes, type GeneratedMedia, type StreamFault } from './api/hlsMedia';
 import { DEVICE_PAGE_TEXTS, renderDevicePage } from './pages/devicePage';
 import { PlayerPage, type PlayerPageVisit } from './pages/playerPage';
 import { resolvePicture, type PictureRef } from './pictures/pictureRoutes';
@@ -56,6 +56,8 @@ export interface DemoServiceOptions {
   releases?: ReleaseListOptions;
   /** How many times an episode repeats the 12 s media loop (benchmarks want long ones). */
   mediaLoops?: number;
+  /** Benchmarks: every episode is drawn segments of one size in place of the media loop. */
+  generatedMedia?: GeneratedMedia;
 }
 
 export interface DemoServiceHandle {
@@ -233,6 +235,7 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
         (e) => e.number === number && e.players.some((p) => p.key === 'tovrel'),
       ),
     opts.mediaLoops,
+    opts.generatedMedia ?? null,
   );
   let baseUrl = '';
   let hosts: readonly string[] = [];

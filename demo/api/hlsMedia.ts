@@ -38,6 +38,23 @@ interface LoopSegment {
   duration: string;
 }
 
+/** Benchmarks only: every episode is this many segments of this many bytes, drawn, not read. */
+export interface GeneratedMedia {
+  segments: number;
+  bytes: number;
+}
+
+/** Transport-stream packets (sync byte, then noise) filling `bytes`: media to the engine's checks. */
+function drawnSegment(bytes: number): Buffer {
+  const out = Buffer.alloc(bytes);
+  let seed = 0x2545f491;
+  for (let i = 0; i < bytes; i++) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    out[i] = i % 188 === 0 ? 0x47 : seed >>> 24;
+  }
+  return out;
+}
+
 /** The committed fixtures, found from this module whether it runs from source or from dist/. */
 export function findMediaDir(): string {
   let dir = path.dirname(fileURLToPath(import.meta.url));
@@ -67,7 +84,10 @@ export class HlsRoutes {
     private readonly episodeExists: (apiId: number, episode: number) => boolean,
     /** Benchmarks ask for long episodes (600 loops: two hours). */
     private readonly loopCount = EPISODE_LOOPS,
+    private readonly generated: GeneratedMedia | null = null,
   ) {}
+
+  private drawn: { bytes: Buffer; etag: string } | null = null;
 
   /** True when the path is a media path (answered, whatever the answer). */
   async handle(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<boolean> {
@@ -85,6 +105,7 @@ export class HlsRoutes {
       this.send(req, res, 'application/vnd.apple.mpegurl', Buffer.from(this.master()));
       return true;
     }
+    if (this.generated) return this.handleGenerated(req, res, quality, segment, this.generated);
     const loop = await this.loop(quality);
     if (!loop) return this.refuse(res, 404);
     if (file === 'index.m3u8') {
@@ -102,6 +123,34 @@ export class HlsRoutes {
     }
     this.send(req, res, 'video/mp2t', bytes);
     return true;
+  }
+
+  private handleGenerated(
+    req: IncomingMessage,
+    res: ServerResponse,
+    quality: string,
+    segment: string | undefined,
+    g: GeneratedMedia,
+  ): true {
+    if (!MEDIA_QUALITIES.some((q) => q.key === quality)) return this.refuse(res, 404);
+    if (segment === undefined) {
+      const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-TARGETDURATION:4', '#EXT-X-PLAYLIST-TYPE:VOD'];
+      for (let i = 0; i < g.segments; i++) lines.push('#EXTINF:4.000,', `${i}.ts`);
+      lines.push('#EXT-X-ENDLIST');
+      this.send(req, res, 'application/vnd.apple.mpegurl', Buffer.from(lines.join('\n') + '\n'));
+      return true;
+    }
+    if (Number(segment) >= g.segments) return this.refuse(res, 404);
+    if (!this.drawn) {
+      const bytes = drawnSegment(g.bytes);
+      this.drawn = { bytes, etag: this.tagOf(bytes) };
+    }
+    this.send(req, res, 'video/mp2t', this.drawn.bytes, this.drawn.etag);
+    return true;
+  }
+
+  private tagOf(bytes: Buffer): string {
+    return `"${createHash('sha1').update(bytes).digest('base64url').slice(0, 20)}"`;
   }
 
   /** Ends the answers a stall holds. */
@@ -180,9 +229,9 @@ export class HlsRoutes {
     return segments;
   }
 
-  private send(req: IncomingMessage, res: ServerResponse, type: string, bytes: Buffer): void {
+  private send(req: IncomingMessage, res: ServerResponse, type: string, bytes: Buffer, tag?: string): void {
     // A strong tag lets a client continue a file only while it is still the same one.
-    const etag = `"${createHash('sha1').update(bytes).digest('base64url').slice(0, 20)}"`;
+    const etag = tag ?? this.tagOf(bytes);
     const ifRange = req.headers['if-range'];
     const range =
       ifRange === undefined || ifRange === etag ? /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '') : null;

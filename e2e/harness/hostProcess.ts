@@ -19,6 +19,8 @@ export interface HostStartOptions {
   extraArgs?: string[];
   /** A program the host starts as its Chromium window; without it the host opens no window. */
   browserPath?: string;
+  /** Options of Node itself, before the host's script (a benchmark's profiler). */
+  nodeArgs?: string[];
 }
 
 export interface RunningHost {
@@ -41,7 +43,13 @@ export async function startHost(opts: HostStartOptions = {}): Promise<RunningHos
   if (!existsSync(BUILT_HOST)) throw new Error(`${BUILT_HOST} is missing: run npm run build first`);
   const ownDir = !opts.dataDir;
   const dataDir = opts.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'tovrel-e2e-')));
-  const args = [BUILT_HOST, ...(opts.browserPath ? [] : ['--no-browser']), '--data-dir', dataDir];
+  const args = [
+    ...(opts.nodeArgs ?? []),
+    BUILT_HOST,
+    ...(opts.browserPath ? [] : ['--no-browser']),
+    '--data-dir',
+    dataDir,
+  ];
   if (opts.tv) args.push('--tv');
   if (opts.site) args.push('--site', opts.site);
   args.push(...(opts.extraArgs ?? []));

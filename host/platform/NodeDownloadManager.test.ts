@@ -179,6 +179,18 @@ describe('NodeDownloadManager', () => {
     expect(await manager().taskRecord('never')).toBeNull();
   });
 
+  it('a folder removed after its first task is made again for the next one', async () => {
+    const m = manager();
+    for (const id of ['g1', 'g2']) {
+      const done = settled(m, id);
+      await m.enqueue(task(id, '/seg'));
+      expect(await done).toMatchObject({ status: 'complete' });
+      expect(await fs.readFile(path.join(dir, 'segments', `${id}.ts`))).toEqual(BODY);
+      await fs.rm(path.join(dir, 'segments'), { recursive: true });
+    }
+    expect(hits.get('/seg')).toBe(2);
+  });
+
   it('writes its records at most once an interval, and the last ones when it closes', async () => {
     const m = manager({ saveIntervalMs: 60_000 });
     const file = path.join(dir, 'download_tasks.json');

@@ -12,7 +12,13 @@ import type {
 } from '../../src/platform/downloads';
 import type { ProxySetting } from '../../src/platform/http';
 import { atomicWrite } from './atomicWrite';
-import { downloadToFile, NotMediaError, RangeMismatchError, type OpenPartFile } from './downloadToFile';
+import {
+  downloadToFile,
+  NotMediaError,
+  RangeMismatchError,
+  type OpenPartFile,
+  type PartFile,
+} from './downloadToFile';
 import { isPlainFileName } from './names';
 import { makeDispatcher, type AddressPolicy } from './NodeHttpClient';
 import { forbiddenAddress, isForbiddenAddressError, literalLocalTarget } from './publicAddress';
@@ -100,6 +106,7 @@ export class NodeDownloadManager implements BackgroundDownloads {
   private saveWake: (() => void) | null = null;
   private readonly saveIntervalMs: number;
   private closed = false;
+  private readonly madeDirs = new Set<string>();
 
   constructor(private readonly opts: NodeDownloadManagerOptions) {
     this.maxConcurrent = opts.maxConcurrent ?? 4;
@@ -307,16 +314,26 @@ export class NodeDownloadManager implements BackgroundDownloads {
     await fs.rm(this.sourcePath(task), { force: true }).catch(() => undefined);
   }
 
-  /** The bytes a partial file holds and the version they are of, when this very URL may continue it. */
-  private async resumable(task: DownloadTask): Promise<{ have: number; validator: string } | null> {
+  /**
+   * The bytes a partial file holds and the version they are of, when this very URL may continue
+   * it; and whether a source record is there at all (one of another URL must go before a write).
+   */
+  private async resumable(
+    task: DownloadTask,
+  ): Promise<{ resume: { have: number; validator: string } | null; hadSource: boolean }> {
+    let source: PartSource;
     try {
-      const source = JSON.parse(await fs.readFile(this.sourcePath(task), 'utf8')) as PartSource;
+      source = JSON.parse(await fs.readFile(this.sourcePath(task), 'utf8')) as PartSource;
+    } catch (e) {
+      return { resume: null, hadSource: (e as { code?: unknown }).code !== 'ENOENT' };
+    }
+    try {
       if (source.url !== task.url || typeof source.validator !== 'string' || source.validator === '')
-        return null;
+        return { resume: null, hadSource: true };
       const have = (await fs.stat(this.partPath(task))).size;
-      return have > 0 ? { have, validator: source.validator } : null;
+      return { resume: have > 0 ? { have, validator: source.validator } : null, hadSource: true };
     } catch {
-      return null;
+      return { resume: null, hadSource: true };
     }
   }
 
@@ -408,8 +425,15 @@ export class NodeDownloadManager implements BackgroundDownloads {
     // Through a proxy the connected address is the proxy's: an address written out is judged here.
     if (policy && this.proxy && literalLocalTarget(new URL(task.url), policy.siteOrigin))
       throw forbiddenAddress();
-    await fs.mkdir(task.directory, { recursive: true });
-    const resume = await this.resumable(task);
+    // Made once per folder and run; one removed later is made again when its file will not open.
+    if (!this.madeDirs.has(task.directory)) {
+      await fs.mkdir(task.directory, { recursive: true });
+      this.madeDirs.add(task.directory);
+    }
+    const { resume, hadSource } = await this.resumable(task);
+    let sourceFile = hadSource;
+    let newSource: PartSource | null = null;
+    const openPart: OpenPartFile = this.opts.openPart ?? ((file, flags) => fs.open(file, flags));
     const { size, expected } = await downloadToFile(this.dispatcherNow(), {
       url: task.url,
       headers: { ...task.headers },
@@ -418,24 +442,38 @@ export class NodeDownloadManager implements BackgroundDownloads {
       signal,
       idleMs: this.idleMs,
       mediaOnly: task.mediaOnly === true,
-      open: this.opts.openPart,
+      open: async (file, flags) => {
+        let handle: PartFile;
+        try {
+          handle = await openPart(file, flags);
+        } catch (e) {
+          if ((e as { code?: unknown }).code !== 'ENOENT') throw e;
+          await fs.mkdir(task.directory, { recursive: true });
+          handle = await openPart(file, flags);
+        }
+        return handle;
+      },
+      // The new source only once the file is emptied (a kill in between leaves a part without a
+      // source, which is never continued), and only for a body that may be cut off half-way: one
+      // that arrives whole is renamed at once and would never be continued.
+      beforeWrite: async (last) => {
+        if (!newSource || last) return;
+        await fs.writeFile(this.sourcePath(task), JSON.stringify(newSource));
+        sourceFile = true;
+      },
       onReply: async ({ resumed, validator, expected }) => {
         if (expected > 0) job.record = { ...job.record, expectedFileSize: expected };
         if (resumed) return;
-        // The old source goes before the file is emptied, the new one only after: a kill in
-        // between leaves a part without a source, which is never continued.
-        await fs.rm(this.sourcePath(task), { force: true });
-        await fs.writeFile(part, '');
-        if (validator) {
-          const source: PartSource = { url: task.url, validator };
-          await fs.writeFile(this.sourcePath(task), JSON.stringify(source));
-        }
+        // The old source goes before the file is emptied.
+        if (sourceFile) await fs.rm(this.sourcePath(task), { force: true });
+        sourceFile = false;
+        newSource = validator ? { url: task.url, validator } : null;
       },
     });
     if (expected > 0) job.record = { ...job.record, expectedFileSize: expected };
     if (expected > 0 && size !== expected) throw new Error(`Short body: ${size} of ${expected} bytes`);
     await fs.rename(part, path.join(task.directory, task.filename));
-    await fs.rm(this.sourcePath(task), { force: true }).catch(() => undefined);
+    if (sourceFile) await fs.rm(this.sourcePath(task), { force: true }).catch(() => undefined);
     return size;
   }
 }

@@ -24,6 +24,11 @@ export interface FileDownload {
   /** Told, before the file is opened, whether the reply continues it, with the reply's validator. */
   onReply?: (reply: { resumed: boolean; validator: string | null; expected: number }) => Promise<void>;
   open?: OpenPartFile;
+  /**
+   * Awaited once, before the first bytes go into the file; `last` when they are all the body has
+   * left, so nothing could be cut off half-way and continued later.
+   */
+  beforeWrite?: (last: boolean) => Promise<void>;
 }
 
 export interface FileDownloadResult {
@@ -120,6 +125,8 @@ export function downloadToFile(dispatcher: Dispatcher, job: FileDownload): Promi
     let paused = false;
     let settled = false;
     let ended = false;
+    let announced: Promise<void> | null = null;
+    const firstWrite = (last: boolean) => (announced ??= job.beforeWrite?.(last) ?? Promise.resolve());
 
     const fail = (e: unknown) => {
       if (settled) return;
@@ -132,7 +139,9 @@ export function downloadToFile(dispatcher: Dispatcher, job: FileDownload): Promi
       const rest = checked ? pending : [];
       pending = [];
       const closing = (writing ?? Promise.resolve())
-        .then(() => (rest.length > 0 ? file?.then((h) => h.writev(rest)) : undefined))
+        .then(() =>
+          rest.length > 0 ? file?.then((h) => firstWrite(false).then(() => h.writev(rest))) : undefined,
+        )
         .catch(() => undefined);
       void closing
         .then(() => file?.then((h) => h.close()))
@@ -157,7 +166,7 @@ export function downloadToFile(dispatcher: Dispatcher, job: FileDownload): Promi
       pending = [];
       pendingBytes = 0;
       writing = file
-        .then((h) => h.writev(batch))
+        .then((h) => firstWrite(last).then(() => h.writev(batch)))
         .then(() => {
           written += bytes;
           writing = null;

@@ -97,7 +97,6 @@ export class DeviceHost {
           dataDir: options.dataDir,
           site,
           appOrigin: app.origin,
-          workerDir: paths.workerDir,
           siteOrigin: new URL(site).origin,
         },
         notifications: () => {

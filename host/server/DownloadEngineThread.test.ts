@@ -43,7 +43,7 @@ function startThread(dir: string, workerFile = hostWorkerFile(workerDir, 'downlo
   const batches: Batch[] = [];
   const thread = new DownloadEngineThread({
     workerFile,
-    start: { dataDir: dir, site: demo.url, appOrigin: null, workerDir, siteOrigin: new URL(demo.url).origin },
+    start: { dataDir: dir, site: demo.url, appOrigin: null, siteOrigin: new URL(demo.url).origin },
     notifications: () => centre,
     send: (b) => batches.push(b as Batch),
   });

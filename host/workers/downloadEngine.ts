@@ -7,7 +7,7 @@ import { NodeDownloadFolders } from '../platform/NodeDownloadFolders';
 import { NodeDownloadManager } from '../platform/NodeDownloadManager';
 import { NodeLoopbackServer } from '../platform/NodeLoopbackServer';
 import { NodeSqliteFactory } from '../platform/NodeSqliteFactory';
-import { NodeWorkerHost } from '../platform/NodeWorkerHost';
+import { NodeHttpClient } from '../platform/NodeHttpClient';
 import {
   DOWNLOADS_METHODS,
   ENGINE_METHODS,
@@ -60,7 +60,8 @@ function run(port: NonNullable<typeof parentPort>, start: EngineThreadStart): vo
   });
   // The engine's own connection: its writes need no hop to the database thread.
   const sqlite = new NodeSqliteFactory(dataDir, { workerFile: null });
-  const workers = new NodeWorkerHost(start.workerDir);
+  // The playlist step's client: the site may live on a local address, nothing else local is fetched.
+  const http = new NodeHttpClient({ siteOrigin: start.siteOrigin });
   const responses = new Set<(r: NotificationResponse) => void>();
   const notifications: Notifications = {
     createChannel: (c) => calls.call('notifications', 'createChannel', [c]).then(() => undefined),
@@ -80,7 +81,7 @@ function run(port: NonNullable<typeof parentPort>, start: EngineThreadStart): vo
   });
 
   const engine = startHostDownloadEngine({
-    platform: { sqlite, downloads, downloadFolders: folders, workers, notifications, httpServer: server },
+    platform: { sqlite, downloads, downloadFolders: folders, http, notifications, httpServer: server },
     site: start.site,
     appOrigin: start.appOrigin,
     send: (batch) => calls.emit(ThreadEvents.batch, batch),
@@ -98,7 +99,7 @@ function run(port: NonNullable<typeof parentPort>, start: EngineThreadStart): vo
         .close()
         .catch((e: unknown) => log(`[DownloadService] engine close failed: ${describeError(e)}`));
       watching?.();
-      await Promise.allSettled([downloads.close(), server.closeAll(), workers.terminateAll()]);
+      await Promise.allSettled([downloads.close(), server.closeAll()]);
       await sqlite.closeAll().catch(() => undefined);
     })();
     return closing;

@@ -4,8 +4,6 @@ export interface EngineThreadStart {
   site: string;
   /** The only origin whose pages may read the media server's answers. */
   appOrigin: string | null;
-  /** Where the built workers lie (the playlist step runs in one of them). */
-  workerDir: string;
   /** The site's origin, the one local address transfers may reach. */
   siteOrigin: string | null;
 }

@@ -13,7 +13,7 @@ import type { Platform } from '../../src/platform/registry';
 /** The platform parts the engine runs on; all of them are its own in the engine's thread. */
 export type EngineParts = Pick<
   Platform,
-  'sqlite' | 'downloads' | 'downloadFolders' | 'workers' | 'notifications' | 'httpServer'
+  'sqlite' | 'downloads' | 'downloadFolders' | 'http' | 'notifications' | 'httpServer'
 >;
 
 function fileSize(file: string): Promise<number | null> {
@@ -44,7 +44,8 @@ export function startHostDownloadEngine(opts: HostDownloadEngineOptions): Downlo
     db,
     downloads: () => platform.downloads,
     folders: () => platform.downloadFolders,
-    workers: () => platform.workers,
+    // Off the page already: a worker per playlist would only add its start to every episode.
+    http: () => platform.http,
     site: () => opts.site,
     worker: new DownloadWorker((handle) =>
       onStart(

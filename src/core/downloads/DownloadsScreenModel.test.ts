@@ -52,11 +52,23 @@ describe('downloads screen actions', () => {
     for (const read of reads) expect(read).not.toHaveBeenCalled();
   });
 
-  it('online, opening fills the lists and the counters', async () => {
+  it('online, opening fills the lists and the counters with one read of the service', async () => {
+    const snapshot = vi.spyOn(service, 'readSnapshot');
+    const single = (
+      ['getAllEpisodes', 'getCompletedAnime', 'getCompletedEpisodes', 'countPending'] as const
+    ).map((m) => vi.spyOn(service, m));
     await new DownloadsScreenModel(provider, false).open();
     expect(provider.allRows).toHaveLength(3);
-    expect(DownloadStats.queuedCount).toBe(2);
-    expect(DownloadStats.totalSize).toBe(2048);
+    const { animeCount, episodeCount, queuedCount, totalSize } = DownloadStats;
+    // The release is not complete yet: its one finished episode counts in the size only.
+    expect({ animeCount, episodeCount, queuedCount, totalSize }).toEqual({
+      animeCount: 0,
+      episodeCount: 0,
+      queuedCount: 2,
+      totalSize: 2048,
+    });
+    expect(snapshot).toHaveBeenCalledTimes(1);
+    for (const read of single) expect(read).not.toHaveBeenCalled();
   });
 
   it('clear-all stops the queue, empties the lists and resets the counters; a second delete during one is ignored', async () => {

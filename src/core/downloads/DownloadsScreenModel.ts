@@ -12,6 +12,9 @@ export type DownloadsSource = Pick<
   | 'deleteEpisode'
   | 'deleteAnime'
   | 'service'
+  | 'allRows'
+  | 'completedAnime'
+  | 'downloading'
 >;
 
 /** The downloads screen's actions apart from drawing: loads, statistics and guarded deletions. */
@@ -28,19 +31,20 @@ export class DownloadsScreenModel {
     await this.loadStatistics();
   }
 
-  /** The counters of the statistics card; an offline page keeps the values it has. */
+  /**
+   * The counters of the statistics card, from the lists the last load read (no reads of their
+   * own); an offline page keeps the values it has.
+   */
   async loadStatistics(): Promise<void> {
     if (this.offline) return;
-    const s = this.downloads.service;
-    const anime = await s.getCompletedAnime();
-    const episodes = await s.getCompletedEpisodes();
-    const active = await s.getDownloading();
-    const queued = await s.countPending();
-    DownloadStats.animeCount = anime.length;
-    DownloadStats.episodeCount = anime.reduce((sum, a) => sum + (a.episode_count ?? 0), 0);
-    DownloadStats.totalSize = episodes.reduce((sum, e) => sum + (e.total_size ?? 0), 0);
-    DownloadStats.activeCount = active.length;
-    DownloadStats.queuedCount = queued;
+    const { allRows, completedAnime, downloading } = this.downloads;
+    DownloadStats.animeCount = completedAnime.length;
+    DownloadStats.episodeCount = completedAnime.reduce((sum, a) => sum + (a.episode_count ?? 0), 0);
+    DownloadStats.totalSize = allRows
+      .filter((r) => r.status === 'completed')
+      .reduce((sum, e) => sum + (e.total_size ?? 0), 0);
+    DownloadStats.activeCount = downloading.length;
+    DownloadStats.queuedCount = allRows.filter((r) => r.status === 'pending').length;
     DownloadStats.notifyListeners();
   }
 

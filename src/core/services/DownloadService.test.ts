@@ -95,7 +95,7 @@ function newService(connectivity: DownloadConnectivity | null = null, workerDir?
 }
 
 describe('DownloadService queue', () => {
-  it('an episode queued while the loop sleeps starts at once, not after the sleep', async () => {
+  it('an episode queued while the loop sleeps starts at once, idle or busy, not after the sleep', async () => {
     // The loop's waits never end on their own here: only the new row can wake it.
     const never = new Promise<void>(() => undefined);
     const sleepy = new DownloadService({
@@ -111,9 +111,12 @@ describe('DownloadService queue', () => {
     sleepy.auth = { accessToken: 'tok', ensureValidToken: async () => true };
     sleepy.settings = settings as DownloadSettings;
     try {
-      await sleepy.enqueueEpisode(1, 'Первое', 'ok', 1, null, 0, 'HD');
+      // Started on an empty queue, the loop is in its idle pause; a new session alone does not end it.
       await sleepy.startQueueProcessor();
+      sleepy.configureSession({ wifiOnly: false });
+      await sleepy.enqueueEpisode(1, 'Первое', 'ok', 1, null, 0, 'HD');
       await until(async () => (await sleepy.getCompletedEpisodes()).length === 1, 'the first episode');
+      expect(sleepy.running).toBe(true);
       await sleepy.enqueueEpisode(1, 'Первое', 'ok', 2, null, 0, 'HD');
       await until(async () => (await sleepy.getCompletedEpisodes()).length === 2, 'the second episode');
     } finally {

@@ -180,7 +180,7 @@ export interface DownloadServiceDeps {
   downloads?: () => BackgroundDownloads;
   folders?: () => DownloadFolders;
   workers?: () => WorkerHost;
-  /** Runs the playlist step here instead of in a worker (tests, tools). */
+  /** Runs the playlist step here instead of in a worker (tests, tools, the engine in the host). */
   http?: () => HttpClient;
   worker?: DownloadWorker;
   site?: () => string;
@@ -580,8 +580,9 @@ export class DownloadService implements DownloadServiceApi {
       }
       if (this.active.size === 0) {
         log('Download: нет активных загрузок, ждём 10с...');
-        await this.nap(10_000);
+        const work = await this.idleNap(run, 10_000);
         if (!this.isCurrent(run)) return;
+        if (work) continue;
         const pending = await this.downloadsDb.countPending().catch(() => 1);
         if (pending === 0 && this.activeCount === 0 && !this.spaceWait) break;
       }
@@ -593,16 +594,32 @@ export class DownloadService implements DownloadServiceApi {
     this.runChanged();
   }
 
-  /** The loop's wait, cut short by a new pending row: the intervals bound polling, not a new episode's wait. */
-  private nap(ms: number): Promise<void> {
+  /** The loop's wait, cut short by a wake-up (true then): the intervals bound polling, not a new episode's wait. */
+  private nap(ms: number): Promise<boolean> {
     return new Promise((resolve) => {
-      const done = () => {
-        if (this.wakeLoop === done) this.wakeLoop = null;
-        resolve();
+      const end = (woken: boolean) => {
+        if (this.wakeLoop !== wake) return;
+        this.wakeLoop = null;
+        resolve(woken);
       };
-      this.wakeLoop = done;
-      void this.sleep(ms).then(done);
+      const wake = () => end(true);
+      this.wakeLoop = wake;
+      void this.sleep(ms).then(() => end(false));
     });
+  }
+
+  /**
+   * The idle wait: true as soon as a wake-up finds a pending row; a wake-up with nothing to do
+   * (a new session, say) sleeps out the rest, so an empty queue still stops after the whole pause.
+   */
+  private async idleNap(run: number, ms: number): Promise<boolean> {
+    const until = Date.now() + ms;
+    for (;;) {
+      if (!(await this.nap(Math.max(0, until - Date.now())))) return false;
+      if (!this.isCurrent(run)) return false;
+      if ((await this.downloadsDb.countPending().catch(() => 0)) > 0) return true;
+      if (Date.now() >= until) return false;
+    }
   }
 
   /** A row became pending: the sleeping loop looks at the queue now. */
@@ -652,6 +669,8 @@ export class DownloadService implements DownloadServiceApi {
       if (!ok && !waitsForSpace) await this.downloadsDb.pushToEndOfQueue(episodeId).catch(() => undefined);
       this.emit('itemComplete', { animeApiId, episodeNumber, success: ok });
       void this.notifyQueueStatus().catch(() => undefined);
+      // A slot is free: the next episode need not wait out the loop's pause (a failed one keeps it).
+      if (ok) this.wakeQueue();
     })();
     this.active.set(episodeId, attempt);
   }

@@ -526,6 +526,32 @@ export class DownloadsDb {
     ]);
   }
 
+  /** A batch's stored segments and the episode's progress in one write, not one per row. */
+  async recordBatch(
+    episodeId: number,
+    done: readonly { hashName: string; size: number }[],
+    fraction: number,
+  ): Promise<void> {
+    await (
+      await this._open()
+    ).batch([
+      ...done.map((c) => ({
+        op: 'update' as const,
+        table: 'chunks',
+        values: { file_size: c.size, status: 2 },
+        where: 'hash_name = ?',
+        whereArgs: [c.hashName],
+      })),
+      {
+        op: 'update',
+        table: 'episodes',
+        values: { progress: fraction },
+        where: 'id = ?',
+        whereArgs: [episodeId],
+      },
+    ]);
+  }
+
   async markChunkDone(hashName: string, size: number): Promise<void> {
     await (await this._open()).update('chunks', { file_size: size, status: 2 }, 'hash_name = ?', [hashName]);
   }

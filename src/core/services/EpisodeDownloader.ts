@@ -254,6 +254,12 @@ export class EpisodeDownloader {
     const ids: string[] = [];
     this.taskIdsByEpisode.set(episodeId, ids);
     for (let j = 0; j < n; j += BATCH) {
+      // A queue stopped meanwhile has paused the transfers: a task queued now would only wait out its time-out.
+      if (!this.deps.isRunning()) {
+        log(`Download: очередь остановлена, прерываем ep ${ep}`);
+        this.taskIdsByEpisode.delete(episodeId);
+        return false;
+      }
       const batch = segments.slice(j, j + BATCH);
       log(`Download: пачка ${j / BATCH + 1}: чанки ${batch.map((s) => s.index).join(', ')}`);
       const waits: Promise<[TaskOutcome, HlsSegment]>[] = [];
@@ -279,10 +285,11 @@ export class EpisodeDownloader {
         await this.failForProblem(episodeId, title, folder, problem);
         return false;
       }
+      const stored: { hashName: string; size: number }[] = [];
       for (const [size, seg] of results) {
         if (typeof size === 'number' && size >= 1) {
           bytes += size;
-          await db.markChunkDone(seg.hashName, size);
+          stored.push({ hashName: seg.hashName, size });
           done++;
           this.deps.onSegmentDone?.();
           log(`Download: чанк ${seg.index} завершён, размер: ${size}`);
@@ -292,7 +299,7 @@ export class EpisodeDownloader {
       }
       const now = this.now();
       const elapsed = (now - sampleStart) / 1000;
-      await db.updateProgress(episodeId, done / n);
+      await db.recordBatch(episodeId, stored, done / n);
       const speed = elapsed > 0.5 ? (bytes - bytesAtSample) / elapsed : 0;
       this.deps.onProgress?.({
         fraction: done / n,

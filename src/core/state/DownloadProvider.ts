@@ -103,16 +103,9 @@ export class DownloadProvider extends ChangeNotifier {
     this.loading = true;
     this.notifyListeners();
     try {
-      this.allRows = await this.service.getAllEpisodes();
+      // Every list and count in one read of the service, not one call each.
+      await this.refreshSnapshots();
       log(`[DownloadProvider] loadAll: ${this.allRows.length} episodes from DB`);
-      await Promise.all([
-        this.loadCompletedAnime(),
-        this.loadDownloading(),
-        this.loadQueue(),
-        this.loadFailed(),
-      ]);
-      this.chunksTotal = await this.service.countChunks();
-      this.chunksDone = await this.service.countDownloadedChunks();
       log(`[DownloadProvider] chunks: ${this.chunksDone} / ${this.chunksTotal}`);
     } finally {
       this.loading = false;

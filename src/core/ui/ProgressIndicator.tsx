@@ -81,7 +81,7 @@ export function LinearProgress({
       aria-valuemax={100}
       aria-valuenow={Math.round(shown * 100)}
     >
-      <div className={styles.bar} style={{ width: `${shown * 100}%`, background: color }} />
+      <div className={styles.bar} style={{ transform: `scaleX(${shown})`, background: color }} />
     </div>
   );
 }
