@@ -278,7 +278,21 @@ function barePage(shown: readonly Shown[]): string {
   return `<!doctype html><html><head><meta name="viewport" content="width=device-width"></head><body style="margin:0;display:flex;flex-wrap:wrap">${imgs}</body></html>`;
 }
 
+/**
+ * `npm run bench -- pageBench:warm,img` runs only those sections; without names all run. The
+ * first warm start always runs: the picture cache section takes its key from it.
+ * "bridge" is the round trip, the GET and the SQLite batch, which share one page.
+ */
+const SECTIONS = ['bridge', 'warm', 'img'];
+function sectionsWanted(args: readonly string[]): (section: string) => boolean {
+  const unknown = args.filter((a) => !SECTIONS.includes(a));
+  if (unknown.length)
+    throw new Error(`unknown sections ${unknown.join(', ')}; known: ${SECTIONS.join(', ')}`);
+  return (section) => args.length === 0 || args.includes(section);
+}
+
 async function main(): Promise<void> {
+  const runs = sectionsWanted(process.argv.slice(2));
   const client = await bundleClient();
   const demo = await startDemoService({ port: 0 });
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrel-bench-'));
@@ -290,94 +304,96 @@ async function main(): Promise<void> {
   try {
     await seedSignedInSession(dataDir, demo.url, { username: 'demo', password: 'demo1234' });
     host = await startHost({ site: demo.url, dataDir });
-    const context = await browser.newContext({ ...PHONE, bypassCSP: true });
-    const page = await context.newPage();
-    await benchPage(page, host, client);
-    type Bench = {
-      pings(n: number): Promise<number[]>;
-      gets(n: number): Promise<{ samples: number[]; callsPerGet: number }>;
-      echo(url: string, n: number): Promise<number[]>;
-      sqliteBatch(n: number, run: number): Promise<number>;
-    };
-    const bench = <T>(run: (b: Bench, arg: { echo: string; n: number }) => Promise<T>, n: number) =>
-      page.evaluate(
-        ([source, arg]) => {
-          const b = (window as never as { bench: Bench }).bench;
-          return (0, eval)(source)(b, arg) as Promise<T>;
-        },
-        [run.toString(), { echo: echo.url, n }] as const,
+    if (runs('bridge')) {
+      const context = await browser.newContext({ ...PHONE, bypassCSP: true });
+      const page = await context.newPage();
+      await benchPage(page, host, client);
+      type Bench = {
+        pings(n: number): Promise<number[]>;
+        gets(n: number): Promise<{ samples: number[]; callsPerGet: number }>;
+        echo(url: string, n: number): Promise<number[]>;
+        sqliteBatch(n: number, run: number): Promise<number>;
+      };
+      const bench = <T>(run: (b: Bench, arg: { echo: string; n: number }) => Promise<T>, n: number) =>
+        page.evaluate(
+          ([source, arg]) => {
+            const b = (window as never as { bench: Bench }).bench;
+            return (0, eval)(source)(b, arg) as Promise<T>;
+          },
+          [run.toString(), { echo: echo.url, n }] as const,
+        );
+      const echoMedian = async (n: number) => median(await bench((b, a) => b.echo(a.echo, a.n), n));
+
+      // 1. Bridge round trip vs a bare echo from the same page.
+      const pings = await alternate(
+        ROUNDS,
+        async () => median(await bench((b, a) => b.pings(a.n), PINGS)),
+        () => echoMedian(PINGS),
       );
-    const echoMedian = async (n: number) => median(await bench((b, a) => b.echo(a.echo, a.n), n));
+      ratioRow('bridge round trip from the page', pings, us, atMost(1.1));
 
-    // 1. Bridge round trip vs a bare echo from the same page.
-    const pings = await alternate(
-      ROUNDS,
-      async () => median(await bench((b, a) => b.pings(a.n), PINGS)),
-      () => echoMedian(PINGS),
-    );
-    ratioRow('bridge round trip from the page', pings, us, atMost(1.1));
+      // 2. An ApiService GET from the page vs the same GET from a Node process of its own plus one
+      // bare round trip from the page.
+      getProcess = await startGetProcess(demo.url);
+      const getter = getProcess;
+      let callsPerGet = 0;
+      const nodeGets: number[] = [];
+      const echoes: number[] = [];
+      const gets = await alternate(
+        ROUNDS,
+        async () => {
+          const r = await bench((b, a) => b.gets(a.n), GETS);
+          callsPerGet = r.callsPerGet;
+          return median(r.samples);
+        },
+        async (round) => {
+          const node = await getter.medianOf(GETS);
+          const e = await echoMedian(PINGS);
+          if (round >= 0) {
+            nodeGets.push(node);
+            echoes.push(e);
+          }
+          return node + e;
+        },
+      );
+      ratioRow('ApiService GET from the page', gets, us, atMost(1.1));
+      note(
+        `reference: the GET from a Node process ${us(median(nodeGets))} + echo ${us(median(echoes))}; ` +
+          `${callsPerGet} bridge calls per GET`,
+      );
+      // Back to back, the reference's process never sleeps; the host sleeps between the page's calls
+      // and its work runs slower on a core that has gone idle.
+      const gapMs = Math.max(0, median(gets.subject) - median(nodeGets)) / 1000;
+      note(
+        `the same Node GET after sleeping ${(gapMs * 1000).toFixed(0)} µs, as the host does between calls: ` +
+          us(await getter.medianOf(GETS, gapMs)),
+      );
 
-    // 2. An ApiService GET from the page vs the same GET from a Node process of its own plus one
-    // bare round trip from the page.
-    getProcess = await startGetProcess(demo.url);
-    const getter = getProcess;
-    let callsPerGet = 0;
-    const nodeGets: number[] = [];
-    const echoes: number[] = [];
-    const gets = await alternate(
-      ROUNDS,
-      async () => {
-        const r = await bench((b, a) => b.gets(a.n), GETS);
-        callsPerGet = r.callsPerGet;
-        return median(r.samples);
-      },
-      async (round) => {
-        const node = await getter.medianOf(GETS);
-        const e = await echoMedian(PINGS);
-        if (round >= 0) {
-          nodeGets.push(node);
-          echoes.push(e);
-        }
-        return node + e;
-      },
-    );
-    ratioRow('ApiService GET from the page', gets, us, atMost(1.1));
-    note(
-      `reference: the GET from a Node process ${us(median(nodeGets))} + echo ${us(median(echoes))}; ` +
-        `${callsPerGet} bridge calls per GET`,
-    );
-    // Back to back, the reference's process never sleeps; the host sleeps between the page's calls
-    // and its work runs slower on a core that has gone idle.
-    const gapMs = Math.max(0, median(gets.subject) - median(nodeGets)) / 1000;
-    note(
-      `the same Node GET after sleeping ${(gapMs * 1000).toFixed(0)} µs, as the host does between calls: ` +
-        us(await getter.medianOf(GETS, gapMs)),
-    );
-
-    // 3. 1,000 inserts in one batch from the page vs one transaction in Node.
-    const nodeBatch = (run: number): number => {
-      const file = path.join(nodeDir, `direct_${run + 1}.db`);
-      const db = new Database(file);
-      db.pragma('journal_mode = WAL');
-      db.exec('CREATE TABLE rows (id INTEGER PRIMARY KEY, name TEXT NOT NULL, value INTEGER NOT NULL)');
-      const insert = db.prepare('INSERT INTO rows (name, value) VALUES (?, ?)');
-      const t = performance.now();
-      db.transaction(() => {
-        for (let r = 0; r < SQLITE_ROWS; r++) insert.run(`row ${r}`, r);
-      })();
-      const took = performance.now() - t;
-      db.close();
-      return took;
-    };
-    const batches = await alternate(
-      SQLITE_RUNS,
-      () => bench((b, a) => b.sqliteBatch(a.n, Date.now()), SQLITE_ROWS),
-      (run) => Promise.resolve(nodeBatch(run)),
-    );
-    ratioRow(`${SQLITE_ROWS} SQLite inserts in one batch`, batches, ms, atMost(2));
-    await context.close();
-    getProcess.stop();
-    getProcess = null;
+      // 3. 1,000 inserts in one batch from the page vs one transaction in Node.
+      const nodeBatch = (run: number): number => {
+        const file = path.join(nodeDir, `direct_${run + 1}.db`);
+        const db = new Database(file);
+        db.pragma('journal_mode = WAL');
+        db.exec('CREATE TABLE rows (id INTEGER PRIMARY KEY, name TEXT NOT NULL, value INTEGER NOT NULL)');
+        const insert = db.prepare('INSERT INTO rows (name, value) VALUES (?, ?)');
+        const t = performance.now();
+        db.transaction(() => {
+          for (let r = 0; r < SQLITE_ROWS; r++) insert.run(`row ${r}`, r);
+        })();
+        const took = performance.now() - t;
+        db.close();
+        return took;
+      };
+      const batches = await alternate(
+        SQLITE_RUNS,
+        () => bench((b, a) => b.sqliteBatch(a.n, Date.now()), SQLITE_ROWS),
+        (run) => Promise.resolve(nodeBatch(run)),
+      );
+      ratioRow(`${SQLITE_ROWS} SQLite inserts in one batch`, batches, ms, atMost(2));
+      await context.close();
+      getProcess.stop();
+      getProcess = null;
+    }
 
     // 4. Warm start to the visible tiles' posters painted, vs a bare page that paints the same
     // pictures at the same sizes plus the one request the session restore waits for (an API round
@@ -403,107 +419,113 @@ async function main(): Promise<void> {
     };
     // The first start fills the profile's cache; its pictures are what the bare page shows.
     const first = await start(profile, host.url);
-    const bareProfile = await diskProfile('img');
-    await bareProfile.route(`${host.origin}/bare.html`, (r) =>
-      r.fulfill({ status: 200, contentType: 'text/html', body: barePage(first.shown) }),
-    );
-    await start(bareProfile, `${host.origin}/bare.html`);
-    // The refresh the session restore waits for, sent from Node on a session of its own.
-    const refreshDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrel-bench-refresh-'));
-    await seedSignedInSession(refreshDir, demo.url, { username: 'demo', password: 'demo1234' });
-    const refreshPlatform = createNodePlatform({ dataDir: refreshDir, keyring: null });
-    const refreshApi = new ApiService({
-      http: refreshPlatform.http,
-      deviceInfo: refreshPlatform.deviceInfo,
-      siteBaseUrl: () => demo.url,
-    });
-    let refreshToken = (await refreshPlatform.secureStorage.read('refresh_token')) ?? '';
-    const refreshOnce = async (): Promise<number> => {
-      const t = performance.now();
-      const reply = await refreshApi.refreshToken(refreshToken);
-      const took = performance.now() - t;
-      const data = reply.data as { refresh_token?: unknown } | undefined;
-      if (typeof data?.refresh_token !== 'string') throw new Error('the refresh was refused');
-      refreshToken = data.refresh_token;
-      return took;
-    };
-    const bares: number[] = [];
-    const refreshes: number[] = [];
-    const firstPictures: number[] = [];
-    const starts = await alternate(
-      STARTS,
-      async (round) => {
-        const painted = await start(profile, host!.url);
-        if (round >= 0) firstPictures.push(painted.firstPicture);
-        return painted.ms;
-      },
-      async (round) => {
-        const painted = await start(bareProfile, `${host!.origin}/bare.html`);
-        if (painted.shown.length !== first.shown.length) {
-          throw new Error(`the bare page showed ${painted.shown.length} of ${first.shown.length} pictures`);
-        }
-        const refresh = median([await refreshOnce(), await refreshOnce(), await refreshOnce()]);
-        if (round >= 0) {
-          bares.push(painted.ms);
-          refreshes.push(refresh);
-        }
-        return painted.ms + refresh;
-      },
-    );
-    await profile.close();
-    await bareProfile.close();
-    await refreshPlatform.dispose();
-    await fs.rm(refreshDir, { recursive: true, force: true });
-    ratioRow('warm start to the visible posters painted', starts, ms, atMost(1.3));
-    note(`the app's first picture request left at ${ms(median(firstPictures))}`);
-    note(
-      `${first.shown.length} posters in the view; reference: a page of the same pictures ` +
-        `${ms(median(bares))} + the refresh ${ms(median(refreshes))}`,
-    );
-    const fresh = await diskProfile(APP_POSTERS);
-    note(`one start with a fresh browser profile: ${ms((await start(fresh, host.url)).ms)}`);
-    await fresh.close();
+    if (runs('warm')) {
+      const bareProfile = await diskProfile('img');
+      await bareProfile.route(`${host.origin}/bare.html`, (r) =>
+        r.fulfill({ status: 200, contentType: 'text/html', body: barePage(first.shown) }),
+      );
+      await start(bareProfile, `${host.origin}/bare.html`);
+      // The refresh the session restore waits for, sent from Node on a session of its own.
+      const refreshDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrel-bench-refresh-'));
+      await seedSignedInSession(refreshDir, demo.url, { username: 'demo', password: 'demo1234' });
+      const refreshPlatform = createNodePlatform({ dataDir: refreshDir, keyring: null });
+      const refreshApi = new ApiService({
+        http: refreshPlatform.http,
+        deviceInfo: refreshPlatform.deviceInfo,
+        siteBaseUrl: () => demo.url,
+      });
+      let refreshToken = (await refreshPlatform.secureStorage.read('refresh_token')) ?? '';
+      const refreshOnce = async (): Promise<number> => {
+        const t = performance.now();
+        const reply = await refreshApi.refreshToken(refreshToken);
+        const took = performance.now() - t;
+        const data = reply.data as { refresh_token?: unknown } | undefined;
+        if (typeof data?.refresh_token !== 'string') throw new Error('the refresh was refused');
+        refreshToken = data.refresh_token;
+        return took;
+      };
+      const bares: number[] = [];
+      const refreshes: number[] = [];
+      const firstPictures: number[] = [];
+      const starts = await alternate(
+        STARTS,
+        async (round) => {
+          const painted = await start(profile, host!.url);
+          if (round >= 0) firstPictures.push(painted.firstPicture);
+          return painted.ms;
+        },
+        async (round) => {
+          const painted = await start(bareProfile, `${host!.origin}/bare.html`);
+          if (painted.shown.length !== first.shown.length) {
+            throw new Error(`the bare page showed ${painted.shown.length} of ${first.shown.length} pictures`);
+          }
+          const refresh = median([await refreshOnce(), await refreshOnce(), await refreshOnce()]);
+          if (round >= 0) {
+            bares.push(painted.ms);
+            refreshes.push(refresh);
+          }
+          return painted.ms + refresh;
+        },
+      );
+      await profile.close();
+      await bareProfile.close();
+      await refreshPlatform.dispose();
+      await fs.rm(refreshDir, { recursive: true, force: true });
+      ratioRow('warm start to the visible posters painted', starts, ms, atMost(1.3));
+      note(`the app's first picture request left at ${ms(median(firstPictures))}`);
+      note(
+        `${first.shown.length} posters in the view; reference: a page of the same pictures ` +
+          `${ms(median(bares))} + the refresh ${ms(median(refreshes))}`,
+      );
+      const fresh = await diskProfile(APP_POSTERS);
+      note(`one start with a fresh browser profile: ${ms((await start(fresh, host.url)).ms)}`);
+      await fresh.close();
+    } else await profile.close();
 
-    // 5. /img cache hits over 16 connections, against nginx on the same files.
-    const key = new URL(first.shown[0].src).searchParams.get('k') ?? '';
-    const covers = demo.state.catalogue.releases
-      .slice(0, POSTERS)
-      .map((r) => new URL(r.poster, demo.url).toString());
-    const imgUrls = covers.map(
-      (u) => `${host!.origin}/img?u=${encodeURIComponent(u)}&k=${encodeURIComponent(key)}`,
-    );
-    const wrk = findWrk();
-    const what = `/img cache hits, wrk ${LOAD_CONNECTIONS} conn.`;
-    if (!wrk) console.log(`${what.padEnd(44)} ${MISSING_WRK}`);
-    else {
-      // Every poster once, so that all are cache hits from here on.
-      await fetchEach(imgUrls, 8);
-      const cacheDir = path.join(dataDir, 'tovrel_image_cache');
-      const files = existsSync(cacheDir)
-        ? (await listFiles(cacheDir)).filter((f) => !f.endsWith('.json'))
-        : [];
-      const nginx = files.length > 0 ? await startNginx(cacheDir, 'image/png') : null;
-      const rate = (v: number) => `${v.toFixed(0)} req/s`;
-      try {
-        if (nginx) {
-          const nginxUrls = files.map((f) => `${nginx.url}/${path.relative(cacheDir, f)}`);
-          const result = await alternate(
-            ROUNDS,
-            async () => (await wrkLoad(wrk, imgUrls, LOAD_SECONDS)).rate,
-            async () => (await wrkLoad(wrk, nginxUrls, LOAD_SECONDS)).rate,
-          );
-          ratioRow(what, result, rate, atLeast(0.5));
-        } else {
-          const ours = await wrkLoad(wrk, imgUrls, LOAD_SECONDS);
-          console.log(
-            `${what.padEnd(44)} ${rate(ours.rate).padStart(12)}  ` +
-              (files.length === 0 ? `(no cache files under ${cacheDir} to serve with nginx)` : MISSING_NGINX),
-          );
+    if (runs('img')) {
+      // 5. /img cache hits over 16 connections, against nginx on the same files.
+      const key = new URL(first.shown[0].src).searchParams.get('k') ?? '';
+      const covers = demo.state.catalogue.releases
+        .slice(0, POSTERS)
+        .map((r) => new URL(r.poster, demo.url).toString());
+      const imgUrls = covers.map(
+        (u) => `${host!.origin}/img?u=${encodeURIComponent(u)}&k=${encodeURIComponent(key)}`,
+      );
+      const wrk = findWrk();
+      const what = `/img cache hits, wrk ${LOAD_CONNECTIONS} conn.`;
+      if (!wrk) console.log(`${what.padEnd(44)} ${MISSING_WRK}`);
+      else {
+        // Every poster once, so that all are cache hits from here on.
+        await fetchEach(imgUrls, 8);
+        const cacheDir = path.join(dataDir, 'tovrel_image_cache');
+        const files = existsSync(cacheDir)
+          ? (await listFiles(cacheDir)).filter((f) => !f.endsWith('.json'))
+          : [];
+        const nginx = files.length > 0 ? await startNginx(cacheDir, 'image/png') : null;
+        const rate = (v: number) => `${v.toFixed(0)} req/s`;
+        try {
+          if (nginx) {
+            const nginxUrls = files.map((f) => `${nginx.url}/${path.relative(cacheDir, f)}`);
+            const result = await alternate(
+              ROUNDS,
+              async () => (await wrkLoad(wrk, imgUrls, LOAD_SECONDS)).rate,
+              async () => (await wrkLoad(wrk, nginxUrls, LOAD_SECONDS)).rate,
+            );
+            ratioRow(what, result, rate, atLeast(0.5));
+          } else {
+            const ours = await wrkLoad(wrk, imgUrls, LOAD_SECONDS);
+            console.log(
+              `${what.padEnd(44)} ${rate(ours.rate).padStart(12)}  ` +
+                (files.length === 0
+                  ? `(no cache files under ${cacheDir} to serve with nginx)`
+                  : MISSING_NGINX),
+            );
+          }
+        } finally {
+          await nginx?.stop();
         }
-      } finally {
-        await nginx?.stop();
+        note(`${covers.length} distinct posters`);
       }
-      note(`${covers.length} distinct posters`);
     }
   } finally {
     getProcess?.stop();
