@@ -34,7 +34,8 @@ const PINGS = 400;
 const GETS = 200;
 const SQLITE_ROWS = 1000;
 const SQLITE_RUNS = 7;
-const STARTS = 5;
+/** WARM_STARTS=9 gives more rounds where the machine is busy and the spread wide. */
+const STARTS = Number(process.env.WARM_STARTS ?? 5);
 const POSTERS = 1000;
 /** Seconds of load per round of /img and of nginx. */
 const LOAD_SECONDS = 2;
@@ -70,7 +71,17 @@ interface Painted {
   shown: Shown[];
   /** The page's clock when the first picture request left, from resource timing. */
   firstPicture: number;
+  /** The page's clock at each step of the app's start it marks on <html>; none for the bare page. */
+  phases: Partial<Record<StartPhase, number>>;
 }
+
+/**
+ * Steps of the app's start, as the app marks them on <html>: the start bundle in (resource
+ * timing), the bridge greeted, the three boxes open, the mode decided (the root renders next),
+ * the first page past the progress page committed.
+ */
+const START_PHASES = ['bundle', 'bridge', 'boxes', 'mode', 'firstPage'] as const;
+type StartPhase = (typeof START_PHASES)[number];
 
 /** The app's poster pictures: the tiles of the home screen. */
 const APP_POSTERS = '[data-screen="HomeScreen"] [data-anime-id] img';
@@ -83,6 +94,29 @@ const APP_POSTERS = '[data-screen="HomeScreen"] [data-anime-id] img';
  */
 function posterProbe(selector: string): void {
   const w = window as unknown as { __postersPainted?: Promise<Painted> };
+  // Only these attributes of <html> are watched, so the bare page pays nothing for it.
+  const phases: Partial<Record<string, number>> = {};
+  const marks: Record<string, (v: string) => boolean> = {
+    'data-bridge': (v) => v === 'connected',
+    'data-boxes': (v) => v === 'open',
+    'data-app-mode': () => true,
+    'data-first-page': (v) => v !== 'progress',
+  };
+  const names: Record<string, string> = {
+    'data-bridge': 'bridge',
+    'data-boxes': 'boxes',
+    'data-app-mode': 'mode',
+    'data-first-page': 'firstPage',
+  };
+  new MutationObserver((records) => {
+    const now = window.performance.now();
+    for (const r of records) {
+      const attr = r.attributeName ?? '';
+      const value = (r.target as Element).getAttribute(attr) ?? '';
+      if (r.target === document.documentElement && phases[names[attr]] === undefined && marks[attr]?.(value))
+        phases[names[attr]] = now;
+    }
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: Object.keys(marks) });
   w.__postersPainted = new Promise((resolve) => {
     const done = (i: HTMLImageElement) => i.complete && i.naturalWidth > 0;
     const inView = (i: HTMLImageElement) => {
@@ -109,6 +143,15 @@ function posterProbe(selector: string): void {
                 .filter((e) => e.name.includes('/img?'))
                 .map((e) => e.startTime),
             ),
+            phases: {
+              ...phases,
+              bundle: (
+                window.performance
+                  .getEntriesByType('resource')
+                  .find((e) => /\/assets\/index-[^/]*\.js$/.test(e.name)) as
+                  PerformanceResourceTiming | undefined
+              )?.responseEnd,
+            },
           });
           return;
         }
@@ -447,11 +490,16 @@ async function main(): Promise<void> {
       const bares: number[] = [];
       const refreshes: number[] = [];
       const firstPictures: number[] = [];
+      const phaseTimes: Partial<Record<StartPhase, number[]>> = {};
       const starts = await alternate(
         STARTS,
         async (round) => {
           const painted = await start(profile, host!.url);
-          if (round >= 0) firstPictures.push(painted.firstPicture);
+          if (round >= 0) {
+            firstPictures.push(painted.firstPicture);
+            for (const [k, v] of Object.entries(painted.phases) as [StartPhase, number | undefined][])
+              if (v !== undefined) (phaseTimes[k] ??= []).push(v);
+          }
           return painted.ms;
         },
         async (round) => {
@@ -473,6 +521,12 @@ async function main(): Promise<void> {
       await fs.rm(refreshDir, { recursive: true, force: true });
       ratioRow('warm start to the visible posters painted', starts, ms, atMost(1.3));
       note(`the app's first picture request left at ${ms(median(firstPictures))}`);
+      note(
+        "the app's start, medians from navigation: " +
+          START_PHASES.filter((k) => phaseTimes[k]?.length)
+            .map((k) => `${k} ${ms(median(phaseTimes[k]!))}`)
+            .join(', '),
+      );
       note(
         `${first.shown.length} posters in the view; reference: a page of the same pictures ` +
           `${ms(median(bares))} + the refresh ${ms(median(refreshes))}`,
