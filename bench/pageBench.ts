@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import * as esbuild from 'esbuild';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { startDemoService } from '../demo/DemoService';
 import { launchChromium, PHONE } from '../e2e/harness/browser';
@@ -86,14 +86,18 @@ type StartPhase = (typeof START_PHASES)[number];
 /** The app's poster pictures: the tiles of the home screen. */
 const APP_POSTERS = '[data-screen="HomeScreen"] [data-anime-id] img';
 
+/** How the probe's console line begins. */
+const PAINTED_LINE = 'tovrel-bench-painted ';
+
 /**
  * The one probe that times both the app and the bare page, installed before any script of the
  * page: on each frame, every picture matching `selector` that lies in the view must be decoded.
  * It stays cheap so that it does not slow what it measures: a frame in which no picture has
- * finished reads no layout, any other reads it once.
+ * finished reads no layout, any other reads it once. It reports on the console, so that the
+ * benchmark evaluates nothing in the page while it starts (the driver's first evaluation in a
+ * page injects its own script, some 15 ms of the page's thread).
  */
 function posterProbe(selector: string): void {
-  const w = window as unknown as { __postersPainted?: Promise<Painted> };
   // Only these attributes of <html> are watched, so the bare page pays nothing for it.
   const phases: Partial<Record<string, number>> = {};
   const marks: Record<string, (v: string) => boolean> = {
@@ -117,7 +121,8 @@ function posterProbe(selector: string): void {
         phases[names[attr]] = now;
     }
   }).observe(document, { subtree: true, attributes: true, attributeFilter: Object.keys(marks) });
-  w.__postersPainted = new Promise((resolve) => {
+  const resolve = (painted: Painted) => console.debug('tovrel-bench-painted ' + JSON.stringify(painted));
+  {
     const done = (i: HTMLImageElement) => i.complete && i.naturalWidth > 0;
     const inView = (i: HTMLImageElement) => {
       const r = i.getBoundingClientRect();
@@ -126,6 +131,11 @@ function posterProbe(selector: string): void {
       );
     };
     const frame = () => {
+      // Until its scripts have run a page is not started, whatever it shows.
+      if (document.readyState === 'loading') {
+        requestAnimationFrame(frame);
+        return;
+      }
       const imgs = [...document.querySelectorAll<HTMLImageElement>(selector)];
       if (imgs.some(done)) {
         const visible = imgs.filter(inView);
@@ -159,23 +169,28 @@ function posterProbe(selector: string): void {
       requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
-  });
+  }
 }
 
-/** Waits for the probe of `page`, within a generous bound for a loaded machine. */
-async function postersPainted(page: Page): Promise<Painted> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('the posters were not painted within 30 s')), 30_000);
+/**
+ * The probe's report from `page`, within a generous bound for a loaded machine; to be called
+ * before the page navigates.
+ */
+function postersPainted(page: Page): Promise<Painted> {
+  return new Promise<Painted>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      page.off('console', onLine);
+      reject(new Error('the posters were not painted within 30 s'));
+    }, 30_000);
+    const onLine = (line: ConsoleMessage) => {
+      const text = line.text();
+      if (!text.startsWith(PAINTED_LINE)) return;
+      clearTimeout(timer);
+      page.off('console', onLine);
+      resolve(JSON.parse(text.slice(PAINTED_LINE.length)) as Painted);
+    };
+    page.on('console', onLine);
   });
-  try {
-    return await Promise.race([
-      page.evaluate(() => (window as unknown as { __postersPainted: Promise<Painted> }).__postersPainted),
-      timeout,
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 /** Profile folders of the run, removed at its end. */
@@ -310,15 +325,16 @@ interface Shown {
   height: number;
 }
 
-/** A page that paints nothing but `shown`, each at its size on the app's screen. */
-function barePage(shown: readonly Shown[]): string {
+/** A page that paints nothing but `shown`, each at its size on the app's screen, and runs `script`. */
+function barePage(shown: readonly Shown[], script?: string): string {
   const imgs = shown
     .map(
       (p) =>
         `<img style="width:${p.width}px;height:${p.height}px;object-fit:cover" src="${p.src.replace(/&/g, '&amp;')}">`,
     )
     .join('');
-  return `<!doctype html><html><head><meta name="viewport" content="width=device-width"></head><body style="margin:0;display:flex;flex-wrap:wrap">${imgs}</body></html>`;
+  const run = script ? `<script defer src="${script}"></script>` : '';
+  return `<!doctype html><html><head><meta name="viewport" content="width=device-width">${run}</head><body style="margin:0;display:flex;flex-wrap:wrap">${imgs}</body></html>`;
 }
 
 /**
@@ -445,8 +461,9 @@ async function main(): Promise<void> {
     const profile = await diskProfile(APP_POSTERS);
     const start = async (ctx: BrowserContext, url: string): Promise<Painted> => {
       const p = await ctx.newPage();
+      const painted = postersPainted(p);
       await p.goto(url, { waitUntil: 'commit' });
-      const result = await postersPainted(p).catch(async (e: unknown) => {
+      const result = await painted.catch(async (e: unknown) => {
         // What the page showed instead, and what the host said last.
         const screens = await p
           .evaluate(() =>
@@ -515,6 +532,22 @@ async function main(): Promise<void> {
           return painted.ms + refresh;
         },
       );
+      // The nearest reference that crosses the boundary the app crosses before its own start: the
+      // same pictures on a page that also loads and runs the app's start bundle from the same
+      // cache, which stops at once without a bridge token.
+      const bundle = /src="(\/assets\/index-[^"]+\.js)"/.exec(await (await fetch(host.origin)).text())?.[1];
+      if (bundle) {
+        await bareProfile.route(`${host.origin}/bare-bundle.html`, (r) =>
+          r.fulfill({ status: 200, contentType: 'text/html', body: barePage(first.shown, bundle) }),
+        );
+        // Three loads, so that the profile holds the bundle's compiled code as the app's does.
+        const withBundle: number[] = [];
+        for (let i = -3; i < STARTS; i++) {
+          const painted = await start(bareProfile, `${host.origin}/bare-bundle.html`);
+          if (i >= 0) withBundle.push(painted.ms);
+        }
+        note(`the same pictures on a page that also runs the start bundle: ${ms(median(withBundle))}`);
+      }
       await profile.close();
       await bareProfile.close();
       await refreshPlatform.dispose();
