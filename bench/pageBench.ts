@@ -122,54 +122,47 @@ function posterProbe(selector: string): void {
     }
   }).observe(document, { subtree: true, attributes: true, attributeFilter: Object.keys(marks) });
   const resolve = (painted: Painted) => console.debug('tovrel-bench-painted ' + JSON.stringify(painted));
-  {
-    const done = (i: HTMLImageElement) => i.complete && i.naturalWidth > 0;
-    const inView = (i: HTMLImageElement) => {
-      const r = i.getBoundingClientRect();
-      return (
-        r.width > 0 && r.bottom > 0 && r.top < window.innerHeight && r.right > 0 && r.left < window.innerWidth
-      );
-    };
-    const frame = () => {
-      // Until its scripts have run a page is not started, whatever it shows.
-      if (document.readyState === 'loading') {
-        requestAnimationFrame(frame);
+  const done = (i: HTMLImageElement) => i.complete && i.naturalWidth > 0;
+  const inView = (i: HTMLImageElement) => {
+    const r = i.getBoundingClientRect();
+    return (
+      r.width > 0 && r.bottom > 0 && r.top < window.innerHeight && r.right > 0 && r.left < window.innerWidth
+    );
+  };
+  const frame = () => {
+    const imgs = [...document.querySelectorAll<HTMLImageElement>(selector)];
+    if (imgs.some(done)) {
+      const visible = imgs.filter(inView);
+      if (visible.length > 0 && visible.every(done)) {
+        // The page's own clock: a bundled name for Node's `performance` may not exist there.
+        resolve({
+          ms: window.performance.now(),
+          shown: visible.map((i) => {
+            const r = i.getBoundingClientRect();
+            return { src: i.src, width: r.width, height: r.height };
+          }),
+          firstPicture: Math.min(
+            ...window.performance
+              .getEntriesByType('resource')
+              .filter((e) => e.name.includes('/img?'))
+              .map((e) => e.startTime),
+          ),
+          phases: {
+            ...phases,
+            bundle: (
+              window.performance
+                .getEntriesByType('resource')
+                .find((e) => /\/assets\/index-[^/]*\.js$/.test(e.name)) as
+                PerformanceResourceTiming | undefined
+            )?.responseEnd,
+          },
+        });
         return;
       }
-      const imgs = [...document.querySelectorAll<HTMLImageElement>(selector)];
-      if (imgs.some(done)) {
-        const visible = imgs.filter(inView);
-        if (visible.length > 0 && visible.every(done)) {
-          // The page's own clock: a bundled name for Node's `performance` may not exist there.
-          resolve({
-            ms: window.performance.now(),
-            shown: visible.map((i) => {
-              const r = i.getBoundingClientRect();
-              return { src: i.src, width: r.width, height: r.height };
-            }),
-            firstPicture: Math.min(
-              ...window.performance
-                .getEntriesByType('resource')
-                .filter((e) => e.name.includes('/img?'))
-                .map((e) => e.startTime),
-            ),
-            phases: {
-              ...phases,
-              bundle: (
-                window.performance
-                  .getEntriesByType('resource')
-                  .find((e) => /\/assets\/index-[^/]*\.js$/.test(e.name)) as
-                  PerformanceResourceTiming | undefined
-              )?.responseEnd,
-            },
-          });
-          return;
-        }
-      }
-      requestAnimationFrame(frame);
-    };
+    }
     requestAnimationFrame(frame);
-  }
+  };
+  requestAnimationFrame(frame);
 }
 
 /**
@@ -325,16 +318,15 @@ interface Shown {
   height: number;
 }
 
-/** A page that paints nothing but `shown`, each at its size on the app's screen, and runs `script`. */
-function barePage(shown: readonly Shown[], script?: string): string {
+/** A page that paints nothing but `shown`, each at its size on the app's screen. */
+function barePage(shown: readonly Shown[]): string {
   const imgs = shown
     .map(
       (p) =>
         `<img style="width:${p.width}px;height:${p.height}px;object-fit:cover" src="${p.src.replace(/&/g, '&amp;')}">`,
     )
     .join('');
-  const run = script ? `<script defer src="${script}"></script>` : '';
-  return `<!doctype html><html><head><meta name="viewport" content="width=device-width">${run}</head><body style="margin:0;display:flex;flex-wrap:wrap">${imgs}</body></html>`;
+  return `<!doctype html><html><head><meta name="viewport" content="width=device-width"></head><body style="margin:0;display:flex;flex-wrap:wrap">${imgs}</body></html>`;
 }
 
 /**
@@ -532,22 +524,6 @@ async function main(): Promise<void> {
           return painted.ms + refresh;
         },
       );
-      // The nearest reference that crosses the boundary the app crosses before its own start: the
-      // same pictures on a page that also loads and runs the app's start bundle from the same
-      // cache, which stops at once without a bridge token.
-      const bundle = /src="(\/assets\/index-[^"]+\.js)"/.exec(await (await fetch(host.origin)).text())?.[1];
-      if (bundle) {
-        await bareProfile.route(`${host.origin}/bare-bundle.html`, (r) =>
-          r.fulfill({ status: 200, contentType: 'text/html', body: barePage(first.shown, bundle) }),
-        );
-        // Three loads, so that the profile holds the bundle's compiled code as the app's does.
-        const withBundle: number[] = [];
-        for (let i = -3; i < STARTS; i++) {
-          const painted = await start(bareProfile, `${host.origin}/bare-bundle.html`);
-          if (i >= 0) withBundle.push(painted.ms);
-        }
-        note(`the same pictures on a page that also runs the start bundle: ${ms(median(withBundle))}`);
-      }
       await profile.close();
       await bareProfile.close();
       await refreshPlatform.dispose();
