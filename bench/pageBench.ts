@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import * as esbuild from 'esbuild';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
 import { Agent } from 'undici';
 import { WebSocketServer } from 'ws';
 import { startDemoService } from '../demo/DemoService';
@@ -42,13 +42,11 @@ const SQLITE_ROWS = 1000;
 const SQLITE_RUNS = 7;
 /** Batches per round on each side, each on a fresh file: one alone is a few ms and swings widely. */
 const SQLITE_PER_ROUND = 5;
-const STARTS = 5;
+/** WARM_STARTS=9 gives more rounds where the machine is busy and the spread wide. */
+const STARTS = Number(process.env.WARM_STARTS ?? 5);
 const POSTERS = 1000;
 /** Seconds of load per round of /img and of nginx. */
 const LOAD_SECONDS = 2;
-/** `BENCH_ONLY=ping,get,sqlite,start` runs only the named figures (start includes the /img load). */
-const ONLY = process.env.BENCH_ONLY?.split(',').map((s) => s.trim());
-const runs = (figure: 'ping' | 'get' | 'sqlite' | 'start') => !ONLY || ONLY.includes(figure);
 
 async function bundleClient(): Promise<string> {
   const out = await esbuild.build({
@@ -81,69 +79,119 @@ interface Painted {
   shown: Shown[];
   /** The page's clock when the first picture request left, from resource timing. */
   firstPicture: number;
+  /** The page's clock at each step of the app's start it marks on <html>; none for the bare page. */
+  phases: Partial<Record<StartPhase, number>>;
 }
+
+/**
+ * Steps of the app's start, as the app marks them on <html>: the start bundle in (resource
+ * timing), the bridge greeted, the three boxes open, the mode decided (the root renders next),
+ * the first page past the progress page committed.
+ */
+const START_PHASES = ['bundle', 'bridge', 'boxes', 'mode', 'firstPage'] as const;
+type StartPhase = (typeof START_PHASES)[number];
 
 /** The app's poster pictures: the tiles of the home screen. */
 const APP_POSTERS = '[data-screen="HomeScreen"] [data-anime-id] img';
+
+/** How the probe's console line begins. */
+const PAINTED_LINE = 'tovrel-bench-painted ';
 
 /**
  * The one probe that times both the app and the bare page, installed before any script of the
  * page: on each frame, every picture matching `selector` that lies in the view must be decoded.
  * It stays cheap so that it does not slow what it measures: a frame in which no picture has
- * finished reads no layout, any other reads it once.
+ * finished reads no layout, any other reads it once. It reports on the console, so that the
+ * benchmark evaluates nothing in the page while it starts (the driver's first evaluation in a
+ * page injects its own script, some 15 ms of the page's thread).
  */
 function posterProbe(selector: string): void {
-  const w = window as unknown as { __postersPainted?: Promise<Painted> };
-  w.__postersPainted = new Promise((resolve) => {
-    const done = (i: HTMLImageElement) => i.complete && i.naturalWidth > 0;
-    const inView = (i: HTMLImageElement) => {
-      const r = i.getBoundingClientRect();
-      return (
-        r.width > 0 && r.bottom > 0 && r.top < window.innerHeight && r.right > 0 && r.left < window.innerWidth
-      );
-    };
-    const frame = () => {
-      const imgs = [...document.querySelectorAll<HTMLImageElement>(selector)];
-      if (imgs.some(done)) {
-        const visible = imgs.filter(inView);
-        if (visible.length > 0 && visible.every(done)) {
-          // The page's own clock: a bundled name for Node's `performance` may not exist there.
-          resolve({
-            ms: window.performance.now(),
-            shown: visible.map((i) => {
-              const r = i.getBoundingClientRect();
-              return { src: i.src, width: r.width, height: r.height };
-            }),
-            firstPicture: Math.min(
-              ...window.performance
+  // Only these attributes of <html> are watched, so the bare page pays nothing for it.
+  const phases: Partial<Record<string, number>> = {};
+  const marks: Record<string, (v: string) => boolean> = {
+    'data-bridge': (v) => v === 'connected',
+    'data-boxes': (v) => v === 'open',
+    'data-app-mode': () => true,
+    'data-first-page': (v) => v !== 'progress',
+  };
+  const names: Record<string, string> = {
+    'data-bridge': 'bridge',
+    'data-boxes': 'boxes',
+    'data-app-mode': 'mode',
+    'data-first-page': 'firstPage',
+  };
+  new MutationObserver((records) => {
+    const now = window.performance.now();
+    for (const r of records) {
+      const attr = r.attributeName ?? '';
+      const value = (r.target as Element).getAttribute(attr) ?? '';
+      if (r.target === document.documentElement && phases[names[attr]] === undefined && marks[attr]?.(value))
+        phases[names[attr]] = now;
+    }
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: Object.keys(marks) });
+  const resolve = (painted: Painted) => console.debug('tovrel-bench-painted ' + JSON.stringify(painted));
+  const done = (i: HTMLImageElement) => i.complete && i.naturalWidth > 0;
+  const inView = (i: HTMLImageElement) => {
+    const r = i.getBoundingClientRect();
+    return (
+      r.width > 0 && r.bottom > 0 && r.top < window.innerHeight && r.right > 0 && r.left < window.innerWidth
+    );
+  };
+  const frame = () => {
+    const imgs = [...document.querySelectorAll<HTMLImageElement>(selector)];
+    if (imgs.some(done)) {
+      const visible = imgs.filter(inView);
+      if (visible.length > 0 && visible.every(done)) {
+        // The page's own clock: a bundled name for Node's `performance` may not exist there.
+        resolve({
+          ms: window.performance.now(),
+          shown: visible.map((i) => {
+            const r = i.getBoundingClientRect();
+            return { src: i.src, width: r.width, height: r.height };
+          }),
+          firstPicture: Math.min(
+            ...window.performance
+              .getEntriesByType('resource')
+              .filter((e) => e.name.includes('/img?'))
+              .map((e) => e.startTime),
+          ),
+          phases: {
+            ...phases,
+            bundle: (
+              window.performance
                 .getEntriesByType('resource')
-                .filter((e) => e.name.includes('/img?'))
-                .map((e) => e.startTime),
-            ),
-          });
-          return;
-        }
+                .find((e) => /\/assets\/index-[^/]*\.js$/.test(e.name)) as
+                PerformanceResourceTiming | undefined
+            )?.responseEnd,
+          },
+        });
+        return;
       }
-      requestAnimationFrame(frame);
-    };
+    }
     requestAnimationFrame(frame);
-  });
+  };
+  requestAnimationFrame(frame);
 }
 
-/** Waits for the probe of `page`, within a generous bound for a loaded machine. */
-async function postersPainted(page: Page): Promise<Painted> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('the posters were not painted within 30 s')), 30_000);
+/**
+ * The probe's report from `page`, within a generous bound for a loaded machine; to be called
+ * before the page navigates.
+ */
+function postersPainted(page: Page): Promise<Painted> {
+  return new Promise<Painted>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      page.off('console', onLine);
+      reject(new Error('the posters were not painted within 30 s'));
+    }, 30_000);
+    const onLine = (line: ConsoleMessage) => {
+      const text = line.text();
+      if (!text.startsWith(PAINTED_LINE)) return;
+      clearTimeout(timer);
+      page.off('console', onLine);
+      resolve(JSON.parse(text.slice(PAINTED_LINE.length)) as Painted);
+    };
+    page.on('console', onLine);
   });
-  try {
-    return await Promise.race([
-      page.evaluate(() => (window as unknown as { __postersPainted: Promise<Painted> }).__postersPainted),
-      timeout,
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 /** Profile folders of the run, removed at its end. */
@@ -339,7 +387,21 @@ function barePage(shown: readonly Shown[]): string {
   return `<!doctype html><html><head><meta name="viewport" content="width=device-width"></head><body style="margin:0;display:flex;flex-wrap:wrap">${imgs}</body></html>`;
 }
 
+/**
+ * `npm run bench -- pageBench:warm,img` runs only those sections; without names all run. The
+ * first warm start always runs: the picture cache section takes its key from it.
+ * "bridge" is the round trip, the GET and the SQLite batch, which share one page.
+ */
+const SECTIONS = ['bridge', 'warm', 'img'];
+function sectionsWanted(args: readonly string[]): (section: string) => boolean {
+  const unknown = args.filter((a) => !SECTIONS.includes(a));
+  if (unknown.length)
+    throw new Error(`unknown sections ${unknown.join(', ')}; known: ${SECTIONS.join(', ')}`);
+  return (section) => args.length === 0 || args.includes(section);
+}
+
 async function main(): Promise<void> {
+  const runs = sectionsWanted(process.argv.slice(2));
   const client = await bundleClient();
   const demo = await startDemoService({ port: 0 });
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrel-bench-'));
@@ -352,36 +414,34 @@ async function main(): Promise<void> {
   try {
     await seedSignedInSession(dataDir, demo.url, { username: 'demo', password: 'demo1234' });
     host = await startHost({ site: demo.url, dataDir });
-    const context = await browser.newContext({ ...PHONE, bypassCSP: true });
-    const page = await context.newPage();
-    await benchPage(page, host, client);
-    type Bench = {
-      pings(n: number): Promise<number[]>;
-      gets(n: number): Promise<{ samples: number[]; callsPerGet: number }>;
-      echo(url: string, n: number): Promise<number[]>;
-      sqliteBatch(n: number, run: number): Promise<number>;
-    };
-    const bench = <T>(run: (b: Bench, arg: { echo: string; n: number }) => Promise<T>, n: number) =>
-      page.evaluate(
-        ([source, arg]) => {
-          const b = (window as never as { bench: Bench }).bench;
-          return (0, eval)(source)(b, arg) as Promise<T>;
-        },
-        [run.toString(), { echo: echo.url, n }] as const,
-      );
-    const echoMedian = async (n: number) => median(await bench((b, a) => b.echo(a.echo, a.n), n));
+    if (runs('bridge')) {
+      const context = await browser.newContext({ ...PHONE, bypassCSP: true });
+      const page = await context.newPage();
+      await benchPage(page, host, client);
+      type Bench = {
+        pings(n: number): Promise<number[]>;
+        gets(n: number): Promise<{ samples: number[]; callsPerGet: number }>;
+        echo(url: string, n: number): Promise<number[]>;
+        sqliteBatch(n: number, run: number): Promise<number>;
+      };
+      const bench = <T>(run: (b: Bench, arg: { echo: string; n: number }) => Promise<T>, n: number) =>
+        page.evaluate(
+          ([source, arg]) => {
+            const b = (window as never as { bench: Bench }).bench;
+            return (0, eval)(source)(b, arg) as Promise<T>;
+          },
+          [run.toString(), { echo: echo.url, n }] as const,
+        );
+      const echoMedian = async (n: number) => median(await bench((b, a) => b.echo(a.echo, a.n), n));
 
-    // 1. Bridge round trip vs a bare echo from the same page.
-    if (runs('ping')) {
+      // 1. Bridge round trip vs a bare echo from the same page.
       const pings = await alternate(
         ROUNDS,
         async () => median(await bench((b, a) => b.pings(a.n), PINGS)),
         () => echoMedian(PINGS),
       );
       ratioRow('bridge round trip from the page', pings, us, atMost(1.1));
-    }
 
-    if (runs('get')) {
       // 2. An ApiService GET from the page vs the same GET from a Node process of its own plus one
       // bare round trip from the page.
       getProcess = await startGetProcess(demo.url);
@@ -437,9 +497,7 @@ async function main(): Promise<void> {
         `the same Node GET after sleeping ${(gapMs * 1000).toFixed(0)} µs, as the host does between calls: ` +
           us(await getter.medianOf(GETS, gapMs)),
       );
-    }
 
-    if (runs('sqlite')) {
       // 3. 1,000 inserts in one batch from the page vs one transaction in Node.
       // Set up as the host's engine opens a file, and timed as the page's batch is: the insert
       // prepared on the fresh file inside the timing, and each row's new id kept.
@@ -475,13 +533,12 @@ async function main(): Promise<void> {
         () => Promise.resolve(median(Array.from({ length: SQLITE_PER_ROUND }, nodeBatch))),
       );
       ratioRow(`${SQLITE_ROWS} SQLite inserts in one batch`, batches, ms, atMost(2));
+      await context.close();
+      getProcess.stop();
+      getProcess = null;
+      relay?.stop();
+      relay = null;
     }
-    await context.close();
-    getProcess?.stop();
-    getProcess = null;
-    relay?.stop();
-    relay = null;
-    if (!runs('start')) return;
 
     // 4. Warm start to the visible tiles' posters painted, vs a bare page that paints the same
     // pictures at the same sizes plus the one request the session restore waits for (an API round
@@ -490,8 +547,9 @@ async function main(): Promise<void> {
     const profile = await diskProfile(APP_POSTERS);
     const start = async (ctx: BrowserContext, url: string): Promise<Painted> => {
       const p = await ctx.newPage();
+      const painted = postersPainted(p);
       await p.goto(url, { waitUntil: 'commit' });
-      const result = await postersPainted(p).catch(async (e: unknown) => {
+      const result = await painted.catch(async (e: unknown) => {
         // What the page showed instead, and what the host said last.
         const screens = await p
           .evaluate(() =>
@@ -507,107 +565,124 @@ async function main(): Promise<void> {
     };
     // The first start fills the profile's cache; its pictures are what the bare page shows.
     const first = await start(profile, host.url);
-    const bareProfile = await diskProfile('img');
-    await bareProfile.route(`${host.origin}/bare.html`, (r) =>
-      r.fulfill({ status: 200, contentType: 'text/html', body: barePage(first.shown) }),
-    );
-    await start(bareProfile, `${host.origin}/bare.html`);
-    // The refresh the session restore waits for, sent from Node on a session of its own.
-    const refreshDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrel-bench-refresh-'));
-    await seedSignedInSession(refreshDir, demo.url, { username: 'demo', password: 'demo1234' });
-    const refreshPlatform = createNodePlatform({ dataDir: refreshDir, keyring: null });
-    const refreshApi = new ApiService({
-      http: refreshPlatform.http,
-      deviceInfo: refreshPlatform.deviceInfo,
-      siteBaseUrl: () => demo.url,
-    });
-    let refreshToken = (await refreshPlatform.secureStorage.read('refresh_token')) ?? '';
-    const refreshOnce = async (): Promise<number> => {
-      const t = performance.now();
-      const reply = await refreshApi.refreshToken(refreshToken);
-      const took = performance.now() - t;
-      const data = reply.data as { refresh_token?: unknown } | undefined;
-      if (typeof data?.refresh_token !== 'string') throw new Error('the refresh was refused');
-      refreshToken = data.refresh_token;
-      return took;
-    };
-    const bares: number[] = [];
-    const refreshes: number[] = [];
-    const firstPictures: number[] = [];
-    const starts = await alternate(
-      STARTS,
-      async (round) => {
-        const painted = await start(profile, host!.url);
-        if (round >= 0) firstPictures.push(painted.firstPicture);
-        return painted.ms;
-      },
-      async (round) => {
-        const painted = await start(bareProfile, `${host!.origin}/bare.html`);
-        if (painted.shown.length !== first.shown.length) {
-          throw new Error(`the bare page showed ${painted.shown.length} of ${first.shown.length} pictures`);
-        }
-        const refresh = median([await refreshOnce(), await refreshOnce(), await refreshOnce()]);
-        if (round >= 0) {
-          bares.push(painted.ms);
-          refreshes.push(refresh);
-        }
-        return painted.ms + refresh;
-      },
-    );
-    await profile.close();
-    await bareProfile.close();
-    await refreshPlatform.dispose();
-    await fs.rm(refreshDir, { recursive: true, force: true });
-    ratioRow('warm start to the visible posters painted', starts, ms, atMost(1.3));
-    note(`the app's first picture request left at ${ms(median(firstPictures))}`);
-    note(
-      `${first.shown.length} posters in the view; reference: a page of the same pictures ` +
-        `${ms(median(bares))} + the refresh ${ms(median(refreshes))}`,
-    );
-    const fresh = await diskProfile(APP_POSTERS);
-    note(`one start with a fresh browser profile: ${ms((await start(fresh, host.url)).ms)}`);
-    await fresh.close();
+    if (runs('warm')) {
+      const bareProfile = await diskProfile('img');
+      await bareProfile.route(`${host.origin}/bare.html`, (r) =>
+        r.fulfill({ status: 200, contentType: 'text/html', body: barePage(first.shown) }),
+      );
+      await start(bareProfile, `${host.origin}/bare.html`);
+      // The refresh the session restore waits for, sent from Node on a session of its own.
+      const refreshDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrel-bench-refresh-'));
+      await seedSignedInSession(refreshDir, demo.url, { username: 'demo', password: 'demo1234' });
+      const refreshPlatform = createNodePlatform({ dataDir: refreshDir, keyring: null });
+      const refreshApi = new ApiService({
+        http: refreshPlatform.http,
+        deviceInfo: refreshPlatform.deviceInfo,
+        siteBaseUrl: () => demo.url,
+      });
+      let refreshToken = (await refreshPlatform.secureStorage.read('refresh_token')) ?? '';
+      const refreshOnce = async (): Promise<number> => {
+        const t = performance.now();
+        const reply = await refreshApi.refreshToken(refreshToken);
+        const took = performance.now() - t;
+        const data = reply.data as { refresh_token?: unknown } | undefined;
+        if (typeof data?.refresh_token !== 'string') throw new Error('the refresh was refused');
+        refreshToken = data.refresh_token;
+        return took;
+      };
+      const bares: number[] = [];
+      const refreshes: number[] = [];
+      const firstPictures: number[] = [];
+      const phaseTimes: Partial<Record<StartPhase, number[]>> = {};
+      const starts = await alternate(
+        STARTS,
+        async (round) => {
+          const painted = await start(profile, host!.url);
+          if (round >= 0) {
+            firstPictures.push(painted.firstPicture);
+            for (const [k, v] of Object.entries(painted.phases) as [StartPhase, number | undefined][])
+              if (v !== undefined) (phaseTimes[k] ??= []).push(v);
+          }
+          return painted.ms;
+        },
+        async (round) => {
+          const painted = await start(bareProfile, `${host!.origin}/bare.html`);
+          if (painted.shown.length !== first.shown.length) {
+            throw new Error(`the bare page showed ${painted.shown.length} of ${first.shown.length} pictures`);
+          }
+          const refresh = median([await refreshOnce(), await refreshOnce(), await refreshOnce()]);
+          if (round >= 0) {
+            bares.push(painted.ms);
+            refreshes.push(refresh);
+          }
+          return painted.ms + refresh;
+        },
+      );
+      await profile.close();
+      await bareProfile.close();
+      await refreshPlatform.dispose();
+      await fs.rm(refreshDir, { recursive: true, force: true });
+      ratioRow('warm start to the visible posters painted', starts, ms, atMost(1.3));
+      note(`the app's first picture request left at ${ms(median(firstPictures))}`);
+      note(
+        "the app's start, medians from navigation: " +
+          START_PHASES.filter((k) => phaseTimes[k]?.length)
+            .map((k) => `${k} ${ms(median(phaseTimes[k]!))}`)
+            .join(', '),
+      );
+      note(
+        `${first.shown.length} posters in the view; reference: a page of the same pictures ` +
+          `${ms(median(bares))} + the refresh ${ms(median(refreshes))}`,
+      );
+      const fresh = await diskProfile(APP_POSTERS);
+      note(`one start with a fresh browser profile: ${ms((await start(fresh, host.url)).ms)}`);
+      await fresh.close();
+    } else await profile.close();
 
-    // 5. /img cache hits over 16 connections, against nginx on the same files.
-    const key = new URL(first.shown[0].src).searchParams.get('k') ?? '';
-    const covers = demo.state.catalogue.releases
-      .slice(0, POSTERS)
-      .map((r) => new URL(r.poster, demo.url).toString());
-    const imgUrls = covers.map(
-      (u) => `${host!.origin}/img?u=${encodeURIComponent(u)}&k=${encodeURIComponent(key)}`,
-    );
-    const wrk = findWrk();
-    const what = `/img cache hits, wrk ${LOAD_CONNECTIONS} conn.`;
-    if (!wrk) console.log(`${what.padEnd(44)} ${MISSING_WRK}`);
-    else {
-      // Every poster once, so that all are cache hits from here on.
-      await fetchEach(imgUrls, 8);
-      const cacheDir = path.join(dataDir, 'tovrel_image_cache');
-      const files = existsSync(cacheDir)
-        ? (await listFiles(cacheDir)).filter((f) => !f.endsWith('.json'))
-        : [];
-      const nginx = files.length > 0 ? await startNginx(cacheDir, 'image/png') : null;
-      const rate = (v: number) => `${v.toFixed(0)} req/s`;
-      try {
-        if (nginx) {
-          const nginxUrls = files.map((f) => `${nginx.url}/${path.relative(cacheDir, f)}`);
-          const result = await alternate(
-            ROUNDS,
-            async () => (await wrkLoad(wrk, imgUrls, LOAD_SECONDS)).rate,
-            async () => (await wrkLoad(wrk, nginxUrls, LOAD_SECONDS)).rate,
-          );
-          ratioRow(what, result, rate, atLeast(0.5));
-        } else {
-          const ours = await wrkLoad(wrk, imgUrls, LOAD_SECONDS);
-          console.log(
-            `${what.padEnd(44)} ${rate(ours.rate).padStart(12)}  ` +
-              (files.length === 0 ? `(no cache files under ${cacheDir} to serve with nginx)` : MISSING_NGINX),
-          );
+    if (runs('img')) {
+      // 5. /img cache hits over 16 connections, against nginx on the same files.
+      const key = new URL(first.shown[0].src).searchParams.get('k') ?? '';
+      const covers = demo.state.catalogue.releases
+        .slice(0, POSTERS)
+        .map((r) => new URL(r.poster, demo.url).toString());
+      const imgUrls = covers.map(
+        (u) => `${host!.origin}/img?u=${encodeURIComponent(u)}&k=${encodeURIComponent(key)}`,
+      );
+      const wrk = findWrk();
+      const what = `/img cache hits, wrk ${LOAD_CONNECTIONS} conn.`;
+      if (!wrk) console.log(`${what.padEnd(44)} ${MISSING_WRK}`);
+      else {
+        // Every poster once, so that all are cache hits from here on.
+        await fetchEach(imgUrls, 8);
+        const cacheDir = path.join(dataDir, 'tovrel_image_cache');
+        const files = existsSync(cacheDir)
+          ? (await listFiles(cacheDir)).filter((f) => !f.endsWith('.json'))
+          : [];
+        const nginx = files.length > 0 ? await startNginx(cacheDir, 'image/png') : null;
+        const rate = (v: number) => `${v.toFixed(0)} req/s`;
+        try {
+          if (nginx) {
+            const nginxUrls = files.map((f) => `${nginx.url}/${path.relative(cacheDir, f)}`);
+            const result = await alternate(
+              ROUNDS,
+              async () => (await wrkLoad(wrk, imgUrls, LOAD_SECONDS)).rate,
+              async () => (await wrkLoad(wrk, nginxUrls, LOAD_SECONDS)).rate,
+            );
+            ratioRow(what, result, rate, atLeast(0.5));
+          } else {
+            const ours = await wrkLoad(wrk, imgUrls, LOAD_SECONDS);
+            console.log(
+              `${what.padEnd(44)} ${rate(ours.rate).padStart(12)}  ` +
+                (files.length === 0
+                  ? `(no cache files under ${cacheDir} to serve with nginx)`
+                  : MISSING_NGINX),
+            );
+          }
+        } finally {
+          await nginx?.stop();
         }
-      } finally {
-        await nginx?.stop();
+        note(`${covers.length} distinct posters`);
       }
-      note(`${covers.length} distinct posters`);
     }
   } finally {
     getProcess?.stop();

@@ -17,9 +17,15 @@ const all = [
   'bench/downloadRoadBench.ts',
   'bench/tvFocusBench.ts',
 ];
-// `npm run bench -- pageBench` runs only the named benchmarks.
-const wanted = process.argv.slice(2);
-const benches = wanted.length ? all.filter((b) => wanted.includes(path.basename(b, '.ts'))) : all;
+// `npm run bench -- pageBench` runs only the named benchmarks; `pageBench:warm` only the named
+// sections of one (the benchmark reads them from its arguments).
+const wanted = new Map(
+  process.argv.slice(2).map((w) => {
+    const [name, sections = ''] = w.split(':');
+    return [name, sections ? sections.split(',') : []];
+  }),
+);
+const benches = wanted.size ? all.filter((b) => wanted.has(path.basename(b, '.ts'))) : all;
 
 await esbuild.build({
   absWorkingDir: root,
@@ -37,7 +43,8 @@ let failed = false;
 for (const b of benches) {
   const file = path.join(outdir, `${path.basename(b, '.ts')}.js`);
   console.log(`\n== ${path.basename(b, '.ts')}`);
-  const r = spawnSync(process.execPath, [file], { cwd: root, stdio: 'inherit' });
+  const sections = wanted.get(path.basename(b, '.ts')) ?? [];
+  const r = spawnSync(process.execPath, [file, ...sections], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) failed = true;
 }
 process.exit(failed ? 1 : 0);

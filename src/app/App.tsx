@@ -34,6 +34,7 @@ import { useWatch } from '../core/ui/useWatch';
 import { installFocusKeeper } from '../tv/focus/FocusKeeper';
 import { installTvRootKeys } from '../tv/focus/rootKeys';
 import { setFirstPageSource, type FirstPageShown } from '../core/widgets/navigationHelpers';
+import { firstScreenCommitted, whenFirstScreenShown } from '../core/ui/firstScreen';
 
 export const APP_TITLE = 'Tovrel Devize';
 
@@ -137,6 +138,7 @@ function RootView({ root }: { root: AppRoot }) {
     html.dataset.uiMode = decision.tv ? 'tv' : 'phone';
     html.dataset.firstPage = decision.page;
     document.title = APP_TITLE;
+    if (decision.page !== 'progress') firstScreenCommitted();
   }, [decision.tv, decision.page]);
 
   return (
@@ -146,7 +148,11 @@ function RootView({ root }: { root: AppRoot }) {
       ) : (
         <AppNavigator decision={decision} shown={() => firstPageShown(settings, auth, connectivity)} />
       )}
-      <NotificationShade key={decision.tv ? 'tv' : 'phone'} tv={decision.tv} />
+      <NotificationShade
+        key={decision.tv ? 'tv' : 'phone'}
+        tv={decision.tv}
+        readAfter={whenFirstScreenShown}
+      />
       <MessageBarHost />
     </ThemeRoot>
   );

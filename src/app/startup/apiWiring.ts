@@ -3,6 +3,7 @@ import { log } from '../../base/log';
 import { siteBaseUrl } from '../../core/config';
 import type { ApiService } from '../../core/services/ApiService';
 import { ProxyService } from '../../core/services/ProxyService';
+import { whenFirstScreenShown } from '../../core/ui/firstScreen';
 import type { AppStateMap, AppStateRegistry } from '../../core/ui/AppStateRegistry';
 import { getPlatform } from '../../platform/registry';
 
@@ -24,6 +25,7 @@ export function wireApiClient(registry: AppStateRegistry<AppStateMap>, client: A
       secureStorage: platform.secureStorage,
       appOrigin: globalThis.location?.origin ?? '',
       siteOrigin: siteBaseUrl(),
+      startAfter: whenFirstScreenShown,
     });
   });
   void client.ensureProxyService().catch((e: unknown) => {

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { NodeNotificationCentre } from '../../../host/platform/NodeNotificationCentre';
 import type { NotificationResponse } from '../../platform/notifications';
@@ -20,6 +20,28 @@ function shade(tv = false) {
 }
 
 describe('NotificationShade', () => {
+  it('with its first read held back, it shows what the centre holds once let go', async () => {
+    const centre = new NodeNotificationCentre(null);
+    await centre.show(completeNotification('Раньше'));
+    let letGo!: () => void;
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    render(
+      <NotificationShade
+        tv
+        model={
+          new NotificationShadeModel(
+            () => centre,
+            () => held,
+          )
+        }
+      />,
+    );
+    await act(async () => {});
+    expect(screen.queryByText(/Раньше/)).toBeNull();
+    letGo();
+    expect(await screen.findByText(/Раньше/)).toBeTruthy();
+  });
+
   it('shows the download progress, opens on a tap and sends "Отмена" back to the centre', async () => {
     const { centre, answers } = shade();
     expect(screen.queryByTestId('notification-shade')).toBeNull();

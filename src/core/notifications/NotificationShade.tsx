@@ -14,6 +14,8 @@ const TV_HEADS_UP_MS = 8000;
 export interface NotificationShadeProps {
   tv: boolean;
   model?: NotificationShadeModel;
+  /** The first read of the notifications waits for it. */
+  readAfter?: () => Promise<void>;
 }
 
 /**
@@ -21,8 +23,10 @@ export interface NotificationShadeProps {
  * with every notification and its actions; the TV shows the newest one in a corner, its actions
  * within reach of the arrows.
  */
-export function NotificationShade({ tv, model: given }: NotificationShadeProps) {
-  const [model] = useState(() => given ?? new NotificationShadeModel(() => getPlatform().notifications));
+export function NotificationShade({ tv, model: given, readAfter }: NotificationShadeProps) {
+  const [model] = useState(
+    () => given ?? new NotificationShadeModel(() => getPlatform().notifications, readAfter),
+  );
   useWatch(model);
   useEffect(() => {
     model.start();

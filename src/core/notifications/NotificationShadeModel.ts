@@ -13,19 +13,28 @@ export class NotificationShadeModel extends ChangeNotifier {
   private stop: (() => void) | null = null;
   private version = 0;
 
-  constructor(private readonly centre: () => Notifications) {
+  /** `readAfter`: the first read of the centre waits for it; its changes are followed at once. */
+  constructor(
+    private readonly centre: () => Notifications,
+    private readonly readAfter: () => Promise<void> = () => Promise.resolve(),
+  ) {
     super();
   }
 
   start(): void {
     if (this.stop) return;
     const centre = this.centre();
-    this.stop = centre.onChange((active) => this.take(active, ++this.version));
-    const asked = ++this.version;
-    void centre.active().then(
-      (active) => this.take(active, asked),
-      (e: unknown) => log(`[Notifications] the shade could not read the centre: ${describeError(e)}`),
-    );
+    const stop = centre.onChange((active) => this.take(active, ++this.version));
+    this.stop = stop;
+    void this.readAfter().then(() => {
+      if (this.stop !== stop) return;
+      // Asked after any change seen so far, so its answer is at least as new.
+      const asked = ++this.version;
+      void centre.active().then(
+        (active) => this.take(active, asked),
+        (e: unknown) => log(`[Notifications] the shade could not read the centre: ${describeError(e)}`),
+      );
+    });
   }
 
   /** The latest word wins: a read that started before a change must not bring old items back. */

@@ -43,6 +43,35 @@ const service = (workers: WorkerHost = platform.workers, startWaitMs?: number) =
   });
 
 describe('ProxyService', () => {
+  it('reads its settings and spawns the relay only once its start gate opens', async () => {
+    const spawned: string[] = [];
+    const workers: WorkerHost = {
+      spawn: (name, initial) => {
+        spawned.push(name);
+        return platform.workers.spawn(name, initial);
+      },
+    };
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const proxy = new ProxyService({
+      workers,
+      boxes: platform.boxes,
+      secureStorage: platform.secureStorage,
+      appOrigin: APP,
+      siteOrigin: demo.url,
+      port: 0,
+      startAfter: () => gate,
+    });
+    const started = proxy.start();
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(spawned).toEqual([]);
+    open();
+    await started;
+    expect(spawned).toEqual(['proxyRelay']);
+    expect(isRelayAddress(proxy.proxyUrl(playlist))).toBe(true);
+    proxy.reset();
+  });
+
   it('starts the relay worker and gives relay addresses that play through it', async () => {
     const proxy = service();
     expect(proxy.proxyUrl(playlist)).toBe(playlist);

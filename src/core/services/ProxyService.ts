@@ -19,6 +19,8 @@ export interface ProxyServiceDeps {
   startWaitMs?: number;
   /** Tests give 0 for a free port; the app uses the relay's own. */
   port?: number;
+  /** The relay's start waits for it: nothing on the first screen needs the relay. */
+  startAfter?: () => Promise<void>;
 }
 
 function randomSecret(): string {
@@ -69,6 +71,7 @@ export class ProxyService implements ApiProxyRelay {
   }
 
   private async doStart(): Promise<void> {
+    await this.deps.startAfter?.();
     const config = await this.readConfig();
     let worker: WorkerHandle;
     try {

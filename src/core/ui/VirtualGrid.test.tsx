@@ -61,7 +61,7 @@ describe('VirtualGrid', () => {
     expect(Array.from(rows).map((r) => r.textContent)).toEqual(['item 0item 1', 'item 2more']);
   });
 
-  it('inside a shared scroll container it builds cells and watches that container', () => {
+  it('inside a shared scroll container it builds cells and watches that container', async () => {
     const onNearEnd = vi.fn();
     function Page() {
       const scroller = useRef<HTMLDivElement>(null);
@@ -80,12 +80,23 @@ describe('VirtualGrid', () => {
       );
     }
     render(<Page />);
-    expect(screen.getByText('tile 3')).toBeTruthy();
+    expect(await screen.findByText('tile 3')).toBeTruthy();
     const page = screen.getByTestId('page');
     onNearEnd.mockClear();
     setScroll(page, { top: 1500, height: 2000, client: 400 });
     fireEvent.scroll(page);
     expect(onNearEnd).toHaveBeenCalledTimes(1);
+  });
+
+  it('builds the rows in view for the first frame and the rows around them once it is painted', async () => {
+    // The window is 768 px high: rows 0 to 7 are in view, two more on each side come after.
+    render(
+      <VirtualGrid itemCount={40} columns={2} rowHeight={100} renderCell={(i) => <div>{`tile ${i}`}</div>} />,
+    );
+    expect(screen.getByText('tile 15')).toBeTruthy();
+    expect(screen.queryByText('tile 16')).toBeNull();
+    expect(await screen.findByText('tile 19')).toBeTruthy();
+    expect(screen.queryByText('tile 20')).toBeNull();
   });
 
   it('mounted into a container already scrolled, it builds the rows at that offset', () => {

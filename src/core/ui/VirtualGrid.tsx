@@ -8,6 +8,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
+import { afterPaint } from './afterPaint';
 import { useNearEnd } from './useNearEnd';
 import styles from './VirtualGrid.module.css';
 
@@ -74,6 +75,16 @@ const observeRect: typeof observeElementRect = (instance, cb) => {
   return () => ro.disconnect();
 };
 
+/** False until the grid's first frame has been painted. */
+function usePainted(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    if (painted) return;
+    return afterPaint(() => setPainted(true));
+  }, [painted]);
+  return painted;
+}
+
 function useWidth(ref: RefObject<HTMLElement | null>): number {
   const [width, setWidth] = useState(() => windowSize().width);
   useEffect(() => {
@@ -113,6 +124,8 @@ export function VirtualGrid({
   const grid = useRef<HTMLDivElement>(null);
   const scroller = scrollElement ?? ownScroller;
   const width = useWidth(grid);
+  // The first frame builds only the rows in view, so it comes sooner; the rows around it follow.
+  const painted = usePainted();
   const cols = Math.max(1, Math.floor(columns));
   const cellWidth = Math.max(0, (width - 2 * paddingX - columnGap * (cols - 1)) / cols);
   const height = rowHeight ?? (aspectRatio > 0 ? cellWidth / aspectRatio : cellWidth);
@@ -138,7 +151,7 @@ export function VirtualGrid({
     count: rowCount,
     getScrollElement: () => scroller.current,
     estimateSize: () => Math.max(1, height + rowGap),
-    overscan: overscanRows,
+    overscan: painted ? overscanRows : 0,
     // The rows of the first frame come with the first render, not with a second one after mounting.
     initialRect: windowSize(),
     observeElementRect: observeRect,

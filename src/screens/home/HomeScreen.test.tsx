@@ -66,7 +66,7 @@ describe('HomeScreen catalogue', () => {
     act(() => fx.script.pageGate!.open());
     await settled(catalog);
     expect(screen.queryByTestId('home-skeleton')).toBeNull();
-    expect(tileIds().slice(0, 4)).toEqual([1, 2, 3, 4]);
+    await waitFor(() => expect(tileIds().slice(0, 4)).toEqual([1, 2, 3, 4]));
     expect(screen.getByText('Новинки')).toBeTruthy();
     expect(screen.getAllByRole('button', { name: /ВК|Telegram|YouTube|DonatAlerts|VK Донат/ })).toHaveLength(
       5,
