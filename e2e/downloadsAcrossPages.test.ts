@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Release } from '../demo/catalogue/types';
 import {
-  openReleaseFromHome,
+  queueDownloadFromHome,
   saveScreenshot,
   startSignedInAtHome,
   TestBed,
@@ -16,22 +16,6 @@ const DOWNLOADS = '[data-screen="DownloadsScreen"]:not([inert] *)';
 const DOWNLOAD_TIMEOUT = 150_000;
 /** Logged when anything stops the queue; here only the queue's own end may, which logs otherwise. */
 const QUEUE_STOPPED = '[DownloadService] STOP QUEUE PROCESSOR';
-
-/** Queues episode `n` in HD through the release page's download button and its picker. */
-async function queueEpisode(page: Page, release: Release, n: number): Promise<void> {
-  const details = await openReleaseFromHome(page, release.id);
-  const button = details.locator('[data-tab="description"]').getByLabel('Скачать', { exact: true });
-  await button.waitFor({ timeout: UI_TIMEOUT });
-  await button.click();
-  const picker = await waitForScreen(page, 'DownloadEpisodesScreen');
-  // The episodes show once their statuses are in, so the choice below is not reset under us.
-  await picker.locator('[data-episode]').first().waitFor({ timeout: UI_TIMEOUT });
-  await picker.getByRole('button', { name: 'Снять', exact: true }).click();
-  await picker.getByLabel(`Эпизод ${n}`, { exact: true }).check();
-  await picker.getByRole('button', { name: 'HD', exact: true }).click();
-  await picker.getByRole('button', { name: 'Скачать 1', exact: true }).click();
-  await page.locator(DOWNLOADS).waitFor({ timeout: UI_TIMEOUT });
-}
 
 /** The downloads tab of a page that has just come up at home. */
 async function openDownloadsTab(page: Page): Promise<Locator> {
@@ -77,7 +61,7 @@ describe('downloads go on in the host whatever the page does', () => {
     const { page } = app;
     // The media hold their answers from the third segment, so the episode is still on its way.
     bed.demo.setStreamFault({ kind: 'stall', fromSegment: 2 });
-    await queueEpisode(page, release, 1);
+    await queueDownloadFromHome(page, release.id, [1], { hd: true });
     const card = await openCard(page.locator(DOWNLOADS), release.id);
     await card.locator('[data-episode="1"][data-type="downloading"]').waitFor({ timeout: DOWNLOAD_TIMEOUT });
 
@@ -103,7 +87,7 @@ describe('downloads go on in the host whatever the page does', () => {
     // The reloaded page is on its downloads tab; the release is reached from the home tab.
     await app.page.locator('[data-screen="MainScreen"] nav button', { hasText: 'Главная' }).click();
     await waitForScreen(app.page, 'HomeScreen', 60_000);
-    await queueEpisode(app.page, release, 2);
+    await queueDownloadFromHome(app.page, release.id, [2], { hd: true });
 
     const second = await bed.open(host.url);
     const screen = await openDownloadsTab(second.page);
