@@ -10,6 +10,8 @@ import { closeServer, freePort, httpProxy, listen, socksProxy } from './testServ
 const BODY = Buffer.alloc(600_000, 0).map((_, i) => (i * 7) % 251);
 /** Another version of the same file, as a re-encoded segment would be. */
 const BODY2 = Buffer.alloc(600_000, 0).map((_, i) => (i * 11) % 253);
+/** Small enough to be gathered whole and written at once; sent in a few pieces. */
+const SMALL = Buffer.alloc(67 * 1024, 0).map((_, i) => (i * 5) % 239);
 /** Several times the write gathering, sent at once, so the socket must wait for the disk. */
 const LARGE = Buffer.alloc(9_000_000, 0).map((_, i) => (i * 13) % 241);
 
@@ -40,6 +42,13 @@ function serve(req: http.IncomingMessage, res: http.ServerResponse): void {
     res.writeHead(200);
     res.write(LARGE.subarray(0, 4_000_000));
     return void res.end(LARGE.subarray(4_000_000));
+  }
+  if (url === '/small' || url === '/small-short') {
+    res.writeHead(200, { 'content-length': String(SMALL.length), etag: '"s1"' });
+    res.write(SMALL.subarray(0, 20_000));
+    if (url === '/small-short') return void setTimeout(() => res.socket?.destroy(), 50);
+    res.write(SMALL.subarray(20_000, 40_000));
+    return void setTimeout(() => res.end(SMALL.subarray(40_000)), 10);
   }
   if (url === '/flaky' && hit === 1) return void res.writeHead(500).end('later');
   if (url === '/short') {
@@ -214,18 +223,23 @@ describe('NodeDownloadManager', () => {
   });
 
   it.each([
-    { route: '/missing', error: /HTTP 404/ },
-    { route: '/short', error: /./ },
-    { route: '/stall', error: /./ },
-  ])('$route fails, leaving neither the file nor its .part', async ({ route, error }) => {
-    const m = manager({ idleTimeoutMs: 400 });
-    const done = settled(m, 'x');
-    await m.enqueue(task('x', route));
-    const end = await done;
-    expect(end.status).toBe('failed');
-    expect(end.error).toMatch(error);
-    expect(await fs.readdir(path.join(dir, 'segments'))).toEqual([]);
-  });
+    { route: '/missing', error: /HTTP 404/, ownThread: false },
+    { route: '/short', error: /./, ownThread: false },
+    { route: '/stall', error: /./, ownThread: false },
+    { route: '/small-short', error: /./, ownThread: false },
+    { route: '/small-short', error: /./, ownThread: true },
+  ])(
+    '$route fails, leaving neither the file nor its .part (own thread: $ownThread)',
+    async ({ route, error, ownThread }) => {
+      const m = manager({ idleTimeoutMs: 400, ownThread });
+      const done = settled(m, 'x');
+      await m.enqueue(task('x', route));
+      const end = await done;
+      expect(end.status).toBe('failed');
+      expect(end.error).toMatch(error);
+      expect(await fs.readdir(path.join(dir, 'segments'))).toEqual([]);
+    },
+  );
 
   it('a large body sent at once, and one of no stated length, arrive byte for byte', async () => {
     const m = manager();
@@ -238,6 +252,18 @@ describe('NodeDownloadManager', () => {
     expect(await unsized).toMatchObject({ status: 'complete', expectedFileSize: LARGE.length });
     expect((await fs.readFile(path.join(dir, 'segments', 'chunked.ts'))).equals(LARGE)).toBe(true);
   });
+
+  it.each([false, true])(
+    'a small body arrives byte for byte in one write, with no part or source left (own thread: %s)',
+    async (ownThread) => {
+      const m = manager({ ownThread });
+      const done = settled(m, 's');
+      await m.enqueue(task('s', '/small'));
+      expect(await done).toMatchObject({ status: 'complete', expectedFileSize: SMALL.length });
+      expect((await fs.readFile(path.join(dir, 'segments', 's.ts'))).equals(SMALL)).toBe(true);
+      expect(await fs.readdir(path.join(dir, 'segments'))).toEqual(['s.ts']);
+    },
+  );
 
   it('a refused port fails; a 500 once succeeds on the retry', async () => {
     const m = manager({ connectTimeoutMs: 2000 });
@@ -344,24 +370,30 @@ describe('NodeDownloadManager', () => {
     }
   });
 
-  it('a full disk fails the task at once with the length needed and the space found', async () => {
-    const full = Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
-    const m = manager({
-      openPart: async () => ({
-        writev: () => Promise.reject(full),
-        close: async () => undefined,
-      }),
-      freeBytes: async () => 4096,
-    });
-    const done = settled(m, 'f');
-    await m.enqueue(task('f', '/seg', { retries: 3 }));
-    expect(await done).toMatchObject({
-      status: 'failed',
-      problem: { kind: 'noSpace', needed: BODY.length, free: 4096 },
-    });
-    expect(hits.get('/seg')).toBe(1);
-    expect(existsSync(path.join(dir, 'segments', 'f.ts.part'))).toBe(false);
-  });
+  it.each([
+    { route: '/seg', length: BODY.length },
+    { route: '/small', length: SMALL.length },
+  ])(
+    'a full disk fails $route at once with the length needed and the space found',
+    async ({ route, length }) => {
+      const full = Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+      const m = manager({
+        openPart: async () => ({
+          writev: () => Promise.reject(full),
+          close: async () => undefined,
+        }),
+        freeBytes: async () => 4096,
+      });
+      const done = settled(m, 'f');
+      await m.enqueue(task('f', route, { retries: 3 }));
+      expect(await done).toMatchObject({
+        status: 'failed',
+        problem: { kind: 'noSpace', needed: length, free: 4096 },
+      });
+      expect(hits.get(route)).toBe(1);
+      expect(existsSync(path.join(dir, 'segments', 'f.ts.part'))).toBe(false);
+    },
+  );
 
   it('cancels by id and by group, removing partial files', async () => {
     const m = manager();

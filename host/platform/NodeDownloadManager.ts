@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import { closeSync, openSync, promises as fs, renameSync, writevSync } from 'node:fs';
 import path from 'node:path';
 import { Dispatcher, interceptors } from 'undici';
 import { addressForLog, log } from '../../src/base/log';
@@ -41,12 +41,27 @@ export interface NodeDownloadManagerOptions {
   saveIntervalMs?: number;
   /** Opens part files (a test stands in a full disk). */
   openPart?: OpenPartFile;
+  /**
+   * The manager has a thread of its own: a small body that arrived whole is written and renamed
+   * with blocking calls, far cheaper than four trips through the file thread pool.
+   */
+  ownThread?: boolean;
 }
 
 /** Free bytes for an unprivileged writer of the folder's file system. */
 export async function freeBytesOf(dir: string): Promise<number> {
   const s = await fs.statfs(dir);
   return s.bavail * s.bsize;
+}
+
+/** Writes every chunk, going on after a short write. */
+function writeAllSync(fd: number, chunks: readonly Buffer[]): void {
+  const rest = [...chunks];
+  while (rest.length > 0) {
+    let n = writevSync(fd, rest);
+    while (rest.length > 0 && n >= rest[0].length) n -= rest.shift()!.length;
+    if (n > 0) rest[0] = rest[0].subarray(n);
+  }
 }
 
 /** Where a partial file came from: only the same URL and version may continue it. */
@@ -107,6 +122,11 @@ export class NodeDownloadManager implements BackgroundDownloads {
   private readonly saveIntervalMs: number;
   private closed = false;
   private readonly madeDirs = new Set<string>();
+  /**
+   * The part sources of each folder: listed once per folder and run, then kept as this manager
+   * writes and removes them, so a segment with none costs no failed read.
+   */
+  private readonly sourcesIn = new Map<string, Set<string>>();
 
   constructor(private readonly opts: NodeDownloadManagerOptions) {
     this.maxConcurrent = opts.maxConcurrent ?? 4;
@@ -311,7 +331,23 @@ export class NodeDownloadManager implements BackgroundDownloads {
 
   private async dropPart(task: DownloadTask): Promise<void> {
     await fs.rm(this.partPath(task), { force: true }).catch(() => undefined);
+    await this.dropSource(task);
+  }
+
+  private async dropSource(task: DownloadTask): Promise<void> {
     await fs.rm(this.sourcePath(task), { force: true }).catch(() => undefined);
+    this.sourcesIn.get(task.directory)?.delete(task.filename);
+  }
+
+  /** Lists the folder's part sources the first time this run writes into it. */
+  private async knownSources(dir: string): Promise<Set<string>> {
+    let known = this.sourcesIn.get(dir);
+    if (known) return known;
+    known = new Set<string>();
+    for (const name of await fs.readdir(dir).catch(() => [] as string[]))
+      if (name.endsWith('.part.src')) known.add(name.slice(0, -'.part.src'.length));
+    this.sourcesIn.set(dir, known);
+    return known;
   }
 
   /**
@@ -321,6 +357,8 @@ export class NodeDownloadManager implements BackgroundDownloads {
   private async resumable(
     task: DownloadTask,
   ): Promise<{ resume: { have: number; validator: string } | null; hadSource: boolean }> {
+    if (!(await this.knownSources(task.directory)).has(task.filename))
+      return { resume: null, hadSource: false };
     let source: PartSource;
     try {
       source = JSON.parse(await fs.readFile(this.sourcePath(task), 'utf8')) as PartSource;
@@ -433,8 +471,7 @@ export class NodeDownloadManager implements BackgroundDownloads {
     const { resume, hadSource } = await this.resumable(task);
     let sourceFile = hadSource;
     let newSource: PartSource | null = null;
-    const openPart: OpenPartFile = this.opts.openPart ?? ((file, flags) => fs.open(file, flags));
-    const { size, expected } = await downloadToFile(this.dispatcherNow(), {
+    const { size, expected, whole } = await downloadToFile(this.dispatcherNow(), {
       url: task.url,
       headers: { ...task.headers },
       file: part,
@@ -442,38 +479,73 @@ export class NodeDownloadManager implements BackgroundDownloads {
       signal,
       idleMs: this.idleMs,
       mediaOnly: task.mediaOnly === true,
-      open: async (file, flags) => {
-        let handle: PartFile;
-        try {
-          handle = await openPart(file, flags);
-        } catch (e) {
-          if ((e as { code?: unknown }).code !== 'ENOENT') throw e;
-          await fs.mkdir(task.directory, { recursive: true });
-          handle = await openPart(file, flags);
-        }
-        return handle;
-      },
+      open: (file, flags) => this.openPart(task, file, flags),
       // The new source only once the file is emptied (a kill in between leaves a part without a
       // source, which is never continued), and only for a body that may be cut off half-way: one
       // that arrives whole is renamed at once and would never be continued.
       beforeWrite: async (last) => {
         if (!newSource || last) return;
+        this.sourcesIn.get(task.directory)?.add(task.filename);
         await fs.writeFile(this.sourcePath(task), JSON.stringify(newSource));
         sourceFile = true;
       },
+      writeWhole: (file, chunks) => this.writeWhole(task, file, chunks),
       onReply: async ({ resumed, validator, expected }) => {
         if (expected > 0) job.record = { ...job.record, expectedFileSize: expected };
         if (resumed) return;
         // The old source goes before the file is emptied.
-        if (sourceFile) await fs.rm(this.sourcePath(task), { force: true });
+        if (sourceFile) {
+          await fs.rm(this.sourcePath(task), { force: true });
+          this.sourcesIn.get(task.directory)?.delete(task.filename);
+        }
         sourceFile = false;
         newSource = validator ? { url: task.url, validator } : null;
       },
     });
     if (expected > 0) job.record = { ...job.record, expectedFileSize: expected };
     if (expected > 0 && size !== expected) throw new Error(`Short body: ${size} of ${expected} bytes`);
-    await fs.rename(part, path.join(task.directory, task.filename));
-    if (sourceFile) await fs.rm(this.sourcePath(task), { force: true }).catch(() => undefined);
+    const target = path.join(task.directory, task.filename);
+    if (whole && this.opts.ownThread) renameSync(part, target);
+    else await fs.rename(part, target);
+    if (sourceFile) await this.dropSource(task);
     return size;
+  }
+
+  /** Opens a part file; a folder removed meanwhile is made again. */
+  private async openPart(task: DownloadTask, file: string, flags: 'a' | 'w'): Promise<PartFile> {
+    const open: OpenPartFile = this.opts.openPart ?? ((f, how) => fs.open(f, how));
+    try {
+      return await open(file, flags);
+    } catch (e) {
+      if ((e as { code?: unknown }).code !== 'ENOENT') throw e;
+      await fs.mkdir(task.directory, { recursive: true });
+      return open(file, flags);
+    }
+  }
+
+  /** A small body in one write: blocking on the manager's own thread, else through the part file. */
+  private async writeWhole(task: DownloadTask, file: string, chunks: readonly Buffer[]): Promise<void> {
+    if (this.opts.ownThread && !this.opts.openPart) {
+      let fd: number;
+      try {
+        fd = openSync(file, 'w');
+      } catch (e) {
+        if ((e as { code?: unknown }).code !== 'ENOENT') throw e;
+        await fs.mkdir(task.directory, { recursive: true });
+        fd = openSync(file, 'w');
+      }
+      try {
+        writeAllSync(fd, chunks);
+      } finally {
+        closeSync(fd);
+      }
+      return;
+    }
+    const handle = await this.openPart(task, file, 'w');
+    try {
+      await handle.writev([...chunks]);
+    } finally {
+      await handle.close();
+    }
   }
 }

@@ -29,6 +29,11 @@ export interface FileDownload {
    * left, so nothing could be cut off half-way and continued later.
    */
   beforeWrite?: (last: boolean) => Promise<void>;
+  /**
+   * Writes a small body that arrived whole, of its declared length, into `file` in one go (no
+   * part file is opened while it arrives); without it every body takes the `open` road.
+   */
+  writeWhole?: (file: string, chunks: readonly Buffer[]) => Promise<void> | void;
 }
 
 export interface FileDownloadResult {
@@ -36,6 +41,8 @@ export interface FileDownloadResult {
   size: number;
   /** The length the reply announced for the whole file, 0 when it gave none. */
   expected: number;
+  /** The body was written by `writeWhole`. */
+  whole: boolean;
 }
 
 /** A reply that is a text document, not the media asked for. */
@@ -74,6 +81,8 @@ export function looksLikeText(head: Uint8Array): boolean {
 const WRITE_AT = 256 * 1024;
 /** A slow body is still written at least this often, so a pause or a kill keeps most of it. */
 const WRITE_AFTER_MS = 100;
+/** A new body of at most this declared length is gathered in memory and written in one call. */
+export const WHOLE_AT = WRITE_AT;
 
 function header(headers: Record<string, string | string[] | undefined>, name: string): string {
   const v = headers[name];
@@ -126,6 +135,9 @@ export function downloadToFile(dispatcher: Dispatcher, job: FileDownload): Promi
     let settled = false;
     let ended = false;
     let announced: Promise<void> | null = null;
+    // Set when the body is gathered whole: the reply's bookkeeping, awaited before the one write.
+    let wholeReply: Promise<void> | null = null;
+    let wholeWrite: Promise<void> | null = null;
     const firstWrite = (last: boolean) => (announced ??= job.beforeWrite?.(last) ?? Promise.resolve());
 
     const fail = (e: unknown) => {
@@ -138,7 +150,15 @@ export function downloadToFile(dispatcher: Dispatcher, job: FileDownload): Promi
       // Bytes not yet judged to be media are not kept for a resume.
       const rest = checked ? pending : [];
       pending = [];
-      const closing = (writing ?? Promise.resolve())
+      // A body gathered whole that was cut off keeps its prefix in a part file all the same.
+      const before =
+        wholeReply && !wholeWrite && rest.length > 0
+          ? wholeReply.then(() => {
+              file = open(job.file, 'w');
+              return file.then(() => undefined);
+            })
+          : (writing ?? wholeWrite ?? Promise.resolve());
+      const closing = before
         .then(() =>
           rest.length > 0 ? file?.then((h) => firstWrite(false).then(() => h.writev(rest))) : undefined,
         )
@@ -158,7 +178,9 @@ export function downloadToFile(dispatcher: Dispatcher, job: FileDownload): Promi
         if (!last) return;
         settled = true;
         job.signal.removeEventListener('abort', onAbort);
-        void file.then((h) => h.close()).then(() => resolve({ size: written, expected }), reject);
+        void file
+          .then((h) => h.close())
+          .then(() => resolve({ size: written, expected, whole: false }), reject);
         return;
       }
       const batch = pending;
@@ -176,6 +198,23 @@ export function downloadToFile(dispatcher: Dispatcher, job: FileDownload): Promi
           }
           flush(ended);
         }, fail);
+    };
+
+    const writeWhole = (reply: Promise<void>) => {
+      const chunks = pending;
+      const size = pendingBytes;
+      if (size !== expected) return fail(new Error(`Short body: ${size} of ${expected} bytes`));
+      wholeWrite = reply.then(() => {
+        if (!settled) return job.writeWhole?.(job.file, chunks);
+      });
+      wholeWrite.then(() => {
+        if (settled) return;
+        settled = true;
+        pending = [];
+        pendingBytes = 0;
+        job.signal.removeEventListener('abort', onAbort);
+        resolve({ size, expected, whole: true });
+      }, fail);
     };
 
     const handler: Dispatcher.DispatchHandler = {
@@ -202,6 +241,11 @@ export function downloadToFile(dispatcher: Dispatcher, job: FileDownload): Promi
         const length = Number(header(replyHeaders, 'content-length'));
         written = resumed ? have : 0;
         expected = Number.isFinite(length) && length > 0 ? length + written : 0;
+        if (job.writeWhole && !resumed && expected > 0 && expected <= WHOLE_AT) {
+          wholeReply = job.onReply?.({ resumed, validator, expected }) ?? Promise.resolve();
+          wholeReply.catch(fail);
+          return;
+        }
         file = (job.onReply?.({ resumed, validator, expected }) ?? Promise.resolve()).then(() =>
           open(job.file, resumed ? 'a' : 'w'),
         );
@@ -219,6 +263,7 @@ export function downloadToFile(dispatcher: Dispatcher, job: FileDownload): Promi
         if (pendingBytes === 0) pendingSince = now;
         pending.push(chunk);
         pendingBytes += chunk.length;
+        if (wholeReply) return;
         if (pendingBytes < WRITE_AT && now - pendingSince < WRITE_AFTER_MS) return;
         flush(false);
         if (writing && pendingBytes >= WRITE_AT && !paused) {
@@ -229,6 +274,7 @@ export function downloadToFile(dispatcher: Dispatcher, job: FileDownload): Promi
       onResponseEnd() {
         if (!checked && pendingBytes > 0) return fail(new NotMediaError('The reply holds no media'));
         ended = true;
+        if (wholeReply) return writeWhole(wholeReply);
         flush(true);
       },
       onResponseError(_c, e) {

@@ -43,6 +43,7 @@ function run(port: NonNullable<typeof parentPort>, start: EngineThreadStart): vo
     recordsFile: path.join(dataDir, 'download_tasks.json'),
     allowedRoots: () => [path.join(dataDir, 'documents'), ...(accepted ? [accepted] : [])],
     addressPolicy: { siteOrigin: start.siteOrigin },
+    ownThread: true,
   });
   const folders = new NodeDownloadFolders({
     defaultDir: path.join(dataDir, 'documents', 'tovrel_chunks'),
