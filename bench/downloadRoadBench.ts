@@ -108,8 +108,13 @@ async function queueFirstEpisode(
   await picker.getByRole('button', { name: 'HD', exact: true }).click();
   const queue = picker.getByRole('button', { name: 'Скачать 1', exact: true });
   await queue.waitFor();
+  // A plain press where the button is, as a finger's: the driver's checks before a click run
+  // scripts in the page, which are not the app's work and would count in its busy share.
+  await queue.scrollIntoViewIfNeeded();
+  const box = await queue.boundingBox();
+  if (!box) throw new Error('the queue button is not shown');
   await beforeClick();
-  await queue.click();
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 interface Row {
