@@ -19,7 +19,8 @@ import { alternate, atLeast, atMost, median, note, ratioRow, ratiosOf, underLoad
  * The app's own road: the page queues an episode from the release page as a user does and the
  * engine in the host downloads it, against curl fetching the same segment URLs two at a time.
  * Besides the throughput ratio: CPU per MB of the host and the browser against curl's, bridge
- * messages per segment, and the page's main thread busy share of the download's time. The demo
+ * messages per segment, and the page's main thread busy share of the download's time (from the
+ * click to the episode shown complete on the downloads screen). The demo
  * service draws the episode's segments (50 of 4 MB, 200 of 67 KB) instead of its media loop.
  *
  * For profiling: ROAD_ROWS picks rows by name, ROAD_HOST_ARGS passes Node options to the host
@@ -63,6 +64,32 @@ interface Run {
   hostCpu: number;
   frames: number;
   busyMs: number;
+  /** From the click to the episode shown complete on the downloads screen, on the page's clock. */
+  shownMs: number;
+}
+
+/**
+ * Notes on the page's clock the moment it is called (just before the click) and the first moment
+ * after it that the downloads screen shows the release's card complete ("1/1", no progress bar).
+ * An observer, not polling: it costs the page a query per mutation batch, which counts against the
+ * app, not for it.
+ */
+/** Runs in the page (its own `performance`, not the one imported here). */
+function watchShownComplete(): void {
+  const w = window as unknown as { roadClickAt?: number; roadShownAt?: number };
+  w.roadClickAt = window.performance.now();
+  w.roadShownAt = undefined;
+  const done = () => {
+    const card = document.querySelector('[data-screen="DownloadsScreen"] [data-testid="download-card"]');
+    const count = card?.querySelector('[data-testid="card-count"]')?.textContent ?? '';
+    return !!card && /(^|\s)1\/1$/.test(count.trim()) && !card.querySelector('[role="progressbar"]');
+  };
+  const observer = new MutationObserver(() => {
+    if (!done()) return;
+    w.roadShownAt = window.performance.now();
+    observer.disconnect();
+  });
+  observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
 }
 
 async function queueFirstEpisode(
@@ -81,8 +108,13 @@ async function queueFirstEpisode(
   await picker.getByRole('button', { name: 'HD', exact: true }).click();
   const queue = picker.getByRole('button', { name: 'Скачать 1', exact: true });
   await queue.waitFor();
+  // A plain press where the button is, as a finger's: the driver's checks before a click run
+  // scripts in the page, which are not the app's work and would count in its busy share.
+  await queue.scrollIntoViewIfNeeded();
+  const box = await queue.boundingBox();
+  if (!box) throw new Error('the queue button is not shown');
   await beforeClick();
-  await queue.click();
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 interface Row {
@@ -166,6 +198,7 @@ async function runRow(browser: Browser, spec: Row): Promise<void> {
         }
         cpu0 = descendantsCpu();
         hostCpu0 = descendantsCpu(hostPid);
+        await page.evaluate(watchShownComplete);
         t0 = performance.now();
       });
       let row: { id: number; total_segments: number; total_size: number } | undefined;
@@ -183,6 +216,19 @@ async function runRow(browser: Browser, spec: Row): Promise<void> {
       const ms = performance.now() - t0;
       const cpu = descendantsCpu() - cpu0;
       const hostCpu = descendantsCpu(hostPid) - hostCpu0;
+      // The busy share's window ends when the page shows the episode complete, which may be after
+      // the row is; what the page does after that, until the metric is read, still counts.
+      const shown = await page.waitForFunction(
+        () => {
+          const w = window as unknown as { roadClickAt?: number; roadShownAt?: number };
+          return w.roadShownAt !== undefined && w.roadClickAt !== undefined
+            ? w.roadShownAt - w.roadClickAt
+            : null;
+        },
+        null,
+        { polling: 100, timeout: 30_000 },
+      );
+      const shownMs = (await shown.jsonValue()) as number;
       const busyMs = (await busy()) - busy0;
       if (process.env.ROAD_PAGE_PROFILE) {
         const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
@@ -201,6 +247,7 @@ async function runRow(browser: Browser, spec: Row): Promise<void> {
         hostCpu,
         frames: frames - frames0,
         busyMs,
+        shownMs,
       };
       runs.push(last);
       return row.total_size / 1048576 / (ms / 1000);
@@ -282,14 +329,20 @@ async function runRow(browser: Browser, spec: Row): Promise<void> {
       `of which the host ${(hostPerMb * 1000).toFixed(1)} ms, the browser ${(browserPerMb * 1000).toFixed(1)} ms per MB`,
     );
     const perSegment = median(counted.map((x) => x.frames / x.segments));
-    const busyShare = median(counted.map((x) => x.busyMs / x.ms));
+    const shares = counted.map((x) => x.busyMs / x.shownMs);
+    const busyShare = median(shares);
     const goal = (v: number, max: number) => (v <= max ? 'met' : 'NOT met');
+    const pct = (v: number) => (v * 100).toFixed(1);
     note(`median of ${counted.length} runs below, no reference`);
     console.log(
       `${'bridge messages per segment'.padEnd(44)} ${perSegment.toFixed(2)}  goal ≤ 0.5 ${goal(perSegment, 0.5)}`,
     );
     console.log(
-      `${'page main thread busy, share of the download'.padEnd(44)} ${(busyShare * 100).toFixed(1)} %  goal ≤ 5 % ${goal(busyShare, 0.05)}`,
+      `${'page main thread busy, share of the download'.padEnd(44)} ${pct(busyShare)} %  goal ≤ 5 % ${goal(busyShare, 0.05)}` +
+        ` (${pct(Math.min(...shares))}-${pct(Math.max(...shares))} %)`,
+    );
+    note(
+      `busy ${median(counted.map((x) => x.busyMs)).toFixed(0)} ms of ${median(counted.map((x) => x.shownMs)).toFixed(0)} ms from the click to the episode shown complete (row complete after ${median(counted.map((x) => x.ms)).toFixed(0)} ms)`,
     );
   } finally {
     await demo.close();

@@ -110,7 +110,9 @@ function RootView({ root }: { root: AppRoot }) {
   // Read in this order: the settings (and with them the session), the downloads, the network.
   const settings = useWatch(useAppState('SettingsProvider'));
   const auth = useWatch(useAppState('AuthProvider'));
-  useWatch(useAppState('DownloadProvider'));
+  // Made here, in this order; not watched: nothing the root decides depends on the downloads, and
+  // each progress batch would rebuild every page.
+  useAppState('DownloadProvider');
   const connectivity = useWatch(useAppState('ConnectivityProvider'));
   useWatch(appliedSettings);
   const decision = decideRoot(withAppliedMode(settings), auth, connectivity, startupTvMode);

@@ -17,7 +17,7 @@ import type { IconName } from '../core/ui/iconCodePoints';
 import { useRouteAware } from '../core/ui/Navigator';
 import { ProgressIndicator } from '../core/ui/ProgressIndicator';
 import { SlideSwitcher } from '../core/ui/SlideSwitcher';
-import { useWatch } from '../core/ui/useWatch';
+import { useWatch, useWatchSelect } from '../core/ui/useWatch';
 import { curves } from '../core/theme/theme';
 import styles from './MainScreen.module.css';
 
@@ -53,7 +53,8 @@ export function MainScreen() {
   const navigation = useWatch(useAppState('NavigationProvider'));
   const connectivity = useWatch(useAppState('ConnectivityProvider'));
   const auth = useWatch(useAppState('AuthProvider'));
-  const downloads = useWatch(useAppState('DownloadProvider'));
+  // Only whether there are downloads decides the tabs: progress batches leave the shell alone.
+  const hasAnyDownloads = useWatchSelect(useAppState('DownloadProvider'), (d) => d.hasAnyDownloads);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useRouteAware({ didPushNext: rebuild, didPopNext: rebuild, didPush: rebuild });
 
@@ -83,7 +84,7 @@ export function MainScreen() {
     );
   }
 
-  const ids = offeredTabIds(auth.canDownload, downloads.hasAnyDownloads);
+  const ids = offeredTabIds(auth.canDownload, hasAnyDownloads);
   const position = barPositionOf(navigation.tabIndex, ids);
   const shown = ids[position];
   if (shown !== tabs.current) {

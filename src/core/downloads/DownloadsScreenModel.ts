@@ -27,7 +27,8 @@ export class DownloadsScreenModel {
   ) {}
 
   async open(): Promise<void> {
-    await this.downloads.loadAll();
+    // Opened by the queueing that has just read the lists: that read is shown, not a second one.
+    await this.downloads.loadAll(true);
     await this.loadStatistics();
   }
 

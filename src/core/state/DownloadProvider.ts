@@ -21,6 +21,14 @@ export class DownloadProvider extends ChangeNotifier {
   private detach: (() => void)[] = [];
   private _refresh: Promise<void> | null = null;
   private _refreshAgain: Promise<void> | null = null;
+  /** The read has been asked for but not sent yet: calls of the same tick share it. */
+  private _refreshWaiting = false;
+  /** Engine events seen, and how many of them the last finished read already covers. */
+  private eventCount = 0;
+  private readCovers = -1;
+  private readAt = 0;
+  /** The speed the screens were last told of. */
+  private shownSpeed = 0;
 
   constructor(
     service: DownloadServiceApi = DownloadService.instance,
@@ -78,7 +86,10 @@ export class DownloadProvider extends ChangeNotifier {
   /** Listens to the service's events; every provider gets them, none displaces another. */
   attachToService(): void {
     this.detachFromService();
-    const quiet = (p: Promise<void>) => void p.catch(() => undefined);
+    const quiet = (p: Promise<void>) => {
+      this.eventCount++;
+      void p.catch(() => undefined);
+    };
     this.detach = [
       this.service.on('statusChange', (e) =>
         quiet(this.onQueueStatusChange(e.pendingCount, e.downloadingCount)),
@@ -99,12 +110,17 @@ export class DownloadProvider extends ChangeNotifier {
     this.detach = [];
   }
 
-  async loadAll(): Promise<void> {
+  /**
+   * `reuseFresh`: a screen that opens right after a read (the queueing that led to it) shows that
+   * read instead of asking again, as long as no engine event came since.
+   */
+  async loadAll(reuseFresh = false): Promise<void> {
     this.loading = true;
-    this.notifyListeners();
+    // Only an empty screen shows the loading state; lists on screen stay as they are meanwhile.
+    if (this.allRows.length === 0 && this.completedAnime.length === 0) this.notifyListeners();
     try {
       // Every list and count in one read of the service, not one call each.
-      await this.refreshSnapshots();
+      if (!(reuseFresh && this.snapshotIsFresh())) await this.refreshSnapshots();
       log(`[DownloadProvider] loadAll: ${this.allRows.length} episodes from DB`);
       log(`[DownloadProvider] chunks: ${this.chunksDone} / ${this.chunksTotal}`);
     } finally {
@@ -238,6 +254,8 @@ export class DownloadProvider extends ChangeNotifier {
    * call while a read runs gets one more read after it, shared with other such calls.
    */
   refreshSnapshots(): Promise<void> {
+    // The events of one batch come in one tick: one read serves them all.
+    if (this._refresh && this._refreshWaiting) return this._refresh;
     if (this._refresh) {
       this._refreshAgain ??= this._refresh
         .catch(() => undefined)
@@ -247,26 +265,62 @@ export class DownloadProvider extends ChangeNotifier {
         });
       return this._refreshAgain;
     }
-    const run = this._readSnapshots().finally(() => {
-      if (this._refresh === run) this._refresh = null;
-    });
+    this._refreshWaiting = true;
+    const run = Promise.resolve()
+      .then(() => {
+        this._refreshWaiting = false;
+        return this._readSnapshots();
+      })
+      .finally(() => {
+        if (this._refresh === run) this._refresh = null;
+      });
     this._refresh = run;
     return run;
   }
 
+  /** The last read is under a second old, no engine event has come since and none is running. */
+  private snapshotIsFresh(): boolean {
+    return !this._refresh && this.readCovers === this.eventCount && Date.now() - this.readAt < 1000;
+  }
+
   /** One read of the service for every list and count, however many releases are loaded. */
   private async _readSnapshots(): Promise<void> {
+    const covers = this.eventCount;
     const snap = await this.service.readSnapshot(
       [...this.rowsByAnime.keys()],
       [...this.downloadedByAnime.keys()],
     );
-    const { allRows, completedAnime, downloading, queue, failed, chunksTotal, chunksDone } = snap;
-    Object.assign(this, { allRows, completedAnime, downloading, queue, failed, chunksTotal, chunksDone });
+    this.readCovers = covers;
+    this.readAt = Date.now();
+    // A read that found what is shown already draws nothing again.
+    let changed = this.speed !== this.shownSpeed;
+    const keep = <T extends object>(old: T[], next: T[]): T[] => {
+      if (sameRows(old, next)) return old;
+      changed = true;
+      return next;
+    };
+    this.allRows = keep(this.allRows, snap.allRows);
+    this.completedAnime = keep(this.completedAnime, snap.completedAnime);
+    this.downloading = keep(this.downloading, snap.downloading);
+    this.queue = keep(this.queue, snap.queue);
+    this.failed = keep(this.failed, snap.failed);
+    if (this.chunksTotal !== snap.chunksTotal || this.chunksDone !== snap.chunksDone) changed = true;
+    this.chunksTotal = snap.chunksTotal;
+    this.chunksDone = snap.chunksDone;
     // Merged, so a release a screen loaded meanwhile keeps its rows.
-    for (const [id, rows] of snap.rowsByAnime) this.rowsByAnime.set(id, rows);
+    for (const [id, rows] of snap.rowsByAnime) {
+      const old = this.rowsByAnime.get(id);
+      if (!old) changed = true;
+      this.rowsByAnime.set(id, old ? keep(old, rows) : rows);
+    }
     for (const [id, rows] of snap.downloadedByAnime) {
+      const old = this.downloadedByAnime.get(id);
+      if (old && sameRows([...old.values()], rows)) continue;
+      changed = true;
       this.downloadedByAnime.set(id, new Map(rows.map((r) => [r.episode_number, r])));
     }
+    if (!changed) return;
+    this.shownSpeed = this.speed;
     this.notifyListeners();
   }
 
@@ -305,4 +359,17 @@ export class DownloadProvider extends ChangeNotifier {
       `[DownloadProvider] onQueueProgress: raw=${this.allRows.length}, animeEp=${rows.length}, chunks=${this.chunksDone}/${this.chunksTotal}`,
     );
   }
+}
+
+/** Rows of the database are flat records: equal when every field is. */
+function sameRows<T extends object>(a: readonly T[], b: readonly T[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i] as Record<string, unknown>;
+    const y = b[i] as Record<string, unknown>;
+    const keys = Object.keys(x);
+    if (keys.length !== Object.keys(y).length) return false;
+    for (const k of keys) if (x[k] !== y[k]) return false;
+  }
+  return true;
 }

@@ -91,6 +91,34 @@ describe('NavigatorState stack', () => {
     expect(nav.maybePop()).toBe(false);
     expect(nav.pop()).toBe(true);
   });
+
+  it('a page under a replaced one stays hidden while the replacement slides in, and after', () => {
+    vi.useFakeTimers();
+    const nav = new NavigatorState();
+    const details = page('/details');
+    nav.push(details);
+    nav.push(page('/picker'));
+    const slide = pageRoute(() => <div>downloads</div>, {
+      settings: { name: '/downloads' },
+      transition: 'page',
+    });
+    nav.pushReplacement(slide);
+    const hiddenOf = (name: string) => nav.entries.find((e) => e.route.settings.name === name)?.hidden;
+    // The replaced picker is still drawn, covering the details page, until the slide ends.
+    expect(nav.entries.map((e) => [e.route.settings.name, e.hidden])).toEqual([
+      ['/', true],
+      ['/details', true],
+      ['/picker', false],
+      ['/downloads', false],
+    ]);
+    vi.advanceTimersByTime(1000);
+    expect(names(nav)).toEqual(['/', '/details', '/downloads']);
+    expect(nav.entries.map((e) => e.route.settings.name)).toEqual(['/', '/details', '/downloads']);
+    expect(hiddenOf('/details')).toBe(true);
+    // A pop, animated, shows what lies below while the page leaves.
+    nav.pop();
+    expect(hiddenOf('/details')).toBe(false);
+  });
 });
 
 describe('RouteObserver', () => {

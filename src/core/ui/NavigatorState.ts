@@ -340,6 +340,11 @@ export class NavigatorState extends ChangeNotifier {
         const above = this._stack[j];
         if (above.isPage && !this._entering.has(above)) hidden = true;
       }
+      // A replaced page stays drawn, still, under the one coming in: what lies below it is not
+      // seen, so it is not laid out and painted again for the length of the slide.
+      for (const [gone, animated] of this._leaving) {
+        if (!animated && gone.isPage && gone.id > route.id) hidden = true;
+      }
       return {
         route,
         leaving: false,
