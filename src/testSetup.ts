@@ -7,9 +7,10 @@ import { pages } from './core/pages/PageRegistry';
 configure({ asyncUtilTimeout: 5000 });
 
 // Every test starts from the app's own pages; a test's own page stands only for that test.
-beforeEach(() => {
+beforeEach(async () => {
   pages.clear();
   registerPages();
+  await pages.preload();
 });
 
 afterEach(() => {

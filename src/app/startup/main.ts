@@ -11,6 +11,9 @@ import { cachedFirstPagePosters, preloadPictures } from '../../core/state/firstP
 import { applyImageCacheLimits } from './imageCacheLimits';
 import { selectMediaBackend } from './mediaBackend';
 import { showFatalNotice } from '../../platform/bridge/fatalNotice';
+import { pages } from '../../core/pages/PageRegistry';
+import { whenFirstScreenShown } from '../../core/ui/firstScreen';
+import { afterPaint } from '../../core/ui/afterPaint';
 
 export const START_BOXES = ['settings', 'user', 'cache'] as const;
 
@@ -50,10 +53,18 @@ export async function main(): Promise<Root | null> {
 
   await detectAppMode();
   html.dataset.appMode = startupTvMode ? 'tv' : 'phone';
+  // The TV's pages are all outside the start bundle; the phone's first screen needs none of them.
+  if (startupTvMode) await loadLazyPages();
+  else void whenFirstScreenShown().then(() => afterPaint(() => void loadLazyPages()));
 
   const root = createRoot(container);
   root.render(createElement(App));
   return root;
+}
+
+/** A page whose code did not load shows nothing until it does; say why in the log. */
+function loadLazyPages(): Promise<void> {
+  return pages.preload().catch((e: unknown) => log(`[App] Error loading pages: ${describeError(e)}`));
 }
 
 /** Without its stores the app cannot run; say so instead of showing an empty page. */
