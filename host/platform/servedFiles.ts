@@ -1,0 +1,245 @@
+import { close, constants, fstat, open, promises as fs, read } from 'node:fs';
+import type http from 'node:http';
+import path from 'node:path';
+
+/** A file the loopback server may send, opened: its descriptor is the caller's to close. */
+export interface OpenedFile {
+  fd: number;
+  size: number;
+}
+
+/** Folder real paths kept at most; a server sees a handful of segment folders. */
+const MAX_FOLDERS = 256;
+
+const openFile = (file: string, flags: number) =>
+  new Promise<number>((resolve, reject) => open(file, flags, (e, fd) => (e ? reject(e) : resolve(fd))));
+
+const closeFile = (fd: number) => close(fd, () => undefined);
+
+/**
+ * Which files the loopback server may send: regular files inside the roots, never in an excluded
+ * folder, also through links and "..". A folder's real path is resolved once, not per request; the
+ * file itself is opened without following a link, so a link in its place takes the full check.
+ */
+export class ServedFolders {
+  private roots: string[];
+  private readonly realRoots = new Map<string, Promise<string | null>>();
+  private readonly realExcluded = new Map<string, Promise<string>>();
+  private readonly realDirs = new Map<string, Promise<string | null>>();
+
+  constructor(
+    roots: string[],
+    private readonly excluded: string[],
+  ) {
+    this.roots = [...roots];
+  }
+
+  setRoots(roots: string[]): void {
+    this.roots = [...roots];
+    this.realRoots.clear();
+    this.realDirs.clear();
+  }
+
+  /** The file opened for reading with its size, or null when it may not be sent (or is not there). */
+  async open(file: string): Promise<OpenedFile | null> {
+    if (typeof file !== 'string' || !path.isAbsolute(file)) return null;
+    const name = path.basename(file);
+    const noFollow = constants.O_NOFOLLOW;
+    if (noFollow === undefined || name === '..' || name === '.' || name === '') return this.openChecked(file);
+    const dir = await this.realDir(path.dirname(file));
+    if (dir === null) return null;
+    const real = path.join(dir, name);
+    if (!(await this.allowed(real))) return null;
+    let fd: number;
+    try {
+      fd = await openFile(real, constants.O_RDONLY | noFollow);
+    } catch (e) {
+      // A link in the file's place: where it leads decides.
+      return (e as NodeJS.ErrnoException).code === 'ELOOP' ? this.openChecked(file) : null;
+    }
+    return this.regular(fd);
+  }
+
+  /** The whole check on the file's real path, for a link or a name that is not a plain file name. */
+  private async openChecked(file: string): Promise<OpenedFile | null> {
+    let real: string;
+    try {
+      real = await fs.realpath(file);
+    } catch {
+      return null;
+    }
+    if (!(await this.allowed(real))) return null;
+    let fd: number;
+    try {
+      fd = await openFile(real, constants.O_RDONLY);
+    } catch {
+      return null;
+    }
+    return this.regular(fd);
+  }
+
+  private regular(fd: number): Promise<OpenedFile | null> {
+    return new Promise((resolve) =>
+      fstat(fd, (e, st) => {
+        if (!e && st.isFile()) resolve({ fd, size: st.size });
+        else {
+          closeFile(fd);
+          resolve(null);
+        }
+      }),
+    );
+  }
+
+  private realDir(dir: string): Promise<string | null> {
+    let found = this.realDirs.get(dir);
+    if (!found) {
+      if (this.realDirs.size >= MAX_FOLDERS) this.realDirs.clear();
+      found = fs.realpath(dir).catch(() => null);
+      this.realDirs.set(dir, found);
+      // A folder that is not there yet may be made later.
+      void found.then((real) => {
+        if (real === null && this.realDirs.get(dir) === found) this.realDirs.delete(dir);
+      });
+    }
+    return found;
+  }
+
+  private async allowed(real: string): Promise<boolean> {
+    for (const folder of this.excluded) {
+      const realFolder = await this.cached(this.realExcluded, folder, () =>
+        fs.realpath(folder).catch(() => path.resolve(folder)),
+      );
+      if (real === realFolder || real.startsWith(realFolder + path.sep)) return false;
+    }
+    for (const root of this.roots) {
+      const realRoot = await this.cached(this.realRoots, root, () => fs.realpath(root).catch(() => null));
+      if (realRoot === null) continue;
+      if (real.startsWith(realRoot.endsWith(path.sep) ? realRoot : realRoot + path.sep)) return true;
+    }
+    return false;
+  }
+
+  /** A folder's real path, kept once it resolved to a folder that is there. */
+  private cached<T extends string | null>(
+    map: Map<string, Promise<T>>,
+    key: string,
+    resolve: () => Promise<T>,
+  ): Promise<T> {
+    let found = map.get(key);
+    if (!found) {
+      found = resolve();
+      map.set(key, found);
+      void found.then(async (real) => {
+        const there =
+          real !== null &&
+          (await fs.stat(real).then(
+            () => true,
+            () => false,
+          ));
+        if (!there && map.get(key) === found) map.delete(key);
+      });
+    }
+    return found;
+  }
+}
+
+/** Bytes per read of a file being sent; one read answers a segment of the demo's size whole. */
+export const READ_CHUNK = 1 << 20;
+/** Reads a response keeps ahead of the socket: one being written, the next being read. */
+const IN_FLIGHT = 2;
+/** Buffers kept for reuse, enough for a busy player and a few more connections. */
+const MAX_POOLED = 32;
+const POOL_IDLE_MS = 10_000;
+
+/**
+ * Read buffers handed back once the socket has taken their bytes, so a busy server does not
+ * allocate (and fault in) a fresh megabyte per read. Dropped after a while without requests.
+ */
+class ReadBuffers {
+  private readonly free: Buffer[] = [];
+  private lastTake = 0;
+  private timer: NodeJS.Timeout | null = null;
+
+  take(): Buffer {
+    this.lastTake = Date.now();
+    return this.free.pop() ?? Buffer.allocUnsafeSlow(READ_CHUNK);
+  }
+
+  give(buf: Buffer): void {
+    if (this.free.length < MAX_POOLED) this.free.push(buf);
+    this.timer ??= setTimeout(() => this.sweep(), POOL_IDLE_MS).unref();
+  }
+
+  private sweep(): void {
+    this.timer = null;
+    if (Date.now() - this.lastTake >= POOL_IDLE_MS) this.free.length = 0;
+    else this.timer = setTimeout(() => this.sweep(), POOL_IDLE_MS).unref();
+  }
+}
+
+const buffers = new ReadBuffers();
+
+/**
+ * Sends bytes `start` to `end` of an open file as the body of `res`, which has its headers set,
+ * and closes the file. A buffer goes back to the pool only when its write is done (or failed), so
+ * no bytes still owed to the socket are overwritten. A file shorter than announced ends the
+ * connection, since the length already sent cannot be kept.
+ */
+export function sendFileRange(
+  fd: number,
+  start: number,
+  end: number,
+  res: http.ServerResponse,
+): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let pos = start;
+    let held = 0;
+    let reading = false;
+    let settled = false;
+    let gone = false;
+    const settle = (error?: Error) => {
+      if (settled) return;
+      settled = true;
+      closeFile(fd);
+      if (error) reject(error);
+      else resolve();
+    };
+    res.once('close', () => {
+      gone = true;
+      // A read under way still uses the descriptor; it settles when it returns.
+      if (!reading) settle();
+    });
+    const pump = () => {
+      while (!reading && !gone && !settled && pos <= end && held < IN_FLIGHT) {
+        reading = true;
+        held++;
+        const buf = buffers.take();
+        read(fd, buf, 0, Math.min(buf.length, end - pos + 1), pos, (e, n) => {
+          reading = false;
+          if (gone || e || n === 0) {
+            held--;
+            buffers.give(buf);
+            if (!gone) res.destroy();
+            settle(gone ? undefined : (e ?? new Error('the file ended before its announced length')));
+            return;
+          }
+          pos += n;
+          const chunk = n === buf.length ? buf : buf.subarray(0, n);
+          const written = () => {
+            held--;
+            buffers.give(buf);
+            pump();
+          };
+          if (pos > end) {
+            settle();
+            res.end(chunk, written);
+          } else {
+            res.write(chunk, written);
+            pump();
+          }
+        });
+      }
+    };
+    pump();
+  });
+}
