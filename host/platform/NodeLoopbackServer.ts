@@ -1,4 +1,3 @@
-import { close } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type {
@@ -10,7 +9,7 @@ import type {
 } from '../../src/platform/server';
 import { AppError, describeError } from '../../src/base/errors';
 import { log } from '../../src/base/log';
-import { sendFileRange, ServedFolders } from './servedFiles';
+import { closeFile, sendFileRange, ServedFolders } from './servedFiles';
 
 const MAX_BODY = 16 * 1024 * 1024;
 const NO_BODY = Buffer.alloc(0);
@@ -124,14 +123,7 @@ export class NodeLoopbackServer implements LoopbackHttpServer {
       await this.sendFile(req, res, response, response.file);
       return;
     }
-    const bytes =
-      response.bodyBase64 !== undefined
-        ? Buffer.from(response.bodyBase64, 'base64')
-        : Buffer.from(response.body ?? '', 'utf8');
-    const headers = withoutLength(response.headers);
-    headers['content-length'] = String(bytes.length);
-    res.writeHead(status, headers);
-    res.end(req.method === 'HEAD' ? undefined : bytes);
+    sendBody(req, res, response);
   }
 
   private async sendFile(
@@ -141,11 +133,20 @@ export class NodeLoopbackServer implements LoopbackHttpServer {
     file: NonNullable<ServerResponse['file']>,
   ): Promise<void> {
     const opened = await this.files.open(file.path);
-    if (!opened) {
+    if (opened === 'missing' && file.ifMissing) {
+      sendBody(req, res, file.ifMissing);
+      return;
+    }
+    if (!opened || opened === 'missing') {
       res.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
       return;
     }
     const { fd, size } = opened;
+    if (size === 0 && file.ifEmpty) {
+      closeFile(fd);
+      sendBody(req, res, file.ifEmpty);
+      return;
+    }
     const headers = withoutLength(response.headers);
     let status = response.status;
     let start = 0;
@@ -158,7 +159,7 @@ export class NodeLoopbackServer implements LoopbackHttpServer {
       headers['accept-ranges'] ??= 'bytes';
       const range = typeof req.headers.range === 'string' ? parseRange(req.headers.range, size) : null;
       if (range === 'unsatisfiable') {
-        close(fd, () => undefined);
+        closeFile(fd);
         res.writeHead(416, { ...headers, 'content-range': `bytes */${size}` }).end();
         return;
       }
@@ -172,12 +173,24 @@ export class NodeLoopbackServer implements LoopbackHttpServer {
     headers['content-length'] = String(length);
     res.writeHead(status, headers);
     if (req.method === 'HEAD' || length === 0) {
-      close(fd, () => undefined);
+      closeFile(fd);
       res.end();
       return;
     }
     await sendFileRange(fd, start, end, res);
   }
+}
+
+/** A plain answer: its bytes in one write with the head. */
+function sendBody(req: http.IncomingMessage, res: http.ServerResponse, response: ServerResponse): void {
+  const bytes =
+    response.bodyBase64 !== undefined
+      ? Buffer.from(response.bodyBase64, 'base64')
+      : Buffer.from(response.body ?? '', 'utf8');
+  const headers = withoutLength(response.headers);
+  headers['content-length'] = String(bytes.length);
+  res.writeHead(response.status, headers);
+  res.end(req.method === 'HEAD' ? undefined : bytes);
 }
 
 function isLoopbackHost(host: string | undefined): boolean {

@@ -1,4 +1,4 @@
-import { close, constants, fstat, open, promises as fs, read } from 'node:fs';
+import { closeSync, constants, fstatSync, open, promises as fs, read } from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 
@@ -14,7 +14,22 @@ const MAX_FOLDERS = 256;
 const openFile = (file: string, flags: number) =>
   new Promise<number>((resolve, reject) => open(file, flags, (e, fd) => (e ? reject(e) : resolve(fd))));
 
-const closeFile = (fd: number) => close(fd, () => undefined);
+/** Closing a file opened for reading is quick; a round trip to the thread pool would cost more. */
+export const closeFile = (fd: number): void => {
+  try {
+    closeSync(fd);
+  } catch {
+    // Already closed.
+  }
+};
+
+const isMissing = (e: unknown) => {
+  const code = (e as NodeJS.ErrnoException).code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+};
+
+/** An opened file, "missing" when it (or its folder) is not there, null when it may not be sent. */
+export type OpenResult = OpenedFile | 'missing' | null;
 
 /**
  * Which files the loopback server may send: regular files inside the roots, never in an excluded
@@ -40,14 +55,14 @@ export class ServedFolders {
     this.realDirs.clear();
   }
 
-  /** The file opened for reading with its size, or null when it may not be sent (or is not there). */
-  async open(file: string): Promise<OpenedFile | null> {
+  /** The file opened for reading with its size. */
+  async open(file: string): Promise<OpenResult> {
     if (typeof file !== 'string' || !path.isAbsolute(file)) return null;
     const name = path.basename(file);
     const noFollow = constants.O_NOFOLLOW;
     if (noFollow === undefined || name === '..' || name === '.' || name === '') return this.openChecked(file);
     const dir = await this.realDir(path.dirname(file));
-    if (dir === null) return null;
+    if (dir === null) return 'missing';
     const real = path.join(dir, name);
     if (!(await this.allowed(real))) return null;
     let fd: number;
@@ -55,39 +70,40 @@ export class ServedFolders {
       fd = await openFile(real, constants.O_RDONLY | noFollow);
     } catch (e) {
       // A link in the file's place: where it leads decides.
-      return (e as NodeJS.ErrnoException).code === 'ELOOP' ? this.openChecked(file) : null;
+      if ((e as NodeJS.ErrnoException).code === 'ELOOP') return this.openChecked(file);
+      return isMissing(e) ? 'missing' : null;
     }
     return this.regular(fd);
   }
 
   /** The whole check on the file's real path, for a link or a name that is not a plain file name. */
-  private async openChecked(file: string): Promise<OpenedFile | null> {
+  private async openChecked(file: string): Promise<OpenResult> {
     let real: string;
     try {
       real = await fs.realpath(file);
-    } catch {
-      return null;
+    } catch (e) {
+      return isMissing(e) ? 'missing' : null;
     }
     if (!(await this.allowed(real))) return null;
     let fd: number;
     try {
       fd = await openFile(real, constants.O_RDONLY);
-    } catch {
-      return null;
+    } catch (e) {
+      return isMissing(e) ? 'missing' : null;
     }
     return this.regular(fd);
   }
 
-  private regular(fd: number): Promise<OpenedFile | null> {
-    return new Promise((resolve) =>
-      fstat(fd, (e, st) => {
-        if (!e && st.isFile()) resolve({ fd, size: st.size });
-        else {
-          closeFile(fd);
-          resolve(null);
-        }
-      }),
-    );
+  /** The size of an open regular file; asking an open descriptor needs no trip to the disk. */
+  private regular(fd: number): OpenedFile | null {
+    try {
+      const st = fstatSync(fd);
+      if (st.isFile()) return { fd, size: st.size };
+    } catch {
+      // Treated as not sendable.
+    }
+    closeFile(fd);
+    return null;
   }
 
   private realDir(dir: string): Promise<string | null> {
@@ -106,9 +122,12 @@ export class ServedFolders {
 
   private async allowed(real: string): Promise<boolean> {
     for (const folder of this.excluded) {
-      const realFolder = await this.cached(this.realExcluded, folder, () =>
-        fs.realpath(folder).catch(() => path.resolve(folder)),
-      );
+      let planned = this.realExcluded.get(folder);
+      if (!planned) {
+        planned = plannedRealPath(path.resolve(folder));
+        this.realExcluded.set(folder, planned);
+      }
+      const realFolder = await planned;
       if (real === realFolder || real.startsWith(realFolder + path.sep)) return false;
     }
     for (const root of this.roots) {
@@ -140,6 +159,21 @@ export class ServedFolders {
       });
     }
     return found;
+  }
+}
+
+/**
+ * The real path a folder has, or will have once made: the real path of its nearest ancestor that is
+ * there, with the rest of its path. An excluded folder made later is then still excluded, even
+ * when the data folder is reached through a link.
+ */
+async function plannedRealPath(folder: string): Promise<string> {
+  try {
+    return await fs.realpath(folder);
+  } catch (e) {
+    const parent = path.dirname(folder);
+    if (!isMissing(e) || parent === folder) return folder;
+    return path.join(await plannedRealPath(parent), path.basename(folder));
   }
 }
 
