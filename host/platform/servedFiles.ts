@@ -38,9 +38,11 @@ export type OpenResult = OpenedFile | 'missing' | null;
  */
 export class ServedFolders {
   private roots: string[];
-  private readonly realRoots = new Map<string, Promise<string | null>>();
-  private readonly realExcluded = new Map<string, Promise<string>>();
-  private readonly realDirs = new Map<string, Promise<string | null>>();
+  /** Real paths, filled as they resolve; a change of the roots starts them again. */
+  private readonly realRoots = new Map<string, string>();
+  private realExcluded: string[] | null = null;
+  private readonly realDirs = new Map<string, string>();
+  private generation = 0;
 
   constructor(
     roots: string[],
@@ -51,6 +53,7 @@ export class ServedFolders {
 
   setRoots(roots: string[]): void {
     this.roots = [...roots];
+    this.generation++;
     this.realRoots.clear();
     this.realDirs.clear();
   }
@@ -106,59 +109,45 @@ export class ServedFolders {
     return null;
   }
 
-  private realDir(dir: string): Promise<string | null> {
-    let found = this.realDirs.get(dir);
-    if (!found) {
+  private async realDir(dir: string): Promise<string | null> {
+    const known = this.realDirs.get(dir);
+    if (known !== undefined) return known;
+    const generation = this.generation;
+    // A folder that is not there yet may be made later, so only a found one is kept.
+    const real = await fs.realpath(dir).catch(() => null);
+    if (real !== null && generation === this.generation) {
       if (this.realDirs.size >= MAX_FOLDERS) this.realDirs.clear();
-      found = fs.realpath(dir).catch(() => null);
-      this.realDirs.set(dir, found);
-      // A folder that is not there yet may be made later.
-      void found.then((real) => {
-        if (real === null && this.realDirs.get(dir) === found) this.realDirs.delete(dir);
-      });
+      this.realDirs.set(dir, real);
     }
-    return found;
+    return real;
   }
 
   private async allowed(real: string): Promise<boolean> {
-    for (const folder of this.excluded) {
-      let planned = this.realExcluded.get(folder);
-      if (!planned) {
-        planned = plannedRealPath(path.resolve(folder));
-        this.realExcluded.set(folder, planned);
-      }
-      const realFolder = await planned;
-      if (real === realFolder || real.startsWith(realFolder + path.sep)) return false;
-    }
+    const known = this.allowedNow(real);
+    if (known !== null) return known;
+    const generation = this.generation;
+    this.realExcluded ??= await Promise.all(this.excluded.map((f) => plannedRealPath(path.resolve(f))));
     for (const root of this.roots) {
-      const realRoot = await this.cached(this.realRoots, root, () => fs.realpath(root).catch(() => null));
-      if (realRoot === null) continue;
-      if (real.startsWith(realRoot.endsWith(path.sep) ? realRoot : realRoot + path.sep)) return true;
+      if (this.realRoots.has(root)) continue;
+      const realRoot = await fs.realpath(root).catch(() => null);
+      if (realRoot !== null && generation === this.generation) this.realRoots.set(root, realRoot);
     }
-    return false;
+    return this.allowedNow(real) ?? false;
   }
 
-  /** A folder's real path, kept once it resolved to a folder that is there. */
-  private cached<T extends string | null>(
-    map: Map<string, Promise<T>>,
-    key: string,
-    resolve: () => Promise<T>,
-  ): Promise<T> {
-    let found = map.get(key);
-    if (!found) {
-      found = resolve();
-      map.set(key, found);
-      void found.then(async (real) => {
-        const there =
-          real !== null &&
-          (await fs.stat(real).then(
-            () => true,
-            () => false,
-          ));
-        if (!there && map.get(key) === found) map.delete(key);
-      });
+  /** The verdict from the folders resolved so far; null while one that could decide it is not. */
+  private allowedNow(real: string): boolean | null {
+    if (!this.realExcluded) return null;
+    for (const folder of this.realExcluded) {
+      if (real === folder || real.startsWith(folder + path.sep)) return false;
     }
-    return found;
+    let unresolved = false;
+    for (const root of this.roots) {
+      const realRoot = this.realRoots.get(root);
+      if (realRoot === undefined) unresolved = true;
+      else if (real.startsWith(realRoot.endsWith(path.sep) ? realRoot : realRoot + path.sep)) return true;
+    }
+    return unresolved ? null : false;
   }
 }
 

@@ -78,10 +78,21 @@ export class LocalMediaServer {
 
   private readonly fileMissing: ServerResponse;
   private readonly fileEmpty: ServerResponse;
+  /** What every answer carries; the same for the whole run. */
+  private readonly answerHeaders: Record<string, string>;
 
   constructor(private readonly deps: LocalMediaServerDeps) {
     this.chunksDir = deps.chunksDir;
     this.chunkCache = deps.cache ?? new Map();
+    this.answerHeaders = deps.appOrigin
+      ? {
+          'Cache-Control': 'no-cache',
+          'Access-Control-Allow-Origin': deps.appOrigin,
+          'Access-Control-Allow-Methods': 'GET, OPTIONS',
+          'Access-Control-Allow-Headers': '*',
+          Vary: 'Origin',
+        }
+      : { 'Cache-Control': 'no-cache' };
     // The answers the host sends itself when it finds the file missing or empty.
     this.fileMissing = this.addCorsHeaders(text(404, 'Chunk file missing'));
     this.fileEmpty = this.addCorsHeaders(text(404, 'Chunk file empty'));
@@ -108,7 +119,8 @@ export class LocalMediaServer {
 
   async handle(req: ServerRequest): Promise<ServerResponse> {
     let res: ServerResponse;
-    const host = Object.entries(req.headers).find(([k]) => k.toLowerCase() === 'host')?.[1];
+    const host =
+      req.headers.host ?? Object.entries(req.headers).find(([k]) => k.toLowerCase() === 'host')?.[1];
     // A rebound host name could let another site read the downloads through a browser.
     if (host !== `127.0.0.1:${this.port}`) res = text(403, 'Forbidden');
     else {
@@ -123,14 +135,7 @@ export class LocalMediaServer {
   }
 
   addCorsHeaders(res: ServerResponse): ServerResponse {
-    const headers: Record<string, string> = { ...res.headers, 'Cache-Control': 'no-cache' };
-    if (this.deps.appOrigin) {
-      headers['Access-Control-Allow-Origin'] = this.deps.appOrigin;
-      headers['Access-Control-Allow-Methods'] = 'GET, OPTIONS';
-      headers['Access-Control-Allow-Headers'] = '*';
-      headers.Vary = 'Origin';
-    }
-    return { ...res, headers };
+    return { ...res, headers: { ...res.headers, ...this.answerHeaders } };
   }
 
   private route(req: ServerRequest): Promise<ServerResponse> {
