@@ -151,7 +151,7 @@ describe('NodeLoopbackServer', () => {
 
   it('sends large files byte for byte, whole and in ranges, to several clients at once', async () => {
     // Over several read buffers, with bytes that differ in every position of a buffer.
-    const size = 2.5 * 1024 * 1024 + 7;
+    const size = 9 * 1024 * 1024 + 7;
     const bytes = Buffer.alloc(size);
     for (let i = 0; i + 4 <= size; i += 4) bytes.writeUInt32LE(i, i);
     const names = ['a', 'b', 'c'];
@@ -163,14 +163,14 @@ describe('NodeLoopbackServer', () => {
     const file = (name: string) => `/file?p=${encodeURIComponent(path.join(dir, 'downloads', `${name}.ts`))}`;
     const answers = await Promise.all(
       [...names, ...names].map(async (name, i) => {
-        const res = await getBytes(file(name), i >= names.length ? { Range: 'bytes=1048570-2097160' } : {});
+        const res = await getBytes(file(name), i >= names.length ? { Range: 'bytes=4194000-8389000' } : {});
         return { name, status: res.status, body: res.body };
       }),
     );
     for (const { name, status, body } of answers) {
       const own = Buffer.from(bytes);
       own[size - 1] = names.indexOf(name);
-      const expected = status === 206 ? own.subarray(1048570, 2097161) : own;
+      const expected = status === 206 ? own.subarray(4194000, 8389001) : own;
       expect([name, status, body.length, body.equals(expected)]).toEqual([
         name,
         status,
