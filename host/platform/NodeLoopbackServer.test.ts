@@ -181,6 +181,35 @@ describe('NodeLoopbackServer', () => {
     expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 206, 206, 206]);
   });
 
+  it.runIf(process.platform === 'linux')(
+    'closes the file when a client leaves in the middle of it',
+    async () => {
+      // Sparse, and far more than the sockets hold, so the client leaves long before the end.
+      await fs.writeFile(path.join(dir, 'downloads', 'long.ts'), '');
+      await fs.truncate(path.join(dir, 'downloads', 'long.ts'), 256 * 1024 * 1024);
+      const long = path.join(dir, 'downloads', 'long.ts');
+      const held = async () => {
+        const fds = await fs.readdir('/proc/self/fd');
+        const links = await Promise.all(fds.map((fd) => fs.readlink(`/proc/self/fd/${fd}`).catch(() => '')));
+        return links.filter((l) => l === long).length;
+      };
+      await new Promise<void>((resolve, reject) => {
+        const p = encodeURIComponent(path.join(dir, 'downloads', 'long.ts'));
+        const req = http.get({ host: '127.0.0.1', port: server.port, path: `/file?p=${p}` }, (res) => {
+          res.once('data', () => {
+            req.destroy();
+            resolve();
+          });
+        });
+        req.on('error', (e) => (req.destroyed ? undefined : reject(e)));
+      });
+      await expect.poll(held, { timeout: 5000 }).toBe(0);
+      expect((await get(`/file?p=${encodeURIComponent(path.join(dir, 'downloads', 'seg.ts'))}`)).body).toBe(
+        '0123456789',
+      );
+    },
+  );
+
   it("sends the handler's own answer for a missing or empty file, and still refuses one outside", async () => {
     await fs.writeFile(path.join(dir, 'downloads', 'empty.ts'), '');
     const cases: Array<[string, number, string]> = [

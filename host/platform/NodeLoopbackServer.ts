@@ -142,10 +142,28 @@ export class NodeLoopbackServer implements LoopbackHttpServer {
       return;
     }
     const { fd, size } = opened;
-    if (size === 0 && file.ifEmpty) {
+    let sent: { start: number; end: number } | null;
+    try {
+      sent = this.fileHead(req, res, response, file, size);
+    } catch (e) {
       closeFile(fd);
+      throw e;
+    }
+    if (sent) await sendFileRange(fd, sent.start, sent.end, res);
+    else closeFile(fd);
+  }
+
+  /** Writes the head of a file answer; the bytes to send, or null when no body follows. */
+  private fileHead(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    response: ServerResponse,
+    file: NonNullable<ServerResponse['file']>,
+    size: number,
+  ): { start: number; end: number } | null {
+    if (size === 0 && file.ifEmpty) {
       sendBody(req, res, file.ifEmpty);
-      return;
+      return null;
     }
     const headers = withoutLength(response.headers);
     let status = response.status;
@@ -159,9 +177,8 @@ export class NodeLoopbackServer implements LoopbackHttpServer {
       headers['accept-ranges'] ??= 'bytes';
       const range = typeof req.headers.range === 'string' ? parseRange(req.headers.range, size) : null;
       if (range === 'unsatisfiable') {
-        closeFile(fd);
         res.writeHead(416, { ...headers, 'content-range': `bytes */${size}` }).end();
-        return;
+        return null;
       }
       if (range) {
         [start, end] = range;
@@ -173,11 +190,10 @@ export class NodeLoopbackServer implements LoopbackHttpServer {
     headers['content-length'] = String(length);
     res.writeHead(status, headers);
     if (req.method === 'HEAD' || length === 0) {
-      closeFile(fd);
       res.end();
-      return;
+      return null;
     }
-    await sendFileRange(fd, start, end, res);
+    return { start, end };
   }
 }
 

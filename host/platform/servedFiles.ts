@@ -238,6 +238,11 @@ export function sendFileRange(
       if (error) reject(error);
       else resolve();
     };
+    if (res.destroyed) {
+      // The client left while the file was being opened.
+      settle();
+      return;
+    }
     res.once('close', () => {
       gone = true;
       // A read under way still uses the descriptor; it settles when it returns.
