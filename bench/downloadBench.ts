@@ -1,7 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { createReadStream, promises as fs, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { promises as fs, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -9,32 +7,25 @@ import { findMediaDir } from '../demo/api/hlsMedia';
 import { NodeDownloadFolders } from '../host/platform/NodeDownloadFolders';
 import { NodeDownloadManager } from '../host/platform/NodeDownloadManager';
 import { NodeHttpClient } from '../host/platform/NodeHttpClient';
-import { NodeLoopbackServer } from '../host/platform/NodeLoopbackServer';
 import { NodeNotificationCentre } from '../host/platform/NodeNotificationCentre';
 import { NodeSqliteFactory } from '../host/platform/NodeSqliteFactory';
 import { freePort } from '../host/platform/testServers';
 import { DownloadNotificationService } from '../src/core/services/DownloadNotificationService';
-import { DownloadsDb, type ChunkRow } from '../src/core/services/DownloadsDb';
+import { DownloadsDb } from '../src/core/services/DownloadsDb';
 import { DownloadService } from '../src/core/services/DownloadService';
 import { DownloadWorker, onStart } from '../src/core/services/DownloadWorker';
-import { buildVodPlaylist, LocalMediaServer } from '../src/player/LocalMediaServer';
-import { nodeFileSize } from '../src/core/services/testing/nodeFileSize';
 import { alternate, atLeast, median, note, ratioRow, underLoad } from './rounds';
-import { findWrk, LOAD_CONNECTIONS, MISSING_NGINX, MISSING_WRK, startNginx, wrkLoad } from './staticLoad';
 
 /**
  * The download engine against curl fetching the same segment URLs two at a time (goal: at least
- * 0.9x curl's throughput), CPU seconds per MB of both; the media server against nginx serving the
- * same files, both loaded by wrk over 16 connections (goal: at least 0.7x); and the time to write a
- * 2,000-segment playlist (goal: at most 5 ms). Subject and reference run in alternate rounds.
+ * 0.9x curl's throughput), CPU seconds per MB of both. Subject and reference run in alternate
+ * rounds. The media server has a benchmark of its own (mediaServerBench).
  */
 
 const SEGMENTS = 50;
 /** About 2 MB per segment: the demo's loop repeated, as long as a real episode's segments. */
 const REPEAT = 30;
 const ROUNDS = 5;
-/** Seconds of load per round of the media server and of nginx. */
-const LOAD_SECONDS = 2;
 
 const cpuSeconds = () => {
   const u = process.cpuUsage();
@@ -143,136 +134,6 @@ function curlRun(site: string, names: string[], out: string): { ms: number; cpu:
   return { ms, cpu: user + sys };
 }
 
-/** A plain Node server of a folder's files: stat, then a read stream, nothing else. */
-async function startBareStatic(dir: string): Promise<{ url: string; stop: () => Promise<void> }> {
-  const server = http.createServer((req, res) => {
-    const file = path.join(dir, path.basename(req.url ?? ''));
-    fs.stat(file).then(
-      (st) => {
-        res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': st.size });
-        createReadStream(file).pipe(res);
-      },
-      () => res.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    stop: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-}
-
-/** Request to last byte of a 2,000-segment episode's playlist, from the media server as the app runs it. */
-async function playlistRequestBench(db: DownloadsDb, baseUrl: string): Promise<void> {
-  const id = await db.addEpisode(999_001, 'Bench', null, 1, 'HD', 'bench', 0);
-  await db.insertChunks(
-    id,
-    Array.from({ length: 2000 }, (_, i) => ({
-      segment_index: i,
-      hash_name: 'e'.repeat(24) + i.toString(16).padStart(40, '0'),
-      file_size: 1,
-      duration: 4 + (i % 3),
-    })),
-  );
-  await db.completeEpisode(id, 2000, 2000);
-  const agent = new http.Agent({ keepAlive: true });
-  const fetchOnce = () =>
-    new Promise<number>((resolve, reject) => {
-      const t0 = performance.now();
-      http
-        .get(`${baseUrl}/playlist/${id}.m3u8`, { agent }, (res) => {
-          res.on('data', () => undefined);
-          res.on('end', () => resolve(performance.now() - t0));
-        })
-        .on('error', reject);
-    });
-  for (let i = 0; i < 10; i++) await fetchOnce();
-  const times: number[] = [];
-  for (let i = 0; i < 100; i++) times.push(await fetchOnce());
-  agent.destroy();
-  console.log(
-    `2,000-segment playlist request, request to last byte: ${median(times).toFixed(2)} ms median (goal <= 5 ms)`,
-  );
-}
-
-async function mediaServerBench(dataDir: string): Promise<void> {
-  const factory = new NodeSqliteFactory(dataDir);
-  const db = new DownloadsDb({ sqlite: factory });
-  const chunksDir = path.join(dataDir, 'documents', 'tovrel_chunks');
-  const chunks = await db.getChunksOfEpisode(1);
-  const loopback = new NodeLoopbackServer([dataDir], []);
-  const server = new LocalMediaServer({
-    db,
-    chunksDir,
-    appOrigin: null,
-    server: loopback,
-    fileSize: nodeFileSize,
-  });
-  await server.start();
-  const wrk = findWrk();
-  const ourUrls = chunks.map((c) => `${server.baseUrl}/chunk/${c.hash_name}.ts`);
-  const gbs = (v: number) => `${(v / 1e9).toFixed(2)} GB/s`;
-  if (!wrk) console.log(`media server, ${LOAD_CONNECTIONS} connections: ${MISSING_WRK}`);
-  else {
-    const nginx = await startNginx(chunksDir, 'video/mp2t');
-    try {
-      if (!nginx) {
-        const ours = await wrkLoad(wrk, ourUrls, LOAD_SECONDS);
-        console.log(
-          `media server, ${LOAD_CONNECTIONS} connections: ${gbs(ours.throughput)}; ${MISSING_NGINX}`,
-        );
-      } else {
-        const theirUrls = chunks.map((c) => `${nginx.url}/${c.hash_name}.ts`);
-        const result = await alternate(
-          ROUNDS,
-          async () => (await wrkLoad(wrk, ourUrls, LOAD_SECONDS)).throughput,
-          async () => (await wrkLoad(wrk, theirUrls, LOAD_SECONDS)).throughput,
-        );
-        ratioRow(`media server vs nginx, wrk ${LOAD_CONNECTIONS} conn.`, result, gbs, atLeast(0.45));
-      }
-    } finally {
-      await nginx?.stop();
-    }
-    // The nearest reference in Node: a bare static server of the same files, stat and read stream.
-    const bare = await startBareStatic(chunksDir);
-    try {
-      const bareUrls = chunks.map((c) => `${bare.url}/${c.hash_name}.ts`);
-      const result = await alternate(
-        ROUNDS,
-        async () => (await wrkLoad(wrk, ourUrls, LOAD_SECONDS)).throughput,
-        async () => (await wrkLoad(wrk, bareUrls, LOAD_SECONDS)).throughput,
-      );
-      ratioRow(`media server vs bare Node static, wrk ${LOAD_CONNECTIONS} conn.`, result, gbs, atLeast(0.9));
-    } finally {
-      await bare.stop();
-    }
-  }
-  await playlistRequestBench(db, server.baseUrl);
-  await loopback.closeAll();
-  await factory.closeAll();
-
-  const rows: ChunkRow[] = Array.from({ length: 2000 }, (_, i) => ({
-    id: i,
-    episode_id: 1,
-    segment_index: i,
-    hash_name: i.toString(16).padStart(64, '0'),
-    file_size: 1,
-    status: 2,
-    original_url: null,
-    duration: 4 + (i % 3),
-    discontinuity: i % 500 === 0,
-  }));
-  const times: number[] = [];
-  for (let i = 0; i < 200; i++) {
-    const t0 = performance.now();
-    buildVodPlaylist(rows, 'http://127.0.0.1:1234');
-    times.push(performance.now() - t0);
-  }
-  times.sort((a, b) => a - b);
-  console.log(`2,000-segment playlist: ${times[100].toFixed(2)} ms median (goal <= 5 ms)`);
-}
-
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'bench-download-'));
   const siteDir = path.join(dir, 'site');
@@ -287,11 +148,9 @@ async function main(): Promise<void> {
     const curls: { ms: number; cpu: number }[] = [];
     const mbps = (bytes: number, ms: number) => bytes / 1048576 / (ms / 1000);
     const curlAvailable = spawnSync('curl', ['--version']).status === 0;
-    let firstEngineDir = '';
     let lastBytes = 0;
     const engine = async (round: number) => {
       const dataDir = path.join(dir, `engine${round + 1}`);
-      if (round === 0) firstEngineDir = dataDir;
       const run = await engineRun(site.url, dataDir);
       lastBytes = run.bytes;
       if (round >= 0) engines.push(run);
@@ -321,7 +180,6 @@ async function main(): Promise<void> {
       `CPU per MB: engine ${((medianCpu(engines) / mb) * 1000).toFixed(1)} ms (this process)` +
         (curls.length ? `, curl ${((medianCpu(curls) / mb) * 1000).toFixed(1)} ms` : ''),
     );
-    await mediaServerBench(firstEngineDir);
   } finally {
     site.stop();
     rmSync(dir, { recursive: true, force: true });

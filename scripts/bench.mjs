@@ -14,6 +14,7 @@ const all = [
   'bench/relayBench.ts',
   'bench/playerBench.ts',
   'bench/downloadBench.ts',
+  'bench/mediaServerBench.ts',
   'bench/downloadRoadBench.ts',
   'bench/tvFocusBench.ts',
 ];

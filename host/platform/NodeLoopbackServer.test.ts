@@ -17,7 +17,11 @@ const loopback = () =>
   );
 
 function get(pathname: string, headers: Record<string, string> = {}, method = 'GET') {
-  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>(
+  return getBytes(pathname, headers, method).then((r) => ({ ...r, body: r.body.toString() }));
+}
+
+function getBytes(pathname: string, headers: Record<string, string> = {}, method = 'GET') {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
     (resolve, reject) => {
       const req = http.request(
         { host: '127.0.0.1', port: server.port, path: pathname, method, headers },
@@ -28,7 +32,7 @@ function get(pathname: string, headers: Record<string, string> = {}, method = 'G
             resolve({
               status: res.statusCode ?? 0,
               headers: res.headers,
-              body: Buffer.concat(chunks).toString(),
+              body: Buffer.concat(chunks),
             }),
           );
         },
@@ -55,6 +59,16 @@ beforeAll(async () => {
     if (req.path === '/boom') throw new Error('details that must not leak');
     if (req.path === '/file')
       return { status: 200, headers: { 'content-type': 'video/MP2T' }, file: { path: req.query.p } };
+    if (req.path === '/answered') {
+      return {
+        status: 200,
+        file: {
+          path: req.query.p,
+          ifMissing: { status: 404, body: 'missing' },
+          ifEmpty: { status: 404, body: 'empty' },
+        },
+      };
+    }
     if (req.path === '/slice') {
       return {
         status: 206,
@@ -132,6 +146,113 @@ describe('NodeLoopbackServer', () => {
     ]) {
       const res = await get(`/file?p=${encodeURIComponent(p)}`);
       expect([p, res.status, res.body]).toEqual([p, 403, 'Forbidden']);
+    }
+  });
+
+  it('sends large files byte for byte, whole and in ranges, to several clients at once', async () => {
+    // Over several read buffers, with bytes that differ in every position of a buffer.
+    const size = 9 * 1024 * 1024 + 7;
+    const bytes = Buffer.alloc(size);
+    for (let i = 0; i + 4 <= size; i += 4) bytes.writeUInt32LE(i, i);
+    const names = ['a', 'b', 'c'];
+    for (const [n, name] of names.entries()) {
+      const own = Buffer.from(bytes);
+      own[size - 1] = n;
+      await fs.writeFile(path.join(dir, 'downloads', `${name}.ts`), own);
+    }
+    const file = (name: string) => `/file?p=${encodeURIComponent(path.join(dir, 'downloads', `${name}.ts`))}`;
+    const answers = await Promise.all(
+      [...names, ...names].map(async (name, i) => {
+        const res = await getBytes(file(name), i >= names.length ? { Range: 'bytes=4194000-8389000' } : {});
+        return { name, status: res.status, body: res.body };
+      }),
+    );
+    for (const { name, status, body } of answers) {
+      const own = Buffer.from(bytes);
+      own[size - 1] = names.indexOf(name);
+      const expected = status === 206 ? own.subarray(4194000, 8389001) : own;
+      expect([name, status, body.length, body.equals(expected)]).toEqual([
+        name,
+        status,
+        expected.length,
+        true,
+      ]);
+    }
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 206, 206, 206]);
+  });
+
+  it.runIf(process.platform === 'linux')(
+    'closes the file when a client leaves in the middle of it',
+    async () => {
+      // Sparse, and far more than the sockets hold, so the client leaves long before the end.
+      await fs.writeFile(path.join(dir, 'downloads', 'long.ts'), '');
+      await fs.truncate(path.join(dir, 'downloads', 'long.ts'), 256 * 1024 * 1024);
+      const long = path.join(dir, 'downloads', 'long.ts');
+      const held = async () => {
+        const fds = await fs.readdir('/proc/self/fd');
+        const links = await Promise.all(fds.map((fd) => fs.readlink(`/proc/self/fd/${fd}`).catch(() => '')));
+        return links.filter((l) => l === long).length;
+      };
+      await new Promise<void>((resolve, reject) => {
+        const p = encodeURIComponent(path.join(dir, 'downloads', 'long.ts'));
+        const req = http.get({ host: '127.0.0.1', port: server.port, path: `/file?p=${p}` }, (res) => {
+          res.once('data', () => {
+            req.destroy();
+            resolve();
+          });
+        });
+        req.on('error', (e) => (req.destroyed ? undefined : reject(e)));
+      });
+      await expect.poll(held, { timeout: 5000 }).toBe(0);
+      expect((await get(`/file?p=${encodeURIComponent(path.join(dir, 'downloads', 'seg.ts'))}`)).body).toBe(
+        '0123456789',
+      );
+    },
+  );
+
+  it("sends the handler's own answer for a missing or empty file, and still refuses one outside", async () => {
+    await fs.writeFile(path.join(dir, 'downloads', 'empty.ts'), '');
+    const cases: Array<[string, number, string]> = [
+      [path.join(dir, 'downloads', 'gone.ts'), 404, 'missing'],
+      [path.join(dir, 'downloads', 'no-folder', 'gone.ts'), 404, 'missing'],
+      [path.join(dir, 'downloads', 'empty.ts'), 404, 'empty'],
+      [path.join(dir, 'downloads', 'seg.ts'), 200, '0123456789'],
+      [outside, 403, 'Forbidden'],
+      [path.join(dir, 'data', 'secure', 'gone'), 403, 'Forbidden'],
+    ];
+    for (const [p, status, body] of cases) {
+      const res = await get(`/answered?p=${encodeURIComponent(p)}`);
+      expect([p, res.status, res.body]).toEqual([p, status, body]);
+    }
+  });
+
+  it('keeps refusing an excluded folder made after the start, also when the data folder is a link', async () => {
+    const real = path.join(dir, 'real-data');
+    await fs.mkdir(real);
+    const linked = path.join(dir, 'linked-data');
+    await fs.symlink(real, linked);
+    const running = await new NodeLoopbackServer([linked], [path.join(linked, 'secure')]).listen(
+      0,
+      async (req) => ({ status: 200, file: { path: req.query.p } }),
+    );
+    try {
+      const ask = (p: string) =>
+        new Promise<number>((resolve, reject) => {
+          http
+            .get({ host: '127.0.0.1', port: running.port, path: `/?p=${encodeURIComponent(p)}` }, (res) => {
+              res.resume();
+              resolve(res.statusCode ?? 0);
+            })
+            .on('error', reject);
+        });
+      await fs.writeFile(path.join(real, 'seg.ts'), 'x');
+      expect(await ask(path.join(linked, 'seg.ts'))).toBe(200);
+      await fs.mkdir(path.join(real, 'secure'));
+      await fs.writeFile(path.join(real, 'secure', 'key'), 'key');
+      expect(await ask(path.join(linked, 'secure', 'key'))).toBe(403);
+      expect(await ask(path.join(real, 'secure', 'key'))).toBe(403);
+    } finally {
+      await running.close();
     }
   });
 

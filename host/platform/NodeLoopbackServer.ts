@@ -1,7 +1,5 @@
-import { createReadStream, promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import type {
   LoopbackHttpServer,
   RunningServer,
@@ -11,8 +9,10 @@ import type {
 } from '../../src/platform/server';
 import { AppError, describeError } from '../../src/base/errors';
 import { log } from '../../src/base/log';
+import { closeFile, sendFileRange, ServedFolders } from './servedFiles';
 
 const MAX_BODY = 16 * 1024 * 1024;
+const NO_BODY = Buffer.alloc(0);
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /**
@@ -21,19 +21,16 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
  * from an excluded folder inside them (the secret store, the browser profile).
  */
 export class NodeLoopbackServer implements LoopbackHttpServer {
-  private roots: string[];
+  private readonly files: ServedFolders;
   private readonly running = new Set<http.Server>();
 
-  constructor(
-    roots: string[],
-    private readonly excluded: string[] = [],
-  ) {
-    this.roots = [...roots];
+  constructor(roots: string[], excluded: string[] = []) {
+    this.files = new ServedFolders(roots, excluded);
   }
 
   /** The download folder may change while the app runs. */
   setRoots(roots: string[]): void {
-    this.roots = [...roots];
+    this.files.setRoots(roots);
   }
 
   listen(port: number, handler: ServerHandler): Promise<RunningServer> {
@@ -126,14 +123,7 @@ export class NodeLoopbackServer implements LoopbackHttpServer {
       await this.sendFile(req, res, response, response.file);
       return;
     }
-    const bytes =
-      response.bodyBase64 !== undefined
-        ? Buffer.from(response.bodyBase64, 'base64')
-        : Buffer.from(response.body ?? '', 'utf8');
-    const headers = withoutLength(response.headers);
-    headers['content-length'] = String(bytes.length);
-    res.writeHead(status, headers);
-    res.end(req.method === 'HEAD' ? undefined : bytes);
+    sendBody(req, res, response);
   }
 
   private async sendFile(
@@ -142,12 +132,39 @@ export class NodeLoopbackServer implements LoopbackHttpServer {
     response: ServerResponse,
     file: NonNullable<ServerResponse['file']>,
   ): Promise<void> {
-    const real = await this.allowedFile(file.path);
-    if (!real) {
+    const opened = await this.files.open(file.path);
+    if (opened === 'missing' && file.ifMissing) {
+      sendBody(req, res, file.ifMissing);
+      return;
+    }
+    if (!opened || opened === 'missing') {
       res.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
       return;
     }
-    const size = real.size;
+    const { fd, size } = opened;
+    let sent: { start: number; end: number } | null;
+    try {
+      sent = this.fileHead(req, res, response, file, size);
+    } catch (e) {
+      closeFile(fd);
+      throw e;
+    }
+    if (sent) await sendFileRange(fd, sent.start, sent.end, res);
+    else closeFile(fd);
+  }
+
+  /** Writes the head of a file answer; the bytes to send, or null when no body follows. */
+  private fileHead(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    response: ServerResponse,
+    file: NonNullable<ServerResponse['file']>,
+    size: number,
+  ): { start: number; end: number } | null {
+    if (size === 0 && file.ifEmpty) {
+      sendBody(req, res, file.ifEmpty);
+      return null;
+    }
     const headers = withoutLength(response.headers);
     let status = response.status;
     let start = 0;
@@ -161,7 +178,7 @@ export class NodeLoopbackServer implements LoopbackHttpServer {
       const range = typeof req.headers.range === 'string' ? parseRange(req.headers.range, size) : null;
       if (range === 'unsatisfiable') {
         res.writeHead(416, { ...headers, 'content-range': `bytes */${size}` }).end();
-        return;
+        return null;
       }
       if (range) {
         [start, end] = range;
@@ -174,49 +191,22 @@ export class NodeLoopbackServer implements LoopbackHttpServer {
     res.writeHead(status, headers);
     if (req.method === 'HEAD' || length === 0) {
       res.end();
-      return;
-    }
-    await new Promise<void>((resolve, reject) => {
-      const stream = createReadStream(real.path, { start, end, highWaterMark: 1 << 20 });
-      stream.on('error', (e) => {
-        res.destroy();
-        reject(e);
-      });
-      res.on('close', () => {
-        stream.destroy();
-        resolve();
-      });
-      stream.pipe(res);
-    });
-  }
-
-  /** The real path of a regular file inside one of the roots, or null. */
-  private async allowedFile(file: string): Promise<{ path: string; size: number } | null> {
-    if (typeof file !== 'string' || !path.isAbsolute(file)) return null;
-    let real: string;
-    try {
-      real = await fs.realpath(file);
-    } catch {
       return null;
     }
-    for (const folder of this.excluded) {
-      const realFolder = await fs.realpath(folder).catch(() => path.resolve(folder));
-      if (real === realFolder || real.startsWith(realFolder + path.sep)) return null;
-    }
-    for (const root of this.roots) {
-      let realRoot: string;
-      try {
-        realRoot = await fs.realpath(root);
-      } catch {
-        continue;
-      }
-      if (real.startsWith(realRoot.endsWith(path.sep) ? realRoot : realRoot + path.sep)) {
-        const stat = await fs.stat(real);
-        return stat.isFile() ? { path: real, size: stat.size } : null;
-      }
-    }
-    return null;
+    return { start, end };
   }
+}
+
+/** A plain answer: its bytes in one write with the head. */
+function sendBody(req: http.IncomingMessage, res: http.ServerResponse, response: ServerResponse): void {
+  const bytes =
+    response.bodyBase64 !== undefined
+      ? Buffer.from(response.bodyBase64, 'base64')
+      : Buffer.from(response.body ?? '', 'utf8');
+  const headers = withoutLength(response.headers);
+  headers['content-length'] = String(bytes.length);
+  res.writeHead(response.status, headers);
+  res.end(req.method === 'HEAD' ? undefined : bytes);
 }
 
 function isLoopbackHost(host: string | undefined): boolean {
@@ -226,6 +216,11 @@ function isLoopbackHost(host: string | undefined): boolean {
 }
 
 function readBody(req: http.IncomingMessage): Promise<Buffer | null> {
+  // A GET has no body; Node reads past the empty one itself once the answer is sent.
+  const length = req.headers['content-length'];
+  if (req.headers['transfer-encoding'] === undefined && (length === undefined || length === '0')) {
+    return Promise.resolve(NO_BODY);
+  }
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;

@@ -1,4 +1,3 @@
-import { promises as fs } from 'node:fs';
 import { DownloadEngine } from '../../src/core/services/DownloadEngine';
 import type { EngineBatch } from '../../src/core/services/downloadEngineProtocol';
 import { DownloadNotificationService } from '../../src/core/services/DownloadNotificationService';
@@ -15,13 +14,6 @@ export type EngineParts = Pick<
   Platform,
   'sqlite' | 'downloads' | 'downloadFolders' | 'http' | 'notifications' | 'httpServer'
 >;
-
-function fileSize(file: string): Promise<number | null> {
-  return fs.stat(file).then(
-    (s) => s.size,
-    () => null,
-  );
-}
 
 export interface HostDownloadEngineOptions {
   platform: EngineParts;
@@ -62,8 +54,8 @@ export function startHostDownloadEngine(opts: HostDownloadEngineOptions): Downlo
       db: database,
       chunksDir,
       appOrigin: opts.appOrigin,
+      // The host's server answers a missing or empty segment file itself.
       server: platform.httpServer,
-      fileSize,
     });
   return new DownloadEngine(service, { send: opts.send });
 }

@@ -13,7 +13,15 @@ export interface ServerResponse {
   body?: string;
   bodyBase64?: string;
   /** A file the host streams itself (inside the app data or download folder), optionally a byte range. */
-  file?: { path: string; start?: number; end?: number };
+  file?: {
+    path: string;
+    start?: number;
+    end?: number;
+    /** Sent instead when the file is not there (a file outside the allowed folders is still refused). */
+    ifMissing?: ServerResponse;
+    /** Sent instead when the file has no bytes. */
+    ifEmpty?: ServerResponse;
+  };
 }
 
 export type ServerHandler = (req: ServerRequest) => Promise<ServerResponse>;

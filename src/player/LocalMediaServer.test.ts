@@ -153,42 +153,52 @@ describe('LocalMediaServer', () => {
     );
   });
 
-  it('answers the error table with plain texts and the CORS headers of the app only', async () => {
-    const id = await episode();
-    const other = await db.addEpisode(2, 'B', null, 1, 'HD', 'c', 0);
-    await db.markDownloading(other);
-    const empty = await db.addEpisode(3, 'C', null, 1, 'HD', 'c', 0);
-    await db.completeEpisode(empty, 0, 0);
-    await db.insertChunks(id, [{ segment_index: 3, hash_name: hash(3) }]);
-    await db.markChunkDone(hash(3), 9);
-    await fs.writeFile(path.join(chunksDir, `${hash(3)}.ts`), '');
-    await db.insertChunks(id, [{ segment_index: 4, hash_name: hash(4) }]);
-    await db.markChunkDone(hash(4), 9);
+  it.each([
+    ['the media server', true],
+    ['the host, as in the engine', false],
+  ])(
+    'answers the error table with plain texts and the app-only CORS headers (files checked by %s)',
+    async (_, checks) => {
+      if (!checks) {
+        server = new LocalMediaServer({ db, chunksDir, appOrigin: APP, server: loopback });
+        await server.start();
+      }
+      const id = await episode();
+      const other = await db.addEpisode(2, 'B', null, 1, 'HD', 'c', 0);
+      await db.markDownloading(other);
+      const empty = await db.addEpisode(3, 'C', null, 1, 'HD', 'c', 0);
+      await db.completeEpisode(empty, 0, 0);
+      await db.insertChunks(id, [{ segment_index: 3, hash_name: hash(3) }]);
+      await db.markChunkDone(hash(3), 9);
+      await fs.writeFile(path.join(chunksDir, `${hash(3)}.ts`), '');
+      await db.insertChunks(id, [{ segment_index: 4, hash_name: hash(4) }]);
+      await db.markChunkDone(hash(4), 9);
 
-    const table: [string, number, string][] = [
-      ['/playlist/abc.m3u8', 400, 'Invalid episode ID'],
-      ['/playlist/999.m3u8', 404, 'Episode not found'],
-      [`/playlist/${other}.m3u8`, 404, 'Episode not ready'],
-      [`/playlist/${empty}.m3u8`, 404, 'No chunks found'],
-      [`/chunk/${hash(0).slice(1)}.ts`, 400, 'Invalid hash'],
-      [`/chunk/${'g'.repeat(64)}`, 400, 'Invalid hash'],
-      [`/chunk/${'b'.repeat(64)}.ts`, 404, 'Chunk not found'],
-      [`/chunk/${hash(2)}.ts`, 404, 'Chunk not downloaded'],
-      [`/chunk/${hash(1)}.ts`, 404, 'Chunk file missing'],
-      [`/chunk/${hash(3)}`, 404, 'Chunk file empty'],
-      ['/elsewhere', 404, 'Route not found'],
-    ];
-    for (const [p, status, body] of table) {
-      const res = await get(p);
-      expect([p, res.status, res.body]).toEqual([p, status, body]);
-      expect(res.headers['access-control-allow-origin']).toBe(APP);
-      expect(res.headers['cache-control']).toBe('no-cache');
-    }
-    // A segment cached before it was stored is served once it is.
-    await fs.writeFile(path.join(chunksDir, `${hash(2)}.ts`), BYTES);
-    await db.markChunkDone(hash(2), BYTES.length);
-    expect((await get(`/chunk/${hash(2)}.ts`)).status).toBe(200);
-  });
+      const table: [string, number, string][] = [
+        ['/playlist/abc.m3u8', 400, 'Invalid episode ID'],
+        ['/playlist/999.m3u8', 404, 'Episode not found'],
+        [`/playlist/${other}.m3u8`, 404, 'Episode not ready'],
+        [`/playlist/${empty}.m3u8`, 404, 'No chunks found'],
+        [`/chunk/${hash(0).slice(1)}.ts`, 400, 'Invalid hash'],
+        [`/chunk/${'g'.repeat(64)}`, 400, 'Invalid hash'],
+        [`/chunk/${'b'.repeat(64)}.ts`, 404, 'Chunk not found'],
+        [`/chunk/${hash(2)}.ts`, 404, 'Chunk not downloaded'],
+        [`/chunk/${hash(1)}.ts`, 404, 'Chunk file missing'],
+        [`/chunk/${hash(3)}`, 404, 'Chunk file empty'],
+        ['/elsewhere', 404, 'Route not found'],
+      ];
+      for (const [p, status, body] of table) {
+        const res = await get(p);
+        expect([p, res.status, res.body]).toEqual([p, status, body]);
+        expect(res.headers['access-control-allow-origin']).toBe(APP);
+        expect(res.headers['cache-control']).toBe('no-cache');
+      }
+      // A segment cached before it was stored is served once it is.
+      await fs.writeFile(path.join(chunksDir, `${hash(2)}.ts`), BYTES);
+      await db.markChunkDone(hash(2), BYTES.length);
+      expect((await get(`/chunk/${hash(2)}.ts`)).status).toBe(200);
+    },
+  );
 
   it('refuses any Host but its own address', async () => {
     await episode();

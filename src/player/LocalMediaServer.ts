@@ -9,6 +9,7 @@ export interface MediaServerDb {
   getEpisode(episodeId: number): Promise<DownloadRow | null>;
   getChunksOfEpisode(episodeId: number): Promise<ChunkRow[]>;
   getChunkByHashName(hashName: string): Promise<ChunkRow | null>;
+  getChunksDir(episodeId: number): Promise<string | null>;
 }
 
 /** The length of a segment file, or null when there is none. */
@@ -17,7 +18,11 @@ export type SegmentFileSize = (path: string) => Promise<number | null>;
 export interface LocalMediaServerDeps {
   db: MediaServerDb;
   chunksDir: string;
-  fileSize: SegmentFileSize;
+  /**
+   * Checks a segment file before it is handed to the server. Without it the server answers a
+   * missing or empty file itself, which spares a look at the file per request.
+   */
+  fileSize?: SegmentFileSize;
   /** The one origin allowed to read answers from a page; null sends no CORS header. */
   appOrigin: string | null;
   server?: LoopbackHttpServer;
@@ -71,9 +76,26 @@ export class LocalMediaServer {
   /** Written playlists of stored episodes, so a long one is not read and written at every request. */
   private readonly playlists = new Map<number, { key: string; body: string }>();
 
+  private readonly fileMissing: ServerResponse;
+  private readonly fileEmpty: ServerResponse;
+  /** What every answer carries; the same for the whole run. */
+  private readonly answerHeaders: Record<string, string>;
+
   constructor(private readonly deps: LocalMediaServerDeps) {
     this.chunksDir = deps.chunksDir;
     this.chunkCache = deps.cache ?? new Map();
+    this.answerHeaders = deps.appOrigin
+      ? {
+          'Cache-Control': 'no-cache',
+          'Access-Control-Allow-Origin': deps.appOrigin,
+          'Access-Control-Allow-Methods': 'GET, OPTIONS',
+          'Access-Control-Allow-Headers': '*',
+          Vary: 'Origin',
+        }
+      : { 'Cache-Control': 'no-cache' };
+    // The answers the host sends itself when it finds the file missing or empty.
+    this.fileMissing = this.addCorsHeaders(text(404, 'Chunk file missing'));
+    this.fileEmpty = this.addCorsHeaders(text(404, 'Chunk file empty'));
   }
 
   get baseUrl(): string {
@@ -97,7 +119,8 @@ export class LocalMediaServer {
 
   async handle(req: ServerRequest): Promise<ServerResponse> {
     let res: ServerResponse;
-    const host = Object.entries(req.headers).find(([k]) => k.toLowerCase() === 'host')?.[1];
+    const host =
+      req.headers.host ?? Object.entries(req.headers).find(([k]) => k.toLowerCase() === 'host')?.[1];
     // A rebound host name could let another site read the downloads through a browser.
     if (host !== `127.0.0.1:${this.port}`) res = text(403, 'Forbidden');
     else {
@@ -112,14 +135,7 @@ export class LocalMediaServer {
   }
 
   addCorsHeaders(res: ServerResponse): ServerResponse {
-    const headers: Record<string, string> = { ...res.headers, 'Cache-Control': 'no-cache' };
-    if (this.deps.appOrigin) {
-      headers['Access-Control-Allow-Origin'] = this.deps.appOrigin;
-      headers['Access-Control-Allow-Methods'] = 'GET, OPTIONS';
-      headers['Access-Control-Allow-Headers'] = '*';
-      headers.Vary = 'Origin';
-    }
-    return { ...res, headers };
+    return { ...res, headers: { ...res.headers, ...this.answerHeaders } };
   }
 
   private route(req: ServerRequest): Promise<ServerResponse> {
@@ -167,16 +183,20 @@ export class LocalMediaServer {
     }
     if (!((row.file_size ?? 0) > 0)) return text(404, 'Chunk not downloaded');
     // An episode keeps its files where they were written, whatever folder is chosen now.
-    const episode = await this.deps.db.getEpisode(row.episode_id);
-    const file = `${episode?.chunks_dir || this.chunksDir}/${key}.ts`;
-    const size = await this.deps.fileSize(file);
-    if (size === null) return text(404, 'Chunk file missing');
-    if (size === 0) return text(404, 'Chunk file empty');
+    const dir = await this.deps.db.getChunksDir(row.episode_id);
+    const file = `${dir ?? this.chunksDir}/${key}.ts`;
+    if (this.deps.fileSize) {
+      const size = await this.deps.fileSize(file);
+      if (size === null) return text(404, 'Chunk file missing');
+      if (size === 0) return text(404, 'Chunk file empty');
+    }
     // The host streams the file and answers a range itself: 206, an end clamped to the file, 416 beyond it.
     return {
       status: 200,
       headers: { 'Content-Type': 'video/MP2T', 'Accept-Ranges': 'bytes' },
-      file: { path: file },
+      file: this.deps.fileSize
+        ? { path: file }
+        : { path: file, ifMissing: this.fileMissing, ifEmpty: this.fileEmpty },
     };
   }
 }

@@ -377,6 +377,12 @@ export class DownloadsDb {
     return row ?? null;
   }
 
+  /** Where an episode's segment files were written, or null (none recorded, or no such episode). */
+  async getChunksDir(episodeId: number): Promise<string | null> {
+    const [row] = await this.rows('SELECT chunks_dir FROM episodes WHERE id = ?', [episodeId]);
+    return typeof row?.chunks_dir === 'string' && row.chunks_dir ? row.chunks_dir : null;
+  }
+
   getQueue(): Promise<DownloadRow[]> {
     return this.rows(`${QUEUE_SELECT} WHERE e.status IN ('pending', 'downloading') ${QUEUE_ORDER}`);
   }
