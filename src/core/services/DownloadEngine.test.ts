@@ -176,6 +176,36 @@ describe('the download engine behind its page proxy', () => {
     page.leave();
   });
 
+  it.each(['stopQueueProcessor', 'endSession'] as const)(
+    'a %s while an episode waits for a fresh token puts it back in the queue, never failed',
+    async (stop) => {
+      const [, [code, found]] = [...demo.state.catalogue.ownPlayerCodes.entries()];
+      const { apiId, number } = found.episode;
+      // From a stopped queue, whatever the tests before left running.
+      await engine.call('stopQueueProcessor', []);
+      await node.service.idle();
+      const page = connectPage();
+      const auth = new PageAuth();
+      // No page answers: the engine waits until the stop.
+      auth.ensureValidToken = () => new Promise<boolean>(() => undefined);
+      const proxy = new DownloadServiceProxy(page.channel);
+      proxy.configureSession({ auth, wifiOnly: false, maxParallel: 1, connectivity: null });
+      await proxy.enqueueEpisode(apiId, 'Демо', code, number, null, 0, 'SD');
+      await proxy.startQueueProcessor();
+      await expect.poll(() => engine.state().waitingForToken, { timeout: 20_000 }).toBe(true);
+
+      await proxy[stop]();
+      await node.service.idle();
+      const status = async () =>
+        (await node.service.getEpisodeStatuses(apiId)).find((e) => e.episodeNumber === number)?.status;
+      expect(await status()).not.toBe('failed');
+      if (stop === 'endSession') expect(await status()).toBe('pending');
+      await node.service.deleteEpisode(apiId, number);
+      page.leave();
+    },
+    30_000,
+  );
+
   it('refuses a command outside its list, and the rights of the session gate queueing', async () => {
     await expect(engine.call('downloadsDb', [])).rejects.toMatchObject({ kind: 'unknownCall' });
     const page = connectPage();

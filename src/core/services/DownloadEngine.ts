@@ -157,10 +157,15 @@ export class DownloadEngine {
     }
     if (!isEngineCommand(method)) throw new AppError('unknownCall', 'Unknown engine command');
     const fn = (this.service as unknown as Record<string, (...a: unknown[]) => unknown>)[method];
-    const result = await fn.apply(this.service, [...args]);
+    const flags =
+      method === 'startQueueProcessor' || method === 'stopQueueProcessor' || method === 'endSession';
+    const pending = fn.apply(this.service, [...args]);
+    // A stop has cleared the running flag by now: an episode waiting for a token must see it
+    // before the stop waits for that episode to end.
+    if (flags) this.releaseTokenWaiters();
+    const result = await pending;
     // Start and stop change the flags without an event of their own.
-    if (method === 'startQueueProcessor' || method === 'stopQueueProcessor' || method === 'endSession')
-      this.releaseTokenWaiters();
+    if (flags) this.releaseTokenWaiters();
     this.schedule();
     return { result: result ?? null, state: this.state() };
   }

@@ -202,6 +202,12 @@ export class EpisodeDownloader {
     const { anime_api_id: animeApiId, episode_number: ep, quality } = row;
     const title = row.anime_title ?? '';
     const token = await this.deps.accessToken();
+    // A queue stopped while the token was awaited ends the attempt quietly: the episode goes back
+    // to the queue, it has not failed.
+    if (!this.deps.isRunning()) {
+      log(`Download: очередь остановлена, прерываем ep ${ep}`);
+      return false;
+    }
     if (!token) {
       log(`Download: нет access token для ep ${ep}`);
       await db.markFailed(episodeId, 'Нет access token');
