@@ -1,6 +1,6 @@
-import { render, screen } from '@testing-library/react';
+import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { PageRegistry, type Builders } from './PageRegistry';
+import { LAZY_PAGE_FAILED_TEXT, PageRegistry, type Builders } from './PageRegistry';
 
 function deferred() {
   let resolve!: (b: Builders) => void;
@@ -10,7 +10,7 @@ function deferred() {
 }
 
 describe('PageRegistry lazy pages', () => {
-  it('shows nothing until the code has loaded, then the page asked for; afterwards it builds directly', async () => {
+  it('shows nothing until the code has loaded, then the page asked for; afterwards from its first frame', async () => {
     const registry = new PageRegistry();
     const load = deferred();
     let loads = 0;
@@ -37,10 +37,33 @@ describe('PageRegistry lazy pages', () => {
     });
     await expect(registry.preload()).rejects.toThrow('offline');
     await registry.preload();
-    expect(registry.build('about')).toBe('about');
+    render(<div>{registry.build('about')}</div>);
+    expect(screen.getByText('about')).toBeTruthy();
 
     const partial = new PageRegistry();
     partial.registerLazy(['about', 'settings'], () => Promise.resolve({ about: () => 'about' }));
     await expect(partial.preload()).rejects.toMatchObject({ kind: 'unregisteredPage' });
+  });
+
+  it('a page whose code does not come says so with a retry, and the retry shows it; the rest stays', async () => {
+    const registry = new PageRegistry();
+    let attempt = 0;
+    registry.registerLazy(['about'], () => {
+      attempt++;
+      return attempt === 1
+        ? Promise.reject(new Error('gone'))
+        : Promise.resolve({ about: () => <p>about</p> });
+    });
+    render(
+      <div>
+        <p>shell</p>
+        {registry.build('about')}
+      </div>,
+    );
+    expect(await screen.findByText(LAZY_PAGE_FAILED_TEXT)).toBeTruthy();
+    expect(screen.getByText('shell')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Повторить' }));
+    expect(await screen.findByText('about')).toBeTruthy();
+    expect(attempt).toBe(2);
   });
 });

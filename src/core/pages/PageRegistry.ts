@@ -1,5 +1,7 @@
 import { createElement, useEffect, useState, type ReactNode } from 'react';
-import { AppError } from '../../base/errors';
+import { AppError, describeError } from '../../base/errors';
+import { log } from '../../base/log';
+import { ErrorRetryView } from '../ui/ErrorRetryView';
 import type { PageArgs, PageName } from './pageArgs';
 
 export type PageBuilder<K extends PageName> = (args: PageArgs[K]) => ReactNode;
@@ -32,7 +34,9 @@ export class PageRegistry {
 
   /**
    * Registers `names` whose builders come from `load`. Until it settles such a page renders
-   * nothing (never another page); once it has, they build like any other.
+   * nothing (never another page); once it has, the page renders its builder from its first frame.
+   * The wrapper stays the page's element type, so a page built before and after the load is one
+   * page to React, not two.
    */
   registerLazy(names: readonly PageName[], load: () => Promise<Builders>): void {
     const group: LazyGroup = { names, load, pending: null, loaded: null };
@@ -60,8 +64,7 @@ export class PageRegistry {
             if (loaded[name] === undefined)
               throw new AppError('unregisteredPage', `No page is registered as "${name}"`);
           }
-          this.registerAll(loaded);
-          this.groups = this.groups.filter((g) => g !== group);
+          group.loaded = loaded;
         }
         return loaded;
       },
@@ -95,6 +98,9 @@ export class PageRegistry {
   }
 }
 
+/** What a page whose code could not be fetched says, above its retry. */
+export const LAZY_PAGE_FAILED_TEXT = 'Не удалось загрузить страницу';
+
 function LazyPage(props: {
   registry: PageRegistry;
   group: LazyGroup;
@@ -103,20 +109,29 @@ function LazyPage(props: {
 }): ReactNode {
   const { registry, group } = props;
   const [loaded, setLoaded] = useState(group.loaded);
-  const [failure, setFailure] = useState<unknown>(null);
+  const [failed, setFailed] = useState(false);
   useEffect(() => {
-    if (loaded) return;
+    if (loaded || failed) return;
     let live = true;
     registry.loadGroup(group).then(
       (builders) => live && setLoaded(builders),
-      (e: unknown) => live && setFailure(e),
+      (e: unknown) => {
+        log(`[Pages] code of "${props.name}" not loaded: ${describeError(e)}`);
+        if (live) setFailed(true);
+      },
     );
     return () => {
       live = false;
     };
-  }, [registry, group, loaded]);
-  // The page's own error boundary shows what went wrong.
-  if (failure) throw failure;
+  }, [registry, group, loaded, failed, props.name]);
+  // The rest of the app stays: only this page says its code did not come, and tries again.
+  if (failed)
+    return createElement(ErrorRetryView, {
+      glyphColor: 'var(--error)',
+      text: LAZY_PAGE_FAILED_TEXT,
+      textClassName: '',
+      onRetry: () => setFailed(false),
+    });
   const builder = loaded?.[props.name] as ((args: unknown) => ReactNode) | undefined;
   return builder ? builder(props.args) : null;
 }
