@@ -65,7 +65,9 @@ export abstract class PlaybackSession extends ChangeNotifier {
   }
 
   /** The screen is gone: late callbacks and starts do nothing. */
-  protected abstract get over(): boolean;
+  protected get over(): boolean {
+    return this._disposed;
+  }
   abstract get animeId(): number;
   abstract get episodeNumber(): number;
 

@@ -68,7 +68,6 @@ export class PlayerController extends PlaybackSession {
   lastSavedPosition = 0;
   completedEpisodes = new Set<number>();
   episodeStatuses = new Map<number, string>();
-  disposed = false;
 
   /** The local copy this screen plays, so "Повторить" starts it again. */
   private localAddress: string | null = null;
@@ -85,10 +84,6 @@ export class PlayerController extends PlaybackSession {
     private readonly deps: PlayerControllerDeps,
   ) {
     super(deps);
-  }
-
-  protected get over(): boolean {
-    return this.disposed;
   }
 
   get animeId(): number {
@@ -119,7 +114,7 @@ export class PlayerController extends PlaybackSession {
     if (!this.deps.watchHistory) return;
     try {
       const set = await this.deps.watchHistory.getCompletedEpisodes(this.animeId);
-      if (this.disposed) return;
+      if (this._disposed) return;
       this.completedEpisodes = new Set(set);
       this.changed();
     } catch (e) {
@@ -130,7 +125,7 @@ export class PlayerController extends PlaybackSession {
   async loadDownloadStatuses(): Promise<void> {
     try {
       const list = await this.deps.downloads.getEpisodeStatuses(this.animeId);
-      if (this.disposed) return;
+      if (this._disposed) return;
       this.episodeStatuses = new Map(list.map((s) => [s.episodeNumber, s.status]));
       this.changed();
     } catch (e) {
@@ -150,11 +145,11 @@ export class PlayerController extends PlaybackSession {
     if (!player || !player.code) return this.nothingToPlay();
     try {
       await this.readResumePoint();
-      if (this.disposed) return;
+      if (this._disposed) return;
       const kind = playerKeyOf(player.name);
       if (kind === 'tovrel' && this.episodeStatuses.get(this.episodeNumber) === 'completed') {
         const local = await this.deps.downloads.getLocalPlaylistUrl(this.animeId, this.episodeNumber);
-        if (this.disposed) return;
+        if (this._disposed) return;
         if (local) {
           await this.playLocal(local);
           return;
@@ -168,7 +163,7 @@ export class PlayerController extends PlaybackSession {
       }
       this.disposeNativePlayer();
       const webUrl = this.deps.webPlayerUrl ? await this.deps.webPlayerUrl(kind) : null;
-      if (this.disposed) return;
+      if (this._disposed) return;
       this.webPlayerUrl = webUrl;
       this.webPlayerPending = webUrl === null;
       this.useHlsPlayer = false;
@@ -181,7 +176,7 @@ export class PlayerController extends PlaybackSession {
     } catch (e) {
       // A failing history or downloads read ends the decision; "Повторить" makes it anew.
       log(`[Player] Source decision stopped: ${describeError(e)}`);
-      if (this.disposed) return;
+      if (this._disposed) return;
       this.decisionFailed = true;
       this.startError = PLAYBACK_TEXTS.loadFailed + describePlaybackError(e);
       this.changed();
@@ -205,7 +200,7 @@ export class PlayerController extends PlaybackSession {
   }
 
   async initHlsPlayer(code: string, quality: string | null = null, switching = false): Promise<void> {
-    if (this.disposed) return;
+    if (this._disposed) return;
     if (switching && this.qualityUrls.size > 0) {
       const first = [...this.qualityUrls][0];
       const key = quality !== null && this.qualityUrls.has(quality) ? quality : first[0];
@@ -218,7 +213,7 @@ export class PlayerController extends PlaybackSession {
       const address = this.deps.api.streamLinkUrl(code);
       log(`HLS Player URL: ${address}`);
       const data = await this.fetchStreamLink(address);
-      if (this.disposed) return;
+      if (this._disposed) return;
       const m3u8 = data?.m3u8 || null;
       if (!data || (!m3u8 && !data.hasStreams)) {
         log('M3U8 data is empty!');
@@ -249,13 +244,13 @@ export class PlayerController extends PlaybackSession {
       log(`M3U8 URL (${this.currentQuality}): ${loggableAddress(url)}`);
       await this.startNativePlayer(url, true);
     } catch (e) {
-      if (this.disposed) return;
+      if (this._disposed) return;
       log(`Error loading HLS player: ${describeError(e)}`);
       if (isRetryableFailure(e) && this.retryCount < MAX_RETRIES) {
         this.retryCount++;
         log(`Retrying HLS init (${this.retryCount}/${MAX_RETRIES})...`);
         await this.wait(this.retryCount * 2_000);
-        if (this.disposed) return;
+        if (this._disposed) return;
         await this.initHlsPlayer(code, quality, switching);
         return;
       }
@@ -285,10 +280,10 @@ export class PlayerController extends PlaybackSession {
     this.localAddress = address;
     try {
       await this.readResumePoint();
-      if (this.disposed) return;
+      if (this._disposed) return;
       await this.startVideo(address, false, true, address);
     } catch (e) {
-      if (this.disposed) return;
+      if (this._disposed) return;
       log(`[Player] Local copy did not start: ${describeError(e)}`);
       this.startError = PLAYBACK_TEXTS.localFailed;
       this.changed();
@@ -298,7 +293,7 @@ export class PlayerController extends PlaybackSession {
   /** No player started: the message bar, and the error view in place of the loading indicator. */
   private startFailed(text: string): void {
     this.showError(text);
-    if (this.disposed) return;
+    if (this._disposed) return;
     this.startError = text;
     this.changed();
   }
@@ -340,7 +335,7 @@ export class PlayerController extends PlaybackSession {
   }
 
   private onVideoError(failure: PlaybackFailure): void {
-    if (this.disposed) return;
+    if (this._disposed) return;
     log(`[Player] Playback failed: ${failure.message}`);
     this.playbackError = this.streamControls ? describePlaybackError(failure) : PLAYBACK_TEXTS.localFailed;
     this.changed();
@@ -373,7 +368,7 @@ export class PlayerController extends PlaybackSession {
 
   onVideoUpdate(): void {
     const video = this.video;
-    if (this.disposed || !video) return;
+    if (this._disposed || !video) return;
     const position = Math.floor(finiteSeconds(video.position));
     const playing = video.playing;
     if (position !== this.currentPosition || playing !== this.isPlaying) {
@@ -406,7 +401,7 @@ export class PlayerController extends PlaybackSession {
       log(`[Player] Position not saved: ${describeError(e)}`);
       return;
     }
-    if (!wasCompleted && duration > 0 && position >= 0.8 * duration && !this.disposed) {
+    if (!wasCompleted && duration > 0 && position >= 0.8 * duration && !this._disposed) {
       this.completedEpisodes = new Set([...this.completedEpisodes, this.episodeNumber]);
       this.changed();
     }
@@ -441,7 +436,7 @@ export class PlayerController extends PlaybackSession {
 
   /** A console line of the web player's page: its time events move and save the position. */
   onWebConsoleMessage(message: string): void {
-    if (this.disposed) return;
+    if (this._disposed) return;
     onPhoneConsoleMessage(message, {
       lastSavedPosition: this.lastSavedPosition,
       showPosition: (position) => {
@@ -511,14 +506,13 @@ export class PlayerController extends PlaybackSession {
   }
 
   showError(text: string): void {
-    if (!this.disposed) this.deps.showError(text);
+    if (!this._disposed) this.deps.showError(text);
   }
 
   /** Closing the screen. */
   override dispose(): void {
-    if (this.disposed) return;
+    if (this._disposed) return;
     this.disposeNativePlayer();
-    this.disposed = true;
     super.dispose();
   }
 }

@@ -51,7 +51,6 @@ export class TvPlayerController extends PlaybackSession {
   position = 0;
   duration = 0;
   lastSavedSecond = 0;
-  closed = false;
   /** Why the downloaded copy cannot play; shown in place of the endless loading indicator. */
   localError: string | null = null;
 
@@ -60,10 +59,6 @@ export class TvPlayerController extends PlaybackSession {
     private readonly deps: TvPlayerDeps,
   ) {
     super(deps);
-  }
-
-  protected get over(): boolean {
-    return this.closed;
   }
 
   get animeId(): number {
@@ -97,7 +92,7 @@ export class TvPlayerController extends PlaybackSession {
   }
 
   private showLocalError(): void {
-    if (this.closed) return;
+    if (this._disposed) return;
     this.disposePlayers();
     this.localError = PLAYBACK_TEXTS.localFailed;
     this.changed();
@@ -120,7 +115,7 @@ export class TvPlayerController extends PlaybackSession {
     const player = args.episode?.players.get(args.playerKey);
     if (!player || !player.code) return;
     await this.readSavedPosition();
-    if (this.closed) return;
+    if (this._disposed) return;
     this.playerKind = playerKeyOf(player.name);
     if (this.playerKind === 'tovrel') {
       await this.initHlsPlayer(player.code);
@@ -128,7 +123,7 @@ export class TvPlayerController extends PlaybackSession {
     }
     this.disposePlayers();
     const url = await this.deps.webPlayerUrl(this.playerKind);
-    if (this.closed) return;
+    if (this._disposed) return;
     this.webPlayerUrl = url;
     this.status = 'loading';
     this.nativeReady = false;
@@ -152,7 +147,7 @@ export class TvPlayerController extends PlaybackSession {
       const reply = (await this.deps.api.httpClient.get(address)).data;
       log(`API Response: ${loggableBody(reply)}`);
       const d = readStreamLink(reply)?.data;
-      if (this.closed || !d) return;
+      if (this._disposed || !d) return;
       const streams = streamQualities(d);
       if (streams.length > 0) {
         this.qualityUrls = new Map(streams);
@@ -182,13 +177,13 @@ export class TvPlayerController extends PlaybackSession {
   /** A downloaded copy on the loopback media server; a failure is passed on. */
   async playLocal(address: string): Promise<void> {
     await this.readSavedPosition();
-    if (this.closed) return;
+    if (this._disposed) return;
     await this.startNative(address, false);
   }
 
   private async startNative(address: string, stream: boolean): Promise<void> {
     this.disposePlayers();
-    if (this.closed) return;
+    if (this._disposed) return;
     const video = await this.openVideo(address, stream);
     // Closed or superseded while it loaded: no sound without a screen.
     if (!video) return;
@@ -212,7 +207,7 @@ export class TvPlayerController extends PlaybackSession {
 
   onVideoUpdate(): void {
     const video = this.video;
-    if (this.closed || !video) return;
+    if (this._disposed || !video) return;
     const status: TvPlayerStatus = video.buffering ? 'buffering' : video.playing ? 'playing' : 'paused';
     let dirty = false;
     if (status !== this.status) {
@@ -246,7 +241,7 @@ export class TvPlayerController extends PlaybackSession {
   }
 
   onConsoleMessage(message: string): void {
-    if (this.closed) return;
+    if (this._disposed) return;
     onTvConsoleMessage(message, {
       maxSavedPosition: this.lastSavedSecond,
       showTime: (position, duration) => {
@@ -270,7 +265,7 @@ export class TvPlayerController extends PlaybackSession {
 
   /** The web view began loading a page. */
   onWebLoadStart(): void {
-    if (this.closed) return;
+    if (this._disposed) return;
     this.status = 'loading';
     this.changed();
   }
@@ -419,7 +414,7 @@ export class TvPlayerController extends PlaybackSession {
       }
     }
     // The user left meanwhile: the switch does not bring the player back.
-    if (this.closed) return;
+    if (this._disposed) return;
     this.deps.replace({ ...a, episode: target, localPlaylistUrl: local });
   }
 
@@ -432,7 +427,7 @@ export class TvPlayerController extends PlaybackSession {
     } catch (e) {
       log(`[TV Player] Local copy unavailable: ${describeError(e)}`);
     }
-    if (!local || this.closed) return;
+    if (!local || this._disposed) return;
     this.deps.replace({ ...a, localPlaylistUrl: local, localEpisodeNumber: number });
   }
 
@@ -481,16 +476,15 @@ export class TvPlayerController extends PlaybackSession {
 
   /** The overlay's back and "stop": release, then leave. */
   close(): void {
-    if (this.closed) return;
+    if (this._disposed) return;
     this.disposePlayers();
     this.deps.leave();
   }
 
   /** The screen left the tree. */
   override dispose(): void {
-    if (this.closed) return;
+    if (this._disposed) return;
     this.disposePlayers();
-    this.closed = true;
     super.dispose();
   }
 }
