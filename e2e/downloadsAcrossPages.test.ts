@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Release } from '../demo/catalogue/types';
 import {
+  ownPlayerReleases,
   queueDownloadFromHome,
   saveScreenshot,
   startSignedInAtHome,
@@ -42,11 +43,7 @@ describe('downloads go on in the host whatever the page does', () => {
 
   beforeAll(async () => {
     bed = await TestBed.start({ name: 'downloads-across-pages' });
-    const c = bed.demo.state.catalogue;
-    release = c.releases.slice(0, 12).find((r) => {
-      const eps = c.episodes.get(r.id) ?? [];
-      return eps.length >= 2 && eps.every((e) => e.players.some((p) => p.key === 'tovrel'));
-    })!;
+    release = ownPlayerReleases(bed.demo.state.catalogue, 2)[0];
     expect(release).toBeTruthy();
     const dir = await bed.dataDir();
     ({ host, app } = await startSignedInAtHome(bed, dir, { username: 'premium', password: 'premium1234' }));
