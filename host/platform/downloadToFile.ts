@@ -255,7 +255,7 @@ export function downloadToFile(dispatcher: Dispatcher, job: FileDownload): Promi
         if (settled) return;
         if (!checked) {
           // Judged on the first bytes that are not blanks, however the body is split.
-          const head = Buffer.concat([...pending, chunk]);
+          const head = pending.length === 0 ? chunk : Buffer.concat([...pending, chunk]);
           if (looksLikeText(head)) return fail(new NotMediaError('The reply is a text document, not media'));
           if (!looksBlank(head)) checked = true;
         }
