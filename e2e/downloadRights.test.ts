@@ -102,6 +102,8 @@ describe('download rights and the download notification', () => {
     const { page } = app;
     await signInThroughLoginScreen(page, 'admin', 'admin1234');
     await waitForHomeTiles(page);
+    // The first episode holds at a segment, so the cancel comes while it downloads, however fast.
+    demo.setStreamFault({ kind: 'stall', fromSegment: 60 });
     const screen = await queueDownloadFromHome(page, release.id, [1, 2, 3]);
 
     const chip = page.getByRole('button', { name: 'Уведомления' });
@@ -115,6 +117,7 @@ describe('download rights and the download notification', () => {
 
     // The queue stops, its notification goes, and the screen offers to start it again.
     await screen.getByRole('button', { name: 'Запустить', exact: true }).waitFor({ timeout: UI_TIMEOUT });
+    demo.setStreamFault({ kind: 'none' });
     await expect.poll(() => chip.count(), { timeout: UI_TIMEOUT }).toBe(0);
     // The engine that heard it runs in the host.
     expect(host.output()).toContain('cancel pressed in the notification');

@@ -70,6 +70,34 @@ describe('NodeDownloadFolders', () => {
     expect((await fs.readdir(first)).sort()).toEqual([seg(2), 'mine.txt']);
   });
 
+  it.each([false, true])(
+    'checks each file the same on its own thread or not (own thread: %s)',
+    async (ownThread) => {
+      const own = new NodeDownloadFolders({
+        defaultDir: path.join(dir, 'data', 'documents', 'tovrel_chunks'),
+        onAccepted: () => undefined,
+        ownThread,
+      });
+      const folder = (await own.segmentFolder(null)).path as string;
+      // More files than one turn checks, a text, an empty one, a folder under a segment's name.
+      const media = Buffer.from([0x47, 0x40, 0x11, 0x10]);
+      for (let i = 0; i < 40; i++) await fs.writeFile(path.join(folder, seg(i)), media);
+      await fs.writeFile(path.join(folder, seg(40)), ' \n{"error":1}');
+      await fs.writeFile(path.join(folder, seg(41)), '');
+      await fs.mkdir(path.join(folder, seg(42)));
+      const names = [...Array.from({ length: 43 }, (_, i) => seg(i)), seg(99), '../x'];
+      const checks = await own.segmentChecks(folder, names);
+      expect(checks.slice(0, 40).every((c) => c?.size === 4 && !c.text)).toBe(true);
+      expect(checks.slice(40)).toEqual([
+        { size: 13, text: true },
+        { size: 0, text: false },
+        null,
+        null,
+        null,
+      ]);
+    },
+  );
+
   it('file sizes and deletes stay inside the segment folders', async () => {
     const own = (await folders.segmentFolder(null)).path as string;
     await fs.writeFile(path.join(own, seg(1)), 'abc');

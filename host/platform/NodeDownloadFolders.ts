@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import { closeSync, fstatSync, openSync, promises as fs, readSync } from 'node:fs';
 import path from 'node:path';
 import type {
   DownloadFolders,
@@ -14,6 +14,25 @@ import { isPlainFileName } from './names';
 
 const SEGMENT_FILE = /^[0-9a-f]{64}\.ts(\.part(\.src)?)?$/;
 const HEAD_BYTES = 64;
+/** Files checked with blocking calls between two turns of the thread's loop. */
+const CHECKS_PER_TURN = 32;
+
+/** One file's size and whether it starts as a text, with blocking calls. */
+function checkNow(file: string): SegmentFileCheck | null {
+  let fd: number | null = null;
+  try {
+    fd = openSync(file, 'r');
+    const s = fstatSync(fd);
+    if (!s.isFile()) return null;
+    const head = Buffer.alloc(Math.min(HEAD_BYTES, s.size));
+    readSync(fd, head, 0, head.length, 0);
+    return { size: s.size, text: looksLikeText(head) };
+  } catch {
+    return null;
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
+}
 
 export interface NodeDownloadFoldersOptions {
   /** The app's own segment folder. */
@@ -28,6 +47,11 @@ export interface NodeDownloadFoldersOptions {
   onKnown?: (dirs: readonly string[]) => void;
   home?: string;
   freeBytes?: (dir: string) => Promise<number>;
+  /**
+   * The folders have a thread of their own: an episode's files are checked with blocking calls,
+   * a few dozen a turn, far cheaper than four trips through the file thread pool each.
+   */
+  ownThread?: boolean;
 }
 
 /** The segment folders and their file operations, held to the app's folder and the checked ones. */
@@ -110,6 +134,15 @@ export class NodeDownloadFolders implements DownloadFolders {
 
   async segmentChecks(dir: string, names: readonly string[]): Promise<(SegmentFileCheck | null)[]> {
     const folder = await this.checkDir(dir);
+    if (this.opts.ownThread) {
+      const checks: (SegmentFileCheck | null)[] = [];
+      for (const name of names) {
+        if (checks.length > 0 && checks.length % CHECKS_PER_TURN === 0)
+          await new Promise((r) => setImmediate(r));
+        checks.push(isPlainFileName(name) ? checkNow(path.join(folder, name)) : null);
+      }
+      return checks;
+    }
     return Promise.all(
       names.map(async (name) => {
         if (!isPlainFileName(name)) return null;

@@ -77,12 +77,16 @@ export function looksLikeText(head: Uint8Array): boolean {
   return i < head.length && (head[i] === 0x3c || head[i] === 0x7b);
 }
 
-/** Bytes gathered before one write: a few large writes cost far less than many small ones. */
-const WRITE_AT = 256 * 1024;
+/**
+ * Bytes gathered before one write: a few large writes cost far less than many small ones, and a
+ * write through the file thread pool costs the more the smaller it is (a 1 MB one about a third
+ * less CPU per byte than a 256 KB one).
+ */
+const WRITE_AT = 1024 * 1024;
 /** A slow body is still written at least this often, so a pause or a kill keeps most of it. */
 const WRITE_AFTER_MS = 100;
 /** A new body of at most this declared length is gathered in memory and written in one call. */
-export const WHOLE_AT = WRITE_AT;
+export const WHOLE_AT = 256 * 1024;
 
 function header(headers: Record<string, string | string[] | undefined>, name: string): string {
   const v = headers[name];
@@ -255,7 +259,7 @@ export function downloadToFile(dispatcher: Dispatcher, job: FileDownload): Promi
         if (settled) return;
         if (!checked) {
           // Judged on the first bytes that are not blanks, however the body is split.
-          const head = Buffer.concat([...pending, chunk]);
+          const head = pending.length === 0 ? chunk : Buffer.concat([...pending, chunk]);
           if (looksLikeText(head)) return fail(new NotMediaError('The reply is a text document, not media'));
           if (!looksBlank(head)) checked = true;
         }

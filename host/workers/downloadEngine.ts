@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { format } from 'node:util';
 import { parentPort, workerData } from 'node:worker_threads';
 import { describeError } from '../../src/base/errors';
 import { log } from '../../src/base/log';
@@ -19,6 +20,31 @@ import {
 import { startHostDownloadEngine } from './hostDownloadEngine';
 import { PortCalls } from './portCalls';
 
+/** How long the thread's log lines gather before they go to the main thread in one write. */
+const LOG_GATHER_MS = 50;
+
+/**
+ * The thread's log lines in one write per short while: each write of a thread is a message to the
+ * main thread and a write of its own there, several per segment otherwise. Returns the flush.
+ */
+function gatherLogLines(): () => void {
+  let lines: string[] = [];
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const flush = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    if (lines.length === 0) return;
+    const text = `${lines.join('\n')}\n`;
+    lines = [];
+    process.stdout.write(text);
+  };
+  console.log = (...args: unknown[]) => {
+    lines.push(format(...args));
+    timer ??= setTimeout(flush, LOG_GATHER_MS);
+  };
+  return flush;
+}
+
 /**
  * The download engine's own thread. It owns what a segment touches, so a transfer costs no
  * main-thread round trip: the transfers and their records file, the chosen-folders list, the
@@ -26,6 +52,7 @@ import { PortCalls } from './portCalls';
  * on the main thread, where the pages' mirrors hear it; notifications go there as messages.
  */
 function run(port: NonNullable<typeof parentPort>, start: EngineThreadStart): void {
+  const flushLog = gatherLogLines();
   const calls = new PortCalls(port);
   const dataDir = path.resolve(start.dataDir);
   let accepted: string | null = null;
@@ -48,6 +75,7 @@ function run(port: NonNullable<typeof parentPort>, start: EngineThreadStart): vo
   const folders = new NodeDownloadFolders({
     defaultDir: path.join(dataDir, 'documents', 'tovrel_chunks'),
     knownFile: path.join(dataDir, 'download_folders.json'),
+    ownThread: true,
     onAccepted: (dir) => {
       accepted = dir;
       serveRoots();
@@ -102,6 +130,7 @@ function run(port: NonNullable<typeof parentPort>, start: EngineThreadStart): vo
       watching?.();
       await Promise.allSettled([downloads.close(), server.closeAll()]);
       await sqlite.closeAll().catch(() => undefined);
+      flushLog();
     })();
     return closing;
   };

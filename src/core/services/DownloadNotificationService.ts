@@ -72,6 +72,8 @@ export function errorNotification(title: string, error: string): AppNotification
 export class DownloadNotificationService {
   private initialised = false;
   private stopResponses: (() => void) | null = null;
+  /** The progress on show: a batch that changes nothing in it sends nothing. */
+  private shownProgress: string | null = null;
 
   constructor(
     private readonly notifications: () => Notifications = () => getPlatform().notifications,
@@ -84,6 +86,7 @@ export class DownloadNotificationService {
     const centre = this.notifications();
     this.stopResponses ??= centre.onResponse((r) => {
       if (r.id !== DOWNLOAD_NOTIFICATION_ID) return;
+      this.shownProgress = null;
       log(`Download notification tapped: ${r.payload ?? ''}`);
       if (r.actionId === 'cancel') this.onCancel();
     });
@@ -96,17 +99,21 @@ export class DownloadNotificationService {
     this.initialised = true;
   }
 
-  private async show(n: AppNotification): Promise<void> {
+  private async show(n: AppNotification, progress: string | null = null): Promise<void> {
+    this.shownProgress = progress;
     try {
       await this.init();
       await this.notifications().show(n);
     } catch (e) {
+      if (this.shownProgress === progress) this.shownProgress = null;
       log(`[DownloadWorker] notification failed: ${describeError(e)}`);
     }
   }
 
   showProgress(progress: number, queueCount: number, speed: string, title: string): Promise<void> {
-    return this.show(progressNotification(progress, queueCount, speed, title));
+    const key = JSON.stringify([progress, queueCount, speed, title]);
+    if (key === this.shownProgress) return Promise.resolve();
+    return this.show(progressNotification(progress, queueCount, speed, title), key);
   }
 
   showComplete(title: string): Promise<void> {
@@ -118,6 +125,7 @@ export class DownloadNotificationService {
   }
 
   async cancel(): Promise<void> {
+    this.shownProgress = null;
     await this.notifications()
       .cancel(DOWNLOAD_NOTIFICATION_ID)
       .catch(() => undefined);

@@ -125,6 +125,24 @@ describe('DownloadService queue', () => {
     }
   });
 
+  it("the queue's progress counts the episodes of each anime not yet all complete", async () => {
+    const db = service.downloadsDb;
+    const ids = [];
+    for (const [anime, ep] of [
+      [1, 1],
+      [1, 2],
+      [1, 3],
+      [2, 1],
+      [3, 1],
+      [3, 2],
+    ])
+      ids.push(await db.addEpisode(anime, 'A', null, ep, 'HD', 'ok', 0));
+    // Anime 1: one of three complete; anime 2: all complete, it drops out; anime 3: one failed.
+    for (const i of [0, 3]) await db.completeEpisode(ids[i], 1, 1);
+    await db.markFailed(ids[5], 'x');
+    expect(await service.queueProgressSummary()).toEqual({ total: 5, completed: 1 });
+  });
+
   it('downloads the queue, fails a broken episode after three attempts with its cause, then stops itself', async () => {
     const provider = new DownloadProvider(service, 0);
     const second = new DownloadProvider(service, 0);
@@ -356,5 +374,21 @@ describe('download notification texts', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(centre.history.length).toBe(2);
     expect(await centre.active()).toEqual([]);
+  });
+
+  it('a progress that changes nothing is not shown again, and shows again once the notification went', async () => {
+    const service = new DownloadNotificationService(() => centre);
+    const before = centre.history.length;
+    const shown = () => centre.history.slice(before).map((n) => n.body);
+    await service.showProgress(0, 1, '', 'A');
+    await service.showProgress(0, 1, '', 'A');
+    await service.showProgress(0, 1, '1 МБ/с', 'A');
+    expect(shown()).toEqual(['0%', '0% • 1 МБ/с']);
+    await service.showError('A', 'x');
+    await service.showProgress(0, 1, '1 МБ/с', 'A');
+    await service.cancel();
+    await service.showProgress(0, 1, '1 МБ/с', 'A');
+    expect(shown()).toEqual(['0%', '0% • 1 МБ/с', 'A: x', '0% • 1 МБ/с', '0% • 1 МБ/с']);
+    expect((await centre.active()).map((n) => n.body)).toEqual(['0% • 1 МБ/с']);
   });
 });

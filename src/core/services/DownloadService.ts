@@ -743,17 +743,9 @@ export class DownloadService implements DownloadServiceApi {
   }
 
   async queueProgressSummary(): Promise<{ total: number; completed: number }> {
-    const rows = await this.downloadsDb.getAllEpisodes();
-    const byAnime = new Map<number, { rows: number; completed: number }>();
-    for (const r of rows) {
-      const a = byAnime.get(r.anime_api_id) ?? { rows: 0, completed: 0 };
-      a.rows++;
-      if (r.status === 'completed') a.completed++;
-      byAnime.set(r.anime_api_id, a);
-    }
     let total = 0;
     let completed = 0;
-    for (const a of byAnime.values()) {
+    for (const a of await this.downloadsDb.episodeCountsByAnime()) {
       if (a.completed < a.rows) {
         total += a.rows;
         completed += a.completed;

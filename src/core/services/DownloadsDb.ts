@@ -345,6 +345,14 @@ export class DownloadsDb {
     return this.rows('SELECT * FROM episodes ORDER BY anime_api_id ASC, episode_number ASC');
   }
 
+  /** Rows and completed rows per anime, for the queue's progress once per batch without reading every row. */
+  async episodeCountsByAnime(): Promise<{ rows: number; completed: number }[]> {
+    const found = await (
+      await this._open()
+    ).query("SELECT COUNT(*) AS n, SUM(status = 'completed') AS c FROM episodes GROUP BY anime_api_id");
+    return found.map((r) => ({ rows: sqlNumber(r.n), completed: sqlNumber(r.c) }));
+  }
+
   getEpisodesOfAnime(animeApiId: number): Promise<DownloadRow[]> {
     return this.rows('SELECT * FROM episodes WHERE anime_api_id = ? ORDER BY episode_number ASC', [
       animeApiId,

@@ -75,8 +75,11 @@ export async function segmentProblems(
   total: number,
 ): Promise<string[]> {
   const problems: string[] = [];
+  // The first row of each index, as a search from the start would find it.
+  const byIndex = new Map<number, ChunkRow>();
+  for (const c of chunks) if (!byIndex.has(c.segment_index)) byIndex.set(c.segment_index, c);
   for (let i = 0; i < total; i++) {
-    const c = chunks.find((x) => x.segment_index === i);
+    const c = byIndex.get(i);
     if (!c || c.status !== 2 || !((c.file_size ?? 0) > 0)) problems.push(`Сегмент ${i} не скачан`);
   }
   if (problems.length > 0) return problems;
@@ -85,9 +88,9 @@ export async function segmentProblems(
     folder,
     valid.map((c) => `${c.hash_name}.ts`),
   );
+  const checkOf = new Map(valid.map((c, k) => [c, checks[k]]));
   for (const c of chunks) {
-    const k = valid.indexOf(c);
-    const check = k >= 0 ? checks[k] : null;
+    const check = checkOf.get(c) ?? null;
     if (!check) problems.push(`Файл отсутствует (сегмент ${c.segment_index})`);
     else if (check.size === 0) problems.push(`Пустой файл (сегмент ${c.segment_index})`);
     else if (check.text) problems.push(`Файл не является видео (сегмент ${c.segment_index})`);
