@@ -25,7 +25,8 @@ import { alternate, atLeast, atMost, median, note, ratioRow, ratiosOf, underLoad
  *
  * For profiling: ROAD_ROWS picks rows by name, ROAD_HOST_ARGS passes Node options to the host
  * (`--cpu-prof --cpu-prof-dir=...`), ROAD_HOST_LOG, ROAD_FRAMES and ROAD_PAGE_PROFILE write the
- * host's output, the bridge messages and the page's CPU profile of each download.
+ * host's output, the bridge messages and the page's CPU profile of each download; ROAD_PAGE_TRACE
+ * the browser's timeline of each download.
  */
 
 const ROUNDS = Number(process.env.ROAD_ROUNDS) || 5;
@@ -191,9 +192,22 @@ async function runRow(browser: Browser, spec: Row): Promise<void> {
       await queueFirstEpisode(page, release.id, async () => {
         frames0 = frames;
         busy0 = await busy();
+        // `ROAD_PAGE_TRACE=/tmp/trace` writes the browser's timeline of each download.
+        if (process.env.ROAD_PAGE_TRACE)
+          await browser.startTracing(page, {
+            path: `${process.env.ROAD_PAGE_TRACE}.${round}.json`,
+            categories: [
+              'devtools.timeline',
+              'disabled-by-default-devtools.timeline',
+              'toplevel',
+              'v8',
+              'blink.animations',
+            ],
+          });
         // `ROAD_PAGE_PROFILE=/tmp/page` writes the page's CPU profile of each download.
         if (process.env.ROAD_PAGE_PROFILE) {
           await cdp.send('Profiler.enable');
+          await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
           await cdp.send('Profiler.start');
         }
         cpu0 = descendantsCpu();
@@ -230,6 +244,7 @@ async function runRow(browser: Browser, spec: Row): Promise<void> {
       );
       const shownMs = (await shown.jsonValue()) as number;
       const busyMs = (await busy()) - busy0;
+      if (process.env.ROAD_PAGE_TRACE) await browser.stopTracing();
       if (process.env.ROAD_PAGE_PROFILE) {
         const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
         writeFileSync(`${process.env.ROAD_PAGE_PROFILE}.${round}.cpuprofile`, JSON.stringify(profile));
