@@ -23,9 +23,10 @@ import { alternate, atLeast, atMost, median, note, ratioRow, ratiosOf, underLoad
  * click to the episode shown complete on the downloads screen). The demo
  * service draws the episode's segments (50 of 4 MB, 200 of 67 KB) instead of its media loop.
  *
- * For profiling: ROAD_ROWS picks rows by name, ROAD_HOST_ARGS passes Node options to the host
- * (`--cpu-prof --cpu-prof-dir=...`), ROAD_HOST_LOG, ROAD_FRAMES and ROAD_PAGE_PROFILE write the
- * host's output, the bridge messages and the page's CPU profile of each download.
+ * For profiling: ROAD_ROWS picks rows by name ("long": 2000 of 67 KB, a download of seconds),
+ * ROAD_HOST_ARGS passes Node options to the host (`--cpu-prof --cpu-prof-dir=...`), ROAD_HOST_LOG,
+ * ROAD_FRAMES and ROAD_PAGE_PROFILE write the host's output, the bridge messages and the page's
+ * CPU profile of each download; ROAD_PAGE_TRACE the browser's timeline of each download.
  */
 
 const ROUNDS = Number(process.env.ROAD_ROUNDS) || 5;
@@ -123,12 +124,17 @@ interface Row {
   bytes: number;
   /** The throughput goal against curl. */
   goal: number;
+  /** Run only when ROAD_ROWS asks for "long". */
+  long?: boolean;
 }
 
 /** The issue's rows: large segments (throughput and CPU), small ones (the fixed costs per segment). */
 const ROWS: Row[] = [
   { name: '50 × 4 MB', segments: 50, bytes: 4 * 1048576, goal: 0.8 },
   { name: '200 × 67 KB', segments: 200, bytes: 67 * 1024, goal: 0.5 },
+  // A download of seconds, where the page's share is mostly what it pays per progress update rather
+  // than the page change at its start.
+  { name: '2000 × 67 KB, long', segments: 2000, bytes: 67 * 1024, goal: 0.5, long: true },
 ];
 
 async function runRow(browser: Browser, spec: Row): Promise<void> {
@@ -191,9 +197,22 @@ async function runRow(browser: Browser, spec: Row): Promise<void> {
       await queueFirstEpisode(page, release.id, async () => {
         frames0 = frames;
         busy0 = await busy();
+        // `ROAD_PAGE_TRACE=/tmp/trace` writes the browser's timeline of each download.
+        if (process.env.ROAD_PAGE_TRACE)
+          await browser.startTracing(page, {
+            path: `${process.env.ROAD_PAGE_TRACE}.${round}.json`,
+            categories: [
+              'devtools.timeline',
+              'disabled-by-default-devtools.timeline',
+              'toplevel',
+              'v8',
+              'blink.animations',
+            ],
+          });
         // `ROAD_PAGE_PROFILE=/tmp/page` writes the page's CPU profile of each download.
         if (process.env.ROAD_PAGE_PROFILE) {
           await cdp.send('Profiler.enable');
+          await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
           await cdp.send('Profiler.start');
         }
         cpu0 = descendantsCpu();
@@ -230,6 +249,7 @@ async function runRow(browser: Browser, spec: Row): Promise<void> {
       );
       const shownMs = (await shown.jsonValue()) as number;
       const busyMs = (await busy()) - busy0;
+      if (process.env.ROAD_PAGE_TRACE) await browser.stopTracing();
       if (process.env.ROAD_PAGE_PROFILE) {
         const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
         writeFileSync(`${process.env.ROAD_PAGE_PROFILE}.${round}.cpuprofile`, JSON.stringify(profile));
@@ -354,11 +374,13 @@ async function main(): Promise<void> {
     console.log('curl: not installed (Debian package "curl"), no comparison');
     return;
   }
-  // `ROAD_ROWS="67 KB"` runs only the rows whose name holds the text.
+  // `ROAD_ROWS="67 KB"` runs only the rows whose name holds the text; `ROAD_ROWS=long` the long one.
   const only = process.env.ROAD_ROWS;
   const browser = await launchChromium();
   try {
-    for (const spec of ROWS) if (!only || spec.name.includes(only)) await runRow(browser, spec);
+    for (const spec of ROWS)
+      if (only ? spec.name.includes(only) && (!spec.long || only.includes('long')) : !spec.long)
+        await runRow(browser, spec);
   } finally {
     await browser.close();
   }

@@ -61,9 +61,12 @@ describe('download provider reads', () => {
   it('a screen opened by the queueing shows its read, but not one that is old or older than an event', async () => {
     await provider.addToQueue(5, 'Пять', null, 'c2', 2, 'HD');
     const reads = vi.spyOn(service, 'readSnapshot');
+    const shown = notified;
     await provider.loadAll(true);
     expect(reads).not.toHaveBeenCalled();
     expect(provider.totalCount).toBe(2);
+    // Nor is it drawn again.
+    expect(notified).toBe(shown);
     // A pull-to-refresh always reads.
     await provider.loadAll();
     expect(reads).toHaveBeenCalledTimes(1);

@@ -115,18 +115,27 @@ export class DownloadProvider extends ChangeNotifier {
    * read instead of asking again, as long as no engine event came since.
    */
   async loadAll(reuseFresh = false): Promise<void> {
+    // The read reused is on screen already: nothing to load and nothing to draw again.
+    if (reuseFresh && this.snapshotIsFresh()) {
+      this.logLoaded();
+      return;
+    }
     this.loading = true;
     // Only an empty screen shows the loading state; lists on screen stay as they are meanwhile.
     if (this.allRows.length === 0 && this.completedAnime.length === 0) this.notifyListeners();
     try {
       // Every list and count in one read of the service, not one call each.
-      if (!(reuseFresh && this.snapshotIsFresh())) await this.refreshSnapshots();
-      log(`[DownloadProvider] loadAll: ${this.allRows.length} episodes from DB`);
-      log(`[DownloadProvider] chunks: ${this.chunksDone} / ${this.chunksTotal}`);
+      await this.refreshSnapshots();
+      this.logLoaded();
     } finally {
       this.loading = false;
       this.notifyListeners();
     }
+  }
+
+  private logLoaded(): void {
+    log(`[DownloadProvider] loadAll: ${this.allRows.length} episodes from DB`);
+    log(`[DownloadProvider] chunks: ${this.chunksDone} / ${this.chunksTotal}`);
   }
 
   async loadCompletedAnime(): Promise<void> {
