@@ -305,16 +305,35 @@ describe('the engine batches', () => {
     void batcher.close();
   });
 
-  it('tell the pages when the queue stops on its own, with no event of the service', async () => {
+  it('tell the pages when the queue stops on its own, with no event of the service, and the page redraws its control', async () => {
     const { stub, runChange } = stubService();
     const sent: EngineBatch[] = [];
+    let toPage: (batch: unknown) => void = () => undefined;
     const batcher = new DownloadEngine(stub as unknown as DownloadService, {
-      send: (b) => sent.push(b),
+      send: (b) => {
+        sent.push(b);
+        toPage(wire(b));
+      },
       batchMs: 10,
     });
+    const proxy = new DownloadServiceProxy({
+      call: () => Promise.reject(new Error('not in this test')),
+      onBatch: (l) => {
+        toPage = l;
+        return () => undefined;
+      },
+    });
+    const provider = new DownloadProvider(proxy, 0);
+    runChange();
+    await expect.poll(() => provider.isQueueRunning).toBe(true);
+    let redraws = 0;
+    provider.addListener(() => redraws++);
     stub.running = false;
     runChange();
     await expect.poll(() => sent.at(-1)?.state.running).toBe(false);
+    expect(sent.at(-1)?.events).toEqual([]);
+    await expect.poll(() => redraws).toBeGreaterThan(0);
+    expect(provider.isQueueRunning).toBe(false);
     await batcher.close();
   });
 });

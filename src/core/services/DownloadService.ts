@@ -91,6 +91,8 @@ export interface DownloadServiceApi {
     event: K,
     listener: (value: DownloadServiceEvents[K]) => void,
   ): () => void;
+  /** The queue started or stopped, also on its own. */
+  onRunChange(listener: () => void): () => void;
   configureSession(session: Partial<DownloadSessionConfig>): void;
   startQueueProcessor(): Promise<void>;
   stopQueueProcessor(): Promise<void>;

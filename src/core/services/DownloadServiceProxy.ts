@@ -66,6 +66,7 @@ export class DownloadServiceProxy implements DownloadServiceApi {
   private watched: Watchable[] = [];
   private lastSent = '';
   private readonly events = new DownloadEventHub();
+  private readonly runListeners = new Set<() => void>();
   /** A token refresh the engine asked for, shared while it runs. */
   private refreshing: Promise<void> | null = null;
 
@@ -92,10 +93,21 @@ export class DownloadServiceProxy implements DownloadServiceApi {
     for (const e of batch.events ?? []) (this.emit as (k: string, v: unknown) => void)(e.event, e.data);
   }
 
+  /** The queue started or stopped, possibly on its own (an empty queue) with no event of the service. */
+  onRunChange(listener: () => void): () => void {
+    this.runListeners.add(listener);
+    return () => this.runListeners.delete(listener);
+  }
+
   private applyState(state: EngineState): void {
+    const ran = [this.running, this.starting, this.stopping].join();
     this.running = state.running;
     this.starting = state.starting;
     this.stopping = state.stopping;
+    if ([this.running, this.starting, this.stopping].join() !== ran)
+      queueMicrotask(() => {
+        for (const l of [...this.runListeners]) l();
+      });
     this.folderProblem = state.folderProblem;
     this.spaceProblem = state.spaceProblem;
     const s = state.stats;

@@ -102,6 +102,8 @@ export class DownloadProvider extends ChangeNotifier {
           this.onQueueProgress(e.fraction, e.doneSegments, e.totalSegments, e.bytesPerSecond, e.animeApiId),
         ),
       ),
+      // The start/stop control follows a queue that stopped by itself.
+      this.service.onRunChange(() => this.notifyListeners()),
     ];
   }
 
