@@ -154,6 +154,12 @@ describe('phone downloads', () => {
     const screen = app.page.locator(DOWNLOADS);
     const stop = screen.getByRole('button', { name: 'Остановить', exact: true });
     const start = screen.getByRole('button', { name: 'Запустить', exact: true });
+    // A queue with nothing left stops by itself after its idle pause, and the control then offers
+    // a start: stop it first if it still runs, so the presses below begin from a known state.
+    await stop.or(start).waitFor({ timeout: UI_TIMEOUT });
+    if (await stop.isVisible()) await stop.click({ timeout: 2_000 }).catch(() => undefined);
+    await start.waitFor({ timeout: UI_TIMEOUT });
+    await start.click();
     await stop.waitFor({ timeout: UI_TIMEOUT });
     await stop.click();
     await start.waitFor({ timeout: UI_TIMEOUT });
