@@ -1,5 +1,6 @@
 import type { CompletedAnimeRow, DownloadRow } from './DownloadsDb';
 import type { DownloadServiceEvents } from './DownloadService';
+import type { DownloadFigures } from '../downloads/downloadsView';
 
 /** The engine's commands the page may send; nothing else of the service is reachable. */
 export const ENGINE_COMMANDS = [
@@ -48,17 +49,8 @@ export interface EngineSession {
   settings: Record<string, string | number | boolean | null> | null;
 }
 
-/** The figures of the statistics card. */
-export interface EngineStats {
-  animeCount: number;
-  episodeCount: number;
-  totalSize: number;
-  activeCount: number;
-  queuedCount: number;
-  chunksDone: number;
-  chunksTotal: number;
-  speedText: string;
-}
+/** The figures of the statistics card, as the engine counts them. */
+export type EngineStats = DownloadFigures;
 
 /** What a page that connects shows at once. */
 export interface EngineState {
