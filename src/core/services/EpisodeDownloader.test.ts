@@ -25,7 +25,16 @@ let hits: Map<string, number>;
 let segAuth: (string | undefined)[];
 let inFlight = 0;
 let maxInFlight = 0;
-let faults: { once404?: number; always404?: number; segments: number };
+let faults: {
+  once404?: number;
+  always404?: number;
+  segments: number;
+  /** A segment that 404s while only the first playlist has been served. */
+  failsUntilRetry?: number;
+  /** The length of every playlist served after the first. */
+  retrySegments?: number;
+};
+let playlists: number;
 let lines: string[];
 
 const segBody = (i: number) => Buffer.alloc(50_000 + i * 1000, i + 1);
@@ -37,6 +46,7 @@ beforeEach(async () => {
   segAuth = [];
   inFlight = maxInFlight = 0;
   faults = { segments: 5 };
+  playlists = 0;
   lines = [];
   vi.spyOn(console, 'log').mockImplementation((l: unknown) => void lines.push(String(l)));
   server = http.createServer((req, res) => {
@@ -46,8 +56,10 @@ beforeEach(async () => {
         JSON.stringify({ success: true, data: { url: `${site}/media/e/index.m3u8?expires=9999999999` } }),
       );
     if (url.startsWith('/media/e/index.m3u8')) {
+      playlists++;
+      const count = playlists > 1 ? (faults.retrySegments ?? faults.segments) : faults.segments;
       const body = ['#EXTM3U', '#EXT-X-TARGETDURATION:4'];
-      for (let i = 0; i < faults.segments; i++) body.push('#EXTINF:4.0,', `s${i}.ts`);
+      for (let i = 0; i < count; i++) body.push('#EXTINF:4.0,', `s${i}.ts`);
       return void res.end(`${body.concat('#EXT-X-ENDLIST').join('\n')}\n`);
     }
     const m = /^\/media\/e\/s(\d+)\.ts/.exec(url);
@@ -56,7 +68,12 @@ beforeEach(async () => {
     const hit = (hits.get(`s${i}`) ?? 0) + 1;
     hits.set(`s${i}`, hit);
     segAuth.push(req.headers.authorization);
-    if (faults.always404 === i || (faults.once404 === i && hit === 1)) return void res.writeHead(404).end();
+    if (
+      faults.always404 === i ||
+      (faults.once404 === i && hit === 1) ||
+      (faults.failsUntilRetry === i && playlists === 1)
+    )
+      return void res.writeHead(404).end();
     inFlight++;
     maxInFlight = Math.max(maxInFlight, inFlight);
     setTimeout(() => {
@@ -187,6 +204,49 @@ describe('EpisodeDownloader', () => {
       [1, 2],
       [2, 2],
     ]);
+  });
+
+  // The last segment of the first list fails until the retry fetches its fresh playlist, which
+  // would then serve it; only the first list's indexes may ever be stored or counted.
+  it.each([
+    {
+      name: 'a shorter fresh playlist leaves the index it lacks missing: failed, never completed',
+      first: 5,
+      fresh: 4,
+      status: 'failed',
+      stored: [0, 1, 2, 3],
+    },
+    {
+      name: 'a longer fresh playlist adds no rows: completed with the first list’s segments',
+      first: 3,
+      fresh: 5,
+      status: 'completed',
+      stored: [0, 1, 2],
+    },
+  ])('$name', async ({ first, fresh, status, stored }) => {
+    faults = { segments: first, retrySegments: fresh, failsUntilRetry: first - 1 };
+    const id = await queued();
+    expect(await downloader().downloadEpisode(id)).toBe(status === 'completed');
+    expect(playlists).toBe(2);
+    const chunks = await db.getChunksOfEpisode(id);
+    expect(chunks.map((c) => [c.segment_index, c.status])).toEqual(
+      Array.from({ length: first }, (_, i) => [i, stored.includes(i) ? 2 : 0]),
+    );
+    const row = await db.getEpisode(id);
+    if (status === 'completed') {
+      const total = stored.reduce((s, i) => s + segBody(i).length, 0);
+      expect(row).toMatchObject({ status, total_segments: first, total_size: total });
+    } else {
+      expect(row).toMatchObject({ status, error_message: '1 чанков не скачалось' });
+      expect(row?.completed_at ?? null).toBeNull();
+    }
+    // The files on disk are the stored indexes' own bytes, and nothing of an index beyond the first list.
+    expect((await fs.readdir(folder)).filter((f) => f.endsWith('.ts')).sort()).toEqual(
+      stored.map((i) => `${chunks[i].hash_name}.ts`).sort(),
+    );
+    for (const i of stored)
+      expect(await fs.readFile(path.join(folder, `${chunks[i].hash_name}.ts`))).toEqual(segBody(i));
+    for (let i = first; i < fresh; i++) expect(hits.has(`s${i}`)).toBe(false);
   });
 
   it('no token: failed with "Нет access token" and no request', async () => {

@@ -334,8 +334,9 @@ export class EpisodeDownloader {
     let missing = await db.getMissingChunks(episodeId);
     if (missing.length > 0) {
       log(`Download: ${missing.length} чанков не скачалось, пробуем retry...`);
-      const ended = await this.retryMissingChunks(request, episodeId, missing, folder);
-      if (ended || !this.deps.isRunning()) return false;
+      const retry = await this.retryMissingChunks(request, episodeId, missing, folder);
+      if (retry.ended || !this.deps.isRunning()) return false;
+      bytes += retry.bytes;
       missing = await db.getMissingChunks(episodeId);
       if (missing.length > 0) {
         const message = `${missing.length} чанков не скачалось`;
@@ -384,13 +385,17 @@ export class EpisodeDownloader {
       this.deps.onNoSpace?.({ episodeId, folder, needed: problem.needed, free: problem.free });
   }
 
-  /** One pass over the missing segments from a fresh playlist, with a fresh token. */
+  /**
+   * One pass over the missing segments from a fresh playlist, with a fresh token: whether the
+   * attempt ended meanwhile, and the bytes it stored.
+   */
   private async retryMissingChunks(
     first: PlaylistRequest,
     episodeId: number,
     missing: readonly ChunkRow[],
     folder: string,
-  ): Promise<boolean> {
+  ): Promise<{ ended: boolean; bytes: number }> {
+    let bytes = 0;
     log(`Download: retry ${missing.length} missing chunks for ep ${first.episodeNumber}`);
     const token = (await this.deps.accessToken()) ?? first.accessToken;
     let fresh: HlsSegment[];
@@ -398,11 +403,11 @@ export class EpisodeDownloader {
       fresh = await this.deps.fetchSegments({ ...first, accessToken: token });
     } catch (e) {
       log(`Download: ошибка получения нового плейлиста: ${errorText(e)}`);
-      return false;
+      return { ended: false, bytes };
     }
     if (fresh.length === 0) {
       log('Download: новый плейлист пуст');
-      return false;
+      return { ended: false, bytes };
     }
     for (const chunk of missing) {
       const index = chunk.segment_index;
@@ -412,19 +417,20 @@ export class EpisodeDownloader {
       if (!found || !HASH_NAME.test(chunk.hash_name)) continue;
       const seg = { ...found, hashName: chunk.hash_name };
       for (let attempt = 1; attempt <= RETRY_ATTEMPTS; attempt++) {
-        if (!this.deps.isRunning()) return false;
+        if (!this.deps.isRunning()) return { ended: false, bytes };
         const size = await this.runTask(
           this.task(`retry_ep${episodeId}_s${index}`, seg, folder, episodeId, token, 1),
         );
         const problem = problemOf(size);
         if (problem) {
           await this.failForProblem(episodeId, '', folder, problem);
-          return true;
+          return { ended: true, bytes };
         }
         if (size === 'refused') {
           log(`Download: не удалось поставить retry задачу для seg ${index}`);
         } else if (typeof size === 'number' && size > 0) {
           await this.deps.db.markChunkDone(seg.hashName, size);
+          bytes += size;
           log(`Download: retry чанк ${index} успех (попытка ${attempt})`);
           break;
         } else {
@@ -433,6 +439,6 @@ export class EpisodeDownloader {
         if (attempt < RETRY_ATTEMPTS) await new Promise((r) => setTimeout(r, this.retryPauseMs));
       }
     }
-    return false;
+    return { ended: false, bytes };
   }
 }
