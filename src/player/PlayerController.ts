@@ -1,14 +1,8 @@
 import { describeError } from '../base/errors';
-import { log } from '../base/log';
+import { addressForLog, log } from '../base/log';
 import type { PlayerArgs } from '../core/pages/pageArgs';
 import type { Episode } from '../core/models/Episode';
-import {
-  describePlaybackError,
-  isRetryableFailure,
-  loggableAddress,
-  PLAYBACK_TEXTS,
-  playerKeyOf,
-} from './playbackTexts';
+import { describePlaybackError, isRetryableFailure, PLAYBACK_TEXTS, playerKeyOf } from './playbackTexts';
 import { readStreamLink, streamQualities, type StreamLinkData } from '../core/services/api/streamLink';
 import {
   CONTINUE_HIDE_S,
@@ -241,7 +235,7 @@ export class PlayerController extends PlaybackSession {
         this.startFailed(PLAYBACK_TEXTS.noStreams);
         return;
       }
-      log(`M3U8 URL (${this.currentQuality}): ${loggableAddress(url)}`);
+      log(`M3U8 URL (${this.currentQuality}): ${addressForLog(url)}`);
       await this.startNativePlayer(url, true);
     } catch (e) {
       if (this._disposed) return;

@@ -63,9 +63,3 @@ export function qualityIconOf(key: string): 'hd' | 'sd' {
   const k = key.toLowerCase();
   return k.includes('1080') || k.includes('720') ? 'hd' : 'sd';
 }
-
-/** An address for a log line: no query, which may hold a signature. */
-export function loggableAddress(url: string): string {
-  const cut = url.search(/[?#]/);
-  return cut < 0 ? url : url.slice(0, cut);
-}

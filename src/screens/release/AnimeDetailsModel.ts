@@ -85,7 +85,6 @@ export class AnimeDetailsModel extends ChangeNotifier {
   private _fadeTimer: unknown = null;
   private _removeProviderListener: (() => void) | null = null;
   private _started = false;
-  private _closed = false;
   /** The user changed the list from this page: no record read later may override it. */
   private _listTouched = false;
   private _seededRecord: AnimeDetails | null = null;
@@ -108,7 +107,7 @@ export class AnimeDetailsModel extends ChangeNotifier {
   }
 
   get isShown(): boolean {
-    return !this._closed;
+    return !this._disposed;
   }
 
   /**
@@ -156,7 +155,7 @@ export class AnimeDetailsModel extends ChangeNotifier {
 
   /** The first frame: listen to the provider and start every load. */
   start(): void {
-    if (this._started || this._closed) return;
+    if (this._started || this._disposed) return;
     this._started = true;
     const details = this._deps.details;
     this._removeProviderListener = details.addListener(this.onProviderChanged);
@@ -170,7 +169,7 @@ export class AnimeDetailsModel extends ChangeNotifier {
     void this.loadRelated();
     this._fadeTimer = this._timers.setTimeout(() => {
       this._fadeTimer = null;
-      if (!this._closed && this.isActive && this.fade === 'waiting') {
+      if (!this._disposed && this.isActive && this.fade === 'waiting') {
         this.fade = 'running';
         this.notifyListeners();
       }
@@ -178,7 +177,7 @@ export class AnimeDetailsModel extends ChangeNotifier {
   }
 
   readonly onProviderChanged = (): void => {
-    if (this._closed) return;
+    if (this._disposed) return;
     this.shownRecord();
     this.updateBackdrops(this.episodeList());
     this._seedListFromFullRecord();
@@ -201,7 +200,7 @@ export class AnimeDetailsModel extends ChangeNotifier {
     const next = list.items.filter(hasPreview).map((e) => backdropAddress(e, base));
     if (next.length === 0) return;
     if (next.length === this.backdrops.length && next.every((u, i) => u === this.backdrops[i])) return;
-    if (this._closed) return;
+    if (this._disposed) return;
     this.backdrops = next;
     this.backdropIndex =
       next.length >= 2 ? Math.min(next.length - 1, Math.floor(this._random() * next.length)) : 0;
@@ -213,9 +212,9 @@ export class AnimeDetailsModel extends ChangeNotifier {
 
   restartBackdropRotation(): void {
     this._cancelBackdropTimer();
-    if (this._closed || this.backdrops.length <= 1) return;
+    if (this._disposed || this.backdrops.length <= 1) return;
     this._backdropTimer = this._timers.setInterval(() => {
-      if (this._closed || !this.isActive || this.backdrops.length === 0) return;
+      if (this._disposed || !this.isActive || this.backdrops.length === 0) return;
       this.backdropIndex = (this.backdropIndex + 1) % this.backdrops.length;
       this.currentBackdrop = this.backdrops[this.backdropIndex];
       this.backdropKey++;
@@ -232,12 +231,12 @@ export class AnimeDetailsModel extends ChangeNotifier {
    * what its list held, the others are shown.
    */
   async loadRelated(): Promise<void> {
-    if (this._closed) return;
+    if (this._disposed) return;
     this.loadingRelated = true;
     this.notifyListeners();
     const id = this.apiId;
     const [roles, similar, franchise, tags] = await readRelatedLists(this._deps.api, id);
-    if (this._closed) return;
+    if (this._disposed) return;
     const failed: string[] = [];
     const take = <T>(result: PromiseSettledResult<T>, name: string, store: (value: T) => void) => {
       if (result.status === 'fulfilled') store(result.value);
@@ -260,7 +259,7 @@ export class AnimeDetailsModel extends ChangeNotifier {
   async loadWatchedEpisodes(): Promise<void> {
     try {
       const set = await this._deps.watchHistory.getCompletedEpisodes(this.apiId);
-      if (this._closed) return;
+      if (this._disposed) return;
       this.watchedEpisodes = set;
       this.notifyListeners();
     } catch (e) {
@@ -271,7 +270,7 @@ export class AnimeDetailsModel extends ChangeNotifier {
   async loadEpisodeStatuses(): Promise<void> {
     try {
       const map = await readEpisodeStatuses(this._deps.downloads, this.apiId);
-      if (this._closed) return;
+      if (this._disposed) return;
       this.episodeStatuses = map;
       this.notifyListeners();
     } catch (e) {
@@ -281,7 +280,7 @@ export class AnimeDetailsModel extends ChangeNotifier {
 
   /** Another page was pushed above this one. */
   covered(): void {
-    if (this._closed) return;
+    if (this._disposed) return;
     this.isActive = false;
     if (this.fade === 'running') this.fade = 'paused';
     this._cancelBackdropTimer();
@@ -290,7 +289,7 @@ export class AnimeDetailsModel extends ChangeNotifier {
 
   /** The page above was popped. */
   uncovered(): void {
-    if (this._closed) return;
+    if (this._disposed) return;
     this.isActive = true;
     if (this.fade === 'waiting' || this.fade === 'paused') this.fade = 'running';
     this.notifyListeners();
@@ -310,8 +309,8 @@ export class AnimeDetailsModel extends ChangeNotifier {
   }
 
   override dispose(): void {
-    if (this._closed) return;
-    this._closed = true;
+    if (this._disposed) return;
+    this._disposed = true;
     this._removeProviderListener?.();
     this._removeProviderListener = null;
     this._cancelBackdropTimer();

@@ -1,10 +1,10 @@
 import { describeError } from '../../base/errors';
-import { log } from '../../base/log';
+import { addressForLog, log } from '../../base/log';
 import type { Episode } from '../../core/models/Episode';
 import type { TvPlayerArgs } from '../../core/pages/pageArgs';
 import { readStreamLink, streamQualities } from '../../core/services/api/streamLink';
 import { PlaybackSession, type PlaybackSessionDeps } from '../../player/PlaybackSession';
-import { loggableAddress, PLAYBACK_TEXTS, playerKeyOf } from '../../player/playbackTexts';
+import { PLAYBACK_TEXTS, playerKeyOf } from '../../player/playbackTexts';
 import { finiteSeconds } from '../../player/video/VideoBackend';
 import { onTvConsoleMessage } from '../../player/web/webConsole';
 import type { PlayerCommand } from '../../platform/webview/protocol';
@@ -38,7 +38,7 @@ export function loggableBody(body: unknown): string {
   } catch {
     text = String(body);
   }
-  return (text ?? '').replace(/https?:\/\/[^\s"'<>]+/g, (url) => loggableAddress(url));
+  return (text ?? '').replace(/https?:\/\/[^\s"'<>]+/g, (url) => addressForLog(url));
 }
 
 /** The TV player's state and logic: source decision, commands, keys, saving, episode switching. */
@@ -167,7 +167,7 @@ export class TvPlayerController extends PlaybackSession {
         return;
       }
       this.changed();
-      log(`M3U8 URL (${this.currentQuality}): ${loggableAddress(url)}`);
+      log(`M3U8 URL (${this.currentQuality}): ${addressForLog(url)}`);
       await this.startNative(this.deps.api.proxiedStreamUrl(url), true);
     } catch (e) {
       log(`Error loading HLS player: ${describeError(e)}`);
