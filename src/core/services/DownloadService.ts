@@ -87,6 +87,8 @@ export interface DownloadServiceApi {
   readonly running: boolean;
   readonly starting: boolean;
   readonly stopping: boolean;
+  /** The full-disk text while the queue waits for space, else none; 'spaceProblem' tells each change. */
+  readonly spaceProblem: string | null;
   on<K extends keyof DownloadServiceEvents>(
     event: K,
     listener: (value: DownloadServiceEvents[K]) => void,
