@@ -333,4 +333,16 @@ describe('what a completed download may hold', () => {
     await expectServedBytes(1, 'hd');
     await expectServedBytes(2, 'hd');
   });
+
+  it('clearing all downloads ends the wait for space, and says so', async () => {
+    const problems: (string | null)[] = [];
+    service.on('spaceProblem', (p) => problems.push(p.message));
+    await service.enqueueEpisode(1, 'Первое', 'ok', 1, null, 0, 'HD');
+    diskFull = true;
+    await service.startQueueProcessor();
+    await until(() => problems.length > 0, 'the space problem');
+    await service.deleteAllDownloads();
+    expect(problems).toEqual([expect.stringMatching(/^Недостаточно места/), null]);
+    expect(service.spaceProblem).toBeNull();
+  });
 });

@@ -87,6 +87,8 @@ export interface DownloadServiceApi {
   readonly running: boolean;
   readonly starting: boolean;
   readonly stopping: boolean;
+  /** The full-disk text while the queue waits for space, else none; 'spaceProblem' tells each change. */
+  readonly spaceProblem: string | null;
   on<K extends keyof DownloadServiceEvents>(
     event: K,
     listener: (value: DownloadServiceEvents[K]) => void,
@@ -840,7 +842,10 @@ export class DownloadService implements DownloadServiceApi {
     for (const row of episodes) await this.cancelEpisodeTasks(row.id).catch(() => undefined);
     await this.segments.deleteAllFiles();
     await this.downloadsDb.deleteAll();
-    this.spaceWait = null;
+    if (this.spaceWait) {
+      this.spaceWait = null;
+      this.emit('spaceProblem', { message: null });
+    }
   }
 
   /** None when the completed episode's files are in order; else the first blocking problem or all file problems. */

@@ -15,6 +15,7 @@ import { DownloadAnimeCard, type CardActions } from './DownloadAnimeCard';
 import { DownloadStatsCard } from './DownloadStatsCard';
 import { DownloadsScreenModel } from '../../core/downloads/DownloadsScreenModel';
 import { cleanDownloadTitle, formatSize, groupRows } from '../../core/downloads/downloadsView';
+import { useSpaceProblem } from '../../core/downloads/useSpaceProblem';
 import { playDownloadedEpisode } from './playDownloadedEpisode';
 import appBar from '../../core/ui/AppBar.module.css';
 import styles from './downloads.module.css';
@@ -33,6 +34,7 @@ export function DownloadsScreen({ openedOffline }: DownloadsScreenProps) {
   useWatch(downloads);
   useWatch(auth);
   const [model] = useState(() => new DownloadsScreenModel(downloads, openedOffline));
+  const spaceProblem = useSpaceProblem(downloads.service);
 
   useEffect(() => {
     if (alive()) void model.open().catch(() => undefined);
@@ -194,7 +196,15 @@ export function DownloadsScreen({ openedOffline }: DownloadsScreenProps) {
         {control}
         <BarButton label="Очистить всё" icon="delete_sweep" onClick={() => void clearAll()} />
       </header>
-      <div className={styles.body}>{body}</div>
+      <div className={styles.body}>
+        {spaceProblem !== null && (
+          <div className={styles.failedBar} data-testid="space-problem">
+            <Icon name="sd_card_alert" color="#FF5252" />
+            <span className={styles.line}>{spaceProblem}</span>
+          </div>
+        )}
+        {body}
+      </div>
     </div>
   );
 }

@@ -12,6 +12,7 @@ import { useWatch, useWatchSelect } from '../../core/ui/useWatch';
 import { tvFocusDecoration } from '../../core/widgets/tvFocusDecoration';
 import { cleanDownloadTitle, formatSize } from '../../core/downloads/downloadsView';
 import { PosterBox } from '../../core/downloads/PosterBox';
+import { useSpaceProblem } from '../../core/downloads/useSpaceProblem';
 import { useScreenAlive } from '../../core/ui/useScreenAlive';
 import { useFocusable } from '../focus';
 import { tvPage } from '../pieces/tvLooks';
@@ -75,9 +76,23 @@ export function TvDownloadsScreen({ openedOffline, active }: TvDownloadsScreenPr
     >
       <div className={styles.column} style={{ width: downloadsColumnWidth(width) }}>
         <h1 className={styles.titleBar}>Загрузки</h1>
+        <SpaceProblemLine downloads={downloads} />
         <ActionColumn downloads={downloads} model={model} />
       </div>
       <GroupList downloads={downloads} offline={openedOffline} onOpen={openAnime} />
+    </div>
+  );
+}
+
+/** The queue waits for space on a full disk: the service's text, as plain text out of the focus order. */
+function SpaceProblemLine({ downloads }: { downloads: DownloadProvider }) {
+  useWatch(downloads);
+  const text = useSpaceProblem(downloads.service);
+  if (text === null) return null;
+  return (
+    <div className={styles.spaceProblem} data-testid="space-problem">
+      <Icon name="sd_card_alert" size={20} color={palette.error} />
+      <span>{text}</span>
     </div>
   );
 }

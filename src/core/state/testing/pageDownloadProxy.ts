@@ -1,0 +1,60 @@
+import { DownloadServiceProxy } from '../../services/DownloadServiceProxy';
+import { DownloadStats, type DownloadService } from '../../services/DownloadService';
+import { isEngineCommand, type EngineState } from '../../services/downloadEngineProtocol';
+
+export interface PageDownloadProxy {
+  /** What the screens of a page hold: the proxy of the engine below. */
+  proxy: DownloadServiceProxy;
+  /** The engine's full-disk state from now on, sent with the next reply (no event). */
+  holdForSpace(message: string | null): void;
+  /** A batch as the engine sends one: the full-disk event with its text (null: space is back). */
+  sendSpaceProblem(message: string | null): void;
+}
+
+/**
+ * A page's download proxy whose engine is the test's service: every command runs on it and its
+ * reply carries the engine's state; the test plays the engine's full-disk state and events.
+ */
+export function pageDownloadProxy(service: DownloadService): PageDownloadProxy {
+  let spaceProblem: string | null = null;
+  let toPage: (batch: unknown) => void = () => undefined;
+  const state = (): EngineState => ({
+    running: service.running,
+    starting: service.starting,
+    stopping: service.stopping,
+    waitingForToken: false,
+    folderProblem: null,
+    spaceProblem,
+    stats: {
+      animeCount: DownloadStats.animeCount,
+      episodeCount: DownloadStats.episodeCount,
+      totalSize: DownloadStats.totalSize,
+      activeCount: DownloadStats.activeCount,
+      queuedCount: DownloadStats.queuedCount,
+      chunksDone: DownloadStats.chunksDone,
+      chunksTotal: DownloadStats.chunksTotal,
+      speedText: DownloadStats.speedText,
+    },
+  });
+  const proxy = new DownloadServiceProxy({
+    call: async (method, args) => {
+      if (!isEngineCommand(method)) return { result: null, state: state() };
+      const run = (service as unknown as Record<string, (...a: unknown[]) => unknown>)[method];
+      return { result: (await run.apply(service, [...args])) ?? null, state: state() };
+    },
+    onBatch: (listener) => {
+      toPage = listener;
+      return () => undefined;
+    },
+  });
+  return {
+    proxy,
+    holdForSpace: (message) => {
+      spaceProblem = message;
+    },
+    sendSpaceProblem: (message) => {
+      spaceProblem = message;
+      toPage({ events: [{ event: 'spaceProblem', data: { message } }], state: state() });
+    },
+  };
+}

@@ -1,0 +1,34 @@
+import { act, screen, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import type { DownloadService } from '../../core/services/DownloadService';
+import { noSpaceText } from '../../core/services/downloadTexts';
+import { DownloadProvider } from '../../core/state/DownloadProvider';
+import { downloadProviderEnv } from '../../core/state/testing/downloadProviderEnv';
+import { pageDownloadProxy } from '../../core/state/testing/pageDownloadProxy';
+import { pushPage, renderScreen } from '../../app/testing/accountEnv';
+import { TvDownloadsScreen } from './TvDownloadsScreen';
+
+const env = downloadProviderEnv();
+const line = () => screen.queryByTestId('space-problem');
+
+describe('TvDownloadsScreen', () => {
+  it('shows the service’s full-disk text while the queue waits for space, and no more once space is back', async () => {
+    const service = env.provider().service as DownloadService;
+    await service.enqueueEpisode(5, 'Сериал', 'c1', 1, null, 0, 'HD');
+    const engine = pageDownloadProxy(service);
+    const provider = new DownloadProvider(engine.proxy, 0);
+    renderScreen(<div data-screen="Home" />, { DownloadProvider: () => provider });
+    pushPage(() => <TvDownloadsScreen openedOffline={false} active />);
+    await screen.findByTestId('download-group-5');
+    expect(line()).toBeNull();
+
+    const full = noSpaceText(30_000, 2_000);
+    act(() => engine.sendSpaceProblem(full));
+    within(line()!).getByText(full);
+
+    act(() => engine.sendSpaceProblem(null));
+    expect(line()).toBeNull();
+    expect(screen.getByTestId('download-group-5')).toBeTruthy();
+    provider.detachFromService();
+  });
+});
