@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   HOME_TILE,
@@ -25,6 +25,10 @@ async function openSettings(page: Page) {
 }
 
 const uiMode = (page: Page) => page.evaluate(() => document.documentElement.dataset.uiMode);
+
+/** Whether what an element holds is wider or taller than its box, so part of it is cut or spills out. */
+const cut = (el: Locator) =>
+  el.evaluate((e) => e.scrollWidth > e.clientWidth || e.scrollHeight > e.clientHeight);
 
 describe('settings, about and the update dialog', () => {
   let bed: TestBed;
@@ -52,10 +56,17 @@ describe('settings, about and the update dialog', () => {
     return bed.startApp({ dataDir });
   }
 
-  it('opens settings from the profile, keeps a changed row over a restart, and shows the about page', async () => {
+  it('opens settings from the profile with whole subtitles, keeps a changed row over a restart, and shows the about page', async () => {
     const { host, app } = await signedInApp();
     const page = app.page;
     const settings = await openSettings(page);
+    // The switches' subtitles say wholly what they do on a phone's width.
+    for (const text of [
+      'Скачивать только при подключении к Wi-Fi',
+      'Автоматически запускать скачивание при запуске',
+    ]) {
+      expect(await cut(settings.getByText(text, { exact: true })), text).toBe(false);
+    }
     await settings.locator('[data-row="Качество видео"]').click();
     await page.getByText('480p', { exact: true }).click();
     await expect
@@ -76,11 +87,16 @@ describe('settings, about and the update dialog', () => {
     await expect.poll(() => reopened.locator('[data-row="Качество видео"]').textContent()).toContain('480p');
   }, 180_000);
 
-  it('sends the API through the proxy once it is turned on and typed in', async () => {
+  it('shows a five-digit port wholly, and sends the API through the proxy once it is turned on and typed in', async () => {
     const { app } = await signedInApp();
     const page = app.page;
     const settings = await openSettings(page);
     await settings.locator('[data-row="Прокси"]').click();
+    // The widest port, typed key by key, shows wholly in its field.
+    const port = settings.getByLabel('Порт');
+    await port.pressSequentially('65535');
+    await expect.poll(() => port.inputValue()).toBe('65535');
+    expect(await cut(port), 'the port field').toBe(false);
     await settings.getByLabel('Хост').fill('127.0.0.1');
     await settings.getByLabel('Порт').fill(String(proxy.port));
     // Leaving the field applies the proxy at once.

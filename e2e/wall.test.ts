@@ -38,6 +38,47 @@ async function pwned(page: Page): Promise<unknown> {
   return page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned);
 }
 
+/**
+ * Whether Chromium draws its own clear button in the search field of this label. The button is a
+ * part of the field's inner tree, which only the browser's debugging protocol reaches; a shown one
+ * has a box with a size and is neither hidden nor transparent.
+ */
+async function browserClearButtonShown(page: Page, label: string): Promise<boolean> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
+    type Node = typeof root;
+    const attr = (n: Node, name: string) => {
+      const i = (n.attributes ?? []).findIndex((a, j) => j % 2 === 0 && a === name);
+      return i < 0 ? undefined : n.attributes![i + 1];
+    };
+    const find = (n: Node, match: (n: Node) => boolean): Node | undefined => {
+      if (match(n)) return n;
+      for (const c of [...(n.shadowRoots ?? []), ...(n.children ?? [])]) {
+        const hit = find(c, match);
+        if (hit) return hit;
+      }
+      return undefined;
+    };
+    const field = find(root, (n) => n.nodeName === 'INPUT' && attr(n, 'aria-label') === label);
+    if (!field) throw new Error(`no field "${label}"`);
+    const button = find(field, (n) => attr(n, 'pseudo') === '-webkit-search-cancel-button');
+    if (!button) return false;
+    const { computedStyle } = await cdp.send('CSS.getComputedStyleForNode', { nodeId: button.nodeId });
+    const style = (name: string) => computedStyle.find((p) => p.name === name)?.value;
+    if (style('display') === 'none' || style('visibility') !== 'visible' || style('opacity') === '0') {
+      return false;
+    }
+    // A part that is not laid out has no box at all.
+    const box = await cdp.send('DOM.getBoxModel', { nodeId: button.nodeId }).catch(() => null);
+    return box !== null && box.model.width > 0 && box.model.height > 0;
+  } finally {
+    await cdp.detach();
+  }
+}
+
 describe('comments, wall and news on the demo service', () => {
   let bed: TestBed;
   let newestId: number;
@@ -188,6 +229,8 @@ describe('comments, wall and news on the demo service', () => {
     // A search, with spaces around it, drops the section and finds the posts that hold the word.
     await wall.getByRole('button', { name: 'Поиск' }).click();
     await wall.getByLabel('Поиск по стене').fill('  Итоги ');
+    // The app bar's close button is the only clear button: the browser draws none of its own.
+    expect(await browserClearButtonShown(page, 'Поиск по стене')).toBe(false);
     await wall.getByLabel('Поиск по стене').press('Enter');
     await expect
       .poll(() => wall.getByRole('tab', { name: 'Все' }).getAttribute('aria-selected'))
