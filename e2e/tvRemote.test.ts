@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import {
   type Focus,
   expectFocusOnControl,
@@ -67,6 +67,21 @@ async function randomWalk(page: Page, screen: string, random: () => number): Pro
     });
     expect(where, situation).toContain(screen);
   }
+}
+
+/**
+ * Enter on the focused item opens the dialog `name`; random arrows in it, then Back closes it (a
+ * cancel for every confirmation) and a control of the screen below has the focus again.
+ */
+async function walkDialog(page: Page, name: string, random: () => number): Promise<void> {
+  await pressKey(page, 'Enter');
+  const dialog = page.locator(`[data-dialog="${name}"]`);
+  await dialog.waitFor({ timeout: UI_TIMEOUT });
+  await focusWhere(page, (f) => f.dialog === name);
+  await randomWalk(page, name, random);
+  await pressKey(page, 'Escape');
+  await expect.poll(() => dialog.count(), { timeout: UI_TIMEOUT }).toBe(0);
+  await onControl(page, `after Back closed the dialog ${name}`);
 }
 
 /** Back walks the player picker's focus history first, then leaves it for the release page. */
@@ -147,6 +162,50 @@ async function walkReleaseToActorAndBack(page: Page): Promise<void> {
   }
   await waitForScreen(page, 'TvMainScreen');
 }
+
+/**
+ * A fresh folder signed in by password, on the page of a home release whose first episode the own
+ * player offers.
+ */
+async function openOwnPlayerRelease(bed: TestBed): Promise<Page> {
+  const { catalogue } = bed.demo.state;
+  const { app } = await bed.startApp({ tv: true, dataDir: await bed.dataDir() });
+  const page = app.page;
+  await toPasswordLogin(page);
+  await submitPassword(page, PREMIUM_USER.username, PREMIUM_USER.password);
+  await waitForScreen(page, 'TvMainScreen');
+  await toHomeGridCard(page, SHOT);
+  // A release of the first row whose first episode the own player offers.
+  const ownFirst = (id: number) =>
+    (catalogue.episodes.get(id) ?? [])[0]?.players.some((p) => p.key === 'tovrel') === true;
+  await walkTo(page, 'ArrowRight', (f) => ownFirst(Number(f.animeId)), 5);
+  await openFocusedRelease(page, SHOT);
+  return page;
+}
+
+/** From the release page's focused play action: the picker, the own player chosen, and its page. */
+async function watchOwnPlayer(page: Page): Promise<void> {
+  await focusWhere(page, (f) => f.testId === 'tv-release-play');
+  await pressKey(page, 'Enter');
+  await waitForScreen(page, 'TvPlayerPickerScreen');
+  await focusWhere(page, (f) => f.testId === 'tv-watch');
+  await pressKey(page, 'ArrowRight');
+  const at = await focusWhere(page, (f) => f.region === 'players');
+  const items = await page
+    .locator(`${PICKER} [data-testid^="tv-player-"]`)
+    .evaluateAll((els) => els.map((el) => el.getAttribute('data-testid')));
+  const up = items.indexOf('tv-player-tovrel') < items.indexOf(at.testId);
+  await walkTo(page, up ? 'ArrowUp' : 'ArrowDown', (f) => f.testId === 'tv-player-tovrel', items.length);
+  await pressKey(page, 'Enter');
+  await page.locator(`${PICKER} [data-testid="tv-player-tovrel"] [data-selected]`).waitFor();
+  await pressKey(page, 'ArrowLeft');
+  await walkTo(page, 'ArrowDown', (f) => f.testId === 'tv-watch', 3);
+  await pressKey(page, 'Enter');
+  await page.locator(PLAYER).waitFor({ state: 'attached', timeout: UI_TIMEOUT });
+}
+
+const videoTime = (page: Page) =>
+  page.evaluate((sel) => document.querySelector<HTMLVideoElement>(`${sel} video`)?.currentTime ?? 0, PLAYER);
 
 /** Presses arrows until the check holds, asserting after every key that a control has the focus. */
 async function walkTo(page: Page, key: string, check: (f: Focus) => boolean, max = 30): Promise<Focus> {
@@ -423,16 +482,41 @@ describe('TV interface by the remote alone, from a fresh sign-in', () => {
   it('keeps the focus on a visible control of the screen through a seeded random walk of arrows on every screen', async () => {
     const random = mulberry32(WALK_SEED);
     const walk = (screen: string) => randomWalk(page, screen, random);
+    const dialog = (name: string) => walkDialog(page, name, random);
     const { state } = bed.demo;
     const premium = [...state.accounts.values()].find((a) => a.username === PREMIUM_USER.username)!;
     for (const id of [...state.listsOf(premium.id).keys()]) state.setListEntry(premium.id, id, null);
     state.setListEntry(premium.id, state.catalogue.releases[0].id, { listType: 2, addedAt: 1 });
-    const { app } = await bed.startApp({ tv: true, dataDir: await bed.dataDir() });
+    // Between the host and the service: the device code fails first, the reachability probe at the end.
+    let failing = 'action=devicecode';
+    const proxy = await startFaultProxy({
+      upstream: bed.demo.url,
+      failureRate: 1,
+      seed: 29,
+      faults: ['status500'],
+      applies: (req) => (req.url ?? '').includes(failing),
+      // The stream links lead back through the proxy: transfers reach no local address but the site's.
+      rewriteUpstream: true,
+    });
+    onTestFinished(() => proxy.close());
+    const dataDir = await bed.dataDir();
+    const { host, app } = await bed.startApp({ tv: true, dataDir, site: proxy.url });
     const page = app.page;
 
     await waitForScreen(page, 'TvLoginChoiceScreen');
     await focusWhere(page, (f) => f.testId === 'tv-login-option-0');
     await walk('TvLoginChoiceScreen');
+    // The device-code screen: its one control is "Повторить" of the view a failed request leaves
+    // (while it waits for a confirmation it has no control at all).
+    await pressUntil(page, 'ArrowDown', (f) => f.testId === 'tv-login-option-0', 4);
+    await pressKey(page, 'Enter');
+    await waitForScreen(page, 'TvDeviceCodeLoginScreen');
+    await page.getByText('Повторить').waitFor({ timeout: UI_TIMEOUT });
+    await focusWhere(page, (f) => f.text === 'Повторить');
+    await walk('TvDeviceCodeLoginScreen');
+    proxy.setFailing(false);
+    await pressKey(page, 'Escape');
+    await waitForScreen(page, 'TvLoginChoiceScreen');
     await pressUntil(page, 'ArrowDown', (f) => f.testId === 'tv-login-option-1', 4);
     await pressKey(page, 'Enter');
     await waitForScreen(page, 'TvPasswordLoginScreen');
@@ -471,6 +555,8 @@ describe('TV interface by the remote alone, from a fresh sign-in', () => {
     await walk('TvAnimeDetailsScreen');
     await page.waitForSelector(`${RELEASE} [data-testid="tv-release-more"]`, { timeout: UI_TIMEOUT });
     await walkTo(page, 'ArrowUp', (f) => f.testId === 'tv-release-play', 80);
+    await walkTo(page, 'ArrowDown', (f) => f.testId === 'tv-release-addtolist', 6);
+    await dialog('tvListDialog');
     await walkTo(page, 'ArrowDown', (f) => f.testId === 'tv-release-more', 6);
     await pressKey(page, 'Enter');
     await page.waitForSelector(`${INFO} [data-testid="tv-info-sections"]`, { timeout: UI_TIMEOUT });
@@ -509,8 +595,34 @@ describe('TV interface by the remote alone, from a fresh sign-in', () => {
     await page.locator(ANIME).waitFor({ timeout: UI_TIMEOUT });
     await focusWhere(page, (f) => f.testId === 'downloaded-episode-1');
     await walk('TvDownloadedAnime');
+    // Its verification's result, and the deletion of an episode, cancelled.
+    const bar = await walkTo(page, 'ArrowUp', (f) => f.testId?.startsWith('downloaded_anime_') === true, 80);
+    const toVerify = bar.testId === 'downloaded_anime_back' ? 'ArrowRight' : 'ArrowLeft';
+    await walkTo(page, toVerify, (f) => f.testId === 'downloaded_anime_verify', 3);
+    await dialog('verifyResult');
+    await walkTo(page, 'ArrowDown', (f) => f.testId?.endsWith('-episode-1') === true, 4);
+    await walkTo(page, 'ArrowRight', (f) => f.testId === 'delete-episode-1', 2);
+    await dialog('deleteEpisode');
     await pressKey(page, 'Escape');
     await expect.poll(() => page.locator(ANIME).count(), { timeout: UI_TIMEOUT }).toBe(0);
+
+    // "Очистить", cancelled: offered once the queue stands still (it stops by itself when idle).
+    const startStop = page.locator(`${DOWNLOADS} [data-testid="downloads-start-stop"]`);
+    const clear = page.locator(`${DOWNLOADS} [data-testid="downloads-clear"]`);
+    await walkTo(page, 'ArrowLeft', (f) => f.region === 'download_actions', 4);
+    await walkTo(page, 'ArrowUp', (f) => f.testId === 'downloads-start-stop', 6);
+    await expect
+      .poll(
+        async () => {
+          if ((await clear.getAttribute('aria-disabled')) === null) return true;
+          if ((await startStop.innerText()).includes('Стоп')) await pressKey(page, 'Enter');
+          return false;
+        },
+        { timeout: UI_TIMEOUT, interval: 1000 },
+      )
+      .toBe(true);
+    await walkTo(page, 'ArrowDown', (f) => f.testId === 'downloads-clear', 4);
+    await dialog('clearAll');
 
     // The bulk dialog of "Смотрю", the filter picker and the about page.
     await toSidebarItem(page, 3);
@@ -535,58 +647,55 @@ describe('TV interface by the remote alone, from a fresh sign-in', () => {
     await pressKey(page, 'Escape');
     await waitForScreen(page, 'TvCatalogScreen');
 
+    // The settings' dialogs, each left by Back: the quality, the restart a mode's row offers, the
+    // typed folder, the deletion of all downloads and the sign-out.
     await toSidebarItem(page, 5);
     await pressKey(page, 'Enter');
     await pressKey(page, 'ArrowRight');
-    await walkTo(page, 'ArrowDown', (f) => f.testId === 'version', 40);
+    await waitForScreen(page, 'TvSettingsScreen');
+    const mode = await page
+      .locator(`${SETTINGS} [data-testid^="mode_"]`)
+      .filter({ has: page.locator('[aria-checked="true"]') })
+      .getAttribute('data-testid');
+    const settingsDialogs: Array<[string | null, string]> = [
+      ['quality', 'quality'],
+      [mode, 'restart'],
+      ['download_folder', 'downloadFolder'],
+      ['delete_all', 'deleteAll'],
+      ['logout', 'logout'],
+    ];
+    for (const [row, name] of settingsDialogs) {
+      await walkTo(page, 'ArrowDown', (f) => f.testId === row, 40);
+      await dialog(name);
+    }
+    await walkTo(page, 'ArrowUp', (f) => f.testId === 'version', 40);
     await pressKey(page, 'Enter');
     await waitForScreen(page, 'TvAboutScreen');
     await walk('TvAboutScreen');
+
+    // No service: the same folder starts on the offline page, which offers the downloaded episode.
+    await host.stop();
+    failing = 'action=check';
+    proxy.setFailing(true);
+    const offline = (await bed.startApp({ tv: true, dataDir, site: proxy.url })).app.page;
+    await waitForScreen(offline, 'OfflineScreen', 60_000);
+    await offline.getByText('Смотреть скачанное').waitFor({ timeout: UI_TIMEOUT });
+    await focusWhere(offline, (f) => f.text.endsWith('Повторить'));
+    await randomWalk(offline, 'OfflineScreen', random);
+    await walkTo(offline, 'ArrowDown', (f) => f.text.endsWith('Смотреть скачанное'), 2);
+    await pressKey(offline, 'Enter');
+    await offline.locator(shownScreen('TvDownloadsScreen:offline')).waitFor({ timeout: UI_TIMEOUT });
+    await onControl(offline, 'as the downloads open from the offline page');
+    await randomWalk(offline, 'TvDownloadsScreen:offline', random);
   }, 400_000);
 
   it('gives the focus to a player control once "Продолжить" has done its work and gone', async () => {
-    const { catalogue } = bed.demo.state;
-    const { app } = await bed.startApp({ tv: true, dataDir: await bed.dataDir() });
-    const page = app.page;
-    await toPasswordLogin(page);
-    await submitPassword(page, PREMIUM_USER.username, PREMIUM_USER.password);
-    await waitForScreen(page, 'TvMainScreen');
-    await toHomeGridCard(page, SHOT);
-    // A release of the first row whose first episode the own player offers.
-    const ownFirst = (id: number) =>
-      (catalogue.episodes.get(id) ?? [])[0]?.players.some((p) => p.key === 'tovrel') === true;
-    await walkTo(page, 'ArrowRight', (f) => ownFirst(Number(f.animeId)), 5);
-    await openFocusedRelease(page, SHOT);
-
-    const watchOwnPlayer = async () => {
-      await focusWhere(page, (f) => f.testId === 'tv-release-play');
-      await pressKey(page, 'Enter');
-      await waitForScreen(page, 'TvPlayerPickerScreen');
-      await focusWhere(page, (f) => f.testId === 'tv-watch');
-      await pressKey(page, 'ArrowRight');
-      const at = await focusWhere(page, (f) => f.region === 'players');
-      const items = await page
-        .locator(`${PICKER} [data-testid^="tv-player-"]`)
-        .evaluateAll((els) => els.map((el) => el.getAttribute('data-testid')));
-      const up = items.indexOf('tv-player-tovrel') < items.indexOf(at.testId);
-      await walkTo(page, up ? 'ArrowUp' : 'ArrowDown', (f) => f.testId === 'tv-player-tovrel', items.length);
-      await pressKey(page, 'Enter');
-      await page.locator(`${PICKER} [data-testid="tv-player-tovrel"] [data-selected]`).waitFor();
-      await pressKey(page, 'ArrowLeft');
-      await walkTo(page, 'ArrowDown', (f) => f.testId === 'tv-watch', 3);
-      await pressKey(page, 'Enter');
-      await page.locator(PLAYER).waitFor({ state: 'attached', timeout: UI_TIMEOUT });
-    };
-    const videoTime = () =>
-      page.evaluate(
-        (sel) => document.querySelector<HTMLVideoElement>(`${sel} video`)?.currentTime ?? 0,
-        PLAYER,
-      );
+    const page = await openOwnPlayerRelease(bed);
 
     // Watched for a while, so the 5 s save tick keeps a position well past the start; then back
     // out to the release page.
-    await watchOwnPlayer();
-    await expect.poll(videoTime, { timeout: 60_000 }).toBeGreaterThan(12);
+    await watchOwnPlayer(page);
+    await expect.poll(() => videoTime(page), { timeout: 60_000 }).toBeGreaterThan(12);
     await pressKey(page, 'Escape');
     await expect
       .poll(() => page.locator('[data-screen="TvPlayerScreen"]').count(), { timeout: UI_TIMEOUT })
@@ -596,10 +705,10 @@ describe('TV interface by the remote alone, from a fresh sign-in', () => {
     // Again: "Продолжить" is offered; once it has sought, it goes and a control keeps the focus.
     // The controls, and "Продолжить" with them, show only while the picture is not playing: a quick
     // start can hide them before a look catches them, so they are looked for once paused.
-    await watchOwnPlayer();
+    await watchOwnPlayer(page);
     const resume = page.locator(`${PLAYER} [data-testid="tv-continue"]`);
     // Enter pauses and shows the controls, the play button focused.
-    await expect.poll(videoTime, { timeout: 60_000 }).toBeGreaterThan(0.5);
+    await expect.poll(() => videoTime(page), { timeout: 60_000 }).toBeGreaterThan(0.5);
     await pressKey(page, 'Enter');
     await focusWhere(page, (f) => f.testId === 'tv-play');
     await resume.waitFor({ state: 'attached', timeout: UI_TIMEOUT });
@@ -607,5 +716,21 @@ describe('TV interface by the remote alone, from a fresh sign-in', () => {
     await pressKey(page, 'Enter');
     await expect.poll(() => resume.count(), { timeout: UI_TIMEOUT }).toBe(0);
     await onControl(page, 'after "Продолжить" went');
+  }, 240_000);
+
+  it('keeps the focus on a visible control through a seeded random walk of the paused own player and its quality dialog', async () => {
+    const random = mulberry32(WALK_SEED);
+    const page = await openOwnPlayerRelease(bed);
+    await watchOwnPlayer(page);
+    // While the picture plays, the arrows seek and set the volume and no control shows: the walk
+    // starts once Enter has paused it, the controls shown and the play button focused.
+    await expect.poll(() => videoTime(page), { timeout: 60_000 }).toBeGreaterThan(0.5);
+    await pressKey(page, 'Enter');
+    await focusWhere(page, (f) => f.testId === 'tv-play');
+    await randomWalk(page, 'TvPlayerScreen', random);
+    await walkTo(page, 'ArrowUp', (f) => f.testId === 'tv-quality' || f.testId === 'tv-back', 4);
+    await walkTo(page, 'ArrowRight', (f) => f.testId === 'tv-quality', 3);
+    await walkDialog(page, 'tvQualityDialog', random);
+    await focusWhere(page, (f) => f.testId === 'tv-quality');
   }, 240_000);
 });

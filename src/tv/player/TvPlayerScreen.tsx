@@ -142,7 +142,7 @@ export function TvPlayerScreen({
 function showQualityDialog(c: TvPlayerController): void {
   void showDialog<string>((modal) => (
     <ScreenWrapper onBack={() => modal.close()} className={styles.dialog}>
-      <div data-testid="tv-quality-dialog">
+      <div data-testid="tv-quality-dialog" data-dialog="tvQualityDialog">
         <h2>Качество</h2>
         <p className={styles.qualityCurrent}>{c.currentQuality}</p>
         {[...c.qualityUrls.keys()].map((key, i) => (
