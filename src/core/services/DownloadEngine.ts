@@ -8,6 +8,7 @@ import {
   type EngineReply,
   type EngineSession,
   type EngineState,
+  type EngineStats,
 } from './downloadEngineProtocol';
 import {
   DownloadStats,
@@ -19,6 +20,20 @@ import {
 
 /** How long the engine gathers events before it sends them as one batch. */
 export const ENGINE_BATCH_MS = 250;
+
+/** The statistics figures as they stand, for a page that has none of the engine's counters. */
+export function downloadStatsNow(): EngineStats {
+  return {
+    animeCount: DownloadStats.animeCount,
+    episodeCount: DownloadStats.episodeCount,
+    totalSize: DownloadStats.totalSize,
+    activeCount: DownloadStats.activeCount,
+    queuedCount: DownloadStats.queuedCount,
+    chunksDone: DownloadStats.chunksDone,
+    chunksTotal: DownloadStats.chunksTotal,
+    speedText: DownloadStats.speedText,
+  };
+}
 
 function tokenExpired(token: string | null, now: number): boolean {
   if (!token) return false;
@@ -135,16 +150,7 @@ export class DownloadEngine {
       waitingForToken: this.waitingForToken,
       folderProblem: s.localServerFolderProblem,
       spaceProblem: s.spaceProblem,
-      stats: {
-        animeCount: DownloadStats.animeCount,
-        episodeCount: DownloadStats.episodeCount,
-        totalSize: DownloadStats.totalSize,
-        activeCount: DownloadStats.activeCount,
-        queuedCount: DownloadStats.queuedCount,
-        chunksDone: DownloadStats.chunksDone,
-        chunksTotal: DownloadStats.chunksTotal,
-        speedText: DownloadStats.speedText,
-      },
+      stats: downloadStatsNow(),
     };
   }
 

@@ -1,5 +1,6 @@
 import { DownloadServiceProxy } from '../../services/DownloadServiceProxy';
-import { DownloadStats, type DownloadService } from '../../services/DownloadService';
+import { downloadStatsNow } from '../../services/DownloadEngine';
+import type { DownloadService } from '../../services/DownloadService';
 import { isEngineCommand, type EngineState } from '../../services/downloadEngineProtocol';
 
 export interface PageDownloadProxy {
@@ -25,16 +26,7 @@ export function pageDownloadProxy(service: DownloadService): PageDownloadProxy {
     waitingForToken: false,
     folderProblem: null,
     spaceProblem,
-    stats: {
-      animeCount: DownloadStats.animeCount,
-      episodeCount: DownloadStats.episodeCount,
-      totalSize: DownloadStats.totalSize,
-      activeCount: DownloadStats.activeCount,
-      queuedCount: DownloadStats.queuedCount,
-      chunksDone: DownloadStats.chunksDone,
-      chunksTotal: DownloadStats.chunksTotal,
-      speedText: DownloadStats.speedText,
-    },
+    stats: downloadStatsNow(),
   });
   const proxy = new DownloadServiceProxy({
     call: async (method, args) => {
