@@ -18,6 +18,7 @@ import { AUTOPLAY_FLAGS, findChromium, QUIET_CHROMIUM_FLAGS } from '../host/brow
 import { createNodePlatform } from '../host/platform';
 import { ApiService } from '../src/core/services/ApiService';
 import type { HttpRequest } from '../src/platform/http';
+import { startTrace, summariseStart, writeTrace, type ProbeDetail } from './startTrace';
 import { alternate, atLeast, atMost, median, ms, note, ratioRow, underLoad, us } from './rounds';
 import { findWrk, LOAD_CONNECTIONS, MISSING_NGINX, MISSING_WRK, startNginx, wrkLoad } from './staticLoad';
 
@@ -27,6 +28,13 @@ import { findWrk, LOAD_CONNECTIONS, MISSING_NGINX, MISSING_WRK, startNginx, wrkL
  * same page, an API GET from the page against the same GET from a Node process of its own plus the
  * echo, a batch of SQLite inserts against better-sqlite3, a warm start against a bare page of the
  * pictures the app's first screen shows, and picture cache hits against nginx on the same files.
+ *
+ * Where a warm start's time goes, after the figures (none of it changes them):
+ * WARM_TRACE=/tmp/warm runs the app's start again with a detailed probe (React commits, the
+ * bridge's calls, the tiles' pictures entering the document) and writes the browser's timeline of
+ * one of them to /tmp/warm.json with a summary of the page's main thread by kind and by step;
+ * WARM_PROFILE=1 adds the page's CPU profile of that start (/tmp/warm.cpuprofile);
+ * WARM_HOST_PROFILE=/tmp/dir writes the host's CPU profiles of the whole run there.
  */
 
 /** Rounds of subject and reference, alternated. */
@@ -81,6 +89,8 @@ interface Painted {
   firstPicture: number;
   /** The page's clock at each step of the app's start it marks on <html>; none for the bare page. */
   phases: Partial<Record<StartPhase, number>>;
+  /** With the detailed probe only. */
+  detail?: ProbeDetail;
 }
 
 /**
@@ -105,7 +115,8 @@ const PAINTED_LINE = 'tovrel-bench-painted ';
  * benchmark evaluates nothing in the page while it starts (the driver's first evaluation in a
  * page injects its own script, some 15 ms of the page's thread).
  */
-function posterProbe(selector: string): void {
+function posterProbe({ selector, detail }: { selector: string; detail: boolean }): void {
+  const record = detail ? probeDetail(selector) : null;
   // Only these attributes of <html> are watched, so the bare page pays nothing for it.
   const phases: Partial<Record<string, number>> = {};
   const marks: Record<string, (v: string) => boolean> = {
@@ -155,6 +166,7 @@ function posterProbe(selector: string): void {
               .filter((e) => e.name.includes('/img?'))
               .map((e) => e.startTime),
           ),
+          detail: record?.(),
           phases: {
             ...phases,
             bundle: (
@@ -171,6 +183,86 @@ function posterProbe(selector: string): void {
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
+
+  /**
+   * With `WARM_TRACE`: a mark that ties a trace to the page's clock, each React commit (through
+   * the hook React offers its developer tools) with the tile pictures in the document after it,
+   * the long tasks (over 50 ms), the bridge's calls and each tile picture's load event.
+   */
+  function probeDetail(tiles: string): () => ProbeDetail {
+    const mark = window.performance.mark('tovrel-probe').startTime;
+    const commits: ProbeDetail['commits'] = [];
+    const longTasks: ProbeDetail['longTasks'] = [];
+    const loads: ProbeDetail['loads'] = [];
+    (window as never as Record<string, unknown>).__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+      supportsFiber: true,
+      isDisabled: false,
+      renderers: new Map(),
+      inject: () => 1,
+      checkDCE: () => undefined,
+      onCommitFiberRoot: () =>
+        commits.push({ t: window.performance.now(), tiles: document.querySelectorAll(tiles).length }),
+      onCommitFiberUnmount: () => undefined,
+      onPostCommitFiberRoot: () => undefined,
+    };
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) longTasks.push({ t: e.startTime, dur: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+    // The bridge's calls: when each left and when the page's thread took its answer, ahead of
+    // the app's own listener (the socket is made after this script, so this listener is first).
+    const bridge: ProbeDetail['bridge'] = [];
+    const sent = new Map<string, ProbeDetail['bridge'][number]>();
+    const onAnswer = (e: MessageEvent) => {
+      const id = typeof e.data === 'string' ? /^\{"id":(\d+)/.exec(e.data)?.[1] : undefined;
+      const entry = id ? sent.get(id) : undefined;
+      if (entry && entry.answered < 0) entry.answered = window.performance.now();
+    };
+    const Native = window.WebSocket;
+    window.WebSocket = class extends Native {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        this.addEventListener('message', onAnswer);
+      }
+    };
+    const send = Native.prototype.send;
+    Native.prototype.send = function (this: WebSocket, data) {
+      const id = typeof data === 'string' ? /^\{"id":(\d+)/.exec(data)?.[1] : undefined;
+      if (typeof data === 'string' && id) {
+        // The call, with the engine's method or the HTTP request's query when it has one.
+        const call =
+          (/"call":"([^"]+)"/.exec(data)?.[1] ?? '?') +
+          (/"method":"([A-Za-z]+)"/.exec(data)?.[1] ?? '').replace(/^(?=.)/, ' ') +
+          (/"query":(\[\[[^\]]*\])/.exec(data)?.[1] ?? '').replace(/^(?=.)/, ' ');
+        const entry = { id, call, sent: window.performance.now(), answered: -1 };
+        bridge.push(entry);
+        sent.set(id, entry);
+      }
+      return send.call(this, data);
+    };
+    document.addEventListener(
+      'load',
+      (e) => {
+        const t = e.target;
+        if (t instanceof HTMLImageElement && t.matches(tiles))
+          loads.push({ t: window.performance.now(), src: t.src });
+      },
+      true,
+    );
+    return () => ({
+      mark,
+      bridge,
+      commits,
+      longTasks,
+      loads,
+      pictures: window.performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.includes('/img?'))
+        .map((e) => {
+          const r = e as PerformanceResourceTiming;
+          return { name: r.name, start: r.startTime, responseStart: r.responseStart, end: r.responseEnd };
+        }),
+    });
+  }
 }
 
 /**
@@ -197,22 +289,30 @@ function postersPainted(page: Page): Promise<Painted> {
 /** Profile folders of the run, removed at its end. */
 const profileDirs: string[] = [];
 
+async function newProfileDir(): Promise<string> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrel-bench-profile-'));
+  profileDirs.push(dir);
+  return dir;
+}
+
 /**
  * A browser profile in a folder of its own, as the app's window has (an in-memory context keeps no
  * compiled code between pages), with the poster probe for `selector` installed.
  */
-async function diskProfile(selector: string): Promise<BrowserContext> {
+async function diskProfile(
+  selector: string,
+  { dir, detail = false }: { dir?: string; detail?: boolean } = {},
+): Promise<BrowserContext> {
   const executablePath = findChromium();
   if (!executablePath)
     throw new Error('Chromium not found: install the chromium package or set CHROMIUM_PATH');
-  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrel-bench-profile-'));
+  dir ??= await newProfileDir();
   const context = await chromium.launchPersistentContext(dir, {
     ...PHONE,
     executablePath,
     args: [...QUIET_CHROMIUM_FLAGS, ...AUTOPLAY_FLAGS, '--disable-gpu', '--disable-quic'],
   });
-  await context.addInitScript(posterProbe, selector);
-  profileDirs.push(dir);
+  await context.addInitScript(posterProbe, { selector, detail });
   return context;
 }
 
@@ -413,7 +513,15 @@ async function main(): Promise<void> {
   let relay: { stop(): void } | null = null;
   try {
     await seedSignedInSession(dataDir, demo.url, { username: 'demo', password: 'demo1234' });
-    host = await startHost({ site: demo.url, dataDir });
+    // WARM_HOST_PROFILE=/tmp/dir: the host's CPU profile of the whole run, written there as it stops.
+    const hostProfile = process.env.WARM_HOST_PROFILE;
+    host = await startHost({
+      site: demo.url,
+      dataDir,
+      nodeArgs: hostProfile
+        ? ['--cpu-prof', '--cpu-prof-interval', '100', '--cpu-prof-dir', hostProfile]
+        : [],
+    });
     if (runs('bridge')) {
       const context = await browser.newContext({ ...PHONE, bypassCSP: true });
       const page = await context.newPage();
@@ -544,7 +652,8 @@ async function main(): Promise<void> {
     // pictures at the same sizes plus the one request the session restore waits for (an API round
     // trip from Node). Warm as the app's own window starts again: the host keeps running and the
     // browser profile on disk keeps its cache and compiled code (one profile, a new page each time).
-    const profile = await diskProfile(APP_POSTERS);
+    const profileDir = await newProfileDir();
+    const profile = await diskProfile(APP_POSTERS, { dir: profileDir });
     const start = async (ctx: BrowserContext, url: string): Promise<Painted> => {
       const p = await ctx.newPage();
       const painted = postersPainted(p);
@@ -637,6 +746,50 @@ async function main(): Promise<void> {
       const fresh = await diskProfile(APP_POSTERS);
       note(`one start with a fresh browser profile: ${ms((await start(fresh, host.url)).ms)}`);
       await fresh.close();
+      // `WARM_TRACE=/tmp/warm`: the browser's timeline of one more warm start, in /tmp/warm.json,
+      // and a summary of it. The profile opens again with the detailed probe; one start warms it.
+      const traceFile = process.env.WARM_TRACE;
+      if (traceFile) {
+        const traced = await diskProfile(APP_POSTERS, { dir: profileDir, detail: true });
+        await start(traced, host.url);
+        // Untraced starts with the detailed probe: when the tiles' pictures entered the document.
+        const marked: Painted[] = [];
+        for (let i = 0; i < STARTS; i++) marked.push(await start(traced, host.url));
+        const at = (f: (p: Painted) => number | undefined) =>
+          ms(median(marked.map(f).filter((v): v is number => v !== undefined)));
+        note(
+          `${STARTS} starts with the detailed probe, medians: first page ${at((m) => m.phases.firstPage)}, ` +
+            `tile pictures in the document ${at((m) => m.detail?.commits.find((c) => c.tiles > 0)?.t)}, ` +
+            `posters complete ${at((m) => m.ms)}; React commits ${median(marked.map((m) => m.detail?.commits.length ?? 0))}, ` +
+            `of which after the tiles entered ${median(marked.map((m) => m.detail?.commits.filter((c) => c.tiles > 0).length ?? 0))}`,
+        );
+        const p = await traced.newPage();
+        const cdp = await traced.newCDPSession(p);
+        const stop = await startTrace(cdp);
+        // With WARM_PROFILE=1 also the page's CPU profile of the same start, for the functions the
+        // timeline only counts (the profiler slows the start: it compiles without the code cache).
+        const profiling = Boolean(process.env.WARM_PROFILE);
+        if (profiling) {
+          await cdp.send('Profiler.enable');
+          await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+          await cdp.send('Profiler.start');
+        }
+        const painted = postersPainted(p);
+        await p.goto(host.url, { waitUntil: 'commit' });
+        const result = await painted;
+        const cpu = profiling ? ((await cdp.send('Profiler.stop')) as { profile: unknown }).profile : null;
+        const events = await stop();
+        await p.close();
+        await traced.close();
+        await writeTrace(`${traceFile}.json`, events);
+        if (cpu) await fs.writeFile(`${traceFile}.cpuprofile`, JSON.stringify(cpu));
+        console.log(
+          `traced warm start: ${ms(result.ms)}, timeline in ${traceFile}.json` +
+            (cpu ? `, CPU profile in ${traceFile}.cpuprofile` : ''),
+        );
+        if (result.detail)
+          for (const line of summariseStart(events, result.detail, result.ms, result.phases)) note(line);
+      }
     } else await profile.close();
 
     if (runs('img')) {

@@ -99,6 +99,36 @@ describe('VirtualGrid', () => {
     expect(screen.queryByText('tile 20')).toBeNull();
   });
 
+  it('builds each cell of its first frame once: mounting renders the grid a single time', () => {
+    // A second pass before the first frame would cost the start a render of every tile in view.
+    const built = new Map<number, number>();
+    const cell = (i: number) => {
+      built.set(i, (built.get(i) ?? 0) + 1);
+      return <div>{`tile ${i}`}</div>;
+    };
+    render(<VirtualGrid itemCount={40} columns={2} aspectRatio={0.62} renderCell={cell} />);
+    expect(built.size).toBeGreaterThan(0);
+    expect([...built.values()].every((n) => n === 1)).toBe(true);
+  });
+
+  it('a new row height moves the rows after the first', () => {
+    const grid = (rowHeight: number) => (
+      <VirtualGrid
+        itemCount={6}
+        columns={2}
+        rowHeight={rowHeight}
+        rowGap={10}
+        renderCell={(i) => <div>{`tile ${i}`}</div>}
+      />
+    );
+    const top = () =>
+      (screen.getByText('tile 2').closest('[style*="grid-template-columns"]') as HTMLElement).style.top;
+    const { rerender } = render(grid(100));
+    expect(top()).toBe('110px');
+    rerender(grid(200));
+    expect(top()).toBe('210px');
+  });
+
   it('mounted into a container already scrolled, it builds the rows at that offset', () => {
     function Page({ grid }: { grid: boolean }) {
       const scroller = useRef<HTMLDivElement>(null);

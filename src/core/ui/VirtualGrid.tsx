@@ -158,8 +158,13 @@ export function VirtualGrid({
     scrollMargin: scrollElement ? margin : 0,
   });
 
+  // A new row height or gap drops the sizes estimated with the old one. At mount there are none to
+  // drop: measuring would only render the grid a second time before its first frame.
+  const sized = useRef<{ height: number; rowGap: number } | null>(null);
   useLayoutEffect(() => {
-    virtualizer.measure();
+    const last = sized.current;
+    sized.current = { height, rowGap };
+    if (last && (last.height !== height || last.rowGap !== rowGap)) virtualizer.measure();
   }, [virtualizer, height, rowGap]);
 
   useNearEnd(scroller, onNearEnd, nearEndPx, itemCount);
