@@ -137,10 +137,10 @@ const ROWS: Row[] = [
   { name: '2000 × 67 KB, long', segments: 2000, bytes: 67 * 1024, goal: 0.5, long: true },
 ];
 
-async function runRow(browser: Browser, spec: Row): Promise<void> {
+async function runRow(browser: Browser, plan: Row): Promise<void> {
   const demo = await startDemoService({
     port: 0,
-    generatedMedia: { segments: spec.segments, bytes: spec.bytes },
+    generatedMedia: { segments: plan.segments, bytes: plan.bytes },
   });
   const c = demo.state.catalogue;
   const release = c.releases
@@ -254,7 +254,7 @@ async function runRow(browser: Browser, spec: Row): Promise<void> {
         const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
         writeFileSync(`${process.env.ROAD_PAGE_PROFILE}.${round}.cpuprofile`, JSON.stringify(profile));
       }
-      if (row.total_segments !== spec.segments || row.total_size !== spec.segments * spec.bytes)
+      if (row.total_segments !== plan.segments || row.total_size !== plan.segments * plan.bytes)
         throw new Error(`the episode came out as ${row.total_segments} segments, ${row.total_size} bytes`);
       if (process.env.ROAD_FRAMES)
         writeFileSync(`${process.env.ROAD_FRAMES}.${round}`, seen.slice(frames0).join('\n'));
@@ -321,13 +321,13 @@ async function runRow(browser: Browser, spec: Row): Promise<void> {
     const r = counted.at(-1)!;
     const mb = r.bytes / 1048576;
     console.log(
-      `episode ${spec.name}: ${r.segments} segments, ${mb.toFixed(1)} MB, queued from the release page, ${ROUNDS} rounds`,
+      `episode ${plan.name}: ${r.segments} segments, ${mb.toFixed(1)} MB, queued from the release page, ${ROUNDS} rounds`,
     );
     ratioRow(
       'app road (page queues, host engine) vs curl',
       result,
       (v) => `${v.toFixed(1)} MB/s`,
-      atLeast(spec.goal),
+      atLeast(plan.goal),
     );
     const cpuRatios = ratiosOf(
       counted.map((x) => x.cpu / mb),
@@ -378,9 +378,9 @@ async function main(): Promise<void> {
   const only = process.env.ROAD_ROWS;
   const browser = await launchChromium();
   try {
-    for (const spec of ROWS)
-      if (only ? spec.name.includes(only) && (!spec.long || only.includes('long')) : !spec.long)
-        await runRow(browser, spec);
+    for (const plan of ROWS)
+      if (only ? plan.name.includes(only) && (!plan.long || only.includes('long')) : !plan.long)
+        await runRow(browser, plan);
   } finally {
     await browser.close();
   }
