@@ -14,6 +14,7 @@ import { startHost } from '../e2e/harness/hostProcess';
 import { openReleaseFromHome, waitForScreen } from '../e2e/harness/screens';
 import { seedSignedInSession } from '../e2e/harness/session';
 import { alternate, atLeast, atMost, median, note, ratioRow, ratiosOf, underLoad } from './rounds';
+import { startPageProfile } from './startTrace';
 
 /**
  * The app's own road: the page queues an episode from the release page as a user does and the
@@ -192,6 +193,8 @@ async function runRow(browser: Browser, plan: Row): Promise<void> {
       let busy0 = 0;
       let cpu0 = 0;
       let hostCpu0 = 0;
+      // Set inside the queueing callback, which the compiler does not follow.
+      const profiler: { stop: (() => Promise<unknown>) | null } = { stop: null };
       let t0 = 0;
       const hostPid = host.process.pid ?? -1;
       await queueFirstEpisode(page, release.id, async () => {
@@ -210,11 +213,7 @@ async function runRow(browser: Browser, plan: Row): Promise<void> {
             ],
           });
         // `ROAD_PAGE_PROFILE=/tmp/page` writes the page's CPU profile of each download.
-        if (process.env.ROAD_PAGE_PROFILE) {
-          await cdp.send('Profiler.enable');
-          await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-          await cdp.send('Profiler.start');
-        }
+        if (process.env.ROAD_PAGE_PROFILE) profiler.stop = await startPageProfile(cdp);
         cpu0 = descendantsCpu();
         hostCpu0 = descendantsCpu(hostPid);
         await page.evaluate(watchShownComplete);
@@ -250,8 +249,8 @@ async function runRow(browser: Browser, plan: Row): Promise<void> {
       const shownMs = (await shown.jsonValue()) as number;
       const busyMs = (await busy()) - busy0;
       if (process.env.ROAD_PAGE_TRACE) await browser.stopTracing();
-      if (process.env.ROAD_PAGE_PROFILE) {
-        const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+      if (profiler.stop) {
+        const profile = await profiler.stop();
         writeFileSync(`${process.env.ROAD_PAGE_PROFILE}.${round}.cpuprofile`, JSON.stringify(profile));
       }
       if (row.total_segments !== plan.segments || row.total_size !== plan.segments * plan.bytes)

@@ -18,7 +18,7 @@ import { AUTOPLAY_FLAGS, findChromium, QUIET_CHROMIUM_FLAGS } from '../host/brow
 import { createNodePlatform } from '../host/platform';
 import { ApiService } from '../src/core/services/ApiService';
 import type { HttpRequest } from '../src/platform/http';
-import { startTrace, summariseStart, writeTrace, type ProbeDetail } from './startTrace';
+import { startPageProfile, startTrace, summariseStart, writeTrace, type ProbeDetail } from './startTrace';
 import { alternate, atLeast, atMost, median, ms, note, ratioRow, underLoad, us } from './rounds';
 import { findWrk, LOAD_CONNECTIONS, MISSING_NGINX, MISSING_WRK, startNginx, wrkLoad } from './staticLoad';
 
@@ -768,16 +768,11 @@ async function main(): Promise<void> {
         const stop = await startTrace(cdp);
         // With WARM_PROFILE=1 also the page's CPU profile of the same start, for the functions the
         // timeline only counts (the profiler slows the start: it compiles without the code cache).
-        const profiling = Boolean(process.env.WARM_PROFILE);
-        if (profiling) {
-          await cdp.send('Profiler.enable');
-          await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-          await cdp.send('Profiler.start');
-        }
+        const stopProfile = process.env.WARM_PROFILE ? await startPageProfile(cdp) : null;
         const painted = postersPainted(p);
         await p.goto(host.url, { waitUntil: 'commit' });
         const result = await painted;
-        const cpu = profiling ? ((await cdp.send('Profiler.stop')) as { profile: unknown }).profile : null;
+        const cpu = stopProfile ? await stopProfile() : null;
         const events = await stop();
         await p.close();
         await traced.close();

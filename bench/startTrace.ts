@@ -50,6 +50,14 @@ export async function startTrace(cdp: CDPSession): Promise<() => Promise<TraceEv
   };
 }
 
+/** Starts the page's CPU profiler on `cdp`; the returned function stops it and gives the profile. */
+export async function startPageProfile(cdp: CDPSession): Promise<() => Promise<unknown>> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  return async () => ((await cdp.send('Profiler.stop')) as { profile: unknown }).profile;
+}
+
 /** What the detailed probe reports beside the figure. */
 export interface ProbeDetail {
   /** The page's clock at PROBE_MARK. */
