@@ -3,8 +3,7 @@ import path from 'node:path';
 import { describeError } from '../../src/base/errors';
 import { log } from '../../src/base/log';
 import { BridgeEvents, IMAGE_PATH } from '../../src/platform/bridge/protocol';
-import { hostWorkerFile } from '../workers/entries';
-import { DownloadEngineThread } from './DownloadEngineThread';
+import { startHostEngineThread, type DownloadEngineThread } from './DownloadEngineThread';
 import { startDemoService } from '../../demo/DemoService';
 import { BridgeServer } from '../bridge/BridgeServer';
 import { BrowserLauncher } from '../browser/BrowserLauncher';
@@ -91,14 +90,11 @@ export class DeviceHost {
       // the transfers and the folder lists; the platform's are its, reached over the thread's port.
       let bridgeRef: BridgeServer | null = null;
       let platformRef: NodePlatform | null = null;
-      engine = new DownloadEngineThread({
-        workerFile: hostWorkerFile(paths.workerDir, 'downloadEngine'),
-        start: {
-          dataDir: options.dataDir,
-          site,
-          appOrigin: app.origin,
-          siteOrigin: new URL(site).origin,
-        },
+      engine = startHostEngineThread({
+        workerDir: paths.workerDir,
+        dataDir: options.dataDir,
+        site,
+        appOrigin: app.origin,
         notifications: () => {
           if (!platformRef) throw new Error('The platform is not ready');
           return platformRef.notifications;

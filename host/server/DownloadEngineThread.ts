@@ -15,6 +15,7 @@ import {
   type EngineThreadStart,
   type FoldersEvent,
 } from '../workers/engineThreadProtocol';
+import { hostWorkerFile } from '../workers/entries';
 import { PortCalls } from '../workers/portCalls';
 
 /** What a page is told when the engine's thread is not there. */
@@ -33,6 +34,29 @@ export interface DownloadEngineThreadOptions {
   send: (batch: unknown) => void;
   /** The chosen folder the engine accepted (for the main thread's own file answers). */
   onFolders?: (event: FoldersEvent) => void;
+}
+
+export interface HostEngineThreadOptions extends Omit<DownloadEngineThreadOptions, 'workerFile' | 'start'> {
+  /** The built workers of the run. */
+  workerDir: string;
+  dataDir: string;
+  site: string;
+  /** The only origin whose pages may read the media server's answers. */
+  appOrigin: string | null;
+}
+
+/**
+ * The engine's thread as the device host starts it: the built host worker on the run's data folder,
+ * the site's origin the one local address its transfers may reach. A test process that kills the
+ * engine starts it here too, so it dies as the app runs it.
+ */
+export function startHostEngineThread(opts: HostEngineThreadOptions): DownloadEngineThread {
+  const { workerDir, dataDir, site, appOrigin, ...rest } = opts;
+  return new DownloadEngineThread({
+    ...rest,
+    workerFile: hostWorkerFile(workerDir, 'downloadEngine'),
+    start: { dataDir, site, appOrigin, siteOrigin: new URL(site).origin },
+  });
 }
 
 /**

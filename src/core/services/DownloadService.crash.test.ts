@@ -6,7 +6,9 @@ import { startDemoService, type DemoServiceHandle } from '../../../demo/DemoServ
 import { ApiClient } from '../../../demo/testing/apiClient';
 import { STREAM_USER_AGENT } from '../../../demo/api/hlsMedia';
 import { NodeSqliteFactory } from '../../../host/platform/NodeSqliteFactory';
+import { builtTestWorkers } from '../../../host/workers/testing/testBuild';
 import { DownloadsDb } from './DownloadsDb';
+import type { CrashEpisode } from './testing/crashRun';
 import { builtCrashRunner, removeDir, runEngine } from './testing/crashTest';
 
 /** Kills of the engine per test run; the soak script asks for more. */
@@ -16,17 +18,19 @@ let demo: DemoServiceHandle;
 let dir: string;
 let token: string;
 let runner: string;
+let workerDir: string;
 
 beforeAll(async () => {
   demo = await startDemoService({ port: 0 });
   token = (await new ApiClient(demo.url).login('admin', 'admin1234')).access;
   dir = mkdtempSync(path.join(tmpdir(), 'download-crash-'));
-  runner = await builtCrashRunner();
+  [runner, workerDir] = await Promise.all([builtCrashRunner(), builtTestWorkers()]);
 }, 120_000);
 
 afterAll(async () => {
   await demo.close();
   await removeDir(dir);
+  await removeDir(workerDir);
 });
 
 /** The bytes of every segment of an episode as the service serves them. */
@@ -45,14 +49,13 @@ async function servedLengths(code: string): Promise<number[]> {
 describe('downloads survive a killed host', () => {
   it(`every episode ends completed and whole after ${KILLS} kills at random moments`, async () => {
     const codes = [...demo.state.catalogue.ownPlayerCodes.entries()].slice(0, 3);
-    const factory = new NodeSqliteFactory(dir);
-    const db = new DownloadsDb({ sqlite: factory });
-    for (const [code, found] of codes) {
-      await db.addEpisode(found.episode.apiId, 'Серия', null, found.episode.number, 'SD', code, 0);
-    }
-    await factory.closeAll();
-
-    const args = [dir, demo.url, token];
+    const episodes: CrashEpisode[] = codes.map(([code, found]) => ({
+      apiId: found.episode.apiId,
+      number: found.episode.number,
+      code,
+    }));
+    // The engine's thread as the host starts it, queued by the runner as a page queues.
+    const args = [dir, demo.url, token, workerDir, JSON.stringify(episodes)];
     const folder = path.join(dir, 'documents', 'tovrel_chunks');
     const stored = async () =>
       (await fs.readdir(folder).catch(() => [])).filter((n) => n.endsWith('.ts')).length;
@@ -76,12 +79,14 @@ describe('downloads survive a killed host', () => {
     const check = new NodeSqliteFactory(dir);
     try {
       const rows = await new DownloadsDb({ sqlite: check }).getAllEpisodes();
+      const hashNames: string[] = [];
       expect(rows.map((r) => r.status)).toEqual(['completed', 'completed', 'completed']);
       for (const [code, found] of codes) {
         const row = rows.find(
           (r) => r.anime_api_id === found.episode.apiId && r.episode_number === found.episode.number,
         )!;
         const chunks = await new DownloadsDb({ sqlite: check }).getChunksOfEpisode(row.id);
+        hashNames.push(...chunks.map((c) => c.hash_name));
         const served = await servedLengths(code);
         expect(chunks.length).toBe(served.length);
         for (const c of chunks) {
@@ -96,6 +101,9 @@ describe('downloads survive a killed host', () => {
       }
       const leftovers = (await fs.readdir(folder)).filter((n) => n.endsWith('.part'));
       expect(leftovers).toEqual([]);
+      // Every file under a final name is a whole segment checked above, none a stray short one.
+      const named = (await fs.readdir(folder)).filter((n) => n.endsWith('.ts')).sort();
+      expect(named).toEqual(hashNames.map((h) => `${h}.ts`).sort());
     } finally {
       await check.closeAll();
     }

@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
 import { testBuildDir, projectRoot } from '../../../../host/workers/testing/testBuild';
+import { RUN_DONE } from './crashRun';
 
 /** The crash runner built for Node once per test file. */
 let built: Promise<string> | null = null;
@@ -69,7 +70,7 @@ export function runEngine(
       ended = true;
       clearTimeout(limit);
       if (!killed && code !== 0) reject(new Error(`engine run failed (${code}): ${err}`));
-      else resolve({ done: out.includes('DONE'), killed });
+      else resolve({ done: out.includes(RUN_DONE), killed });
     });
   });
 }
