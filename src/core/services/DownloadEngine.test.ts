@@ -10,7 +10,7 @@ import { DownloadProvider } from '../state/DownloadProvider';
 import { DownloadEngine } from './DownloadEngine';
 import type { EngineBatch } from './downloadEngineProtocol';
 import { DownloadServiceProxy } from './DownloadServiceProxy';
-import type { DownloadService } from './DownloadService';
+import type { DownloadAuth, DownloadService } from './DownloadService';
 import { startNodeDownloadEngine, type NodeDownloadEngine } from './testing/nodeDownloadEngine';
 
 let demo: DemoServiceHandle;
@@ -43,10 +43,11 @@ function connectPage(): { channel: DownloadEngineChannel; leave(): void } {
   };
 }
 
-const expiredToken = () => {
+const tokenUntil = (exp: number) => {
   const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
-  return `${part({ alg: 'none' })}.${part({ exp: 1_000 })}.x`;
+  return `${part({ alg: 'none' })}.${part({ exp })}.x`;
 };
+const expiredToken = () => tokenUntil(1_000);
 
 /** The page's session: its token refreshes through the demo service. */
 class PageAuth extends ChangeNotifier {
@@ -176,8 +177,8 @@ describe('the download engine behind its page proxy', () => {
     page.leave();
   });
 
-  it.each(['stopQueueProcessor', 'endSession'] as const)(
-    'a %s while an episode waits for a fresh token puts it back in the queue, never failed',
+  it.each(['stopQueueProcessor', 'endSession', 'deleteAllDownloads'] as const)(
+    'a %s while an episode waits for a fresh token ends the wait and puts the episode back in the queue, never failed',
     async (stop) => {
       const [, [code, found]] = [...demo.state.catalogue.ownPlayerCodes.entries()];
       const { apiId, number } = found.episode;
@@ -196,6 +197,9 @@ describe('the download engine behind its page proxy', () => {
 
       await proxy[stop]();
       await node.service.idle();
+      // The pages stop showing the pause.
+      await expect.poll(() => proxy.waitingForToken).toBe(false);
+      expect(engine.state().waitingForToken).toBe(false);
       const status = async () =>
         (await node.service.getEpisodeStatuses(apiId)).find((e) => e.episodeNumber === number)?.status;
       expect(await status()).not.toBe('failed');
@@ -231,7 +235,11 @@ function stubService() {
     stopping: false,
     localServerFolderProblem: null,
     spaceProblem: null,
-    configureSession: () => undefined,
+    /** The engine's live auth, as an episode asks it for a valid token. */
+    auth: null as DownloadAuth | null,
+    configureSession: (session: { auth?: DownloadAuth }) => {
+      if (session.auth) stub.auth = session.auth;
+    },
     onRunChange: (l: () => void) => {
       runListeners.add(l);
       return () => runListeners.delete(l);
@@ -334,6 +342,55 @@ describe('the engine batches', () => {
     expect(sent.at(-1)?.events).toEqual([]);
     await expect.poll(() => redraws).toBeGreaterThan(0);
     expect(provider.isQueueRunning).toBe(false);
+    await batcher.close();
+  });
+
+  it('tell the pages when the wait for a fresh token begins and ends, with no event of the service', async () => {
+    const { stub } = stubService();
+    const sent: EngineBatch[] = [];
+    let toPage: (batch: unknown) => void = () => undefined;
+    const batcher = new DownloadEngine(stub as unknown as DownloadService, {
+      send: (b) => {
+        sent.push(b);
+        toPage(wire(b));
+      },
+      batchMs: 10,
+    });
+    // A page that only watches: it hands over no session and sends no command.
+    const proxy = new DownloadServiceProxy({
+      call: () => Promise.reject(new Error('not in this test')),
+      onBatch: (l) => {
+        toPage = l;
+        return () => undefined;
+      },
+    });
+    let changes = 0;
+    proxy.onRunChange(() => changes++);
+    const session = (accessToken: string) =>
+      batcher.call('configureSession', [{ auth: { accessToken, canDownload: true } }]);
+
+    for (const end of ['fresh token', 'stop'] as const) {
+      await session(expiredToken());
+      sent.length = 0;
+      const before = changes;
+      const valid = stub.auth!.ensureValidToken!();
+      // The wait begins: its batch goes at once.
+      expect(sent.at(-1)?.state.waitingForToken).toBe(true);
+      await expect.poll(() => proxy.waitingForToken).toBe(true);
+      await expect.poll(() => changes).toBeGreaterThan(before);
+      const heard = changes;
+
+      sent.length = 0;
+      if (end === 'fresh token') await session(tokenUntil(4_000_000_000));
+      else {
+        stub.running = false;
+        await batcher.call('stopQueueProcessor', []);
+      }
+      expect(await valid).toBe(end === 'fresh token');
+      await expect.poll(() => sent.at(-1)?.state.waitingForToken).toBe(false);
+      await expect.poll(() => proxy.waitingForToken).toBe(false);
+      await expect.poll(() => changes).toBeGreaterThan(heard);
+    }
     await batcher.close();
   });
 });

@@ -114,8 +114,9 @@ export class DownloadEngine {
   private async validToken(): Promise<boolean> {
     for (;;) {
       const auth = this.session?.auth;
-      if (!auth?.canDownload || !this.service.running) return false;
-      if (!tokenExpired(auth.accessToken, this.now())) return true;
+      // A stopped queue or a session with no rights waits for no token: the pages stop showing the pause.
+      if (!auth?.canDownload || !this.service.running) return this.endTokenWait(false);
+      if (!tokenExpired(auth.accessToken, this.now())) return this.endTokenWait(true);
       if (!this.waitingForToken) {
         this.waitingForToken = true;
         log('[DownloadService] token expired: waiting for the app to refresh it');
@@ -123,6 +124,14 @@ export class DownloadEngine {
       }
       await new Promise<void>((resolve) => this.tokenWaiters.push(resolve));
     }
+  }
+
+  private endTokenWait(valid: boolean): boolean {
+    if (this.waitingForToken) {
+      this.waitingForToken = false;
+      this.schedule();
+    }
+    return valid;
   }
 
   private releaseTokenWaiters(): void {
@@ -163,8 +172,12 @@ export class DownloadEngine {
     }
     if (!isEngineCommand(method)) throw new AppError('unknownCall', 'Unknown engine command');
     const fn = (this.service as unknown as Record<string, (...a: unknown[]) => unknown>)[method];
+    // Clearing every download stops the queue too.
     const flags =
-      method === 'startQueueProcessor' || method === 'stopQueueProcessor' || method === 'endSession';
+      method === 'startQueueProcessor' ||
+      method === 'stopQueueProcessor' ||
+      method === 'endSession' ||
+      method === 'deleteAllDownloads';
     const pending = fn.apply(this.service, [...args]);
     // A stop has cleared the running flag by now: an episode waiting for a token must see it
     // before the stop waits for that episode to end.

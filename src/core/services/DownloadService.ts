@@ -89,11 +89,13 @@ export interface DownloadServiceApi {
   readonly stopping: boolean;
   /** The full-disk text while the queue waits for space, else none; 'spaceProblem' tells each change. */
   readonly spaceProblem: string | null;
+  /** The engine waits, paused, for a page to refresh an expired token; `onRunChange` tells each change. */
+  readonly waitingForToken: boolean;
   on<K extends keyof DownloadServiceEvents>(
     event: K,
     listener: (value: DownloadServiceEvents[K]) => void,
   ): () => void;
-  /** The queue started or stopped, also on its own. */
+  /** The queue started or stopped, also on its own, or its wait for a token began or ended. */
   onRunChange(listener: () => void): () => void;
   configureSession(session: Partial<DownloadSessionConfig>): void;
   startQueueProcessor(): Promise<void>;
@@ -226,6 +228,8 @@ export class DownloadService implements DownloadServiceApi {
   running = false;
   starting = false;
   stopping = false;
+  /** Beside the page, the session's own refresh runs inside each download: nothing waits for a page. */
+  readonly waitingForToken = false;
   maxParallel = 1;
   activeCount = 0;
   workerReady = false;

@@ -93,18 +93,25 @@ export class DownloadServiceProxy implements DownloadServiceApi {
     for (const e of batch.events ?? []) (this.emit as (k: string, v: unknown) => void)(e.event, e.data);
   }
 
-  /** The queue started or stopped, possibly on its own (an empty queue) with no event of the service. */
+  /**
+   * The queue started, stopped (possibly on its own: an empty queue) or began or ended its wait for
+   * a fresh token, with no event of the service.
+   */
   onRunChange(listener: () => void): () => void {
     this.runListeners.add(listener);
     return () => this.runListeners.delete(listener);
   }
 
   private applyState(state: EngineState): void {
-    const ran = [this.running, this.starting, this.stopping].join();
+    const flags = () => [this.running, this.starting, this.stopping, this.waitingForToken].join();
+    const ran = flags();
+    if (state.waitingForToken && !this.waitingForToken)
+      log('[DownloadService] token expired: refreshing it for the queue');
     this.running = state.running;
     this.starting = state.starting;
     this.stopping = state.stopping;
-    if ([this.running, this.starting, this.stopping].join() !== ran)
+    this.waitingForToken = state.waitingForToken;
+    if (flags() !== ran)
       queueMicrotask(() => {
         for (const l of [...this.runListeners]) l();
       });
@@ -122,9 +129,6 @@ export class DownloadServiceProxy implements DownloadServiceApi {
       DownloadStats.speedText = s.speedText;
       DownloadStats.notifyListeners();
     }
-    if (state.waitingForToken && !this.waitingForToken)
-      log('[DownloadService] token expired: refreshing it for the queue');
-    this.waitingForToken = state.waitingForToken;
     if (state.waitingForToken) this.refreshToken();
   }
 

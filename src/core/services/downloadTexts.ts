@@ -12,3 +12,6 @@ export function noSpaceText(needed: number, free: number): string {
   const need = needed > 0 ? `нужно ${size(needed)}, ` : '';
   return `Недостаточно места на диске: ${need}свободно ${size(free)}. Загрузки приостановлены`;
 }
+
+/** The queue waits for a page to refresh an expired sign-in. */
+export const TOKEN_WAIT_TEXT = 'Загрузки приостановлены: нужно обновить вход в аккаунт';

@@ -15,7 +15,7 @@ import { DownloadAnimeCard, type CardActions } from './DownloadAnimeCard';
 import { DownloadStatsCard } from './DownloadStatsCard';
 import { DownloadsScreenModel } from '../../core/downloads/DownloadsScreenModel';
 import { cleanDownloadTitle, formatSize, groupRows } from '../../core/downloads/downloadsView';
-import { useSpaceProblem } from '../../core/downloads/useSpaceProblem';
+import { useQueuePauseLines } from '../../core/downloads/useQueuePauseLines';
 import { playDownloadedEpisode } from './playDownloadedEpisode';
 import appBar from '../../core/ui/AppBar.module.css';
 import styles from './downloads.module.css';
@@ -34,7 +34,7 @@ export function DownloadsScreen({ openedOffline }: DownloadsScreenProps) {
   useWatch(downloads);
   useWatch(auth);
   const [model] = useState(() => new DownloadsScreenModel(downloads, openedOffline));
-  const spaceProblem = useSpaceProblem(downloads.service);
+  const pauseLines = useQueuePauseLines(downloads.service);
 
   useEffect(() => {
     if (alive()) void model.open().catch(() => undefined);
@@ -197,12 +197,12 @@ export function DownloadsScreen({ openedOffline }: DownloadsScreenProps) {
         <BarButton label="Очистить всё" icon="delete_sweep" onClick={() => void clearAll()} />
       </header>
       <div className={styles.body}>
-        {spaceProblem !== null && (
-          <div className={styles.failedBar} data-testid="space-problem">
-            <Icon name="sd_card_alert" color="#FF5252" />
-            <span className={styles.line}>{spaceProblem}</span>
+        {pauseLines.map((l) => (
+          <div key={l.testId} className={styles.failedBar} data-testid={l.testId}>
+            <Icon name={l.icon} color="#FF5252" />
+            <span className={styles.line}>{l.text}</span>
           </div>
-        )}
+        ))}
         {body}
       </div>
     </div>

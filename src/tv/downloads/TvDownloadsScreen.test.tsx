@@ -1,7 +1,7 @@
 import { act, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { DownloadService } from '../../core/services/DownloadService';
-import { noSpaceText } from '../../core/services/downloadTexts';
+import { noSpaceText, TOKEN_WAIT_TEXT } from '../../core/services/downloadTexts';
 import { DownloadProvider } from '../../core/state/DownloadProvider';
 import { downloadProviderEnv } from '../../core/state/testing/downloadProviderEnv';
 import { pageDownloadProxy } from '../../core/state/testing/pageDownloadProxy';
@@ -29,6 +29,31 @@ describe('TvDownloadsScreen', () => {
     act(() => engine.sendSpaceProblem(null));
     expect(line()).toBeNull();
     expect(screen.getByTestId('download-group-5')).toBeTruthy();
+    provider.detachFromService();
+  });
+
+  it('shows the wait for a fresh sign-in beside the full-disk line, and drops it alone once the token is back', async () => {
+    const service = env.provider().service as DownloadService;
+    await service.enqueueEpisode(5, 'Сериал', 'c1', 1, null, 0, 'HD');
+    const engine = pageDownloadProxy(service);
+    const provider = new DownloadProvider(engine.proxy, 0);
+    renderScreen(<div data-screen="Home" />, { DownloadProvider: () => provider });
+    pushPage(() => <TvDownloadsScreen openedOffline={false} active />);
+    await screen.findByTestId('download-group-5');
+    const tokenLine = () => screen.queryByTestId('token-wait');
+    const full = noSpaceText(30_000, 2_000);
+    act(() => engine.sendSpaceProblem(full));
+
+    await act(async () => engine.sendTokenWait(true));
+    within(tokenLine()!).getByText(TOKEN_WAIT_TEXT);
+    within(line()!).getByText(full);
+    // Plain text: the focus never lands on it.
+    expect(tokenLine()!.querySelector('[tabindex]')).toBeNull();
+    expect(tokenLine()!.hasAttribute('tabindex')).toBe(false);
+
+    await act(async () => engine.sendTokenWait(false));
+    expect(tokenLine()).toBeNull();
+    within(line()!).getByText(full);
     provider.detachFromService();
   });
 });

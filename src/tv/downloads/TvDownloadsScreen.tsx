@@ -12,7 +12,7 @@ import { useWatch, useWatchSelect } from '../../core/ui/useWatch';
 import { tvFocusDecoration } from '../../core/widgets/tvFocusDecoration';
 import { cleanDownloadTitle, formatSize } from '../../core/downloads/downloadsView';
 import { PosterBox } from '../../core/downloads/PosterBox';
-import { useSpaceProblem } from '../../core/downloads/useSpaceProblem';
+import { useQueuePauseLines } from '../../core/downloads/useQueuePauseLines';
 import { useScreenAlive } from '../../core/ui/useScreenAlive';
 import { useFocusable } from '../focus';
 import { tvPage } from '../pieces/tvLooks';
@@ -76,7 +76,7 @@ export function TvDownloadsScreen({ openedOffline, active }: TvDownloadsScreenPr
     >
       <div className={styles.column} style={{ width: downloadsColumnWidth(width) }}>
         <h1 className={styles.titleBar}>Загрузки</h1>
-        <SpaceProblemLine downloads={downloads} />
+        <QueuePauseLines downloads={downloads} />
         <ActionColumn downloads={downloads} model={model} />
       </div>
       <GroupList downloads={downloads} offline={openedOffline} onOpen={openAnime} />
@@ -84,17 +84,15 @@ export function TvDownloadsScreen({ openedOffline, active }: TvDownloadsScreenPr
   );
 }
 
-/** The queue waits for space on a full disk: the service's text, as plain text out of the focus order. */
-function SpaceProblemLine({ downloads }: { downloads: DownloadProvider }) {
+/** Why the queue is paused (a full disk, an expired sign-in), as plain text out of the focus order. */
+function QueuePauseLines({ downloads }: { downloads: DownloadProvider }) {
   useWatch(downloads);
-  const text = useSpaceProblem(downloads.service);
-  if (text === null) return null;
-  return (
-    <div className={styles.spaceProblem} data-testid="space-problem">
-      <Icon name="sd_card_alert" size={20} color={palette.error} />
-      <span>{text}</span>
+  return useQueuePauseLines(downloads.service).map((l) => (
+    <div key={l.testId} className={styles.pauseLine} data-testid={l.testId}>
+      <Icon name={l.icon} size={20} color={palette.error} />
+      <span>{l.text}</span>
     </div>
-  );
+  ));
 }
 
 /** Follows every notification: the live counters and the queue's flags. */

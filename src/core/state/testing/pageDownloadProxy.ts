@@ -10,20 +10,23 @@ export interface PageDownloadProxy {
   holdForSpace(message: string | null): void;
   /** A batch as the engine sends one: the full-disk event with its text (null: space is back). */
   sendSpaceProblem(message: string | null): void;
+  /** A batch as the engine sends one when it starts (true) or ends (false) its wait for a fresh token. */
+  sendTokenWait(waiting: boolean): void;
 }
 
 /**
  * A page's download proxy whose engine is the test's service: every command runs on it and its
- * reply carries the engine's state; the test plays the engine's full-disk state and events.
+ * reply carries the engine's state; the test plays the engine's full-disk and token-wait states and events.
  */
 export function pageDownloadProxy(service: DownloadService): PageDownloadProxy {
   let spaceProblem: string | null = null;
+  let waitingForToken = false;
   let toPage: (batch: unknown) => void = () => undefined;
   const state = (): EngineState => ({
     running: service.running,
     starting: service.starting,
     stopping: service.stopping,
-    waitingForToken: false,
+    waitingForToken,
     folderProblem: null,
     spaceProblem,
     stats: downloadStatsNow(),
@@ -47,6 +50,10 @@ export function pageDownloadProxy(service: DownloadService): PageDownloadProxy {
     sendSpaceProblem: (message) => {
       spaceProblem = message;
       toPage({ events: [{ event: 'spaceProblem', data: { message } }], state: state() });
+    },
+    sendTokenWait: (waiting) => {
+      waitingForToken = waiting;
+      toPage({ events: [], state: state() });
     },
   };
 }
