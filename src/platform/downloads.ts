@@ -30,7 +30,10 @@ export type DownloadTaskProblem =
   /** `needed`: the announced length of the file (0 when none was given); `free`: bytes left. */
   | { kind: 'noSpace'; needed: number; free: number };
 
-/** What the host keeps of a task after it ends (and across restarts). */
+/**
+ * What the host knows of a task: while it is unfinished, and for a while after it ends in the
+ * same run. Only unfinished tasks outlast a restart, and those come back failed.
+ */
 export interface DownloadTaskRecord {
   taskId: string;
   group: string;
@@ -49,6 +52,7 @@ export type DownloadUpdateListener = (update: DownloadTaskUpdate) => void;
 export interface BackgroundDownloads {
   /** False when the task is refused (bad URL, folder or name). */
   enqueue(task: DownloadTask): Promise<boolean>;
+  /** Null for a task this run does not know (one that ended before a restart among them). */
   taskRecord(taskId: string): Promise<DownloadTaskRecord | null>;
   pauseAll(): Promise<void>;
   resumeAll(): Promise<void>;
