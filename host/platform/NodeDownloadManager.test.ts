@@ -253,6 +253,32 @@ describe('NodeDownloadManager', () => {
   });
 
   it.each([
+    { outcome: 'complete', route: '/seg', retries: 0 },
+    { outcome: 'complete', route: '/flaky', retries: 1 },
+    { outcome: 'failed', route: '/missing', retries: 0 },
+    { outcome: 'canceled', route: '/stall', retries: 0 },
+  ])(
+    'a listener of stops hears one event for a task of $route that ends $outcome; the others hear every step',
+    async ({ outcome, route, retries }) => {
+      const m = manager();
+      const stops: string[] = [];
+      const steps: string[] = [];
+      m.onUpdate((u) => stops.push(u.status), { stopsOnly: true });
+      m.onUpdate((u) => steps.push(u.status));
+      const done = settled(m, 't');
+      await m.enqueue(task('t', route, { retries }));
+      if (outcome === 'canceled') {
+        await until(() => seen.length === 1);
+        await m.cancel(['t']);
+      }
+      expect((await done).status).toBe(outcome);
+      expect(stops).toEqual([outcome]);
+      expect(steps.slice(0, 2)).toEqual(['enqueued', 'running']);
+      expect(steps.at(-1)).toBe(outcome);
+    },
+  );
+
+  it.each([
     { route: '/missing', error: /HTTP 404/, ownThread: false },
     { route: '/short', error: /./, ownThread: false },
     { route: '/stall', error: /./, ownThread: false },

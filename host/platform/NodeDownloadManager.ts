@@ -2,13 +2,15 @@ import { closeSync, openSync, promises as fs, renameSync, writevSync } from 'nod
 import path from 'node:path';
 import { Dispatcher, interceptors } from 'undici';
 import { addressForLog, log } from '../../src/base/log';
-import type {
-  BackgroundDownloads,
-  DownloadTask,
-  DownloadTaskRecord,
-  DownloadTaskProblem,
-  DownloadTaskStatus,
-  DownloadUpdateListener,
+import {
+  STOP_STATUSES,
+  type BackgroundDownloads,
+  type DownloadTask,
+  type DownloadTaskRecord,
+  type DownloadTaskProblem,
+  type DownloadTaskStatus,
+  type DownloadUpdateListener,
+  type DownloadUpdateOptions,
 } from '../../src/platform/downloads';
 import type { ProxySetting } from '../../src/platform/http';
 import { atomicWrite } from './atomicWrite';
@@ -108,6 +110,7 @@ export class NodeDownloadManager implements BackgroundDownloads {
   /** How tasks ended, this run's and the restart's failures; never written. */
   private readonly finished = new Map<string, DownloadTaskRecord>();
   private readonly listeners = new Set<DownloadUpdateListener>();
+  private readonly stopListeners = new Set<DownloadUpdateListener>();
   /** The records file's text as last read or written; null when it is not known. */
   private written: string | null = null;
   private readonly maxConcurrent: number;
@@ -220,9 +223,10 @@ export class NodeDownloadManager implements BackgroundDownloads {
     });
   }
 
-  onUpdate(listener: DownloadUpdateListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  onUpdate(listener: DownloadUpdateListener, options?: DownloadUpdateOptions): () => void {
+    const set = options?.stopsOnly ? this.stopListeners : this.listeners;
+    set.add(listener);
+    return () => set.delete(listener);
   }
 
   private setStatus(job: Job, status: DownloadTaskStatus, extra: Partial<DownloadTaskRecord> = {}): void {
@@ -232,8 +236,10 @@ export class NodeDownloadManager implements BackgroundDownloads {
     if (FINAL.has(status)) this.remember(job.record);
     // Every change enters or leaves the unfinished tasks or changes one of them.
     this.save();
+    const stop = STOP_STATUSES.has(status);
+    if (this.listeners.size === 0 && !(stop && this.stopListeners.size > 0)) return;
     const update = { ...job.record };
-    for (const listener of [...this.listeners]) {
+    for (const listener of stop ? [...this.listeners, ...this.stopListeners] : [...this.listeners]) {
       try {
         listener(update);
       } catch {

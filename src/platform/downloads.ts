@@ -48,6 +48,23 @@ export type DownloadTaskUpdate = DownloadTaskRecord;
 
 export type DownloadUpdateListener = (update: DownloadTaskUpdate) => void;
 
+/** Where a task stops: it ended, or it waits paused. */
+export const STOP_STATUSES: ReadonlySet<DownloadTaskStatus> = new Set([
+  'complete',
+  'failed',
+  'canceled',
+  'notFound',
+  'paused',
+]);
+
+export interface DownloadUpdateOptions {
+  /**
+   * Only the updates where a task stops (see STOP_STATUSES), not its enqueued, running and retry
+   * steps: one per finished task for a listener that waits for a task's end.
+   */
+  stopsOnly?: boolean;
+}
+
 /** The host's background file transfers. */
 export interface BackgroundDownloads {
   /** False when the task is refused (bad URL, folder or name). */
@@ -61,7 +78,7 @@ export interface BackgroundDownloads {
   /** Every later transfer goes through this proxy; null connects directly. */
   setProxy(proxy: ProxySetting | null): Promise<void>;
   /** Status changes of every task; any number of listeners. */
-  onUpdate(listener: DownloadUpdateListener): () => void;
+  onUpdate(listener: DownloadUpdateListener, options?: DownloadUpdateOptions): () => void;
 }
 
 /** What verification reads of a stored segment. */
