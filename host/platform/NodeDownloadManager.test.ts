@@ -3,7 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DownloadTask, DownloadTaskUpdate } from '../../src/platform/downloads';
+import type { DownloadTask, DownloadTaskRecord, DownloadTaskUpdate } from '../../src/platform/downloads';
 import { NodeDownloadManager } from './NodeDownloadManager';
 import { closeServer, freePort, httpProxy, listen, socksProxy } from './testServers';
 
@@ -160,7 +160,7 @@ async function until(check: () => boolean | Promise<boolean>): Promise<void> {
 }
 
 describe('NodeDownloadManager', () => {
-  it('streams to name.part, renames when complete, tells every listener and keeps the record', async () => {
+  it('streams to name.part, renames when complete, tells every listener and keeps the record for the run', async () => {
     const m = manager();
     const a: string[] = [];
     const b: string[] = [];
@@ -178,14 +178,8 @@ describe('NodeDownloadManager', () => {
     expect(await fs.readFile(path.join(dir, 'segments', 's0.ts'))).toEqual(BODY);
     expect(existsSync(path.join(dir, 'segments', 's0.ts.part'))).toBe(false);
     expect(seen[0].auth).toBe('Bearer t');
-    await m.close();
-
-    // A later run still knows how the task ended.
-    expect(await manager().taskRecord('s0')).toMatchObject({
-      status: 'complete',
-      expectedFileSize: BODY.length,
-    });
-    expect(await manager().taskRecord('never')).toBeNull();
+    expect(await m.taskRecord('s0')).toMatchObject({ status: 'complete', expectedFileSize: BODY.length });
+    expect(await m.taskRecord('never')).toBeNull();
   });
 
   it('a folder removed after its first task is made again for the next one', async () => {
@@ -200,27 +194,89 @@ describe('NodeDownloadManager', () => {
     expect(hits.get('/seg')).toBe(2);
   });
 
-  it('writes its records at most once an interval, and the last ones when it closes', async () => {
+  const recordsFile = () => path.join(dir, 'download_tasks.json');
+  const stored = async () =>
+    (JSON.parse(await fs.readFile(recordsFile(), 'utf8')) as DownloadTaskRecord[]).map((r) => [
+      r.taskId,
+      r.status,
+    ]);
+
+  it('the records file holds only the unfinished tasks; a restart fails them and knows no finished one', async () => {
+    const m = manager({ saveIntervalMs: 50 });
+    await Promise.all(
+      ['r1', 'r2', 'r3'].map(async (id) => {
+        const done = settled(m, id);
+        await m.enqueue(task(id, '/seg'));
+        expect((await done).status).toBe('complete');
+      }),
+    );
+    await m.enqueue(task('run', '/stall'));
+    await expect.poll(() => stored().catch(() => [])).toEqual([['run', 'running']]);
+
+    // The host dies with the task under way: the next run starts from the file as it is.
+    const crashed = path.join(dir, 'crashed.json');
+    await fs.copyFile(recordsFile(), crashed);
+    const next = manager({ saveIntervalMs: 50, recordsFile: crashed });
+    expect(await next.taskRecord('run')).toMatchObject({
+      status: 'failed',
+      error: 'Interrupted by a restart of the host',
+    });
+    expect(await next.taskRecord('r1')).toBeNull();
+    // The file then no longer says it is under way.
+    await expect.poll(async () => JSON.parse(await fs.readFile(crashed, 'utf8')) as unknown).toEqual([]);
+  });
+
+  it('writes at most once an interval, at once when it closes, and nothing when only finished tasks came and went', async () => {
+    await fs.writeFile(
+      recordsFile(),
+      JSON.stringify([{ taskId: 'old', group: 'g', status: 'running', expectedFileSize: 0 }]),
+    );
     const m = manager({ saveIntervalMs: 60_000 });
-    const file = path.join(dir, 'download_tasks.json');
-    const ids = async () => {
-      const list = JSON.parse(await fs.readFile(file, 'utf8')) as { taskId: string }[];
-      return list.map((r) => r.taskId);
-    };
-    const first = settled(m, 'r1');
-    await m.enqueue(task('r1', '/seg'));
-    await first;
-    await expect.poll(() => ids().catch(() => [])).toEqual(['r1']);
-    for (const id of ['r2', 'r3']) {
+    expect((await m.taskRecord('old'))?.status).toBe('failed');
+    await expect.poll(stored).toEqual([]);
+    // Every write replaces the file, so a new one has another inode.
+    const { ino } = await fs.stat(recordsFile());
+    for (const id of ['r1', 'r2']) {
       const done = settled(m, id);
       await m.enqueue(task(id, '/seg'));
       await done;
     }
-    // Finished within the interval: not yet on disk (their chunk rows and files hold them).
-    expect(await ids()).toEqual(['r1']);
     await m.close();
-    expect(await ids()).toEqual(['r1', 'r2', 'r3']);
+    expect((await fs.stat(recordsFile())).ino).toBe(ino);
+
+    const again = manager({ saveIntervalMs: 60_000 });
+    await again.enqueue(task('run', '/stall'));
+    await expect.poll(stored).toEqual([['run', 'running']]);
+    // Paused by the stop within the interval: written on the way down all the same.
+    await again.close();
+    expect(await stored()).toEqual([['run', 'paused']]);
   });
+
+  it.each([
+    { outcome: 'complete', route: '/seg', retries: 0 },
+    { outcome: 'complete', route: '/flaky', retries: 1 },
+    { outcome: 'failed', route: '/missing', retries: 0 },
+    { outcome: 'canceled', route: '/stall', retries: 0 },
+  ])(
+    'a listener of stops hears one event for a task of $route that ends $outcome; the others hear every step',
+    async ({ outcome, route, retries }) => {
+      const m = manager();
+      const stops: string[] = [];
+      const steps: string[] = [];
+      m.onUpdate((u) => stops.push(u.status), { stopsOnly: true });
+      m.onUpdate((u) => steps.push(u.status));
+      const done = settled(m, 't');
+      await m.enqueue(task('t', route, { retries }));
+      if (outcome === 'canceled') {
+        await until(() => seen.length === 1);
+        await m.cancel(['t']);
+      }
+      expect((await done).status).toBe(outcome);
+      expect(stops).toEqual([outcome]);
+      expect(steps.slice(0, 2)).toEqual(['enqueued', 'running']);
+      expect(steps.at(-1)).toBe(outcome);
+    },
+  );
 
   it.each([
     { route: '/missing', error: /HTTP 404/, ownThread: false },

@@ -2,13 +2,15 @@ import { closeSync, openSync, promises as fs, renameSync, writevSync } from 'nod
 import path from 'node:path';
 import { Dispatcher, interceptors } from 'undici';
 import { addressForLog, log } from '../../src/base/log';
-import type {
-  BackgroundDownloads,
-  DownloadTask,
-  DownloadTaskRecord,
-  DownloadTaskProblem,
-  DownloadTaskStatus,
-  DownloadUpdateListener,
+import {
+  STOP_STATUSES,
+  type BackgroundDownloads,
+  type DownloadTask,
+  type DownloadTaskRecord,
+  type DownloadTaskProblem,
+  type DownloadTaskStatus,
+  type DownloadUpdateListener,
+  type DownloadUpdateOptions,
 } from '../../src/platform/downloads';
 import type { ProxySetting } from '../../src/platform/http';
 import { atomicWrite } from './atomicWrite';
@@ -71,7 +73,8 @@ interface PartSource {
 }
 
 const FINAL: ReadonlySet<DownloadTaskStatus> = new Set(['complete', 'failed', 'canceled']);
-const MAX_RECORDS = 5000;
+/** Finished records kept in memory for the run, the latest ones. */
+const MAX_FINISHED = 5000;
 
 interface Job {
   task: DownloadTask;
@@ -102,9 +105,14 @@ function httpUrl(url: string): boolean {
  * `<name>.part` and renamed when complete, so a crash never leaves a short file under its name.
  */
 export class NodeDownloadManager implements BackgroundDownloads {
+  /** The unfinished tasks: the only ones the records file holds. */
   private readonly jobs = new Map<string, Job>();
-  private readonly records = new Map<string, DownloadTaskRecord>();
+  /** How tasks ended, this run's and the restart's failures; never written. */
+  private readonly finished = new Map<string, DownloadTaskRecord>();
   private readonly listeners = new Set<DownloadUpdateListener>();
+  private readonly stopListeners = new Set<DownloadUpdateListener>();
+  /** The records file's text as last read or written; null when it is not known. */
+  private written: string | null = null;
   private readonly maxConcurrent: number;
   private readonly connectMs: number;
   private readonly idleMs: number;
@@ -136,29 +144,55 @@ export class NodeDownloadManager implements BackgroundDownloads {
     this.saveIntervalMs = opts.saveIntervalMs ?? 1_000;
   }
 
-  /** Stored records; a task that was under way when the host stopped is failed, not left hanging. */
+  /**
+   * The unfinished tasks of the last run: each was under way when the host stopped, so it is
+   * failed, not left hanging. The file then no longer holds them.
+   */
   private load(): Promise<void> {
     this.loaded ??= (async () => {
+      let text: string;
       try {
-        const raw = JSON.parse(await fs.readFile(this.opts.recordsFile, 'utf8')) as unknown;
-        if (!Array.isArray(raw)) return;
-        for (const r of raw as DownloadTaskRecord[]) {
-          if (!r || typeof r.taskId !== 'string') continue;
-          const record = FINAL.has(r.status)
-            ? r
-            : { ...r, status: 'failed' as const, error: 'Interrupted by a restart of the host' };
-          this.records.set(r.taskId, record);
-        }
-      } catch {
-        // No file yet, or an unreadable one: start with no records.
+        text = await fs.readFile(this.opts.recordsFile, 'utf8');
+      } catch (e) {
+        // No file yet: no unfinished task. An unreadable one is replaced by the next write.
+        if ((e as { code?: unknown }).code === 'ENOENT') this.written = '[]';
+        return;
       }
+      let raw: unknown;
+      try {
+        raw = JSON.parse(text);
+      } catch {
+        raw = null;
+      }
+      if (Array.isArray(raw) && raw.length === 0) {
+        this.written = text;
+        return;
+      }
+      // A file of an earlier build also holds finished tasks: kept in memory like this run's.
+      for (const r of (Array.isArray(raw) ? raw : []) as DownloadTaskRecord[]) {
+        if (!r || typeof r.taskId !== 'string') continue;
+        this.remember(
+          FINAL.has(r.status)
+            ? r
+            : { ...r, status: 'failed' as const, error: 'Interrupted by a restart of the host' },
+        );
+      }
+      this.save();
     })();
     return this.loaded;
   }
 
+  private remember(record: DownloadTaskRecord): void {
+    // The latest end last, so the oldest goes first once there are too many.
+    this.finished.delete(record.taskId);
+    this.finished.set(record.taskId, record);
+    if (this.finished.size > MAX_FINISHED) this.finished.delete(this.finished.keys().next().value!);
+  }
+
   /**
-   * At most one write a second: a crash loses at most that second of finished tasks, whose chunk
-   * rows and files already say they are done. Never a write with its fsync per segment.
+   * The unfinished tasks, at most one write a second and none when they are as the file holds
+   * them. A crash loses at most that second; a finished task is never written, as its chunk rows
+   * and files already say it is done, so there is no write with its fsync per segment.
    */
   private save(): void {
     if (this.saveQueued) return;
@@ -175,30 +209,37 @@ export class NodeDownloadManager implements BackgroundDownloads {
       this.saveTimer = null;
       this.saveWake = null;
       this.saveQueued = false;
+      const text = JSON.stringify([...this.jobs.values()].map((j) => j.record));
+      if (text === this.written) return;
       this.lastSave = Date.now();
-      const list = [...this.records.values()].slice(-MAX_RECORDS);
       try {
         await fs.mkdir(path.dirname(this.opts.recordsFile), { recursive: true });
-        await atomicWrite(this.opts.recordsFile, JSON.stringify(list));
+        await atomicWrite(this.opts.recordsFile, text);
+        this.written = text;
       } catch (e) {
+        this.written = null;
         log(`[Downloads] records not saved: ${e instanceof Error ? e.message : String(e)}`);
       }
     });
   }
 
-  onUpdate(listener: DownloadUpdateListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  onUpdate(listener: DownloadUpdateListener, options?: DownloadUpdateOptions): () => void {
+    const set = options?.stopsOnly ? this.stopListeners : this.listeners;
+    set.add(listener);
+    return () => set.delete(listener);
   }
 
   private setStatus(job: Job, status: DownloadTaskStatus, extra: Partial<DownloadTaskRecord> = {}): void {
     job.record = { ...job.record, ...extra, status };
     if (status !== 'failed') delete job.record.error;
     if (extra.error) job.record.error = extra.error;
-    this.records.set(job.task.taskId, job.record);
-    if (FINAL.has(status)) this.save();
+    if (FINAL.has(status)) this.remember(job.record);
+    // Every change enters or leaves the unfinished tasks or changes one of them.
+    this.save();
+    const stop = STOP_STATUSES.has(status);
+    if (this.listeners.size === 0 && !(stop && this.stopListeners.size > 0)) return;
     const update = { ...job.record };
-    for (const listener of [...this.listeners]) {
+    for (const listener of stop ? [...this.listeners, ...this.stopListeners] : [...this.listeners]) {
       try {
         listener(update);
       } catch {
@@ -248,7 +289,7 @@ export class NodeDownloadManager implements BackgroundDownloads {
 
   async taskRecord(taskId: string): Promise<DownloadTaskRecord | null> {
     await this.load();
-    const record = this.jobs.get(taskId)?.record ?? this.records.get(taskId);
+    const record = this.jobs.get(taskId)?.record ?? this.finished.get(taskId);
     return record ? { ...record } : null;
   }
 
@@ -297,10 +338,14 @@ export class NodeDownloadManager implements BackgroundDownloads {
   async close(): Promise<void> {
     this.closed = true;
     await Promise.all([...this.jobs.values()].map((j) => this.stopJob(j, 'pause')));
-    this.save();
-    // The last records go out now, not after the interval.
-    this.saveWake?.();
-    await this.saving;
+    // Never used: nothing changed, and the file of the last run stays for the next.
+    if (this.loaded) {
+      await this.loaded;
+      this.save();
+      // The last records go out now, not after the interval.
+      this.saveWake?.();
+      await this.saving;
+    }
     await this.dispatcher?.close().catch(() => undefined);
     this.dispatcher = null;
   }

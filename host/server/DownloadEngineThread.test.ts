@@ -89,8 +89,8 @@ describe('the download engine in its own thread', () => {
     expect(result[0]?.status).toBe('completed');
 
     await thread.close();
-    // Its records went out on the way down, and nothing answers any more.
-    expect(JSON.parse(await fs.readFile(path.join(dir, 'download_tasks.json'), 'utf8'))).not.toHaveLength(0);
+    // Its records went out on the way down, with no task left unfinished, and nothing answers any more.
+    expect(JSON.parse(await fs.readFile(path.join(dir, 'download_tasks.json'), 'utf8'))).toEqual([]);
     await expect(thread.call('getQueue', [])).rejects.toMatchObject({ kind: 'closed' });
     expect(logged.join('\n')).not.toMatch(/download engine (failed|stopped|did not start)/);
   }, 90_000);

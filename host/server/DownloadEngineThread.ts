@@ -1,11 +1,12 @@
 import { Worker } from 'node:worker_threads';
 import { AppError, describeError } from '../../src/base/errors';
 import { log } from '../../src/base/log';
-import type {
-  BackgroundDownloads,
-  DownloadFolders,
-  DownloadTaskUpdate,
-  DownloadUpdateListener,
+import {
+  STOP_STATUSES,
+  type BackgroundDownloads,
+  type DownloadFolders,
+  type DownloadTaskUpdate,
+  type DownloadUpdateListener,
 } from '../../src/platform/downloads';
 import type { Notifications } from '../../src/platform/notifications';
 import type { EngineCommands } from '../bridge/BridgeSession';
@@ -123,10 +124,15 @@ export class DownloadEngineThread implements EngineCommands {
       cancel: forward('downloads', 'cancel'),
       cancelGroup: forward('downloads', 'cancelGroup'),
       setProxy: forward('downloads', 'setProxy'),
-      onUpdate: (listener) => {
+      onUpdate: (listener, options) => {
+        const heard: DownloadUpdateListener = options?.stopsOnly
+          ? (u) => {
+              if (STOP_STATUSES.has(u.status)) listener(u);
+            }
+          : listener;
         if (this.updates.size === 0) this.calls.emit(ThreadEvents.watchDownloads);
-        this.updates.add(listener);
-        return () => this.updates.delete(listener);
+        this.updates.add(heard);
+        return () => this.updates.delete(heard);
       },
       // The thread closes its transfers itself when it stops.
       close: async () => undefined,

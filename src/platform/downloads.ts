@@ -30,7 +30,10 @@ export type DownloadTaskProblem =
   /** `needed`: the announced length of the file (0 when none was given); `free`: bytes left. */
   | { kind: 'noSpace'; needed: number; free: number };
 
-/** What the host keeps of a task after it ends (and across restarts). */
+/**
+ * What the host knows of a task: while it is unfinished, and for a while after it ends in the
+ * same run. Only unfinished tasks outlast a restart, and those come back failed.
+ */
 export interface DownloadTaskRecord {
   taskId: string;
   group: string;
@@ -45,10 +48,28 @@ export type DownloadTaskUpdate = DownloadTaskRecord;
 
 export type DownloadUpdateListener = (update: DownloadTaskUpdate) => void;
 
+/** Where a task stops: it ended, or it waits paused. */
+export const STOP_STATUSES: ReadonlySet<DownloadTaskStatus> = new Set([
+  'complete',
+  'failed',
+  'canceled',
+  'notFound',
+  'paused',
+]);
+
+export interface DownloadUpdateOptions {
+  /**
+   * Only the updates where a task stops (see STOP_STATUSES), not its enqueued, running and retry
+   * steps: one per finished task for a listener that waits for a task's end.
+   */
+  stopsOnly?: boolean;
+}
+
 /** The host's background file transfers. */
 export interface BackgroundDownloads {
   /** False when the task is refused (bad URL, folder or name). */
   enqueue(task: DownloadTask): Promise<boolean>;
+  /** Null for a task this run does not know (one that ended before a restart among them). */
   taskRecord(taskId: string): Promise<DownloadTaskRecord | null>;
   pauseAll(): Promise<void>;
   resumeAll(): Promise<void>;
@@ -57,7 +78,7 @@ export interface BackgroundDownloads {
   /** Every later transfer goes through this proxy; null connects directly. */
   setProxy(proxy: ProxySetting | null): Promise<void>;
   /** Status changes of every task; any number of listeners. */
-  onUpdate(listener: DownloadUpdateListener): () => void;
+  onUpdate(listener: DownloadUpdateListener, options?: DownloadUpdateOptions): () => void;
 }
 
 /** What verification reads of a stored segment. */

@@ -380,7 +380,7 @@ export class DownloadService implements DownloadServiceApi {
       cancel: (ids) => this.transfers().cancel(ids),
       cancelGroup: (g) => this.transfers().cancelGroup(g),
       setProxy: (p) => this.transfers().setProxy(p),
-      onUpdate: (l) => this.transfers().onUpdate(l),
+      onUpdate: (l, o) => this.transfers().onUpdate(l, o),
     };
   }
 

@@ -145,16 +145,20 @@ export class EpisodeDownloader {
   private async runTask(task: DownloadTask): Promise<TaskOutcome> {
     let settle: (v: TaskOutcome) => void = () => undefined;
     const ended = new Promise<TaskOutcome>((resolve) => (settle = resolve));
-    const off = this.deps.downloads.onUpdate((u: DownloadTaskUpdate) => {
-      if (u.taskId !== task.taskId) return;
-      if (u.status === 'complete') settle(u.expectedFileSize > 0 ? u.expectedFileSize : -1);
-      // A paused task is a stopped queue: the attempt ends after this batch.
-      else if (u.status === 'paused') settle(-1);
-      else if (u.status === 'failed' || u.status === 'canceled' || u.status === 'notFound') {
-        log(`Download: задача ${task.taskId} завершена с ошибкой: ${u.error ?? u.status}`);
-        settle(u.problem ? { problem: u.problem } : -1);
-      }
-    });
+    const off = this.deps.downloads.onUpdate(
+      (u: DownloadTaskUpdate) => {
+        if (u.taskId !== task.taskId) return;
+        if (u.status === 'complete') settle(u.expectedFileSize > 0 ? u.expectedFileSize : -1);
+        // A paused task is a stopped queue: the attempt ends after this batch.
+        else if (u.status === 'paused') settle(-1);
+        else if (u.status === 'failed' || u.status === 'canceled' || u.status === 'notFound') {
+          log(`Download: задача ${task.taskId} завершена с ошибкой: ${u.error ?? u.status}`);
+          settle(u.problem ? { problem: u.problem } : -1);
+        }
+      },
+      // Its enqueued and running steps would be an event per segment each for nothing.
+      { stopsOnly: true },
+    );
     try {
       // The host refuses other schemes too, but with a text meant for developers.
       if (!isHttpUrl(task.url)) return { problem: { kind: 'forbiddenAddress' } };

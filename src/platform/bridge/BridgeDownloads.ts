@@ -1,11 +1,13 @@
-import type {
-  BackgroundDownloads,
-  DownloadFolders,
-  DownloadTask,
-  DownloadTaskRecord,
-  DownloadUpdateListener,
-  SegmentFileCheck,
-  SegmentFolder,
+import {
+  STOP_STATUSES,
+  type BackgroundDownloads,
+  type DownloadFolders,
+  type DownloadTask,
+  type DownloadTaskRecord,
+  type DownloadUpdateListener,
+  type DownloadUpdateOptions,
+  type SegmentFileCheck,
+  type SegmentFolder,
 } from '../downloads';
 import type { ProxySetting } from '../http';
 import type { BridgeClient } from './BridgeClient';
@@ -43,10 +45,11 @@ export class BridgeDownloads implements BackgroundDownloads {
     await this.bridge.call('downloads.setProxy', { proxy });
   }
 
-  onUpdate(listener: DownloadUpdateListener): () => void {
+  onUpdate(listener: DownloadUpdateListener, options?: DownloadUpdateOptions): () => void {
     return this.bridge.on(BridgeEvents.downloadUpdate, (data) => {
-      if (data && typeof (data as { taskId?: unknown }).taskId === 'string')
-        listener(data as DownloadTaskRecord);
+      if (!data || typeof (data as { taskId?: unknown }).taskId !== 'string') return;
+      const update = data as DownloadTaskRecord;
+      if (!options?.stopsOnly || STOP_STATUSES.has(update.status)) listener(update);
     });
   }
 }
