@@ -68,28 +68,48 @@ interface Run {
   busyMs: number;
   /** From the click to the episode shown complete on the downloads screen, on the page's clock. */
   shownMs: number;
+  /** From the click to the downloads screen finished opening, and the busy time until then. */
+  openedMs: number;
+  openBusyMs: number;
 }
+
+/** The page binding that tells the benchmark the downloads screen has finished opening. */
+const OPENED_BINDING = 'roadOpened';
 
 /**
  * Notes on the page's clock the moment it is called (just before the click) and the first moment
  * after it that the downloads screen shows the release's card complete ("1/1", no progress bar).
- * An observer, not polling: it costs the page a query per mutation batch, which counts against the
- * app, not for it.
+ * It also calls the binding named `opened` once the screen has finished opening: its page has
+ * slid in and the page it replaced has left the document. An observer, not polling: it costs the
+ * page a query per mutation batch, which counts against the app, not for it.
  */
 /** Runs in the page (its own `performance`, not the one imported here). */
-function watchShownComplete(): void {
-  const w = window as unknown as { roadClickAt?: number; roadShownAt?: number };
+function watchShownComplete(opened: string): void {
+  const w = window as unknown as {
+    roadClickAt?: number;
+    roadShownAt?: number;
+    roadOpenedAt?: number;
+  } & Record<string, unknown>;
   w.roadClickAt = window.performance.now();
   w.roadShownAt = undefined;
+  w.roadOpenedAt = undefined;
+  const screen = () => document.querySelector('[data-screen="DownloadsScreen"]');
   const done = () => {
-    const card = document.querySelector('[data-screen="DownloadsScreen"] [data-testid="download-card"]');
+    const card = screen()?.querySelector('[data-testid="download-card"]');
     const count = card?.querySelector('[data-testid="card-count"]')?.textContent ?? '';
     return !!card && /(^|\s)1\/1$/.test(count.trim()) && !card.querySelector('[role="progressbar"]');
   };
+  const open = () =>
+    screen()?.closest('[data-route-layer]')?.getAttribute('data-phase') === 'idle' &&
+    !document.querySelector('[data-screen="DownloadEpisodesScreen"]');
   const observer = new MutationObserver(() => {
-    if (!done()) return;
+    if (w.roadOpenedAt === undefined && open()) {
+      w.roadOpenedAt = window.performance.now();
+      (w[opened] as (payload: string) => void)('');
+    }
+    if (w.roadShownAt !== undefined || !done()) return;
     w.roadShownAt = window.performance.now();
-    observer.disconnect();
+    if (w.roadOpenedAt !== undefined) observer.disconnect();
   });
   observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
 }
@@ -187,6 +207,12 @@ async function runRow(browser: Browser, plan: Row): Promise<void> {
         };
         return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
       };
+      // The busy time when the screen has finished opening, read as soon as the page says so.
+      let openBusy: Promise<number> | null = null;
+      cdp.on('Runtime.bindingCalled', (e: { name: string }) => {
+        if (e.name === OPENED_BINDING && !openBusy) openBusy = busy();
+      });
+      await cdp.send('Runtime.addBinding', { name: OPENED_BINDING });
       const db = () => new Database(path.join(dataDir, 'databases', 'downloads.db'), { readonly: true });
       // From the picker's button on: what follows is the download.
       let frames0 = 0;
@@ -216,7 +242,7 @@ async function runRow(browser: Browser, plan: Row): Promise<void> {
         if (process.env.ROAD_PAGE_PROFILE) profiler.stop = await startPageProfile(cdp);
         cpu0 = descendantsCpu();
         hostCpu0 = descendantsCpu(hostPid);
-        await page.evaluate(watchShownComplete);
+        await page.evaluate(watchShownComplete, OPENED_BINDING);
         t0 = performance.now();
       });
       let row: { id: number; total_segments: number; total_size: number } | undefined;
@@ -238,16 +264,23 @@ async function runRow(browser: Browser, plan: Row): Promise<void> {
       // the row is; what the page does after that, until the metric is read, still counts.
       const shown = await page.waitForFunction(
         () => {
-          const w = window as unknown as { roadClickAt?: number; roadShownAt?: number };
-          return w.roadShownAt !== undefined && w.roadClickAt !== undefined
-            ? w.roadShownAt - w.roadClickAt
+          const w = window as unknown as {
+            roadClickAt?: number;
+            roadShownAt?: number;
+            roadOpenedAt?: number;
+          };
+          return w.roadShownAt !== undefined && w.roadClickAt !== undefined && w.roadOpenedAt !== undefined
+            ? [w.roadShownAt - w.roadClickAt, w.roadOpenedAt - w.roadClickAt]
             : null;
         },
         null,
         { polling: 100, timeout: 30_000 },
       );
-      const shownMs = (await shown.jsonValue()) as number;
+      const [shownMs, openedMs] = (await shown.jsonValue()) as [number, number];
       const busyMs = (await busy()) - busy0;
+      // The binding's call reaches this process a little after the page made it.
+      while (!openBusy) await new Promise((r) => setTimeout(r, 5));
+      const openBusyMs = (await openBusy) - busy0;
       if (process.env.ROAD_PAGE_TRACE) await browser.stopTracing();
       if (profiler.stop) {
         const profile = await profiler.stop();
@@ -267,6 +300,8 @@ async function runRow(browser: Browser, plan: Row): Promise<void> {
         frames: frames - frames0,
         busyMs,
         shownMs,
+        openedMs,
+        openBusyMs,
       };
       runs.push(last);
       return row.total_size / 1048576 / (ms / 1000);
@@ -362,6 +397,15 @@ async function runRow(browser: Browser, plan: Row): Promise<void> {
     );
     note(
       `busy ${median(counted.map((x) => x.busyMs)).toFixed(0)} ms of ${median(counted.map((x) => x.shownMs)).toFixed(0)} ms from the click to the episode shown complete (row complete after ${median(counted.map((x) => x.ms)).toFixed(0)} ms)`,
+    );
+    // The fixed cost of the page change at the start, and the share of what follows it.
+    const after = counted.filter((x) => x.shownMs > x.openedMs);
+    note(
+      `of which opening the downloads screen ${median(counted.map((x) => x.openBusyMs)).toFixed(0)} ms (${median(counted.map((x) => x.openedMs)).toFixed(0)} ms from the click to its page slid in and the picker gone)` +
+        (after.length
+          ? `; after it ${pct(median(after.map((x) => (x.busyMs - x.openBusyMs) / (x.shownMs - x.openedMs))))} % busy` +
+            ` (${median(after.map((x) => x.busyMs - x.openBusyMs)).toFixed(0)} ms of ${median(after.map((x) => x.shownMs - x.openedMs)).toFixed(0)} ms, ${after.length} runs)`
+          : '; the episode was shown complete before the screen had finished opening'),
     );
   } finally {
     await demo.close();

@@ -199,6 +199,8 @@ export class NavigatorState extends ChangeNotifier {
   private readonly _stack: Route<unknown>[] = [];
   private readonly _entering = new Set<Route<unknown>>();
   private readonly _leaving = new Map<Route<unknown>, boolean>();
+  /** What else ends when an entering route has finished its transition. */
+  private readonly _endsWithEntry = new Map<Route<unknown>, (() => void)[]>();
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(options: NavigatorOptions = {}) {
@@ -389,7 +391,11 @@ export class NavigatorState extends ChangeNotifier {
     this._stack.push(route);
     if (route.transition.durationMs > 0) {
       this._entering.add(route);
-      this._later(route.transition.durationMs, () => this._entering.delete(route));
+      this._later(route.transition.durationMs, () => {
+        this._entering.delete(route);
+        for (const end of this._endsWithEntry.get(route) ?? []) end();
+        this._endsWithEntry.delete(route);
+      });
     }
   }
 
@@ -411,7 +417,10 @@ export class NavigatorState extends ChangeNotifier {
     this._entering.delete(route);
     if (!this._entering.has(incoming)) return;
     this._leaving.set(route, false);
-    this._later(incoming.transition.durationMs, () => this._leaving.delete(route));
+    // Gone with the same notification that ends the slide: one redraw of the stack, not two.
+    const ends = this._endsWithEntry.get(incoming) ?? [];
+    ends.push(() => this._leaving.delete(route));
+    this._endsWithEntry.set(incoming, ends);
   }
 
   private _later(ms: number, fn: () => void): void {
