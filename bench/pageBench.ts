@@ -18,7 +18,23 @@ import { AUTOPLAY_FLAGS, findChromium, QUIET_CHROMIUM_FLAGS } from '../host/brow
 import { createNodePlatform } from '../host/platform';
 import { ApiService } from '../src/core/services/ApiService';
 import type { HttpRequest } from '../src/platform/http';
-import { startPageProfile, startTrace, summariseStart, writeTrace, type ProbeDetail } from './startTrace';
+import {
+  connectInspector,
+  inspectorAddress,
+  ownInspector,
+  SourceMaps,
+  summariseProfile,
+  writeProfile,
+  type CpuProfile,
+} from './cpuProfile';
+import {
+  startCpuProfile,
+  startPageProfile,
+  startTrace,
+  summariseStart,
+  writeTrace,
+  type ProbeDetail,
+} from './startTrace';
 import { alternate, atLeast, atMost, median, ms, note, ratioRow, underLoad, us } from './rounds';
 import { findWrk, LOAD_CONNECTIONS, MISSING_NGINX, MISSING_WRK, startNginx, wrkLoad } from './staticLoad';
 
@@ -35,6 +51,11 @@ import { findWrk, LOAD_CONNECTIONS, MISSING_NGINX, MISSING_WRK, startNginx, wrkL
  * one of them to /tmp/warm.json with a summary of the page's main thread by kind and by step;
  * WARM_PROFILE=1 adds the page's CPU profile of that start (/tmp/warm.cpuprofile);
  * WARM_HOST_PROFILE=/tmp/dir writes the host's CPU profiles of the whole run there.
+ *
+ * Where a GET's time goes: BRIDGE_PROFILE=/tmp/dir, after the GET's figures, profiles one more
+ * stretch of GETs from the page (the page and the host, whose inspector is then open for the
+ * run) and one of the reference (the Node GET process, the page's echo), writes the profiles
+ * there and prints each one's busy time per GET by where the code lives.
  */
 
 /** Rounds of subject and reference, alternated. */
@@ -56,18 +77,26 @@ const POSTERS = 1000;
 /** Seconds of load per round of /img and of nginx. */
 const LOAD_SECONDS = 2;
 
+/** The name the page's profile gives the benchmark's client, for its source map. */
+const CLIENT_URL = 'tovrel-bench-client.js';
+const clientMaps = new SourceMaps();
+
 async function bundleClient(): Promise<string> {
   const out = await esbuild.build({
     absWorkingDir: PROJECT_DIR,
     entryPoints: ['bench/page/benchClient.ts'],
     bundle: true,
     write: false,
+    outfile: CLIENT_URL,
+    sourcemap: 'external',
     platform: 'browser',
     format: 'iife',
     target: 'chrome120',
     logLevel: 'warning',
   });
-  return out.outputFiles[0].text;
+  const file = (suffix: string) => out.outputFiles.find((f) => f.path.endsWith(suffix))!.text;
+  clientMaps.register(CLIENT_URL, file('.js.map'));
+  return `${file('.js')}\n//# sourceURL=${CLIENT_URL}\n`;
 }
 
 /** A page on the app origin that runs no app: only the benchmark's client. */
@@ -369,26 +398,38 @@ async function getChild(site: string): Promise<void> {
   for (let i = 0; i < GET_WARMUP; i++) await nodeGetOnce(api);
   await new Promise<void>((resolve) => {
     const idle = new Int32Array(new SharedArrayBuffer(4));
-    process.on('message', ({ count, gapMs }: { count: number; gapMs: number }) => {
-      if (count === 0) {
-        resolve();
-        return;
-      }
-      void (async () => {
-        // Timed as the page times its calls: the mean of each block of GET_BLOCK, then the median.
-        const samples: number[] = [];
-        for (let done = 0; done < count; done += GET_BLOCK) {
-          let sum = 0;
-          for (let i = 0; i < GET_BLOCK; i++) {
-            // The thread sleeps as the host's does between the page's calls.
-            if (gapMs > 0) Atomics.wait(idle, 0, 0, gapMs);
-            sum += await nodeGetOnce(api);
-          }
-          samples.push(sum / GET_BLOCK);
+    process.on(
+      'message',
+      ({ count, gapMs, profile }: { count: number; gapMs: number; profile?: boolean }) => {
+        if (count === 0) {
+          resolve();
+          return;
         }
-        process.send?.(median(samples));
-      })();
-    });
+        void (async () => {
+          if (profile) {
+            const own = ownInspector();
+            const stop = await startCpuProfile(own);
+            const took: number[] = [];
+            for (let i = 0; i < count; i++) took.push(await nodeGetOnce(api));
+            process.send?.({ median: median(took), profile: await stop() });
+            own.close();
+            return;
+          }
+          // Timed as the page times its calls: the mean of each block of GET_BLOCK, then the median.
+          const samples: number[] = [];
+          for (let done = 0; done < count; done += GET_BLOCK) {
+            let sum = 0;
+            for (let i = 0; i < GET_BLOCK; i++) {
+              // The thread sleeps as the host's does between the page's calls.
+              if (gapMs > 0) Atomics.wait(idle, 0, 0, gapMs);
+              sum += await nodeGetOnce(api);
+            }
+            samples.push(sum / GET_BLOCK);
+          }
+          process.send?.(median(samples));
+        })();
+      },
+    );
     process.send?.('ready');
   });
   await platform.dispose();
@@ -398,6 +439,8 @@ async function getChild(site: string): Promise<void> {
 interface GetProcess {
   /** The median of `count` GETs, each after the process has slept `gapMs`. */
   medianOf(count: number, gapMs?: number): Promise<number>;
+  /** `count` GETs back to back under the process's CPU profiler. */
+  profileOf(count: number): Promise<{ median: number; profile: unknown }>;
   stop(): void;
 }
 
@@ -417,6 +460,11 @@ function startGetProcess(site: string): Promise<GetProcess> {
       const reply = next();
       child.send({ count, gapMs });
       return reply as Promise<number>;
+    },
+    profileOf: (count) => {
+      const reply = next();
+      child.send({ count, gapMs: 0, profile: true });
+      return reply as Promise<{ median: number; profile: unknown }>;
     },
     stop: () => {
       child.send({ count: 0, gapMs: 0 });
@@ -515,12 +563,14 @@ async function main(): Promise<void> {
     await seedSignedInSession(dataDir, demo.url, { username: 'demo', password: 'demo1234' });
     // WARM_HOST_PROFILE=/tmp/dir: the host's CPU profile of the whole run, written there as it stops.
     const hostProfile = process.env.WARM_HOST_PROFILE;
+    const bridgeProfile = runs('bridge') ? process.env.BRIDGE_PROFILE : undefined;
     host = await startHost({
       site: demo.url,
       dataDir,
-      nodeArgs: hostProfile
-        ? ['--cpu-prof', '--cpu-prof-interval', '100', '--cpu-prof-dir', hostProfile]
-        : [],
+      nodeArgs: [
+        ...(hostProfile ? ['--cpu-prof', '--cpu-prof-interval', '100', '--cpu-prof-dir', hostProfile] : []),
+        ...(bridgeProfile ? ['--inspect=127.0.0.1:0'] : []),
+      ],
     });
     if (runs('bridge')) {
       const context = await browser.newContext({ ...PHONE, bypassCSP: true });
@@ -605,6 +655,57 @@ async function main(): Promise<void> {
         `the same Node GET after sleeping ${(gapMs * 1000).toFixed(0)} µs, as the host does between calls: ` +
           us(await getter.medianOf(GETS, gapMs)),
       );
+      if (bridgeProfile) {
+        const cdp = await context.newCDPSession(page);
+        const address = inspectorAddress(host.output());
+        if (!address) throw new Error('the host printed no inspector address');
+        const hostInspector = await connectInspector(address);
+        const stopPage = await startPageProfile(cdp);
+        const stopHost = await startCpuProfile(hostInspector);
+        const took = median((await bench((b, a) => b.gets(a.n), GETS)).samples);
+        const subject = { page: await stopPage(), host: await stopHost() };
+        hostInspector.close();
+        const node = await getter.profileOf(GETS);
+        const stopEcho = await startPageProfile(cdp);
+        const echoTook = await echoMedian(PINGS);
+        const echoPage = await stopEcho();
+        await cdp.detach();
+        const files = await Promise.all([
+          writeProfile(bridgeProfile, 'get-page', subject.page),
+          writeProfile(bridgeProfile, 'get-host', subject.host),
+          writeProfile(bridgeProfile, 'get-node-reference', node.profile),
+          writeProfile(bridgeProfile, 'echo-page', echoPage),
+        ]);
+        const nodeMaps = new SourceMaps();
+        console.log(
+          `profiles of ${GETS} GETs from the page (${us(took)} each) and of the reference ` +
+            `(Node GET ${us(node.median)} + echo ${us(echoTook)}):`,
+        );
+        for (const line of [
+          ...summariseProfile('page, GET', subject.page as CpuProfile, {
+            count: GETS,
+            unit: 'GET',
+            maps: clientMaps,
+          }),
+          ...summariseProfile('host, GET', subject.host as CpuProfile, {
+            count: GETS,
+            unit: 'GET',
+            maps: nodeMaps,
+          }),
+          ...summariseProfile('Node GET process', node.profile as CpuProfile, {
+            count: GETS,
+            unit: 'GET',
+            maps: nodeMaps,
+          }),
+          ...summariseProfile('page, echo', echoPage as CpuProfile, {
+            count: PINGS,
+            unit: 'echo',
+            maps: clientMaps,
+          }),
+        ])
+          console.log(`  ${line}`);
+        note(`profiles in ${files.join(', ')}`);
+      }
 
       // 3. 1,000 inserts in one batch from the page vs one transaction in Node.
       // Set up as the host's engine opens a file, and timed as the page's batch is: the insert

@@ -9,7 +9,16 @@ import { NodeWorkerHost } from '../host/platform/NodeWorkerHost';
 import { closeServer, httpProxy, listen } from '../host/platform/testServers';
 import { proxyConfigToJson, relayUrl } from '../src/core/services/proxy/relayRules';
 import { ProxyAgent, type Dispatcher } from 'undici';
+import {
+  ownInspector,
+  SourceMaps,
+  summariseProfile,
+  workerInspector,
+  writeProfile,
+  type CpuProfile,
+} from './cpuProfile';
 import { alternate, atMost, note, ratioRow, underLoad } from './rounds';
+import { startCpuProfile } from './startTrace';
 
 /**
  * The stream relay against fetching the same segments directly: at least 50 MB of the demo's
@@ -18,6 +27,11 @@ import { alternate, atMost, note, ratioRow, underLoad } from './rounds';
  * side pays for a cold start or for the machine's load of the moment; the goal is at most 1.1x.
  * Beside it, the nearest reference that crosses the same boundary: a bare forwarder on a worker
  * thread of its own, which only pipes each answer through, against direct and against the relay.
+ *
+ * Where a relayed segment's time goes: RELAY_PROFILE=/tmp/dir, after the figures, profiles one
+ * more pass one at a time through the relay (its worker and this process's main thread, where
+ * the client and the demo site run) and one direct, writes the profiles there and prints each
+ * one's busy time per segment by where the code lives.
  */
 
 const APP = 'http://127.0.0.1:1';
@@ -198,6 +212,8 @@ async function main(): Promise<void> {
         null,
       );
     }
+    const profileDir = process.env.RELAY_PROFILE;
+    if (profileDir) await profileRelay(profileDir, relayed(viaRelay, 1), direct(1), segments.length);
     await forwarder.terminate();
     await tcpPipe.terminate();
     await proxied.close();
@@ -206,6 +222,46 @@ async function main(): Promise<void> {
     await workers.terminateAll();
     await closeServer(proxy.server);
     await demo.close();
+  }
+}
+
+/** One pass through the relay and one direct, one at a time, under the CPU profilers. */
+async function profileRelay(
+  dir: string,
+  viaRelay: () => Promise<number>,
+  direct: () => Promise<number>,
+  segments: number,
+): Promise<void> {
+  const own = ownInspector();
+  try {
+    const worker = await workerInspector(own, 'proxyRelay');
+    const stopWorker = await startCpuProfile(worker);
+    const stopMain = await startCpuProfile(own);
+    const relayMs = await viaRelay();
+    const relay = { main: await stopMain(), worker: await stopWorker() };
+    const stopDirect = await startCpuProfile(own);
+    const directMs = await direct();
+    const directMain = await stopDirect();
+    const files = await Promise.all([
+      writeProfile(dir, 'relay-worker', relay.worker),
+      writeProfile(dir, 'relay-main', relay.main),
+      writeProfile(dir, 'direct-main', directMain),
+    ]);
+    const maps = new SourceMaps();
+    const per = { count: segments, unit: 'segment', maps };
+    const each = (ms: number) => `${((ms * 1000) / segments).toFixed(0)} µs per segment`;
+    console.log(
+      `profiles of one pass one at a time: through the relay ${each(relayMs)}, direct ${each(directMs)}:`,
+    );
+    for (const line of [
+      ...summariseProfile('relay worker', relay.worker as CpuProfile, per),
+      ...summariseProfile('main thread (client and site), relayed', relay.main as CpuProfile, per),
+      ...summariseProfile('main thread (client and site), direct', directMain as CpuProfile, per),
+    ])
+      console.log(`  ${line}`);
+    note(`profiles in ${files.join(', ')}`);
+  } finally {
+    own.close();
   }
 }
 

@@ -50,12 +50,22 @@ export async function startTrace(cdp: CDPSession): Promise<() => Promise<TraceEv
   };
 }
 
-/** Starts the page's CPU profiler on `cdp`; the returned function stops it and gives the profile. */
-export async function startPageProfile(cdp: CDPSession): Promise<() => Promise<unknown>> {
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-  await cdp.send('Profiler.start');
-  return async () => ((await cdp.send('Profiler.stop')) as { profile: unknown }).profile;
+/** Where the DevTools protocol reaches: a page's CDP session, a Node process's or thread's inspector. */
+export interface ProfilerTarget {
+  send(method: string, params?: Record<string, unknown>): Promise<unknown>;
+}
+
+/** Starts the CPU profiler of `target`; the returned function stops it and gives the profile. */
+export async function startCpuProfile(target: ProfilerTarget): Promise<() => Promise<unknown>> {
+  await target.send('Profiler.enable');
+  await target.send('Profiler.setSamplingInterval', { interval: 100 });
+  await target.send('Profiler.start');
+  return async () => ((await target.send('Profiler.stop')) as { profile: unknown }).profile;
+}
+
+/** The page's CPU profile through its CDP session. */
+export function startPageProfile(cdp: CDPSession): Promise<() => Promise<unknown>> {
+  return startCpuProfile(cdp as unknown as ProfilerTarget);
 }
 
 /** What the detailed probe reports beside the figure. */

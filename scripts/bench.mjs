@@ -37,6 +37,8 @@ await esbuild.build({
   format: 'esm',
   target: 'node20',
   packages: 'external',
+  // Profiles name our code by its source file.
+  sourcemap: true,
   logLevel: 'warning',
 });
 

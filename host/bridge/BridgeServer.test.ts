@@ -9,6 +9,9 @@ import { BridgeClient, type BridgeSocket } from '../../src/platform/bridge/Bridg
 import { createBridgePlatform } from '../../src/platform/bridge/createBridgePlatform';
 import { MAX_FRAME_BYTES, type HelloResult } from '../../src/platform/bridge/protocol';
 import { ApiService } from '../../src/core/services/ApiService';
+import { AuthProvider } from '../../src/core/state/AuthProvider';
+import { SettingsProvider } from '../../src/core/state/SettingsProvider';
+import { START_SECURE_KEYS, startSecureStorage } from '../../src/app/startup/startSecrets';
 import { HttpFailure } from '../../src/platform/http';
 import type { Platform } from '../../src/platform/registry';
 import { createNodePlatform, type NodePlatform } from '../platform';
@@ -320,6 +323,39 @@ describe('requests over the bridge', () => {
     await Promise.all([later.deviceInfo.get(), later.deviceInfo.get()]);
     expect(await later.deviceInfo.get()).toEqual(hello.device);
     expect(sent.filter((c) => c === 'device.info')).toHaveLength(1);
+    client.close();
+  });
+
+  it('the session and the settings take their secrets at start from one bridge call', async () => {
+    await nodePlatform.secureStorage.write('is_guest_mode', 'true');
+    await nodePlatform.secureStorage.write('refresh_token', 'rt-start');
+    await nodePlatform.secureStorage.write('tovrel_proxy_password', 'proxy-pw');
+    const sent: string[] = [];
+    const { client, platform } = await connectPage(sent);
+    const secure = startSecureStorage(platform.secureStorage);
+    const api = new ApiService({
+      http: platform.http,
+      deviceInfo: platform.deviceInfo,
+      siteBaseUrl: () => siteUrl,
+    });
+    const auth = new AuthProvider({ api, boxes: platform.boxes, secureStorage: secure });
+    const settings = new SettingsProvider({ boxes: platform.boxes, secureStorage: secure });
+    await Promise.all([auth.whenInitialized(), settings.whenLoaded()]);
+
+    expect([auth.isGuestMode, settings.proxyPassword]).toEqual([true, 'proxy-pw']);
+    expect(sent.filter((c) => c.startsWith('secure.'))).toEqual(['secure.readMany']);
+    // Later reads ask the host again, and the answer carries each key as it is.
+    expect(await secure.read('refresh_token')).toBe('rt-start');
+    expect(await platform.secureStorage.readMany(['refresh_token', 'absent'])).toEqual([
+      { ok: true, value: 'rt-start' },
+      { ok: true, value: null },
+    ]);
+    expect(sent.filter((c) => c.startsWith('secure.'))).toEqual([
+      'secure.readMany',
+      'secure.read',
+      'secure.readMany',
+    ]);
+    for (const key of START_SECURE_KEYS) await nodePlatform.secureStorage.delete(key);
     client.close();
   });
 

@@ -6,7 +6,12 @@ import type { AppNotification, NotificationChannel } from '../../src/platform/no
 import type { Preferences } from '../../src/platform/storage';
 import type { ServerResponse } from '../../src/platform/server';
 import type { SqliteBatchOp, SqliteOpenOptions, SqlValue, ConflictRule } from '../../src/platform/sqlite';
-import { BridgeEvents } from '../../src/platform/bridge/protocol';
+import {
+  BridgeEvents,
+  errorToWire,
+  MAX_SECURE_READ_KEYS,
+  type WireSecureRead,
+} from '../../src/platform/bridge/protocol';
 import { decodeBatch, hasEncodedBatch, unpackBatch } from '../../src/platform/sqliteBatch';
 import { CallArgs, invalidArgument } from './args';
 import type { BridgeSession } from './BridgeSession';
@@ -178,6 +183,12 @@ const operations: Record<BridgeCall, Operation> = {
   },
 
   'secure.read': (s, a) => s.ctx.platform.secureStorage.read(a.str('key')),
+  'secure.readMany': async (s, a): Promise<WireSecureRead[]> => {
+    const keys = strings(a.arr('keys'), 'keys');
+    if (keys.length > MAX_SECURE_READ_KEYS) throw invalidArgument('keys');
+    const reads = await s.ctx.platform.secureStorage.readMany(keys);
+    return reads.map((r) => (r.ok ? { value: r.value } : { error: errorToWire(r.error) }));
+  },
   'secure.write': (s, a) => s.ctx.platform.secureStorage.write(a.str('key'), a.strOrNull('value')),
   'secure.delete': (s, a) => s.ctx.platform.secureStorage.delete(a.str('key')),
 

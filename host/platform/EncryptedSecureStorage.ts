@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { SecureStorage } from '../../src/platform/storage';
+import type { SecureRead, SecureStorage } from '../../src/platform/storage';
 import { AppError, describeError } from '../../src/base/errors';
 import { log } from '../../src/base/log';
 import { atomicWrite } from './atomicWrite';
@@ -43,7 +43,13 @@ export class EncryptedSecureStorage implements SecureStorage {
 
   async read(key: string): Promise<string | null> {
     const { values } = await this.unlock();
-    return Object.prototype.hasOwnProperty.call(values, key) ? values[key] : null;
+    return valueOf(values, key);
+  }
+
+  /** One unlock for all the keys: when it fails, the whole read fails as each single read would. */
+  async readMany(keys: readonly string[]): Promise<SecureRead[]> {
+    const { values } = await this.unlock();
+    return keys.map((key) => ({ ok: true, value: valueOf(values, key) }));
   }
 
   async write(key: string, value: string | null): Promise<void> {
@@ -178,6 +184,10 @@ function decrypt(key: Buffer, blob: Buffer): Record<string, string> {
   const values = emptyValues();
   for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') values[k] = v;
   return values;
+}
+
+function valueOf(values: Record<string, string>, key: string): string | null {
+  return Object.prototype.hasOwnProperty.call(values, key) ? values[key] : null;
 }
 
 /** No prototype, so any key name is stored as given. */

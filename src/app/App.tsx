@@ -35,6 +35,7 @@ import { installFocusKeeper } from '../tv/focus/FocusKeeper';
 import { installTvRootKeys } from '../tv/focus/rootKeys';
 import { setFirstPageSource, type FirstPageShown } from '../core/widgets/navigationHelpers';
 import { firstScreenCommitted, whenFirstScreenShown } from '../core/ui/firstScreen';
+import type { SecureStorage } from '../platform/storage';
 
 export const APP_TITLE = 'Tovrel Devize';
 
@@ -43,6 +44,8 @@ export interface AppProps {
   registry?: AppStateRegistry<AppStateMap>;
   /** The root's once-per-run jobs; made with the app's services when absent. */
   root?: AppRoot;
+  /** The secure storage of the objects the root makes; the platform's when absent. */
+  secureStorage?: SecureStorage;
 }
 
 function makeRoot(registry: AppStateRegistry<AppStateMap>, services: AppServices): AppRoot {
@@ -74,11 +77,11 @@ function makeRoot(registry: AppStateRegistry<AppStateMap>, services: AppServices
 }
 
 /** The root of the interface: the twelve app-state objects, the first page, the routes. */
-export function App({ registry: given, root: givenRoot }: AppProps = {}) {
+export function App({ registry: given, root: givenRoot, secureStorage }: AppProps = {}) {
   const [services] = useState(appServices);
   const [registry] = useState(() => {
-    const made = given ?? createAppStates();
-    wireApiClient(made, services.api);
+    const made = given ?? createAppStates({}, secureStorage);
+    wireApiClient(made, services.api, secureStorage);
     return made;
   });
   const [root] = useState(() => givenRoot ?? makeRoot(registry, services));

@@ -15,6 +15,7 @@ import { SettingsProvider } from '../core/state/SettingsProvider';
 import { WallProvider } from '../core/state/WallProvider';
 import { WatchHistoryProvider } from '../core/state/WatchHistoryProvider';
 import { AppStateRegistry, type AppStateMap } from '../core/ui/AppStateRegistry';
+import type { SecureStorage } from '../platform/storage';
 
 import '../core/state/appStateMap';
 
@@ -22,9 +23,13 @@ export type AppStateOverrides = Partial<{ [K in keyof AppStateMap]: () => AppSta
 
 /**
  * The twelve app-state objects of the root, each made on first read and kept for the run.
- * `overrides` replaces a factory (tests that need an object made otherwise).
+ * `overrides` replaces a factory (tests that need an object made otherwise); `secureStorage` is
+ * the session's and the settings' (the platform's when absent).
  */
-export function createAppStates(overrides: AppStateOverrides = {}): AppStateRegistry<AppStateMap> {
+export function createAppStates(
+  overrides: AppStateOverrides = {},
+  secureStorage?: SecureStorage,
+): AppStateRegistry<AppStateMap> {
   const api = () => ApiService.instance;
   const reg = new AppStateRegistry<AppStateMap>();
   const pick = <K extends keyof AppStateMap>(
@@ -36,7 +41,7 @@ export function createAppStates(overrides: AppStateOverrides = {}): AppStateRegi
   };
 
   // The client gets the session and the settings in the start-up step `wireApiClient`.
-  pick('AuthProvider', () => new AuthProvider({ api: api() }));
+  pick('AuthProvider', () => new AuthProvider({ api: api(), secureStorage }));
   pick('CatalogProvider', () => new CatalogProvider({ api: api() }));
   pick('AnimeDetailsProvider', () => new AnimeDetailsProvider(api()));
   pick(
@@ -45,7 +50,7 @@ export function createAppStates(overrides: AppStateOverrides = {}): AppStateRegi
   );
   pick('WallProvider', () => new WallProvider(api()));
   pick('CommentsProvider', () => new CommentsProvider(api()));
-  pick('SettingsProvider', () => new SettingsProvider());
+  pick('SettingsProvider', () => new SettingsProvider({ secureStorage }));
   pick('SearchFiltersProvider', () => new SearchFiltersProvider());
   pick('NavigationProvider', () => new NavigationProvider());
   pick('DownloadProvider', (r) => {

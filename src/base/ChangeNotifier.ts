@@ -3,6 +3,7 @@ export type Listener = () => void;
 /** Observable app-state base: listeners are told after every change a screen shows. */
 export class ChangeNotifier {
   private _listeners = new Set<Listener>();
+  private _changes = 0;
   /** Set once the object's life has ended; later replies and timers change nothing. */
   protected _disposed = false;
 
@@ -19,12 +20,18 @@ export class ChangeNotifier {
     return this._disposed;
   }
 
+  /** How many times the object has told of a change, watched or not. */
+  get changeCount(): number {
+    return this._changes;
+  }
+
   get hasListeners(): boolean {
     return this._listeners.size > 0;
   }
 
   protected notifyListeners(): void {
     if (this._disposed) return;
+    this._changes++;
     for (const l of [...this._listeners]) l();
   }
 

@@ -32,9 +32,29 @@ export interface PreferencesStore {
   getInstance(): Promise<Preferences>;
 }
 
+/** One key of a combined secure read: its value (null when absent), or why that key failed. */
+export type SecureRead = { ok: true; value: string | null } | { ok: false; error: unknown };
+
 /** Short secrets, encrypted at rest. Writing null deletes. */
 export interface SecureStorage {
   read(key: string): Promise<string | null>;
+  /** Several keys in one call, in their order; rejects only when the storage cannot be reached. */
+  readMany(keys: readonly string[]): Promise<SecureRead[]>;
   write(key: string, value: string | null): Promise<void>;
   delete(key: string): Promise<void>;
+}
+
+/** A combined read for a storage that reads its keys one by one: each key fails on its own. */
+export function readEach(
+  storage: Pick<SecureStorage, 'read'>,
+  keys: readonly string[],
+): Promise<SecureRead[]> {
+  return Promise.all(
+    keys.map((key) =>
+      storage.read(key).then(
+        (value): SecureRead => ({ ok: true, value }),
+        (error: unknown): SecureRead => ({ ok: false, error }),
+      ),
+    ),
+  );
 }

@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { App } from '../App';
+import { App, type AppProps } from '../App';
 import { describeError } from '../../base/errors';
 import { log } from '../../base/log';
 import { installFocusSound } from '../../core/sound/focusSound';
@@ -14,6 +14,7 @@ import { showFatalNotice } from '../../platform/bridge/fatalNotice';
 import { pages } from '../../core/pages/PageRegistry';
 import { whenFirstScreenShown } from '../../core/ui/firstScreen';
 import { afterPaint } from '../../core/ui/afterPaint';
+import { startSecureStorage } from './startSecrets';
 
 export const START_BOXES = ['settings', 'user', 'cache'] as const;
 
@@ -33,6 +34,8 @@ export async function main(): Promise<Root | null> {
 
   installFocusSound(doc);
 
+  // Sent beside the boxes: the session's token refresh waits on its answer.
+  const secureStorage = startSecureStorage(getPlatform().secureStorage);
   const boxes = getPlatform().boxes;
   try {
     await Promise.all(START_BOXES.map((name) => boxes.openBox(name)));
@@ -58,7 +61,7 @@ export async function main(): Promise<Root | null> {
   else void whenFirstScreenShown().then(() => afterPaint(() => void loadLazyPages()));
 
   const root = createRoot(container);
-  root.render(createElement(App));
+  root.render(createElement<AppProps>(App, { secureStorage }));
   return root;
 }
 

@@ -310,6 +310,7 @@ describe('storage failures', () => {
     let failDelete = false;
     const failing = {
       read: (k: string) => secure.read(k),
+      readMany: (keys: readonly string[]) => secure.readMany(keys),
       write: (k: string, v: string | null) => secure.write(k, v),
       delete: (k: string) => (failDelete ? Promise.reject(new Error('disk full')) : secure.delete(k)),
     };

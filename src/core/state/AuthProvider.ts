@@ -13,8 +13,8 @@ import { groupCanDownload } from './userGroups';
 
 const USER_BOX = 'user';
 const USER_KEY = 'user';
-const REFRESH_TOKEN_KEY = 'refresh_token';
-const GUEST_MODE_KEY = 'is_guest_mode';
+export const REFRESH_TOKEN_KEY = 'refresh_token';
+export const GUEST_MODE_KEY = 'is_guest_mode';
 /** Box keys of older versions that held a token in the clear. */
 const LEGACY_FALLBACK_KEY = 'refresh_token_fallback';
 const LEGACY_REFRESH_KEY = 'refresh_token';

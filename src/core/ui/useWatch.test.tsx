@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
+import { useLayoutEffect } from 'react';
 import { describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../../base/ChangeNotifier';
 import { useWatch, useWatchSelect } from './useWatch';
@@ -33,6 +34,20 @@ describe('useWatch', () => {
     expect(screen.getAllByText('2')).toHaveLength(2);
     unmount();
     expect(c.hasListeners).toBe(false);
+  });
+
+  it('keeps a change made after the render but before the watch began', () => {
+    const c = new Counter();
+    function View() {
+      const count = useWatch(c).count;
+      // Runs before the subscription, as an answer that is already there would.
+      useLayoutEffect(() => {
+        if (c.count === 0) c.bump();
+      }, []);
+      return <span>{count}</span>;
+    }
+    render(<View />);
+    expect(screen.getByText('1')).toBeTruthy();
   });
 
   it('the selector form rebuilds only when the selected value changes', () => {

@@ -3,11 +3,10 @@ import type { ChangeNotifier } from '../../base/ChangeNotifier';
 
 /**
  * App-state objects are mutated in place, so React cannot tell one state from the next by
- * identity. Each watched notifier gets a version number that grows on every notify; that number
- * is the snapshot React compares.
+ * identity. The snapshot React compares is the notifier's count of changes, which also counts a
+ * change made between a render and its subscription (an answer that was already there).
  */
 interface WatchRecord {
-  version: number;
   callbacks: Set<() => void>;
   detach: (() => void) | null;
 }
@@ -17,7 +16,7 @@ const records = new WeakMap<ChangeNotifier, WatchRecord>();
 function recordOf(notifier: ChangeNotifier): WatchRecord {
   let rec = records.get(notifier);
   if (!rec) {
-    rec = { version: 0, callbacks: new Set(), detach: null };
+    rec = { callbacks: new Set(), detach: null };
     records.set(notifier, rec);
   }
   return rec;
@@ -29,7 +28,6 @@ function subscribe(notifier: ChangeNotifier, callback: () => void): () => void {
   if (!rec.detach) {
     // One listener per notifier, however many components watch it.
     rec.detach = notifier.addListener(() => {
-      rec.version++;
       for (const cb of [...rec.callbacks]) cb();
     });
   }
@@ -42,9 +40,9 @@ function subscribe(notifier: ChangeNotifier, callback: () => void): () => void {
   };
 }
 
-/** The number of notifies seen while someone watched; changes exactly when a watcher must rebuild. */
+/** Changes exactly when a watcher must rebuild. */
 export function notifierVersion(notifier: ChangeNotifier): number {
-  return recordOf(notifier).version;
+  return notifier.changeCount;
 }
 
 const noSubscription = () => () => {};

@@ -47,6 +47,12 @@ export interface WireError {
   response?: HttpResponse;
 }
 
+/** Most keys one `secure.readMany` may name. */
+export const MAX_SECURE_READ_KEYS = 16;
+
+/** One key of a `secure.readMany` answer. */
+export type WireSecureRead = { value: string | null } | { error: WireError };
+
 export type HostMode = 'tv' | 'phone';
 
 /** What the page learns once connected. */
@@ -90,6 +96,7 @@ export const BRIDGE_CALLS = [
   'prefs.setInt',
   'prefs.remove',
   'secure.read',
+  'secure.readMany',
   'secure.write',
   'secure.delete',
   'sqlite.open',

@@ -165,6 +165,7 @@ describe('an account waiting for its e-mail code', () => {
 function failingWritesOf(inner: SecureStorage, key: string): SecureStorage {
   return {
     read: (k) => inner.read(k),
+    readMany: (keys) => inner.readMany(keys),
     delete: (k) => inner.delete(k),
     write: (k, v) => (k === key ? Promise.reject(new Error('storage is full')) : inner.write(k, v)),
   };
