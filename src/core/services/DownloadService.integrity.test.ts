@@ -36,7 +36,7 @@ let requests: string[];
 let otherHits: number;
 let diskFull: boolean;
 /** Segments of this code are held after their first half until released. */
-let held: { release: () => void } | null;
+let held: { release: () => void; sent?: boolean } | null;
 
 /** The stand-in site: one code per way a reply can go wrong. */
 function serve(req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -89,7 +89,8 @@ function serve(req: http.IncomingMessage, res: http.ServerResponse): void {
   }
   res.writeHead(200, { 'content-length': String(body.length), etag: `"${quality}${i}"` });
   if (code === 'slow' && held) {
-    res.write(body.subarray(0, body.length >> 1));
+    const half = held;
+    res.write(body.subarray(0, body.length >> 1), () => (half.sent ||= i === 0));
     return;
   }
   res.end(body);
@@ -232,7 +233,9 @@ describe('what a completed download may hold', () => {
     held = { release: () => undefined };
     await service.enqueueEpisode(1, 'Аниме', 'slow', 1, null, 0, 'HD');
     await service.startQueueProcessor();
-    await until(() => requests.some((r) => r.endsWith('/hd/s0.ts')), 'the HD transfer');
+    await until(() => held?.sent === true, 'the first HD half sent');
+    // Sent on loopback is readable at the next poll: two turns of the loop and the client holds it.
+    for (let i = 0; i < 2; i++) await new Promise((r) => setImmediate(r));
     const row = (await service.downloadsDb.getEpisodeByNumber(1, 1))!;
     const chunks = await service.downloadsDb.getChunksOfEpisode(row.id);
     const part = path.join(row.chunks_dir!, `${chunks[0].hash_name}.ts.part`);
