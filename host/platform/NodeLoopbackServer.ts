@@ -246,9 +246,13 @@ function toServerRequest(req: http.IncomingMessage, body: Buffer): ServerRequest
   if (at >= 0) {
     for (const [k, v] of new URLSearchParams(target.slice(at + 1))) query[k] = v;
   }
-  const headers: Record<string, string> = {};
-  for (const [k, v] of Object.entries(req.headers)) {
-    if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
+  // Node joins repeated request headers itself, all but Set-Cookie, which it keeps as a list.
+  let headers = req.headers as Record<string, string>;
+  if (req.headers['set-cookie'] !== undefined) {
+    headers = {};
+    for (const [k, v] of Object.entries(req.headers)) {
+      if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
+    }
   }
   return {
     method: req.method ?? 'GET',
@@ -259,7 +263,19 @@ function toServerRequest(req: http.IncomingMessage, body: Buffer): ServerRequest
   };
 }
 
+/** The lowercased copy of a frozen header set: a handler that answers with one pays its copy once. */
+const frozenHeads = new WeakMap<Record<string, string>, Record<string, string>>();
+
 function withoutLength(headers: Record<string, string> | undefined): Record<string, string> {
+  if (headers && Object.isFrozen(headers)) {
+    let known = frozenHeads.get(headers);
+    if (!known) frozenHeads.set(headers, (known = lowercasedWithoutLength(headers)));
+    return { ...known };
+  }
+  return lowercasedWithoutLength(headers);
+}
+
+function lowercasedWithoutLength(headers: Record<string, string> | undefined): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(headers ?? {})) {
     const name = k.toLowerCase();
