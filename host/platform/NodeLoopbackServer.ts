@@ -100,7 +100,7 @@ export class NodeLoopbackServer implements LoopbackHttpServer {
       res.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
       return;
     }
-    const body = await readBody(req);
+    const body = hasNoBody(req) ? NO_BODY : await readBody(req);
     if (body === null) {
       res.writeHead(413, { 'content-type': 'text/plain', connection: 'close' }).end('Payload Too Large');
       return;
@@ -215,12 +215,13 @@ function isLoopbackHost(host: string | undefined): boolean {
   return LOOPBACK_HOSTS.has(name);
 }
 
-function readBody(req: http.IncomingMessage): Promise<Buffer | null> {
-  // A GET has no body; Node reads past the empty one itself once the answer is sent.
+/** A GET has no body; Node reads past the empty one itself once the answer is sent. */
+function hasNoBody(req: http.IncomingMessage): boolean {
   const length = req.headers['content-length'];
-  if (req.headers['transfer-encoding'] === undefined && (length === undefined || length === '0')) {
-    return Promise.resolve(NO_BODY);
-  }
+  return req.headers['transfer-encoding'] === undefined && (length === undefined || length === '0');
+}
+
+function readBody(req: http.IncomingMessage): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;

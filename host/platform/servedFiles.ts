@@ -66,11 +66,13 @@ export class ServedFolders {
     const name = path.basename(file);
     const noFollow = constants.O_NOFOLLOW;
     if (noFollow === undefined || name === '..' || name === '.' || name === '') return this.openChecked(file);
-    const dir = await this.realDir(path.dirname(file));
+    // Known folders and verdicts are taken without a wait.
+    const parent = path.dirname(file);
+    const dir = this.realDirs.get(parent) ?? (await this.realDir(parent));
     if (dir === null) return 'missing';
     // A real folder path is absolute and normalised already; the name is a plain file name.
     const real = dir.endsWith(path.sep) ? dir + name : dir + path.sep + name;
-    if (!(await this.allowed(real))) return null;
+    if (!(this.allowedNow(real) ?? (await this.allowed(real)))) return null;
     let fd: number;
     try {
       fd = await openFile(real, constants.O_RDONLY | noFollow);
