@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, promises as fs, readFileSync } from 'node:fs';
+import { closeSync, createReadStream, fstatSync, open, promises as fs, read, readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -21,8 +21,8 @@ import { findWrk, LOAD_CONNECTIONS, MISSING_NGINX, MISSING_WRK, startNginx, wrkL
  * loopback server, with the app's folder rules), loaded by wrk over 16 keep-alive connections,
  * against nginx with sendfile (one worker process, as the engine serves from one thread) and a bare
  * Node static server (stat, then a read stream) on the same files: 4 MB segments and the demo's
- * 67 KB ones. Then the 2,000-segment playlist, request to last byte. Subject and reference run in
- * alternate rounds.
+ * 67 KB ones; the leanest bare Node server against nginx shows the floor Node itself sets. Then
+ * the 2,000-segment playlist, request to last byte. Subject and reference run in alternate rounds.
  */
 
 const ROUNDS = 5;
@@ -90,6 +90,53 @@ async function startBareStatic(
   };
 }
 
+/**
+ * The leanest Node server of a folder's files found on this machine, with no checks at all: open,
+ * the size from the descriptor, reads of up to 4 MB into reused buffers, each written as it comes
+ * (a short file in one write with the head). What any Node server pays per request and per byte.
+ */
+async function startLeanNode(dir: string): Promise<{ url: string; stop: () => Promise<void> }> {
+  const free: Buffer[] = [];
+  const server = http.createServer((req, res) => {
+    open(path.join(dir, path.basename(req.url ?? '')), 'r', (e, fd) => {
+      if (e) return void res.writeHead(404).end();
+      const size = fstatSync(fd).size;
+      res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': size });
+      let pos = 0;
+      const next = () => {
+        const buf = free.pop() ?? Buffer.allocUnsafeSlow(4 << 20);
+        read(fd, buf, 0, Math.min(buf.length, size - pos), pos, (err, n) => {
+          if (err || n === 0) {
+            closeSync(fd);
+            res.destroy();
+            return;
+          }
+          pos += n;
+          const done = () => free.push(buf);
+          if (pos < size) {
+            res.write(buf.subarray(0, n), done);
+            next();
+          } else {
+            closeSync(fd);
+            res.end(buf.subarray(0, n), done);
+          }
+        });
+      };
+      next();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    stop: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
 const gbs = (v: number) => `${(v / 1e9).toFixed(2)} GB/s`;
 
 async function loadRows(
@@ -113,6 +160,18 @@ async function loadRows(
         () => load(theirs(nginx.url)),
       );
       ratioRow(`vs nginx (sendfile, 1 worker), ${what}`, result, gbs, atLeast(0.45));
+      // Where Node itself stands against nginx on the same files: the floor under the row above.
+      const lean = await startLeanNode(chunksDir);
+      try {
+        const floor = await alternate(
+          ROUNDS,
+          () => load(theirs(lean.url)),
+          () => load(theirs(nginx.url)),
+        );
+        ratioRow(`leanest bare Node vs nginx, ${what}`, floor, gbs, null);
+      } finally {
+        await lean.stop();
+      }
     } finally {
       await nginx.stop();
     }

@@ -100,7 +100,7 @@ export class NodeLoopbackServer implements LoopbackHttpServer {
       res.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
       return;
     }
-    const body = await readBody(req);
+    const body = hasNoBody(req) ? NO_BODY : await readBody(req);
     if (body === null) {
       res.writeHead(413, { 'content-type': 'text/plain', connection: 'close' }).end('Payload Too Large');
       return;
@@ -215,12 +215,13 @@ function isLoopbackHost(host: string | undefined): boolean {
   return LOOPBACK_HOSTS.has(name);
 }
 
-function readBody(req: http.IncomingMessage): Promise<Buffer | null> {
-  // A GET has no body; Node reads past the empty one itself once the answer is sent.
+/** A GET has no body; Node reads past the empty one itself once the answer is sent. */
+function hasNoBody(req: http.IncomingMessage): boolean {
   const length = req.headers['content-length'];
-  if (req.headers['transfer-encoding'] === undefined && (length === undefined || length === '0')) {
-    return Promise.resolve(NO_BODY);
-  }
+  return req.headers['transfer-encoding'] === undefined && (length === undefined || length === '0');
+}
+
+function readBody(req: http.IncomingMessage): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -246,9 +247,13 @@ function toServerRequest(req: http.IncomingMessage, body: Buffer): ServerRequest
   if (at >= 0) {
     for (const [k, v] of new URLSearchParams(target.slice(at + 1))) query[k] = v;
   }
-  const headers: Record<string, string> = {};
-  for (const [k, v] of Object.entries(req.headers)) {
-    if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
+  // Node joins repeated request headers itself, all but Set-Cookie, which it keeps as a list.
+  let headers = req.headers as Record<string, string>;
+  if (req.headers['set-cookie'] !== undefined) {
+    headers = {};
+    for (const [k, v] of Object.entries(req.headers)) {
+      if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
+    }
   }
   return {
     method: req.method ?? 'GET',
@@ -259,7 +264,19 @@ function toServerRequest(req: http.IncomingMessage, body: Buffer): ServerRequest
   };
 }
 
+/** The lowercased copy of a frozen header set: a handler that answers with one pays its copy once. */
+const frozenHeads = new WeakMap<Record<string, string>, Record<string, string>>();
+
 function withoutLength(headers: Record<string, string> | undefined): Record<string, string> {
+  if (headers && Object.isFrozen(headers)) {
+    let known = frozenHeads.get(headers);
+    if (!known) frozenHeads.set(headers, (known = lowercasedWithoutLength(headers)));
+    return { ...known };
+  }
+  return lowercasedWithoutLength(headers);
+}
+
+function lowercasedWithoutLength(headers: Record<string, string> | undefined): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(headers ?? {})) {
     const name = k.toLowerCase();

@@ -38,9 +38,11 @@ export type OpenResult = OpenedFile | 'missing' | null;
  */
 export class ServedFolders {
   private roots: string[];
-  /** Real paths, filled as they resolve; a change of the roots starts them again. */
+  /** Real paths ending in a separator, filled as they resolve; a change of the roots starts them again. */
   private readonly realRoots = new Map<string, string>();
   private realExcluded: string[] | null = null;
+  /** The excluded real paths, each with a separator after it. */
+  private excludedPrefixes: string[] = [];
   private readonly realDirs = new Map<string, string>();
   private generation = 0;
 
@@ -64,10 +66,13 @@ export class ServedFolders {
     const name = path.basename(file);
     const noFollow = constants.O_NOFOLLOW;
     if (noFollow === undefined || name === '..' || name === '.' || name === '') return this.openChecked(file);
-    const dir = await this.realDir(path.dirname(file));
+    // Known folders and verdicts are taken without a wait.
+    const parent = path.dirname(file);
+    const dir = this.realDirs.get(parent) ?? (await this.realDir(parent));
     if (dir === null) return 'missing';
-    const real = path.join(dir, name);
-    if (!(await this.allowed(real))) return null;
+    // A real folder path is absolute and normalised already; the name is a plain file name.
+    const real = dir.endsWith(path.sep) ? dir + name : dir + path.sep + name;
+    if (!(this.allowedNow(real) ?? (await this.allowed(real)))) return null;
     let fd: number;
     try {
       fd = await openFile(real, constants.O_RDONLY | noFollow);
@@ -126,11 +131,17 @@ export class ServedFolders {
     const known = this.allowedNow(real);
     if (known !== null) return known;
     const generation = this.generation;
-    this.realExcluded ??= await Promise.all(this.excluded.map((f) => plannedRealPath(path.resolve(f))));
+    if (!this.realExcluded) {
+      const real = await Promise.all(this.excluded.map((f) => plannedRealPath(path.resolve(f))));
+      this.excludedPrefixes = real.map((f) => f + path.sep);
+      this.realExcluded = real;
+    }
     for (const root of this.roots) {
       if (this.realRoots.has(root)) continue;
       const realRoot = await fs.realpath(root).catch(() => null);
-      if (realRoot !== null && generation === this.generation) this.realRoots.set(root, realRoot);
+      if (realRoot !== null && generation === this.generation) {
+        this.realRoots.set(root, realRoot.endsWith(path.sep) ? realRoot : realRoot + path.sep);
+      }
     }
     return this.allowedNow(real) ?? false;
   }
@@ -138,14 +149,14 @@ export class ServedFolders {
   /** The verdict from the folders resolved so far; null while one that could decide it is not. */
   private allowedNow(real: string): boolean | null {
     if (!this.realExcluded) return null;
-    for (const folder of this.realExcluded) {
-      if (real === folder || real.startsWith(folder + path.sep)) return false;
+    for (let i = 0; i < this.realExcluded.length; i++) {
+      if (real === this.realExcluded[i] || real.startsWith(this.excludedPrefixes[i])) return false;
     }
     let unresolved = false;
     for (const root of this.roots) {
-      const realRoot = this.realRoots.get(root);
-      if (realRoot === undefined) unresolved = true;
-      else if (real.startsWith(realRoot.endsWith(path.sep) ? realRoot : realRoot + path.sep)) return true;
+      const prefix = this.realRoots.get(root);
+      if (prefix === undefined) unresolved = true;
+      else if (real.startsWith(prefix)) return true;
     }
     return unresolved ? null : false;
   }
@@ -224,8 +235,9 @@ export function sendFileRange(
   end: number,
   res: http.ServerResponse,
 ): Promise<void> {
+  if (end - start + 1 <= SMALL_READ) return sendInOneWrite(fd, start, end, res);
   return new Promise<void>((resolve, reject) => {
-    const buffers = end - start + 1 <= SMALL_READ ? smallBuffers : largeBuffers;
+    const buffers = largeBuffers;
     let pos = start;
     let held = 0;
     let reading = false;
@@ -280,5 +292,44 @@ export function sendFileRange(
       }
     };
     pump();
+  });
+}
+
+/**
+ * A short file or range: read whole into one buffer, the file closed as soon as it is read, then one
+ * write with the head, with no watch on the socket meanwhile. The buffer goes back to the pool when
+ * the socket has taken it; a client gone before that leaves it to the garbage collector.
+ */
+function sendInOneWrite(fd: number, start: number, end: number, res: http.ServerResponse): Promise<void> {
+  const length = end - start + 1;
+  const buf = smallBuffers.take();
+  return new Promise<void>((resolve, reject) => {
+    const fail = (error: Error) => {
+      closeFile(fd);
+      smallBuffers.give(buf);
+      res.destroy();
+      reject(error);
+    };
+    const readFrom = (got: number) => {
+      if (res.destroyed) {
+        // The client left while the file was being opened or read.
+        closeFile(fd);
+        smallBuffers.give(buf);
+        resolve();
+        return;
+      }
+      read(fd, buf, got, length - got, start + got, (e, n) => {
+        if (e) fail(e);
+        else if (n === 0) fail(new Error('the file ended before its announced length'));
+        else if (got + n < length) readFrom(got + n);
+        else {
+          closeFile(fd);
+          if (res.destroyed) smallBuffers.give(buf);
+          else res.end(buf.subarray(0, length), () => smallBuffers.give(buf));
+          resolve();
+        }
+      });
+    };
+    readFrom(0);
   });
 }

@@ -200,6 +200,61 @@ describe('LocalMediaServer', () => {
     },
   );
 
+  it('keeps a segment folder between requests and drops it when the rows change (as in the engine)', async () => {
+    let folderReads = 0;
+    const counted = Object.assign(Object.create(db) as DownloadsDb, {
+      getChunksDir: (id: number) => (folderReads++, db.getChunksDir(id)),
+    });
+    server = new LocalMediaServer({ db: counted, chunksDir, appOrigin: APP, server: loopback });
+    await server.start();
+    const id = await episode();
+    const moved = path.join(dir, 'elsewhere');
+    await fs.mkdir(moved);
+    await fs.writeFile(path.join(moved, `${hash(0)}.ts`), 'moved');
+    const chunk = `/chunk/${hash(0)}.ts`;
+
+    expect((await get(chunk)).body).toBe(BYTES.toString());
+    expect((await get(chunk)).body).toBe(BYTES.toString());
+    expect(folderReads).toBe(1);
+    // The episode's folder moves: the next request reads it afresh.
+    await db.setChunksDir(id, moved);
+    expect((await get(chunk)).body).toBe('moved');
+    // Queued again: its segments are not stored yet, whatever was kept of them.
+    await db.addEpisode(1, 'A', null, 1, 'HD', 'c', 0);
+    const again = await db.getEpisodeByNumber(1, 1);
+    await db.insertChunks(again!.id, [{ segment_index: 0, hash_name: hash(0) }]);
+    expect([(await get(chunk)).status, (await get(chunk)).body]).toEqual([404, 'Chunk not downloaded']);
+    await db.markChunkDone(hash(0), 5);
+    await db.setChunksDir(again!.id, moved);
+    expect((await get(chunk)).body).toBe('moved');
+    // Deleted rows, files still on disk: nothing is served from what was kept.
+    await db.deleteEpisode(1, 1);
+    expect([(await get(chunk)).status, (await get(chunk)).body]).toEqual([404, 'Chunk not found']);
+  });
+
+  it('serves a segment as it is on disk now, after it was replaced or rewritten', async () => {
+    server = new LocalMediaServer({ db, chunksDir, appOrigin: APP, server: loopback });
+    await server.start();
+    await episode();
+    const file = path.join(chunksDir, `${hash(0)}.ts`);
+    const chunk = `/chunk/${hash(0)}.ts`;
+    expect((await get(chunk)).body).toBe(BYTES.toString());
+    await fs.writeFile(`${file}.part`, 'replaced');
+    await fs.rename(`${file}.part`, file);
+    expect((await get(chunk)).body).toBe('replaced');
+    await fs.writeFile(file, 'rewritten in place');
+    expect((await get(chunk)).body).toBe('rewritten in place');
+    // A range, then the whole file: the range's headers stay with its own answer.
+    const part = await get(chunk, { Range: 'bytes=3-8' });
+    expect([part.status, part.body, part.headers['content-range']]).toEqual([206, 'ritten', 'bytes 3-8/18']);
+    const whole = await get(chunk);
+    expect([whole.status, whole.headers['content-range'], whole.headers['content-length']]).toEqual([
+      200,
+      undefined,
+      '18',
+    ]);
+  });
+
   it('refuses any Host but its own address', async () => {
     await episode();
     const res = await get(`/chunk/${hash(0)}.ts`, { Host: `localhost:${server.port}` });

@@ -10,6 +10,8 @@ export interface MediaServerDb {
   getChunksOfEpisode(episodeId: number): Promise<ChunkRow[]>;
   getChunkByHashName(hashName: string): Promise<ChunkRow | null>;
   getChunksDir(episodeId: number): Promise<string | null>;
+  /** Tells when rows of episodes or chunks were replaced; without it no folder is kept between requests. */
+  onRowsReplaced?(listener: () => void): () => void;
 }
 
 /** The length of a segment file, or null when there is none. */
@@ -26,7 +28,13 @@ export interface LocalMediaServerDeps {
   /** The one origin allowed to read answers from a page; null sends no CORS header. */
   appOrigin: string | null;
   server?: LoopbackHttpServer;
-  cache?: Map<string, ChunkRow>;
+}
+
+/** What a request for a stored segment needs of the database. */
+interface StoredChunk {
+  episodeId: number;
+  /** The folder its episode records, or null for the usable one; undefined while not looked up. */
+  dir?: string | null;
 }
 
 const DEFAULT_DURATION = 10;
@@ -71,7 +79,14 @@ export class LocalMediaServer {
   port = 0;
   /** Moved by the owner when the usable segment folder changes. */
   chunksDir: string;
-  readonly chunkCache: Map<string, ChunkRow>;
+  /**
+   * Stored segments by hash. Their episode's folder is kept with them only while the database can
+   * tell of a change; any replaced row drops them all (rare next to segment requests).
+   */
+  private readonly stored = new Map<string, StoredChunk>();
+  private readonly keepsFolders: boolean;
+  /** Moves on every drop, so an answer read before it is not kept after it. */
+  private generation = 0;
   private starting: Promise<void> | null = null;
   /** Written playlists of stored episodes, so a long one is not read and written at every request. */
   private readonly playlists = new Map<number, { key: string; body: string }>();
@@ -80,10 +95,16 @@ export class LocalMediaServer {
   private readonly fileEmpty: ServerResponse;
   /** What every answer carries; the same for the whole run. */
   private readonly answerHeaders: Record<string, string>;
+  /** A segment's headers with those, built once. */
+  private readonly chunkHeaders: Record<string, string>;
 
   constructor(private readonly deps: LocalMediaServerDeps) {
     this.chunksDir = deps.chunksDir;
-    this.chunkCache = deps.cache ?? new Map();
+    this.keepsFolders = typeof deps.db.onRowsReplaced === 'function';
+    deps.db.onRowsReplaced?.(() => {
+      this.generation++;
+      this.stored.clear();
+    });
     this.answerHeaders = deps.appOrigin
       ? {
           'Cache-Control': 'no-cache',
@@ -96,6 +117,11 @@ export class LocalMediaServer {
     // The answers the host sends itself when it finds the file missing or empty.
     this.fileMissing = this.addCorsHeaders(text(404, 'Chunk file missing'));
     this.fileEmpty = this.addCorsHeaders(text(404, 'Chunk file empty'));
+    this.chunkHeaders = Object.freeze({
+      'Content-Type': 'video/MP2T',
+      'Accept-Ranges': 'bytes',
+      ...this.answerHeaders,
+    });
   }
 
   get baseUrl(): string {
@@ -131,7 +157,7 @@ export class LocalMediaServer {
         res = text(500, 'Internal error');
       }
     }
-    return this.addCorsHeaders(res);
+    return res.headers === this.chunkHeaders ? res : this.addCorsHeaders(res);
   }
 
   addCorsHeaders(res: ServerResponse): ServerResponse {
@@ -174,16 +200,22 @@ export class LocalMediaServer {
     const hash = hashName.replaceAll('.ts', '');
     if (!/^[0-9a-fA-F]{64}$/.test(hash)) return text(400, 'Invalid hash');
     const key = hash.toLowerCase();
-    let row = this.chunkCache.get(key) ?? null;
-    if (!row) {
-      row = await this.deps.db.getChunkByHashName(key);
+    const generation = this.generation;
+    let chunk = this.stored.get(key);
+    if (!chunk) {
+      const row = await this.deps.db.getChunkByHashName(key);
       if (!row) return text(404, 'Chunk not found');
-      // Only a stored segment is cached, so one asked for early is found once it arrives.
-      if ((row.file_size ?? 0) > 0) this.chunkCache.set(key, row);
+      if (!((row.file_size ?? 0) > 0)) return text(404, 'Chunk not downloaded');
+      chunk = { episodeId: row.episode_id };
+      // Only a stored segment is kept, so one asked for early is found once it arrives.
+      if (generation === this.generation) this.stored.set(key, chunk);
     }
-    if (!((row.file_size ?? 0) > 0)) return text(404, 'Chunk not downloaded');
     // An episode keeps its files where they were written, whatever folder is chosen now.
-    const dir = await this.deps.db.getChunksDir(row.episode_id);
+    let dir = chunk.dir;
+    if (dir === undefined) {
+      dir = await this.deps.db.getChunksDir(chunk.episodeId);
+      if (this.keepsFolders && generation === this.generation) chunk.dir = dir;
+    }
     const file = `${dir ?? this.chunksDir}/${key}.ts`;
     if (this.deps.fileSize) {
       const size = await this.deps.fileSize(file);
@@ -193,7 +225,7 @@ export class LocalMediaServer {
     // The host streams the file and answers a range itself: 206, an end clamped to the file, 416 beyond it.
     return {
       status: 200,
-      headers: { 'Content-Type': 'video/MP2T', 'Accept-Ranges': 'bytes' },
+      headers: this.chunkHeaders,
       file: this.deps.fileSize
         ? { path: file }
         : { path: file, ifMissing: this.fileMissing, ifEmpty: this.fileEmpty },

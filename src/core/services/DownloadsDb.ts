@@ -320,12 +320,31 @@ export interface DownloadsDbDeps {
 export class DownloadsDb {
   private readonly _open: () => Promise<SqliteDatabase>;
   private readonly _now: () => number;
+  private readonly replacedListeners = new Set<() => void>();
 
   static readonly isAuthParamsExpired = isAuthParamsExpired;
 
   constructor(deps: DownloadsDbDeps = {}) {
     this._open = storeConnection(openShared, deps.sqlite);
     this._now = deps.now ?? (() => Date.now());
+  }
+
+  /**
+   * Told after this connection adds, moves or removes an episode's row or rewrites its chunk rows,
+   * so that a reader holding a copy of them drops it. Returns the unsubscribe.
+   */
+  onRowsReplaced(listener: () => void): () => void {
+    this.replacedListeners.add(listener);
+    return () => this.replacedListeners.delete(listener);
+  }
+
+  /** Runs a write, then tells the readers, whether or not it went through. */
+  private async replacing<T>(write: () => Promise<T>): Promise<T> {
+    try {
+      return await write();
+    } finally {
+      for (const l of [...this.replacedListeners]) l();
+    }
   }
 
   private async rows(sql: string, params: SqlValue[] = []): Promise<DownloadRow[]> {
@@ -457,32 +476,34 @@ export class DownloadsDb {
     priority: number,
   ): Promise<number> {
     const db = await this._open();
-    const results = await db.batch([
-      {
-        op: 'execute',
-        sql: `DELETE FROM chunks WHERE episode_id IN
+    const results = await this.replacing(() =>
+      db.batch([
+        {
+          op: 'execute',
+          sql: `DELETE FROM chunks WHERE episode_id IN
           (SELECT id FROM episodes WHERE anime_api_id = ? AND episode_number = ?)`,
-        params: [animeApiId, episodeNumber],
-      },
-      {
-        op: 'insert',
-        table: 'episodes',
-        conflict: 'replace',
-        values: {
-          anime_api_id: animeApiId,
-          anime_title: animeTitle,
-          poster,
-          episode_number: episodeNumber,
-          quality,
-          code,
-          auth_params: null,
-          status: 'pending',
-          priority,
-          retry_count: 0,
-          created_at: this._now(),
+          params: [animeApiId, episodeNumber],
         },
-      },
-    ]);
+        {
+          op: 'insert',
+          table: 'episodes',
+          conflict: 'replace',
+          values: {
+            anime_api_id: animeApiId,
+            anime_title: animeTitle,
+            poster,
+            episode_number: episodeNumber,
+            quality,
+            code,
+            auth_params: null,
+            status: 'pending',
+            priority,
+            retry_count: 0,
+            created_at: this._now(),
+          },
+        },
+      ]),
+    );
     return sqlNumber(results[1] as number);
   }
 
@@ -503,7 +524,8 @@ export class DownloadsDb {
   }
 
   async setChunksDir(episodeId: number, dir: string): Promise<void> {
-    await (await this._open()).update('episodes', { chunks_dir: dir }, 'id = ?', [episodeId]);
+    const db = await this._open();
+    await this.replacing(() => db.update('episodes', { chunks_dir: dir }, 'id = ?', [episodeId]));
   }
 
   async updateProgress(episodeId: number, fraction: number): Promise<void> {
@@ -516,28 +538,29 @@ export class DownloadsDb {
    */
   async insertChunks(episodeId: number, chunks: readonly NewChunk[]): Promise<void> {
     if (chunks.length === 0) return;
-    await (
-      await this._open()
-    ).batch([
-      {
-        op: 'execute' as const,
-        sql: 'DELETE FROM chunks WHERE episode_id = ? AND segment_index > ?',
-        params: [episodeId, Math.max(...chunks.map((c) => c.segment_index))],
-      },
-      ...chunks.map((c) => ({
-        op: 'insert' as const,
-        table: 'chunks',
-        conflict: 'replace' as const,
-        values: {
-          episode_id: episodeId,
-          segment_index: c.segment_index,
-          hash_name: c.hash_name,
-          file_size: c.file_size ?? 0,
-          duration: c.duration ?? null,
-          discontinuity: c.discontinuity ? 1 : 0,
+    const db = await this._open();
+    await this.replacing(() =>
+      db.batch([
+        {
+          op: 'execute' as const,
+          sql: 'DELETE FROM chunks WHERE episode_id = ? AND segment_index > ?',
+          params: [episodeId, Math.max(...chunks.map((c) => c.segment_index))],
         },
-      })),
-    ]);
+        ...chunks.map((c) => ({
+          op: 'insert' as const,
+          table: 'chunks',
+          conflict: 'replace' as const,
+          values: {
+            episode_id: episodeId,
+            segment_index: c.segment_index,
+            hash_name: c.hash_name,
+            file_size: c.file_size ?? 0,
+            duration: c.duration ?? null,
+            discontinuity: c.discontinuity ? 1 : 0,
+          },
+        })),
+      ]),
+    );
   }
 
   /** A batch's stored segments and the episode's progress in one write, not one per row. */
@@ -656,20 +679,22 @@ export class DownloadsDb {
   async deleteEpisode(animeApiId: number, episodeNumber: number): Promise<void> {
     const row = await this.getEpisodeByNumber(animeApiId, episodeNumber);
     if (!row) return;
-    await (
-      await this._open()
-    ).batch([
-      { op: 'delete', table: 'chunks', where: 'episode_id = ?', whereArgs: [row.id] },
-      { op: 'delete', table: 'episodes', where: 'id = ?', whereArgs: [row.id] },
-    ]);
+    const db = await this._open();
+    await this.replacing(() =>
+      db.batch([
+        { op: 'delete', table: 'chunks', where: 'episode_id = ?', whereArgs: [row.id] },
+        { op: 'delete', table: 'episodes', where: 'id = ?', whereArgs: [row.id] },
+      ]),
+    );
   }
 
   async deleteAll(): Promise<void> {
-    await (
-      await this._open()
-    ).batch([
-      { op: 'delete', table: 'chunks' },
-      { op: 'delete', table: 'episodes' },
-    ]);
+    const db = await this._open();
+    await this.replacing(() =>
+      db.batch([
+        { op: 'delete', table: 'chunks' },
+        { op: 'delete', table: 'episodes' },
+      ]),
+    );
   }
 }
