@@ -70,6 +70,8 @@ interface PartSource {
   validator: string | null;
 }
 
+const NO_SOURCE = { resume: null, hadSource: false } as const;
+
 const FINAL: ReadonlySet<DownloadTaskStatus> = new Set(['complete', 'failed', 'canceled']);
 const MAX_RECORDS = 5000;
 
@@ -114,6 +116,7 @@ export class NodeDownloadManager implements BackgroundDownloads {
   private paused = false;
   private running = 0;
   private loaded: Promise<void> | null = null;
+  private isLoaded = false;
   private saving: Promise<void> = Promise.resolve();
   private saveQueued = false;
   private lastSave = 0;
@@ -152,6 +155,7 @@ export class NodeDownloadManager implements BackgroundDownloads {
       } catch {
         // No file yet, or an unreadable one: start with no records.
       }
+      this.isLoaded = true;
     })();
     return this.loaded;
   }
@@ -222,16 +226,34 @@ export class NodeDownloadManager implements BackgroundDownloads {
     return this.opts.allowedRoots().some((root) => isInside(root, task.directory));
   }
 
-  async enqueue(task: DownloadTask): Promise<boolean> {
-    await this.load();
-    if (this.closed || !this.validTask(task)) return false;
+  /**
+   * Once the records are loaded and nothing gives way, the task is started before this returns:
+   * its request is handed to the connection in the same turn, ahead of whatever the caller does next.
+   */
+  enqueue(task: DownloadTask): Promise<boolean> {
+    if (!this.isLoaded) return this.load().then(() => this.enqueueLoaded(task));
+    try {
+      return this.enqueueLoaded(task);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  private enqueueLoaded(task: DownloadTask): Promise<boolean> {
+    if (this.closed || !this.validTask(task)) return Promise.resolve(false);
     const target = path.join(task.directory, task.filename);
     // A task of the same id, or another one writing the same file, gives way to the new one.
-    for (const job of [...this.jobs.values()]) {
-      if (job.task.taskId === task.taskId || path.join(job.task.directory, job.task.filename) === target) {
-        await this.stopJob(job, 'cancel');
-      }
-    }
+    const older = [...this.jobs.values()].filter(
+      (job) => job.task.taskId === task.taskId || path.join(job.task.directory, job.task.filename) === target,
+    );
+    if (older.length === 0) return Promise.resolve(this.add(task));
+    return (async () => {
+      for (const job of older) await this.stopJob(job, 'cancel');
+      return this.add(task);
+    })();
+  }
+
+  private add(task: DownloadTask): boolean {
     const job: Job = {
       task: { ...task, headers: { ...(task.headers ?? {}) } },
       record: { taskId: task.taskId, group: task.group ?? '', status: 'enqueued', expectedFileSize: 0 },
@@ -468,7 +490,9 @@ export class NodeDownloadManager implements BackgroundDownloads {
       await fs.mkdir(task.directory, { recursive: true });
       this.madeDirs.add(task.directory);
     }
-    const { resume, hadSource } = await this.resumable(task);
+    // No await before the request in the common case (a folder listed, no source for this name).
+    const known = this.sourcesIn.get(task.directory);
+    const { resume, hadSource } = known && !known.has(task.filename) ? NO_SOURCE : await this.resumable(task);
     let sourceFile = hadSource;
     let newSource: PartSource | null = null;
     const { size, expected, whole } = await downloadToFile(this.dispatcherNow(), {

@@ -42,6 +42,8 @@ export function startHostDownloadEngine(opts: HostDownloadEngineOptions): Downlo
     // Off the page already: a worker per playlist would only add its start to every episode.
     http: () => platform.http,
     sha256Hex,
+    // Queued behind the immediates in which undici writes requests on reused connections.
+    nextTurn: () => new Promise((resolve) => setImmediate(resolve)),
     site: () => opts.site,
     worker: new DownloadWorker((handle) =>
       onStart(

@@ -196,6 +196,8 @@ export interface DownloadServiceDeps {
   worker?: DownloadWorker;
   site?: () => string;
   sleep?: (ms: number) => Promise<void>;
+  /** A later turn of the event loop, after requests just handed over have gone (see EpisodeDownloader). */
+  nextTurn?: () => Promise<void>;
   segmentTimeoutMs?: number;
   retryPauseMs?: number;
 }
@@ -370,6 +372,7 @@ export class DownloadService implements DownloadServiceApi {
       },
       segmentTimeoutMs: this.deps.segmentTimeoutMs,
       retryPauseMs: this.deps.retryPauseMs,
+      nextTurn: this.deps.nextTurn,
     });
   }
 
