@@ -18,6 +18,7 @@ import {
   RangeMismatchError,
   type OpenPartFile,
   type PartFile,
+  type StopSignal,
 } from './downloadToFile';
 import { isPlainFileName } from './names';
 import { makeDispatcher, type AddressPolicy } from './NodeHttpClient';
@@ -72,6 +73,33 @@ interface PartSource {
 
 const NO_SOURCE = { resume: null, hadSource: false } as const;
 
+/**
+ * The stop of one transfer, which has one listener: an AbortController is an EventTarget, some
+ * 15 µs per segment to make, listen to and unlisten on the engine's fresh thread.
+ */
+class TransferStop {
+  aborted = false;
+  reason: unknown = undefined;
+  private listener: (() => void) | null = null;
+
+  addEventListener(_type: 'abort', listener: () => void): void {
+    this.listener = listener;
+  }
+
+  removeEventListener(_type: 'abort', listener: () => void): void {
+    if (this.listener === listener) this.listener = null;
+  }
+
+  abort(): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.reason = new Error('Aborted');
+    const listener = this.listener;
+    this.listener = null;
+    listener?.();
+  }
+}
+
 const FINAL: ReadonlySet<DownloadTaskStatus> = new Set(['complete', 'failed', 'canceled']);
 const MAX_RECORDS = 5000;
 
@@ -79,7 +107,7 @@ interface Job {
   task: DownloadTask;
   record: DownloadTaskRecord;
   attemptsLeft: number;
-  controller: AbortController | null;
+  controller: TransferStop | null;
   /** Why the running transfer was stopped, when it was stopped from here. */
   stopReason: 'pause' | 'cancel' | null;
   done: Promise<void> | null;
@@ -413,9 +441,9 @@ export class NodeDownloadManager implements BackgroundDownloads {
   private start(job: Job): void {
     this.running++;
     job.stopReason = null;
-    job.controller = new AbortController();
+    job.controller = new TransferStop();
     this.setStatus(job, 'running');
-    job.done = this.transfer(job, job.controller.signal).then(
+    job.done = this.transfer(job, job.controller).then(
       (size) => this.finish(job, null, size),
       (e: unknown) => this.finish(job, e, 0),
     );
@@ -478,7 +506,7 @@ export class NodeDownloadManager implements BackgroundDownloads {
    * under the final name; a segment is not synced on its own, as a per-file flush halves the speed
    * and a file cut short by a power loss is still caught by the size check of verification.
    */
-  private async transfer(job: Job, signal: AbortSignal): Promise<number> {
+  private async transfer(job: Job, signal: StopSignal): Promise<number> {
     const { task } = job;
     const part = this.partPath(task);
     const policy = this.opts.addressPolicy;
