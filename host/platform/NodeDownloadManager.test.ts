@@ -1,3 +1,4 @@
+import diagnostics from 'node:diagnostics_channel';
 import { existsSync, promises as fs } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -180,6 +181,28 @@ describe('NodeDownloadManager', () => {
     expect(seen[0].auth).toBe('Bearer t');
     expect(await m.taskRecord('s0')).toMatchObject({ status: 'complete', expectedFileSize: BODY.length });
     expect(await m.taskRecord('never')).toBeNull();
+  });
+
+  // A caller may do its own work right after the hand-over: the request must already be on its way.
+  it('once the records are loaded, a task has sent its request when enqueue returns', async () => {
+    const m = manager();
+    const first = settled(m, 'w1');
+    await m.enqueue(task('w1', '/seg'));
+    await first;
+    const created: string[] = [];
+    const onCreate = (message: unknown) =>
+      void created.push((message as { request: { path: string } }).request.path);
+    diagnostics.subscribe('undici:request:create', onCreate);
+    try {
+      const done = settled(m, 'w2');
+      const accepted = m.enqueue(task('w2', '/seg'));
+      expect(created).toEqual(['/seg']);
+      expect(await accepted).toBe(true);
+      expect(await done).toMatchObject({ status: 'complete' });
+    } finally {
+      diagnostics.unsubscribe('undici:request:create', onCreate);
+      await m.close();
+    }
   });
 
   it('a folder removed after its first task is made again for the next one', async () => {

@@ -20,6 +20,7 @@ import {
   RangeMismatchError,
   type OpenPartFile,
   type PartFile,
+  type StopSignal,
 } from './downloadToFile';
 import { isPlainFileName } from './names';
 import { makeDispatcher, type AddressPolicy } from './NodeHttpClient';
@@ -72,6 +73,35 @@ interface PartSource {
   validator: string | null;
 }
 
+const NO_SOURCE = { resume: null, hadSource: false } as const;
+
+/**
+ * The stop of one transfer, which has one listener: an AbortController is an EventTarget, some
+ * 15 µs per segment to make, listen to and unlisten on the engine's fresh thread.
+ */
+class TransferStop {
+  aborted = false;
+  reason: unknown = undefined;
+  private listener: (() => void) | null = null;
+
+  addEventListener(_type: 'abort', listener: () => void): void {
+    this.listener = listener;
+  }
+
+  removeEventListener(_type: 'abort', listener: () => void): void {
+    if (this.listener === listener) this.listener = null;
+  }
+
+  abort(): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.reason = new Error('Aborted');
+    const listener = this.listener;
+    this.listener = null;
+    listener?.();
+  }
+}
+
 const FINAL: ReadonlySet<DownloadTaskStatus> = new Set(['complete', 'failed', 'canceled']);
 /** Finished records kept in memory for the run, the latest ones. */
 const MAX_FINISHED = 5000;
@@ -80,7 +110,7 @@ interface Job {
   task: DownloadTask;
   record: DownloadTaskRecord;
   attemptsLeft: number;
-  controller: AbortController | null;
+  controller: TransferStop | null;
   /** Why the running transfer was stopped, when it was stopped from here. */
   stopReason: 'pause' | 'cancel' | null;
   done: Promise<void> | null;
@@ -122,6 +152,7 @@ export class NodeDownloadManager implements BackgroundDownloads {
   private paused = false;
   private running = 0;
   private loaded: Promise<void> | null = null;
+  private isLoaded = false;
   private saving: Promise<void> = Promise.resolve();
   private saveQueued = false;
   private lastSave = 0;
@@ -178,7 +209,9 @@ export class NodeDownloadManager implements BackgroundDownloads {
         );
       }
       this.save();
-    })();
+    })().finally(() => {
+      this.isLoaded = true;
+    });
     return this.loaded;
   }
 
@@ -263,16 +296,34 @@ export class NodeDownloadManager implements BackgroundDownloads {
     return this.opts.allowedRoots().some((root) => isInside(root, task.directory));
   }
 
-  async enqueue(task: DownloadTask): Promise<boolean> {
-    await this.load();
-    if (this.closed || !this.validTask(task)) return false;
+  /**
+   * Once the records are loaded and nothing gives way, the task is started before this returns:
+   * its request is handed to the connection in the same turn, ahead of whatever the caller does next.
+   */
+  enqueue(task: DownloadTask): Promise<boolean> {
+    if (!this.isLoaded) return this.load().then(() => this.enqueueLoaded(task));
+    try {
+      return this.enqueueLoaded(task);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  private enqueueLoaded(task: DownloadTask): Promise<boolean> {
+    if (this.closed || !this.validTask(task)) return Promise.resolve(false);
     const target = path.join(task.directory, task.filename);
     // A task of the same id, or another one writing the same file, gives way to the new one.
-    for (const job of [...this.jobs.values()]) {
-      if (job.task.taskId === task.taskId || path.join(job.task.directory, job.task.filename) === target) {
-        await this.stopJob(job, 'cancel');
-      }
-    }
+    const older = [...this.jobs.values()].filter(
+      (job) => job.task.taskId === task.taskId || path.join(job.task.directory, job.task.filename) === target,
+    );
+    if (older.length === 0) return Promise.resolve(this.add(task));
+    return (async () => {
+      for (const job of older) await this.stopJob(job, 'cancel');
+      return this.add(task);
+    })();
+  }
+
+  private add(task: DownloadTask): boolean {
     const job: Job = {
       task: { ...task, headers: { ...(task.headers ?? {}) } },
       record: { taskId: task.taskId, group: task.group ?? '', status: 'enqueued', expectedFileSize: 0 },
@@ -436,9 +487,9 @@ export class NodeDownloadManager implements BackgroundDownloads {
   private start(job: Job): void {
     this.running++;
     job.stopReason = null;
-    job.controller = new AbortController();
+    job.controller = new TransferStop();
     this.setStatus(job, 'running');
-    job.done = this.transfer(job, job.controller.signal).then(
+    job.done = this.transfer(job, job.controller).then(
       (size) => this.finish(job, null, size),
       (e: unknown) => this.finish(job, e, 0),
     );
@@ -501,7 +552,7 @@ export class NodeDownloadManager implements BackgroundDownloads {
    * under the final name; a segment is not synced on its own, as a per-file flush halves the speed
    * and a file cut short by a power loss is still caught by the size check of verification.
    */
-  private async transfer(job: Job, signal: AbortSignal): Promise<number> {
+  private async transfer(job: Job, signal: StopSignal): Promise<number> {
     const { task } = job;
     const part = this.partPath(task);
     const policy = this.opts.addressPolicy;
@@ -513,7 +564,9 @@ export class NodeDownloadManager implements BackgroundDownloads {
       await fs.mkdir(task.directory, { recursive: true });
       this.madeDirs.add(task.directory);
     }
-    const { resume, hadSource } = await this.resumable(task);
+    // No await before the request in the common case (a folder listed, no source for this name).
+    const known = this.sourcesIn.get(task.directory);
+    const { resume, hadSource } = known && !known.has(task.filename) ? NO_SOURCE : await this.resumable(task);
     let sourceFile = hadSource;
     let newSource: PartSource | null = null;
     const { size, expected, whole } = await downloadToFile(this.dispatcherNow(), {

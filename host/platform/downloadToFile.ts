@@ -7,6 +7,14 @@ export type PartFile = Pick<FileHandle, 'writev' | 'close'>;
 
 export type OpenPartFile = (file: string, flags: 'a' | 'w') => Promise<PartFile>;
 
+/** What a transfer hears its stop through: an AbortSignal, or anything with the same few members. */
+export interface StopSignal {
+  readonly aborted: boolean;
+  readonly reason: unknown;
+  addEventListener(type: 'abort', listener: () => void, options?: { once?: boolean }): void;
+  removeEventListener(type: 'abort', listener: () => void): void;
+}
+
 export interface FileDownload {
   url: string;
   headers: Record<string, string>;
@@ -17,7 +25,7 @@ export interface FileDownload {
    * asked for as a range only while the validator still holds (If-Range).
    */
   resume: { have: number; validator: string } | null;
-  signal: AbortSignal;
+  signal: StopSignal;
   idleMs: number;
   /** Refuses text documents (pages, JSON) in place of media, by their type and first bytes. */
   mediaOnly?: boolean;

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { parentPort, workerData } from 'node:worker_threads';
 import {
   fetchPlaylistSegments,
@@ -10,6 +11,8 @@ import { NodeHttpClient } from '../platform/NodeHttpClient';
 // One playlist step of one download attempt, with an HTTP client of its own; shares nothing.
 const port = parentPort;
 if (!port) throw new Error('The playlist worker runs only as a worker thread');
+
+const sha256Hex = (text: string): string => createHash('sha256').update(text).digest('hex');
 
 const job = (workerData ?? {}) as { request?: PlaylistRequest; site?: unknown; proxy?: ProxySetting | null };
 
@@ -26,7 +29,10 @@ async function run(): Promise<unknown> {
   const http = new NodeHttpClient({ siteOrigin });
   try {
     return {
-      segments: await fetchPlaylistSegments({ http, site: job.site, proxy: job.proxy ?? null }, job.request),
+      segments: await fetchPlaylistSegments(
+        { http, site: job.site, proxy: job.proxy ?? null, sha256Hex },
+        job.request,
+      ),
     };
   } catch (e) {
     // The user sees this text: the playlist step's own message, or the HTTP client's.

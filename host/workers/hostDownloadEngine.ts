@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { DownloadEngine } from '../../src/core/services/DownloadEngine';
 import type { EngineBatch } from '../../src/core/services/downloadEngineProtocol';
 import { DownloadNotificationService } from '../../src/core/services/DownloadNotificationService';
@@ -8,6 +9,8 @@ import { DownloadWorker, onStart } from '../../src/core/services/DownloadWorker'
 // eslint-disable-next-line no-restricted-imports
 import { LocalMediaServer } from '../../src/player/LocalMediaServer';
 import type { Platform } from '../../src/platform/registry';
+
+const sha256Hex = (text: string): string => createHash('sha256').update(text).digest('hex');
 
 /** The platform parts the engine runs on; all of them are its own in the engine's thread. */
 export type EngineParts = Pick<
@@ -38,6 +41,9 @@ export function startHostDownloadEngine(opts: HostDownloadEngineOptions): Downlo
     folders: () => platform.downloadFolders,
     // Off the page already: a worker per playlist would only add its start to every episode.
     http: () => platform.http,
+    sha256Hex,
+    // Queued behind the immediates in which undici writes requests on reused connections.
+    nextTurn: () => new Promise((resolve) => setImmediate(resolve)),
     site: () => opts.site,
     worker: new DownloadWorker((handle) =>
       onStart(

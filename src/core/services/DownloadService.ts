@@ -7,7 +7,12 @@ import { getPlatform } from '../../platform/registry';
 import type { WorkerHost } from '../../platform/server';
 import { siteBaseUrl } from '../config';
 import { chooseProxy, type ApiSettings } from './api/apiProxy';
-import { fetchPlaylistSegments, type HlsSegment, type PlaylistRequest } from './downloadPlaylist';
+import {
+  fetchPlaylistSegments,
+  type HlsSegment,
+  type PlaylistRequest,
+  type Sha256Hex,
+} from './downloadPlaylist';
 import { DownloadsDb, isAuthParamsExpired, type CompletedAnimeRow, type DownloadRow } from './DownloadsDb';
 import { DownloadWorker } from './DownloadWorker';
 import { noSpaceText } from './downloadTexts';
@@ -188,9 +193,13 @@ export interface DownloadServiceDeps {
   workers?: () => WorkerHost;
   /** Runs the playlist step here instead of in a worker (tests, tools, the engine in the host). */
   http?: () => HttpClient;
+  /** Names the segments of that step at once (the host's hash). */
+  sha256Hex?: Sha256Hex;
   worker?: DownloadWorker;
   site?: () => string;
   sleep?: (ms: number) => Promise<void>;
+  /** A later turn of the event loop, after requests just handed over have gone (see EpisodeDownloader). */
+  nextTurn?: () => Promise<void>;
   segmentTimeoutMs?: number;
   retryPauseMs?: number;
 }
@@ -367,6 +376,7 @@ export class DownloadService implements DownloadServiceApi {
       },
       segmentTimeoutMs: this.deps.segmentTimeoutMs,
       retryPauseMs: this.deps.retryPauseMs,
+      nextTurn: this.deps.nextTurn,
     });
   }
 
@@ -437,7 +447,11 @@ export class DownloadService implements DownloadServiceApi {
   private async fetchSegments(req: PlaylistRequest): Promise<HlsSegment[]> {
     const site = this.site();
     const proxy = this.proxy();
-    if (this.deps.http) return fetchPlaylistSegments({ http: this.deps.http(), site, proxy }, req);
+    if (this.deps.http)
+      return fetchPlaylistSegments(
+        { http: this.deps.http(), site, proxy, sha256Hex: this.deps.sha256Hex },
+        req,
+      );
     const workers = this.deps.workers?.() ?? getPlatform().workers;
     const worker = await workers.spawn('downloadPlaylist', { request: req, site, proxy });
     try {

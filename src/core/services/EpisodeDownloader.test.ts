@@ -10,7 +10,7 @@ import { NodeSqliteFactory } from '../../../host/platform/NodeSqliteFactory';
 import { closeServer, listen } from '../../../host/platform/testServers';
 import { fetchPlaylistSegments } from './downloadPlaylist';
 import { DownloadsDb } from './DownloadsDb';
-import { EpisodeDownloader } from './EpisodeDownloader';
+import { EpisodeDownloader, type EpisodeDownloaderDeps } from './EpisodeDownloader';
 
 let dir: string;
 let folder: string;
@@ -100,7 +100,7 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function downloader(tokens: string[] = ['tok']) {
+function downloader(tokens: string[] = ['tok'], extra: Partial<EpisodeDownloaderDeps> = {}) {
   let t = 0;
   return new EpisodeDownloader({
     db,
@@ -116,6 +116,7 @@ function downloader(tokens: string[] = ['tok']) {
     isRunning: () => true,
     wifiOnly: () => false,
     retryPauseMs: 10,
+    ...extra,
   });
 }
 
@@ -247,6 +248,28 @@ describe('EpisodeDownloader', () => {
     for (const i of stored)
       expect(await fs.readFile(path.join(folder, `${chunks[i].hash_name}.ts`))).toEqual(segBody(i));
     for (let i = first; i < fresh; i++) expect(hits.has(`s${i}`)).toBe(false);
+  });
+
+  // A batch's rows and progress are written while the next batch downloads: a stop, or the end of
+  // the list, must still find them written before the attempt returns.
+  it.each([
+    { name: 'a stop after the second batch', stopAfter: 4, result: false, done: [0, 1, 2, 3] },
+    { name: 'the last batch', stopAfter: 0, result: true, done: [0, 1, 2, 3, 4] },
+  ])("$name: that batch's rows and progress are written before the attempt ends", async (c) => {
+    const id = await queued();
+    let running = true;
+    let segmentsDone = 0;
+    const progress: number[] = [];
+    const d = downloader(['tok'], {
+      isRunning: () => running,
+      onSegmentDone: () => void (++segmentsDone === c.stopAfter && (running = false)),
+      onProgress: (p) => void progress.push(p.done),
+    });
+    expect(await d.downloadEpisode(id)).toBe(c.result);
+    expect(progress).toEqual(c.stopAfter ? [2, 4] : [2, 4, 5]);
+    const chunks = await db.getChunksOfEpisode(id);
+    expect(chunks.filter((x) => x.status === 2).map((x) => x.segment_index)).toEqual(c.done);
+    if (!c.result) expect((await db.getEpisode(id))?.progress).toBeCloseTo(4 / 5);
   });
 
   it('no token: failed with "Нет access token" and no request', async () => {

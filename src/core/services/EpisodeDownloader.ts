@@ -56,6 +56,11 @@ export interface EpisodeDownloaderDeps {
   now?: () => number;
   /** Shared with the owner, so a delete or a recovery can cancel an attempt's tasks. */
   taskIdsByEpisode?: Map<number, string[]>;
+  /**
+   * A later turn of the event loop, once the tasks just handed over have sent their requests
+   * (setImmediate in the host); a zero timer when none is given.
+   */
+  nextTurn?: () => Promise<void>;
 }
 
 const BATCH = 2;
@@ -117,12 +122,14 @@ export class EpisodeDownloader {
   private readonly timeoutMs: number;
   private readonly retryPauseMs: number;
   private readonly now: () => number;
+  private readonly nextTurn: () => Promise<void>;
 
   constructor(private readonly deps: EpisodeDownloaderDeps) {
     this.timeoutMs = deps.segmentTimeoutMs ?? 30_000;
     this.retryPauseMs = deps.retryPauseMs ?? 2_000;
     this.now = deps.now ?? (() => Date.now());
     this.taskIdsByEpisode = deps.taskIdsByEpisode ?? new Map();
+    this.nextTurn = deps.nextTurn ?? (() => new Promise((resolve) => setTimeout(resolve, 0)));
   }
 
   async cancelEpisodeTasks(episodeId: number): Promise<void> {
@@ -266,9 +273,13 @@ export class EpisodeDownloader {
     let done = 0;
     const ids: string[] = [];
     this.taskIdsByEpisode.set(episodeId, ids);
+    // The last batch's rows and progress: written while the next batch's requests are on their
+    // way, not between the two batches, where the wire would wait for them.
+    let record: (() => Promise<void>) | null = null;
     for (let j = 0; j < n; j += BATCH) {
       // A queue stopped meanwhile has paused the transfers: a task queued now would only wait out its time-out.
       if (!this.deps.isRunning()) {
+        await record?.();
         log(`Download: очередь остановлена, прерываем ep ${ep}`);
         this.taskIdsByEpisode.delete(episodeId);
         return false;
@@ -282,7 +293,11 @@ export class EpisodeDownloader {
         log(`Download: создаём задачу для seg${seg.index}: url=${addressForLog(seg.url)}`);
         waits.push(this.runTask(task).then((size) => [size, seg]));
       }
-      const results = await Promise.all(waits);
+      const previous = record;
+      const [results] = await Promise.all([
+        Promise.all(waits),
+        previous ? this.nextTurn().then(previous) : null,
+      ]);
       const refused = results.find(([size]) => size === 'refused');
       if (refused) {
         const message = `Не удалось поставить чанк ${refused[1].index} в очередь`;
@@ -312,9 +327,8 @@ export class EpisodeDownloader {
       }
       const now = this.now();
       const elapsed = (now - sampleStart) / 1000;
-      await db.recordBatch(episodeId, stored, done / n);
       const speed = elapsed > 0.5 ? (bytes - bytesAtSample) / elapsed : 0;
-      this.deps.onProgress?.({
+      const progress: EpisodeProgress = {
         fraction: done / n,
         done,
         total: n,
@@ -322,17 +336,23 @@ export class EpisodeDownloader {
         speedText: formatSpeed(speed),
         animeApiId,
         title,
-      });
+      };
+      record = async () => {
+        await db.recordBatch(episodeId, stored, progress.fraction);
+        this.deps.onProgress?.(progress);
+      };
       if (elapsed > 0.5) {
         sampleStart = now;
         bytesAtSample = bytes;
       }
       if (!this.deps.isRunning()) {
+        await record();
         log(`Download: очередь остановлена, прерываем ep ${ep}`);
         this.taskIdsByEpisode.delete(episodeId);
         return false;
       }
     }
+    await record?.();
     this.taskIdsByEpisode.delete(episodeId);
 
     let missing = await db.getMissingChunks(episodeId);

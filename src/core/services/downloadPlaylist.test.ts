@@ -238,4 +238,17 @@ describe('against a service on loopback', () => {
     expect(segs[1].hashName).toBe(await segmentHashName(5, 2, 1));
     expect(seen.map((s) => s.auth)).toEqual(['Bearer tok', undefined, undefined]);
   });
+
+  it("names the segments alike with the platform's own hash", async () => {
+    const req = { code: 'c', quality: 'hd', accessToken: 'tok', animeApiId: 5, episodeNumber: 2 };
+    const hashed: string[] = [];
+    const sha256Hex = (text: string) => {
+      hashed.push(text);
+      return createHash('sha256').update(text).digest('hex');
+    };
+    const fast = await fetchPlaylistSegments({ http: client, site, sha256Hex }, req);
+    const slow = await fetchPlaylistSegments({ http: client, site }, req);
+    expect(hashed).toEqual(['5_2_0', '5_2_1']);
+    expect(fast).toEqual(slow);
+  });
 });

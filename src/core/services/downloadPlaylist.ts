@@ -60,13 +60,20 @@ export function formatSpeed(bytesPerSecond: number): string {
   return `${(bytesPerSecond / 1048576).toFixed(1)} МБ/с`;
 }
 
+/** SHA-256 of a text (its UTF-8 bytes) in lower-case hex, computed at once. */
+export type Sha256Hex = (text: string) => string;
+
+function hashedText(animeApiId: number, episodeNumber: number, index: number): string {
+  return `${animeApiId}_${episodeNumber}_${index}`;
+}
+
 /** The segment file's stable name: SHA-256 of "<anime>_<episode>_<index>". */
 export async function segmentHashName(
   animeApiId: number,
   episodeNumber: number,
   index: number,
 ): Promise<string> {
-  const data = new TextEncoder().encode(`${animeApiId}_${episodeNumber}_${index}`);
+  const data = new TextEncoder().encode(hashedText(animeApiId, episodeNumber, index));
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', data));
   return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
 }
@@ -210,6 +217,8 @@ export interface StreamLinkDeps {
   http: HttpClient;
   site: string;
   proxy?: ProxySetting | null;
+  /** The platform's own hash, where it has one: WebCrypto's digest is a thread-pool trip per segment. */
+  sha256Hex?: Sha256Hex;
 }
 
 function pick(v: unknown): string | null {
@@ -297,16 +306,20 @@ export async function fetchPlaylistSegments(
       continue;
     }
     if (parsed.segments.length === 0) throw new PlaylistException('Не найдено сегментов в плейлисте');
-    return Promise.all(
-      parsed.segments.map(async (s, index) => ({
-        index,
-        url: s.url,
-        hashName: await segmentHashName(req.animeApiId, req.episodeNumber, index),
-        size: 0,
-        query: parsed.query,
-        duration: s.duration,
-        discontinuity: s.discontinuity,
-      })),
-    );
+    const hash = deps.sha256Hex;
+    const names = hash
+      ? parsed.segments.map((_, index) => hash(hashedText(req.animeApiId, req.episodeNumber, index)))
+      : await Promise.all(
+          parsed.segments.map((_, index) => segmentHashName(req.animeApiId, req.episodeNumber, index)),
+        );
+    return parsed.segments.map((s, index) => ({
+      index,
+      url: s.url,
+      hashName: names[index],
+      size: 0,
+      query: parsed.query,
+      duration: s.duration,
+      discontinuity: s.discontinuity,
+    }));
   }
 }
