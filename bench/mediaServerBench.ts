@@ -63,6 +63,20 @@ async function storeEpisode(
   return { label, releaseId, hashes };
 }
 
+/** A reference server listening on loopback, and how to stop it with its connections. */
+async function listening(server: http.Server): Promise<{ url: string; stop: () => Promise<void> }> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    stop: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
 /** A plain Node server of a folder's files: stat, then a read stream, nothing else. */
 async function startBareStatic(
   dir: string,
@@ -78,16 +92,7 @@ async function startBareStatic(
       () => res.writeHead(404).end(),
     );
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    stop: () =>
-      new Promise((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
+  return listening(server);
 }
 
 /**
@@ -125,16 +130,7 @@ async function startLeanNode(dir: string): Promise<{ url: string; stop: () => Pr
       next();
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    stop: () =>
-      new Promise((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
+  return listening(server);
 }
 
 const gbs = (v: number) => `${(v / 1e9).toFixed(2)} GB/s`;

@@ -258,6 +258,30 @@ function stubService() {
   };
 }
 
+/**
+ * The engine on a stand-in service, and a page that only watches its batches: it hands over no
+ * session and sends no command.
+ */
+function watchingPage(stub: ReturnType<typeof stubService>['stub']) {
+  const sent: EngineBatch[] = [];
+  let toPage: (batch: unknown) => void = () => undefined;
+  const batcher = new DownloadEngine(stub as unknown as DownloadService, {
+    send: (b) => {
+      sent.push(b);
+      toPage(wire(b));
+    },
+    batchMs: 10,
+  });
+  const proxy = new DownloadServiceProxy({
+    call: () => Promise.reject(new Error('not in this test')),
+    onBatch: (l) => {
+      toPage = l;
+      return () => undefined;
+    },
+  });
+  return { sent, batcher, proxy };
+}
+
 describe('the engine batches', () => {
   it('coalesce progress per release and the status to its last value, and keep every completion in order', () => {
     const { stub, emit } = stubService();
@@ -315,22 +339,7 @@ describe('the engine batches', () => {
 
   it('tell the pages when the queue stops on its own, with no event of the service, and the page redraws its control', async () => {
     const { stub, runChange } = stubService();
-    const sent: EngineBatch[] = [];
-    let toPage: (batch: unknown) => void = () => undefined;
-    const batcher = new DownloadEngine(stub as unknown as DownloadService, {
-      send: (b) => {
-        sent.push(b);
-        toPage(wire(b));
-      },
-      batchMs: 10,
-    });
-    const proxy = new DownloadServiceProxy({
-      call: () => Promise.reject(new Error('not in this test')),
-      onBatch: (l) => {
-        toPage = l;
-        return () => undefined;
-      },
-    });
+    const { sent, batcher, proxy } = watchingPage(stub);
     const provider = new DownloadProvider(proxy, 0);
     runChange();
     await expect.poll(() => provider.isQueueRunning).toBe(true);
@@ -347,23 +356,7 @@ describe('the engine batches', () => {
 
   it('tell the pages when the wait for a fresh token begins and ends, with no event of the service', async () => {
     const { stub } = stubService();
-    const sent: EngineBatch[] = [];
-    let toPage: (batch: unknown) => void = () => undefined;
-    const batcher = new DownloadEngine(stub as unknown as DownloadService, {
-      send: (b) => {
-        sent.push(b);
-        toPage(wire(b));
-      },
-      batchMs: 10,
-    });
-    // A page that only watches: it hands over no session and sends no command.
-    const proxy = new DownloadServiceProxy({
-      call: () => Promise.reject(new Error('not in this test')),
-      onBatch: (l) => {
-        toPage = l;
-        return () => undefined;
-      },
-    });
+    const { sent, batcher, proxy } = watchingPage(stub);
     let changes = 0;
     proxy.onRunChange(() => changes++);
     const session = (accessToken: string) =>

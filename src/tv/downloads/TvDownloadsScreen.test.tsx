@@ -11,15 +11,21 @@ import { TvDownloadsScreen } from './TvDownloadsScreen';
 const env = downloadProviderEnv();
 const line = () => screen.queryByTestId('space-problem');
 
+/** The screen over a page proxy of the service, with one episode queued and shown. */
+async function openWithOneEpisode() {
+  const service = env.provider().service as DownloadService;
+  await service.enqueueEpisode(5, 'Сериал', 'c1', 1, null, 0, 'HD');
+  const engine = pageDownloadProxy(service);
+  const provider = new DownloadProvider(engine.proxy, 0);
+  renderScreen(<div data-screen="Home" />, { DownloadProvider: () => provider });
+  pushPage(() => <TvDownloadsScreen openedOffline={false} active />);
+  await screen.findByTestId('download-group-5');
+  return { engine, provider };
+}
+
 describe('TvDownloadsScreen', () => {
   it('shows the service’s full-disk text while the queue waits for space, and no more once space is back', async () => {
-    const service = env.provider().service as DownloadService;
-    await service.enqueueEpisode(5, 'Сериал', 'c1', 1, null, 0, 'HD');
-    const engine = pageDownloadProxy(service);
-    const provider = new DownloadProvider(engine.proxy, 0);
-    renderScreen(<div data-screen="Home" />, { DownloadProvider: () => provider });
-    pushPage(() => <TvDownloadsScreen openedOffline={false} active />);
-    await screen.findByTestId('download-group-5');
+    const { engine, provider } = await openWithOneEpisode();
     expect(line()).toBeNull();
 
     const full = noSpaceText(30_000, 2_000);
@@ -33,13 +39,7 @@ describe('TvDownloadsScreen', () => {
   });
 
   it('shows the wait for a fresh sign-in beside the full-disk line, and drops it alone once the token is back', async () => {
-    const service = env.provider().service as DownloadService;
-    await service.enqueueEpisode(5, 'Сериал', 'c1', 1, null, 0, 'HD');
-    const engine = pageDownloadProxy(service);
-    const provider = new DownloadProvider(engine.proxy, 0);
-    renderScreen(<div data-screen="Home" />, { DownloadProvider: () => provider });
-    pushPage(() => <TvDownloadsScreen openedOffline={false} active />);
-    await screen.findByTestId('download-group-5');
+    const { engine, provider } = await openWithOneEpisode();
     const tokenLine = () => screen.queryByTestId('token-wait');
     const full = noSpaceText(30_000, 2_000);
     act(() => engine.sendSpaceProblem(full));
