@@ -10,7 +10,8 @@ import { MAX_FRAME_BYTES } from '../../src/platform/bridge/protocol';
 import type { DownloadTaskUpdate } from '../../src/platform/downloads';
 import type { NotificationResponse } from '../../src/platform/notifications';
 import type { Platform } from '../../src/platform/registry';
-import { createNodePlatform, type NodePlatform } from '../platform';
+import type { NodePlatform } from '../platform';
+import { startTestAppHost } from './testing/testAppHost';
 import { closeServer, listen } from '../platform/testServers';
 import { AppServer } from '../server/AppServer';
 import { BridgeServer } from './BridgeServer';
@@ -25,20 +26,9 @@ let client: BridgeClient;
 let page: Platform;
 
 beforeAll(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrel-dl-bridge-'));
-  await fs.mkdir(path.join(dir, 'app'));
-  await fs.writeFile(path.join(dir, 'app', 'index.html'), '<!doctype html><title>t</title>');
   site = http.createServer((_req, res) => res.end(Buffer.alloc(5000, 7)));
   siteUrl = `http://127.0.0.1:${await listen(site)}`;
-  app = await AppServer.start({ appDir: path.join(dir, 'app'), port: 0 });
-  host = createNodePlatform({
-    dataDir: path.join(dir, 'data'),
-    workerDir: path.join(dir, 'workers'),
-    sqliteWorker: false,
-    keyring: null,
-    desktopNotifications: false,
-    siteOrigin: siteUrl,
-  });
+  ({ dir, app, host } = await startTestAppHost('tovrel-dl-bridge-', { siteOrigin: siteUrl }));
   const bridge = new BridgeServer({
     token: TOKEN,
     appOrigin: app.origin,

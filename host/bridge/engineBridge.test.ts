@@ -1,13 +1,12 @@
 import { promises as fs } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { AppError } from '../../src/base/errors';
 import { BridgeClient, type BridgeSocket } from '../../src/platform/bridge/BridgeClient';
 import { BridgeDownloadEngine } from '../../src/platform/bridge/BridgeDownloadEngine';
 import { BridgeEvents, MAX_FRAME_BYTES } from '../../src/platform/bridge/protocol';
-import { createNodePlatform, type NodePlatform } from '../platform';
+import type { NodePlatform } from '../platform';
+import { startTestAppHost } from './testing/testAppHost';
 import { AppServer } from '../server/AppServer';
 import { ENGINE_DOWN_TEXT } from '../server/DownloadEngineThread';
 import { BridgeServer } from './BridgeServer';
@@ -93,17 +92,7 @@ function upgradeOutcome(target: string): Promise<number | 'open'> {
 }
 
 beforeAll(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrel-engine-bridge-'));
-  await fs.mkdir(path.join(dir, 'app'));
-  await fs.writeFile(path.join(dir, 'app', 'index.html'), '<!doctype html><title>t</title>');
-  app = await AppServer.start({ appDir: path.join(dir, 'app'), port: 0 });
-  host = createNodePlatform({
-    dataDir: path.join(dir, 'data'),
-    workerDir: path.join(dir, 'workers'),
-    sqliteWorker: false,
-    keyring: null,
-    desktopNotifications: false,
-  });
+  ({ dir, app, host } = await startTestAppHost('tovrel-engine-bridge-'));
   engine = new StandInEngine();
   const context = { platform: host, site: 'http://127.0.0.1:9', mode: 'phone', imageKey: 'k' } as const;
   bridge = new BridgeServer({ token: TOKEN, appOrigin: app.origin, context: { ...context, engine } });
