@@ -250,6 +250,25 @@ describe('EpisodeDownloader', () => {
     for (let i = first; i < fresh; i++) expect(hits.has(`s${i}`)).toBe(false);
   });
 
+  it('a failed write of a batch’s rows ends the attempt with its error once the next batch’s transfers have ended', async () => {
+    const id = await queued();
+    const write = db.recordBatch.bind(db);
+    let calls = 0;
+    vi.spyOn(db, 'recordBatch').mockImplementation((...args) =>
+      ++calls === 1 ? Promise.reject(new Error('database or disk is full')) : write(...args),
+    );
+    const outcome = await downloader()
+      .downloadEpisode(id)
+      .then(
+        () => 'resolved',
+        (e: unknown) => (e instanceof Error ? e.message : String(e)),
+      );
+    expect(outcome).toBe('database or disk is full');
+    // The second batch was under way as the first one's rows failed: it ended, and no third began.
+    expect(inFlight).toBe(0);
+    expect([hits.get('s2'), hits.get('s3'), hits.get('s4')]).toEqual([1, 1, undefined]);
+  });
+
   // A batch's rows and progress are written while the next batch downloads: a stop, or the end of
   // the list, must still find them written before the attempt returns.
   it.each([

@@ -294,10 +294,14 @@ export class EpisodeDownloader {
         waits.push(this.runTask(task).then((size) => [size, seg]));
       }
       const previous = record;
-      const [results] = await Promise.all([
+      // Both are awaited to their end: a failed write must not leave this batch's transfers running
+      // unwatched, nor hide what they ended with (a full disk parks the queue).
+      const [transfers, recorded] = await Promise.allSettled([
         Promise.all(waits),
         previous ? this.nextTurn().then(previous) : null,
       ]);
+      if (transfers.status === 'rejected') throw transfers.reason;
+      const results = transfers.value;
       const refused = results.find(([size]) => size === 'refused');
       if (refused) {
         const message = `Не удалось поставить чанк ${refused[1].index} в очередь`;
@@ -313,6 +317,7 @@ export class EpisodeDownloader {
         await this.failForProblem(episodeId, title, folder, problem);
         return false;
       }
+      if (recorded.status === 'rejected') throw recorded.reason;
       const stored: { hashName: string; size: number }[] = [];
       for (const [size, seg] of results) {
         if (typeof size === 'number' && size >= 1) {
