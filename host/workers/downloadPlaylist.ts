@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { parentPort, workerData } from 'node:worker_threads';
 import {
   fetchPlaylistSegments,
@@ -7,12 +6,11 @@ import {
 } from '../../src/core/services/downloadPlaylist';
 import type { ProxySetting } from '../../src/platform/http';
 import { NodeHttpClient } from '../platform/NodeHttpClient';
+import { sha256Hex } from '../platform/sha256Hex';
 
 // One playlist step of one download attempt, with an HTTP client of its own; shares nothing.
 const port = parentPort;
 if (!port) throw new Error('The playlist worker runs only as a worker thread');
-
-const sha256Hex = (text: string): string => createHash('sha256').update(text).digest('hex');
 
 const job = (workerData ?? {}) as { request?: PlaylistRequest; site?: unknown; proxy?: ProxySetting | null };
 

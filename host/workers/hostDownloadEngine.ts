@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { DownloadEngine } from '../../src/core/services/DownloadEngine';
 import type { EngineBatch } from '../../src/core/services/downloadEngineProtocol';
 import { DownloadNotificationService } from '../../src/core/services/DownloadNotificationService';
@@ -9,8 +8,7 @@ import { DownloadWorker, onStart } from '../../src/core/services/DownloadWorker'
 // eslint-disable-next-line no-restricted-imports
 import { LocalMediaServer } from '../../src/player/LocalMediaServer';
 import type { Platform } from '../../src/platform/registry';
-
-const sha256Hex = (text: string): string => createHash('sha256').update(text).digest('hex');
+import { sha256Hex } from '../platform/sha256Hex';
 
 /** The platform parts the engine runs on; all of them are its own in the engine's thread. */
 export type EngineParts = Pick<
