@@ -2,7 +2,7 @@ import { Worker } from 'node:worker_threads';
 import { AppError, describeError } from '../../src/base/errors';
 import { log } from '../../src/base/log';
 import {
-  STOP_STATUSES,
+  heardUpdates,
   type BackgroundDownloads,
   type DownloadFolders,
   type DownloadTaskUpdate,
@@ -125,11 +125,7 @@ export class DownloadEngineThread implements EngineCommands {
       cancelGroup: forward('downloads', 'cancelGroup'),
       setProxy: forward('downloads', 'setProxy'),
       onUpdate: (listener, options) => {
-        const heard: DownloadUpdateListener = options?.stopsOnly
-          ? (u) => {
-              if (STOP_STATUSES.has(u.status)) listener(u);
-            }
-          : listener;
+        const heard = heardUpdates(listener, options);
         if (this.updates.size === 0) this.calls.emit(ThreadEvents.watchDownloads);
         this.updates.add(heard);
         return () => this.updates.delete(heard);

@@ -65,6 +65,17 @@ export interface DownloadUpdateOptions {
   stopsOnly?: boolean;
 }
 
+/** The listener as `options` ask it to hear: every update, or only those where a task stops. */
+export function heardUpdates(
+  listener: DownloadUpdateListener,
+  options?: DownloadUpdateOptions,
+): DownloadUpdateListener {
+  if (!options?.stopsOnly) return listener;
+  return (update) => {
+    if (STOP_STATUSES.has(update.status)) listener(update);
+  };
+}
+
 /** The host's background file transfers. */
 export interface BackgroundDownloads {
   /** False when the task is refused (bad URL, folder or name). */

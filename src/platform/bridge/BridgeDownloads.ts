@@ -1,5 +1,5 @@
 import {
-  STOP_STATUSES,
+  heardUpdates,
   type BackgroundDownloads,
   type DownloadFolders,
   type DownloadTask,
@@ -46,10 +46,10 @@ export class BridgeDownloads implements BackgroundDownloads {
   }
 
   onUpdate(listener: DownloadUpdateListener, options?: DownloadUpdateOptions): () => void {
+    const heard = heardUpdates(listener, options);
     return this.bridge.on(BridgeEvents.downloadUpdate, (data) => {
-      if (!data || typeof (data as { taskId?: unknown }).taskId !== 'string') return;
-      const update = data as DownloadTaskRecord;
-      if (!options?.stopsOnly || STOP_STATUSES.has(update.status)) listener(update);
+      if (data && typeof (data as { taskId?: unknown }).taskId === 'string')
+        heard(data as DownloadTaskRecord);
     });
   }
 }
