@@ -260,6 +260,39 @@ describe('restoring the session at start', () => {
     expect(box.keys().sort()).toEqual(['user']);
   });
 
+  it('the start-up refresh is the one refresh that requests and downloads asking meanwhile wait for', async () => {
+    const fresh = jwtExpiringIn(3600);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    service.on('refresh_token', async () => {
+      await gate;
+      return signInReply(fresh, 'rt-2');
+    });
+    service.on('get_last_news_date', () => ({ body: { success: true, data: { last_date: '2024-01-01' } } }));
+    await env.platform.secureStorage.write('refresh_token', 'rt-1');
+    await (await env.platform.boxes.openBox('user')).putAll({ user: USER_JSON });
+
+    const api = apiFor(env.platform);
+    const auth = new AuthProvider({
+      api,
+      boxes: env.platform.boxes,
+      secureStorage: env.platform.secureStorage,
+      guestLists: () => new GuestListsDb({ sqlite: env.platform.sqlite }),
+    });
+    api.auth = auth;
+    await vi.waitFor(() => expect(service.callsOf('refresh_token')).toHaveLength(1), WAIT);
+    // While it runs: the first screen's requests and the download engine's ask for a valid token.
+    const asked = [api.getLastNewsDate(), auth.ensureValidToken(), api.getLastNewsDate()];
+    release();
+    expect(await Promise.all(asked)).toEqual(['2024-01-01', true, '2024-01-01']);
+    await auth.whenInitialized();
+
+    expect(service.callsOf('refresh_token')).toHaveLength(1);
+    const sent = service.callsOf('get_last_news_date').map((c) => c.headers.authorization);
+    expect(sent).toEqual([`Bearer ${fresh}`, `Bearer ${fresh}`]);
+    expect([auth.isLoggedIn, auth.refreshToken]).toEqual([true, 'rt-2']);
+  });
+
   it('a stored refresh token without a stored user restores nothing', async () => {
     await env.platform.secureStorage.write('refresh_token', 'rt-1');
     const auth = await makeAuth();

@@ -295,6 +295,18 @@ export class AuthProvider extends ChangeNotifier implements ApiAuthState {
   checkToken(): Promise<TokenState> {
     if (!this.refreshToken) return Promise.resolve('unavailable');
     if (!this.isTokenExpired()) return Promise.resolve('valid');
+    return this.sharedRefresh();
+  }
+
+  async refreshTokens(): Promise<boolean> {
+    return (await this.sharedRefresh()) === 'valid';
+  }
+
+  /**
+   * One refresh in flight for every caller: the start-up's, the requests' and the downloads'. A
+   * second one with the same token would be a repeat that the service may take for a stolen copy.
+   */
+  private sharedRefresh(): Promise<TokenState> {
     if (this._pendingCheck) return this._pendingCheck;
     const check = this._refresh().finally(() => {
       if (this._pendingCheck === check) {
@@ -305,10 +317,6 @@ export class AuthProvider extends ChangeNotifier implements ApiAuthState {
     this._pendingCheck = check;
     this.pendingRefresh = check.then((state) => state === 'valid');
     return check;
-  }
-
-  async refreshTokens(): Promise<boolean> {
-    return (await this._refresh()) === 'valid';
   }
 
   /**
