@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 /** What the proxy did to one request. */
-export type Fault = 'pass' | 'status500' | 'hang' | 'cut' | 'garbage' | 'html';
+export type Fault = 'pass' | 'status500' | 'hang' | 'cut' | 'garbage' | 'html' | 'drop';
 
 export interface FaultProxyOptions {
   /** The service the proxy stands in front of. */
@@ -106,6 +106,10 @@ export async function startFaultProxy(opts: FaultProxyOptions): Promise<FaultPro
             },
             fail,
           );
+          return;
+        case 'drop':
+          // The service never hears of it: the connection ends as an unreachable one does.
+          fail();
           return;
         case 'hang': {
           forward(
