@@ -30,8 +30,15 @@ export async function signInThroughLoginScreen(
   opts: { remember?: boolean } = {},
 ): Promise<void> {
   const login = await waitForScreen(page, 'LoginScreen');
-  await login.getByLabel('Логин').fill(username);
-  await login.getByLabel('Пароль', { exact: true }).fill(password);
+  // Typed key by key, as a user types them over whatever the field holds, not set in one go.
+  for (const [field, text] of [
+    [login.getByLabel('Логин'), username],
+    [login.getByLabel('Пароль', { exact: true }), password],
+  ] as const) {
+    await field.click();
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.type(text);
+  }
   if (opts.remember) await login.getByLabel('Запомнить меня').check();
   await login.getByRole('button', { name: 'Войти', exact: true }).click();
 }
