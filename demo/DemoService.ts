@@ -58,6 +58,8 @@ export interface DemoServiceOptions {
   mediaLoops?: number;
   /** Benchmarks: every episode is drawn segments of one size in place of the media loop. */
   generatedMedia?: GeneratedMedia;
+  /** Benchmarks: a folder laid out as demo/media (<quality>/loop.m3u8 and its segments) to loop instead. */
+  mediaDir?: string;
 }
 
 export interface DemoServiceHandle {
@@ -229,7 +231,7 @@ export async function startDemoService(opts: DemoServiceOptions = {}): Promise<D
   const pictures = new PictureFiles(path.join(dataDir, 'pictures'));
   const releases = new ReleaseList(opts.releases);
   const media = new HlsRoutes(
-    findMediaDir(),
+    opts.mediaDir ?? findMediaDir(),
     (apiId, number) =>
       (state.catalogue.episodes.get(apiId) ?? []).some(
         (e) => e.number === number && e.players.some((p) => p.key === 'tovrel'),
