@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startDemoService } from '../demo/DemoService';
+import { benchMedia, type BenchMediaSettings } from './benchMedia';
 import { launchChromium, openApp } from '../e2e/harness/browser';
 import { startHost } from '../e2e/harness/hostProcess';
 import { seedSignedInSession } from '../e2e/harness/session';
@@ -13,7 +14,8 @@ import { note, ratioRow, ratiosOf, underLoad } from './rounds';
  * the time the same page needs to fetch the stream link's playlists and first segment itself
  * through the stream route (the network floor of a start), alternated run by run; then a long
  * play at the fastest rate: the seconds and bytes the SourceBuffers hold and the renderer
- * processes' memory, sampled as it goes (the JS heap says nothing of the media buffers).
+ * processes' memory, sampled as it goes (the JS heap says nothing of the media buffers). Both
+ * run on a media loop drawn at 8 Mbit/s when ffmpeg is there, else on the demo's own (far lighter).
  */
 
 const RUNS = 5;
@@ -23,6 +25,20 @@ const PLAYER = '[data-screen="PlayerScreen"]:not([inert] *)';
 const PLAY_SECONDS = 60;
 const SAMPLE_EVERY_S = 10;
 const RATE = 16;
+
+/**
+ * Few enough frames that Chromium's software decoder keeps up with the rate above: the same
+ * stream at 25 fps played at about 15x.
+ */
+const MEDIA: BenchMediaSettings = {
+  width: 854,
+  height: 480,
+  fps: 10,
+  mbps: 8,
+  audioKbps: 128,
+  segmentSeconds: 6,
+  segments: 2,
+};
 
 /**
  * Installed before the app's scripts: every append to a SourceBuffer with the media times it
@@ -109,8 +125,28 @@ async function heapMiB(page: Page): Promise<number> {
 }
 
 async function main(): Promise<void> {
+  const drawn = await benchMedia(MEDIA);
+  const mediaName = drawn.ok
+    ? `${MEDIA.width}x${MEDIA.height} ${MEDIA.fps} fps H.264 + AAC loop, ${drawn.media.measuredMbps.toFixed(2)} Mbit/s`
+    : "the demo's own media";
+  if (drawn.ok) {
+    const m = drawn.media;
+    console.log(
+      `media: ${mediaName} as written (${(m.bytes / 1048576).toFixed(1)} MiB over ${m.seconds.toFixed(0)} s), ` +
+        `the same stream at every quality; ${m.drawn ? 'drawn into' : 'reused from'} ${m.dir}`,
+    );
+  } else {
+    console.log(
+      `media: ${drawn.reason}; falling back to the demo's own media (about 0.09 Mbit/s), ` +
+        'so the held bytes below read far lower than an 8 Mbit/s stream would hold',
+    );
+  }
   // Two-hour episodes, so a minute at 16x plays far past what the buffers may hold.
-  const demo = await startDemoService({ port: 0, mediaLoops: 600 });
+  const demo = await startDemoService({
+    port: 0,
+    mediaLoops: 600,
+    mediaDir: drawn.ok ? drawn.media.dir : undefined,
+  });
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrel-player-bench-'));
   await seedSignedInSession(dir, demo.url, { username: 'demo', password: 'demo1234' });
   const host = await startHost({ site: demo.url, dataDir: dir });
@@ -195,6 +231,7 @@ async function main(): Promise<void> {
       (v) => `${v.toFixed(0)} ms`,
       null,
     );
+    note(`both on ${mediaName}`);
 
     await page.evaluate(
       ([sel, rate]) => {
@@ -208,13 +245,17 @@ async function main(): Promise<void> {
       ...(await page.evaluate((sel) => {
         const v = document.querySelector(`${sel} video`) as HTMLVideoElement;
         const held = (window as unknown as { __bufferHeld: () => Held }).__bufferHeld();
-        return { time: v.currentTime, ...held };
+        let ahead = 0;
+        for (let i = 0; i < v.buffered.length; i++)
+          if (v.buffered.start(i) <= v.currentTime && v.currentTime <= v.buffered.end(i))
+            ahead = v.buffered.end(i) - v.currentTime;
+        return { time: v.currentTime, ahead, ...held };
       }, PLAYER)),
       ...(await rendererMemory(browser)),
     });
     const first = await sample();
     const t0 = Date.now();
-    console.log(`long play at ${RATE}x, sampled every ${SAMPLE_EVERY_S} s:`);
+    console.log(`long play at ${RATE}x on ${mediaName}, sampled every ${SAMPLE_EVERY_S} s:`);
     console.log('  wall s   position s   held s   held MiB   appended MiB   renderer PSS MiB (RSS)');
     let last = first;
     for (let s = 0; s <= PLAY_SECONDS; s += SAMPLE_EVERY_S) {
@@ -230,10 +271,21 @@ async function main(): Promise<void> {
     const wall = (Date.now() - t0) / 1000;
     const appended = last.appended - first.appended;
     const played = last.time - first.time;
+    const achieved = played / wall;
+    // What went into the buffers meanwhile: what was played and what the forward buffer grew by.
+    const mediaSeconds = played + last.ahead - first.ahead;
+    // A decoder that falls behind stalls the clock: the buffers then hold less than at the rate asked.
+    note(
+      `played ${played.toFixed(0)} media s in ${wall.toFixed(0)} wall s: ${achieved.toFixed(1)}x of the ${RATE}x asked` +
+        (achieved < RATE * 0.95 ? ': the decoder FELL BEHIND the rate asked' : ''),
+    );
     note(
       `media into the buffers at ${((appended * 8) / 1e6 / wall).toFixed(2)} Mbit/s of wall time ` +
-        `(${played > 0 ? ((appended * 8) / 1e6 / played).toFixed(2) : '?'} Mbit/s of media); ` +
-        `the demo's fixtures cannot feed 8 Mbit/s, so the held bytes read low against such a stream`,
+        `(${mediaSeconds > 0 ? ((appended * 8) / 1e6 / mediaSeconds).toFixed(2) : '?'} Mbit/s of media as appended; ` +
+        'the loop as written: ' +
+        (drawn.ok
+          ? `${drawn.media.measuredMbps.toFixed(2)} Mbit/s)`
+          : `about 0.09 Mbit/s, so the held bytes read low against an 8 Mbit/s stream)`),
     );
     note(
       `renderer PSS ${first.pssMiB.toFixed(0)} → ${last.pssMiB.toFixed(0)} MiB; ` +
