@@ -1,11 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { JsonBoxStore } from '../../../host/platform/JsonBoxStore';
 import { setSiteBaseUrl } from '../config';
 import { CacheKeys } from './CatalogProvider';
-import { cachedFirstPagePosters } from './firstPagePosters';
+import { cachedFirstPagePosters, preloadPictures } from './firstPagePosters';
 
 const SITE = 'https://site.test';
 let dir: string;
@@ -49,5 +49,58 @@ describe('first page posters', () => {
     const cache = await boxes.openBox('cache');
     await cache.put(CacheKeys.animePage1, [{ id: 1, poster: '@evil.test/x.png' }]);
     expect(cachedFirstPagePosters(cache)).toEqual([`${SITE}/@evil.test/x.png`]);
+  });
+});
+
+describe('preloading pictures', () => {
+  /** Pictures the page created, with what was asked of each. */
+  function stubImages(decode: () => Promise<void>) {
+    const made: { src: string; decoding: string; decoded: number }[] = [];
+    vi.stubGlobal(
+      'Image',
+      class {
+        src = '';
+        decoding = '';
+        decoded = 0;
+        constructor() {
+          made.push(this);
+        }
+        decode() {
+          this.decoded++;
+          return decode();
+        }
+      },
+    );
+    return made;
+  }
+  const images = { displayUrl: (url: string) => `/img?u=${encodeURIComponent(url)}` };
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('loads each picture by the address the tiles show, decoded off the main thread', () => {
+    const made = stubImages(() => Promise.resolve());
+    preloadPictures([`${SITE}/a.png`, `${SITE}/b.png`], images as never);
+    expect(made.map((m) => [m.src, m.decoding, m.decoded])).toEqual([
+      [`/img?u=${encodeURIComponent(`${SITE}/a.png`)}`, 'async', 1],
+      [`/img?u=${encodeURIComponent(`${SITE}/b.png`)}`, 'async', 1],
+    ]);
+  });
+
+  it('a picture that fails to load costs nothing, and no list makes no picture', async () => {
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      const made = stubImages(() => Promise.reject(new Error('broken picture')));
+      preloadPictures([], images as never);
+      expect(made).toHaveLength(0);
+      preloadPictures([`${SITE}/broken.png`], images as never);
+      expect(made).toHaveLength(1);
+      await new Promise((r) => setTimeout(r, 10));
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
   });
 });
