@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { startDemoService } from '../demo/DemoService';
 import { ApiClient } from '../demo/testing/apiClient';
 import { NodeHttpClient } from '../host/platform/NodeHttpClient';
@@ -23,6 +23,8 @@ import { startPageProfile } from './startTrace';
  * messages per segment, and the page's main thread busy share of the download's time (from the
  * click to the episode shown complete on the downloads screen). The demo
  * service draws the episode's segments (50 of 4 MB, 200 of 67 KB) instead of its media loop.
+ * Each round starts a new host and page; their first download warms their code up and is
+ * reported on its own, without goals, and the next one, of another episode, is measured.
  *
  * For profiling: ROAD_ROWS picks rows by name ("long": 2000 of 67 KB, a download of seconds),
  * ROAD_HOST_ARGS passes Node options to the host (`--cpu-prof --cpu-prof-dir=...`), ROAD_HOST_LOG,
@@ -31,6 +33,8 @@ import { startPageProfile } from './startTrace';
  */
 
 const ROUNDS = Number(process.env.ROAD_ROUNDS) || 5;
+/** The episode whose download is measured: the user's second one since the start. */
+const MEASURED_EPISODE = 2;
 const USER_AGENT = 'TovrelApp/1.0';
 
 /** CPU seconds of the descendants of `root` (this process: the host, Chromium and their helpers). */
@@ -78,13 +82,14 @@ const OPENED_BINDING = 'roadOpened';
 
 /**
  * Notes on the page's clock the moment it is called (just before the click) and the first moment
- * after it that the downloads screen shows the release's card complete ("1/1", no progress bar).
+ * after it that the downloads screen shows the release's card complete (`count` of `count`
+ * episodes, no progress bar).
  * It also calls the binding named `opened` once the screen has finished opening: its page has
  * slid in and the page it replaced has left the document. An observer, not polling: it costs the
  * page a query per mutation batch, which counts against the app, not for it.
  */
 /** Runs in the page (its own `performance`, not the one imported here). */
-function watchShownComplete(opened: string): void {
+function watchShownComplete([opened, count]: [string, number]): void {
   const w = window as unknown as {
     roadClickAt?: number;
     roadShownAt?: number;
@@ -96,8 +101,10 @@ function watchShownComplete(opened: string): void {
   const screen = () => document.querySelector('[data-screen="DownloadsScreen"]');
   const done = () => {
     const card = screen()?.querySelector('[data-testid="download-card"]');
-    const count = card?.querySelector('[data-testid="card-count"]')?.textContent ?? '';
-    return !!card && /(^|\s)1\/1$/.test(count.trim()) && !card.querySelector('[role="progressbar"]');
+    const text = card?.querySelector('[data-testid="card-count"]')?.textContent ?? '';
+    return (
+      !!card && text.trim().endsWith(` ${count}/${count}`) && !card.querySelector('[role="progressbar"]')
+    );
   };
   const open = () =>
     screen()?.closest('[data-route-layer]')?.getAttribute('data-phase') === 'idle' &&
@@ -114,19 +121,19 @@ function watchShownComplete(opened: string): void {
   observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
 }
 
-async function queueFirstEpisode(
+async function queueEpisode(
   page: Page,
-  releaseId: number,
+  details: Locator,
+  episode: number,
   beforeClick: () => Promise<void>,
 ): Promise<void> {
-  const details = await openReleaseFromHome(page, releaseId);
   const button = details.locator('[data-tab="description"]').getByLabel('Скачать', { exact: true });
   await button.click();
   const picker = await waitForScreen(page, 'DownloadEpisodesScreen');
   await page.waitForTimeout(400);
   await picker.locator('[data-episode]').first().waitFor();
   await picker.getByRole('button', { name: 'Снять', exact: true }).click();
-  await picker.getByLabel('Эпизод 1', { exact: true }).check();
+  await picker.getByLabel(`Эпизод ${episode}`, { exact: true }).check();
   await picker.getByRole('button', { name: 'HD', exact: true }).click();
   const queue = picker.getByRole('button', { name: 'Скачать 1', exact: true });
   await queue.waitFor();
@@ -135,6 +142,12 @@ async function queueFirstEpisode(
   await queue.scrollIntoViewIfNeeded();
   const box = await queue.boundingBox();
   if (!box) throw new Error('the queue button is not shown');
+  // The message of the last queueing may still lie over the button: a finger waits for it to go.
+  await page.waitForFunction(
+    ([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.textContent === 'Скачать 1',
+    [box.x + box.width / 2, box.y + box.height / 2],
+    { timeout: 30_000 },
+  );
   await beforeClick();
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
@@ -164,15 +177,19 @@ async function runRow(browser: Browser, plan: Row): Promise<void> {
     generatedMedia: { segments: plan.segments, bytes: plan.bytes },
   });
   const c = demo.state.catalogue;
-  const release = c.releases
-    .slice(0, 12)
-    .find((r) => (c.episodes.get(r.id) ?? []).every((e) => e.players.some((p) => p.key === 'tovrel')))!;
+  // Two episodes: the first warms the host and the page up, the second is measured.
+  const release = c.releases.slice(0, 12).find((r) => {
+    const episodes = c.episodes.get(r.id) ?? [];
+    return episodes.length >= 2 && episodes.every((e) => e.players.some((p) => p.key === 'tovrel'));
+  })!;
   const code = [...c.ownPlayerCodes.entries()].find(
-    ([, f]) => f.episode.apiId === release.id && f.episode.number === 1,
+    ([, f]) => f.episode.apiId === release.id && f.episode.number === MEASURED_EPISODE,
   )?.[0];
   if (!code) throw new Error('no episode code');
   const client = new NodeHttpClient();
   const runs: Run[] = [];
+  /** Each round's first download, in a host and a page that have just started. */
+  const firstRuns: Run[] = [];
   const curls: { ms: number; cpu: number }[] = [];
   let last: Run | null = null;
   let urls: string[] | null = null;
@@ -214,97 +231,114 @@ async function runRow(browser: Browser, plan: Row): Promise<void> {
       });
       await cdp.send('Runtime.addBinding', { name: OPENED_BINDING });
       const db = () => new Database(path.join(dataDir, 'databases', 'downloads.db'), { readonly: true });
-      // From the picker's button on: what follows is the download.
-      let frames0 = 0;
-      let busy0 = 0;
-      let cpu0 = 0;
-      let hostCpu0 = 0;
-      // Set inside the queueing callback, which the compiler does not follow.
-      const profiler: { stop: (() => Promise<unknown>) | null } = { stop: null };
-      let t0 = 0;
       const hostPid = host.process.pid ?? -1;
-      await queueFirstEpisode(page, release.id, async () => {
-        frames0 = frames;
-        busy0 = await busy();
-        // `ROAD_PAGE_TRACE=/tmp/trace` writes the browser's timeline of each download.
-        if (process.env.ROAD_PAGE_TRACE)
-          await browser.startTracing(page, {
-            path: `${process.env.ROAD_PAGE_TRACE}.${round}.json`,
-            categories: [
-              'devtools.timeline',
-              'disabled-by-default-devtools.timeline',
-              'toplevel',
-              'v8',
-              'blink.animations',
-            ],
-          });
-        // `ROAD_PAGE_PROFILE=/tmp/page` writes the page's CPU profile of each download.
-        if (process.env.ROAD_PAGE_PROFILE) profiler.stop = await startPageProfile(cdp);
-        cpu0 = descendantsCpu();
-        hostCpu0 = descendantsCpu(hostPid);
-        await page.evaluate(watchShownComplete, OPENED_BINDING);
-        t0 = performance.now();
-      });
-      let row: { id: number; total_segments: number; total_size: number } | undefined;
-      for (;;) {
-        try {
-          const d = db();
-          row = d.prepare("SELECT * FROM episodes WHERE status = 'completed'").get() as typeof row;
-          d.close();
-        } catch {
-          row = undefined;
+
+      /** Queues `episode` from the release page and measures it until shown complete. */
+      const download = async (details: Locator, episode: number, measured: boolean): Promise<Run> => {
+        // From the picker's button on: what follows is the download.
+        let frames0 = 0;
+        let busy0 = 0;
+        let cpu0 = 0;
+        let hostCpu0 = 0;
+        // Set inside the queueing callback, which the compiler does not follow.
+        const profiler: { stop: (() => Promise<unknown>) | null } = { stop: null };
+        let t0 = 0;
+        openBusy = null;
+        await queueEpisode(page, details, episode, async () => {
+          frames0 = frames;
+          busy0 = await busy();
+          // `ROAD_PAGE_TRACE=/tmp/trace` writes the browser's timeline of each measured download.
+          if (measured && process.env.ROAD_PAGE_TRACE)
+            await browser.startTracing(page, {
+              path: `${process.env.ROAD_PAGE_TRACE}.${round}.json`,
+              categories: [
+                'devtools.timeline',
+                'disabled-by-default-devtools.timeline',
+                'toplevel',
+                'v8',
+                'blink.animations',
+              ],
+            });
+          // `ROAD_PAGE_PROFILE=/tmp/page` writes the page's CPU profile of each measured download.
+          if (measured && process.env.ROAD_PAGE_PROFILE) profiler.stop = await startPageProfile(cdp);
+          cpu0 = descendantsCpu();
+          hostCpu0 = descendantsCpu(hostPid);
+          await page.evaluate(watchShownComplete, [OPENED_BINDING, episode] as [string, number]);
+          t0 = performance.now();
+        });
+        let row: { id: number; total_segments: number; total_size: number } | undefined;
+        for (;;) {
+          try {
+            const d = db();
+            row = d
+              .prepare("SELECT * FROM episodes WHERE status = 'completed' AND episode_number = ?")
+              .get(episode) as typeof row;
+            d.close();
+          } catch {
+            row = undefined;
+          }
+          if (row) break;
+          await new Promise((r) => setTimeout(r, 20));
         }
-        if (row) break;
-        await new Promise((r) => setTimeout(r, 20));
-      }
-      const ms = performance.now() - t0;
-      const cpu = descendantsCpu() - cpu0;
-      const hostCpu = descendantsCpu(hostPid) - hostCpu0;
-      // The busy share's window ends when the page shows the episode complete, which may be after
-      // the row is; what the page does after that, until the metric is read, still counts.
-      const shown = await page.waitForFunction(
-        () => {
-          const w = window as unknown as {
-            roadClickAt?: number;
-            roadShownAt?: number;
-            roadOpenedAt?: number;
-          };
-          return w.roadShownAt !== undefined && w.roadClickAt !== undefined && w.roadOpenedAt !== undefined
-            ? [w.roadShownAt - w.roadClickAt, w.roadOpenedAt - w.roadClickAt]
-            : null;
-        },
-        null,
-        { polling: 100, timeout: 30_000 },
-      );
-      const [shownMs, openedMs] = (await shown.jsonValue()) as [number, number];
-      const busyMs = (await busy()) - busy0;
-      // The binding's call reaches this process a little after the page made it.
-      while (!openBusy) await new Promise((r) => setTimeout(r, 5));
-      const openBusyMs = (await openBusy) - busy0;
-      if (process.env.ROAD_PAGE_TRACE) await browser.stopTracing();
-      if (profiler.stop) {
-        const profile = await profiler.stop();
-        writeFileSync(`${process.env.ROAD_PAGE_PROFILE}.${round}.cpuprofile`, JSON.stringify(profile));
-      }
-      if (row.total_segments !== plan.segments || row.total_size !== plan.segments * plan.bytes)
-        throw new Error(`the episode came out as ${row.total_segments} segments, ${row.total_size} bytes`);
-      if (process.env.ROAD_FRAMES)
-        writeFileSync(`${process.env.ROAD_FRAMES}.${round}`, seen.slice(frames0).join('\n'));
-      if (process.env.ROAD_HOST_LOG) writeFileSync(`${process.env.ROAD_HOST_LOG}.${round}`, host.output());
-      last = {
-        ms,
-        bytes: row.total_size,
-        segments: row.total_segments,
-        cpu,
-        hostCpu,
-        frames: frames - frames0,
-        busyMs,
-        shownMs,
-        openedMs,
-        openBusyMs,
+        const ms = performance.now() - t0;
+        const cpu = descendantsCpu() - cpu0;
+        const hostCpu = descendantsCpu(hostPid) - hostCpu0;
+        // The busy share's window ends when the page shows the episode complete, which may be after
+        // the row is; what the page does after that, until the metric is read, still counts.
+        const shown = await page.waitForFunction(
+          () => {
+            const w = window as unknown as {
+              roadClickAt?: number;
+              roadShownAt?: number;
+              roadOpenedAt?: number;
+            };
+            return w.roadShownAt !== undefined && w.roadClickAt !== undefined && w.roadOpenedAt !== undefined
+              ? [w.roadShownAt - w.roadClickAt, w.roadOpenedAt - w.roadClickAt]
+              : null;
+          },
+          null,
+          { polling: 100, timeout: 30_000 },
+        );
+        const [shownMs, openedMs] = (await shown.jsonValue()) as [number, number];
+        const busyMs = (await busy()) - busy0;
+        // The binding's call reaches this process a little after the page made it.
+        while (!openBusy) await new Promise((r) => setTimeout(r, 5));
+        const openBusyMs = (await openBusy) - busy0;
+        if (measured && process.env.ROAD_PAGE_TRACE) await browser.stopTracing();
+        if (profiler.stop) {
+          const profile = await profiler.stop();
+          writeFileSync(`${process.env.ROAD_PAGE_PROFILE}.${round}.cpuprofile`, JSON.stringify(profile));
+        }
+        if (row.total_segments !== plan.segments || row.total_size !== plan.segments * plan.bytes)
+          throw new Error(`the episode came out as ${row.total_segments} segments, ${row.total_size} bytes`);
+        if (measured && process.env.ROAD_FRAMES)
+          writeFileSync(`${process.env.ROAD_FRAMES}.${round}`, seen.slice(frames0).join('\n'));
+        return {
+          ms,
+          bytes: row.total_size,
+          segments: row.total_segments,
+          cpu,
+          hostCpu,
+          frames: frames - frames0,
+          busyMs,
+          shownMs,
+          openedMs,
+          openBusyMs,
+        };
       };
+
+      // The first download after the host and the page have started pays their code's warm-up
+      // (V8 compiles the engine's, undici's and the screen's code as it runs); it is reported on
+      // its own. The figures with goals are the user's next download, in the same host and page.
+      firstRuns.push(await download(await openReleaseFromHome(page, release.id), 1, false));
+      await waitForScreen(page, 'DownloadsScreen');
+      await page.locator('[data-screen="DownloadsScreen"] button[aria-label="Назад"]').first().click();
+      const details = await waitForScreen(page, 'AnimeDetailsScreen');
+      await page.waitForTimeout(400);
+      last = await download(details, MEASURED_EPISODE, true);
+      if (process.env.ROAD_HOST_LOG) writeFileSync(`${process.env.ROAD_HOST_LOG}.${round}`, host.output());
       runs.push(last);
-      return row.total_size / 1048576 / (ms / 1000);
+      return last.bytes / 1048576 / (last.ms / 1000);
     } finally {
       await context.close().catch(() => undefined);
       await host.stop();
@@ -319,7 +353,7 @@ async function runRow(browser: Browser, plan: Row): Promise<void> {
       const { access } = await new ApiClient(demo.url).login('premium', 'premium1234');
       const segments = await fetchPlaylistSegments(
         { http: client, site: demo.url, proxy: null },
-        { code, quality: 'HD', accessToken: access, animeApiId: release.id, episodeNumber: 1 },
+        { code, quality: 'HD', accessToken: access, animeApiId: release.id, episodeNumber: MEASURED_EPISODE },
       );
       urls = segments.map((x) => x.url);
     }
@@ -355,7 +389,8 @@ async function runRow(browser: Browser, plan: Row): Promise<void> {
     const r = counted.at(-1)!;
     const mb = r.bytes / 1048576;
     console.log(
-      `episode ${plan.name}: ${r.segments} segments, ${mb.toFixed(1)} MB, queued from the release page, ${ROUNDS} rounds`,
+      `episode ${plan.name}: ${r.segments} segments, ${mb.toFixed(1)} MB, queued from the release page, ${ROUNDS} rounds;` +
+        ` each round a new host and page, whose second download is measured`,
     );
     ratioRow(
       'app road (page queues, host engine) vs curl',
@@ -406,6 +441,30 @@ async function runRow(browser: Browser, plan: Row): Promise<void> {
           ? `; after it ${pct(median(after.map((x) => (x.busyMs - x.openBusyMs) / (x.shownMs - x.openedMs))))} % busy` +
             ` (${median(after.map((x) => x.busyMs - x.openBusyMs)).toFixed(0)} ms of ${median(after.map((x) => x.shownMs - x.openedMs)).toFixed(0)} ms, ${after.length} runs)`
           : '; the episode was shown complete before the screen had finished opening'),
+    );
+    // The same figures for the round's first download, in a host and a page just started.
+    const cold = firstRuns.slice(1);
+    const curlRates = curls.slice(1).map((x) => mb / (x.ms / 1000));
+    const coldRates = cold.map((x) => x.bytes / 1048576 / (x.ms / 1000));
+    console.log(`the first download after the start (host and page just started), no goal:`);
+    ratioRow(
+      '  first download vs curl',
+      { subject: coldRates, reference: curlRates, ratios: ratiosOf(coldRates, curlRates) },
+      (v) => `${v.toFixed(1)} MB/s`,
+      null,
+    );
+    const coldCpu = cold.map((x) => x.cpu / mb);
+    const curlCpu = curls.slice(1).map((x) => x.cpu / mb);
+    ratioRow(
+      '  its CPU per MB: host + browser vs curl',
+      { subject: coldCpu, reference: curlCpu, ratios: ratiosOf(coldCpu, curlCpu) },
+      (v) => `${(v * 1000).toFixed(1)} ms`,
+      null,
+    );
+    note(
+      `of which the host ${(median(cold.map((x) => x.hostCpu / mb)) * 1000).toFixed(1)} ms; the page busy ` +
+        `${pct(median(cold.map((x) => x.busyMs / x.shownMs)))} % of the download, opening the downloads screen ` +
+        `${median(cold.map((x) => x.openBusyMs)).toFixed(0)} ms`,
     );
   } finally {
     await demo.close();
