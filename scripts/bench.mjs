@@ -1,5 +1,6 @@
 // `npm run bench` (after the build): bundles the benchmarks for Node and runs them one by one.
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -42,12 +43,18 @@ await esbuild.build({
   logLevel: 'warning',
 });
 
+// These run the host's own code (the engine, the media server, the relay) in the benchmark's
+// process, so they run with the host's Node options.
+const hostCode = new Set(['downloadBench', 'mediaServerBench', 'relayBench']);
+const hostFlags = JSON.parse(readFileSync(path.join(root, 'host/nodeFlags.json'), 'utf8')).flags;
+
 let failed = false;
 for (const b of benches) {
   const file = path.join(outdir, `${path.basename(b, '.ts')}.js`);
   console.log(`\n== ${path.basename(b, '.ts')}`);
   const sections = wanted.get(path.basename(b, '.ts')) ?? [];
-  const r = spawnSync(process.execPath, [file, ...sections], { cwd: root, stdio: 'inherit' });
+  const flags = hostCode.has(path.basename(b, '.ts')) ? hostFlags : [];
+  const r = spawnSync(process.execPath, [...flags, file, ...sections], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) failed = true;
 }
 process.exit(failed ? 1 : 0);

@@ -1,6 +1,6 @@
 // `npm start`: builds when dist is missing or older than the sources, then runs the device host.
 import { spawn, spawnSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDependencies } from './ensure-deps.mjs';
@@ -51,9 +51,13 @@ if (built < 0 || sources.some((s) => newest(path.join(root, s)) > built)) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-const child = spawn(process.execPath, [path.join(root, 'dist/node/host.js'), ...process.argv.slice(2)], {
-  stdio: 'inherit',
-});
+// The host's own Node options (host/nodeFlags.json says why).
+const hostFlags = JSON.parse(readFileSync(path.join(root, 'host/nodeFlags.json'), 'utf8')).flags;
+const child = spawn(
+  process.execPath,
+  [...hostFlags, path.join(root, 'dist/node/host.js'), ...process.argv.slice(2)],
+  { stdio: 'inherit' },
+);
 for (const sig of ['SIGINT', 'SIGTERM']) {
   process.on(sig, () => child.kill(sig));
 }

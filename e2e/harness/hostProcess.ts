@@ -3,8 +3,12 @@ import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import hostNodeFlags from '../../host/nodeFlags.json';
 
 export const PROJECT_DIR = fileURLToPath(new URL('../../', import.meta.url));
+/** The Node options the host runs with (the file says why). */
+const HOST_NODE_FLAGS: readonly string[] = hostNodeFlags.flags;
+
 export const BUILT_HOST = path.join(PROJECT_DIR, 'dist/node/host.js');
 
 const READY = /\[Host\] App at (http:\/\/127\.0\.0\.1:(\d+)\/#t=([A-Za-z0-9_-]+))/;
@@ -44,6 +48,8 @@ export async function startHost(opts: HostStartOptions = {}): Promise<RunningHos
   const ownDir = !opts.dataDir;
   const dataDir = opts.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'tovrel-e2e-')));
   const args = [
+    // The Node options the host runs with for users, then the run's own.
+    ...HOST_NODE_FLAGS,
     ...(opts.nodeArgs ?? []),
     BUILT_HOST,
     ...(opts.browserPath ? [] : ['--no-browser']),
