@@ -52,6 +52,17 @@ function signInReply(access: string, refresh: string | undefined, user: unknown 
   return { body: { success: true, data: { access_token: access, refresh_token: refresh, user } } };
 }
 
+/** The service holds its refresh reply (`access`, "rt-2") until the test releases it. */
+function heldRefresh(access: string): () => void {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  service.on('refresh_token', async () => {
+    await gate;
+    return signInReply(access, 'rt-2');
+  });
+  return release;
+}
+
 describe('access token expiry', () => {
   // A payload whose base64url text is a multiple of four long, so no padding is added.
   function unpaddedPayloadToken(exp: number): string {
@@ -94,12 +105,7 @@ describe('access token expiry', () => {
 describe('token refresh', () => {
   it('five requests with an expired token share one refresh and all carry the new token', async () => {
     const fresh = jwtExpiringIn(3600);
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    service.on('refresh_token', async () => {
-      await gate;
-      return signInReply(fresh, 'rt-2');
-    });
+    const release = heldRefresh(fresh);
     service.on('get_last_news_date', () => ({ body: { success: true, data: { last_date: '2024-01-01' } } }));
     const auth = await makeAuth();
     await auth.saveSession(jwtExpiringIn(-10), 'rt-1', User.fromJson(USER_JSON));
@@ -216,12 +222,7 @@ describe('token refresh', () => {
   });
 
   it('a sign-out during a refresh ends signed out', async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    service.on('refresh_token', async () => {
-      await gate;
-      return signInReply(jwtExpiringIn(3600), 'rt-2');
-    });
+    const release = heldRefresh(jwtExpiringIn(3600));
     service.on('logout', () => ({ body: { success: true } }));
     const auth = await makeAuth();
     await auth.saveSession(null, 'rt-1', User.fromJson(USER_JSON));
@@ -262,12 +263,7 @@ describe('restoring the session at start', () => {
 
   it('the start-up refresh is the one refresh that requests and downloads asking meanwhile wait for', async () => {
     const fresh = jwtExpiringIn(3600);
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    service.on('refresh_token', async () => {
-      await gate;
-      return signInReply(fresh, 'rt-2');
-    });
+    const release = heldRefresh(fresh);
     service.on('get_last_news_date', () => ({ body: { success: true, data: { last_date: '2024-01-01' } } }));
     await env.platform.secureStorage.write('refresh_token', 'rt-1');
     await (await env.platform.boxes.openBox('user')).putAll({ user: USER_JSON });
