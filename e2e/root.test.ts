@@ -36,6 +36,12 @@ function firstPages(page: Page): Promise<string[]> {
 }
 
 /** Waits until the recorded first pages end with `tail`. */
+/** The first pages after the progress page, which shows only before the session and settings are read. */
+function withoutLeadingProgress(pages: string[]): string[] {
+  const first = pages.findIndex((p) => p !== 'progress');
+  return first < 0 ? [] : pages.slice(first);
+}
+
 async function waitForFirstPages(app: AppPage, tail: string[]): Promise<string[]> {
   try {
     await app.page.waitForFunction(
@@ -113,9 +119,10 @@ describe('app root, phone shell and offline page', () => {
     await bed?.close();
   });
 
-  it('shows the progress page, then the login page when nobody is signed in', async () => {
+  it('shows the login page when nobody is signed in, after the progress page only while the session loads', async () => {
     const app = await startRecorded();
-    expect(await waitForFirstPages(app, ['login'])).toEqual(['progress', 'login']);
+    // With no session to restore the start may have read everything before the first render.
+    expect(withoutLeadingProgress(await waitForFirstPages(app, ['login']))).toEqual(['login']);
     await waitForScreen(app.page, 'LoginScreen');
     expect(await rootData(app.page)).toEqual({ firstPage: 'login', uiMode: 'phone', appMode: 'phone' });
   });
@@ -145,7 +152,7 @@ describe('app root, phone shell and offline page', () => {
     const dir = await bed.dataDir();
     await seedSettings(dir, { app_mode: 'tv' });
     const app = await startRecorded({ dataDir: dir, viewport: 'tv' });
-    expect(await waitForFirstPages(app, ['login'])).toEqual(['progress', 'login']);
+    expect(withoutLeadingProgress(await waitForFirstPages(app, ['login']))).toEqual(['login']);
     await waitForScreen(app.page, 'TvLoginChoiceScreen');
     expect(await rootData(app.page)).toEqual({ firstPage: 'login', uiMode: 'tv', appMode: 'tv' });
     expect(await app.page.locator('[data-screen="LoginScreen"]').count()).toBe(0);

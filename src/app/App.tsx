@@ -42,6 +42,11 @@ export const APP_TITLE = 'Tovrel Devize';
 export interface AppProps {
   /** The app-state objects; the root makes its own when absent. */
   registry?: AppStateRegistry<AppStateMap>;
+  /**
+   * Objects the start made and already handed to the API client, so that the session's first
+   * request leaves before the first render; the root owns them as if it had made them.
+   */
+  started?: AppStateRegistry<AppStateMap>;
   /** The root's once-per-run jobs; made with the app's services when absent. */
   root?: AppRoot;
   /** The secure storage of the objects the root makes; the platform's when absent. */
@@ -77,9 +82,10 @@ function makeRoot(registry: AppStateRegistry<AppStateMap>, services: AppServices
 }
 
 /** The root of the interface: the twelve app-state objects, the first page, the routes. */
-export function App({ registry: given, root: givenRoot, secureStorage }: AppProps = {}) {
+export function App({ registry: given, started, root: givenRoot, secureStorage }: AppProps = {}) {
   const [services] = useState(appServices);
   const [registry] = useState(() => {
+    if (started) return started;
     const made = given ?? createAppStates({}, secureStorage);
     wireApiClient(made, services.api, secureStorage);
     return made;

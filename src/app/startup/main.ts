@@ -15,6 +15,9 @@ import { pages } from '../../core/pages/PageRegistry';
 import { whenFirstScreenShown } from '../../core/ui/firstScreen';
 import { afterPaint } from '../../core/ui/afterPaint';
 import { startSecureStorage } from './startSecrets';
+import { createAppStates } from '../appStates';
+import { wireApiClient } from './apiWiring';
+import { ApiService } from '../../core/services/ApiService';
 
 export const START_BOXES = ['settings', 'user', 'cache'] as const;
 
@@ -54,6 +57,11 @@ export async function main(): Promise<Root | null> {
   appliedSettings.apply({ appMode: readAppModeSetting(), useAltPlayer });
   applyImageCacheLimits();
 
+  // Made before the mode is asked and the root renders: the session's token refresh, which the
+  // first page waits for, leaves now instead of after the first render.
+  const registry = createAppStates({}, secureStorage);
+  wireApiClient(registry, ApiService.instance, secureStorage);
+
   await detectAppMode();
   html.dataset.appMode = startupTvMode ? 'tv' : 'phone';
   // The TV's pages are all outside the start bundle; the phone's first screen needs none of them.
@@ -61,7 +69,7 @@ export async function main(): Promise<Root | null> {
   else void whenFirstScreenShown().then(() => afterPaint(() => void loadLazyPages()));
 
   const root = createRoot(container);
-  root.render(createElement<AppProps>(App, { secureStorage }));
+  root.render(createElement<AppProps>(App, { started: registry, secureStorage }));
   return root;
 }
 
