@@ -16,6 +16,7 @@ import { whenFirstScreenShown } from '../../core/ui/firstScreen';
 import { afterPaint } from '../../core/ui/afterPaint';
 import { startSecureStorage } from './startSecrets';
 import { createAppStates } from '../appStates';
+import type { AppStateMap, AppStateRegistry } from '../../core/ui/AppStateRegistry';
 import { wireApiClient } from './apiWiring';
 import { ApiService } from '../../core/services/ApiService';
 
@@ -61,6 +62,7 @@ export async function main(): Promise<Root | null> {
   // first page waits for, leaves now instead of after the first render.
   const registry = createAppStates({}, secureStorage);
   wireApiClient(registry, ApiService.instance, secureStorage);
+  askStartDatesForMainScreen(registry);
 
   await detectAppMode();
   html.dataset.appMode = startupTvMode ? 'tv' : 'phone';
@@ -71,6 +73,18 @@ export async function main(): Promise<Root | null> {
   const root = createRoot(container);
   root.render(createElement<AppProps>(App, { started: registry, secureStorage }));
   return root;
+}
+
+/**
+ * The main screen's first loads check the catalogue's and the news' dates with the service. When
+ * the restored session makes the main screen the first page, they are asked for as soon as
+ * requests can carry it, while the main screen is still to be rendered.
+ */
+function askStartDatesForMainScreen(registry: AppStateRegistry<AppStateMap>): void {
+  const session = registry.read('AuthProvider');
+  void session.whenStartSessionUsable().then(() => {
+    if (session.isLoggedIn || session.isGuestMode) registry.read('CatalogProvider').askStartDates();
+  });
 }
 
 /** A page whose code did not load shows nothing until it does; say why in the log. */

@@ -3,6 +3,7 @@ import { GuestListsDb } from '../db/GuestListsDb';
 import { User } from '../models/User';
 import { ApiService } from '../services/ApiService';
 import type { Platform } from '../../platform/registry';
+import type { SecureStorage } from '../../platform/storage';
 import { AuthProvider } from './AuthProvider';
 import {
   jwtExpiringIn,
@@ -287,6 +288,39 @@ describe('restoring the session at start', () => {
     const sent = service.callsOf('get_last_news_date').map((c) => c.headers.authorization);
     expect(sent).toEqual([`Bearer ${fresh}`, `Bearer ${fresh}`]);
     expect([auth.isLoggedIn, auth.refreshToken]).toEqual([true, 'rt-2']);
+  });
+
+  it('requests may go once the start-up refresh brought its token, while the new refresh token is still being stored', async () => {
+    const fresh = jwtExpiringIn(3600);
+    service.on('refresh_token', () => signInReply(fresh, 'rt-2'));
+    service.on('get_last_anime_date', () => ({ body: { success: true, data: { last_date: '2024-01-01' } } }));
+    const real = env.platform.secureStorage;
+    await real.write('refresh_token', 'rt-1');
+    await (await env.platform.boxes.openBox('user')).put('user', USER_JSON);
+    let storeNow!: () => void;
+    const storing = new Promise<void>((r) => (storeNow = r));
+    const secure: SecureStorage = {
+      read: (key) => real.read(key),
+      readMany: (keys) => real.readMany(keys),
+      write: async (key, value) => {
+        await storing;
+        await real.write(key, value);
+      },
+      delete: (key) => real.delete(key),
+    };
+    const api = apiFor(env.platform);
+    const auth = new AuthProvider({ api, boxes: env.platform.boxes, secureStorage: secure });
+    api.auth = auth;
+
+    await auth.whenStartSessionUsable();
+    expect([auth.accessToken, auth.isInitializing]).toEqual([fresh, true]);
+    expect(await api.getLastAnimeDate()).toBe('2024-01-01');
+    expect(service.callsOf('get_last_anime_date')[0].headers.authorization).toBe(`Bearer ${fresh}`);
+
+    storeNow();
+    await auth.whenInitialized();
+    expect(service.callsOf('refresh_token')).toHaveLength(1);
+    expect(await real.read('refresh_token')).toBe('rt-2');
   });
 
   it('a stored refresh token without a stored user restores nothing', async () => {

@@ -168,6 +168,8 @@ export class AuthProvider extends ChangeNotifier implements ApiAuthState {
   private readonly _secure: SecureStorage;
   private readonly _guestLists: () => GuestListsSource;
   private readonly _loaded: Promise<void>;
+  private _startUsable!: () => void;
+  private readonly _usable = new Promise<void>((resolve) => (this._startUsable = resolve));
 
   constructor(deps: AuthProviderDeps = {}) {
     super();
@@ -205,6 +207,15 @@ export class AuthProvider extends ChangeNotifier implements ApiAuthState {
   /** Resolves when the session restored at start is in place. */
   whenInitialized(): Promise<void> {
     return this._loaded;
+  }
+
+  /**
+   * Resolves at start as soon as requests can go with the restored session: when its refresh has
+   * brought an access token (the new refresh token may still be on its way to storage), or when
+   * there was none to restore. `isLoggedIn` and `isGuestMode` then tell which first page comes.
+   */
+  whenStartSessionUsable(): Promise<void> {
+    return this._usable;
   }
 
   private async _loadUserData(): Promise<void> {
@@ -256,6 +267,7 @@ export class AuthProvider extends ChangeNotifier implements ApiAuthState {
       log(`Auth: _loadUserData ERROR: ${describeError(e)}`);
     }
     if (await guestFlag) this.isGuestMode = true;
+    this._startUsable();
     this.isInitializing = false;
     this.notifyListeners();
   }
@@ -355,6 +367,7 @@ export class AuthProvider extends ChangeNotifier implements ApiAuthState {
     // A sign-out or another sign-in while the request ran: this reply belongs to no session.
     if (this.refreshToken !== sent) return 'unavailable';
     this.accessToken = access;
+    this._startUsable();
     // A reply without a new refresh token keeps the one we hold.
     if (typeof next === 'string' && next !== '' && next !== sent) {
       this.refreshToken = next;

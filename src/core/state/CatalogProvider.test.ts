@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FilePreferences } from '../../../host/platform/FilePreferences';
 import { JsonBoxStore } from '../../../host/platform/JsonBoxStore';
 import type { ApiService } from '../services/ApiService';
-import { CacheKeys, CatalogProvider, SAVED_FILTER_KEYS } from './CatalogProvider';
+import { CacheKeys, CatalogProvider, EARLY_DATE_MS, SAVED_FILTER_KEYS } from './CatalogProvider';
 import {
   startScriptedService,
   type ScriptedReply,
@@ -413,6 +413,43 @@ describe('latest news', () => {
     await p.loadNews();
     expect(p.latestNews).toEqual([]);
     expect(p.isNewsLoading).toBe(false);
+  });
+});
+
+describe('dates asked for ahead of the first loads', () => {
+  it('serve the first catalogue and news loads once each; later loads ask again', async () => {
+    const first = makeProvider();
+    await Promise.all([first.loadAnimeList(), first.loadNews()]);
+    const again = await restart();
+    service.calls.length = 0;
+    again.askStartDates();
+    await until(() => service.calls.length === 2);
+    await Promise.all([again.loadAnimeList(), again.loadNews()]);
+    expect(service.calls.map((c) => c.action).sort()).toEqual(['get_last_anime_date', 'get_last_news_date']);
+    expect([again.animeList.length, again.latestNews.length]).toEqual([24, 4]);
+
+    await again.loadNews();
+    expect(service.callsOf('get_last_news_date')).toHaveLength(2);
+  });
+
+  it('an answer older than a few seconds is not used, and a failed one fails its load as its own would', async () => {
+    let now = 1000;
+    const p = new CatalogProvider({ api, boxes, preferences: new FilePreferences(dir), now: () => now });
+    service.on('get_last_anime_date', () => ({ status: 503, body: '' }));
+    p.askStartDates();
+    await until(() => service.callsOf('get_last_news_date').length === 1);
+    now += EARLY_DATE_MS + 1;
+    await p.loadNews();
+    expect(service.callsOf('get_last_news_date')).toHaveLength(2);
+
+    await p.loadAnimeList();
+    expect(service.callsOf('get_last_anime_date')).toHaveLength(2);
+    now = 1000;
+    const q = new CatalogProvider({ api, boxes, preferences: new FilePreferences(dir), now: () => now });
+    q.askStartDates();
+    await q.loadAnimeList();
+    expect(service.callsOf('get_anime_list')).toHaveLength(0);
+    expect(q.catalogLoadFailed).toBe(true);
   });
 });
 

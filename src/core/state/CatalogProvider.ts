@@ -67,6 +67,17 @@ export interface CatalogProviderDeps {
   api?: CatalogApi;
   boxes?: KeyValueStore;
   preferences?: PreferencesStore;
+  /** The clock that ages the dates asked for ahead (`askStartDates`). */
+  now?: () => number;
+}
+
+/** How long a date asked for ahead of the first loads may stand in for asking again. */
+export const EARLY_DATE_MS = 5000;
+
+interface EarlyDates {
+  anime: Promise<string | null> | null;
+  news: Promise<string | null> | null;
+  at: number;
 }
 
 function errorText(e: unknown): string {
@@ -138,12 +149,43 @@ export class CatalogProvider extends ChangeNotifier {
   private readonly _filtered = new PagedLoad(TAG, () => this.notifyListeners());
   private readonly _allNewsPages = new PagedLoad(TAG, () => this.notifyListeners());
   private _searchSeq = 0;
+  private readonly _now: () => number;
+  private _early: EarlyDates | null = null;
 
   constructor(deps: CatalogProviderDeps = {}) {
     super();
     this.api = deps.api ?? ApiService.instance;
     this._boxes = deps.boxes;
     this._preferences = deps.preferences;
+    this._now = deps.now ?? Date.now;
+  }
+
+  /**
+   * Asks the service now for the two dates that the first catalogue and news loads check, so that
+   * a main screen about to open finds them answered instead of asking after its first frame. Each
+   * answer serves one load, and only for a few seconds; a failed one fails that load as its own
+   * question would.
+   */
+  askStartDates(): void {
+    if (this._early || this.catalogStarted || this.isNewsLoading) return;
+    const ask = (question: () => Promise<string | null>) => {
+      const answer = question();
+      answer.catch(() => undefined);
+      return answer;
+    };
+    this._early = {
+      anime: ask(() => this.api.getLastAnimeDate()),
+      news: ask(() => this.api.getLastNewsDate()),
+      at: this._now(),
+    };
+  }
+
+  private _earlyDate(kind: 'anime' | 'news'): Promise<string | null> | null {
+    const early = this._early;
+    if (!early) return null;
+    const answer = early[kind];
+    early[kind] = null;
+    return answer && this._now() - early.at <= EARLY_DATE_MS ? answer : null;
   }
 
   get isLoading(): boolean {
@@ -214,7 +256,7 @@ export class CatalogProvider extends ChangeNotifier {
           const box = await this._cache();
           const cachedDate = box.get(CacheKeys.animeLastDate);
           // A failed date check ends the load here: no page request, the next call checks again.
-          const serverDate = await this.api.getLastAnimeDate();
+          const serverDate = await (this._earlyDate('anime') ?? this.api.getLastAnimeDate());
           if (!isCurrent()) return undefined;
           if (serverDate !== null && serverDate === cachedDate) {
             const cached = readCachedCards(box.get(CacheKeys.animePage1));
@@ -357,7 +399,7 @@ export class CatalogProvider extends ChangeNotifier {
     try {
       const box = await this._cache();
       const cachedDate = box.get(CacheKeys.newsLastDate);
-      const serverDate = await this.api.getLastNewsDate();
+      const serverDate = await (this._earlyDate('news') ?? this.api.getLastNewsDate());
       const cached =
         serverDate !== null && serverDate === cachedDate
           ? readCachedCards(box.get(CacheKeys.newsItems))
