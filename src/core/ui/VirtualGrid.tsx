@@ -30,6 +30,11 @@ export interface VirtualGridProps {
   trailing?: ReactNode;
   /** Scroll container that holds the grid among other content; the grid scrolls itself when absent. */
   scrollElement?: RefObject<HTMLElement | null>;
+  /**
+   * The scroll container is made together with the grid, so it is at its top when the grid
+   * mounts, as the grid's own scroller always is.
+   */
+  scrollerStartsAtTop?: boolean;
   onNearEnd?: () => void;
   nearEndPx?: number;
   overscanRows?: number;
@@ -115,6 +120,7 @@ export function VirtualGrid({
   paddingBottom = 0,
   trailing,
   scrollElement,
+  scrollerStartsAtTop = false,
   onNearEnd,
   nearEndPx = 200,
   overscanRows = 2,
@@ -147,9 +153,13 @@ export function VirtualGrid({
     return () => ro.disconnect();
   }, [scrollElement]);
 
+  // Attaching to the scroller reads and writes its offset and size, which inside the commit lays
+  // the whole page out once more before its first frame. A scroller known to be at its top is
+  // taken on after that frame, whose rows are those of the top.
+  const attachLater = (!scrollElement || scrollerStartsAtTop) && !painted;
   const virtualizer = useVirtualizer({
     count: rowCount,
-    getScrollElement: () => scroller.current,
+    getScrollElement: () => (attachLater ? null : scroller.current),
     estimateSize: () => Math.max(1, height + rowGap),
     overscan: painted ? overscanRows : 0,
     // The rows of the first frame come with the first render, not with a second one after mounting.

@@ -19,7 +19,10 @@ export interface AnimeGridProps {
   /** The next page failed: its cell says so and offers "Повторить" instead of the progress. */
   pageFailed?: boolean;
   onRetry?: () => void;
-  /** The scroll view that holds the grid; the caller listens to it for paging. */
+  /**
+   * The scroll view that holds the grid; the caller listens to it for paging. It is made with the
+   * grid, and so is at its top when the grid mounts.
+   */
   scrollElement: RefObject<HTMLElement | null>;
   paddingTop?: number;
   paddingBottom?: number;
@@ -68,6 +71,7 @@ export function AnimeGrid({
       paddingTop={paddingTop}
       paddingBottom={paddingBottom}
       scrollElement={scrollElement}
+      scrollerStartsAtTop
       getItemKey={(i) => `${cards[i].id}:${i}`}
       renderCell={(i) => <AnimeTile anime={cards[i]} />}
       trailing={!hasMore ? undefined : pageFailed ? <FailedPageCell onRetry={onRetry} /> : progressCell}
