@@ -77,13 +77,14 @@ export async function main(): Promise<Root | null> {
 
 /**
  * The main screen's first loads check the catalogue's and the news' dates with the service. When
- * the restored session makes the main screen the first page, they are asked for as soon as
- * requests can carry it, while the main screen is still to be rendered.
+ * the main screen is the first page (a restored session with its new token, or a guest), they are
+ * asked for as soon as requests can go, while the main screen is still to be rendered. A refresh
+ * that failed leaves them to the screen, as a service that did not answer may show no main screen.
  */
 function askStartDatesForMainScreen(registry: AppStateRegistry<AppStateMap>): void {
   const session = registry.read('AuthProvider');
   void session.whenStartSessionUsable().then(() => {
-    if (session.isLoggedIn || session.isGuestMode) registry.read('CatalogProvider').askStartDates();
+    if (session.accessToken !== null || session.isGuestMode) registry.read('CatalogProvider').askStartDates();
   });
 }
 
