@@ -158,13 +158,15 @@ interface Row {
   bytes: number;
   /** The throughput goal against curl. */
   goal: number;
+  /** The CPU goal against curl, set for the large segments only. */
+  cpuGoal?: number;
   /** Run only when ROAD_ROWS asks for "long". */
   long?: boolean;
 }
 
 /** The issue's rows: large segments (throughput and CPU), small ones (the fixed costs per segment). */
 const ROWS: Row[] = [
-  { name: '50 × 4 MB', segments: 50, bytes: 4 * 1048576, goal: 0.8 },
+  { name: '50 × 4 MB', segments: 50, bytes: 4 * 1048576, goal: 0.8, cpuGoal: 2.5 },
   { name: '200 × 67 KB', segments: 200, bytes: 67 * 1024, goal: 0.5 },
   // A download of seconds, where the page's share is mostly what it pays per progress update rather
   // than the page change at its start.
@@ -410,7 +412,7 @@ async function runRow(browser: Browser, plan: Row): Promise<void> {
         ratios: cpuRatios,
       },
       (v) => `${(v * 1000).toFixed(1)} ms`,
-      atMost(2.5),
+      plan.cpuGoal === undefined ? null : atMost(plan.cpuGoal),
     );
     const hostPerMb = median(counted.map((x) => x.hostCpu / mb));
     const browserPerMb = median(counted.map((x) => (x.cpu - x.hostCpu) / mb));
