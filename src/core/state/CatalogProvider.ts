@@ -168,14 +168,14 @@ export class CatalogProvider extends ChangeNotifier {
    */
   askStartDates(): void {
     if (this._early || this.catalogStarted || this.isNewsLoading) return;
-    const ask = (question: () => Promise<string | null>) => {
-      const answer = question();
+    // A failure is the load's to report; until a load takes the answer it is not unhandled.
+    const held = (answer: Promise<string | null>) => {
       answer.catch(() => undefined);
       return answer;
     };
     this._early = {
-      anime: ask(() => this.api.getLastAnimeDate()),
-      news: ask(() => this.api.getLastNewsDate()),
+      anime: held(this.api.getLastAnimeDate()),
+      news: held(this.api.getLastNewsDate()),
       at: this._now(),
     };
   }
