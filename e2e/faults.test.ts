@@ -5,8 +5,10 @@ import {
   RELEASE_PAGES as RELEASE,
   HOME_TILE,
   saveScreenshot,
+  signInThroughLoginScreen,
   TestBed,
   UI_TIMEOUT,
+  waitForHomeTiles,
   waitForScreen,
 } from './harness';
 
@@ -189,4 +191,49 @@ describe('a session on a network that fails a fifth of the requests', () => {
       expect(announced.filter((t) => /[A-Za-z]{3,}/.test(t))).toEqual([]);
     },
   );
+});
+
+describe('a restored session whose first catalogue date check fails', () => {
+  let bed: TestBed;
+  let proxy: FaultProxy;
+
+  beforeAll(async () => {
+    bed = await TestBed.start({ name: 'faults-start' });
+    proxy = await startFaultProxy({
+      upstream: bed.demo.url,
+      failureRate: 1,
+      seed: 20261225,
+      applies: (req) => (req.url ?? '').includes('action=get_last_anime_date'),
+      faults: ['status500'],
+    });
+    proxy.setFailing(false);
+  });
+
+  afterAll(async () => {
+    await bed?.close();
+    await proxy?.close();
+  });
+
+  it('asked once at start, it fails the first load with "Повторить", which then loads the releases', async () => {
+    const dataDir = await bed.dataDir();
+    const first = await bed.startApp({ site: proxy.url, dataDir });
+    await signInThroughLoginScreen(first.app.page, 'demo', 'demo1234');
+    await waitForHomeTiles(first.app.page);
+    await first.app.context.close();
+    await first.host.stop();
+
+    proxy.setFailing(true);
+    const failedBefore = proxy.log.filter((r) => r.fault !== 'pass').length;
+    const second = await bed.startApp({ site: proxy.url, dataDir });
+    const { page } = second.app;
+    const failed = page.locator('[data-testid="home-failed"]');
+    await failed.waitFor({ timeout: UI_TIMEOUT });
+    expect(await failed.getByText('Ошибка загрузки').count()).toBe(1);
+    // The answer asked for at start served the home screen's first load: no second question.
+    expect(proxy.log.filter((r) => r.fault !== 'pass').length - failedBefore).toBe(1);
+
+    proxy.setFailing(false);
+    await failed.getByRole('button', { name: 'Повторить', exact: true }).click();
+    await waitForHomeTiles(page);
+  });
 });
