@@ -4,10 +4,12 @@ import { startFaultProxy, type FaultProxy } from './harness/FaultProxy';
 import {
   RELEASE_PAGES as RELEASE,
   HOME_TILE,
+  RECORD_FIRST_PAGES,
   saveScreenshot,
   signInThroughLoginScreen,
   TestBed,
   UI_TIMEOUT,
+  waitForFirstPages,
   waitForHomeTiles,
   waitForScreen,
 } from './harness';
@@ -235,5 +237,43 @@ describe('a restored session whose first catalogue date check fails', () => {
     proxy.setFailing(false);
     await failed.getByRole('button', { name: 'Повторить', exact: true }).click();
     await waitForHomeTiles(page);
+  });
+});
+
+describe('a restored session whose token refresh is slow', () => {
+  let bed: TestBed;
+  let proxy: FaultProxy;
+
+  beforeAll(async () => {
+    bed = await TestBed.start({ name: 'faults-slow-refresh' });
+    proxy = await startFaultProxy({
+      upstream: bed.demo.url,
+      failureRate: 1,
+      seed: 20261226,
+      applies: (req) => (req.url ?? '').includes('action=refresh_token'),
+      faults: ['slow'],
+      slowMs: 1500,
+    });
+    proxy.setFailing(false);
+  });
+
+  afterAll(async () => {
+    await bed?.close();
+    await proxy?.close();
+  });
+
+  it('shows the progress page until the refresh is in, then the main screen with the releases', async () => {
+    const dataDir = await bed.dataDir();
+    const first = await bed.startApp({ site: proxy.url, dataDir });
+    await signInThroughLoginScreen(first.app.page, 'demo', 'demo1234');
+    await waitForHomeTiles(first.app.page);
+    await first.app.context.close();
+    await first.host.stop();
+
+    proxy.setFailing(true);
+    const second = await bed.startApp({ site: proxy.url, dataDir, initScript: RECORD_FIRST_PAGES });
+    expect(await waitForFirstPages(second.app, ['main'])).toEqual(['progress', 'main']);
+    await waitForHomeTiles(second.app.page);
+    expect(proxy.log.filter((r) => r.fault === 'slow')).toHaveLength(1);
   });
 });

@@ -4,64 +4,18 @@ import {
   saveScreenshot,
   TestBed,
   UI_TIMEOUT,
+  firstPages,
+  RECORD_FIRST_PAGES,
+  waitForFirstPages,
   waitForScreen,
+  withoutLeadingProgress,
   type AppPage,
   type AppStartOptions,
 } from './harness';
 import { seedSettings, seedSignedInSession } from './harness/session';
 
-// Installed before the app's own scripts, so even a brief progress page is seen. A string, so
-// the test's transpiler adds nothing to it.
-const RECORD_FIRST_PAGES = `(() => {
-  const seen = [];
-  window.__firstPages = seen;
-  const note = (v) => { if (v !== null && seen[seen.length - 1] !== v) seen.push(v); };
-  new MutationObserver((records) => {
-    records.forEach((r, i) => {
-      note(i + 1 < records.length ? records[i + 1].oldValue : r.target.getAttribute('data-first-page'));
-    });
-  }).observe(document, {
-    subtree: true,
-    attributes: true,
-    attributeOldValue: true,
-    attributeFilter: ['data-first-page'],
-  });
-})();`;
-
 const ALL_TABS = ['Главная', 'Списки', 'Скачанное', 'Стена', 'Поиск'];
 const TABS_WITHOUT_DOWNLOADS = ['Главная', 'Списки', 'Стена', 'Поиск'];
-
-function firstPages(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __firstPages?: string[] }).__firstPages ?? []);
-}
-
-/** Waits until the recorded first pages end with `tail`. */
-/** The first pages after the progress page, which shows only before the session and settings are read. */
-function withoutLeadingProgress(pages: string[]): string[] {
-  const first = pages.findIndex((p) => p !== 'progress');
-  return first < 0 ? [] : pages.slice(first);
-}
-
-async function waitForFirstPages(app: AppPage, tail: string[]): Promise<string[]> {
-  try {
-    await app.page.waitForFunction(
-      (want) => {
-        const seen = (window as unknown as { __firstPages?: string[] }).__firstPages ?? [];
-        return want.every((v, i) => seen[seen.length - want.length + i] === v);
-      },
-      tail,
-      { timeout: UI_TIMEOUT },
-    );
-  } catch (e) {
-    const seen = await firstPages(app.page).catch(() => []);
-    throw new Error(
-      `first pages ${JSON.stringify(seen)} never ended with ${JSON.stringify(tail)}\n` +
-        app.consoleLines.join('\n'),
-      { cause: e },
-    );
-  }
-  return firstPages(app.page);
-}
 
 function rootData(page: Page) {
   return page.evaluate(() => {
@@ -127,14 +81,14 @@ describe('app root, phone shell and offline page', () => {
     expect(await rootData(app.page)).toEqual({ firstPage: 'login', uiMode: 'phone', appMode: 'phone' });
   });
 
-  it('shows the progress page, then the main shell to a signed-in user, and switches tabs', async () => {
+  it('shows the main shell to a signed-in user, and switches tabs', async () => {
     const dir = await bed.dataDir();
     const seeded = await seedSignedInSession(dir, bed.demo.url, { username: 'admin', password: 'admin1234' });
     expect(seeded.userGroup).toBe(1);
     const app = await startRecorded({ dataDir: dir });
     const { page } = app;
 
-    expect(await waitForFirstPages(app, ['main'])).toEqual(['progress', 'main']);
+    expect(withoutLeadingProgress(await waitForFirstPages(app, ['main']))).toEqual(['main']);
     // A user with download rights gets all five tabs; the home tab is selected.
     expect(await bottomBar(page)).toEqual({ labels: ALL_TABS, selected: 1, selectedLabel: 'Главная' });
     await waitForScreen(page, 'HomeScreen');
@@ -145,7 +99,7 @@ describe('app root, phone shell and offline page', () => {
     await page.getByRole('button', { name: 'Поиск' }).click();
     await page.locator('[data-screen="MainScreen"][data-tab="4"]').waitFor({ timeout: UI_TIMEOUT });
     expect((await bottomBar(page)).selectedLabel).toBe('Поиск');
-    expect(await firstPages(page)).toEqual(['progress', 'main']);
+    expect(withoutLeadingProgress(await firstPages(page))).toEqual(['main']);
   });
 
   it('follows the "app_mode" setting: "tv" gives the TV login choice without --tv', async () => {

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 /** What the proxy did to one request. */
-export type Fault = 'pass' | 'status500' | 'hang' | 'cut' | 'garbage' | 'html' | 'drop';
+export type Fault = 'pass' | 'status500' | 'hang' | 'cut' | 'garbage' | 'html' | 'drop' | 'slow';
 
 export interface FaultProxyOptions {
   /** The service the proxy stands in front of. */
@@ -14,6 +14,8 @@ export interface FaultProxyOptions {
   applies?: (req: http.IncomingMessage) => boolean;
   /** How long a hung request is held before its socket is dropped. */
   hangMs?: number;
+  /** How long a slow request is held before it goes on unharmed. */
+  slowMs?: number;
   /** The faults to draw from (default: 500, hang, cut body, garbage). */
   faults?: readonly Fault[];
   /**
@@ -94,6 +96,21 @@ export async function startFaultProxy(opts: FaultProxyOptions): Promise<FaultPro
         eligible && random() < opts.failureRate ? faults[Math.floor(random() * faults.length)] : 'pass';
       log.push({ path: (req.url ?? '').split('?')[0], fault });
       const fail = () => res.destroy();
+      const passOn = () =>
+        forward(
+          req,
+          body,
+          (status, headers, raw) => {
+            const data = rewrite(raw, headers['content-type']);
+            const pass = { ...headers };
+            delete pass['transfer-encoding'];
+            delete pass.connection;
+            pass['content-length'] = String(data.length);
+            res.writeHead(status, pass);
+            res.end(data);
+          },
+          fail,
+        );
       switch (fault) {
         case 'status500':
           // The request still reaches the service: the client cannot tell whether it took effect.
@@ -168,21 +185,11 @@ export async function startFaultProxy(opts: FaultProxyOptions): Promise<FaultPro
             fail,
           );
           return;
+        case 'slow':
+          setTimeout(passOn, opts.slowMs ?? 1000);
+          return;
         default:
-          forward(
-            req,
-            body,
-            (status, headers, raw) => {
-              const data = rewrite(raw, headers['content-type']);
-              const pass = { ...headers };
-              delete pass['transfer-encoding'];
-              delete pass.connection;
-              pass['content-length'] = String(data.length);
-              res.writeHead(status, pass);
-              res.end(data);
-            },
-            fail,
-          );
+          passOn();
       }
     });
   });

@@ -8,3 +8,4 @@ export * from './signedIn';
 export * from './tvFocus';
 export * from './tvSteps';
 export * from './webPlayerFrame';
+export * from './firstPages';

@@ -22,6 +22,13 @@ import { ApiService } from '../../core/services/ApiService';
 
 export const START_BOXES = ['settings', 'user', 'cache'] as const;
 
+/**
+ * How long the first render waits for the stored session, the settings, the first network reading
+ * and the main screen's first loads; past it the root shows what it has (a progress page, the
+ * skeleton grid) until they are in.
+ */
+export const FIRST_RENDER_WAIT_MS = 200;
+
 let started = false;
 
 /** The entry point: prepares what the first screen needs, decides the mode, then runs the root. */
@@ -62,7 +69,7 @@ export async function main(): Promise<Root | null> {
   // first page waits for, leaves now instead of after the first render.
   const registry = createAppStates({}, secureStorage);
   wireApiClient(registry, ApiService.instance, secureStorage);
-  askStartDatesForMainScreen(registry);
+  const firstLoads = startFirstLoadsForMainScreen(registry);
 
   await detectAppMode();
   html.dataset.appMode = startupTvMode ? 'tv' : 'phone';
@@ -70,22 +77,46 @@ export async function main(): Promise<Root | null> {
   if (startupTvMode) await loadLazyPages();
   else void whenFirstScreenShown().then(() => afterPaint(() => void loadLazyPages()));
 
+  await whenFirstPageRead(registry, firstLoads, FIRST_RENDER_WAIT_MS);
   const root = createRoot(container);
   root.render(createElement<AppProps>(App, { started: registry, secureStorage }));
   return root;
 }
 
 /**
- * The main screen's first loads check the catalogue's and the news' dates with the service. When
- * the main screen is the first page (a restored session with its new token, or a guest), they are
- * asked for as soon as requests can go, while the main screen is still to be rendered. A refresh
- * that failed leaves them to the screen, as a service that did not answer may show no main screen.
+ * When the main screen is the first page (a restored session with its new token, or a guest), its
+ * catalogue and news loads start as soon as requests can go, so that the cached first page can be
+ * in its first render. A refresh that failed leaves them to the screen, as a service that did not
+ * answer may show no main screen. Settles when they have ended, or at once when none started.
  */
-function askStartDatesForMainScreen(registry: AppStateRegistry<AppStateMap>): void {
+async function startFirstLoadsForMainScreen(registry: AppStateRegistry<AppStateMap>): Promise<void> {
   const session = registry.read('AuthProvider');
-  void session.whenStartSessionUsable().then(() => {
-    if (session.accessToken !== null || session.isGuestMode) registry.read('CatalogProvider').askStartDates();
-  });
+  await session.whenStartSessionUsable();
+  if (session.accessToken !== null || session.isGuestMode)
+    await registry.read('CatalogProvider').startFirstLoads();
+}
+
+/**
+ * While the session, the settings and the network state are read, the root shows a progress page,
+ * and the home screen a skeleton while its first loads run. Rendered first, those pages hold the
+ * main thread while the answers wait behind them, and are replaced a moment later; the root starts
+ * on the page that stays when the answers come soon enough. The objects are made in the order the
+ * root reads them.
+ */
+async function whenFirstPageRead(
+  registry: AppStateRegistry<AppStateMap>,
+  firstLoads: Promise<void>,
+  waitMs: number,
+): Promise<void> {
+  const settings = registry.read('SettingsProvider');
+  const auth = registry.read('AuthProvider');
+  registry.read('DownloadProvider');
+  const connectivity = registry.read('ConnectivityProvider');
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)));
+  const read = Promise.all([settings.whenLoaded(), auth.whenInitialized(), connectivity.ready, firstLoads]);
+  await Promise.race([read.catch(() => undefined), waited]);
+  clearTimeout(timer);
 }
 
 /** A page whose code did not load shows nothing until it does; say why in the log. */

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FilePreferences } from '../../../host/platform/FilePreferences';
 import { JsonBoxStore } from '../../../host/platform/JsonBoxStore';
 import type { ApiService } from '../services/ApiService';
-import { CacheKeys, CatalogProvider, EARLY_DATE_MS, SAVED_FILTER_KEYS } from './CatalogProvider';
+import { AHEAD_LOAD_MS, CacheKeys, CatalogProvider, SAVED_FILTER_KEYS } from './CatalogProvider';
 import {
   startScriptedService,
   type ScriptedReply,
@@ -416,40 +416,44 @@ describe('latest news', () => {
   });
 });
 
-describe('dates asked for ahead of the first loads', () => {
-  it('serve the first catalogue and news loads once each; later loads ask again', async () => {
+describe('first loads started ahead of the main screen', () => {
+  it("are the screen's first catalogue and news loads; its later calls load again", async () => {
     const first = makeProvider();
     await Promise.all([first.loadAnimeList(), first.loadNews()]);
     const again = await restart();
     service.calls.length = 0;
-    again.askStartDates();
-    await until(() => service.calls.length === 2);
+    const ahead = again.startFirstLoads();
+    // The screen's first calls, made while the ahead loads run, wait for them and ask nothing more.
     await Promise.all([again.loadAnimeList(), again.loadNews()]);
+    await ahead;
     expect(service.calls.map((c) => c.action).sort()).toEqual(['get_last_anime_date', 'get_last_news_date']);
-    expect([again.animeList.length, again.latestNews.length]).toEqual([24, 4]);
+    expect([again.animeList.length, again.latestNews.length, again.page]).toEqual([24, 4, 2]);
 
-    await again.loadNews();
+    await Promise.all([again.loadAnimeList(), again.loadNews()]);
+    expect(service.callsOf('get_anime_list').map((c) => num(c, 'page'))).toEqual([2]);
     expect(service.callsOf('get_last_news_date')).toHaveLength(2);
   });
 
-  it('an answer older than a few seconds is not used, and a failed one fails its load as its own would', async () => {
+  it('stand in for a few seconds only, a refresh is its own load, and a failed one shows as failed', async () => {
     let now = 1000;
     const p = new CatalogProvider({ api, boxes, preferences: new FilePreferences(dir), now: () => now });
-    service.on('get_last_anime_date', () => ({ status: 503, body: '' }));
-    p.askStartDates();
-    await until(() => service.callsOf('get_last_news_date').length === 1);
-    now += EARLY_DATE_MS + 1;
+    await p.startFirstLoads();
+    now += AHEAD_LOAD_MS + 1;
     await p.loadNews();
     expect(service.callsOf('get_last_news_date')).toHaveLength(2);
+    await p.loadAnimeList({ refresh: true });
+    expect(service.callsOf('get_anime_list').map((c) => num(c, 'page'))).toEqual([1, 1]);
 
-    await p.loadAnimeList();
-    expect(service.callsOf('get_last_anime_date')).toHaveLength(2);
+    service.on('get_last_anime_date', () => ({ status: 503, body: '' }));
     now = 1000;
     const q = new CatalogProvider({ api, boxes, preferences: new FilePreferences(dir), now: () => now });
-    q.askStartDates();
+    await q.startFirstLoads();
     await q.loadAnimeList();
-    expect(service.callsOf('get_anime_list')).toHaveLength(0);
+    expect(service.callsOf('get_last_anime_date')).toHaveLength(2);
     expect(q.catalogLoadFailed).toBe(true);
+    // A second start-up call starts nothing.
+    await q.startFirstLoads();
+    expect(service.callsOf('get_last_anime_date')).toHaveLength(2);
   });
 });
 

@@ -67,16 +67,16 @@ export interface CatalogProviderDeps {
   api?: CatalogApi;
   boxes?: KeyValueStore;
   preferences?: PreferencesStore;
-  /** The clock that ages the dates asked for ahead (`askStartDates`). */
+  /** The clock that ages the loads started ahead (`startFirstLoads`). */
   now?: () => number;
 }
 
-/** How long a date asked for ahead of the first loads may stand in for asking again. */
-export const EARLY_DATE_MS = 5000;
+/** How long a load started ahead of the main screen may stand in for the screen's own first load. */
+export const AHEAD_LOAD_MS = 5000;
 
-interface EarlyDates {
-  anime: Promise<string | null> | null;
-  news: Promise<string | null> | null;
+interface AheadLoads {
+  anime: Promise<void> | null;
+  news: Promise<void> | null;
   at: number;
 }
 
@@ -150,7 +150,7 @@ export class CatalogProvider extends ChangeNotifier {
   private readonly _allNewsPages = new PagedLoad(TAG, () => this.notifyListeners());
   private _searchSeq = 0;
   private readonly _now: () => number;
-  private _early: EarlyDates | null = null;
+  private _ahead: AheadLoads | null = null;
 
   constructor(deps: CatalogProviderDeps = {}) {
     super();
@@ -161,31 +161,25 @@ export class CatalogProvider extends ChangeNotifier {
   }
 
   /**
-   * Asks the service now for the two dates that the first catalogue and news loads check, so that
-   * a main screen about to open finds them answered instead of asking after its first frame. Each
-   * answer serves one load, and only for a few seconds; a failed one fails that load as its own
-   * question would.
+   * Starts the catalogue's and the news' first loads now, for a main screen about to open: their
+   * answers can be in before its first render instead of after its first frame. The screen's own
+   * first call of each, within a few seconds, is then that load rather than another one. Settles
+   * when both have ended (at once when either had begun already); never fails.
    */
-  askStartDates(): void {
-    if (this._early || this.catalogStarted || this.isNewsLoading) return;
-    // A failure is the load's to report; until a load takes the answer it is not unhandled.
-    const held = (answer: Promise<string | null>) => {
-      answer.catch(() => undefined);
-      return answer;
-    };
-    this._early = {
-      anime: held(this.api.getLastAnimeDate()),
-      news: held(this.api.getLastNewsDate()),
-      at: this._now(),
-    };
+  async startFirstLoads(): Promise<void> {
+    if (this._ahead || this.catalogStarted || this.isNewsLoading) return;
+    const anime = this.loadAnimeList();
+    const news = this.loadNews();
+    this._ahead = { anime, news, at: this._now() };
+    await Promise.all([anime, news]);
   }
 
-  private _earlyDate(kind: 'anime' | 'news'): Promise<string | null> | null {
-    const early = this._early;
-    if (!early) return null;
-    const answer = early[kind];
-    early[kind] = null;
-    return answer && this._now() - early.at <= EARLY_DATE_MS ? answer : null;
+  private _takeAhead(kind: 'anime' | 'news'): Promise<void> | null {
+    const ahead = this._ahead;
+    if (!ahead) return null;
+    const load = ahead[kind];
+    ahead[kind] = null;
+    return load && this._now() - ahead.at <= AHEAD_LOAD_MS ? load : null;
   }
 
   get isLoading(): boolean {
@@ -235,6 +229,10 @@ export class CatalogProvider extends ChangeNotifier {
   /** Next catalogue page; with refresh, page 1 again (also leaving filter mode). */
   async loadAnimeList(options: { refresh?: boolean } = {}): Promise<void> {
     const refresh = options.refresh ?? false;
+    if (!refresh) {
+      const ahead = this._takeAhead('anime');
+      if (ahead) return ahead;
+    }
     // The cards shown stay until the new first page is in: a failed refresh must not wipe them.
     const before = { page: this.page, hasMore: this.hasMore, list: this.animeList };
     if (refresh) {
@@ -256,7 +254,7 @@ export class CatalogProvider extends ChangeNotifier {
           const box = await this._cache();
           const cachedDate = box.get(CacheKeys.animeLastDate);
           // A failed date check ends the load here: no page request, the next call checks again.
-          const serverDate = await (this._earlyDate('anime') ?? this.api.getLastAnimeDate());
+          const serverDate = await this.api.getLastAnimeDate();
           if (!isCurrent()) return undefined;
           if (serverDate !== null && serverDate === cachedDate) {
             const cached = readCachedCards(box.get(CacheKeys.animePage1));
@@ -393,13 +391,15 @@ export class CatalogProvider extends ChangeNotifier {
 
   /** The newest news of the home page, from the cache while the service's last news date is unchanged. */
   async loadNews(): Promise<void> {
+    const ahead = this._takeAhead('news');
+    if (ahead) return ahead;
     if (this.isNewsLoading) return;
     this.isNewsLoading = true;
     this.notifyListeners();
     try {
       const box = await this._cache();
       const cachedDate = box.get(CacheKeys.newsLastDate);
-      const serverDate = await (this._earlyDate('news') ?? this.api.getLastNewsDate());
+      const serverDate = await this.api.getLastNewsDate();
       const cached =
         serverDate !== null && serverDate === cachedDate
           ? readCachedCards(box.get(CacheKeys.newsItems))
