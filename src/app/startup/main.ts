@@ -57,8 +57,6 @@ export async function main(): Promise<Root | null> {
     return null;
   }
   html.dataset.boxes = 'open';
-  // The home screen shows the cached first page once the service confirms it: its posters can load now.
-  preloadPictures(cachedFirstPagePosters(boxes.box('cache')), getPlatform().imageCache);
 
   const useAltPlayer = boxes.box('settings').get('use_alt_player') === true;
   selectMediaBackend(useAltPlayer);
@@ -72,6 +70,10 @@ export async function main(): Promise<Root | null> {
   const firstLoads = startFirstLoadsForMainScreen(registry);
 
   await detectAppMode();
+  // The home screen shows the cached first page once the service confirms it: its posters can load
+  // now. Not sooner: the browser reads picture data ahead of bridge answers, and the refresh's
+  // answer would wait behind them.
+  preloadPictures(cachedFirstPagePosters(boxes.box('cache')), getPlatform().imageCache);
   html.dataset.appMode = startupTvMode ? 'tv' : 'phone';
   // The TV's pages are all outside the start bundle; the phone's first screen needs none of them.
   if (startupTvMode) await loadLazyPages();
