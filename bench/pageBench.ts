@@ -35,7 +35,7 @@ import {
   writeTrace,
   type ProbeDetail,
 } from './startTrace';
-import { alternate, atLeast, atMost, median, ms, note, ratioRow, underLoad, us } from './rounds';
+import { alternate, atLeast, atMost, median, ms, note, ratioRow, ratiosOf, underLoad, us } from './rounds';
 import { findWrk, LOAD_CONNECTIONS, MISSING_NGINX, MISSING_WRK, startNginx, wrkLoad } from './staticLoad';
 
 /**
@@ -536,6 +536,20 @@ function barePage(shown: readonly Shown[]): string {
 }
 
 /**
+ * The app's document as it stands once its first screen is painted, without its scripts: the
+ * same elements, styles, fonts and pictures, drawn by the browser alone.
+ */
+async function staticCopyOfFirstScreen(ctx: BrowserContext, url: string): Promise<string> {
+  const p = await ctx.newPage();
+  const painted = postersPainted(p);
+  await p.goto(url, { waitUntil: 'commit' });
+  await painted;
+  const html = await p.content();
+  await p.close();
+  return html.replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, '');
+}
+
+/**
  * `npm run bench -- pageBench:warm,img` runs only those sections; without names all run. The
  * first warm start always runs: the picture cache section takes its key from it.
  * "bridge" is the round trip, the GET and the SQLite batch, which share one page.
@@ -781,6 +795,13 @@ async function main(): Promise<void> {
         r.fulfill({ status: 200, contentType: 'text/html', body: barePage(first.shown) }),
       );
       await start(bareProfile, `${host.origin}/bare.html`);
+      // The nearest reference that draws what the app draws: its first screen as a static page.
+      const screenProfile = await diskProfile(APP_POSTERS);
+      const screenCopy = await staticCopyOfFirstScreen(profile, host.url);
+      await screenProfile.route(`${host.origin}/screen.html`, (r) =>
+        r.fulfill({ status: 200, contentType: 'text/html', body: screenCopy }),
+      );
+      await start(screenProfile, `${host.origin}/screen.html`);
       // The refresh the session restore waits for, sent from Node on a session of its own.
       const refreshDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrel-bench-refresh-'));
       await seedSignedInSession(refreshDir, demo.url, { username: 'demo', password: 'demo1234' });
@@ -802,6 +823,7 @@ async function main(): Promise<void> {
       };
       const bares: number[] = [];
       const refreshes: number[] = [];
+      const screens: number[] = [];
       const firstPictures: number[] = [];
       const phaseTimes: Partial<Record<StartPhase, number[]>> = {};
       const starts = await alternate(
@@ -821,18 +843,28 @@ async function main(): Promise<void> {
             throw new Error(`the bare page showed ${painted.shown.length} of ${first.shown.length} pictures`);
           }
           const refresh = median([await refreshOnce(), await refreshOnce(), await refreshOnce()]);
+          const screen = await start(screenProfile, `${host!.origin}/screen.html`);
           if (round >= 0) {
             bares.push(painted.ms);
             refreshes.push(refresh);
+            screens.push(screen.ms + refresh);
           }
           return painted.ms + refresh;
         },
       );
       await profile.close();
       await bareProfile.close();
+      await screenProfile.close();
       await refreshPlatform.dispose();
       await fs.rm(refreshDir, { recursive: true, force: true });
       ratioRow('warm start to the visible posters painted', starts, ms, atMost(1.3));
+      ratioRow(
+        '  the same start vs its first screen static',
+        { subject: starts.subject, reference: screens, ratios: ratiosOf(starts.subject, screens) },
+        ms,
+        null,
+      );
+      note("reference: the app's document once painted, without its scripts, + the refresh");
       note(`the app's first picture request left at ${ms(median(firstPictures))}`);
       note(
         "the app's start, medians from navigation: " +
