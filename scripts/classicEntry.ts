@@ -88,7 +88,7 @@ export function classicEntry(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler: (html) => html.replace(MODULE_TAG, '<script defer src="$1"></script>'),
+      handler: (html) => html.replace(MODULE_TAG, '<script defer fetchpriority="high" src="$1"></script>'),
     },
   };
 }
