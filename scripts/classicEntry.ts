@@ -86,6 +86,8 @@ export function classicEntry(): Plugin {
         }
       }
     },
+    // High priority: as a deferred script's default low one, the browser's cache hands the bundle
+    // out after the fonts.
     transformIndexHtml: {
       order: 'post',
       handler: (html) => html.replace(MODULE_TAG, '<script defer fetchpriority="high" src="$1"></script>'),
