@@ -195,85 +195,75 @@ describe('a session on a network that fails a fifth of the requests', () => {
   );
 });
 
-describe('a restored session whose first catalogue date check fails', () => {
+/** A data folder whose user signed in through the login screen in a first run that has ended. */
+async function signedInDataFolder(bed: TestBed, site: string): Promise<string> {
+  const dataDir = await bed.dataDir();
+  const first = await bed.startApp({ site, dataDir });
+  await signInThroughLoginScreen(first.app.page, 'demo', 'demo1234');
+  await waitForHomeTiles(first.app.page);
+  await first.app.context.close();
+  await first.host.stop();
+  return dataDir;
+}
+
+describe('a restored session after a restart', () => {
   let bed: TestBed;
-  let proxy: FaultProxy;
+  /** Fails the catalogue's date checks, when set failing. */
+  let dates: FaultProxy;
+  /** Holds the token refresh back 1.5 s, when set failing. */
+  let slowRefresh: FaultProxy;
 
   beforeAll(async () => {
     bed = await TestBed.start({ name: 'faults-start' });
-    proxy = await startFaultProxy({
+    const only = (action: string) => (req: { url?: string }) => (req.url ?? '').includes(`action=${action}`);
+    dates = await startFaultProxy({
       upstream: bed.demo.url,
       failureRate: 1,
       seed: 20261225,
-      applies: (req) => (req.url ?? '').includes('action=get_last_anime_date'),
+      applies: only('get_last_anime_date'),
       faults: ['status500'],
     });
-    proxy.setFailing(false);
+    slowRefresh = await startFaultProxy({
+      upstream: bed.demo.url,
+      failureRate: 1,
+      seed: 20261226,
+      applies: only('refresh_token'),
+      faults: ['slow'],
+      slowMs: 1500,
+    });
+    dates.setFailing(false);
+    slowRefresh.setFailing(false);
   });
 
   afterAll(async () => {
     await bed?.close();
-    await proxy?.close();
+    await dates?.close();
+    await slowRefresh?.close();
   });
 
-  it('asked once at start, it fails the first load with "Повторить", which then loads the releases', async () => {
-    const dataDir = await bed.dataDir();
-    const first = await bed.startApp({ site: proxy.url, dataDir });
-    await signInThroughLoginScreen(first.app.page, 'demo', 'demo1234');
-    await waitForHomeTiles(first.app.page);
-    await first.app.context.close();
-    await first.host.stop();
-
-    proxy.setFailing(true);
-    const failedBefore = proxy.log.filter((r) => r.fault !== 'pass').length;
-    const second = await bed.startApp({ site: proxy.url, dataDir });
+  it('whose first catalogue date check fails: asked once, it fails the first load with "Повторить", which then loads the releases', async () => {
+    const dataDir = await signedInDataFolder(bed, dates.url);
+    dates.setFailing(true);
+    const failedBefore = dates.log.filter((r) => r.fault !== 'pass').length;
+    const second = await bed.startApp({ site: dates.url, dataDir });
     const { page } = second.app;
     const failed = page.locator('[data-testid="home-failed"]');
     await failed.waitFor({ timeout: UI_TIMEOUT });
     expect(await failed.getByText('Ошибка загрузки').count()).toBe(1);
-    // The answer asked for at start served the home screen's first load: no second question.
-    expect(proxy.log.filter((r) => r.fault !== 'pass').length - failedBefore).toBe(1);
+    // The load started at start was the home screen's first load: no second question.
+    expect(dates.log.filter((r) => r.fault !== 'pass').length - failedBefore).toBe(1);
 
-    proxy.setFailing(false);
+    dates.setFailing(false);
     await failed.getByRole('button', { name: 'Повторить', exact: true }).click();
     await waitForHomeTiles(page);
   });
-});
 
-describe('a restored session whose token refresh is slow', () => {
-  let bed: TestBed;
-  let proxy: FaultProxy;
-
-  beforeAll(async () => {
-    bed = await TestBed.start({ name: 'faults-slow-refresh' });
-    proxy = await startFaultProxy({
-      upstream: bed.demo.url,
-      failureRate: 1,
-      seed: 20261226,
-      applies: (req) => (req.url ?? '').includes('action=refresh_token'),
-      faults: ['slow'],
-      slowMs: 1500,
-    });
-    proxy.setFailing(false);
-  });
-
-  afterAll(async () => {
-    await bed?.close();
-    await proxy?.close();
-  });
-
-  it('shows the progress page until the refresh is in, then the main screen with the releases', async () => {
-    const dataDir = await bed.dataDir();
-    const first = await bed.startApp({ site: proxy.url, dataDir });
-    await signInThroughLoginScreen(first.app.page, 'demo', 'demo1234');
-    await waitForHomeTiles(first.app.page);
-    await first.app.context.close();
-    await first.host.stop();
-
-    proxy.setFailing(true);
-    const second = await bed.startApp({ site: proxy.url, dataDir, initScript: RECORD_FIRST_PAGES });
+  it('whose token refresh is slow: the progress page until the refresh is in, then the main screen with the releases', async () => {
+    const dataDir = await signedInDataFolder(bed, slowRefresh.url);
+    slowRefresh.setFailing(true);
+    const second = await bed.startApp({ site: slowRefresh.url, dataDir, initScript: RECORD_FIRST_PAGES });
     expect(await waitForFirstPages(second.app, ['main'])).toEqual(['progress', 'main']);
     await waitForHomeTiles(second.app.page);
-    expect(proxy.log.filter((r) => r.fault === 'slow')).toHaveLength(1);
+    expect(slowRefresh.log.filter((r) => r.fault === 'slow')).toHaveLength(1);
   });
 });
