@@ -7,7 +7,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startDemoService, type DemoServiceHandle } from '../demo/DemoService';
 import { launchChromium, PHONE } from '../e2e/harness/browser';
 import { startHost } from '../e2e/harness/hostProcess';
-import { underLoad } from './rounds';
+import { ms, note, ratioRow, ratiosOf, underLoad } from './rounds';
 
 /**
  * The phone home screen in Chromium against the built host:
@@ -150,6 +150,8 @@ interface StartupSample {
   tilesMs: number;
   postersMs: number;
   pageRequests: number;
+  /** The service's addresses of the posters in view, as the tiles ask the host for them. */
+  posters: string[];
 }
 
 async function startupRun(browser: Browser, demo: DemoProcess, dataDir: string) {
@@ -172,15 +174,69 @@ async function startupRun(browser: Browser, demo: DemoProcess, dataDir: string) 
     const probe = await page.evaluate(
       () => (window as unknown as { __homeProbe: { tiles: number; posters: number } }).__homeProbe,
     );
+    const posters = await page.$$eval(`${TILE} img`, (imgs) =>
+      imgs
+        .filter((i) => {
+          const r = i.getBoundingClientRect();
+          return r.bottom > 0 && r.top < innerHeight;
+        })
+        .map((i) => new URL((i as HTMLImageElement).src).searchParams.get('u') ?? ''),
+    );
     const sample: StartupSample = {
       tilesMs: probe.tiles,
       postersMs: probe.posters,
       pageRequests: demo.log.count('get_anime_list') - before,
+      posters,
     };
     return sample;
   } finally {
     await context.close();
     await host.stop();
+  }
+}
+
+/** Set before a bare page's own markup: notes when every picture on it is loaded. */
+const bareProbe = `(() => {
+  const probe = (window.__bareProbe = { posters: null });
+  const check = () => {
+    const imgs = [...document.images];
+    if (probe.posters === null && imgs.length > 0 && imgs.every((i) => i.complete && i.naturalWidth > 0))
+      probe.posters = performance.now();
+  };
+  addEventListener('load', check, true);
+  addEventListener('DOMContentLoaded', check);
+})();`;
+
+/**
+ * The reference of a start: a page of nothing but the pictures the app's first tiles showed, from
+ * the service, in a fresh browser context as the app's start has (nothing cached).
+ */
+async function bareRun(browser: Browser, demo: DemoProcess, posters: readonly string[]): Promise<number> {
+  const context = await browser.newContext(PHONE);
+  try {
+    await context.addInitScript(bareProbe);
+    const address = `${demo.url}/bare-home.html`;
+    const imgs = posters.map((p) => `<img style="width:45vw" src="${p.replace(/&/g, '&amp;')}">`).join('');
+    await context.route(address, (r) =>
+      r.fulfill({
+        status: 200,
+        contentType: 'text/html',
+        body: `<!doctype html><body style="margin:0">${imgs}</body>`,
+      }),
+    );
+    const page = await context.newPage();
+    await page.goto(address);
+    await page.waitForFunction(
+      () => (window as unknown as { __bareProbe: { posters: number | null } }).__bareProbe.posters !== null,
+      undefined,
+      { timeout: 30_000, polling: 50 },
+    );
+    // Awaited here: the context closes in `finally`.
+    return await page.evaluate(
+      () => (window as unknown as { __bareProbe: { posters: number } }).__bareProbe.posters,
+    );
+  } finally {
+    await context.close();
   }
 }
 
@@ -270,33 +326,36 @@ async function main(): Promise<void> {
 
     const cached: StartupSample[] = [];
     const fresh: StartupSample[] = [];
-    // One warm-up of each, then alternating runs so both see the same machine state.
+    const bare: number[] = [];
+    // One warm-up of each, then alternating runs so all three see the same machine state.
     for (let i = -1; i < RUNS; i++) {
       await fs.rm(cacheBox, { force: true });
       const f = await startupRun(browser, demo, dataDir);
       const c = await startupRun(browser, demo, dataDir);
+      const b = await bareRun(browser, demo, c.posters);
       if (i >= 0) {
         fresh.push(f);
         cached.push(c);
+        bare.push(b);
       }
     }
-    const row = (name: string, s: StartupSample[]) =>
-      console.log(
-        `${name.padEnd(28)} tiles painted median ${median(s.map((x) => x.tilesMs))
-          .toFixed(0)
-          .padStart(5)} ms` +
-          `   posters loaded median ${median(s.map((x) => x.postersMs))
-            .toFixed(0)
-            .padStart(5)} ms` +
-          `   page requests ${s.map((x) => x.pageRequests).join(',')}   n=${s.length}`,
+    const row = (name: string, s: StartupSample[]) => {
+      const posters = s.map((x) => x.postersMs);
+      ratioRow(name, { subject: posters, reference: bare, ratios: ratiosOf(posters, bare) }, ms, null);
+      note(
+        `tiles painted median ${median(s.map((x) => x.tilesMs)).toFixed(0)} ms; page requests ` +
+          s.map((x) => x.pageRequests).join(','),
       );
-    row('start-up, page 1 from cache', cached);
-    row('start-up, page 1 downloaded', fresh);
+    };
+    row('cold start, page 1 from cache, posters', cached);
+    row('cold start, page 1 downloaded, posters', fresh);
+    note(`reference: a fresh page of the ${cached[0].posters.length} posters in view, from the service`);
 
     const paging = await pagingRun(browser, demo, dataDir);
     console.log(
       `paging to ${CATALOGUE_SIZE} releases: ${paging.seconds.toFixed(1)} s, at most ${paging.maxTiles} tile elements at once`,
     );
+    // Bounds, not speed: the heap and the DOM must stay flat while the list grows.
     console.log('   cards   JS heap (MiB)   tile elements   page elements');
     for (const s of paging.samples) {
       console.log(
