@@ -7,7 +7,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startDemoService, type DemoServiceHandle } from '../demo/DemoService';
 import { launchChromium, PHONE } from '../e2e/harness/browser';
 import { startHost } from '../e2e/harness/hostProcess';
-import { ms, note, ratioRow, ratiosOf, underLoad } from './rounds';
+import { median, ms, note, ratioRow, ratiosOf, underLoad } from './rounds';
 
 /**
  * The phone home screen in Chromium against the built host:
@@ -20,12 +20,6 @@ import { ms, note, ratioRow, ratiosOf, underLoad } from './rounds';
 const RUNS = 5;
 const CATALOGUE_SIZE = 2000;
 const TILE = '[data-screen="HomeScreen"] [data-anime-id]';
-
-function median(samples: number[]): number {
-  const s = [...samples].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-}
 
 /** The demo has no size option: copies of its releases are appended after the oldest one. */
 function growCatalogue(demo: DemoServiceHandle, size: number): void {
