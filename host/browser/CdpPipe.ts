@@ -41,12 +41,13 @@ export class CdpPipe {
     fromBrowser: Readable,
   ) {
     fromBrowser.on('data', (d: Buffer) => this.onData(d));
-    fromBrowser.on('end', () => {
+    const lost = (e: Error) => {
       this.ended = true;
-      this.fail(new Error('the browser closed its DevTools pipe'));
-    });
-    fromBrowser.on('error', (e) => this.fail(e));
-    toBrowser.on('error', (e) => this.fail(e));
+      this.fail(e);
+    };
+    fromBrowser.on('end', () => lost(new Error('the browser closed its DevTools pipe')));
+    fromBrowser.on('error', lost);
+    toBrowser.on('error', lost);
   }
 
   private onData(d: Buffer): void {
@@ -155,7 +156,7 @@ export class CdpPipe {
     }
   }
 
-  /** The browser closed its end: it is exiting. */
+  /** The pipe itself failed or closed: the browser is exiting (or never started). */
   get browserGone(): boolean {
     return this.ended;
   }
