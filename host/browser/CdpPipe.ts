@@ -121,7 +121,9 @@ export class CdpPipe {
       // Discovery reports the targets that exist already as created too.
       await this.send('Target.setDiscoverTargets', { discover: true });
       const { targetInfos } = (await this.send('Target.getTargets')) as { targetInfos?: TargetInfo[] };
-      const page = targetInfos?.find((t) => t.type === 'page');
+      // The app window is the blank one; any other page (a restored tab) is not sent anywhere.
+      const pages = (targetInfos ?? []).filter((t) => t.type === 'page');
+      const page = pages.find((t) => t.url === 'about:blank') ?? pages[0];
       return page ?? (await created);
     } finally {
       if (onEvent) this.listeners.delete(onEvent);
