@@ -275,12 +275,13 @@ async function main(): Promise<void> {
     await engine.call('startLocalServer', []);
     const url = ((await engine.call('getLocalPlaylistUrl', [1, 1])) as { result: string | null }).result;
     if (!url) throw new Error('the media server did not start');
-    const base = new URL(url).origin;
+    // The origin with the run's secret path, as the playlist's segment lines have it.
+    const base = url.replace(/\/playlist\/[^/]+$/, '');
     const wrk = findWrk();
     if (!wrk) console.log(`media server, ${LOAD_CONNECTIONS} connections: ${MISSING_WRK}`);
     else {
       console.log(
-        `media server in the engine's thread at ${base}; ${ROUNDS} rounds of ${LOAD_SECONDS} s each`,
+        `media server in the engine's thread at ${new URL(base).origin}; ${ROUNDS} rounds of ${LOAD_SECONDS} s each`,
       );
       note('nginx: worker_processes 1, sendfile on, tcp_nopush on, keep-alive; wrk: 4 threads');
       await loadRows(wrk, episodes[0], chunksDir, base, [undefined, 1 << 20]);

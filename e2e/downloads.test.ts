@@ -14,6 +14,7 @@ import {
   type AppPage,
 } from './harness';
 import type { RunningHost } from './harness/hostProcess';
+import { listeningPorts, plainGet } from './harness/listeningPorts';
 
 const OFFLINE_DOWNLOADS = '[data-screen="DownloadsScreen:offline"]:not([inert] *)';
 /** The demo downloads whole episodes in seconds; a loaded machine may need much longer. */
@@ -68,7 +69,7 @@ async function playFromCard(
   n: number,
   shot: string,
   demoOrigin: string,
-): Promise<void> {
+): Promise<string[]> {
   const media: string[] = [];
   const onRequest = (r: { url(): string }) => {
     if (/\.(m3u8|ts)(\?|$)/.test(r.url())) media.push(r.url());
@@ -99,6 +100,33 @@ async function playFromCard(
   }
   await page.locator(`${PLAYER} header button[aria-label="Назад"]`).click();
   await page.locator(PLAYER).waitFor({ state: 'detached', timeout: UI_TIMEOUT });
+  return media;
+}
+
+/**
+ * Another local user scans every port the host listens on for the played episode's playlist and
+ * segment, and for an episode that does not exist, without the run's secret: the media server
+ * refuses all three alike, and no other server gives any of them out.
+ */
+async function expectNothingWithoutSecret(host: RunningHost, media: string[]): Promise<void> {
+  const playlist = new URL(media.find((u) => /\/playlist\/\d+\.m3u8$/.test(u))!);
+  const segment = new URL(media.find((u) => /\/chunk\/[0-9a-f]{64}\.ts$/i.test(u))!);
+  const bare = (u: URL) => u.pathname.replace(/^\/[^/]+(?=\/(playlist|chunk)\/)/, '');
+  const paths = [bare(playlist), bare(segment), '/playlist/999999.m3u8'];
+  expect(paths.slice(0, 2)).not.toContain(playlist.pathname);
+  const ports = await listeningPorts(host.process.pid!);
+  expect(ports).toContain(Number(playlist.port));
+  for (const port of ports) {
+    const answers = await Promise.all(paths.map((p) => plainGet(port, p)));
+    const seen = answers.map((a) => (a ? `${a.status} ${a.body.toString('latin1')}` : 'no answer'));
+    if (port === Number(playlist.port)) expect(seen).toEqual(Array(3).fill('403 Forbidden'));
+    // The same answer for a stored episode as for none, and never content.
+    expect(new Set(seen).size, `${port}: ${seen.join(' | ')}`).toBe(1);
+    expect(
+      answers.every((a) => !a || a.status >= 400),
+      `${port}: ${seen.join(' | ')}`,
+    ).toBe(true);
+  }
 }
 
 describe('phone downloads', () => {
@@ -232,13 +260,14 @@ describe('phone downloads', () => {
     const { page } = app;
     const demoOrigin = new URL(bed.demo.url).origin;
     await page.locator('[data-screen="MainScreen"] nav button', { hasText: 'Скачанное' }).click();
-    await playFromCard(
+    const media = await playFromCard(
       page,
       await openCard(page.locator(DOWNLOADS), first.id),
       1,
       'downloads-playing',
       demoOrigin,
     );
+    await expectNothingWithoutSecret(host, media);
 
     // Without the service the app starts on the offline page, whose button opens the downloads.
     await host.stop();

@@ -1,8 +1,25 @@
+import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
+import { createServer } from 'node:net';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from '../host/browser/findChromium';
 import { bridgeState, saveScreenshot, TestBed } from './harness';
+
+const SNOOPER = fileURLToPath(new URL('./harness/procSnooper.mjs', import.meta.url));
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
 
 async function startedState(page: Page) {
   await page.waitForFunction(() => document.documentElement.dataset.appMode !== undefined, undefined, {
@@ -71,35 +88,74 @@ describe('host, bridge and start-up', () => {
     await saveScreenshot(page, 'foundation-tv');
   });
 
-  it('gives its window a one-time code, never the token, and refuses a page without either', async () => {
-    // A stand-in for Chromium that writes down its command line, which any local user can read.
-    const dir = await bed.dataDir();
-    const argsFile = path.join(dir, 'args.txt');
-    const fakeBrowser = path.join(dir, 'chromium');
-    await fs.writeFile(fakeBrowser, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\nexec sleep 600\n`, {
-      mode: 0o755,
-    });
-    const host = await bed.startHost({ browserPath: fakeBrowser });
-    await expect.poll(() => fs.readFile(argsFile, 'utf8').catch(() => '')).toContain('--app=');
-    const args = await fs.readFile(argsFile, 'utf8');
-    expect(args).not.toContain(host.token);
-    const appUrl = /--app=(\S+)/.exec(args)![1];
-    expect(appUrl).toMatch(new RegExp(`^${host.origin}/#c=[A-Za-z0-9_-]+$`));
+  it('hands its window the way in over a private pipe: a local snooper finds nothing that opens the bridge', async () => {
+    const port = await freePort();
+    const origin = `http://127.0.0.1:${port}`;
+    // Another local user, polling every command line and environment before the host starts.
+    const snooper = spawn(process.execPath, [SNOOPER, origin], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const lines: Array<Record<string, unknown>> = [];
+    let pending = '';
+    const ready = new Promise<void>((resolve) =>
+      snooper.stdout.on('data', (d: Buffer) => {
+        pending += d.toString();
+        const parts = pending.split('\n');
+        pending = parts.pop() ?? '';
+        for (const p of parts) lines.push(JSON.parse(p) as Record<string, unknown>);
+        if (lines.some((l) => l.ready)) resolve();
+      }),
+    );
+    let window: Browser | null = null;
+    try {
+      await ready;
+      // The system's Chromium as the host starts it, only headless, with a port of the test's own
+      // to look at the window (the host never opens one).
+      const dir = await bed.dataDir();
+      const headless = path.join(dir, 'chromium');
+      await fs.writeFile(
+        headless,
+        `#!/bin/sh\nexec '${findChromium()}' --headless=new --remote-debugging-port=0 "$@"\n`,
+        { mode: 0o755 },
+      );
+      const host = await bed.startHost({ browserPath: headless, extraArgs: ['--port', String(port)] });
+      const portFile = path.join(host.dataDir, 'chromium', 'DevToolsActivePort');
+      await expect
+        .poll(() => fs.readFile(portFile, 'utf8').catch(() => ''), { timeout: 20_000 })
+        .toMatch(/^\d+/);
+      const debugPort = (await fs.readFile(portFile, 'utf8')).split('\n')[0];
+      window = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+      const appPage = async () =>
+        window!
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url().startsWith(origin)) ?? null;
+      await expect.poll(appPage, { timeout: 20_000 }).not.toBeNull();
+      const page = (await appPage())!;
+      expect(await bridgeState(page)).toBe('connected');
+      expect((await startedState(page)).hash).toBe('');
+      // The greeting handed the token over, so a reload connects without the code.
+      await page.reload();
+      expect(await bridgeState(page)).toBe('connected');
 
-    const { page } = await bed.open(appUrl, 'phone');
-    expect(await bridgeState(page)).toBe('connected');
-    expect((await startedState(page)).hash).toBe('');
-    // The greeting handed the token over, so a reload connects without the code.
-    await page.reload();
-    expect(await bridgeState(page)).toBe('connected');
+      const seen = lines.filter((l) => typeof l.cmdline === 'string');
+      // The snooper did see the window's command line, and nothing in any line or environment
+      // let it in.
+      expect(seen.some((l) => String(l.cmdline).includes(`--user-data-dir=${host.dataDir}`))).toBe(true);
+      for (const l of seen) {
+        expect(`${String(l.cmdline)} ${String(l.environ)}`).not.toContain(host.token);
+        expect(String(l.cmdline)).not.toMatch(/#[ct]=/);
+      }
+      await expect.poll(() => lines.filter((l) => l.tried !== undefined).length).toBeGreaterThan(0);
+      expect(lines.filter((l) => l.opened === true)).toEqual([]);
 
-    // The code is used up; a page with nothing is refused as well.
-    for (const url of [appUrl, `${host.origin}/`]) {
-      const other = await bed.open(url, 'phone');
+      // A page with nothing is refused.
+      const other = await bed.open(`${origin}/`, 'phone');
       expect(await bridgeState(other.page)).toBe('failed');
       expect(await other.page.getByRole('alert').textContent()).toContain(
         'Нет связи с программой устройства',
       );
+    } finally {
+      snooper.kill();
+      await window?.close().catch(() => undefined);
     }
   });
 });

@@ -1,8 +1,10 @@
-// A fresh checkout: install exactly what the lockfile names before anything else runs.
+// A fresh checkout: install exactly what the lockfile names before anything else runs. Run by
+// itself (before `npm test`), it also makes sure of the Chromium the browser tests need.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureChromium } from './ensure-chromium.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -24,4 +26,7 @@ export function ensureDependencies() {
   console.log('Dependencies installed.');
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) ensureDependencies();
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  ensureDependencies();
+  ensureChromium({ required: true });
+}

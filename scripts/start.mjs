@@ -3,6 +3,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureChromium } from './ensure-chromium.mjs';
 import { ensureDependencies } from './ensure-deps.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -44,6 +45,10 @@ function builtAt() {
 }
 
 ensureDependencies();
+// The window is Chromium; the host prints the app's address without one.
+if (!process.argv.includes('--no-browser') && !process.argv.includes('--help')) {
+  ensureChromium({ required: false });
+}
 
 const built = builtAt();
 if (built < 0 || sources.some((s) => newest(path.join(root, s)) > built)) {

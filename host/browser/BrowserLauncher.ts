@@ -1,10 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
+import type { Readable, Writable } from 'node:stream';
+import { describeError } from '../../src/base/errors';
 import { log } from '../../src/base/log';
+import { CdpPipe } from './CdpPipe';
 import { AUTOPLAY_FLAGS, QUIET_CHROMIUM_FLAGS, sandboxFlags } from './findChromium';
 
 export interface BrowserLaunchOptions {
   executable: string;
+  /** Where the window goes; it may hold a secret, so it goes over the DevTools pipe only. */
   url: string;
   /** Chromium's own profile folder, inside the app data folder. */
   profileDir: string;
@@ -25,7 +29,15 @@ export function missingDisplay(
   return 'no display: neither DISPLAY nor WAYLAND_DISPLAY is set';
 }
 
-/** Chromium in app mode on the app's address; its arguments go as a list, never through a shell. */
+/** How long the browser may take from its start to taking the app's address. */
+const NAVIGATE_TIMEOUT_MS = 30_000;
+
+/**
+ * Chromium in app mode; its arguments go as a list, never through a shell. Any local user can read
+ * a command line, so the window opens blank and is sent to the app's address over the DevTools
+ * pipe (fds 3 and 4), which only this process holds. The pipe stays open while the browser runs:
+ * when the host ends, the browser sees it close and ends too.
+ */
 export class BrowserLauncher {
   private child: ChildProcess | null = null;
   private stopping = false;
@@ -33,15 +45,30 @@ export class BrowserLauncher {
   start(opts: BrowserLaunchOptions): void {
     mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
     const args = [
-      `--app=${opts.url}`,
+      '--app=about:blank',
+      '--remote-debugging-pipe',
       `--user-data-dir=${opts.profileDir}`,
       ...QUIET_CHROMIUM_FLAGS,
       ...AUTOPLAY_FLAGS,
       ...sandboxFlags(),
       ...(opts.kiosk ? ['--kiosk'] : []),
     ];
-    const child = spawn(opts.executable, args, { stdio: 'ignore' });
+    const child = spawn(opts.executable, args, {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    });
     this.child = child;
+    const [, , , toBrowser, fromBrowser] = child.stdio;
+    if (toBrowser && fromBrowser) {
+      const cdp = new CdpPipe(toBrowser as Writable, fromBrowser as Readable);
+      cdp.navigateFirstPage(opts.url, NAVIGATE_TIMEOUT_MS).catch((e: unknown) => {
+        // A browser that went away is reported by its exit below.
+        if (this.stopping || cdp.browserGone) return;
+        log(
+          `[Host] The app window could not be sent to the app (${describeError(e)}). Open the app ` +
+            `address printed above (${new URL(opts.url).origin}/#t=...) in a browser on this machine.`,
+        );
+      });
+    }
     let reported = false;
     const report = (byUser: boolean) => {
       if (reported) return;

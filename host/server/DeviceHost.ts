@@ -166,7 +166,8 @@ export class DeviceHost {
     }
     this.browser.start({
       executable: exe,
-      // Any local user can read a command line: the browser gets a one-time code, not the token.
+      // A one-time code rather than the token; it reaches the window over the launcher's private
+      // pipe, never its command line.
       url: `${new URL(this.appUrl).origin}/#c=${this.bridge.issueLaunchCode()}`,
       profileDir: path.join(this.options.dataDir, 'chromium'),
       kiosk: this.options.tv,

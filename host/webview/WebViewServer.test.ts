@@ -1,9 +1,14 @@
+import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoService, type DemoServiceHandle } from '../../demo/DemoService';
 import { WEB_VIEW_USER_AGENT } from '../../src/platform/webview/protocol';
-import { WebViewServer } from './WebViewServer';
+import { AppServer } from '../server/AppServer';
+import { MAX_PAGE_BYTES, WebViewServer } from './WebViewServer';
 
 const APP = 'http://127.0.0.1:9';
 
@@ -107,5 +112,103 @@ describe('WebViewServer', () => {
     } finally {
       await jarView.close();
     }
+  });
+
+  describe('a page that inflates past the bound', () => {
+    const page = (bytes: number) =>
+      Buffer.concat([
+        Buffer.from('<html><head></head><body>'),
+        Buffer.alloc(bytes, 'a'),
+        Buffer.from('</body></html>'),
+      ]);
+    const bomb = page(4 * MAX_PAGE_BYTES);
+    const encoders: Record<string, (b: Buffer) => Buffer> = {
+      gzip: (b) => zlib.gzipSync(b),
+      deflate: (b) => zlib.deflateSync(b),
+      br: (b) => zlib.brotliCompressSync(b, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } }),
+    };
+    let site: http.Server;
+    let bombView: WebViewServer;
+    let app: AppServer;
+    let appDir: string;
+    /** Lets the site send the rest of a page it has begun. */
+    let release: () => void = () => undefined;
+    let begun: () => void = () => undefined;
+
+    beforeAll(async () => {
+      const bodies = new Map(Object.entries(encoders).map(([name, enc]) => [name, enc(bomb)]));
+      const small = zlib.gzipSync(page(1000));
+      site = http.createServer((req, res) => {
+        const encoding = /\/(\w+)/.exec(req.url ?? '')?.[1] ?? '';
+        const body = encoding === 'small' ? small : bodies.get(encoding)!;
+        res.writeHead(200, {
+          'content-type': 'text/html',
+          'content-encoding': encoding === 'small' ? 'gzip' : encoding,
+        });
+        if (!req.url?.includes('held')) {
+          res.end(body);
+          return;
+        }
+        // A part that inflates below the bound, then the rest once the test says so.
+        res.write(body.subarray(0, 4096));
+        begun();
+        release = () => res.end(body.subarray(4096));
+      });
+      await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+      bombView = await WebViewServer.start({ site: siteOf(site), port: 0 });
+      appDir = await fs.mkdtemp(path.join(os.tmpdir(), 'webview-app-'));
+      await fs.writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+      app = await AppServer.start({ appDir, port: 0, webViewOrigin: bombView.origin });
+      bombView.allowApp(app.origin);
+    }, 60_000);
+
+    afterAll(async () => {
+      await bombView?.close();
+      await app?.close();
+      await new Promise<void>((r) => site?.close(() => r()));
+      await fs.rm(appDir, { recursive: true, force: true });
+    });
+
+    const frame = (p: string) =>
+      raw(bombView.port, p, { host: `127.0.0.1:${bombView.port}`, 'sec-fetch-dest': 'iframe' });
+
+    it.each(Object.keys(encoders))(
+      '%s: refused with the error page, never cut or passed on',
+      async (encoding) => {
+        const res = await frame(`/${encoding}`);
+        expect(res.status).toBe(502);
+        expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+        expect(Buffer.from(res.body, 'latin1').toString('utf8')).toContain(
+          'Страница плеера слишком большая, её нельзя показать.',
+        );
+        expect(res.body).not.toContain('aaaa');
+        expect(String(res.headers['content-security-policy'])).toContain(`frame-ancestors ${app.origin}`);
+      },
+    );
+
+    it('the app server answers while a page is being inflated', async () => {
+      const started = new Promise<void>((r) => (begun = r));
+      const answer = frame('/gzip/held');
+      await started;
+      const meanwhile = await new Promise<number>((resolve, reject) =>
+        http
+          .get({ host: '127.0.0.1', port: app.port, path: '/' }, (r) => {
+            r.resume();
+            resolve(r.statusCode ?? 0);
+          })
+          .on('error', reject),
+      );
+      expect(meanwhile).toBe(200);
+      release();
+      expect((await answer).status).toBe(502);
+    });
+
+    it('a page within the bound is still inflated and shown', async () => {
+      const res = await frame('/small');
+      expect(res.status).toBe(200);
+      expect(res.headers['content-encoding']).toBeUndefined();
+      expect(res.body).toMatch(/^<html><head><script nonce=/);
+      expect(res.body).toContain('a'.repeat(1000));
+    });
   });
 });

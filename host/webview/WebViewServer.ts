@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Readable } from 'node:stream';
+import { Readable, Writable, type Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import { CookieJar } from 'tough-cookie';
 import { request, type Dispatcher } from 'undici';
-import { describeError } from '../../src/base/errors';
+import { AppError, describeError } from '../../src/base/errors';
 import { log } from '../../src/base/log';
 import { bootstrapScript } from '../../src/platform/webview/bootstrapScript';
 import { WEB_VIEW_USER_AGENT } from '../../src/platform/webview/protocol';
@@ -64,30 +64,82 @@ const DROPPED_RESPONSE_HEADERS = new Set([
   'alt-svc',
 ]);
 
-/** A page is read whole to put the bootstrap in; larger answers are refused rather than cut. */
-const MAX_PAGE_BYTES = 16 * 1024 * 1024;
+/**
+ * A page is read whole to put the bootstrap in; a larger answer is refused rather than cut. The
+ * bound holds for the bytes received and for the page they inflate to.
+ */
+export const MAX_PAGE_BYTES = 16 * 1024 * 1024;
 
 function header(value: string | string[] | undefined): string[] {
   if (value === undefined) return [];
   return Array.isArray(value) ? value : [value];
 }
 
-function decodeBody(body: Buffer, encoding: string): Buffer {
+/** The stream that undoes a content encoding; null for none. */
+function decoderFor(encoding: string): Transform | null {
   switch (encoding.trim().toLowerCase()) {
     case '':
     case 'identity':
-      return body;
+      return null;
     case 'gzip':
     case 'x-gzip':
-      return zlib.gunzipSync(body);
+      return zlib.createGunzip();
     case 'deflate':
-      return zlib.inflateSync(body);
+      return zlib.createInflate();
     case 'br':
-      return zlib.brotliDecompressSync(body);
+      return zlib.createBrotliDecompress();
     default:
-      throw new Error(`unknown content encoding ${encoding}`);
+      throw new AppError('unsupported', `unknown content encoding ${encoding}`);
   }
 }
+
+function pageTooLarge(limit: number): AppError {
+  return new AppError('tooLarge', `the page is larger than ${limit} bytes`);
+}
+
+/**
+ * A page's body, decoded as it arrives, in the decompressor's chunks (its work runs off the
+ * event loop), and given up at the first byte past the bound, received or inflated.
+ */
+async function readPage(body: AsyncIterable<Buffer>, encoding: string, limit: number): Promise<Buffer> {
+  const decoder = decoderFor(encoding);
+  const chunks: Buffer[] = [];
+  let raw = 0;
+  let size = 0;
+  const counted = async function* (source: AsyncIterable<Buffer>) {
+    for await (const chunk of source) {
+      raw += chunk.length;
+      if (raw > limit) throw pageTooLarge(limit);
+      yield chunk;
+    }
+  };
+  const sink = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      size += chunk.length;
+      if (size > limit) done(pageTooLarge(limit));
+      else {
+        chunks.push(chunk);
+        done();
+      }
+    },
+  });
+  if (decoder) await pipeline(body, counted, decoder, sink);
+  else await pipeline(body, counted, sink);
+  return Buffer.concat(chunks);
+}
+
+/** What the frame shows instead of a page that cannot be shown; no script, nothing of the site. */
+function errorPage(text: string, nonce: string): string {
+  return (
+    '<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>Ошибка</title>' +
+    `<style nonce="${nonce}">html,body{margin:0;height:100%;background:#000;color:#b0b0b0;` +
+    'font:16px/1.5 sans-serif;display:flex;align-items:center;justify-content:center;text-align:center}' +
+    `</style></head><body><p>${text}</p></body></html>`
+  );
+}
+
+const PAGE_TOO_LARGE_TEXT = 'Страница плеера слишком большая, её нельзя показать.';
+const PAGE_FAILED_TEXT = 'Не удалось загрузить страницу плеера.';
 
 /**
  * The web-view origin: a loopback origin of its own that shows the site's pages to the app's
@@ -106,6 +158,7 @@ export class WebViewServer {
   ) {
     this.site = new URL(opts.site);
     this.timeoutMs = opts.timeoutMs ?? 30_000;
+
     server.on('request', (req, res) => void this.onRequest(req, res));
   }
 
@@ -171,9 +224,23 @@ export class WebViewServer {
       await this.answer(req, res, upstream, answer, appOrigin);
     } catch (e) {
       log(`[WebView] ${method} ${upstream.pathname} failed: ${describeError(e)}`);
-      if (!res.headersSent) res.writeHead(502, { 'cache-control': 'no-store' });
-      res.end();
+      if (!res.headersSent) this.refuse(res, e, appOrigin);
+      else res.destroy();
     }
+  }
+
+  /** The error page in the frame, in place of an answer that cannot be passed on. */
+  private refuse(res: ServerResponse, e: unknown, appOrigin: string): void {
+    const nonce = randomBytes(16).toString('base64');
+    const tooLarge = e instanceof AppError && e.kind === 'tooLarge';
+    const body = Buffer.from(errorPage(tooLarge ? PAGE_TOO_LARGE_TEXT : PAGE_FAILED_TEXT, nonce), 'utf8');
+    res.writeHead(502, {
+      'content-type': 'text/html; charset=utf-8',
+      'content-length': String(body.length),
+      'cache-control': 'no-store',
+      'content-security-policy': `default-src 'none'; style-src 'nonce-${nonce}'; frame-ancestors ${appOrigin}`,
+    });
+    res.end(body);
   }
 
   private async upstreamHeaders(req: IncomingMessage, upstream: URL): Promise<Record<string, string>> {
@@ -242,14 +309,11 @@ export class WebViewServer {
       await pipeline(answer.body, res);
       return;
     }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of answer.body) {
-      size += (chunk as Buffer).length;
-      if (size > MAX_PAGE_BYTES) throw new Error('the page is too large');
-      chunks.push(chunk as Buffer);
-    }
-    const raw = decodeBody(Buffer.concat(chunks), String(answer.headers['content-encoding'] ?? ''));
+    const raw = await readPage(
+      answer.body as AsyncIterable<Buffer>,
+      String(answer.headers['content-encoding'] ?? ''),
+      MAX_PAGE_BYTES,
+    );
     // Byte for byte (latin1 both ways), so a page in any ASCII-based charset stays as it was; the
     // bootstrap itself is ASCII.
     const page = injectFirstInHead(raw.toString('latin1'), scriptElement(bootstrapScript(appOrigin), nonce));

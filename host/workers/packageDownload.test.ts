@@ -25,6 +25,10 @@ let root = '';
 beforeAll(async () => {
   root = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrel-pkg-test-'));
   server = http.createServer((req, res) => {
+    if (req.url === '/moved') {
+      res.writeHead(302, { location: `${base}/pkg` }).end('moved');
+      return;
+    }
     // "/chunked" sends no length, so the total is unknown.
     if (req.url === '/chunked') res.writeHead(200);
     else res.writeHead(200, { 'Content-Length': bytes.length });
@@ -77,6 +81,12 @@ describe('downloadPackage', () => {
     ).rejects.toMatchObject({ kind: 'checksumMismatch' });
     await expect(downloadPackage({ url: `${base}/pkg`, sha256: '', tempRoot: root })).rejects.toMatchObject({
       kind: 'invalidArgument',
+    });
+    // Not even to the right file: only the address the list names is fetched.
+    await expect(
+      downloadPackage({ url: `${base}/moved`, sha256: sha, tempRoot: root }),
+    ).rejects.toMatchObject({
+      kind: 'redirectRefused',
     });
     expect(await fs.readdir(root)).toEqual(before);
   });

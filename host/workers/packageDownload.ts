@@ -66,7 +66,12 @@ export async function downloadPackage(opts: PackageDownloadOptions): Promise<str
   };
   try {
     touch();
-    const reply = await fetch(target, { redirect: 'error', signal: controller.signal });
+    // Only the address the release list names is fetched: a redirect would lead to another.
+    const reply = await fetch(target, { redirect: 'manual', signal: controller.signal });
+    if (reply.status >= 300 && reply.status < 400) {
+      await reply.body?.cancel().catch(() => undefined);
+      throw new PackageDownloadError('redirectRefused', `the package's address redirects (${reply.status})`);
+    }
     if (reply.status !== 200 || !reply.body) {
       throw new PackageDownloadError('badResponse', `the package answered ${reply.status}`);
     }

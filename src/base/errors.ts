@@ -40,6 +40,7 @@ export const APP_ERROR_KINDS = [
   'proxyFailed',
   'proxySpawn',
   'receiveTimeout',
+  'redirectRefused',
   'routeInUse',
   'server',
   'servicesMissing',

@@ -42,13 +42,16 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** A request on the server's own secret path, or on `p` as it is with `asIs`. */
 function get(
   p: string,
   headers: Record<string, string> = {},
+  asIs = false,
 ): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  const full = asIs ? p : `${new URL(server.mediaBaseUrl).pathname}${p}`;
   return new Promise((resolve, reject) => {
     http
-      .get({ host: '127.0.0.1', port: server.port, path: p, headers }, (res) => {
+      .get({ host: '127.0.0.1', port: server.port, path: full, headers }, (res) => {
         const parts: Buffer[] = [];
         res.on('data', (c: Buffer) => parts.push(c));
         res.on('end', () =>
@@ -84,7 +87,8 @@ describe('LocalMediaServer', () => {
     const res = await get(`/playlist/${id}.m3u8`);
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toBe('application/vnd.apple.mpegurl');
-    const base = `http://127.0.0.1:${server.port}`;
+    const base = server.mediaBaseUrl;
+    expect(base).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${server.port}/[0-9a-f]{48}$`));
     expect(res.body).toBe(
       [
         '#EXTM3U',
@@ -133,7 +137,7 @@ describe('LocalMediaServer', () => {
       })),
     );
     await db.completeEpisode(id, 4, 0);
-    const base = `http://127.0.0.1:${server.port}`;
+    const base = server.mediaBaseUrl;
     const seg = (i: number) => ['#EXTINF:6.000,', `${base}/chunk/${hash(20 + i)}.ts`];
     expect((await get(`/playlist/${id}.m3u8`)).body).toBe(
       [
@@ -253,6 +257,34 @@ describe('LocalMediaServer', () => {
       undefined,
       '18',
     ]);
+  });
+
+  it('refuses every request without the run secret alike, for a stored episode as for none', async () => {
+    const id = await episode();
+    const secret = new URL(server.mediaBaseUrl).pathname.slice(1);
+    const wrong = secret.replace(/^./, (c) => (c === '0' ? '1' : '0'));
+    const paths = [
+      `/playlist/${id}.m3u8`,
+      '/playlist/999.m3u8',
+      `/chunk/${hash(0)}.ts`,
+      `/chunk/${hash(9)}.ts`,
+    ];
+    const answers = new Set<string>();
+    for (const p of paths) {
+      for (const full of [
+        p,
+        `/${wrong}${p}`,
+        `/${secret.slice(0, -1)}${p}`,
+        `/${secret}x${p}`,
+        `${p}/${secret}`,
+      ]) {
+        const res = await get(full, {}, true);
+        expect([full, res.status]).toEqual([full, 403]);
+        answers.add(JSON.stringify([res.body, res.headers['content-length']]));
+      }
+    }
+    expect([...answers]).toEqual([JSON.stringify(['Forbidden', '9'])]);
+    expect((await get(`/chunk/${hash(0)}.ts`)).status).toBe(200);
   });
 
   it('refuses any Host but its own address', async () => {

@@ -73,10 +73,29 @@ const text = (status: number, body: string): ServerResponse => ({
 
 const PLAYLIST_CACHE = 32;
 
-/** The loopback server of downloaded episodes: their playlists and segment files. */
+function randomSecret(): string {
+  const bytes = new Uint8Array(24);
+  crypto.getRandomValues(bytes);
+  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** Compares in time that does not depend on where the texts first differ. */
+function sameText(a: string, b: string): boolean {
+  let diff = a.length ^ b.length;
+  for (let i = 0; i < b.length; i++) diff |= (a.charCodeAt(i) || 0) ^ b.charCodeAt(i);
+  return diff === 0;
+}
+
+/**
+ * The loopback server of downloaded episodes: their playlists and segment files. Every local user
+ * can reach a loopback port, so its addresses begin with a secret of the run: a request without it
+ * is refused before anything is looked up.
+ */
 export class LocalMediaServer {
   server: RunningServer | null = null;
   port = 0;
+  private readonly secret = randomSecret();
+  private readonly secretPrefix = `/${this.secret}/`;
   /** Moved by the owner when the usable segment folder changes. */
   chunksDir: string;
   /**
@@ -124,8 +143,18 @@ export class LocalMediaServer {
     });
   }
 
+  /** The server's origin, as logs may show it. */
   get baseUrl(): string {
     return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** Where its routes are: the origin and the run's secret. */
+  get mediaBaseUrl(): string {
+    return `${this.baseUrl}/${this.secret}`;
+  }
+
+  playlistUrl(episodeId: number): string {
+    return `${this.mediaBaseUrl}/playlist/${episodeId}.m3u8`;
   }
 
   start(): Promise<void> {
@@ -149,9 +178,10 @@ export class LocalMediaServer {
       req.headers.host ?? Object.entries(req.headers).find(([k]) => k.toLowerCase() === 'host')?.[1];
     // A rebound host name could let another site read the downloads through a browser.
     if (host !== `127.0.0.1:${this.port}`) res = text(403, 'Forbidden');
+    else if (!this.hasSecret(req.path)) res = text(403, 'Forbidden');
     else {
       try {
-        res = await this.route(req);
+        res = await this.route(req, req.path.slice(this.secretPrefix.length - 1));
       } catch (e) {
         log(`[LOCAL SERVER] request failed: ${describeError(e)}`);
         res = text(500, 'Internal error');
@@ -164,11 +194,15 @@ export class LocalMediaServer {
     return { ...res, headers: { ...res.headers, ...this.answerHeaders } };
   }
 
-  private route(req: ServerRequest): Promise<ServerResponse> {
+  private hasSecret(path: string): boolean {
+    return sameText(path.slice(0, this.secretPrefix.length), this.secretPrefix);
+  }
+
+  private route(req: ServerRequest, path: string): Promise<ServerResponse> {
     if (req.method === 'GET') {
-      const playlist = /^\/playlist\/([^/]*)\.m3u8$/.exec(req.path);
+      const playlist = /^\/playlist\/([^/]*)\.m3u8$/.exec(path);
       if (playlist) return this.servePlaylist(playlist[1]);
-      const chunk = /^\/chunk\/([^/]+)$/.exec(req.path);
+      const chunk = /^\/chunk\/([^/]+)$/.exec(path);
       if (chunk) return this.serveChunk(chunk[1]);
     }
     return Promise.resolve(text(404, 'Route not found'));
@@ -185,7 +219,7 @@ export class LocalMediaServer {
     if (body === null) {
       const chunks = await this.deps.db.getChunksOfEpisode(row.id);
       if (chunks.length === 0) return text(404, 'No chunks found');
-      body = buildVodPlaylist(chunks, this.baseUrl);
+      body = buildVodPlaylist(chunks, this.mediaBaseUrl);
       if (this.playlists.size >= PLAYLIST_CACHE) this.playlists.delete(this.playlists.keys().next().value!);
       this.playlists.set(row.id, { key, body });
     }

@@ -136,7 +136,7 @@ describe('the download engine behind its page proxy', () => {
     // The media server runs in the engine; the page only gets the address.
     await proxy.startLocalServer();
     expect(await proxy.getLocalPlaylistUrl(apiId, number)).toMatch(
-      /^http:\/\/127\.0\.0\.1:\d+\/playlist\/\d+\.m3u8$/,
+      /^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{48}\/playlist\/\d+\.m3u8$/,
     );
     second.leave();
   }, 90_000);

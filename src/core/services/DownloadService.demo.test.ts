@@ -74,7 +74,7 @@ describe('a demo episode through the whole engine', () => {
 
     await service.startLocalServer();
     const url = await service.getLocalPlaylistUrl(apiId, number);
-    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/playlist\/\d+\.m3u8$/);
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{48}\/playlist\/\d+\.m3u8$/);
     const playlist = (await get(url!)).body.toString();
     const segments = playlist.split('\n').filter((l) => l.startsWith('http'));
     const row = (await service.downloadsDb.getEpisodeByNumber(apiId, number))!;

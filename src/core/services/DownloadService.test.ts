@@ -308,7 +308,13 @@ describe('verification and deletion', () => {
 
   it('the media server still serves the default folder while a picked folder that is gone is reported', async () => {
     const { folder, names } = await completed();
-    const served = { server: null as unknown, port: 7, baseUrl: '', chunksDir: '' };
+    const served = {
+      server: null as unknown,
+      port: 7,
+      baseUrl: 'http://127.0.0.1:7',
+      chunksDir: '',
+      playlistUrl: (id: number) => `http://127.0.0.1:7/s3cret/playlist/${id}.m3u8`,
+    };
     const media = { ...served, start: async () => void (media.server = {}) };
     service.localServerFactory = () => media;
     const problems: (string | null)[] = [];
@@ -318,7 +324,9 @@ describe('verification and deletion', () => {
     await service.startLocalServer();
     expect(media.chunksDir).toBe(folder);
     await expect(fs.stat(path.join(media.chunksDir, names[0]))).resolves.toBeTruthy();
-    expect(await service.getLocalPlaylistUrl(1, 1)).toMatch(/^http:\/\/127\.0\.0\.1:7\/playlist\/\d+\.m3u8$/);
+    expect(await service.getLocalPlaylistUrl(1, 1)).toMatch(
+      /^http:\/\/127\.0\.0\.1:7\/s3cret\/playlist\/\d+\.m3u8$/,
+    );
     expect(problems).toEqual([expect.stringContaining('Папка загрузок недоступна')]);
     expect(service.localServerFolderProblem).toBe(problems[0]);
 

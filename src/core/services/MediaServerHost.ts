@@ -6,7 +6,10 @@ import type { DownloadsDb } from './DownloadsDb';
 export interface LocalServerLike {
   readonly server: unknown;
   readonly port: number;
+  /** Its origin, for logs: its routes also need the run's secret. */
   readonly baseUrl: string;
+  /** The address of an episode's playlist, with the run's secret. */
+  playlistUrl(episodeId: number): string;
   /** The folder its segment files are read from; moved when the usable folder changes. */
   chunksDir: string;
   start(): Promise<void>;
@@ -45,8 +48,8 @@ export class MediaServerHost {
   /** The playlist address of a stored episode, or none while the server is not running. */
   playlistUrl(episodeId: number): string | null {
     if (this.server?.server) {
-      const url = `http://127.0.0.1:${this.server.port}/playlist/${episodeId}.m3u8`;
-      log(`[LOCAL SERVER] плейлист: ${url}`);
+      const url = this.server.playlistUrl(episodeId);
+      log(`[LOCAL SERVER] плейлист: ${this.server.baseUrl}/…/playlist/${episodeId}.m3u8`);
       return url;
     }
     log('[LOCAL SERVER] недоступен — сервер не запущен');

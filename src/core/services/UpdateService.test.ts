@@ -146,18 +146,26 @@ describe('UpdateService', () => {
     [
       'publishes no checksum',
       { android: [{ version: '9.0.0', build: 9, url: '@/p.apk' }] },
+      '/p.apk',
       'список выпусков не даёт контрольной суммы этого файла, проверить его нельзя',
     ],
     [
       'does not name the package',
       { android: [{ version: '9.0.0', build: 9, url: '@/other.apk', sha256: 'a'.repeat(64) }] },
+      '/p.apk',
       'этого файла нет в списке выпусков',
     ],
-  ])('says so when the release list %s', async (_what, list, reason) => {
+    [
+      'names a package whose address redirects',
+      { android: [{ version: '9.0.0', build: 9, url: '@/moved.apk', sha256: 'a'.repeat(64) }] },
+      '/moved.apk',
+      'адрес файла обновления отклонён — сервер перенаправил загрузку на другой адрес, а файл загружается только по адресу из списка выпусков',
+    ],
+  ])('says so when the release list %s', async (_what, list, pkg, reason) => {
     const site = await listServer(list);
     try {
       const updates = service(channelFailing('UNSUPPORTED'), recordingFetcher(), () => site.url);
-      expect(await updates.downloadPackage(`${site.url}/p.apk`)).toEqual({
+      expect(await updates.downloadPackage(`${site.url}${pkg}`)).toEqual({
         path: null,
         reason: `Ошибка загрузки: ${reason}`,
       });
@@ -171,6 +179,10 @@ describe('UpdateService', () => {
 async function listServer(list: unknown): Promise<{ url: string; close(): void }> {
   let url = '';
   const server = http.createServer((req, res) => {
+    if (req.url === '/moved.apk') {
+      res.writeHead(302, { location: `${url}/p.apk` }).end('moved');
+      return;
+    }
     if (req.url !== '/releases/version.json') {
       res.writeHead(404).end();
       return;

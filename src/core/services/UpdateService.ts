@@ -118,6 +118,11 @@ export function downloadFailureText(kind: string): string {
       return `${FAILED}: сервер не отдал файл обновления`;
     case 'receiveTimeout':
       return `${FAILED}: загрузка прервалась`;
+    case 'redirectRefused':
+      return (
+        `${FAILED}: адрес файла обновления отклонён — сервер перенаправил загрузку на другой адрес, ` +
+        'а файл загружается только по адресу из списка выпусков'
+      );
     case 'connection':
       return `${FAILED}: нет подключения к серверу`;
     default:
