@@ -14,12 +14,14 @@ import { DownloadNotificationService } from '../src/core/services/DownloadNotifi
 import { DownloadsDb } from '../src/core/services/DownloadsDb';
 import { DownloadService } from '../src/core/services/DownloadService';
 import { DownloadWorker, onStart } from '../src/core/services/DownloadWorker';
-import { alternate, atLeast, median, note, ratioRow, underLoad } from './rounds';
+import { alternate, median, note, ratioRow, underLoad } from './rounds';
 
 /**
- * The download engine against curl fetching the same segment URLs two at a time (goal: at least
- * 0.9x curl's throughput), CPU seconds per MB of both. Subject and reference run in alternate
- * rounds. The media server has a benchmark of its own (mediaServerBench).
+ * The download engine as its thread runs it, without the page, against curl fetching the same
+ * segment URLs two at a time, and CPU seconds per MB of both. Subject and reference run in
+ * alternate rounds. The goals are the road benchmark's (downloadRoadBench), timed from the tap to
+ * the screen; this one shows what the engine alone costs. The media server has a benchmark of its
+ * own (mediaServerBench).
  */
 
 const SEGMENTS = 50;
@@ -70,12 +72,16 @@ async function startSite(dir: string): Promise<{ url: string; stop: () => void; 
 
 async function engineRun(site: string, dataDir: string): Promise<{ ms: number; cpu: number; bytes: number }> {
   const factory = new NodeSqliteFactory(dataDir);
+  // Built as the engine's thread builds them: its own thread, the site's address allowed.
   const manager = new NodeDownloadManager({
     recordsFile: path.join(dataDir, 'tasks.json'),
     allowedRoots: () => [path.join(dataDir, 'documents')],
+    addressPolicy: { siteOrigin: new URL(site).origin },
+    ownThread: true,
   });
   const folders = new NodeDownloadFolders({
     defaultDir: path.join(dataDir, 'documents', 'tovrel_chunks'),
+    ownThread: true,
     onAccepted: () => undefined,
   });
   const client = new NodeHttpClient();
@@ -175,7 +181,7 @@ async function main(): Promise<void> {
     console.log(`episode: ${SEGMENTS} segments, ${mb.toFixed(0)} MB over loopback, ${ROUNDS} rounds`);
     const rate = (v: number) => `${v.toFixed(0)} MB/s`;
     if (!result) console.log('curl: not installed (Debian package "curl"), no comparison');
-    else ratioRow('download engine vs curl --parallel-max 2', result, rate, atLeast(0.9));
+    else ratioRow('download engine alone vs curl --parallel-max 2', result, rate, null);
     note(
       `CPU per MB: engine ${((medianCpu(engines) / mb) * 1000).toFixed(1)} ms (this process)` +
         (curls.length ? `, curl ${((medianCpu(curls) / mb) * 1000).toFixed(1)} ms` : ''),

@@ -1,12 +1,11 @@
-import { fork, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startDemoService, type DemoServiceHandle } from '../demo/DemoService';
 import { launchChromium, PHONE } from '../e2e/harness/browser';
 import { startHost } from '../e2e/harness/hostProcess';
+import { DEMO_CHILD, forkDemoChild } from './demoProcess';
 import { median, ms, note, ratioRow, ratiosOf, underLoad } from './rounds';
 
 /**
@@ -81,26 +80,14 @@ class RequestLog {
   }
 }
 
-function startDemoProcess(): Promise<DemoProcess> {
-  const child: ChildProcess = fork(fileURLToPath(import.meta.url), ['--demo-child'], { stdio: 'inherit' });
+async function startDemoProcess(): Promise<DemoProcess> {
   const log = new RequestLog();
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`the demo process ended (code ${code})`)));
-    child.on('message', (m: DemoMessage) => {
-      if (m.kind === 'call') log.lines.push(m.action);
-      else
-        resolve({
-          url: m.url,
-          lastId: m.lastId,
-          log,
-          stop: () => {
-            child.removeAllListeners('exit');
-            child.disconnect();
-          },
-        });
-    });
+  const started = await forkDemoChild<DemoMessage>(import.meta.url, (m) => m.kind === 'ready');
+  started.child.on('message', (m: DemoMessage) => {
+    if (m.kind === 'call') log.lines.push(m.action);
   });
+  if (started.message.kind !== 'ready') throw new Error('the demo process sent no address');
+  return { url: started.message.url, lastId: started.message.lastId, log, stop: started.stop };
 }
 
 /**
@@ -363,7 +350,7 @@ async function main(): Promise<void> {
   }
 }
 
-(process.argv.includes('--demo-child') ? demoChild() : underLoad('homeBench', main)).catch((e: unknown) => {
+(process.argv.includes(DEMO_CHILD) ? demoChild() : underLoad('homeBench', main)).catch((e: unknown) => {
   console.error(e instanceof Error ? e.stack : e);
   process.exit(1);
 });

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { closeSync, createReadStream, fstatSync, open, promises as fs, read, readFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { closeSync, fstatSync, openSync, promises as fs, read, readFileSync, readSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -11,9 +12,10 @@ import { NodeNotificationCentre } from '../host/platform/NodeNotificationCentre'
 import { NodeSqliteFactory } from '../host/platform/NodeSqliteFactory';
 import { DownloadEngineThread } from '../host/server/DownloadEngineThread';
 import { builtWorkerDir, hostWorkerFile } from '../host/workers/entries';
-import { DownloadsDb, type ChunkRow } from '../src/core/services/DownloadsDb';
+import { DownloadsDb } from '../src/core/services/DownloadsDb';
+import { vodPlaylistBody } from '../src/core/services/vodPlaylist';
 import { buildVodPlaylist } from '../src/player/LocalMediaServer';
-import { alternate, atLeast, median, note, ratioRow, underLoad, type Alternated } from './rounds';
+import { alternate, atLeast, median, note, ratioRow, underLoad } from './rounds';
 import { findWrk, LOAD_CONNECTIONS, MISSING_NGINX, MISSING_WRK, startNginx, wrkLoad } from './staticLoad';
 
 /**
@@ -77,58 +79,53 @@ async function listening(server: http.Server): Promise<{ url: string; stop: () =
   };
 }
 
-/** A plain Node server of a folder's files: stat, then a read stream, nothing else. */
-async function startBareStatic(
-  dir: string,
-  highWaterMark?: number,
-): Promise<{ url: string; stop: () => Promise<void> }> {
-  const server = http.createServer((req, res) => {
-    const file = path.join(dir, path.basename(req.url ?? ''));
-    fs.stat(file).then(
-      (st) => {
-        res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': st.size });
-        createReadStream(file, { highWaterMark }).pipe(res);
-      },
-      () => res.writeHead(404).end(),
-    );
-  });
-  return listening(server);
-}
+/** Files of at most this size the floor server reads whole on its own thread. */
+const SMALL_FILE = 256 << 10;
 
 /**
- * The leanest Node server of a folder's files found on this machine, with no checks at all: open,
- * the size from the descriptor, reads of up to 4 MB into reused buffers, each written as it comes
- * (a short file in one write with the head). What any Node server pays per request and per byte.
+ * The leanest Node server of a folder's files found on this machine, with no checks at all: a
+ * small file opened, read and closed synchronously on the serving thread and sent in one write
+ * with the head (no trip to the thread pool); a large one read in 4 MB pieces into reused buffers,
+ * each written as it comes. What any Node server pays per request and per byte.
  */
 async function startLeanNode(dir: string): Promise<{ url: string; stop: () => Promise<void> }> {
   const free: Buffer[] = [];
   const server = http.createServer((req, res) => {
-    open(path.join(dir, path.basename(req.url ?? '')), 'r', (e, fd) => {
-      if (e) return void res.writeHead(404).end();
-      const size = fstatSync(fd).size;
-      res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': size });
-      let pos = 0;
-      const next = () => {
-        const buf = free.pop() ?? Buffer.allocUnsafeSlow(4 << 20);
-        read(fd, buf, 0, Math.min(buf.length, size - pos), pos, (err, n) => {
-          if (err || n === 0) {
-            closeSync(fd);
-            res.destroy();
-            return;
-          }
-          pos += n;
-          const done = () => free.push(buf);
-          if (pos < size) {
-            res.write(buf.subarray(0, n), done);
-            next();
-          } else {
-            closeSync(fd);
-            res.end(buf.subarray(0, n), done);
-          }
-        });
-      };
-      next();
-    });
+    let fd: number;
+    try {
+      fd = openSync(path.join(dir, path.basename(req.url ?? '')), 'r');
+    } catch {
+      return void res.writeHead(404).end();
+    }
+    const size = fstatSync(fd).size;
+    res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': size });
+    if (size <= SMALL_FILE) {
+      const buf = Buffer.allocUnsafe(size);
+      readSync(fd, buf, 0, size, 0);
+      closeSync(fd);
+      return void res.end(buf);
+    }
+    let pos = 0;
+    const next = () => {
+      const buf = free.pop() ?? Buffer.allocUnsafeSlow(4 << 20);
+      read(fd, buf, 0, Math.min(buf.length, size - pos), pos, (err, n) => {
+        if (err || n === 0) {
+          closeSync(fd);
+          res.destroy();
+          return;
+        }
+        pos += n;
+        const done = () => free.push(buf);
+        if (pos < size) {
+          res.write(buf.subarray(0, n), done);
+          next();
+        } else {
+          closeSync(fd);
+          res.end(buf.subarray(0, n), done);
+        }
+      });
+    };
+    next();
   });
   return listening(server);
 }
@@ -140,108 +137,164 @@ async function loadRows(
   episode: Episode,
   chunksDir: string,
   ourBase: string,
-  nodeReadSizes: readonly (number | undefined)[],
+  goal: number,
+  threads: number,
 ): Promise<void> {
   const ours = episode.hashes.map((h) => `${ourBase}/chunk/${h}.ts`);
   const theirs = (base: string) => episode.hashes.map((h) => `${base}/${h}.ts`);
-  const load = async (urls: string[]) => (await wrkLoad(wrk, urls, LOAD_SECONDS)).throughput;
-  const what = `${episode.label}, wrk ${LOAD_CONNECTIONS} conn.`;
-  const nginx = await startNginx(chunksDir, 'video/mp2t');
-  if (!nginx) console.log(`media server vs nginx, ${what}: ${MISSING_NGINX}`);
-  else {
-    try {
-      const result = await alternate(
-        ROUNDS,
-        () => load(ours),
-        () => load(theirs(nginx.url)),
-      );
-      ratioRow(`vs nginx (sendfile, 1 worker), ${what}`, result, gbs, atLeast(0.45));
-      // Where Node itself stands against nginx on the same files: the floor under the row above.
-      const lean = await startLeanNode(chunksDir);
+  const load = async (urls: string[]) => (await wrkLoad(wrk, urls, LOAD_SECONDS, threads)).throughput;
+  const what = `${episode.label}, wrk ${threads} thr. ${LOAD_CONNECTIONS} conn.`;
+  const lean = await startLeanNode(chunksDir);
+  try {
+    const nginx = await startNginx(chunksDir, 'video/mp2t');
+    if (!nginx) console.log(`media server vs nginx, ${what}: ${MISSING_NGINX}`);
+    else {
       try {
+        const result = await alternate(
+          ROUNDS,
+          () => load(ours),
+          () => load(theirs(nginx.url)),
+        );
+        ratioRow(`vs nginx (sendfile, 1 worker), ${what}`, result, gbs, atLeast(goal));
+        // Where Node itself stands against nginx on the same files: the floor under the row above.
         const floor = await alternate(
           ROUNDS,
           () => load(theirs(lean.url)),
           () => load(theirs(nginx.url)),
         );
-        ratioRow(`leanest bare Node vs nginx, ${what}`, floor, gbs, null);
+        ratioRow(`leanest Node vs nginx, ${what}`, floor, gbs, null);
       } finally {
-        await lean.stop();
+        await nginx.stop();
       }
-    } finally {
-      await nginx.stop();
     }
-  }
-  for (const size of nodeReadSizes) {
-    const bare = await startBareStatic(chunksDir, size);
-    let result: Alternated;
-    try {
-      result = await alternate(
-        ROUNDS,
-        () => load(ours),
-        () => load(theirs(bare.url)),
-      );
-    } finally {
-      await bare.stop();
-    }
-    if (size === undefined) ratioRow(`vs bare Node static, ${what}`, result, gbs, atLeast(0.9));
-    else ratioRow(`vs bare Node static, ${size >> 20} MB reads, ${what}`, result, gbs, null);
+    const againstFloor = await alternate(
+      ROUNDS,
+      () => load(ours),
+      () => load(theirs(lean.url)),
+    );
+    ratioRow(`vs leanest Node, ${what}`, againstFloor, gbs, null);
+  } finally {
+    await lean.stop();
   }
 }
 
-/** Request to last byte of a 2,000-segment episode's playlist. */
-async function playlistRequest(db: DownloadsDb, engine: DownloadEngineThread): Promise<void> {
-  const rows = Array.from({ length: 2000 }, (_, i) => i);
-  const id = await db.addEpisode(999_001, 'Bench', null, 1, 'HD', 'bench', 0);
+/** Request to last byte on a new keep-alive-less connection. */
+function fetchOnce(url: string): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    const t0 = performance.now();
+    http
+      .get(url, (res) => {
+        res.on('data', () => undefined);
+        res.on('end', () => resolve(performance.now() - t0));
+      })
+      .on('error', reject);
+  });
+}
+
+/** A long stored episode's rows: what the playlist is written from. */
+async function storeLongEpisode(db: DownloadsDb, releaseId: number, segments: number): Promise<void> {
+  const id = await db.addEpisode(releaseId, 'Bench', null, 1, 'HD', 'bench', 0);
   await db.insertChunks(
     id,
-    rows.map((i) => ({
+    Array.from({ length: segments }, (_, i) => ({
       segment_index: i,
-      hash_name: hashOf(`long-${i}`),
+      hash_name: hashOf(`long-${releaseId}-${i}`),
       file_size: 1,
       duration: 4 + (i % 3),
     })),
   );
-  await db.completeEpisode(id, 2000, 2000);
-  const url = ((await engine.call('getLocalPlaylistUrl', [999_001, 1])) as { result: string | null }).result;
-  if (!url) throw new Error('no playlist address for the long episode');
-  const agent = new http.Agent({ keepAlive: true });
-  const fetchOnce = () =>
-    new Promise<number>((resolve, reject) => {
-      const t0 = performance.now();
-      http
-        .get(url, { agent }, (res) => {
-          res.on('data', () => undefined);
-          res.on('end', () => resolve(performance.now() - t0));
-        })
-        .on('error', reject);
-    });
-  for (let i = 0; i < 10; i++) await fetchOnce();
-  const times: number[] = [];
-  for (let i = 0; i < 100; i++) times.push(await fetchOnce());
-  agent.destroy();
-  console.log(
-    `2,000-segment playlist request, request to last byte: ${median(times).toFixed(2)} ms median (goal <= 5 ms)`,
-  );
+  // As a finished download leaves it: the playlist written with the completion.
+  await db.completeEpisode(id, segments, segments, vodPlaylistBody(await db.getChunksOfEpisode(id)));
+}
 
-  const chunkRows: ChunkRow[] = rows.map((i) => ({
-    id: i,
-    episode_id: 1,
-    segment_index: i,
+/**
+ * The leanest code for the same answer: a bare Node server that, at its first request, opens the
+ * database file with better-sqlite3 on its own thread, reads the three columns and writes the list.
+ */
+async function startLeanPlaylist(
+  file: string,
+  releaseId: number,
+): Promise<{ url: string; stop: () => Promise<void> }> {
+  const server = http.createServer((_req, res) => {
+    const conn = new Database(file, { readonly: true });
+    try {
+      const rows = conn
+        .prepare(
+          `SELECT c.hash_name, c.duration, c.discontinuity FROM chunks c JOIN episodes e ON e.id = c.episode_id
+           WHERE e.anime_api_id = ? AND e.episode_number = 1 ORDER BY c.segment_index`,
+        )
+        .all(releaseId) as { hash_name: string; duration: number | null; discontinuity: number }[];
+      const body = buildVodPlaylist(
+        rows.map((r) => ({ ...r, discontinuity: r.discontinuity === 1 })),
+        'http://127.0.0.1:1',
+      );
+      res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end(body);
+    } finally {
+      conn.close();
+    }
+  });
+  return listening(server);
+}
+
+/**
+ * The first playlist request of a long episode after a host start, request to last byte: each
+ * round starts the engine's thread anew on the same data folder, against the lean server.
+ */
+async function firstPlaylistRequests(
+  dataDir: string,
+  startEngine: () => DownloadEngineThread,
+): Promise<void> {
+  const dbFile = path.join(dataDir, 'databases', 'downloads.db');
+  for (const [releaseId, segments, goalMs] of [
+    [999_001, 2000, 5],
+    [999_002, 20_000, 50],
+  ] as const) {
+    const firstRequest = async () => {
+      const engine = startEngine();
+      try {
+        await engine.call('startLocalServer', []);
+        const url = ((await engine.call('getLocalPlaylistUrl', [releaseId, 1])) as { result: string | null })
+          .result;
+        if (!url) throw new Error('no playlist address for the long episode');
+        return await fetchOnce(url);
+      } finally {
+        await engine.close();
+      }
+    };
+    const leanRequest = async () => {
+      const lean = await startLeanPlaylist(dbFile, releaseId);
+      try {
+        return await fetchOnce(`${lean.url}/`);
+      } finally {
+        await lean.stop();
+      }
+    };
+    const result = await alternate(ROUNDS, firstRequest, leanRequest);
+    const m = median(result.subject);
+    ratioRow(
+      `${segments.toLocaleString('en')}-segment playlist, first request after a start`,
+      result,
+      (v) => `${v.toFixed(1)} ms`,
+      null,
+    );
+    note(`${m.toFixed(1)} ms median against a goal of <= ${goalMs} ms: ${m <= goalMs ? 'met' : 'NOT met'}`);
+  }
+}
+
+/** The written playlist of 2,000 rows already read. */
+function playlistWriting(): void {
+  const rows = Array.from({ length: 2000 }, (_, i) => ({
     hash_name: i.toString(16).padStart(64, '0'),
-    file_size: 1,
-    status: 2,
-    original_url: null,
     duration: 4 + (i % 3),
     discontinuity: i % 500 === 0,
   }));
   const built: number[] = [];
   for (let i = 0; i < 200; i++) {
     const t0 = performance.now();
-    buildVodPlaylist(chunkRows, 'http://127.0.0.1:1234');
+    buildVodPlaylist(rows, 'http://127.0.0.1:1234');
     built.push(performance.now() - t0);
   }
-  console.log(`2,000-segment playlist, written: ${median(built).toFixed(2)} ms median (goal <= 5 ms)`);
+  console.log(`2,000-segment playlist, written: ${median(built).toFixed(2)} ms median`);
 }
 
 async function main(): Promise<void> {
@@ -266,28 +319,33 @@ async function main(): Promise<void> {
       await storeEpisode(db, chunksDir, '50 × 4 MB', 1, 50, Buffer.concat(Array(30).fill(loop))),
       await storeEpisode(db, chunksDir, `200 × ${(small.length / 1000).toFixed(0)} KB`, 2, 200, small),
     ];
-    engine = new DownloadEngineThread({
-      workerFile: hostWorkerFile(builtWorkerDir(PROJECT_DIR), 'downloadEngine'),
-      start: { dataDir, site: 'http://127.0.0.1:9', appOrigin: 'http://127.0.0.1:1', siteOrigin: null },
-      notifications: () => centre,
-      send: () => undefined,
-    });
+    await storeLongEpisode(db, 999_001, 2000);
+    await storeLongEpisode(db, 999_002, 20_000);
+    const startEngine = () =>
+      new DownloadEngineThread({
+        workerFile: hostWorkerFile(builtWorkerDir(PROJECT_DIR), 'downloadEngine'),
+        start: { dataDir, site: 'http://127.0.0.1:9', appOrigin: 'http://127.0.0.1:1', siteOrigin: null },
+        notifications: () => centre,
+        send: () => undefined,
+      });
+    engine = startEngine();
     await engine.call('startLocalServer', []);
     const url = ((await engine.call('getLocalPlaylistUrl', [1, 1])) as { result: string | null }).result;
     if (!url) throw new Error('the media server did not start');
-    // The origin with the run's secret path, as the playlist's segment lines have it.
-    const base = url.replace(/\/playlist\/[^/]+$/, '');
+    // Segments are named beside the playlists, under the same secret path.
+    const base = url.slice(0, url.indexOf('/playlist/'));
     const wrk = findWrk();
     if (!wrk) console.log(`media server, ${LOAD_CONNECTIONS} connections: ${MISSING_WRK}`);
     else {
-      console.log(
-        `media server in the engine's thread at ${new URL(base).origin}; ${ROUNDS} rounds of ${LOAD_SECONDS} s each`,
-      );
-      note('nginx: worker_processes 1, sendfile on, tcp_nopush on, keep-alive; wrk: 4 threads');
-      await loadRows(wrk, episodes[0], chunksDir, base, [undefined, 1 << 20]);
-      await loadRows(wrk, episodes[1], chunksDir, base, [undefined]);
+      console.log(`media server in the engine's thread; ${ROUNDS} rounds of ${LOAD_SECONDS} s each`);
+      note('nginx: worker_processes 1, sendfile on, tcp_nopush on, keep-alive');
+      await loadRows(wrk, episodes[0], chunksDir, base, 1, 8);
+      await loadRows(wrk, episodes[1], chunksDir, base, 0.45, 4);
     }
-    await playlistRequest(db, engine);
+    await engine.close();
+    engine = null;
+    await firstPlaylistRequests(dataDir, startEngine);
+    playlistWriting();
   } finally {
     console.log = quiet;
     await engine?.close();

@@ -17,6 +17,7 @@ import {
   writeProfile,
   type CpuProfile,
 } from './cpuProfile';
+import { DEMO_CHILD, forkDemoChild } from './demoProcess';
 import { alternate, atMost, note, ratioRow, underLoad } from './rounds';
 import { startCpuProfile } from './startTrace';
 
@@ -30,8 +31,8 @@ import { startCpuProfile } from './startTrace';
  *
  * Where a relayed segment's time goes: RELAY_PROFILE=/tmp/dir, after the figures, profiles one
  * more pass one at a time through the relay (its worker and this process's main thread, where
- * the client and the demo site run) and one direct, writes the profiles there and prints each
- * one's busy time per segment by where the code lives.
+ * the client runs; the demo site has a process of its own) and one direct, writes the profiles
+ * there and prints each one's busy time per segment by where the code lives.
  */
 
 const APP = 'http://127.0.0.1:1';
@@ -101,14 +102,22 @@ async function fetchAll(
   return { ms: performance.now() - start, bytes };
 }
 
+/** The site answers from a process of its own, as a real one would: on this thread it flattered the relay. */
+async function demoChild(): Promise<void> {
+  const demo = await startDemoService({ port: 0, log: () => undefined });
+  const episode = [...demo.state.catalogue.ownPlayerCodes.values()][0].episode;
+  process.send?.({ url: demo.url, base: `${demo.url}/hls/${episode.apiId}/${episode.number}/1080p` });
+  process.on('disconnect', () => void demo.close().then(() => process.exit(0)));
+}
+
 async function main(): Promise<void> {
-  const demo = await startDemoService({ port: 0 });
+  const site = await forkDemoChild<{ url: string; base: string }>(import.meta.url);
+  const demo = site.message;
   const workers = new NodeWorkerHost(path.join(PROJECT_DIR, 'dist', 'node', 'workers'));
   const proxy = httpProxy();
   const proxyPort = await listen(proxy.server);
   try {
-    const episode = [...demo.state.catalogue.ownPlayerCodes.values()][0].episode;
-    const base = `${demo.url}/hls/${episode.apiId}/${episode.number}/1080p`;
+    const base = demo.base;
     const playlist = await (
       await fetch(`${base}/index.m3u8`, { headers: { 'User-Agent': STREAM_USER_AGENT } })
     ).text();
@@ -221,7 +230,7 @@ async function main(): Promise<void> {
   } finally {
     await workers.terminateAll();
     await closeServer(proxy.server);
-    await demo.close();
+    site.stop();
   }
 }
 
@@ -255,8 +264,8 @@ async function profileRelay(
     );
     for (const line of [
       ...summariseProfile('relay worker', relay.worker as CpuProfile, per),
-      ...summariseProfile('main thread (client and site), relayed', relay.main as CpuProfile, per),
-      ...summariseProfile('main thread (client and site), direct', directMain as CpuProfile, per),
+      ...summariseProfile('main thread (client), relayed', relay.main as CpuProfile, per),
+      ...summariseProfile('main thread (client), direct', directMain as CpuProfile, per),
     ])
       console.log(`  ${line}`);
     note(`profiles in ${files.join(', ')}`);
@@ -265,7 +274,7 @@ async function profileRelay(
   }
 }
 
-underLoad('relayBench', main).catch((e: unknown) => {
+(process.argv.includes(DEMO_CHILD) ? demoChild() : underLoad('relayBench', main)).catch((e: unknown) => {
   console.error(e instanceof Error ? e.message : e);
   process.exit(1);
 });

@@ -53,7 +53,12 @@ end`;
  * `seconds` of GETs over LOAD_CONNECTIONS keep-alive connections, spread over `urls` (all on one
  * origin). Asynchronous on purpose: a server under test may answer on this very thread.
  */
-export async function wrkLoad(wrk: string, urls: readonly string[], seconds: number): Promise<LoadResult> {
+export async function wrkLoad(
+  wrk: string,
+  urls: readonly string[],
+  seconds: number,
+  threads = LOAD_THREADS,
+): Promise<LoadResult> {
   const origin = new URL(urls[0]).origin;
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrel-bench-wrk-'));
   try {
@@ -65,7 +70,7 @@ export async function wrkLoad(wrk: string, urls: readonly string[], seconds: num
       wrk,
       [
         '-t',
-        String(LOAD_THREADS),
+        String(threads),
         '-c',
         String(LOAD_CONNECTIONS),
         '-d',

@@ -1,27 +1,26 @@
-import { fork, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startDemoService, type DemoServiceHandle } from '../demo/DemoService';
 import { launchChromium, TV } from '../e2e/harness/browser';
 import { startHost } from '../e2e/harness/hostProcess';
-import { alternate, note, percentile, ratioRow, underLoad, type Alternated } from './rounds';
+import { DEMO_CHILD, forkDemoChild } from './demoProcess';
+import { alternate, atMost, note, percentile, ratioRow, underLoad, type Alternated } from './rounds';
 
 /**
  * The TV focus toolkit in Chromium against the built host, as a guest on the home page with
  * 500 cards: the time from an arrow key to the frame that paints the new focus, p50
  * and p95 over 200 presses, inside the grid and from the sidebar into the page. The reference is
  * the same key-to-paint path without any search: a key the benchmark handles itself by focusing
- * the next card directly, in the same page, in rounds alternated with the arrows'.
+ * the next card directly, in the same page, in rounds alternated with the arrows'. The goal is on
+ * the ratio of the two: a fixed frame budget would count the key's delivery, which both pay.
  */
 
 const CARDS = 500;
 /** Presses per round; five rounds make 200 of each kind. */
 const PRESSES = 40;
 const ROUNDS = 5;
-const FRAME_MS = 1000 / 60;
 const CARD = '[data-testid="tv-anime-card"]';
 
 /** The demo has no size option: copies of its releases are appended after the oldest one. */
@@ -46,21 +45,9 @@ async function demoChild(): Promise<void> {
   process.on('disconnect', () => void demo.close().then(() => process.exit(0)));
 }
 
-function startDemoProcess(): Promise<{ url: string; stop(): void }> {
-  const child: ChildProcess = fork(fileURLToPath(import.meta.url), ['--demo-child'], { stdio: 'inherit' });
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`the demo process ended (code ${code})`)));
-    child.once('message', (m: { url: string }) =>
-      resolve({
-        url: m.url,
-        stop: () => {
-          child.removeAllListeners('exit');
-          child.disconnect();
-        },
-      }),
-    );
-  });
+async function startDemoProcess(): Promise<{ url: string; stop(): void }> {
+  const { message, stop } = await forkDemoChild<{ url: string }>(import.meta.url);
+  return { url: message.url, stop };
 }
 
 /**
@@ -167,13 +154,13 @@ async function main(): Promise<void> {
     const flat = (list: Samples[], key: keyof Samples) => list.flatMap((s) => s[key]);
     console.log(`${count} cards on the home page, ${ROUNDS} rounds of ${PRESSES} presses of each kind`);
     const fmt = (v: number) => `${v.toFixed(1)} ms`;
+    // The goal row: key-down to the new focus painted, against a direct focus timed the same way
+    // (both pay the key's delivery and the wait for the next frame alike).
     const row = (name: string, kind: 'grid' | 'sidebar', result: Alternated) => {
-      ratioRow(`${name}, p95 per round`, result, fmt, null);
+      ratioRow(`${name}, key to paint p95 vs direct focus`, result, fmt, atMost(1.1));
       const painted = flat(all[kind], 'painted');
-      const overall = percentile(painted, 95);
       note(
-        `all presses: p50 ${fmt(percentile(painted, 50))}, p95 ${fmt(overall)} ` +
-          `(goal within one frame, ${fmt(FRAME_MS)}: ${overall <= FRAME_MS ? 'met' : 'NOT met'}); ` +
+        `all presses: p50 ${fmt(percentile(painted, 50))}, p95 ${fmt(percentile(painted, 95))}; ` +
           `key to focus p95 ${percentile(flat(all[kind], 'search'), 95).toFixed(2)} ms`,
       );
     };
@@ -192,9 +179,7 @@ async function main(): Promise<void> {
   }
 }
 
-(process.argv.includes('--demo-child') ? demoChild() : underLoad('tvFocusBench', main)).catch(
-  (e: unknown) => {
-    console.error(e instanceof Error ? e.stack : e);
-    process.exit(1);
-  },
-);
+(process.argv.includes(DEMO_CHILD) ? demoChild() : underLoad('tvFocusBench', main)).catch((e: unknown) => {
+  console.error(e instanceof Error ? e.stack : e);
+  process.exit(1);
+});

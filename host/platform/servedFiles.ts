@@ -1,4 +1,4 @@
-import { closeSync, constants, fstatSync, open, promises as fs, read } from 'node:fs';
+import { closeSync, constants, fstatSync, open, openSync, promises as fs, read, readSync } from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 
@@ -75,7 +75,9 @@ export class ServedFolders {
     if (!(this.allowedNow(real) ?? (await this.allowed(real)))) return null;
     let fd: number;
     try {
-      fd = await openFile(real, constants.O_RDONLY | noFollow);
+      // Opening a file of a folder already resolved is a lookup in the kernel's caches: a round
+      // trip to the thread pool costs more than the open itself.
+      fd = openSync(real, constants.O_RDONLY | noFollow);
     } catch (e) {
       // A link in the file's place: where it leads decides.
       if ((e as NodeJS.ErrnoException).code === 'ELOOP') return this.openChecked(file);
@@ -296,40 +298,30 @@ export function sendFileRange(
 }
 
 /**
- * A short file or range: read whole into one buffer, the file closed as soon as it is read, then one
- * write with the head, with no watch on the socket meanwhile. The buffer goes back to the pool when
- * the socket has taken it; a client gone before that leaves it to the garbage collector.
+ * A short file or range: read whole into one buffer on this thread (from the page cache, quicker
+ * than a trip to the thread pool and back), the file closed at once, then one write with the head.
+ * The buffer goes back to the pool when the socket has taken it; a client gone before that leaves
+ * it to the garbage collector.
  */
 function sendInOneWrite(fd: number, start: number, end: number, res: http.ServerResponse): Promise<void> {
   const length = end - start + 1;
   const buf = smallBuffers.take();
-  return new Promise<void>((resolve, reject) => {
-    const fail = (error: Error) => {
-      closeFile(fd);
-      smallBuffers.give(buf);
-      res.destroy();
-      reject(error);
-    };
-    const readFrom = (got: number) => {
-      if (res.destroyed) {
-        // The client left while the file was being opened or read.
-        closeFile(fd);
-        smallBuffers.give(buf);
-        resolve();
-        return;
-      }
-      read(fd, buf, got, length - got, start + got, (e, n) => {
-        if (e) fail(e);
-        else if (n === 0) fail(new Error('the file ended before its announced length'));
-        else if (got + n < length) readFrom(got + n);
-        else {
-          closeFile(fd);
-          if (res.destroyed) smallBuffers.give(buf);
-          else res.end(buf.subarray(0, length), () => smallBuffers.give(buf));
-          resolve();
-        }
-      });
-    };
-    readFrom(0);
-  });
+  let got = 0;
+  try {
+    while (got < length && !res.destroyed) {
+      const n = readSync(fd, buf, got, length - got, start + got);
+      if (n === 0) throw new Error('the file ended before its announced length');
+      got += n;
+    }
+  } catch (e) {
+    closeFile(fd);
+    smallBuffers.give(buf);
+    res.destroy();
+    return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+  }
+  closeFile(fd);
+  // The client left while the file was being opened or read.
+  if (res.destroyed) smallBuffers.give(buf);
+  else res.end(buf.subarray(0, length), () => smallBuffers.give(buf));
+  return Promise.resolve();
 }

@@ -8,6 +8,7 @@ import { NodeSqliteFactory } from '../../host/platform/NodeSqliteFactory';
 import { DownloadsDb } from '../core/services/DownloadsDb';
 import { buildVodPlaylist, LocalMediaServer } from './LocalMediaServer';
 import { nodeFileSize } from '../core/services/testing/nodeFileSize';
+import { vodPlaylistBody } from '../core/services/vodPlaylist';
 
 const APP = 'http://127.0.0.1:4000';
 let dir: string;
@@ -123,6 +124,38 @@ describe('LocalMediaServer', () => {
     const again = (await get(`/playlist/${id}.m3u8`)).body;
     expect(again.match(/\/chunk\//g)).toHaveLength(4);
     expect(again).toContain(hash(3));
+  });
+
+  it('serves the playlist written at completion, keeps one it had to write, and drops it with the episode', async () => {
+    const id = await episode();
+    // Stored by an older build: written from the rows once, then kept.
+    expect(await db.getStoredPlaylist(id)).toBeNull();
+    const first = (await get(`/playlist/${id}.m3u8`)).body;
+    const kept = await db.getStoredPlaylist(id);
+    expect(kept).not.toBeNull();
+    expect(kept).not.toContain('127.0.0.1');
+
+    // Completed with its playlist: a new server answers from it, without the rows.
+    const other = await db.addEpisode(2, 'B', null, 1, 'HD', 'c', 0);
+    await db.insertChunks(other, [{ segment_index: 0, hash_name: hash(9) }]);
+    // Its rows say 10 s; the written playlist, 6 s: what is served shows which was read.
+    await db.completeEpisode(
+      other,
+      1,
+      1,
+      vodPlaylistBody([{ hash_name: hash(9), duration: 6, discontinuity: false }]),
+    );
+    const restarted = new LocalMediaServer({ db, chunksDir, appOrigin: APP, server: loopback });
+    await restarted.start();
+    const base = restarted.mediaBaseUrl;
+    const served = await restarted.servePlaylist(String(other));
+    expect(served.body).toContain(`#EXTINF:6.000,\n${base}/chunk/${hash(9)}.ts\n`);
+    expect((await restarted.servePlaylist(String(id))).body).toBe(
+      first.replaceAll(`${server.mediaBaseUrl}/`, `${base}/`),
+    );
+
+    await db.deleteEpisode(1, 1);
+    expect(await db.getStoredPlaylist(id)).toBeNull();
   });
 
   it('writes a discontinuity before each segment stored with one, from the database', async () => {

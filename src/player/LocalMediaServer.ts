@@ -1,13 +1,17 @@
 import { log } from '../base/log';
 import { describeError } from '../base/errors';
 import type { ChunkRow, DownloadRow } from '../core/services/DownloadsDb';
+import { vodPlaylistBody, withBaseUrl, type PlaylistChunk } from '../core/services/vodPlaylist';
 import { getPlatform } from '../platform/registry';
 import type { LoopbackHttpServer, RunningServer, ServerRequest, ServerResponse } from '../platform/server';
 
 /** What the server reads of the downloads database. */
 export interface MediaServerDb {
   getEpisode(episodeId: number): Promise<DownloadRow | null>;
-  getChunksOfEpisode(episodeId: number): Promise<ChunkRow[]>;
+  getPlaylistChunks(episodeId: number): Promise<PlaylistChunk[]>;
+  /** The playlist written when the episode completed, or null. */
+  getStoredPlaylist(episodeId: number): Promise<string | null>;
+  storePlaylist(episodeId: number, body: string): Promise<void>;
   getChunkByHashName(hashName: string): Promise<ChunkRow | null>;
   getChunksDir(episodeId: number): Promise<string | null>;
   /** Tells when rows of episodes or chunks were replaced; without it no folder is kept between requests. */
@@ -37,32 +41,9 @@ interface StoredChunk {
   dir?: string | null;
 }
 
-const DEFAULT_DURATION = 10;
-
-function segmentLine(duration: number | null): string {
-  return `#EXTINF:${(duration && duration > 0 ? duration : DEFAULT_DURATION).toFixed(3)},`;
-}
-
 /** The VOD playlist of a downloaded episode, with each segment's recorded length. */
-export function buildVodPlaylist(chunks: readonly ChunkRow[], baseUrl: string): string {
-  const longest = Math.max(
-    0,
-    ...chunks.map((c) => (c.duration && c.duration > 0 ? c.duration : DEFAULT_DURATION)),
-  );
-  const lines = [
-    '#EXTM3U',
-    '#EXT-X-VERSION:3',
-    `#EXT-X-TARGETDURATION:${Math.max(1, Math.ceil(longest))}`,
-    '#EXT-X-MEDIA-SEQUENCE:0',
-    '#EXT-X-PLAYLIST-TYPE:VOD',
-  ];
-  for (const c of chunks) {
-    // The first segment starts the timeline anyway; a mark there would only confuse players.
-    if (c.discontinuity && c !== chunks[0]) lines.push('#EXT-X-DISCONTINUITY');
-    lines.push(segmentLine(c.duration), `${baseUrl}/chunk/${c.hash_name}.ts`);
-  }
-  lines.push('#EXT-X-ENDLIST');
-  return lines.map((l) => `${l}\n`).join('');
+export function buildVodPlaylist(chunks: readonly PlaylistChunk[], baseUrl: string): string {
+  return withBaseUrl(vodPlaylistBody(chunks), baseUrl);
 }
 
 const text = (status: number, body: string): ServerResponse => ({
@@ -217,9 +198,17 @@ export class LocalMediaServer {
     const key = `${row.completed_at ?? ''}:${row.total_segments ?? 0}:${row.total_size ?? 0}`;
     let body = this.playlists.get(row.id)?.key === key ? this.playlists.get(row.id)!.body : null;
     if (body === null) {
-      const chunks = await this.deps.db.getChunksOfEpisode(row.id);
-      if (chunks.length === 0) return text(404, 'No chunks found');
-      body = buildVodPlaylist(chunks, this.mediaBaseUrl);
+      let written = await this.deps.db.getStoredPlaylist(row.id);
+      if (written === null) {
+        const chunks = await this.deps.db.getPlaylistChunks(row.id);
+        if (chunks.length === 0) return text(404, 'No chunks found');
+        written = vodPlaylistBody(chunks);
+        // Kept for the next run; an episode stored before playlists were written pays this once.
+        await this.deps.db
+          .storePlaylist(row.id, written)
+          .catch((e: unknown) => log(`[LOCAL SERVER] playlist not kept: ${describeError(e)}`));
+      }
+      body = withBaseUrl(written, this.mediaBaseUrl);
       if (this.playlists.size >= PLAYLIST_CACHE) this.playlists.delete(this.playlists.keys().next().value!);
       this.playlists.set(row.id, { key, body });
     }

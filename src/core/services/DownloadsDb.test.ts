@@ -115,7 +115,7 @@ describe('DownloadsDb upgrades', () => {
       'duration',
       'discontinuity',
     ]);
-    expect(s.tables).toEqual(['chunks', 'episodes']);
+    expect(s.tables).toEqual(['chunks', 'episodes', 'local_playlists']);
     expect(s.indexes).toEqual(INDEXES);
   });
 
@@ -141,7 +141,7 @@ describe('DownloadsDb upgrades', () => {
       [8, 'Queued', 'c2', null, 0, 1],
     ]);
     expect((await db.getChunksOfEpisode(1)).map((c) => c.status)).toEqual([2, 0]);
-    expect((await schemaOf()).tables).toEqual(['chunks', 'episodes']);
+    expect((await schemaOf()).tables).toEqual(['chunks', 'episodes', 'local_playlists']);
     expect((await schemaOf()).indexes).toEqual(INDEXES);
   });
 

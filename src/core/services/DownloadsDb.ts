@@ -2,19 +2,21 @@ import { log } from '../../base/log';
 import type {
   SqlRow,
   SqlValue,
+  SqliteBatchOp,
   SqliteDatabase,
   SqliteFactory,
   SqliteUpgradeStep,
 } from '../../platform/sqlite';
 import { sharedOpen, storeConnection } from '../db/sharedOpen';
 import { sqlNumber } from '../db/sqlValues';
+import type { PlaylistChunk } from './vodPlaylist';
 
 export const DOWNLOADS_DB_NAME = 'downloads.db';
 /**
  * Version 9 adds each segment's real duration to the version 8 layout, 10 its discontinuity mark,
  * 11 the folder each episode's files were written to.
  */
-export const DOWNLOADS_DB_VERSION = 11;
+export const DOWNLOADS_DB_VERSION = 12;
 
 export type EpisodeStatus = 'pending' | 'downloading' | 'completed' | 'failed';
 
@@ -152,6 +154,15 @@ const IDX_CHUNKS_EPISODE = 'CREATE INDEX idx_chunks_episode ON chunks(episode_id
 const IDX_CHUNKS_STATUS =
   'CREATE INDEX IF NOT EXISTS idx_chunks_episode_status ON chunks(episode_id, status, segment_index)';
 const IDX_CHUNKS_HASH = 'CREATE UNIQUE INDEX idx_chunks_hash ON chunks(hash_name)';
+// Apart from the episodes, whose rows are read whole by every list: a long playlist is megabytes.
+const LOCAL_PLAYLISTS = [
+  `CREATE TABLE IF NOT EXISTS local_playlists (
+    episode_id INTEGER PRIMARY KEY,
+    body TEXT NOT NULL
+  )`,
+  `CREATE TRIGGER IF NOT EXISTS local_playlist_gone AFTER DELETE ON episodes
+   BEGIN DELETE FROM local_playlists WHERE episode_id = old.id; END`,
+];
 
 /** The schemas of older builds, for the upgrade tests' fixture files. */
 export const LEGACY_SCHEMA = {
@@ -169,6 +180,7 @@ const CREATE = [
   IDX_CHUNKS_EPISODE,
   IDX_CHUNKS_STATUS,
   IDX_CHUNKS_HASH,
+  ...LOCAL_PLAYLISTS,
 ];
 
 const ignoring = (sql: string): SqliteUpgradeStep => ({ sql, ignoreErrors: true });
@@ -211,6 +223,7 @@ const UPGRADES: Record<number, SqliteUpgradeStep[]> = {
   9: [ignoring('ALTER TABLE chunks ADD COLUMN duration REAL')],
   10: [ignoring('ALTER TABLE chunks ADD COLUMN discontinuity INTEGER DEFAULT 0')],
   11: [ignoring('ALTER TABLE episodes ADD COLUMN chunks_dir TEXT')],
+  12: LOCAL_PLAYLISTS,
 };
 
 const openShared = sharedOpen(DOWNLOADS_DB_NAME, {
@@ -452,6 +465,36 @@ export class DownloadsDb {
     return this.chunks('SELECT * FROM chunks WHERE episode_id = ? ORDER BY segment_index ASC', [episodeId]);
   }
 
+  /** The playlist written when the episode completed (segment addresses from the root), or null. */
+  async getStoredPlaylist(episodeId: number): Promise<string | null> {
+    const [row] = await (
+      await this._open()
+    ).query('SELECT body FROM local_playlists WHERE episode_id = ?', [episodeId]);
+    return row ? text(row.body) : null;
+  }
+
+  /** Keeps a stored episode's playlist, for one written before playlists were kept. */
+  async storePlaylist(episodeId: number, body: string): Promise<void> {
+    await (
+      await this._open()
+    ).execute('INSERT OR REPLACE INTO local_playlists (episode_id, body) VALUES (?, ?)', [episodeId, body]);
+  }
+
+  /** Only the columns a playlist is written from: a long episode's first playlist is read whole. */
+  async getPlaylistChunks(episodeId: number): Promise<PlaylistChunk[]> {
+    const rows = await (
+      await this._open()
+    ).query(
+      'SELECT hash_name, duration, discontinuity FROM chunks WHERE episode_id = ? ORDER BY segment_index ASC',
+      [episodeId],
+    );
+    return rows.map((r) => ({
+      hash_name: text(r.hash_name) ?? '',
+      duration: optNumber(r.duration),
+      discontinuity: optNumber(r.discontinuity) === 1,
+    }));
+  }
+
   async getChunkByHashName(hashName: string): Promise<ChunkRow | null> {
     const [row] = await this.chunks('SELECT * FROM chunks WHERE hash_name = ? LIMIT 1', [hashName]);
     return row ?? null;
@@ -593,11 +636,28 @@ export class DownloadsDb {
     await (await this._open()).update('chunks', { file_size: size, status: 2 }, 'hash_name = ?', [hashName]);
   }
 
-  async completeEpisode(episodeId: number, totalSegments: number, totalSize: number): Promise<void> {
+  /** Marks the episode completed; with `playlist`, its written playlist goes in the same transaction. */
+  async completeEpisode(
+    episodeId: number,
+    totalSegments: number,
+    totalSize: number,
+    playlist?: string,
+  ): Promise<void> {
     log(`[DownloadsDb] completeEpisode called for episodeId: ${episodeId}`);
+    const kept: SqliteBatchOp[] =
+      playlist === undefined
+        ? [{ op: 'delete', table: 'local_playlists', where: 'episode_id = ?', whereArgs: [episodeId] }]
+        : [
+            {
+              op: 'execute',
+              sql: 'INSERT OR REPLACE INTO local_playlists (episode_id, body) VALUES (?, ?)',
+              params: [episodeId, playlist],
+            },
+          ];
     await (
       await this._open()
     ).batch([
+      ...kept,
       {
         op: 'update',
         table: 'episodes',

@@ -19,6 +19,7 @@ import {
 } from './downloadPlaylist';
 import type { ChunkRow, DownloadsDb } from './DownloadsDb';
 import { noSpaceText } from './downloadTexts';
+import { vodPlaylistBody } from './vodPlaylist';
 
 export interface EpisodeProgress {
   fraction: number;
@@ -378,12 +379,8 @@ export class EpisodeDownloader {
     // A row deleted meanwhile must not come back as completed.
     if (!(await db.getEpisode(episodeId))) return false;
     // Completed means every index of the first playlist has its own whole file of media.
-    const problems = await segmentProblems(
-      this.deps.folders(),
-      folder,
-      await db.getChunksOfEpisode(episodeId),
-      n,
-    );
+    const chunks = await db.getChunksOfEpisode(episodeId);
+    const problems = await segmentProblems(this.deps.folders(), folder, chunks, n);
     if (problems.length > 0) {
       const message = problems.join('; ');
       log(`Download: ep ${ep} не прошёл проверку: ${message}`);
@@ -391,7 +388,8 @@ export class EpisodeDownloader {
       this.deps.notifyError?.(title, message);
       return false;
     }
-    await db.completeEpisode(episodeId, n, bytes);
+    // Written now, so that even a long episode's first playlist after a restart is one read.
+    await db.completeEpisode(episodeId, n, bytes, vodPlaylistBody(chunks));
     log(`Download: ep ${ep} завершён (${n} сегментов)`);
     this.deps.notifyComplete?.(title);
     return true;
