@@ -71,6 +71,8 @@ const SQLITE_ROWS = 1000;
 const SQLITE_RUNS = 7;
 /** Batches per round on each side, each on a fresh file: one alone is a few ms and swings widely. */
 const SQLITE_PER_ROUND = 5;
+/** Idle time before each batch, on both sides, as between a real store's writes. */
+const SQLITE_IDLE_MS = 200;
 /** WARM_STARTS=9 gives more rounds where the machine is busy and the spread wide. */
 const STARTS = Number(process.env.WARM_STARTS ?? 5);
 const POSTERS = 1000;
@@ -594,15 +596,18 @@ async function main(): Promise<void> {
         pings(n: number): Promise<number[]>;
         gets(n: number): Promise<{ samples: number[]; callsPerGet: number }>;
         echo(url: string, n: number): Promise<number[]>;
-        sqliteBatch(n: number, run: number): Promise<number>;
+        sqliteBatch(n: number, run: number, idleMs: number): Promise<number>;
       };
-      const bench = <T>(run: (b: Bench, arg: { echo: string; n: number }) => Promise<T>, n: number) =>
+      const bench = <T>(
+        run: (b: Bench, arg: { echo: string; n: number; idle: number }) => Promise<T>,
+        n: number,
+      ) =>
         page.evaluate(
           ([source, arg]) => {
             const b = (window as never as { bench: Bench }).bench;
             return (0, eval)(source)(b, arg) as Promise<T>;
           },
-          [run.toString(), { echo: echo.url, n }] as const,
+          [run.toString(), { echo: echo.url, n, idle: SQLITE_IDLE_MS }] as const,
         );
       const echoMedian = async (n: number) => median(await bench((b, a) => b.echo(a.echo, a.n), n));
 
@@ -721,11 +726,11 @@ async function main(): Promise<void> {
         note(`profiles in ${files.join(', ')}`);
       }
 
-      // 3. 1,000 inserts in one batch from the page vs one transaction in Node.
-      // Set up as the host's engine opens a file, and timed as the page's batch is: the insert
-      // prepared on the fresh file inside the timing, and each row's new id kept.
+      // 3. 1,000 inserts in one batch from the page vs one transaction in Node, each after an idle
+      // time. Set up as the host's engine opens a file, and timed as the page's batch is: the
+      // insert prepared on the fresh file inside the timing, and each row's new id kept.
       let files = 0;
-      const nodeBatch = (): number => {
+      const nodeBatch = async (): Promise<number> => {
         const file = path.join(nodeDir, `direct_${++files}.db`);
         const db = new Database(file);
         db.pragma('journal_mode = WAL');
@@ -733,6 +738,7 @@ async function main(): Promise<void> {
         db.pragma('busy_timeout = 5000');
         db.pragma('foreign_keys = OFF');
         db.exec('CREATE TABLE rows (id INTEGER PRIMARY KEY, name TEXT NOT NULL, value INTEGER NOT NULL)');
+        await new Promise((resolve) => setTimeout(resolve, SQLITE_IDLE_MS));
         const t = performance.now();
         const insert = db.prepare('INSERT INTO rows (name, value) VALUES (?, ?)');
         const ids = db.transaction(() => {
@@ -750,12 +756,21 @@ async function main(): Promise<void> {
         async () => {
           const took: number[] = [];
           for (let i = 0; i < SQLITE_PER_ROUND; i++)
-            took.push(await bench((b, a) => b.sqliteBatch(a.n, Date.now()), SQLITE_ROWS));
+            took.push(await bench((b, a) => b.sqliteBatch(a.n, Date.now(), a.idle), SQLITE_ROWS));
           return median(took);
         },
-        () => Promise.resolve(median(Array.from({ length: SQLITE_PER_ROUND }, nodeBatch))),
+        async () => {
+          const took: number[] = [];
+          for (let i = 0; i < SQLITE_PER_ROUND; i++) took.push(await nodeBatch());
+          return median(took);
+        },
       );
-      ratioRow(`${SQLITE_ROWS} SQLite inserts in one batch`, batches, ms, atMost(2));
+      ratioRow(
+        `${SQLITE_ROWS} SQLite inserts in one batch, each after ${SQLITE_IDLE_MS} ms idle`,
+        batches,
+        ms,
+        atMost(2),
+      );
       await context.close();
       getProcess.stop();
       getProcess = null;

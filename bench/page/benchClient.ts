@@ -103,11 +103,13 @@ async function relayed(url: string, count: number): Promise<number[]> {
 }
 
 /** Milliseconds for one batch of `count` inserts, as the stores write many rows at once. */
-async function sqliteBatch(count: number, run: number): Promise<number> {
+async function sqliteBatch(count: number, run: number, idleMs: number): Promise<number> {
   const db = await platform!.sqlite.open(`bench_${run}.db`, {
     version: 1,
     create: ['CREATE TABLE rows (id INTEGER PRIMARY KEY, name TEXT NOT NULL, value INTEGER NOT NULL)'],
   });
+  // A store writes now and then, not back to back: every thread on the way has gone idle.
+  await new Promise((resolve) => setTimeout(resolve, idleMs));
   const ops = Array.from({ length: count }, (_, i) => ({
     op: 'insert' as const,
     table: 'rows',
