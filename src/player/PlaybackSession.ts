@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../base/ChangeNotifier';
+import { storableProgress } from '../core/db/storableProgress';
 import { isRelayAddress } from '../core/services/proxy/relayRules';
 import { finiteSeconds, type VideoBackend } from './video/VideoBackend';
 
@@ -51,6 +52,8 @@ export abstract class PlaybackSession extends ChangeNotifier {
   switchingQuality = false;
   continueSeekRunning = false;
 
+  /** The episode's length in whole seconds as last stored or first reported by a page; 0: unknown. */
+  protected knownLength = 0;
   /** The continue offer stands: a start from the beginning does not bury the stored point yet. */
   protected resumeOffered = false;
   protected readonly wait: (ms: number) => Promise<void>;
@@ -81,8 +84,19 @@ export abstract class PlaybackSession extends ChangeNotifier {
     if (!row) return;
     this.savedPosition = Math.floor(finiteSeconds(row.position ?? 0));
     const duration = Math.floor(finiteSeconds(row.duration ?? 0));
+    if (duration >= 1) this.knownLength = duration;
     const ended = duration > 0 && this.savedPosition >= duration - Math.min(ENDED_MARGIN_S, duration / 10);
     this.hasSavedPosition = this.savedPosition >= 1 && !ended;
+  }
+
+  /**
+   * A web player page's position as it may be stored, or null: the page is not trusted, so its
+   * figures never reach past the episode's length as known before this page, or as it first said.
+   */
+  protected pageProgress(position: number, duration: number): { position: number; duration: number } | null {
+    const kept = storableProgress(position, duration, this.knownLength);
+    if (kept && this.knownLength < 1) this.knownLength = kept.duration;
+    return kept;
   }
 
   /**
@@ -159,10 +173,8 @@ export abstract class PlaybackSession extends ChangeNotifier {
   protected playedSeconds(): { position: number; duration: number } | null {
     const video = this.video;
     if (this.over || !video || !this.session.watchHistory) return null;
-    return {
-      position: Math.floor(finiteSeconds(video.position)),
-      duration: Math.floor(finiteSeconds(video.duration)),
-    };
+    // The stream's own length: nothing is stored before it is known.
+    return storableProgress(finiteSeconds(video.position), finiteSeconds(video.duration));
   }
 
   /**

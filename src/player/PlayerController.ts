@@ -442,9 +442,10 @@ export class PlayerController extends PlaybackSession {
   }
 
   private async saveWebProgress(position: number, duration: number): Promise<void> {
+    const kept = this.pageProgress(position, duration);
     // As in the native player: while "continue" is offered, a start from 0 keeps the resume point.
-    if (!this.deps.watchHistory || this.holdsResumePoint(position)) return;
-    await this.saveProgress(this.deps.watchHistory, position, duration);
+    if (!kept || !this.deps.watchHistory || this.holdsResumePoint(kept.position)) return;
+    await this.saveProgress(this.deps.watchHistory, kept.position, kept.duration);
   }
 
   /** Releases the player; a running continue seek holds the release back until it ends. */
