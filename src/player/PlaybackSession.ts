@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../base/ChangeNotifier';
 import { storableProgress } from '../core/db/storableProgress';
 import { isRelayAddress } from '../core/services/proxy/relayRules';
+import { playingQualityLabel } from './playbackTexts';
 import { finiteSeconds, type VideoBackend } from './video/VideoBackend';
 
 /** What a player needs of the service client. */
@@ -47,7 +48,10 @@ export abstract class PlaybackSession extends ChangeNotifier {
   savedPosition = 0;
   /** A stored point worth offering: at least 1 s and not at the episode's end. */
   hasSavedPosition = false;
+  /** The chosen stream's key: the quality menu's current row. */
   currentQuality = '1080p';
+  /** Height of the picture that plays, null before the first: what the quality chip names. */
+  playingHeight: number | null = null;
   qualityUrls = new Map<string, string>();
   switchingQuality = false;
   continueSeekRunning = false;
@@ -87,6 +91,24 @@ export abstract class PlaybackSession extends ChangeNotifier {
     if (duration >= 1) this.knownLength = duration;
     const ended = duration > 0 && this.savedPosition >= duration - Math.min(ENDED_MARGIN_S, duration / 10);
     this.hasSavedPosition = this.savedPosition >= 1 && !ended;
+  }
+
+  /**
+   * The quality chip's text: the quality of the picture that plays, which an adaptive default
+   * playlist changes as it goes (its levels start low). Null until a picture plays.
+   */
+  get playingQuality(): string | null {
+    return this.playingHeight === null
+      ? null
+      : playingQualityLabel(this.playingHeight, this.qualityUrls.keys());
+  }
+
+  /** Follows the picture's height; true when it changed. */
+  protected readPlayingHeight(): boolean {
+    const height = this.video?.playingHeight ?? null;
+    if (height === this.playingHeight) return false;
+    this.playingHeight = height;
+    return true;
   }
 
   /**
@@ -157,6 +179,8 @@ export abstract class PlaybackSession extends ChangeNotifier {
     video.pause();
     video.dispose();
     this.video = null;
+    // The next player's picture is not known yet, whatever this one showed.
+    this.playingHeight = null;
   }
 
   protected startSaveTick(tick: () => Promise<void>): void {

@@ -365,7 +365,8 @@ export class PlayerController extends PlaybackSession {
     if (this._disposed || !video) return;
     const position = Math.floor(finiteSeconds(video.position));
     const playing = video.playing;
-    if (position !== this.currentPosition || playing !== this.isPlaying) {
+    const resized = this.readPlayingHeight();
+    if (position !== this.currentPosition || playing !== this.isPlaying || resized) {
       this.currentPosition = position;
       this.isPlaying = playing;
       this.changed();

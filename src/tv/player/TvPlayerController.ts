@@ -209,7 +209,7 @@ export class TvPlayerController extends PlaybackSession {
     const video = this.video;
     if (this._disposed || !video) return;
     const status: TvPlayerStatus = video.buffering ? 'buffering' : video.playing ? 'playing' : 'paused';
-    let dirty = false;
+    let dirty = this.readPlayingHeight();
     if (status !== this.status) {
       this.status = status;
       dirty = true;

@@ -251,6 +251,18 @@ describe('source decision', () => {
   });
 });
 
+describe('quality label', () => {
+  it('names the quality of the picture that plays, once one plays', async () => {
+    const w = world(streamed());
+    await w.controller.initPlayer();
+    expect([w.controller.currentQuality, w.controller.playingQuality]).toEqual(['1080p', null]);
+    w.backends[0].showPicture(480);
+    expect(w.controller.playingQuality).toBe('480p');
+    w.backends[0].showPicture(720);
+    expect(w.controller.playingQuality).toBe('720p');
+  });
+});
+
 describe('saving positions', () => {
   it('a native position is saved only past the greatest saved, never 0', async () => {
     const w = world(streamed());
