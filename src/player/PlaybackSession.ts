@@ -84,6 +84,7 @@ export abstract class PlaybackSession extends ChangeNotifier {
 
   /** Reads the stored point; a failing read is passed on. */
   protected async readResumePoint(): Promise<void> {
+    this.knownLength = 0;
     const row = await this.session.watchHistory?.getProgress(this.animeId, this.episodeNumber);
     if (!row) return;
     this.savedPosition = Math.floor(finiteSeconds(row.position ?? 0));
