@@ -81,7 +81,8 @@ describe('phone player', () => {
     await seekVideo(page, 40);
     await waitForTime(page, 41);
     const chip = page.locator(`${PLAYER} [data-action="quality"]`);
-    expect(await chip.textContent()).toContain('1080p');
+    // The default playlist starts on its lowest level; the chip names what plays once it climbs.
+    await expect.poll(() => chip.textContent(), { timeout: UI_TIMEOUT }).toContain('1080p');
     await chip.click();
     const sheet = page.locator('[data-testid="quality-sheet"]');
     await sheet.waitFor();

@@ -333,7 +333,8 @@ describe('TV player with the keyboard', () => {
     expect(qualityAt).toBeGreaterThan(55);
     await focusWhere(page, (f) => f.testId === 'tv-play');
     const quality = page.locator(`${PLAYER} [data-testid="tv-quality"]`);
-    expect(await quality.textContent()).toContain('1080p');
+    // Named by the picture that plays: the default playlist's levels start low and climb.
+    await expect.poll(() => quality.textContent(), { timeout: UI_TIMEOUT }).toContain('1080p');
     await pressUntil(page, 'ArrowUp', (f) => f.testId === 'tv-quality' || f.testId === 'tv-back', 3);
     await pressUntil(page, 'ArrowRight', (f) => f.testId === 'tv-quality', 3);
     await pressKey(page, 'Enter');

@@ -67,4 +67,36 @@ describe('positions from the web player page', () => {
       .toBeGreaterThanOrEqual(60);
     expect(bed.demo.state.historyOf(account.id).get(`${release.id}:1`)!.position).toBeLessThan(200);
   }, 150_000);
+
+  it('stores nothing from a page that reports no length: no resume point of a day', async () => {
+    const { page } = app;
+    const account = bed.demo.state.findAccount('premium')!;
+    await openReleaseFromHome(page, release.id);
+    await openEpisodeInPlayer(page, 1, 'kodik');
+    const frame = await webPlayerFrame(page, PLAYER_SCREEN);
+    const from = app.consoleLines.length;
+    await frame.evaluate(() => {
+      console.log(JSON.stringify({ type: 'time', data: { position: 86390, duration: 0 } }));
+    });
+    // The page's real positions go on being stored after it.
+    await expect
+      .poll(
+        () =>
+          app.consoleLines.slice(from).some((l) => /\[Player\] Position saved: \d+, duration: [1-9]/.test(l)),
+        {
+          timeout: 45_000,
+        },
+      )
+      .toBe(true);
+    expect(app.consoleLines.slice(from).some((l) => l.includes('Position saved: 86390'))).toBe(false);
+
+    // The next start sends what this watch stored, and that is the real position.
+    const row = () => bed.demo.state.historyOf(account.id).get(`${release.id}:1`);
+    const sentBefore = row()?.updated_at ?? 0;
+    await page.reload();
+    await waitForHomeTiles(page);
+    await expect.poll(() => row()?.updated_at ?? 0, { timeout: UI_TIMEOUT }).toBeGreaterThan(sentBefore);
+    expect(row()!.position).toBeLessThan(200);
+    expect(row()!.is_completed).toBe(0);
+  }, 150_000);
 });

@@ -1,5 +1,7 @@
 import { ChangeNotifier } from '../base/ChangeNotifier';
+import { storableProgress } from '../core/db/storableProgress';
 import { isRelayAddress } from '../core/services/proxy/relayRules';
+import { playingQualityLabel } from './playbackTexts';
 import { finiteSeconds, type VideoBackend } from './video/VideoBackend';
 
 /** What a player needs of the service client. */
@@ -46,11 +48,16 @@ export abstract class PlaybackSession extends ChangeNotifier {
   savedPosition = 0;
   /** A stored point worth offering: at least 1 s and not at the episode's end. */
   hasSavedPosition = false;
+  /** The chosen stream's key: the quality menu's current row. */
   currentQuality = '1080p';
+  /** Height of the picture that plays, null before the first: what the quality chip names. */
+  playingHeight: number | null = null;
   qualityUrls = new Map<string, string>();
   switchingQuality = false;
   continueSeekRunning = false;
 
+  /** The episode's length in whole seconds as last stored or first reported by a page; 0: unknown. */
+  protected knownLength = 0;
   /** The continue offer stands: a start from the beginning does not bury the stored point yet. */
   protected resumeOffered = false;
   protected readonly wait: (ms: number) => Promise<void>;
@@ -77,12 +84,42 @@ export abstract class PlaybackSession extends ChangeNotifier {
 
   /** Reads the stored point; a failing read is passed on. */
   protected async readResumePoint(): Promise<void> {
+    this.knownLength = 0;
     const row = await this.session.watchHistory?.getProgress(this.animeId, this.episodeNumber);
     if (!row) return;
     this.savedPosition = Math.floor(finiteSeconds(row.position ?? 0));
     const duration = Math.floor(finiteSeconds(row.duration ?? 0));
+    if (duration >= 1) this.knownLength = duration;
     const ended = duration > 0 && this.savedPosition >= duration - Math.min(ENDED_MARGIN_S, duration / 10);
     this.hasSavedPosition = this.savedPosition >= 1 && !ended;
+  }
+
+  /**
+   * The quality chip's text: the quality of the picture that plays, which an adaptive default
+   * playlist changes as it goes (its levels start low). Null until a picture plays.
+   */
+  get playingQuality(): string | null {
+    return this.playingHeight === null
+      ? null
+      : playingQualityLabel(this.playingHeight, this.qualityUrls.keys());
+  }
+
+  /** Follows the picture's height; true when it changed. */
+  protected readPlayingHeight(): boolean {
+    const height = this.video?.playingHeight ?? null;
+    if (height === this.playingHeight) return false;
+    this.playingHeight = height;
+    return true;
+  }
+
+  /**
+   * A web player page's position as it may be stored, or null: the page is not trusted, so its
+   * figures never reach past the episode's length as known before this page, or as it first said.
+   */
+  protected pageProgress(position: number, duration: number): { position: number; duration: number } | null {
+    const kept = storableProgress(position, duration, this.knownLength);
+    if (kept && this.knownLength < 1) this.knownLength = kept.duration;
+    return kept;
   }
 
   /**
@@ -143,6 +180,8 @@ export abstract class PlaybackSession extends ChangeNotifier {
     video.pause();
     video.dispose();
     this.video = null;
+    // The next player's picture is not known yet, whatever this one showed.
+    this.playingHeight = null;
   }
 
   protected startSaveTick(tick: () => Promise<void>): void {
@@ -159,10 +198,8 @@ export abstract class PlaybackSession extends ChangeNotifier {
   protected playedSeconds(): { position: number; duration: number } | null {
     const video = this.video;
     if (this.over || !video || !this.session.watchHistory) return null;
-    return {
-      position: Math.floor(finiteSeconds(video.position)),
-      duration: Math.floor(finiteSeconds(video.duration)),
-    };
+    // The stream's own length: nothing is stored before it is known.
+    return storableProgress(finiteSeconds(video.position), finiteSeconds(video.duration));
   }
 
   /**

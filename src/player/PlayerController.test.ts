@@ -221,6 +221,19 @@ describe('stream link and quality', () => {
     expect(same.controller.currentQuality).toBe('480p');
   });
 
+  it('the chip names the quality that plays: the default playlist\'s low first level, not "1080p"', async () => {
+    const w = world();
+    await w.controller.initPlayer();
+    expect(w.controller.currentQuality).toBe('1080p');
+    // Nothing is named before a picture plays.
+    expect(w.controller.playingQuality).toBeNull();
+    const changes: Array<string | null> = [];
+    w.controller.addListener(() => changes.push(w.controller.playingQuality));
+    for (const height of [480, 1080, 800]) w.backends[0].showPicture(height);
+    expect(changes).toEqual(['480p', '1080p', '800p']);
+    expect(w.controller.currentQuality).toBe('1080p');
+  });
+
   it('tells a missing link from a link without streams', async () => {
     const cases: Array<[unknown, string]> = [
       [{ success: false, data: { m3u8: 'x' } }, 'Не удалось получить ссылку на видео'],

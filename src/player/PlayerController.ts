@@ -365,7 +365,8 @@ export class PlayerController extends PlaybackSession {
     if (this._disposed || !video) return;
     const position = Math.floor(finiteSeconds(video.position));
     const playing = video.playing;
-    if (position !== this.currentPosition || playing !== this.isPlaying) {
+    const resized = this.readPlayingHeight();
+    if (position !== this.currentPosition || playing !== this.isPlaying || resized) {
       this.currentPosition = position;
       this.isPlaying = playing;
       this.changed();
@@ -437,14 +438,18 @@ export class PlayerController extends PlaybackSession {
         this.currentPosition = position;
         this.changed();
       },
-      save: (position, duration) => void this.saveWebProgress(position, duration),
+      save: (position, duration) => this.saveWebProgress(position, duration),
     });
   }
 
-  private async saveWebProgress(position: number, duration: number): Promise<void> {
+  /** Starts the save of a page's position; false when it is not stored. */
+  private saveWebProgress(position: number, duration: number): boolean {
+    const kept = this.pageProgress(position, duration);
+    const history = this.deps.watchHistory;
     // As in the native player: while "continue" is offered, a start from 0 keeps the resume point.
-    if (!this.deps.watchHistory || this.holdsResumePoint(position)) return;
-    await this.saveProgress(this.deps.watchHistory, position, duration);
+    if (!kept || !history || this.holdsResumePoint(kept.position)) return false;
+    void this.saveProgress(history, kept.position, kept.duration);
+    return true;
   }
 
   /** Releases the player; a running continue seek holds the release back until it ends. */

@@ -213,8 +213,13 @@ function PlayerOverlays({ controller }: { controller: PlayerController }) {
           data-action="quality"
           onClick={() => openQualitySheet(controller)}
         >
-          <Icon name={qualityIconOf(controller.currentQuality)} size={18} color="#fff" />
-          {controller.currentQuality}
+          {/* Only the quality that plays is named: none before the first picture. */}
+          <Icon
+            name={controller.playingQuality ? qualityIconOf(controller.playingQuality) : 'high_quality'}
+            size={18}
+            color="#fff"
+          />
+          {controller.playingQuality}
           <Icon name="arrow_drop_down" size={18} color="#fff" />
         </button>
       )}

@@ -63,3 +63,12 @@ export function qualityIconOf(key: string): 'hd' | 'sd' {
   const k = key.toLowerCase();
   return k.includes('1080') || k.includes('720') ? 'hd' : 'sd';
 }
+
+/**
+ * The quality chip's text for a picture `height` pixels high: the stream key of that height
+ * ("480p"), else the height itself in the same form.
+ */
+export function playingQualityLabel(height: number, keys: Iterable<string>): string {
+  for (const key of keys) if (Number.parseInt(key, 10) === height) return key;
+  return `${height}p`;
+}

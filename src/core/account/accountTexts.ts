@@ -3,7 +3,6 @@ export const UNCONFIRMED_ACCOUNT_TEXT = 'Аккаунт не подтвержд�
 
 /** The session's fixed English failure texts, as the user reads them. */
 const RUSSIAN_TEXTS: Readonly<Record<string, string>> = {
-  'Network error. Please check your connection.': 'Ошибка сети. Проверьте подключение.',
   'Login failed': 'Не удалось войти',
   'Google login failed': 'Не удалось войти через Google',
   'Registration failed': 'Ошибка регистрации',

@@ -23,25 +23,27 @@ afterEach(async () => {
 
 describe('completion rule', () => {
   it.each([
-    // position, duration, stored mark by the save, completed after the provider's step
-    { position: 960, duration: 1200, stored: 1, completed: true },
-    { position: 959, duration: 1200, stored: 0, completed: false },
-    { position: 1200, duration: 0, stored: 0, completed: true },
-    { position: 1152, duration: 0, stored: 0, completed: true },
-    { position: 1151, duration: 0, stored: 0, completed: false },
-    { position: 1000, duration: 0, stored: 0, completed: false },
-    { position: 1, duration: 1, stored: 1, completed: true },
-  ])('$position of $duration s', async ({ position, duration, stored, completed }) => {
+    // position, duration, stored mark by the save, what the provider keeps and whether it is watched
+    { position: 960, duration: 1200, stored: 1, kept: 960, completed: true },
+    { position: 959, duration: 1200, stored: 0, kept: 959, completed: false },
+    { position: 1, duration: 1, stored: 1, kept: 1, completed: true },
+    // A second past the end is the end.
+    { position: 181, duration: 180, stored: 1, kept: 180, completed: true },
+    // Without a known length, or far past it, nothing is kept: no resume point, no watched mark.
+    { position: 86390, duration: 0, stored: 0, kept: null, completed: false },
+    { position: 1200, duration: 0, stored: 0, kept: null, completed: false },
+    { position: 86390, duration: 180, stored: 1, kept: null, completed: false },
+    { position: 100, duration: 0.5, stored: 0, kept: null, completed: false },
+    { position: Number.NaN, duration: 180, stored: 0, kept: null, completed: false },
+  ])('$position of $duration s', async ({ position, duration, stored, kept, completed }) => {
     const db = new WatchHistoryDb({ sqlite: factory });
     await db.saveProgress(1, duration, 1, position);
     expect((await db.getProgress(1, 1))?.is_completed).toBe(stored);
 
     const provider = new WatchHistoryProvider(new WatchHistoryDb({ sqlite: factory }));
-    let notified = 0;
-    provider.addListener(() => notified++);
     await provider.saveProgress(7, duration, 2, position);
+    expect((await provider.getProgress(7, 2))?.position ?? null).toBe(kept);
     expect((await provider.getCompletedEpisodes(7)).has(2)).toBe(completed);
-    expect(notified).toBeGreaterThan(0);
   });
 
   it('a later smaller position clears the mark and makes the row unsent again', async () => {

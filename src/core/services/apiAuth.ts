@@ -16,8 +16,12 @@ export interface ApiAuthState {
   isTokenExpired(): boolean;
   /** One shared refresh for all callers; true when a valid access token is available afterwards. */
   ensureValidToken(): Promise<boolean>;
-  /** `ensureValidToken` telling why no valid token is available; never fails. */
-  checkToken(): Promise<TokenState>;
+  /**
+   * After the service turned down the access token `rejected`: one shared refresh whatever its
+   * expiry says (the service's clock decides, not the device's), unless the token in hand has
+   * already replaced it. Tells why no valid token is available; never fails.
+   */
+  refreshAfterRejection(rejected: string | null): Promise<TokenState>;
   /** Clears the session; never fails for network reasons (what it gives is not looked at). */
   logout(): Promise<unknown>;
 }

@@ -164,7 +164,13 @@ describe('token refresh', () => {
       { body: { success: true, data: { access_token: 'opaque', refresh_token: 'rt-2' } } },
       true,
     ],
+    ['a reply without "success"', { body: { data: { access_token: 'x' } } }, true],
+    ['an empty object', { body: {} }, true],
+    ['"success" without data', { body: { success: true } }, true],
+    ['a 429 that says nothing', { status: 429, body: {} }, true],
     ['the service refuses the refresh token', { status: 401, body: { success: false } }, false],
+    ['a 403 with a page for a body', { status: 403, body: '<html>' }, false],
+    ['a reply that says it failed', { body: { success: false, error: { message: 'bad' } } }, false],
   ])('after a 401, a refresh that meets %s keeps the session: %s', async (_name, reply, kept) => {
     service.on('refresh_token', () => reply);
     service.on('get_last_news_date', () => ({ status: 401, body: { success: false } }));
@@ -189,6 +195,41 @@ describe('token refresh', () => {
       expect(await env.platform.secureStorage.read('refresh_token')).toBeNull();
     }
   });
+
+  it.each([
+    ['the service takes the refresh token', 0, null],
+    ['the service refuses the refresh token', 1, { status: 401, body: { success: false } }],
+  ])(
+    'a 401 to a token the device deems valid refreshes; when %s, requests refused together send "logout" %i times',
+    async (_name, logouts, refused) => {
+      // The service ended the access token early: by the device's clock it has an hour to go.
+      const early = jwtExpiringIn(3600);
+      const fresh = makeJwt({ sub: 2, exp: Math.floor(Date.now() / 1000) + 3600 });
+      service.on('refresh_token', () => refused ?? signInReply(fresh, 'rt-2'));
+      service.on('get_last_news_date', (call) =>
+        call.headers.authorization === `Bearer ${fresh}`
+          ? { body: { success: true, data: { last_date: '2024-01-01' } } }
+          : { status: 401, body: { success: false } },
+      );
+      service.on('logout', () => ({ body: { success: true } }));
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const auth = await makeAuth();
+      await auth.saveSession(early, 'rt-1', User.fromJson(USER_JSON));
+
+      const api = auth.api as ApiService;
+      const dates = await Promise.all([1, 2, 3].map(() => api.getLastNewsDate().catch(() => null)));
+      expect(service.callsOf('refresh_token')).toHaveLength(1);
+      expect(service.callsOf('logout')).toHaveLength(logouts);
+      if (logouts === 0) {
+        expect(dates).toEqual(Array(3).fill('2024-01-01'));
+        expect([auth.isLoggedIn, auth.accessToken, auth.refreshToken]).toEqual([true, fresh, 'rt-2']);
+        expect(await env.platform.secureStorage.read('refresh_token')).toBe('rt-2');
+      } else {
+        expect(auth.isLoggedIn).toBe(false);
+        expect(await env.platform.secureStorage.read('refresh_token')).toBeNull();
+      }
+    },
+  );
 
   it('a refresh whose reply was lost is sent again with the same token and the session goes on', async () => {
     // Like the service: a swapped token is accepted once more, with the same new pair.
@@ -546,7 +587,7 @@ describe('sign-in', () => {
 });
 
 describe('registration and confirmation', () => {
-  const NET = 'Network error. Please check your connection.';
+  const NET = 'Ошибка сети. Проверьте подключение к интернету.';
   type Action = 'register' | 'confirm' | 'resend';
   const run = (auth: AuthProvider, action: Action) =>
     action === 'register'
@@ -571,7 +612,11 @@ describe('registration and confirmation', () => {
     ],
     ['confirm', { body: { success: false, error: 'x' } }, 'Confirmation failed'],
     ['resend', { status: 429, body: { success: false, message: 'Подождите минуту' } }, 'Подождите минуту'],
-    ['resend', { status: 500, body: '' }, NET],
+    ['resend', { status: 500, body: '' }, 'Ошибка сервера. Пожалуйста, попробуйте позже.'],
+    ['register', { status: 500, body: { success: false } }, 'Ошибка сервера. Пожалуйста, попробуйте позже.'],
+    ['confirm', { status: 400, body: { success: false } }, 'Неверные данные авторизации.'],
+    ['confirm', 'offline', NET],
+    ['resend', { status: 403, body: '' }, 'Произошла ошибка. Пожалуйста, попробуйте снова.'],
     ['resend', { body: { success: false } }, 'Resend failed'],
   ])('%s failing with %j shows the right text', async (action, reply, text) => {
     service.on(verbs[action], () => (reply === 'offline' ? {} : reply));

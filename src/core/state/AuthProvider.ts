@@ -24,7 +24,6 @@ const NETWORK_TEXT = 'Ошибка сети. Проверьте подключе
 const BAD_CREDENTIALS_TEXT = 'Неверные данные авторизации.';
 const SERVER_TEXT = 'Ошибка сервера. Пожалуйста, попробуйте позже.';
 const GENERIC_TEXT = 'Произошла ошибка. Пожалуйста, попробуйте снова.';
-const ACCOUNT_NETWORK_TEXT = 'Network error. Please check your connection.';
 const GUEST_FAILED_TEXT = 'Не удалось войти как гость';
 const LOGOUT_FAILED_TEXT = 'Не удалось выйти: данные входа не удалось удалить с устройства.';
 /** A refresh whose reply was lost is sent once more: the service accepts a swapped token once. */
@@ -69,6 +68,14 @@ function isSuccess(reply: unknown): reply is Json {
   return isObject(reply) && reply.success === true;
 }
 
+/**
+ * The service's answer that it will not take the refresh token: a reply that says "success" and
+ * not true. A reply without it cannot be read and is no answer either way.
+ */
+function isRefusal(reply: unknown): boolean {
+  return isObject(reply) && 'success' in reply && reply.success !== true;
+}
+
 function nonEmptyText(v: unknown): string | null {
   return typeof v === 'string' && v !== '' ? v : null;
 }
@@ -109,9 +116,10 @@ function signInFailureText(e: unknown): string {
   return GENERIC_TEXT;
 }
 
+/** Registration, confirmation and resend: the service's own words, else the sign-in's text for the cause. */
 function accountFailureText(e: unknown): string {
   const reply = failedReply(e);
-  return (reply && serviceMessageOf(reply.body)) ?? ACCOUNT_NETWORK_TEXT;
+  return (reply && serviceMessageOf(reply.body)) ?? signInFailureText(e);
 }
 
 /** A three-part token whose middle part decodes to a JSON object. */
@@ -162,6 +170,7 @@ export class AuthProvider extends ChangeNotifier implements ApiAuthState {
   isGuestMode = false;
   pendingRefresh: Promise<boolean> | null = null;
   private _pendingCheck: Promise<TokenState> | null = null;
+  private _pendingLogout: Promise<boolean> | null = null;
   private _guestUpload: Promise<void> = Promise.resolve();
 
   private readonly _boxes: KeyValueStore;
@@ -310,6 +319,20 @@ export class AuthProvider extends ChangeNotifier implements ApiAuthState {
     return this.sharedRefresh();
   }
 
+  /**
+   * The service turned down `rejected`: its clock may be ahead of the device's, or it ended the
+   * token early, so the local expiry does not count here. A refresh under way, or a token in hand
+   * that already replaced the rejected one, serves every request refused meanwhile.
+   */
+  refreshAfterRejection(rejected: string | null): Promise<TokenState> {
+    if (!this.refreshToken) return Promise.resolve('unavailable');
+    if (this._pendingCheck) return this._pendingCheck;
+    if (this.accessToken !== null && this.accessToken !== rejected && !this.isTokenExpired()) {
+      return Promise.resolve('valid');
+    }
+    return this.sharedRefresh();
+  }
+
   async refreshTokens(): Promise<boolean> {
     return (await this.sharedRefresh()) === 'valid';
   }
@@ -356,7 +379,11 @@ export class AuthProvider extends ChangeNotifier implements ApiAuthState {
         ? 'unavailable'
         : 'unknown';
     }
-    if (!isSuccess(reply)) return 'refused';
+    if (isRefusal(reply)) return 'refused';
+    if (!isSuccess(reply)) {
+      log('[Auth] Token refresh error: the reply cannot be read');
+      return 'unknown';
+    }
     const data = reply.data;
     const access = isObject(data) ? data.access_token : undefined;
     const next = isObject(data) ? data.refresh_token : undefined;
@@ -386,7 +413,13 @@ export class AuthProvider extends ChangeNotifier implements ApiAuthState {
    * reason in `error`, when the stored session could not be removed: the device would sign in
    * again at the next start, so the session stays as it is.
    */
-  async logout(): Promise<boolean> {
+  logout(): Promise<boolean> {
+    // Callers that meet a sign-out under way join it: the service hears "logout" once.
+    this._pendingLogout ??= this._logout().finally(() => (this._pendingLogout = null));
+    return this._pendingLogout;
+  }
+
+  private async _logout(): Promise<boolean> {
     try {
       await this.api.postLogout();
     } catch {

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../../base/ChangeNotifier';
+import { storableProgress } from '../db/storableProgress';
 import { WatchHistoryDb, type EpisodeProgress, type WatchHistoryRow } from '../db/WatchHistoryDb';
 
 /** Length assumed for an episode whose duration the player does not know (24 min). */
@@ -19,14 +20,17 @@ export class WatchHistoryProvider extends ChangeNotifier {
     this.db = db ?? new WatchHistoryDb();
   }
 
+  /** Keeps only a position within a known length (see `storableProgress`); others are dropped. */
   async saveProgress(
     animeApiId: number,
     duration: number,
     episodeNumber: number,
     position: number,
   ): Promise<void> {
-    await this.db.saveProgress(animeApiId, duration, episodeNumber, position);
-    if (reachesCompletion(position, duration)) {
+    const kept = storableProgress(position, duration);
+    if (!kept) return;
+    await this.db.saveProgress(animeApiId, kept.duration, episodeNumber, kept.position);
+    if (reachesCompletion(kept.position, kept.duration)) {
       await this.markCompleted(animeApiId, episodeNumber);
     }
     this.notifyListeners();

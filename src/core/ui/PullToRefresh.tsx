@@ -66,6 +66,12 @@ export function PullToRefresh({
     })();
   };
 
+  // The browser took the touch over (a scroll, a gesture of the system): the pull is dropped.
+  const onCancel = () => {
+    start.current = null;
+    setPull(0);
+  };
+
   const shown = refreshing ? REST_PX : pull;
   const progress = Math.min(1, pull / TRIGGER_PX);
   return (
@@ -76,7 +82,7 @@ export function PullToRefresh({
       onTouchStart={onStart}
       onTouchMove={onMove}
       onTouchEnd={onEnd}
-      onTouchCancel={onEnd}
+      onTouchCancel={onCancel}
       aria-busy={refreshing || undefined}
     >
       <div className={styles.indicator} aria-hidden={!refreshing}>

@@ -10,6 +10,8 @@ const UPDATE_EVENTS = [
   'seeked',
   'ended',
   'waiting',
+  // The picture's size changed: another rendition of an adaptive stream plays now.
+  'resize',
 ];
 
 /**
@@ -91,6 +93,11 @@ export abstract class ElementVideoBackend implements VideoBackend {
 
   get playing(): boolean {
     return !this.element.paused && !this.element.ended;
+  }
+
+  /** What the element decodes and shows, whichever rendition the engine has merely loaded. */
+  get playingHeight(): number | null {
+    return this.element.videoHeight > 0 ? this.element.videoHeight : null;
   }
 
   get buffering(): boolean {

@@ -32,12 +32,14 @@ export interface VideoBackend {
   /** Seconds buffered ahead of the position. */
   readonly bufferedAhead: number;
   readonly playing: boolean;
+  /** Height in pixels of the picture that plays, null before the first one; players that cannot tell leave it out. */
+  readonly playingHeight?: number | null;
   /** Playing but waiting for data; players that cannot tell leave it out. */
   readonly buffering?: boolean;
   volume: number;
   /** Playback speed, 1 for normal. */
   playbackRate: number;
-  /** Position, playing state, duration or buffer changed. */
+  /** Position, playing state, duration, buffer or picture size changed. */
   onUpdate(listener: () => void): () => void;
   /** A failure after the start. */
   onError(listener: (failure: PlaybackFailure) => void): () => void;

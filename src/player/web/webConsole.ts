@@ -93,8 +93,11 @@ export interface PhoneConsoleTarget {
   /** The greatest position saved while the screen is open. */
   readonly lastSavedPosition: number;
   showPosition(position: number): void;
-  /** Saves (whole seconds, position > the greatest saved and ≥ 0); not awaited. */
-  save(position: number, duration: number): void;
+  /**
+   * Saves (whole seconds, position > the greatest saved and ≥ 0); not awaited. False when the
+   * figures are not stored (no known length, past the end, the resume point held).
+   */
+  save(position: number, duration: number): boolean;
 }
 
 export function onPhoneConsoleMessage(message: string, target: PhoneConsoleTarget): void {
@@ -110,8 +113,7 @@ export function onPhoneConsoleMessage(message: string, target: PhoneConsoleTarge
   target.showPosition(time.position);
   const position = Math.trunc(time.position);
   const duration = Math.trunc(time.duration);
-  if (position > target.lastSavedPosition) {
-    target.save(position, duration);
+  if (position > target.lastSavedPosition && target.save(position, duration)) {
     log(`[Player] Position saved: ${position}, duration: ${duration}`);
   }
 }

@@ -29,7 +29,7 @@ describe('buildWebPlayerUrl', () => {
 });
 
 function phone(lastSaved = 0) {
-  const target = { lastSavedPosition: lastSaved, showPosition: vi.fn(), save: vi.fn() };
+  const target = { lastSavedPosition: lastSaved, showPosition: vi.fn(), save: vi.fn(() => true) };
   return target;
 }
 

@@ -3,6 +3,7 @@ import { describeError } from '../../base/errors';
 import { log } from '../../base/log';
 import { GoogleSignInError, type GoogleAccount, type GoogleSignIn } from '../../platform/googleSignIn';
 import { getPlatform } from '../../platform/registry';
+import { accountFailureText } from '../../core/account/accountTexts';
 
 export const GOOGLE_TEXTS = {
   platformFailed: 'Произошла ошибка. Попробуйте снова.',
@@ -86,7 +87,7 @@ export class GoogleSignInFlow extends ChangeNotifier {
       const ok = await this.deps.auth.loginViaGoogle(idToken);
       if (!this.deps.isAlive()) return;
       if (ok) return this.deps.onSignedIn();
-      this.show(false, this.deps.auth.error ?? GOOGLE_TEXTS.failed);
+      this.show(false, accountFailureText(this.deps.auth.error, GOOGLE_TEXTS.failed));
     } catch (e) {
       log(`[Auth] Google sign-in error: ${describeError(e)}`);
       this.show(false, GOOGLE_TEXTS.failed);

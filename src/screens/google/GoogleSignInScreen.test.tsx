@@ -14,6 +14,7 @@ import {
   type AccountEnv,
   type RenderedApp,
 } from '../../app/testing/accountEnv';
+import { GoogleSignInFlow } from './GoogleSignInFlow';
 import { GoogleSignInScreen } from './GoogleSignInScreen';
 
 let env: AccountEnv;
@@ -129,6 +130,20 @@ describe('Google sign-in outcomes', () => {
     }
     expect(await within(topPage()).findByRole('alert')).toHaveProperty('textContent', shown);
     expect(within(topPage()).getByRole('button', { name: 'Попробовать снова' })).toBeTruthy();
+  });
+
+  it("a refusal without the service's words is told in Russian", async () => {
+    const flow = new GoogleSignInFlow({
+      auth: { loginViaGoogle: async () => false, error: 'Google login failed' },
+      onSignedIn: () => undefined,
+      isAlive: () => true,
+      client: new ScriptedGoogle(
+        async () => ACCOUNT,
+        async () => 'id-token',
+      ),
+    });
+    await flow.signIn();
+    expect([flow.view, flow.errorText]).toEqual(['failed', 'Не удалось войти через Google']);
   });
 
   it('this machine has no Google services: it says so, offers no retry and sends nothing', async () => {

@@ -162,7 +162,9 @@ describe('registration and confirmation against the service', () => {
     setSiteBaseUrl(closed.siteUrl);
     fillForm({ username: 'offline', email: 'offline@mail.test', password: 'secret1', confirm: 'secret1' });
     fireEvent.click(screen.getByRole('button', { name: 'Зарегистрироваться' }));
-    expect((await screen.findByRole('alert')).textContent).toBe('Ошибка сети. Проверьте подключение.');
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'Ошибка сети. Проверьте подключение к интернету.',
+    );
   });
 
   it('a wrong code keeps the digits; correcting one digit verifies again', async () => {

@@ -209,7 +209,7 @@ export class TvPlayerController extends PlaybackSession {
     const video = this.video;
     if (this._disposed || !video) return;
     const status: TvPlayerStatus = video.buffering ? 'buffering' : video.playing ? 'playing' : 'paused';
-    let dirty = false;
+    let dirty = this.readPlayingHeight();
     if (status !== this.status) {
       this.status = status;
       dirty = true;
@@ -254,10 +254,11 @@ export class TvPlayerController extends PlaybackSession {
         this.changed();
       },
       save: (position, duration) => {
+        const kept = this.pageProgress(position, duration);
         // As in the native player: while "continue" is offered, a start from 0 keeps the resume point.
-        if (this.holdsResumePoint(position)) return;
-        this.lastSavedSecond = position;
-        void this.save(duration, position);
+        if (!kept || this.holdsResumePoint(kept.position)) return;
+        this.lastSavedSecond = kept.position;
+        void this.save(kept.duration, kept.position);
       },
       feedback: (text) => this.deps.feedback(text),
     });

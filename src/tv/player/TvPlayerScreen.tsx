@@ -127,7 +127,7 @@ export function TvPlayerScreen({
             onQuality={c.canChooseQuality ? () => showQualityDialog(c) : null}
             onPrevious={c.hasPreviousEpisode ? () => c.previousEpisode() : null}
             onNext={c.hasNextEpisode ? () => c.nextEpisode() : null}
-            qualityLabel={c.currentQuality}
+            qualityLabel={c.playingQuality ?? ''}
             savedPosition={c.resumePosition}
             onContinue={() => void c.continueFromSavedPosition()}
             feedback={feedback}

@@ -251,6 +251,18 @@ describe('source decision', () => {
   });
 });
 
+describe('quality label', () => {
+  it('names the quality of the picture that plays, once one plays', async () => {
+    const w = world(streamed());
+    await w.controller.initPlayer();
+    expect([w.controller.currentQuality, w.controller.playingQuality]).toEqual(['1080p', null]);
+    w.backends[0].showPicture(480);
+    expect(w.controller.playingQuality).toBe('480p');
+    w.backends[0].showPicture(720);
+    expect(w.controller.playingQuality).toBe('720p');
+  });
+});
+
 describe('saving positions', () => {
   it('a native position is saved only past the greatest saved, never 0', async () => {
     const w = world(streamed());
@@ -303,6 +315,31 @@ describe('saving positions', () => {
       [7, 1400, 13, 121],
     ]);
     expect(w.controller.position).toBe(121.2);
+  });
+
+  it("a web page stores no position without a known length, nor one past the episode's length", async () => {
+    const time = (w: ReturnType<typeof world>, position: number, duration: number) =>
+      w.controller.onConsoleMessage(JSON.stringify({ type: 'time', data: { position, duration } }));
+    // A page that reports no length: shown, never stored.
+    const unknown = world(streamed({ playerKey: 'kodik' }));
+    await unknown.controller.initPlayer();
+    time(unknown, 86390, 0);
+    expect(unknown.saved).toEqual([]);
+    expect(unknown.controller.position).toBe(86390);
+
+    // The stored row knows a 3:00 episode: a page claiming hours is bound by it.
+    const known = world(streamed({ playerKey: 'kodik' }), { progress: { position: 20, duration: 180 } });
+    await known.controller.initPlayer();
+    time(known, 5000, 6000);
+    time(known, 170, 6000);
+    expect(known.saved).toEqual([[7, 180, 13, 170]]);
+
+    // Without a stored row the page's first length is the one that counts.
+    const first = world(streamed({ playerKey: 'kodik' }));
+    await first.controller.initPlayer();
+    time(first, 30, 180);
+    time(first, 86390, 86400);
+    expect(first.saved).toEqual([[7, 180, 13, 30]]);
   });
 
   it('web events move status and time; a three-part "time:" changes nothing', () => {

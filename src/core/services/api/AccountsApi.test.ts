@@ -63,6 +63,11 @@ describe('accounts', () => {
     expect(await t.api.accounts.refreshToken('r')).toEqual({ success: false, error: { message: 'expired' } });
     t.site.script = () => ({ status: 503, body: { success: false } });
     await expect(t.api.accounts.refreshToken('r')).rejects.toMatchObject({ reply: { status: 503 } });
+    // The status of a refusal counts whatever its body; another status needs the body to say so.
+    t.site.script = () => ({ status: 403, body: '<html>no</html>' });
+    expect(await t.api.accounts.refreshToken('r')).toEqual({ success: false });
+    t.site.script = () => ({ status: 429, body: { error: 'slow down' } });
+    await expect(t.api.accounts.refreshToken('r')).rejects.toMatchObject({ reply: { status: 429 } });
   });
 
   it('sends the fallback device info when the platform cannot tell', async () => {

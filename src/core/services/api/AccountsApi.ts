@@ -3,6 +3,9 @@ import type { ApiCalls } from './ApiClient';
 import { ApiFailure } from './ApiHttpClient';
 import { failureReply, replyObject } from './apiReplies';
 
+/** Statuses of the refresh request by which the service turns the token down. */
+const REFUSING_STATUSES = new Set([400, 401, 403]);
+
 /** Sign-in, registration, tokens and the TV's device-code sign-in. */
 export class AccountsApi {
   constructor(private readonly api: ApiCalls) {}
@@ -36,8 +39,9 @@ export class AccountsApi {
   }
 
   /**
-   * The service's error reply (below 500) gives its body: that is a refusal. A failure without a
-   * reply, or a 5xx whose outcome is unknown, reaches the caller.
+   * The service's error reply (below 500) that says "success" gives its body, and a 400, 401 or
+   * 403 is a refusal whatever its body: these are refusals. Any other failure (no reply, a 5xx,
+   * another status with a body that says nothing) leaves the outcome unknown and reaches the caller.
    */
   async refreshToken(refreshToken: string): Promise<JsonObject> {
     const body = { refresh_token: refreshToken, device_info: await this.api.getDeviceInfoJson() };
@@ -46,7 +50,9 @@ export class AccountsApi {
       data = await this.api.writeRaw('refresh_token', body);
     } catch (e) {
       if (e instanceof ApiFailure && e.reply && e.reply.status < 500) {
-        return isJsonObject(e.reply.data) ? e.reply.data : {};
+        const reply = isJsonObject(e.reply.data) ? e.reply.data : {};
+        if (REFUSING_STATUSES.has(e.reply.status)) return { ...reply, success: false };
+        if ('success' in reply) return reply;
       }
       throw e;
     }

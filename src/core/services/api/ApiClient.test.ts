@@ -151,14 +151,14 @@ describe('error interceptor: 401 replies', () => {
       outcome: 'first',
     },
     {
-      name: 'refresh succeeds but the fresh token gets a 401 too: signed out',
+      name: 'refresh succeeds but the fresh token gets a 401 too: the accepted session stays',
       auth: {},
       steps: [401, 401],
       refresh: 'ok',
       attempts: 2,
       authorizations: ['Bearer old', 'Bearer new'],
       refreshes: 1,
-      logouts: 1,
+      logouts: 0,
       outcome: 'first',
     },
     {
@@ -214,20 +214,53 @@ describe('error interceptor: 401 replies', () => {
     else expect(result).toMatchObject({ kind: 'badResponse', reply: { status: 401, data: { attempt: 1 } } });
   });
 
-  it('a 401 for a token that is not expired is sent once more with the same token, then signs out', async () => {
+  it('a 401 for a token the device deems valid refreshes anyway and re-sends with the new token', async () => {
+    // The service's clock runs ahead: the token has ended there while the device still counts on it.
     const auth = new ScriptedAuth(t.api, { access: 'tok' });
     t.api.auth = auth;
-    t.site.script = () => ({ status: 401, body: { attempt: t.site.seen.length } });
-    const lines: string[] = [];
-    vi.spyOn(console, 'log').mockImplementation((l: string) => void lines.push(l));
-    await expect(t.api.getAnimeList(1)).rejects.toMatchObject({
-      reply: { status: 401, data: { attempt: 1 } },
-    });
-    expect(t.site.seen.map((s) => s.headers['authorization'])).toEqual(['Bearer tok', 'Bearer tok']);
+    t.site.script = (req) => {
+      if (req.url.includes('action=refresh_token')) {
+        return { body: { success: true, data: { access_token: 'new', refresh_token: 'r2' } } };
+      }
+      return req.headers['authorization'] === 'Bearer new'
+        ? { body: { success: true, data: { items: [] } } }
+        : { status: 401, body: { success: false } };
+    };
+    await Promise.all([1, 2, 3].map((p) => t.api.getAnimeList(p)));
+    const pages = t.site.of('get_anime_list').map((s) => s.headers['authorization']);
+    expect(pages.filter((a) => a === 'Bearer tok')).toHaveLength(3);
+    expect(pages.filter((a) => a === 'Bearer new')).toHaveLength(3);
+    expect(auth.refreshes).toBe(1);
+    expect(auth.logouts).toBe(0);
+    expect([auth.accessToken, auth.refreshToken]).toEqual(['new', 'r2']);
+  });
+
+  it('a 401 that arrives after another refresh replaced the token re-sends with the new one, no refresh', async () => {
+    const auth = new ScriptedAuth(t.api, { access: 'tok' });
+    t.api.auth = auth;
+    t.site.script = (req) => {
+      if (req.headers['authorization'] === 'Bearer tok') auth.accessToken = 'newer';
+      return req.headers['authorization'] === 'Bearer newer'
+        ? { body: { success: true, data: { items: [] } } }
+        : { status: 401, body: { success: false } };
+    };
+    await t.api.getAnimeList(1);
+    expect(t.site.seen.map((s) => s.headers['authorization'])).toEqual(['Bearer tok', 'Bearer newer']);
     expect(auth.refreshes).toBe(0);
+  });
+
+  it('requests refused together with a refused refresh token sign out once', async () => {
+    const auth = new ScriptedAuth(t.api, { access: 'tok' });
+    t.api.auth = auth;
+    t.site.script = (req) =>
+      req.url.includes('action=refresh_token')
+        ? { status: 401, body: { success: false } }
+        : { status: 401, body: { success: false } };
+    const results = await Promise.allSettled([1, 2, 3].map((p) => t.api.getAnimeList(p)));
+    expect(results.every((r) => r.status === 'rejected')).toBe(true);
+    expect(t.site.of('get_anime_list')).toHaveLength(3);
+    expect(auth.refreshes).toBe(1);
     expect(auth.logouts).toBe(1);
-    expect(lines).toEqual([expect.stringMatching(/^Auto refresh failed: badResponse/)]);
-    expect(lines.join()).not.toContain('tok');
   });
 
   it('a 401 to the refresh or the sign-out request is passed on untouched', async () => {

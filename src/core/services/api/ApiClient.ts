@@ -1,5 +1,5 @@
 import type { DeviceInfoSource } from '../../../platform/device';
-import { isHttpFailure, type HttpClient } from '../../../platform/http';
+import type { HttpClient } from '../../../platform/http';
 import { siteBaseUrl as configuredSiteBaseUrl } from '../../config';
 import type { JsonObject } from '../../models/json';
 import type { ApiAuthState, TokenState } from '../apiAuth';
@@ -44,9 +44,9 @@ function mayBeRefresh(url: string): boolean {
   return url.includes('refresh_token') || /[%\t\n\r]/.test(url);
 }
 
-function replyStatus(e: unknown): number | null {
-  if (!isHttpFailure(e)) return null;
-  return (e as Partial<ApiFailure>).reply?.status ?? e.response?.status ?? null;
+/** The access token an "Authorization" header carried, else null. */
+function bearerOf(header: string | undefined): string | null {
+  return header?.startsWith('Bearer ') ? header.slice('Bearer '.length) : null;
 }
 
 /**
@@ -168,11 +168,12 @@ export class ApiClient implements ApiCalls {
       throw failure;
     }
 
+    const sent = bearerOf(o.headers['Authorization']);
     let state: TokenState;
     try {
-      state = await auth.checkToken();
+      state = await auth.refreshAfterRejection(sent);
     } catch (e) {
-      return this.afterFailedRetry(auth, failure, e);
+      return this.afterFailedRetry(failure, e);
     }
     const token = auth.accessToken;
     if (state !== 'valid' || !token) {
@@ -186,20 +187,22 @@ export class ApiClient implements ApiCalls {
     try {
       return await this.httpClient.fetch(again);
     } catch (e) {
-      return this.afterFailedRetry(auth, failure, e);
+      return this.afterFailedRetry(failure, e);
     }
   }
 
-  private async afterFailedRetry(auth: ApiAuthState, first: ApiFailure, e: unknown): Promise<never> {
-    if (!isConnectionLevelFailure(e)) {
-      logFailure('Auto refresh failed: ', e);
-      // Only a 401 to the fresh token ends the session; a failing or lost reply keeps it.
-      if (replyStatus(e) === 401) await this.signOut(auth);
-    }
+  /**
+   * The re-sent request failed. The service has just accepted the refresh token, so the session
+   * stays whatever this request met; the caller gets the first failure.
+   */
+  private afterFailedRetry(first: ApiFailure, e: unknown): never {
+    if (!isConnectionLevelFailure(e)) logFailure('Auto refresh failed: ', e);
     throw first;
   }
 
   private async signOut(auth: ApiAuthState): Promise<void> {
+    // Requests refused together share one refusal: the first of them signs out.
+    if (!auth.refreshToken) return;
     try {
       await auth.logout();
     } catch {

@@ -15,6 +15,7 @@ export class ScriptedVideoBackend implements VideoBackend {
   playing = false;
   volume = 1;
   playbackRate = 1;
+  playingHeight: number | null = null;
   disposed = false;
   openedUrl: string | null = null;
   /** Set to hold seeks until the test resolves them. */
@@ -59,6 +60,12 @@ export class ScriptedVideoBackend implements VideoBackend {
   advance(seconds: number, playing = this.playing): void {
     this.position = seconds;
     this.playing = playing;
+    this.emit();
+  }
+
+  /** Shows a picture `height` pixels high, as a rendition of an adaptive stream would. */
+  showPicture(height: number): void {
+    this.playingHeight = height;
     this.emit();
   }
 

@@ -107,6 +107,19 @@ export class ScriptedAuth implements ApiAuthState {
   checkToken(): Promise<TokenState> {
     if (!this.refreshToken) return Promise.resolve('unavailable');
     if (!this.isTokenExpired()) return Promise.resolve('valid');
+    return this.shared();
+  }
+
+  refreshAfterRejection(rejected: string | null): Promise<TokenState> {
+    if (!this.refreshToken) return Promise.resolve('unavailable');
+    if (this.pending) return this.pending;
+    if (this.accessToken !== null && this.accessToken !== rejected && !this.isTokenExpired()) {
+      return Promise.resolve('valid');
+    }
+    return this.shared();
+  }
+
+  private shared(): Promise<TokenState> {
     this.pending ??= this.refresh().finally(() => (this.pending = null));
     return this.pending;
   }
