@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { describeError } from '../../base/errors';
-import { appliedSettings } from '../../core/appliedSettings';
+import { appliedSettings } from '../../core/AppliedSettings';
 import { pages } from '../../core/pages/PageRegistry';
 import { loadVersionInfo } from '../../core/settings/versionInfo';
 import type { VersionService } from '../../core/services/VersionService';

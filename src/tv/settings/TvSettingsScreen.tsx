@@ -13,7 +13,7 @@ import { useScreenAlive } from '../../core/ui/useScreenAlive';
 import { formatSize } from '../../core/downloads/downloadsView';
 import { chooseDownloadFolder } from '../../core/settings/downloadFolder';
 import { useProxyFieldSavers } from '../../core/settings/useProxyFieldSavers';
-import { appliedSettings } from '../../core/appliedSettings';
+import { appliedSettings } from '../../core/AppliedSettings';
 import { restartToRoot } from '../../core/settings/restartToRoot';
 import { altPlayerSubtitle, MODES, qualitySubtitle } from '../../core/settings/settingsTexts';
 import { focusNode } from '../focus';
