@@ -7,6 +7,7 @@ import { log } from '../../src/base/log';
 import { IMAGE_PATH } from '../../src/platform/bridge/protocol';
 import type { BridgeServer } from '../bridge/BridgeServer';
 import { serveImage, type HeaderList, type ImageFileSource } from './ImageRoute';
+import { ownHost } from './ownHost';
 import { StaticFiles } from './StaticFiles';
 import type { StreamRoute } from './StreamRoute';
 import { STREAM_PATH } from '../../src/platform/streams';
@@ -72,7 +73,8 @@ export class AppServer {
   private readonly webViewOrigin: string | null;
   /** Kept once listening: asking the socket costs a system call, and every request checks it. */
   private listenPort = 0;
-  private allowedHosts: readonly string[] = [];
+  /** Names this server answers to; until it listens, none. */
+  private hostAllowed: (req: IncomingMessage) => boolean = () => false;
 
   private constructor(
     private readonly server: http.Server,
@@ -92,7 +94,7 @@ export class AppServer {
       server.listen(opts.port, '127.0.0.1', () => {
         server.off('error', reject);
         app.listenPort = (server.address() as AddressInfo).port;
-        app.allowedHosts = [`127.0.0.1:${app.listenPort}`, `localhost:${app.listenPort}`];
+        app.hostAllowed = ownHost(app.listenPort);
         resolve();
       });
     });
@@ -110,12 +112,6 @@ export class AppServer {
   /** The bridge and the picture route; until attached, both are refused. */
   attach(parts: AppServerParts): void {
     this.parts = parts;
-  }
-
-  /** Names this server answers to; anything else is a rebinding attempt or a stray client. */
-  private hostAllowed(req: IncomingMessage): boolean {
-    const host = req.headers.host;
-    return host === this.allowedHosts[0] || host === this.allowedHosts[1];
   }
 
   private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {

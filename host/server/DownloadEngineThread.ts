@@ -17,7 +17,7 @@ import {
   type FoldersEvent,
 } from '../workers/engineThreadProtocol';
 import { hostWorkerFile } from '../workers/entries';
-import { PortCalls } from '../workers/portCalls';
+import { PortCalls } from '../workers/PortCalls';
 
 /** What a page is told when the engine's thread is not there. */
 export const ENGINE_DOWN_TEXT = 'Загрузки недоступны: служба загрузок остановилась';

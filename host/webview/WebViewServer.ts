@@ -8,6 +8,7 @@ import { CookieJar } from 'tough-cookie';
 import { request, type Dispatcher } from 'undici';
 import { AppError, describeError } from '../../src/base/errors';
 import { log } from '../../src/base/log';
+import { ownHost } from '../server/ownHost';
 import { bootstrapScript } from '../../src/platform/webview/bootstrapScript';
 import { WEB_VIEW_USER_AGENT } from '../../src/platform/webview/protocol';
 import {
@@ -151,6 +152,8 @@ export class WebViewServer {
   private readonly jar = new CookieJar();
   private appOrigin: string | null = null;
   private readonly timeoutMs: number;
+  /** Names this server answers to; until it listens, none. */
+  private hostAllowed: (req: IncomingMessage) => boolean = () => false;
 
   private constructor(
     private readonly server: http.Server,
@@ -158,7 +161,6 @@ export class WebViewServer {
   ) {
     this.site = new URL(opts.site);
     this.timeoutMs = opts.timeoutMs ?? 30_000;
-
     server.on('request', (req, res) => void this.onRequest(req, res));
   }
 
@@ -169,6 +171,7 @@ export class WebViewServer {
       server.once('error', reject);
       server.listen(opts.port, '127.0.0.1', () => {
         server.off('error', reject);
+        view.hostAllowed = ownHost(view.port);
         resolve();
       });
     });
@@ -186,11 +189,6 @@ export class WebViewServer {
   /** The app origin that may frame these pages and that the bootstrap talks to. */
   allowApp(appOrigin: string): void {
     this.appOrigin = appOrigin;
-  }
-
-  private hostAllowed(req: IncomingMessage): boolean {
-    const host = req.headers.host;
-    return host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`;
   }
 
   /** The site's address for a request path; null for anything but a path of the site. */

@@ -18,7 +18,7 @@ import {
   type FoldersEvent,
 } from './engineThreadProtocol';
 import { startHostDownloadEngine } from './hostDownloadEngine';
-import { PortCalls } from './portCalls';
+import { PortCalls } from './PortCalls';
 
 /** How long the thread's log lines gather before they go to the main thread in one write. */
 const LOG_GATHER_MS = 50;

@@ -17,7 +17,7 @@ import {
 import { proxyChoiceOf } from '../../src/core/services/api/apiProxy';
 import { makeDispatcher } from '../platform/NodeHttpClient';
 import { isInternalAddress, publicOnlyConnector } from '../platform/publicAddress';
-import { UpstreamAnswer } from './upstreamAnswer';
+import { UpstreamAnswer } from './UpstreamAnswer';
 
 export const RELAY_PORT = 8787;
 const USER_AGENT = 'TovrelApp/1.0';

@@ -17,7 +17,7 @@ import { wireDownloads } from './downloadsWiring';
 import { appServices } from './appServices';
 import { wireApiClient } from './startup/apiWiring';
 import { WatchHistoryDb } from '../core/db/WatchHistoryDb';
-import { appliedSettings } from '../core/appliedSettings';
+import { appliedSettings } from '../core/AppliedSettings';
 import { startupTvMode } from '../core/appMode';
 import { ThemeRoot } from '../core/theme/ThemeRoot';
 import type { AppStateMap, AppStateRegistry } from '../core/ui/AppStateRegistry';

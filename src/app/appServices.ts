@@ -1,7 +1,10 @@
 import { ApiService } from '../core/services/ApiService';
 import { DownloadService } from '../core/services/DownloadService';
 import { UpdateService } from '../core/services/UpdateService';
+import { VersionService } from '../core/services/VersionService';
 import type { AppServices } from '../core/ui/ServicesScope';
+
+let versions: VersionService | null = null;
 
 /** The one place the views' services come from: the singletons the Parts name. */
 export function appServices(): AppServices {
@@ -9,5 +12,9 @@ export function appServices(): AppServices {
     api: ApiService.instance,
     downloads: DownloadService.instance,
     updates: UpdateService.instance,
+    get versions() {
+      // Made on first use: it reads the site's address and the platform only when it asks.
+      return (versions ??= new VersionService());
+    },
   };
 }

@@ -1,6 +1,7 @@
 import type { Episode } from '../core/models/Episode';
 import { siteAddress } from '../core/format';
-import { Icon, NetworkImage } from '../core/ui';
+import { Icon } from '../core/ui/Icon';
+import { NetworkImage } from '../core/ui/NetworkImage';
 import styles from './PlayerScreen.module.css';
 
 export interface PlayerEpisodeGridProps {

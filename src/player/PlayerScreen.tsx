@@ -2,18 +2,16 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { formatPlaybackTime } from '../core/format';
 import type { PlayerArgs } from '../core/pages/pageArgs';
 import { pages } from '../core/pages/PageRegistry';
-import {
-  Icon,
-  type IconName,
-  pageRoute,
-  ProgressIndicator,
-  showMessage,
-  showModalBottomSheet,
-  TabBar,
-  TabController,
-  useNavigator,
-  useWatch,
-} from '../core/ui';
+import { Icon } from '../core/ui/Icon';
+import type { IconName } from '../core/ui/iconCodePoints';
+import { showMessage } from '../core/ui/MessageBarController';
+import { showModalBottomSheet } from '../core/ui/modal';
+import { useNavigator } from '../core/ui/Navigator';
+import { pageRoute } from '../core/ui/NavigatorState';
+import { ProgressIndicator } from '../core/ui/ProgressIndicator';
+import { TabBar } from '../core/ui/TabBar';
+import { TabController } from '../core/ui/TabController';
+import { useWatch } from '../core/ui/useWatch';
 import { getPlatform } from '../platform/registry';
 import { CommentsSection } from '../screens/comments/CommentsSection';
 import { PlayerController } from './PlayerController';

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { formatPlaybackTime } from '../core/format';
-import { Icon } from '../core/ui';
+import { Icon } from '../core/ui/Icon';
 import { isBackKeyEvent } from '../core/ui/keys';
 import { PLAYBACK_TEXTS } from './playbackTexts';
 import { ElementVideoBackend } from './video/ElementVideoBackend';

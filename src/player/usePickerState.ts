@@ -3,7 +3,7 @@ import { describeError } from '../base/errors';
 import { log } from '../base/log';
 import type { AnimeDetails } from '../core/models/AnimeDetails';
 import type { Episode } from '../core/models/Episode';
-import { useAppState } from '../core/ui';
+import { useAppState } from '../core/ui/AppStateScope';
 import { selectDefaultPlayer } from './playerChoice';
 import { useServices } from '../core/ui/ServicesScope';
 

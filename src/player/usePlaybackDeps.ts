@@ -1,4 +1,5 @@
-import { useAppState, useServices } from '../core/ui';
+import { useAppState } from '../core/ui/AppStateScope';
+import { useServices } from '../core/ui/ServicesScope';
 import { getPlatform } from '../platform/registry';
 import type { PlayerDownloads } from './PlayerController';
 import type { PlaybackSessionDeps, PlayerWatchHistory } from './PlaybackSession';

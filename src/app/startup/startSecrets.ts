@@ -1,6 +1,6 @@
 import { GUEST_MODE_KEY, REFRESH_TOKEN_KEY } from '../../core/state/AuthProvider';
 import { PROXY_PASSWORD_KEY } from '../../core/state/SettingsProvider';
-import { PrefetchedSecureStorage } from '../../platform/prefetchedSecureStorage';
+import { PrefetchedSecureStorage } from '../../platform/PrefetchedSecureStorage';
 import type { SecureStorage } from '../../platform/storage';
 
 /**

@@ -1,4 +1,4 @@
-import { appliedSettings, type RestartSettings } from '../appliedSettings';
+import { appliedSettings, type RestartSettings } from '../AppliedSettings';
 import type { NavigatorState } from '../ui/NavigatorState';
 import { isFirstRoute } from '../ui/NavigatorState';
 

@@ -7,6 +7,7 @@ import { isJsonObject } from '../models/json';
 import { getPlatform } from '../../platform/registry';
 import type { KeyValueBox, KeyValueStore, PreferencesStore } from '../../platform/storage';
 import { ApiService } from '../services/ApiService';
+import type { FilterAnimeParams } from '../services/api/SearchApi';
 import { PagedLoad } from './PagedLoad';
 
 const TAG = 'CatalogProvider:';
@@ -45,16 +46,8 @@ export interface FilterTag {
   name: string;
 }
 
-/** The filter of the filtered catalogue, as the filter screens build it. */
-export interface CatalogFilter {
-  q?: string | null;
-  genre?: string | null;
-  actor?: string | null;
-  studio?: string | null;
-  year?: string | null;
-  country?: string | null;
-  episodes?: string | null;
-  sort?: string | null;
+/** The filter of the filtered catalogue, as the filter screens build it: the tag whole, not its id. */
+export interface CatalogFilter extends Omit<FilterAnimeParams, 'tagId'> {
   tag?: FilterTag | null;
 }
 

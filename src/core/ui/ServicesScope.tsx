@@ -3,12 +3,15 @@ import { AppError } from '../../base/errors';
 import type { ApiService } from '../services/ApiService';
 import type { DownloadServiceApi } from '../services/DownloadService';
 import type { UpdateService } from '../services/UpdateService';
+import type { VersionService } from '../services/VersionService';
 
 /** The long-lived services as views get them; the app's root hands them in. */
 export interface AppServices {
   readonly api: ApiService;
   readonly downloads: DownloadServiceApi;
   readonly updates: UpdateService;
+  /** The release list's reader, for the about and settings pages. */
+  readonly versions: VersionService;
 }
 
 function missing(): never {
@@ -24,6 +27,9 @@ const NO_SERVICES: AppServices = {
     return missing();
   },
   get updates() {
+    return missing();
+  },
+  get versions() {
     return missing();
   },
 };

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
-import { VersionService } from '../../core/services/VersionService';
+import type { VersionService } from '../../core/services/VersionService';
 import { palette } from '../../core/theme/theme';
+import { useServices } from '../../core/ui/ServicesScope';
 import { Button } from '../../core/ui/Button';
 import { Icon } from '../../core/ui/Icon';
 import { messageBar } from '../../core/ui/MessageBarController';
@@ -22,10 +23,11 @@ const messages = {
 /** The phone's about page: version, build, the site, and a manual update check. */
 export function AboutScreen({ versions }: { versions?: VersionService }) {
   const navigator = useNavigator();
+  const services = useServices();
   const [model] = useState(
     () =>
       new AboutScreenModel({
-        versions: versions ?? new VersionService(),
+        versions: versions ?? services.versions,
         messages,
         // The browser would fetch an unchecked copy: the package is downloaded and checked here.
         offerUpdate: (release) => showUpdateDialog(release.notes, release.url, release.version),

@@ -1,10 +1,11 @@
 import { useEffect, useState } from 'react';
 import { describeError } from '../../base/errors';
-import { appliedSettings } from '../../core/appliedSettings';
+import { appliedSettings } from '../../core/AppliedSettings';
 import { pages } from '../../core/pages/PageRegistry';
 import { loadVersionInfo } from '../../core/settings/versionInfo';
-import { VersionService } from '../../core/services/VersionService';
+import type { VersionService } from '../../core/services/VersionService';
 import { palette } from '../../core/theme/theme';
+import { useServices } from '../../core/ui/ServicesScope';
 import { useAppState } from '../../core/ui/AppStateScope';
 import { Dialog, DialogAction } from '../../core/ui/Dialog';
 import { messageBar } from '../../core/ui/MessageBarController';
@@ -43,7 +44,8 @@ export function SettingsScreen({ versions }: SettingsScreenProps) {
   const applied = useWatch(appliedSettings);
   const navigator = useNavigator();
   const alive = useScreenAlive();
-  const [versionService] = useState(() => versions ?? new VersionService());
+  const services = useServices();
+  const [versionService] = useState(() => versions ?? services.versions);
 
   // The fields start from the stored values and then own their text.
   const [host, setHost] = useState(settings.proxyHost);

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { siteBaseUrl } from '../../core/config';
-import { VersionService } from '../../core/services/VersionService';
+import type { VersionService } from '../../core/services/VersionService';
 import { palette } from '../../core/theme/theme';
+import { useServices } from '../../core/ui/ServicesScope';
 import { Icon } from '../../core/ui/Icon';
 import { arrowDirection } from '../../core/ui/keys';
 import { messageBar } from '../../core/ui/MessageBarController';
@@ -34,10 +35,11 @@ export function TvAboutScreen({
   versions?: Pick<VersionService, 'fetchLatestRelease' | 'isUpdateAvailable'>;
 }) {
   const navigator = useNavigator();
+  const services = useServices();
   const [model] = useState(
     () =>
       new AboutScreenModel({
-        versions: versions ?? new VersionService(),
+        versions: versions ?? services.versions,
         messages,
         urlOpener: ownSiteOpener(getPlatform().urlOpener, siteBaseUrl),
         offerUpdate: (release) => showTvUpdateDialog(release.notes, release.url, release.version),

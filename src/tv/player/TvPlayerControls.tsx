@@ -1,5 +1,5 @@
 import { formatPlaybackTime } from '../../core/format';
-import { Icon } from '../../core/ui';
+import { Icon } from '../../core/ui/Icon';
 import type { IconName } from '../../core/ui/iconCodePoints';
 import { Focusable } from '../focus';
 import {

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { describeError } from '../../base/errors';
 import { log } from '../../base/log';
 import { pages } from '../../core/pages/PageRegistry';
-import { VersionService } from '../../core/services/VersionService';
+import { useServices } from '../../core/ui/ServicesScope';
 import { useAppState } from '../../core/ui/AppStateScope';
 import { messageBar } from '../../core/ui/MessageBarController';
 import { requireRootNavigator, useNavigator } from '../../core/ui/Navigator';
@@ -13,7 +13,7 @@ import { useScreenAlive } from '../../core/ui/useScreenAlive';
 import { formatSize } from '../../core/downloads/downloadsView';
 import { chooseDownloadFolder } from '../../core/settings/downloadFolder';
 import { useProxyFieldSavers } from '../../core/settings/useProxyFieldSavers';
-import { appliedSettings } from '../../core/appliedSettings';
+import { appliedSettings } from '../../core/AppliedSettings';
 import { restartToRoot } from '../../core/settings/restartToRoot';
 import { altPlayerSubtitle, MODES, qualitySubtitle } from '../../core/settings/settingsTexts';
 import { focusNode } from '../focus';
@@ -51,11 +51,12 @@ export function TvSettingsScreen({ isActive, onOpenDownloads }: TvSettingsScreen
   const downloads = useWatch(useAppState('DownloadProvider'));
   const navigator = useNavigator();
   const alive = useScreenAlive();
+  const services = useServices();
   const [model] = useState(
     () =>
       new TvSettingsModel({
         packageInfo: getPlatform().packageInfo,
-        versions: () => new VersionService(),
+        versions: () => services.versions,
         downloadedSize: () => downloads.getDownloadedSize(),
       }),
   );

@@ -1,12 +1,12 @@
 import styles from './PlaceholderPage.module.css';
 
 export interface PlaceholderPageProps {
-  /** The screen this page stands in for, for tests and for the developer. */
+  /** The screen this page stands in for. */
   screen: string;
   title: string;
 }
 
-/** An empty page of a screen that is not built yet: only its title. */
+/** A stand-in page for tests that only check which screen a tap opens: its name and title, nothing else. */
 export function PlaceholderPage({ screen, title }: PlaceholderPageProps) {
   return (
     <div className={styles.page} data-screen={screen}>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FocusSound } from './focusSound';
+import { FocusSound } from './FocusSound';
 
 describe('FocusSound', () => {
   it('plays only when the focus moves to a new element while an arrow key is held', () => {

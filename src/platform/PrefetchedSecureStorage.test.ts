@@ -7,7 +7,7 @@ import { AppError } from '../base/errors';
 import { AuthProvider } from '../core/state/AuthProvider';
 import { SettingsProvider } from '../core/state/SettingsProvider';
 import { createNodePlatform } from '../../host/platform';
-import { PrefetchedSecureStorage } from './prefetchedSecureStorage';
+import { PrefetchedSecureStorage } from './PrefetchedSecureStorage';
 import { readEach, type SecureStorage } from './storage';
 
 let dir: string;
