@@ -552,6 +552,77 @@ async function staticCopyOfFirstScreen(ctx: BrowserContext, url: string): Promis
 }
 
 /**
+ * The leanest page that shows what the app's first screen shows: each visible text run and each
+ * poster at its place and size, the text in the system's sans-serif at its size, weight and colour,
+ * on the app's background; no stylesheet, no web font, no script. The posters keep the app's
+ * element names, so the same probe times it.
+ */
+async function leanCopyOfFirstScreen(
+  ctx: BrowserContext,
+  url: string,
+): Promise<{ html: string; runs: number }> {
+  const p = await ctx.newPage();
+  const painted = postersPainted(p);
+  await p.goto(url, { waitUntil: 'commit' });
+  await painted;
+  const { texts, images, background } = await p.evaluate((posters) => {
+    const inView = (r: DOMRect) =>
+      r.width > 0 &&
+      r.height > 0 &&
+      r.bottom > 0 &&
+      r.right > 0 &&
+      r.top < innerHeight &&
+      r.left < innerWidth;
+    const texts: { text: string; x: number; y: number; size: string; weight: string; color: string }[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const text = n.textContent?.trim();
+      const el = n.parentElement;
+      if (!text || !el) continue;
+      const style = getComputedStyle(el);
+      if (style.visibility === 'hidden' || Number(style.opacity) === 0) continue;
+      const range = document.createRange();
+      range.selectNodeContents(n);
+      const r = range.getBoundingClientRect();
+      if (!inView(r)) continue;
+      texts.push({
+        text,
+        x: r.left,
+        y: r.top,
+        size: style.fontSize,
+        weight: style.fontWeight,
+        color: style.color,
+      });
+    }
+    const images = [...document.querySelectorAll<HTMLImageElement>(posters)]
+      .map((img) => ({ src: img.currentSrc || img.src, r: img.getBoundingClientRect() }))
+      .filter((i) => inView(i.r))
+      .map((i) => ({ src: i.src, x: i.r.left, y: i.r.top, w: i.r.width, h: i.r.height }));
+    return { texts, images, background: getComputedStyle(document.body).backgroundColor };
+  }, APP_POSTERS);
+  await p.close();
+  const esc = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/"/g, '&quot;');
+  const at = (x: number, y: number) => `position:absolute;left:${x.toFixed(1)}px;top:${y.toFixed(1)}px`;
+  const body =
+    images
+      .map(
+        (i, k) =>
+          `<div data-anime-id="${k}"><img style="${at(i.x, i.y)};width:${i.w}px;height:${i.h}px;object-fit:cover" src="${esc(i.src)}"></div>`,
+      )
+      .join('') +
+    texts
+      .map(
+        (t) =>
+          `<div style="${at(t.x, t.y)};font:${t.weight} ${t.size} sans-serif;color:${t.color};white-space:pre">${esc(t.text)}</div>`,
+      )
+      .join('');
+  const html =
+    '<!doctype html><html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"></head>' +
+    `<body style="margin:0;background:${background}"><div data-screen="HomeScreen">${body}</div></body></html>`;
+  return { html, runs: texts.length };
+}
+
+/**
  * `npm run bench -- pageBench:warm,img` runs only those sections; without names all run. The
  * first warm start always runs: the picture cache section takes its key from it.
  * "bridge" is the round trip, the GET and the SQLite batch, which share one page.
@@ -817,6 +888,13 @@ async function main(): Promise<void> {
         r.fulfill({ status: 200, contentType: 'text/html', body: screenCopy }),
       );
       await start(screenProfile, `${host.origin}/screen.html`);
+      // The goal's reference: the same posters and visible text at their places, and nothing else.
+      const leanProfile = await diskProfile(APP_POSTERS);
+      const leanCopy = await leanCopyOfFirstScreen(profile, host.url);
+      await leanProfile.route(`${host.origin}/lean.html`, (r) =>
+        r.fulfill({ status: 200, contentType: 'text/html', body: leanCopy.html }),
+      );
+      await start(leanProfile, `${host.origin}/lean.html`);
       // The refresh the session restore waits for, sent from Node on a session of its own.
       const refreshDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrel-bench-refresh-'));
       await seedSignedInSession(refreshDir, demo.url, { username: 'demo', password: 'demo1234' });
@@ -859,20 +937,32 @@ async function main(): Promise<void> {
           }
           const refresh = median([await refreshOnce(), await refreshOnce(), await refreshOnce()]);
           const screen = await start(screenProfile, `${host!.origin}/screen.html`);
+          const lean = await start(leanProfile, `${host!.origin}/lean.html`);
           if (round >= 0) {
-            bares.push(painted.ms);
+            bares.push(painted.ms + refresh);
             refreshes.push(refresh);
             screens.push(screen.ms + refresh);
           }
-          return painted.ms + refresh;
+          return lean.ms + refresh;
         },
       );
       await profile.close();
       await bareProfile.close();
       await screenProfile.close();
+      await leanProfile.close();
       await refreshPlatform.dispose();
       await fs.rm(refreshDir, { recursive: true, force: true });
-      ratioRow('warm start to the visible posters painted', starts, ms, atMost(1.3));
+      ratioRow('warm start to the visible posters painted, vs a lean page', starts, ms, atMost(1.3));
+      note(
+        `reference: the ${first.shown.length} posters and the ${leanCopy.runs} visible text runs at their places, ` +
+          'in the system font, nothing else, + the refresh',
+      );
+      ratioRow(
+        '  the same start vs a page of its posters only',
+        { subject: starts.subject, reference: bares, ratios: ratiosOf(starts.subject, bares) },
+        ms,
+        null,
+      );
       ratioRow(
         '  the same start vs its first screen static',
         { subject: starts.subject, reference: screens, ratios: ratiosOf(starts.subject, screens) },
@@ -887,10 +977,7 @@ async function main(): Promise<void> {
             .map((k) => `${k} ${ms(median(phaseTimes[k]!))}`)
             .join(', '),
       );
-      note(
-        `${first.shown.length} posters in the view; reference: a page of the same pictures ` +
-          `${ms(median(bares))} + the refresh ${ms(median(refreshes))}`,
-      );
+      note(`the refresh alone: ${ms(median(refreshes))}`);
       const fresh = await diskProfile(APP_POSTERS);
       note(`one start with a fresh browser profile: ${ms((await start(fresh, host.url)).ms)}`);
       await fresh.close();
