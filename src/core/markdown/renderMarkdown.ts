@@ -10,7 +10,7 @@ md.disable('table');
 // Pictures of other users' texts are not loaded: a picture is a link to it, labelled by its text.
 md.renderer.rules.image = (tokens, idx, options, env, self) => {
   const token = tokens[idx];
-  const src = token.attrGet('src') ?? '';
+  const src = String(token.attrGet('src') ?? '');
   const alt = self.renderInlineAsText(token.children ?? [], options, env);
   const label = md.utils.escapeHtml(alt.trim() === '' ? src : alt);
   return `<a href="${md.utils.escapeHtml(src)}">${label}</a>`;
