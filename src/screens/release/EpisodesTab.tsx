@@ -5,6 +5,7 @@ import { EpisodeGrid } from '../pieces/EpisodeGrid';
 import { SectionHeader } from '../pieces/SectionHeader';
 import { BACK_GLYPH, RoundIconButton } from './RoundIconButton';
 import styles from './EpisodesTab.module.css';
+import { ruCount, SERIES_EPISODE_FORMS } from '../../core/format/plural';
 
 export interface EpisodesTabProps {
   list: EpisodesResponse | null;
@@ -30,7 +31,7 @@ export function EpisodesTab({ list, loading, watched, statuses, onTap, onBack }:
   } else {
     body = (
       <>
-        <SectionHeader title="Эпизоды" subtitle={`${list.total} серий`} />
+        <SectionHeader title="Эпизоды" subtitle={ruCount(list.total, SERIES_EPISODE_FORMS)} />
         <div className={styles.gap16} />
         <EpisodeGrid
           episodes={list.items}
