@@ -13,6 +13,7 @@ export class ScriptedVideoBackend implements VideoBackend {
   duration = 0;
   bufferedAhead = 0;
   playing = false;
+  buffering = false;
   volume = 1;
   playbackRate = 1;
   disposed = false;
@@ -59,6 +60,12 @@ export class ScriptedVideoBackend implements VideoBackend {
   advance(seconds: number, playing = this.playing): void {
     this.position = seconds;
     this.playing = playing;
+    this.emit();
+  }
+
+  /** Playing on, the player runs out of data (true) or has it again (false). */
+  setBuffering(on: boolean): void {
+    this.buffering = on;
     this.emit();
   }
 
