@@ -138,7 +138,9 @@ export function VideoControls({
       {children}
       {buffering && (
         <div className={styles.buffering} data-testid="buffering" role="status" aria-label="Загрузка">
-          <ProgressIndicator size={48} />
+          <span className={styles.bufferingRing}>
+            <ProgressIndicator size={48} />
+          </span>
         </div>
       )}
       {error !== null && <PlaybackErrorView error={error} onRetry={onRetry} />}
