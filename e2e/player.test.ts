@@ -115,6 +115,18 @@ describe('phone player', () => {
 
     await controls.locator('[data-action="options"]').tap();
     await menu.locator('[data-option="speed"]').tap();
+    // Every speed is in sight over the portrait picture: its middle is its own, nothing hides it.
+    await expect
+      .poll(() =>
+        menu.locator('[data-speed]').evaluateAll((buttons) =>
+          buttons.map((b) => {
+            const r = b.getBoundingClientRect();
+            const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+            return [b.getAttribute('data-speed'), hit !== null && b.contains(hit)];
+          }),
+        ),
+      )
+      .toEqual(['0.5', '0.75', '1', '1.25', '1.5', '2'].map((r) => [r, true]));
     await menu.locator('[data-speed="1.5"]').tap();
     await expect.poll(playbackRate, { timeout: UI_TIMEOUT }).toBe(1.5);
     expect(await menu.count()).toBe(0);
@@ -190,6 +202,46 @@ describe('phone player', () => {
     await resume.click();
     await waitForTime(page, 149);
     expect(await resume.count()).toBe(0);
+    await backFromPlayerToRelease(page);
+  });
+
+  it('while it waits for data after a seek: the ring, and the controls up until the picture moves again', async () => {
+    const { page } = app;
+    await openEpisodeInPlayer(page, 1, 'tovrel');
+    await waitForTime(page, 1);
+    const controls = page.locator(`${PLAYER} [data-testid="video-controls"]`);
+    await expect.poll(() => controls.getAttribute('data-controls'), { timeout: UI_TIMEOUT }).toBe('hidden');
+    // Notes every moment the controls were hidden while the ring was shown.
+    await page.evaluate((sel) => {
+      const w = window as unknown as { __hiddenWhileWaiting: number };
+      w.__hiddenWhileWaiting = 0;
+      const el = document.querySelector(`${sel} [data-testid="video-controls"]`)!;
+      new MutationObserver(() => {
+        if (el.getAttribute('data-buffering') === 'true' && el.getAttribute('data-controls') === 'hidden')
+          w.__hiddenWhileWaiting++;
+      }).observe(el, { attributes: true, subtree: true, childList: true });
+    }, PLAYER);
+    const before = bed.demo.segmentRequests();
+    bed.demo.setStreamFault({ kind: 'stall', fromSegment: 0 });
+    const error = page.locator(`${PLAYER} [data-testid="playback-error"]`);
+    try {
+      const duration = (await videoState(page))!.duration;
+      await seekVideo(page, Math.floor(duration * 0.8));
+      await controls.locator('[data-testid="buffering"]').waitFor({ timeout: UI_TIMEOUT });
+      expect(await controls.getAttribute('data-controls')).toBe('shown');
+      await saveScreenshot(page, 'player-buffering');
+      // The stalled segment ends in the error view; until then the controls never hid.
+      await error.waitFor({ timeout: 90_000 });
+      expect(bed.demo.segmentRequests()).toBeGreaterThan(before);
+    } finally {
+      bed.demo.setStreamFault({ kind: 'none' });
+    }
+    expect(
+      await page.evaluate(() => (window as unknown as { __hiddenWhileWaiting: number }).__hiddenWhileWaiting),
+    ).toBe(0);
+    expect(await controls.locator('[data-testid="buffering"]').count()).toBe(0);
+    await error.getByRole('button', { name: 'Повторить' }).click();
+    await waitForTime(page, 1);
     await backFromPlayerToRelease(page);
   });
 

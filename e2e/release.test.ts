@@ -9,6 +9,7 @@ import {
   TestBed,
   waitForHomeTiles,
 } from './harness';
+import { ruCount, SERIES_EPISODE_FORMS } from '../src/core/format/plural';
 
 const NAV_TABS = ['Описание', 'Серии', 'Инфо', 'Комментарии'];
 
@@ -98,7 +99,7 @@ describe('phone release page', () => {
     await saveScreenshot(page, 'release-top');
 
     const episodesTab = await mainTab(page, 'Серии');
-    await episodesTab.getByText(`${episodes.length} серий`).waitFor({ timeout: 15_000 });
+    await episodesTab.getByText(ruCount(episodes.length, SERIES_EPISODE_FORMS)).waitFor({ timeout: 15_000 });
     expect(await episodesTab.locator('[data-episode]').count()).toBeGreaterThan(0);
     await settle(page);
     await saveScreenshot(page, 'release-episodes');

@@ -13,6 +13,7 @@ import {
   UI_TIMEOUT,
   waitForScreen,
 } from './harness';
+import { EPISODE_FORMS, ruCount } from '../src/core/format/plural';
 
 const SHOT = { failureShot: 'tv-lists-failure' };
 const focusWhere = (page: Page, check: (f: Focus) => boolean) => focusOn(page, check, SHOT);
@@ -115,7 +116,9 @@ describe('TV lists page with the keyboard', () => {
     await pressKey(page, 'Enter');
     await expect.poll(() => page.locator(DIALOG).count(), { timeout: UI_TIMEOUT }).toBe(0);
     await expect
-      .poll(() => page.getByText(`Добавлено в очередь: ${free} эпизодов`).count(), { timeout: UI_TIMEOUT })
+      .poll(() => page.getByText(`Добавлено в очередь: ${ruCount(free, EPISODE_FORMS)}`).count(), {
+        timeout: UI_TIMEOUT,
+      })
       .toBe(1);
 
     // The queued release shows on the downloads page.

@@ -97,7 +97,7 @@ describe('TV release information and voice-actor pages with the keyboard', () =>
     await page.waitForSelector(`${ACTOR} [data-testid="tv-actor-sections"]`, { timeout: UI_TIMEOUT });
     expect(await page.locator(`${ACTOR} h1`).textContent()).toBe(role.text);
     expect(await page.locator(`${ACTOR} [data-testid="tv-page-subtitle"]`).textContent()).toMatch(
-      /^(\d+ ролей · )?\d+ аниме$/,
+      /^(\d+ (роль|роли|ролей) · )?\d+ аниме$/,
     );
     // The page itself holds the focus; the arrows reach its items by the default traversal.
     await focusWhere(page, (f) => f.screen === 'TvActorScreen', false);

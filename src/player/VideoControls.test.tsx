@@ -1,7 +1,11 @@
-import { fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedVideoBackend } from './video/testing/ScriptedVideoBackend';
-import { VideoControls } from './VideoControls';
+import { CONTROLS_HIDE_MS, VideoControls } from './VideoControls';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('VideoControls', () => {
   it('closes its open menu when full screen is entered or left, and only then', () => {
@@ -36,5 +40,60 @@ describe('VideoControls', () => {
     expect(menu()).not.toBeNull();
     rerender(controls(false));
     expect(menu()).toBeNull();
+  });
+
+  it('keeps the controls up with a ring while the player waits for data, and hides them once it plays on', async () => {
+    vi.useFakeTimers();
+    const video = new ScriptedVideoBackend();
+    render(
+      <VideoControls
+        video={video}
+        error={null}
+        onRetry={() => undefined}
+        options={[]}
+        fullscreen={false}
+        onToggleFullscreen={() => undefined}
+      />,
+    );
+    const controls = screen.getByTestId('video-controls');
+    await act(() => video.play());
+    act(() => vi.advanceTimersByTime(CONTROLS_HIDE_MS + 100));
+    expect(controls.dataset.controls).toBe('hidden');
+    expect(screen.queryByTestId('buffering')).toBeNull();
+
+    // A seek past the buffer: the picture stands still, the controls come back without a touch.
+    act(() => video.setBuffering(true));
+    expect(screen.getByRole('status', { name: 'Загрузка' })).toBeTruthy();
+    act(() => vi.advanceTimersByTime(CONTROLS_HIDE_MS * 3));
+    expect(controls.dataset.controls).toBe('shown');
+
+    act(() => video.setBuffering(false));
+    expect(screen.queryByTestId('buffering')).toBeNull();
+    act(() => vi.advanceTimersByTime(CONTROLS_HIDE_MS + 100));
+    expect(controls.dataset.controls).toBe('hidden');
+  });
+
+  it('names the full-screen button after what it does', () => {
+    const controls = (fullscreen: boolean) => (
+      <VideoControls
+        video={new ScriptedVideoBackend()}
+        error={null}
+        onRetry={() => undefined}
+        options={[]}
+        fullscreen={fullscreen}
+        onToggleFullscreen={() => undefined}
+      />
+    );
+    const { rerender } = render(controls(false));
+    const button = () => document.querySelector('[data-action="fullscreen"]')!;
+    expect([button().getAttribute('aria-label'), button().textContent]).toEqual([
+      'Во весь экран',
+      'fullscreen',
+    ]);
+    rerender(controls(true));
+    expect([button().getAttribute('aria-label'), button().textContent]).toEqual([
+      'Выйти из полноэкранного режима',
+      'fullscreen_exit',
+    ]);
   });
 });

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { formatPlaybackTime } from '../core/format';
 import { Icon } from '../core/ui/Icon';
+import { ProgressIndicator } from '../core/ui/ProgressIndicator';
 import { isBackKeyEvent } from '../core/ui/keys';
 import { PLAYBACK_TEXTS } from './playbackTexts';
 import { ElementVideoBackend } from './video/ElementVideoBackend';
@@ -48,7 +49,7 @@ export function VideoControls({
   const root = useRef<HTMLDivElement>(null);
   const [, setTick] = useState(0);
   const [menu, setMenu] = useState<Menu>(null);
-  const [shown, setShown] = useState(true);
+  const [upByTimer, setShown] = useState(true);
   /** Bumped by every touch of the controls, so the hide timer starts again. */
   const [activity, setActivity] = useState(0);
   const poke = () => {
@@ -66,7 +67,11 @@ export function VideoControls({
   }, [video]);
 
   const playing = video.playing;
-  const mayHide = playing && menu === null && error === null;
+  // Waiting for data is not playing: the picture stands still, so the controls stay and say why.
+  const buffering = video.buffering === true && error === null;
+  const mayHide = playing && !buffering && menu === null && error === null;
+  // Up from the very frame the player starts waiting, not one render later.
+  const shown = upByTimer || !mayHide;
   useEffect(() => {
     if (!mayHide) {
       setShown(true);
@@ -123,6 +128,7 @@ export function VideoControls({
       className={shown ? styles.controls : `${styles.controls} ${styles.controlsHidden}`}
       data-testid="video-controls"
       data-playing={playing}
+      data-buffering={buffering}
       data-controls={shown ? 'shown' : 'hidden'}
       onPointerDown={() => {
         if (shown) setActivity((a) => a + 1);
@@ -130,6 +136,13 @@ export function VideoControls({
     >
       <div ref={host} className={styles.picture} data-testid="video-picture" onClick={onPicture} />
       {children}
+      {buffering && (
+        <div className={styles.buffering} data-testid="buffering" role="status" aria-label="Загрузка">
+          <span className={styles.bufferingRing}>
+            <ProgressIndicator size={48} />
+          </span>
+        </div>
+      )}
       {error !== null && <PlaybackErrorView error={error} onRetry={onRetry} />}
       <div className={styles.bar} aria-hidden={!shown}>
         <button
@@ -169,7 +182,8 @@ export function VideoControls({
         <button
           type="button"
           className={styles.iconButton}
-          aria-label="Во весь экран"
+          aria-label={fullscreen ? 'Выйти из полноэкранного режима' : 'Во весь экран'}
+          aria-pressed={fullscreen}
           data-action="fullscreen"
           tabIndex={shown ? 0 : -1}
           onClick={onToggleFullscreen}

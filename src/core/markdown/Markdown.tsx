@@ -1,6 +1,6 @@
-import { useMemo, type MouseEvent, type ReactNode } from 'react';
+import { useMemo, type MouseEvent } from 'react';
 import { webAddressOf } from '../openExternalLink';
-import { parseMarkdown, type Block, type Inline } from './parseMarkdown';
+import { renderMarkdown } from './renderMarkdown';
 import styles from './Markdown.module.css';
 
 export type MarkdownLook = 'comment' | 'card' | 'post';
@@ -14,92 +14,45 @@ export interface MarkdownProps {
   className?: string;
 }
 
-/** Markdown of other users as elements: no raw HTML, links only to http(s) addresses. */
+/** Links that are only shown become plain marked text: nothing to tap, nothing to open. */
+function withoutLinks(html: string): string {
+  if (!html.includes('<a')) return html;
+  const box = document.createElement('template');
+  box.innerHTML = html;
+  for (const a of Array.from(box.content.querySelectorAll('a'))) {
+    const span = document.createElement('span');
+    span.setAttribute('data-md-link', '');
+    span.append(...Array.from(a.childNodes));
+    a.replaceWith(span);
+  }
+  return box.innerHTML;
+}
+
+/** Markdown of other users, sanitised: no raw HTML, links only to http(s) addresses. */
 export function Markdown({ text, look, onLinkTap, className }: MarkdownProps) {
-  const blocks = useMemo(() => parseMarkdown(text), [text]);
+  const follow = onLinkTap !== undefined;
+  const html = useMemo(() => {
+    const clean = renderMarkdown(text);
+    return follow ? clean : withoutLinks(clean);
+  }, [text, follow]);
   const cls = [styles.markdown, styles[look], className].filter(Boolean).join(' ');
+
+  const intercept = (e: MouseEvent<HTMLDivElement>) => {
+    const link = (e.target as Element | null)?.closest?.('a');
+    if (!link || !e.currentTarget.contains(link)) return;
+    e.preventDefault();
+    if (e.type !== 'click') return;
+    const href = webAddressOf(link.getAttribute('href'));
+    if (href !== null) onLinkTap?.(href);
+  };
+
   return (
-    <div className={cls} data-markdown={look}>
-      {blocks.map((b, i) => renderBlock(b, i, onLinkTap))}
-    </div>
+    <div
+      className={cls}
+      data-markdown={look}
+      onClick={intercept}
+      onAuxClick={intercept}
+      dangerouslySetInnerHTML={{ __html: html }}
+    />
   );
-}
-
-type LinkTap = ((href: string) => void) | undefined;
-
-function renderBlock(block: Block, key: number, onLinkTap: LinkTap): ReactNode {
-  switch (block.kind) {
-    case 'paragraph':
-      return <p key={key}>{renderInlines(block.children, onLinkTap)}</p>;
-    case 'heading': {
-      const Tag = `h${block.level}` as const;
-      return <Tag key={key}>{renderInlines(block.children, onLinkTap)}</Tag>;
-    }
-    case 'code':
-      return (
-        <pre key={key} className={styles.codeBlock}>
-          <code>{block.text}</code>
-        </pre>
-      );
-    case 'quote':
-      return <blockquote key={key}>{block.blocks.map((b, i) => renderBlock(b, i, onLinkTap))}</blockquote>;
-    case 'list': {
-      const items = block.items.map((item, i) => <li key={i}>{renderInlines(item, onLinkTap)}</li>);
-      return block.ordered ? <ol key={key}>{items}</ol> : <ul key={key}>{items}</ul>;
-    }
-    case 'rule':
-      return <hr key={key} />;
-  }
-}
-
-function renderInlines(nodes: Inline[], onLinkTap: LinkTap): ReactNode[] {
-  return nodes.map((n, i) => renderInline(n, i, onLinkTap));
-}
-
-function renderInline(node: Inline, key: number, onLinkTap: LinkTap): ReactNode {
-  switch (node.kind) {
-    case 'text':
-      return node.text;
-    case 'break':
-      return <br key={key} />;
-    case 'code':
-      return (
-        <code key={key} className={styles.code}>
-          {node.text}
-        </code>
-      );
-    case 'strong':
-      return <strong key={key}>{renderInlines(node.children, onLinkTap)}</strong>;
-    case 'em':
-      return <em key={key}>{renderInlines(node.children, onLinkTap)}</em>;
-    case 'del':
-      return <del key={key}>{renderInlines(node.children, onLinkTap)}</del>;
-    case 'link': {
-      const href = webAddressOf(node.href);
-      const children = renderInlines(node.children, onLinkTap);
-      if (href === null || !onLinkTap) {
-        return (
-          <span key={key} className={styles.link}>
-            {children}
-          </span>
-        );
-      }
-      const tap = (e: MouseEvent) => {
-        e.preventDefault();
-        onLinkTap(href);
-      };
-      return (
-        <a
-          key={key}
-          href={href}
-          className={styles.link}
-          onClick={tap}
-          onAuxClick={tap}
-          rel="noopener noreferrer"
-        >
-          {children}
-        </a>
-      );
-    }
-  }
 }

@@ -7,6 +7,12 @@ export const SERVICE_HTML_TAGS: readonly string[] = STYLED_HTML_TAGS;
 /** The spoiler box of comments: a folded block and its heading. */
 export const COMMENT_EXTRA_TAGS: readonly string[] = ['details', 'summary'];
 
+/** What rendered Markdown adds to the styled tags: code, quotes, rules, strike-through, small headings. */
+export const MARKDOWN_EXTRA_TAGS: readonly string[] = ['code', 'pre', 'blockquote', 'hr', 's', 'h5', 'h6'];
+
+/** The start number of an ordered list, which Markdown keeps. */
+export const MARKDOWN_EXTRA_ATTRS: readonly string[] = ['start'];
+
 /** Links must be absolute web addresses; any other scheme (javascript:, data:, ...) loses its href. */
 const WEB_LINK = /^https?:\/\//i;
 
@@ -25,19 +31,31 @@ const CONFIG: Config = {
  * every call costs more than cleaning a short text. */
 const purifiers = new WeakMap<object, Map<string, DOMPurify>>();
 
-function purifierFor(win: WindowLike, extraTags: readonly string[]): DOMPurify {
+function purifierFor(
+  win: WindowLike,
+  extraTags: readonly string[],
+  extraAttrs: readonly string[] = [],
+): DOMPurify {
   let byTags = purifiers.get(win);
   if (!byTags) {
     byTags = new Map();
     purifiers.set(win, byTags);
   }
-  const key = extraTags.join(' ');
+  const key = `${extraTags.join(' ')}|${extraAttrs.join(' ')}`;
   let purifier = byTags.get(key);
   if (!purifier) {
     purifier = createDOMPurify(win);
     if (purifier.isSupported) {
       purifier.setConfig(
-        extraTags.length === 0 ? CONFIG : { ...CONFIG, ALLOWED_TAGS: [...SERVICE_HTML_TAGS, ...extraTags] },
+        extraTags.length === 0 && extraAttrs.length === 0
+          ? CONFIG
+          : {
+              ...CONFIG,
+              ALLOWED_TAGS: [...SERVICE_HTML_TAGS, ...extraTags],
+              ALLOWED_ATTR: ['href', ...extraAttrs],
+              // Every other attribute would have to pass the web-link test too.
+              ADD_URI_SAFE_ATTR: [...extraAttrs],
+            },
       );
     }
     byTags.set(key, purifier);
@@ -53,9 +71,10 @@ export function sanitizeServiceHtml(
   html: string,
   win: WindowLike = window,
   extraTags: readonly string[] = [],
+  extraAttrs: readonly string[] = [],
 ): string {
   if (html === '') return '';
-  const purifier = purifierFor(win, extraTags);
+  const purifier = purifierFor(win, extraTags, extraAttrs);
   if (!purifier.isSupported) {
     // Without a DOM to clean it in, the text is shown as text.
     return html.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

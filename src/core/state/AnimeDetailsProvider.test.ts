@@ -76,6 +76,14 @@ describe('AnimeDetailsProvider', () => {
     expect(provider.episodes).toBeNull();
   });
 
+  it('tells a failed episode load of a release apart from an empty one, until one of its loads succeeds', async () => {
+    await provider.loadEpisodes(500);
+    expect(provider.episodesErrorFor(500)).toBe('Сервер ответил ошибкой (500)');
+    expect(provider.episodesErrorFor(1)).toBeNull();
+    await provider.loadEpisodes(1);
+    expect([provider.episodesErrorFor(1), provider.episodesFor(1)?.total]).toEqual([null, 1]);
+  });
+
   it.each([
     { first: 'get_anime', second: 'get_episodes' },
     { first: 'get_episodes', second: 'get_anime' },

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../../base/ChangeNotifier';
 import { describeError } from '../../base/errors';
 import { log } from '../../base/log';
+import { userFailureText } from '../format/failureText';
 import type { AnimeDetails } from '../models/AnimeDetails';
 import type { EpisodesResponse } from '../models/Episode';
 import { ApiService } from '../services/ApiService';
@@ -15,6 +16,8 @@ export class AnimeDetailsProvider extends ChangeNotifier {
   /** The release that `episodes` belongs to (the reply itself does not say). */
   episodesApiId: number | null = null;
   episodesLoading = false;
+  /** Why the last episode load of a release failed (kept until one of its loads succeeds). */
+  private _episodesFailure: { apiId: number; text: string } | null = null;
 
   // Replies are matched to the newest request: an older one that arrives late is dropped,
   // so the shared record never flips back to a release the user has left.
@@ -34,6 +37,11 @@ export class AnimeDetailsProvider extends ChangeNotifier {
   /** The episode list when it belongs to this release, else none. */
   episodesFor(apiId: number): EpisodesResponse | null {
     return this.episodesApiId === apiId ? this.episodes : null;
+  }
+
+  /** What the user is told about the failed episode load of this release; null when it did not fail. */
+  episodesErrorFor(apiId: number): string | null {
+    return this._episodesFailure?.apiId === apiId ? this._episodesFailure.text : null;
   }
 
   async loadAnime(apiId: number): Promise<void> {
@@ -69,9 +77,13 @@ export class AnimeDetailsProvider extends ChangeNotifier {
         this._episodesApplied = seq;
         this.episodes = list;
         this.episodesApiId = apiId;
+        if (this._episodesFailure?.apiId === apiId) this._episodesFailure = null;
       }
     } catch (e) {
       log(`AnimeDetailsProvider: loadEpisodes error: ${describeError(e)}`);
+      if (seq > this._episodesApplied && this._episodesTarget === apiId) {
+        this._episodesFailure = { apiId, text: userFailureText(e) };
+      }
     } finally {
       this._episodesPending.delete(seq);
       // Loading while any request for the release now wanted is still out.

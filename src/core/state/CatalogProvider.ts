@@ -202,6 +202,11 @@ export class CatalogProvider extends ChangeNotifier {
     return this._allNewsPages.loading;
   }
 
+  /** What the user is told about the last failed load of all news; null when it did not fail. */
+  get allNewsError(): string | null {
+    return this._allNewsPages.failed ? errorText(this._allNewsPages.failure) : null;
+  }
+
   private _cache(): Promise<KeyValueBox> {
     return (this._boxes ?? getPlatform().boxes).openBox(CACHE_BOX);
   }

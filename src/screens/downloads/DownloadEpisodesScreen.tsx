@@ -19,6 +19,7 @@ import appBar from '../../core/ui/AppBar.module.css';
 import styles from './downloads.module.css';
 import { DownloadMark, type DownloadMarkKind } from '../../core/widgets/DownloadMark';
 import { useServices } from '../../core/ui/ServicesScope';
+import { EPISODE_FORMS, ruCount } from '../../core/format/plural';
 
 export interface DownloadEpisodesScreenProps {
   animes: readonly DownloadRelease[];
@@ -76,7 +77,7 @@ function EpisodePicker({ animes, deps }: DownloadEpisodesScreenProps) {
   const start = async () => {
     const count = await model.startDownload();
     if (count === null || !alive()) return;
-    showMessage(`Добавлено в очередь: ${count} эпизодов`);
+    showMessage(`Добавлено в очередь: ${ruCount(count, EPISODE_FORMS)}`);
     void navigator.pushReplacement(pageRoute(() => pages.build('phoneDownloads', { openedOffline: false })));
   };
 

@@ -19,6 +19,7 @@ import { useQueuePauseLines } from '../../core/downloads/useQueuePauseLines';
 import { playDownloadedEpisode } from './playDownloadedEpisode';
 import appBar from '../../core/ui/AppBar.module.css';
 import styles from './downloads.module.css';
+import { EPISODE_FORMS, EPISODE_OF_FORMS, ruCount } from '../../core/format/plural';
 
 export interface DownloadsScreenProps {
   /** The service cannot be reached: no statistics reload and no pull-to-refresh. */
@@ -99,7 +100,7 @@ export function DownloadsScreen({ openedOffline }: DownloadsScreenProps) {
     if (downloads.failed.length === 0) return;
     const yes = await confirmDialog({
       title: 'Восстановить все?',
-      text: `Повторить загрузку ${downloads.failed.length} эпизодов с ошибками?`,
+      text: `Повторить загрузку ${ruCount(downloads.failed.length, EPISODE_FORMS)} с ошибками?`,
       yes: 'Восстановить',
       destructive: false,
     });
@@ -148,7 +149,7 @@ export function DownloadsScreen({ openedOffline }: DownloadsScreenProps) {
         {showOverall && (
           <div className={styles.overall} data-testid="overall">
             <div className={styles.line}>
-              <span>{`Скачано ${downloads.completedCount} из ${downloads.totalCount} эпизодов`}</span>
+              <span>{`Скачано ${downloads.completedCount} из ${ruCount(downloads.totalCount, EPISODE_OF_FORMS)}`}</span>
               {speed !== '' && <span className={styles.accent}>{speed}</span>}
             </div>
             <LinearProgress value={downloads.overallProgress} height={6} trackColor="#2D2D44" />

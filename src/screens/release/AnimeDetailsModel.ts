@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../../base/ChangeNotifier';
 import { describeError } from '../../base/errors';
 import { log } from '../../base/log';
+import { userFailureText } from '../../core/format/failureText';
 import type { AnimeCard } from '../../core/models/AnimeCard';
 import type { AnimeDetails } from '../../core/models/AnimeDetails';
 import type { Episode, EpisodesResponse } from '../../core/models/Episode';
@@ -16,7 +17,13 @@ import { backdropAddress, hasPreview, playTargetOf } from '../../core/release/re
 
 export type DetailsSource = Pick<
   AnimeDetailsProvider,
-  'anime' | 'episodesFor' | 'episodesLoading' | 'loadEpisodes' | 'loadAnime' | 'addListener'
+  | 'anime'
+  | 'episodesFor'
+  | 'episodesErrorFor'
+  | 'episodesLoading'
+  | 'loadEpisodes'
+  | 'loadAnime'
+  | 'addListener'
 >;
 export type ListsSource = Pick<MyListsProvider, 'getListType' | 'setKnownListType'>;
 /** Timers of the page, replaceable in tests. */
@@ -74,6 +81,8 @@ export class AnimeDetailsModel extends ChangeNotifier {
   franchise: JsonObject[] = [];
   tags: JsonObject[] = [];
   loadingRelated = false;
+  /** Why the info tab has nothing to show: its reads failed and none of its lists holds items. */
+  relatedError: string | null = null;
   isActive = true;
   watchedEpisodes: ReadonlySet<number> = new Set();
   episodeStatuses: ReadonlyMap<number, string> = new Map();
@@ -238,9 +247,13 @@ export class AnimeDetailsModel extends ChangeNotifier {
     const [roles, similar, franchise, tags] = await readRelatedLists(this._deps.api, id);
     if (this._disposed) return;
     const failed: string[] = [];
+    let infoFailure: unknown = undefined;
     const take = <T>(result: PromiseSettledResult<T>, name: string, store: (value: T) => void) => {
       if (result.status === 'fulfilled') store(result.value);
-      else failed.push(`${name}: ${describeError(result.reason)}`);
+      else {
+        failed.push(`${name}: ${describeError(result.reason)}`);
+        if (name !== 'tags' && infoFailure === undefined) infoFailure = result.reason;
+      }
     };
     take(roles, 'roles', (v) => (this.roles = v));
     take(similar, 'similar', (v) => (this.similar = v));
@@ -252,6 +265,9 @@ export class AnimeDetailsModel extends ChangeNotifier {
       this.infoTabs.dispose();
       this.infoTabs = new TabController(count);
     }
+    const nothingShown = this.roles.length === 0 && this.similar.length === 0 && this.franchise.length === 0;
+    // Empty lists after a failed read are not "no information": the tab says the load failed.
+    this.relatedError = infoFailure !== undefined && nothingShown ? userFailureText(infoFailure) : null;
     this.loadingRelated = false;
     this.notifyListeners();
   }

@@ -123,7 +123,7 @@ describe('AnimeDetailsScreen record and header', () => {
     fx.script.episodes.set(1004, episodesJson(1004, [1, 2], ['kodik']));
     const { registry } = fx.mount(card(1004));
     await waitFor(() => expect(registry.read('AuthProvider').canDownload).toBe(true));
-    await waitFor(() => expect(within(tab('episodes')).getByText('2 серий')).toBeTruthy());
+    await waitFor(() => expect(within(tab('episodes')).getByText('2 серии')).toBeTruthy());
     expect(within(tab('description')).queryByLabelText('Скачать')).toBeNull();
   });
 

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { AnimeDetails } from '../../core/models/AnimeDetails';
-import type { EpisodesResponse } from '../../core/models/Episode';
+import { Episode, type EpisodesResponse } from '../../core/models/Episode';
 import type { AnimeDetailsProvider } from '../../core/state/AnimeDetailsProvider';
 import { useAppStateRegistry } from '../../core/ui/AppStateScope';
 import { BottomNavBar, type BottomNavItem } from '../../core/ui/BottomNavBar';
@@ -25,6 +25,8 @@ import { hasOwnPlayer } from '../../core/release/releaseText';
 import { shareRelease, type ShareTarget } from './shareRelease';
 import styles from './AnimeDetailsScreen.module.css';
 import { useServices } from '../../core/ui/ServicesScope';
+import { useScreenAlive } from '../../core/ui/useScreenAlive';
+import { playDownloadedEpisode } from '../downloads/playDownloadedEpisode';
 
 /** Parts of the page that tests replace; the app's own objects are used otherwise. */
 export type AnimeDetailsScreenOverrides = Partial<
@@ -48,8 +50,16 @@ const NAV_ITEMS: readonly BottomNavItem[] = [
   selectedIcon: <Icon codePoint={selected as number} size={20} />,
 }));
 
-type Triple = readonly [AnimeDetails | null, EpisodesResponse | null, boolean];
-const sameTriple = (a: Triple, b: Triple) => a[0] === b[0] && a[1] === b[1] && a[2] === b[2];
+type Triple = readonly [AnimeDetails | null, EpisodesResponse | null, boolean, string | null];
+const sameTriple = (a: Triple, b: Triple) => a[0] === b[0] && a[1] === b[1] && a[2] === b[2] && a[3] === b[3];
+
+/** The episodes whose downloaded copy is complete, in order, as tiles that play it. */
+function downloadedEpisodes(statuses: ReadonlyMap<number, string>): Episode[] {
+  return [...statuses]
+    .filter(([, status]) => status === 'completed')
+    .map(([n]) => new Episode({ episode_number: n }))
+    .sort((a, b) => a.episode_number - b.episode_number);
+}
 
 /** The phone page of one release: description, episodes, info and comments tabs. */
 export function AnimeDetailsScreen({ anime, overrides }: AnimeDetailsScreenProps) {
@@ -76,8 +86,14 @@ export function AnimeDetailsScreen({ anime, overrides }: AnimeDetailsScreenProps
   useWatch(state);
   useWatch(state.mainTabs);
   const id = anime.api_id;
-  const select = (d: AnimeDetailsProvider): Triple => [d.anime, d.episodesFor(id), d.episodesLoading];
-  const [, episodes, episodesLoading] = useWatchSelect(details, select, sameTriple);
+  const select = (d: AnimeDetailsProvider): Triple => [
+    d.anime,
+    d.episodesFor(id),
+    d.episodesLoading,
+    d.episodesErrorFor(id),
+  ];
+  const [, episodes, episodesLoading, episodesError] = useWatchSelect(details, select, sameTriple);
+  const alive = useScreenAlive();
   const listType = useWatchSelect(lists, () => state.listValue());
   const canDownload = useWatchSelect(auth, (a) => a.canDownload);
 
@@ -109,6 +125,14 @@ export function AnimeDetailsScreen({ anime, overrides }: AnimeDetailsScreenProps
       episode,
       episodes: state.episodeList()?.items ?? null,
     });
+  const playDownloaded = (episode: Episode) =>
+    void playDownloadedEpisode(
+      { downloads: registry.read('DownloadProvider'), navigator, alive },
+      id,
+      episode.episode_number,
+      anime.title,
+      anime.poster,
+    );
   const download = () => {
     const entry = { apiId: id, title: anime.title, poster: anime.poster };
     void navigator.push(pageRoute(() => pages.build('downloadPicker', { releases: [entry] })));
@@ -171,6 +195,10 @@ export function AnimeDetailsScreen({ anime, overrides }: AnimeDetailsScreenProps
           <EpisodesTab
             list={episodes}
             loading={episodesLoading}
+            error={episodesError}
+            onRetry={() => void details.loadEpisodes(id)}
+            downloaded={episodesError === null ? [] : downloadedEpisodes(state.episodeStatuses)}
+            onPlayDownloaded={playDownloaded}
             watched={state.watchedEpisodes}
             statuses={state.episodeStatuses}
             onTap={play}
@@ -181,6 +209,8 @@ export function AnimeDetailsScreen({ anime, overrides }: AnimeDetailsScreenProps
             similar={state.similar}
             franchise={state.franchise}
             loading={state.loadingRelated}
+            error={state.relatedError}
+            onRetry={() => void state.loadRelated()}
             tabs={state.infoTabs}
             onBack={back}
             onOpenActor={(name) => openActorPage(navigator, name)}

@@ -1,6 +1,8 @@
 import type { SyntheticEvent } from 'react';
 import type { AnimeCard } from '../../core/models/AnimeCard';
 import type { JsonObject } from '../../core/models/json';
+import { palette } from '../../core/theme/theme';
+import { ErrorRetryView } from '../../core/ui/ErrorRetryView';
 import { Icon } from '../../core/ui/Icon';
 import { ProgressIndicator } from '../../core/ui/ProgressIndicator';
 import { TabBar } from '../../core/ui/TabBar';
@@ -17,6 +19,9 @@ export interface InfoTabProps {
   similar: readonly AnimeCard[];
   franchise: readonly JsonObject[];
   loading: boolean;
+  /** The reads failed and none of the lists holds items. */
+  error: string | null;
+  onRetry: () => void;
   tabs: TabController;
   onBack: () => void;
   onOpenActor: (name: string) => void;
@@ -31,6 +36,8 @@ export function InfoTab({
   similar,
   franchise,
   loading,
+  error,
+  onRetry,
   tabs,
   onBack,
   onOpenActor,
@@ -78,6 +85,18 @@ export function InfoTab({
           </TabPages>
         </div>
       </>
+    );
+  } else if (error !== null) {
+    body = (
+      <div className={styles.centre} data-testid="info-failed">
+        <ErrorRetryView
+          glyphColor={palette.error}
+          title="Ошибка загрузки"
+          text={error}
+          textClassName={styles.emptyText}
+          onRetry={onRetry}
+        />
+      </div>
     );
   } else {
     body = (

@@ -79,7 +79,7 @@ describe('loading the actor', () => {
       '24',
     ]);
     expect([model.loading, model.error, model.hasContent]).toEqual([false, null, true]);
-    expect(model.countsLine).toBe('24 ролей · 10 аниме');
+    expect(model.countsLine).toBe('24 роли · 10 аниме');
     expect(model.mainRoles.map((r) => r.anime_id)).toEqual([4, 8, 12, 16, 20, 24]);
     expect(model.otherRoles).toHaveLength(18);
   });

@@ -120,7 +120,12 @@ describe('chosen values', () => {
     expect([model.count, applyLabel(model.count)]).toEqual([0, 'Показать все']);
     model.picked('genre', 'Драма');
     model.picked('year', '2021');
-    expect([model.count, applyLabel(model.count)]).toEqual([2, 'Показать 2 результатов']);
+    expect([model.count, applyLabel(model.count)]).toEqual([2, 'Показать 2 результата']);
+    expect([1, 5, 21].map(applyLabel)).toEqual([
+      'Показать 1 результат',
+      'Показать 5 результатов',
+      'Показать 21 результат',
+    ]);
     model.picked('episodes', 'Спешл');
     model.picked('tag', 'Магия');
     expect(model.pickerInput('episodes').current).toBe('Спешл');

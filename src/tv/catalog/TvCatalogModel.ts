@@ -14,6 +14,7 @@ import { EMPTY_CHOICE, filterMapOf, saveChoice } from '../../core/catalog/filter
 import { FilterChoiceModel } from '../../core/catalog/FilterChoiceModel';
 import { EPISODE_OPTIONS, SORT_OPTIONS } from '../../core/catalog/filterOptionLists';
 import { tagIdOf } from '../../core/release/tagChipLook';
+import { RESULT_FORMS, ruCount, SERIES_EPISODE_FORMS } from '../../core/format/plural';
 
 const TAG = '[TvCatalog] ';
 
@@ -67,13 +68,13 @@ export function resultChipLabels(filter: CatalogFilter | null): string[] {
   push(filter.studio, (v) => `Студия: ${v}`);
   push(filter.actor, (v) => `Актёр: ${v}`);
   push(filter.tag?.name, (v) => `Тег: ${v}`);
-  push(filter.episodes, (v) => `${v} серий`);
+  push(filter.episodes, (v) => (/^\d+$/.test(v) ? ruCount(Number(v), SERIES_EPISODE_FORMS) : `${v} серий`));
   push(filter.sort, (v) => SORT_OPTIONS.find((o) => o.value === v)?.label ?? v);
   return out;
 }
 
 export function applyLabel(count: number): string {
-  return count === 0 ? 'Показать все' : `Показать ${count} результатов`;
+  return count === 0 ? 'Показать все' : `Показать ${ruCount(count, RESULT_FORMS)}`;
 }
 
 /** The state of the TV catalogue page: the option lists, the chosen values and the mode. */

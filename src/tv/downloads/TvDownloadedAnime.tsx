@@ -27,6 +27,7 @@ import {
   type VerifyUi,
 } from './TvDownloadedAnimeModel';
 import styles from './TvDownloadedAnime.module.css';
+import { EPISODE_OF_FORMS, ruCount } from '../../core/format/plural';
 
 export interface TvDownloadedAnimeProps {
   animeApiId: number;
@@ -326,7 +327,7 @@ function VerifyProgressDialog({ progress }: { progress: VerifyProgress }) {
       <h2 className={styles.dialogTitle}>Проверка целостности</h2>
       <LinearProgress value={progress.done / progress.total} trackColor="#2D2D44" color={palette.accent} />
       <p className={styles.dialogText}>
-        Проверено {progress.done} из {progress.total} эпизодов
+        Проверено {progress.done} из {ruCount(progress.total, EPISODE_OF_FORMS)}
       </p>
       {progress.damaged > 0 && <span className={styles.damaged}>Повреждено: {progress.damaged}</span>}
       <div className={styles.dialogButtons}>

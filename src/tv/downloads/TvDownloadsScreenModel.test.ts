@@ -41,7 +41,7 @@ describe('TV downloads page actions', () => {
       alive: () => true,
     });
     await model.confirmRestoreAll();
-    expect(asked.map((a) => a.message)).toEqual(['Повторить загрузку 3 эпизодов с ошибками?']);
+    expect(asked.map((a) => a.message)).toEqual(['Повторить загрузку 3 эпизода с ошибками?']);
     expect(provider.failed).toEqual([]);
     expect(provider.queue).toHaveLength(3);
     expect(engine.service.running).toBe(false);

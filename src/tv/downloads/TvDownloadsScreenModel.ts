@@ -1,6 +1,7 @@
 import type { DownloadProvider } from '../../core/state/DownloadProvider';
 import { DownloadsScreenModel } from '../../core/downloads/DownloadsScreenModel';
 import type { ConfirmTexts } from '../settings/TvSettingsDialogs';
+import { EPISODE_FORMS, ruCount } from '../../core/format/plural';
 
 export interface TvDownloadsUi {
   /** True when the action button was chosen. */
@@ -33,7 +34,7 @@ export class TvDownloadsScreenModel {
     const yes = await this.ui.confirm({
       name: 'restoreAll',
       title: 'Восстановить все?',
-      message: `Повторить загрузку ${n} эпизодов с ошибками?`,
+      message: `Повторить загрузку ${ruCount(n, EPISODE_FORMS)} с ошибками?`,
       cancel: 'Отмена',
       confirm: 'Восстановить',
     });

@@ -82,7 +82,7 @@ describe('downloadAllFromList', () => {
       [10, 4, 'Первый', poster, 'c10-4', 'HD', -1],
       [20, 2, 'Второй', null, 'c20-2', 'HD', -1],
     ]);
-    expect(listDownloadReport(outcome)).toEqual({ text: 'Добавлено в очередь: 4 эпизодов', isError: false });
+    expect(listDownloadReport(outcome)).toEqual({ text: 'Добавлено в очередь: 4 эпизода', isError: false });
   });
 
   it('reports a release whose episodes cannot be read and still queues the ones after it', async () => {
@@ -98,7 +98,7 @@ describe('downloadAllFromList', () => {
     const rows = await downloads.service.getAllEpisodes();
     expect(rows.map((r) => r.anime_api_id)).toEqual([20, 20]);
     expect(listDownloadReport(outcome)).toEqual({
-      text: 'Добавлено в очередь: 2 эпизодов. Не удалось добавить: Третий',
+      text: 'Добавлено в очередь: 2 эпизода. Не удалось добавить: Третий',
       isError: true,
     });
   });

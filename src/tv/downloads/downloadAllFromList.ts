@@ -5,6 +5,7 @@ import type { AnimeCard } from '../../core/models/AnimeCard';
 import { OWN_PLAYER_KEY, type EpisodesResponse } from '../../core/models/Episode';
 import type { DownloadProvider } from '../../core/state/DownloadProvider';
 import { cleanDownloadTitle } from '../../core/downloads/downloadsView';
+import { EPISODE_FORMS, ruCount } from '../../core/format/plural';
 
 /** Bulk downloads wait behind the ones queued for a single release (priority 0). */
 export const LIST_DOWNLOAD_PRIORITY = -1;
@@ -73,7 +74,7 @@ export async function downloadAllFromList(
 
 /** The message bar's text after a bulk download; red when a release failed. */
 export function listDownloadReport(outcome: ListDownloadOutcome): { text: string; isError: boolean } {
-  const queued = `Добавлено в очередь: ${outcome.queued} эпизодов`;
+  const queued = `Добавлено в очередь: ${ruCount(outcome.queued, EPISODE_FORMS)}`;
   if (outcome.failed.length === 0) return { text: queued, isError: false };
   const names = outcome.failed.map((f) => f.title || `#${f.animeId}`).join(', ');
   return { text: `${queued}. Не удалось добавить: ${names}`, isError: true };

@@ -132,13 +132,15 @@ describe('download groups', () => {
     [3, 'сериала'],
     [0, 'сериалов'],
     [5, 'сериалов'],
-    [21, 'сериалов'],
+    [11, 'сериалов'],
+    [21, 'сериал'],
+    [22, 'сериала'],
   ])('%i %s', (n, word) => expect(seriesWord(n)).toBe(word));
 
   it('counts failures and chunks, and sizes the column by the screen width', () => {
     expect([failedEpisodesText(1), failedEpisodesText(2), chunksText(1, 3)]).toEqual([
       '1 эпизод',
-      '2 эпизодов',
+      '2 эпизода',
       '1 / 3 • 33%',
     ]);
     expect(downloadsColumnWidth(1920)).toBe(384);

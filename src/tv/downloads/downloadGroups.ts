@@ -1,4 +1,5 @@
 import type { CompletedAnimeRow, DownloadRow } from '../../core/services/DownloadsDb';
+import { EPISODE_FORMS, ruCount, ruWord, SERIAL_FORMS } from '../../core/format/plural';
 
 export type DownloadGroupStatus =
   'completed' | 'downloading' | 'pending' | 'queued' | 'has_errors' | 'unknown';
@@ -108,13 +109,11 @@ export function downloadsColumnWidth(screenWidth: number): number {
 
 /** "сериал", "сериала" or "сериалов" after a count. */
 export function seriesWord(n: number): string {
-  if (n === 1) return 'сериал';
-  if (n >= 2 && n <= 4) return 'сериала';
-  return 'сериалов';
+  return ruWord(n, SERIAL_FORMS);
 }
 
 export function failedEpisodesText(n: number): string {
-  return n === 1 ? `${n} эпизод` : `${n} эпизодов`;
+  return ruCount(n, EPISODE_FORMS);
 }
 
 export function chunksText(done: number, total: number): string {

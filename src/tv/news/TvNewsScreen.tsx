@@ -140,6 +140,16 @@ export function TvNewsScreen({ initialIndex, getAnime }: TvNewsScreenProps) {
           <div className={`${tvPage.centre} ${styles.centre}`}>
             <ProgressIndicator color={palette.accent} />
           </div>
+        ) : catalog.allNewsError !== null ? (
+          // A failed load is not an empty list: say so, and offer it again.
+          <div className={`${tvPage.centre} ${styles.centre}`} data-testid="tv-news-failed">
+            <Icon name="error_outline" size={96} color={palette.error} />
+            <span className={styles.failedTitle}>Не удалось загрузить новости</span>
+            <span>{catalog.allNewsError}</span>
+            <Focusable region="back" onSelect={refresh} autofocus label="Повторить">
+              {(focused) => <div className={`${styles.refresh} ${tvLook(focused)}`}>Повторить</div>}
+            </Focusable>
+          </div>
         ) : (
           <div className={`${tvPage.centre} ${styles.centre}`}>
             <Icon name="newspaper" size={96} color="#6B6B8D" />

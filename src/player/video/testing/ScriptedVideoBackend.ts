@@ -13,6 +13,7 @@ export class ScriptedVideoBackend implements VideoBackend {
   duration = 0;
   bufferedAhead = 0;
   playing = false;
+  buffering = false;
   volume = 1;
   playbackRate = 1;
   playingHeight: number | null = null;
@@ -66,6 +67,12 @@ export class ScriptedVideoBackend implements VideoBackend {
   /** Shows a picture `height` pixels high, as a rendition of an adaptive stream would. */
   showPicture(height: number): void {
     this.playingHeight = height;
+    this.emit();
+  }
+
+  /** Playing on, the player runs out of data (true) or has it again (false). */
+  setBuffering(on: boolean): void {
+    this.buffering = on;
     this.emit();
   }
 
