@@ -10,6 +10,7 @@ import {
   pressKey,
   pressUntil,
   PREMIUM_USER,
+  settledScreenshot,
   shownScreen,
   signInTvByPassword,
   TestBed,
@@ -110,6 +111,7 @@ async function actionButtonFramed(page: Page, dialog: string, label: string): Pr
   await focusWhere(page, (f) => f.dialog === dialog, { mustBeVisible: false });
   await pressUntil(page, 'ArrowRight', (f) => f.text === label, 3);
   await expectFramed(page, (l) => l.dialog === dialog && l.text === label, `"${label}" of ${dialog}`);
+  await settledScreenshot(page, `tv-focus-${dialog}`);
   await pressKey(page, 'Escape');
   await expect.poll(() => page.locator(`[data-dialog="${dialog}"]`).count()).toBe(0);
 }
@@ -199,6 +201,7 @@ describe('TV focus: a look you can always see, where you expect it', () => {
       });
       expect.soft(cut, label).toBeNull();
     }
+    await settledScreenshot(page, 'tv-focus-proxy-fields');
 
     // "Скачанное": "Восстановить все" with nothing failed is greyed and still framed when focused.
     await openShellPage(page, 4);
