@@ -292,8 +292,11 @@ describe('TV focus: a look you can always see, where you expect it', () => {
         start: 'the back arrow',
         reach: async () => {
           await toHomeGridCard(page);
+          // A release with a second row of episode tiles under the actions.
+          const long = (f: Focus) => (state.catalogue.episodes.get(Number(f.animeId)) ?? []).length >= 9;
+          await pressUntil(page, 'ArrowRight', long, 5);
           await openFocusedRelease(page);
-          await page.locator(`${RELEASE} [data-episode="5"]`).waitFor({ timeout: UI_TIMEOUT });
+          await page.locator(`${RELEASE} [data-episode="9"]`).waitFor({ timeout: UI_TIMEOUT });
           await pressUntil(page, 'ArrowUp', (f) => f.testId === 'tv-release-back', 3);
         },
         key: 'ArrowDown',
@@ -403,7 +406,14 @@ describe('TV focus: a look you can always see, where you expect it', () => {
 
     const wrong: string[] = [];
     for (const move of table) {
-      await move.reach();
+      const reached = await move
+        .reach()
+        .then(() => true)
+        .catch((e: unknown) => {
+          wrong.push(`${move.screen}: ${move.start} not reached: ${String(e)}`);
+          return false;
+        });
+      if (!reached) continue;
       await pressKey(page, move.key);
       let last: Focus | null = null;
       const landed = await expect
