@@ -10,6 +10,9 @@ export async function pickDownloadDirectory(): Promise<string | null> {
   throw new AppError('unavailable', 'no folder picker on this device');
 }
 
+/** An example of a full folder path on this kind of device, as the typed-folder dialogs hint. */
+export const FOLDER_HINT = 'Например: /home/user/Videos/Tovrel';
+
 const PROBLEM_TEXTS: Record<string, string> = {
   notAbsolute: 'Укажите полный путь к папке',
   tooBroad: 'Нельзя выбрать корень диска или домашнюю папку',

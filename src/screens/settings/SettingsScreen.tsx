@@ -18,7 +18,7 @@ import { getPlatform } from '../../platform/registry';
 import { AccountAppBar } from '../login/AccountAppBar';
 import { useScreenAlive } from '../../core/ui/useScreenAlive';
 import { formatSizeRu } from '../../core/downloads/downloadsView';
-import { checkTypedFolder, chooseDownloadFolder } from '../../core/settings/downloadFolder';
+import { checkTypedFolder, chooseDownloadFolder, FOLDER_HINT } from '../../core/settings/downloadFolder';
 import { useProxyFieldSavers } from '../../core/settings/useProxyFieldSavers';
 import { restartToRoot } from '../../core/settings/restartToRoot';
 import { Chevron, Divider, Radio, Row, Section, Switch } from './SettingsRows';
@@ -390,9 +390,6 @@ export function SettingsScreen({ versions }: SettingsScreenProps) {
     </div>
   );
 }
-
-/** An example of a full folder path on this kind of device. */
-const FOLDER_HINT = 'Например: /home/user/Videos/Tovrel';
 
 /** The manual folder dialog: only a folder the host can write to is saved; empty is the default. */
 function ManualFolderDialog({ initial, onDone }: { initial: string; onDone: (dir?: string | null) => void }) {

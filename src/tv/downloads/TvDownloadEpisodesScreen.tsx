@@ -118,6 +118,8 @@ export function TvDownloadEpisodesScreen(args: TvDownloadEpisodesArgs) {
     );
 
   const count = model.selected.size;
+  // The selection as the screen first shows decides where the focus starts.
+  const [openedEmpty] = useState(count === 0);
   return (
     <ScreenWrapper rules={rules} onBack={goBackIfPossible} className={styles.screen}>
       <div className={`${tvPage.page} ${styles.page}`} data-screen="TvDownloadEpisodesScreen">
@@ -172,6 +174,8 @@ export function TvDownloadEpisodesScreen(args: TvDownloadEpisodesArgs) {
             <h1 className={`${tvPage.lines2} ${styles.title}`}>{args.title}</h1>
             <Focusable
               region="header"
+              // With nothing to download the screen opens on its close item, not on a grey button.
+              autofocus={openedEmpty}
               scrollIntoView
               onSelect={goBackIfPossible}
               label="Закрыть"
@@ -200,7 +204,7 @@ export function TvDownloadEpisodesScreen(args: TvDownloadEpisodesArgs) {
           </div>
           <Focusable
             region="download_action"
-            autofocus
+            autofocus={!openedEmpty}
             scrollIntoView
             onSelect={count > 0 ? () => void queue() : null}
             testId="download-action"
@@ -211,7 +215,8 @@ export function TvDownloadEpisodesScreen(args: TvDownloadEpisodesArgs) {
                 className={cx(
                   styles.action,
                   count > 0 ? styles.actionOn : styles.actionOff,
-                  count > 0 && focused && styles.actionFocused,
+                  // Grey without a selection, and framed whenever it has the focus.
+                  focused && styles.actionFocused,
                 )}
               >
                 <Icon name="download" color={count > 0 ? '#fff' : '#6B6B8D'} />

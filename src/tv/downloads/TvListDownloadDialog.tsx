@@ -1,5 +1,5 @@
 import { NetworkImage } from '../../core/ui/NetworkImage';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { toAbsoluteUrl } from '../../core/format/url';
 import type { AnimeCard } from '../../core/models/AnimeCard';
 import type { TvListDownloadArgs } from '../../core/pages/pageArgs';
@@ -8,7 +8,7 @@ import { useMaybeNavigator, useRoute } from '../../core/ui/Navigator';
 import { ProgressIndicator } from '../../core/ui/ProgressIndicator';
 import { useWatch } from '../../core/ui/useWatch';
 import type { DownloadPickerModel } from '../../core/downloads/DownloadPickerModel';
-import { Focusable } from '../focus';
+import { Focusable, moveFocusWithin } from '../focus';
 import { tvPage } from '../pieces/tvLooks';
 import type { ListDownloadChoice } from './downloadAllFromList';
 import {
@@ -57,6 +57,14 @@ export function TvListDownloadDialog({ animeList, listTitle, deps }: TvListDownl
     if (route && navigator) navigator.removeRoute(route, result);
   };
 
+  const list = useRef<HTMLDivElement>(null);
+  // Up from the bottom bar goes to the rows just above it: by the centres alone, the close button
+  // in the top corner lies nearer than a full-width row whose middle is far to the left.
+  const upIntoList = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.key !== 'ArrowUp' || !list.current || !(e.target instanceof HTMLElement)) return;
+    if (moveFocusWithin('up', list.current, e.target)) e.preventDefault();
+  };
+
   const count = model.selectedCount;
   return (
     <div className={styles.dialog} data-dialog="TvListDownloadDialog">
@@ -84,13 +92,13 @@ export function TvListDownloadDialog({ animeList, listTitle, deps }: TvListDownl
           <ProgressIndicator color="#E94560" />
         </div>
       ) : (
-        <div className={styles.list}>
+        <div ref={list} className={styles.list}>
           {animeList.map((card) => (
             <AnimeEntry key={card.id} model={model} card={card} />
           ))}
         </div>
       )}
-      <div className={styles.bottom}>
+      <div className={styles.bottom} onKeyDown={upIntoList}>
         <Button onSelect={() => close()} className={styles.textButton} testId="list-cancel">
           Отмена
         </Button>

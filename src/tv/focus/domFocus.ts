@@ -64,6 +64,18 @@ export function moveFocusDefault(direction: FocusDirection, scope: ParentNode = 
 }
 
 /**
+ * One arrow step that stays among the scope's items, measured from `from` (an element outside the
+ * scope too): true when an item there took the focus.
+ */
+export function moveFocusWithin(direction: FocusDirection, scope: ParentNode, from: HTMLElement): boolean {
+  if (!canTakeFocus(from)) return false;
+  const next = nearestInDirection(rectOf(from), focusCandidates(scope), direction, from);
+  if (!next) return false;
+  revealFocus(next);
+  return true;
+}
+
+/**
  * Gives the element the focus and scrolls it into view with our animation. The browser's own
  * jump is kept out: it would fight a scroll animation still running from the key before.
  */

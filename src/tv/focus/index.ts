@@ -5,6 +5,7 @@ export {
   canTakeFocus,
   focusedElement,
   moveFocusDefault,
+  moveFocusWithin,
   nearestFocusable,
   nextInPageOrder,
   revealFocus,

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { AnimeCard } from '../../core/models/AnimeCard';
 import { pages } from '../../core/pages/PageRegistry';
 import { palette } from '../../core/theme/theme';
@@ -14,7 +14,7 @@ import {
   type ListDownloadChoice,
   type ListDownloadDeps,
 } from '../downloads/downloadAllFromList';
-import { Focusable } from '../focus';
+import { Focusable, moveFocusWithin } from '../focus';
 import { tvLook, tvPage } from '../pieces/tvLooks';
 import { SteadyLabel } from '../pieces/SteadyLabel';
 import { LazyIndexedStack } from '../shell/LazyIndexedStack';
@@ -40,6 +40,7 @@ export function TvMyListsScreen({ isActive, api }: TvMyListsScreenProps) {
   useWatch(model);
   const mounted = useRef(true);
   const busy = useRef(false);
+  const pageRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     mounted.current = true;
@@ -84,9 +85,17 @@ export function TvMyListsScreen({ isActive, api }: TvMyListsScreenProps) {
     }
   };
 
+  // Down from the tab row goes into the shown list, and nowhere while it has no card: the nearest
+  // item below an empty list would be the sidebar's.
+  const downIntoPage = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.key !== 'ArrowDown' || !pageRef.current || !(e.target instanceof HTMLElement)) return;
+    e.preventDefault();
+    moveFocusWithin('down', pageRef.current, e.target);
+  };
+
   const selected = model.selectedTab;
   return (
-    <div className={tvPage.titledPage} data-screen="TvMyListsScreen">
+    <div ref={pageRef} className={tvPage.titledPage} data-screen="TvMyListsScreen">
       <div className={`${tvPage.heading} ${styles.heading}`}>
         <h1 className={tvPage.title}>Мои списки</h1>
         {model.offersDownloadAll && (
@@ -106,7 +115,7 @@ export function TvMyListsScreen({ isActive, api }: TvMyListsScreenProps) {
           </Focusable>
         )}
       </div>
-      <div className={styles.tabs} role="tablist">
+      <div className={styles.tabs} role="tablist" onKeyDown={downIntoPage}>
         {TV_LIST_TABS.map((tab, i) => (
           <Focusable
             key={tab.type}

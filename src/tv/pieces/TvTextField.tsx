@@ -81,9 +81,10 @@ export function TvTextField({
             onSubmit();
           }}
           style={{
-            background: palette.surface,
+            // Its own fill and edge: the settings card and the dialogs are of the neutral fill already.
+            background: palette.field,
             borderRadius: 8,
-            border: 'none',
+            border: '1px solid rgba(107, 107, 141, 0.5)',
             outline: 'none',
             color: '#fff',
             fontSize: 16,

@@ -10,7 +10,7 @@ import { useNavigator } from '../../core/ui/Navigator';
 import { pageRoute } from '../../core/ui/NavigatorState';
 import { NetworkImage } from '../../core/ui/NetworkImage';
 import { playerDisplayNameOf, playerQualityLabelOf } from '../../player/playerChoice';
-import { Focusable, ScreenWrapper } from '../focus';
+import { Focusable, ruleSet, ScreenWrapper } from '../focus';
 import { usePickerState } from '../../player/usePickerState';
 import styles from './TvPlayer.module.css';
 import { useServices } from '../../core/ui/ServicesScope';
@@ -38,6 +38,15 @@ export async function chooseTvPlayerArgs(
   }
   return { form: 'streamed', ...picker, playerKey, localPlaylistUrl: local };
 }
+
+/**
+ * Left from the player list goes back to "Смотреть" beside it, not to the back arrow up in the
+ * corner that lies nearer by the centres; Right from "Смотреть" returns to the player last visited,
+ * else the chosen one.
+ */
+const PICKER_RULES = ruleSet([
+  { from: 'players', to: 'play', direction: 'left', strategy: 'fixedEntry', bidirectional: true },
+]);
 
 /** Between the TV release page and the player: the episode's card and the choice of player. */
 export function TvPlayerPickerScreen(args: PlayerPickerArgs) {
@@ -78,7 +87,11 @@ export function TvPlayerPickerScreen(args: PlayerPickerArgs) {
     row && row.position > 0 && row.duration > 0 ? Math.min(1, Math.max(0, row.position / row.duration)) : 0;
 
   return (
-    <ScreenWrapper onBack={() => navigator.pop()} history={{ enabled: true, capacity: 30 }}>
+    <ScreenWrapper
+      rules={PICKER_RULES}
+      onBack={() => navigator.pop()}
+      history={{ enabled: true, capacity: 30 }}
+    >
       <div className={styles.picker} data-screen="TvPlayerPickerScreen">
         <div className={styles.pickerLeft}>
           <div className={styles.pickerHeader}>
@@ -137,6 +150,7 @@ export function TvPlayerPickerScreen(args: PlayerPickerArgs) {
                 <Focusable
                   key={key}
                   region="players"
+                  entryPoint={isSelected}
                   scrollIntoView
                   onSelect={() => selectPlayer(key)}
                   className={isSelected ? `${styles.playerItem} ${styles.playerSelected}` : styles.playerItem}

@@ -126,7 +126,14 @@ export function TvAnimeDetailsScreen({ card }: TvAnimeDetailsScreenProps) {
     >
       <Background screenshot={model.backgroundUrl()} poster={model.posterUrl()} />
       <div className={`${tvPage.scroller} ${styles.scroller}`}>
-        <Focusable region="header" scrollIntoView onSelect={close} label="Назад" testId="tv-release-back">
+        <Focusable
+          region="header"
+          scrollIntoView
+          onSelect={close}
+          label="Назад"
+          testId="tv-release-back"
+          className={styles.backSlot}
+        >
           {(focused) => (
             <div className={`${tvPage.frame} ${styles.back} ${focused ? tvPage.frameFocused : ''}`}>
               <Icon name="arrow_back" color="#fff" />

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { AnimeCard } from '../../core/models/AnimeCard';
 import { pages } from '../../core/pages/PageRegistry';
 import { palette } from '../../core/theme/theme';
@@ -9,7 +9,7 @@ import { pageRoute } from '../../core/ui/NavigatorState';
 import { ProgressIndicator } from '../../core/ui/ProgressIndicator';
 import { useWatch } from '../../core/ui/useWatch';
 import { tvFocusDecoration } from '../../core/widgets/tvFocusDecoration';
-import { Focusable } from '../focus';
+import { canTakeFocus, Focusable, revealFocus } from '../focus';
 import { TvAnimeCard } from '../pieces/TvAnimeCard';
 import { tvLook, tvPage } from '../pieces/tvLooks';
 import { TvQueryInput } from './TvQueryInput';
@@ -41,8 +41,20 @@ export function TvSearchScreen({ isActive }: TvSearchScreenProps) {
     setQuery('');
   };
 
+  // Down from the query goes to the first result, where the reading starts: by the centres the
+  // full-width query box lies nearest to the card in the middle of the row.
+  const resultsRef = useRef<HTMLDivElement>(null);
+  const downToFirstResult = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.key !== 'ArrowDown' || !(e.target instanceof HTMLElement) || e.target.dataset.tvItem !== 'search')
+      return;
+    const first = resultsRef.current?.querySelector('[data-tv-item="results"]');
+    if (!canTakeFocus(first)) return;
+    e.preventDefault();
+    revealFocus(first);
+  };
+
   return (
-    <div className={tvPage.titledPage} data-screen="TvSearchScreen">
+    <div className={tvPage.titledPage} data-screen="TvSearchScreen" onKeyDown={downToFirstResult}>
       <div className={tvPage.heading}>
         <h1 className={tvPage.title}>Поиск</h1>
         <Focusable region="clear_search" scrollIntoView onSelect={clear} label="Очистить">
@@ -65,7 +77,7 @@ export function TvSearchScreen({ isActive }: TvSearchScreenProps) {
         onChange={change}
         onClear={clear}
       />
-      <div className={styles.results}>
+      <div ref={resultsRef} className={styles.results}>
         <Results
           query={query}
           results={catalog.searchResults}

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { showDialog } from '../../core/ui/modal';
-import { checkTypedFolder } from '../../core/settings/downloadFolder';
+import { checkTypedFolder, FOLDER_HINT } from '../../core/settings/downloadFolder';
 import { TvTextField } from '../pieces/TvTextField';
 import { TvDialogBox, TvSettingsDialogButton } from './TvSettingsDialogs';
 import styles from './TvSettings.module.css';
@@ -35,7 +35,7 @@ function TvFolderDialog({ initial, onDone }: { initial: string; onDone: (dir?: s
       <TvTextField
         icon="folder"
         label="Путь к папке"
-        hint="/storage/emulated/0/Tovrel"
+        hint={FOLDER_HINT}
         value={text}
         onChange={(v) => {
           setText(v);

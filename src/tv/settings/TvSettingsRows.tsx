@@ -197,7 +197,8 @@ export function TvSettingsCollapsible({ open, children }: { open: boolean; child
   return (
     <div
       ref={outer}
-      className={styles.collapsible}
+      // Clipped only while it opens or closes: open, a focused row grows past its edges.
+      className={height === 'auto' ? `${styles.collapsible} ${styles.collapsibleOpen}` : styles.collapsible}
       style={{ height }}
       inert={!open || undefined}
       aria-hidden={!open || undefined}

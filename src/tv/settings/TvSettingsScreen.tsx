@@ -162,7 +162,9 @@ export function TvSettingsScreen({ isActive, onOpenDownloads }: TvSettingsScreen
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     const step = e.key === 'ArrowDown' ? 1 : e.key === 'ArrowUp' ? -1 : 0;
     if (step === 0 || !pageRef.current) return;
-    const next = nextSettingsRow(pageRef.current, e.target as Element, step);
+    // From inside a field's input, the field's row is where the step starts.
+    const from = (e.target as Element).closest('[data-tv-item="settings"]') ?? (e.target as Element);
+    const next = nextSettingsRow(pageRef.current, from, step);
     if (!next) return;
     e.preventDefault();
     e.stopPropagation();
