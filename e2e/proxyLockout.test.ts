@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeServer, freePort, listen, socksProxy } from '../host/platform/testServers';
 import {
@@ -34,7 +34,12 @@ function loginWantingProxy(): http.Server {
 async function storedProxy(dataDir: string): Promise<Record<string, unknown>> {
   const text = await fs.readFile(path.join(dataDir, 'boxes', 'settings.json'), 'utf8').catch(() => '{}');
   const box = JSON.parse(text) as Record<string, unknown>;
-  return { enabled: box.proxy_enabled, type: box.proxy_type, port: box.proxy_port };
+  return {
+    enabled: box.proxy_enabled,
+    type: box.proxy_type,
+    port: box.proxy_port,
+    login: box.proxy_username,
+  };
 }
 
 /** Home → Профиль → Настройки, as a user goes. */
@@ -44,6 +49,18 @@ async function openSettingsFromHome(page: Page) {
   await waitForScreen(page, 'ProfileScreen');
   await page.getByText('Настройки').click();
   return waitForScreen(page, 'SettingsScreen');
+}
+
+/** On the phone settings: the proxy on, of `type`, at 127.0.0.1:`port`, with the login given or none. */
+async function setProxy(settings: Locator, type: Fault['type'], port: number, login?: [string, string]) {
+  const proxyRow = settings.locator('[data-row="Прокси"]');
+  if (!(await proxyRow.textContent())?.includes(' · ')) await proxyRow.click();
+  await settings.getByRole('radio', { name: type }).click();
+  await settings.getByLabel('Хост').fill('127.0.0.1');
+  await settings.getByLabel('Порт').fill(String(port));
+  await settings.getByLabel('Логин').fill(login?.[0] ?? '');
+  await settings.getByLabel('Пароль', { exact: true }).fill(login?.[1] ?? '');
+  await expect.poll(() => proxyRow.textContent()).toContain(`${type} · 127.0.0.1:${port}`);
 }
 
 interface Fault {
@@ -141,17 +158,10 @@ describe('a wrong proxy never locks the user out', () => {
     for (const fault of faults) {
       const page = app.page;
       const port = fault.port();
-      const settings = await openSettingsFromHome(page);
-      const proxyRow = settings.locator('[data-row="Прокси"]');
-      if (!(await proxyRow.textContent())?.includes(' · ')) await proxyRow.click();
-      await settings.getByRole('radio', { name: fault.type }).click();
-      await settings.getByLabel('Хост').fill('127.0.0.1');
-      await settings.getByLabel('Порт').fill(String(port));
-      await settings.getByLabel('Логин').fill(fault.login?.[0] ?? '');
-      await settings.getByLabel('Пароль', { exact: true }).fill(fault.login?.[1] ?? '');
-      await expect.poll(() => proxyRow.textContent()).toContain(`${fault.type} · 127.0.0.1:${port}`);
+      await setProxy(await openSettingsFromHome(page), fault.type, port, fault.login);
       const type = fault.type === 'SOCKS5' ? 'socks5' : 'http';
-      ({ host, app } = await restart(host, { enabled: true, type, port: String(port) }));
+      const login = fault.login?.[0] ?? '';
+      ({ host, app } = await restart(host, { enabled: true, type, port: String(port), login }));
 
       // The page says what failed of the proxy, and leads to its settings.
       const offline = await waitForScreen(app.page, 'OfflineScreen');
@@ -181,6 +191,21 @@ describe('a wrong proxy never locks the user out', () => {
       if (fault.mend !== 'off')
         expect(socksSeen.filter((l) => l.startsWith('connect')).length).toBeGreaterThan(connectsBefore);
     }
+
+    // Signed out with a wrong proxy: the login screen leads to the proxy settings as well.
+    await setProxy(await openSettingsFromHome(app.page), 'HTTP/HTTPS', closedPort);
+    await app.page.getByRole('button', { name: 'Назад' }).click();
+    await app.page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
+    await app.page.getByRole('button', { name: 'Выйти', exact: true }).click();
+    app = (await restart(host, { enabled: true, type: 'http', port: String(closedPort), login: '' })).app;
+    await signInThroughLoginScreen(app.page, 'demo', 'demo1234');
+    await app.page.getByText(/^Ошибка сети/).waitFor({ timeout: UI_TIMEOUT });
+    await app.page.getByRole('button', { name: 'Настройки прокси' }).click();
+    const mending = await waitForScreen(app.page, 'SettingsScreen');
+    await mending.locator('[data-row="Прокси"]').click();
+    await mending.getByRole('button', { name: 'Назад' }).click();
+    await signInThroughLoginScreen(app.page, 'demo', 'demo1234');
+    await waitForHomeTiles(app.page);
   }, 400_000);
 
   it('on a TV: from the no-connection page to the proxy switch and on to the home tiles by keys alone', async () => {
@@ -198,7 +223,8 @@ describe('a wrong proxy never locks the user out', () => {
     await typeIntoField(page, 'ArrowDown', 'Хост', '127.0.0.1');
     // The port sits beside the host.
     await typeIntoField(page, 'ArrowRight', 'Порт', String(closedPort));
-    const again = await restart(first.host, { enabled: true, type: 'http', port: String(closedPort) }, true);
+    const stored = { enabled: true, type: 'http', port: String(closedPort), login: '' };
+    const again = await restart(first.host, stored, true);
     page = again.app.page;
 
     const offline = await waitForScreen(page, 'OfflineScreen');
