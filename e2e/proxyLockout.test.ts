@@ -246,6 +246,39 @@ describe('a wrong proxy never locks the user out', () => {
     await pressKey(page, 'Escape');
     await waitForScreen(page, 'TvMainScreen');
     await page.locator('[data-testid="tv-anime-card"]').first().waitFor({ timeout: UI_TIMEOUT });
+
+    // Signed out behind the same proxy: the login choice leads to its settings, a guest's shell has none.
+    await pressUntilFocus(page, 'ArrowLeft', 'tv-sidebar-0');
+    await pressUntilFocus(page, 'ArrowDown', 'tv-sidebar-5');
+    await pressKey(page, 'Enter');
+    await waitForScreen(page, 'TvSettingsScreen');
+    await pressKey(page, 'ArrowRight');
+    await pressUntilFocus(page, 'ArrowDown', 'proxy_toggle');
+    await pressKey(page, 'Enter');
+    await expect.poll(() => page.locator('[data-testid="proxy_toggle"]').innerText()).toContain('HTTP/HTTPS');
+    const exited = new Promise((resolve) => again.host.process.once('exit', resolve));
+    await pressUntilFocus(page, 'ArrowDown', 'logout');
+    await pressKey(page, 'Enter');
+    await focusWhere(page, (f) => f.dialog === 'logout');
+    await pressKey(page, 'ArrowRight');
+    await focusWhere(page, (f) => f.dialog === 'logout' && f.text === 'Выйти');
+    await pressKey(page, 'Enter');
+    await exited;
+    page = (await start(again.host.dataDir, true)).app.page;
+    await waitForScreen(page, 'TvLoginChoiceScreen');
+    await focusWhere(page, (f) => f.testId === 'tv-login-option-0');
+    await pressKey(page, 'ArrowUp');
+    await focusWhere(page, (f) => f.text.includes('Настройки прокси'));
+    await pressKey(page, 'Enter');
+    await waitForScreen(page, 'TvSettingsScreen');
+    await focusWhere(page, (f) => f.testId === 'proxy_toggle');
+    await pressKey(page, 'Enter');
+    await expect
+      .poll(() => page.locator('[data-testid="proxy_toggle"]').innerText())
+      .toContain('Не настроен');
+    await pressKey(page, 'Escape');
+    await signInTvByPassword(page, { username: 'demo', password: 'demo1234' });
+    await page.locator('[data-testid="tv-anime-card"]').first().waitFor({ timeout: UI_TIMEOUT });
   }, 240_000);
 });
 
