@@ -3,7 +3,7 @@ import { siteBaseUrl } from '../config';
 import { getPlatform } from '../../platform/registry';
 import type { ConnectivitySource, NetworkKind } from '../../platform/device';
 import { isHttpFailure, type HttpClient, type ProxyFailureKind, type ProxyType } from '../../platform/http';
-import { chooseProxy, type ApiSettings } from '../services/api/apiProxy';
+import { chooseProxy, type ApiSettings, type ProxyChoice } from '../services/api/apiProxy';
 
 /** A rate-limited probe runs at most once in this period. */
 export const PROBE_INTERVAL_MS = 300_000;
@@ -48,7 +48,7 @@ interface ProbeResult {
 const OFFLINE: ProbeResult = { reachable: false, proxyProblem: null };
 
 /** The problem of a probe that failed through the chosen proxy; none when it went direct. */
-function problemOf(choice: ReturnType<typeof chooseProxy>, kind: ProxyProblem['kind']): ProxyProblem | null {
+function problemOf(choice: ProxyChoice, kind: ProxyProblem['kind']): ProxyProblem | null {
   const proxy = choice.proxy;
   if (!proxy) return null;
   return {
@@ -171,7 +171,7 @@ export class ConnectivityProvider extends ChangeNotifier {
    * reply's content is not read. Through a proxy, a failure says what failed of it.
    */
   private async _probe(): Promise<ProbeResult> {
-    let choice: ReturnType<typeof chooseProxy> | null = null;
+    let choice: ProxyChoice | null = null;
     try {
       choice = chooseProxy(this._proxySettings());
       if (choice.problem !== null) return { reachable: false, proxyProblem: problemOf(choice, 'badAddress') };
