@@ -4,6 +4,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpFailure, type HttpRequest } from '../../src/platform/http';
 import { isRefusedAddress, NodeHttpClient } from './NodeHttpClient';
+import { addOwnPort } from './proxyFailure';
 import { closeServer, freePort, httpProxy, listen, socksProxy } from './testServers';
 
 const client = new NodeHttpClient();
@@ -316,6 +317,90 @@ describe('NodeHttpClient', () => {
     );
     setTimeout(() => controller.abort(), 50);
     expect((await pending).kind).toBe('cancel');
+  });
+});
+
+describe('NodeHttpClient proxy failures', () => {
+  it('names what failed of the proxy, and nothing when the proxy is not what failed', async () => {
+    const started = async (server: http.Server | net.Server) => {
+      servers.push(server);
+      return listen(server);
+    };
+    const socks = await started(socksProxy({ credentials: ['u', 'p'] }).server);
+    const loginProxy = await started(httpProxy('user:secret').server);
+    const working = await started(httpProxy().server);
+    const closed = await freePort();
+    const own = await started(target());
+    addOwnPort(own);
+    const ownSeen: string[] = [];
+    const ownServer = await started(target(ownSeen));
+    addOwnPort(ownServer);
+    const webPort = Number(new URL(base).port);
+    const cases: Array<[string, HttpRequest['proxy'], string, string | undefined]> = [
+      [
+        'HTTP at a closed port',
+        { type: 'http', host: '127.0.0.1', port: closed },
+        'connection',
+        'unreachable',
+      ],
+      [
+        'SOCKS5 at a closed port',
+        { type: 'socks5', host: '127.0.0.1', port: closed },
+        'connection',
+        'unreachable',
+      ],
+      [
+        'SOCKS5 with a wrong password',
+        { type: 'socks5', host: '127.0.0.1', port: socks, username: 'u', password: 'bad' },
+        'connection',
+        'auth',
+      ],
+      [
+        'SOCKS5 that wants a login, offered none',
+        { type: 'socks5', host: '127.0.0.1', port: socks },
+        'connection',
+        'auth',
+      ],
+      [
+        'HTTP that wants a login (407)',
+        { type: 'http', host: '127.0.0.1', port: loginProxy },
+        'connection',
+        'auth',
+      ],
+      [
+        'SOCKS5 at a web server',
+        { type: 'socks5', host: '127.0.0.1', port: webPort },
+        'connection',
+        'notProxy',
+      ],
+      [
+        'HTTP at a server of the app',
+        { type: 'http', host: 'localhost', port: ownServer },
+        'connection',
+        'notProxy',
+      ],
+      [
+        'SOCKS5 at a server of the app',
+        { type: 'socks5', host: '127.0.0.1', port: own },
+        'connection',
+        'notProxy',
+      ],
+      // A working proxy that relays the site's refusal is not at fault.
+      [
+        'HTTP that relays a 404',
+        { type: 'http', host: '127.0.0.1', port: working },
+        'badResponse',
+        undefined,
+      ],
+      ['no proxy, a closed port', null, 'connection', undefined],
+    ];
+    for (const [name, proxy, kind, what] of cases) {
+      const url = proxy ? `${base}/missing` : `http://127.0.0.1:${closed}/`;
+      const failed = await failure({ method: 'GET', url, proxy, timeouts: { connectMs: 2000 } });
+      expect({ name, kind: failed.kind, proxy: failed.proxy }).toEqual({ name, kind, proxy: what });
+    }
+    // The app's own server was never asked to forward anything.
+    expect(ownSeen).toEqual([]);
   });
 });
 

@@ -16,6 +16,7 @@ import {
   literalLocalTarget,
   publicOnlyConnector,
 } from './publicAddress';
+import { ownServerAsProxy, withProxyFailure } from './proxyFailure';
 import { socksConnector } from './socksConnector';
 
 /** Keeps requests off local and private addresses, except the site's own origin. */
@@ -90,6 +91,8 @@ export class NodeHttpClient implements HttpClient {
     const receiveMs = timeouts.receiveMs ?? 0;
     const backstop = receiveMs > 0 ? receiveMs + BACKSTOP_MS : 0;
     try {
+      const ownServer = req.proxy ? ownServerAsProxy(req.proxy) : null;
+      if (ownServer) throw ownServer;
       const dispatcher = this.dispatcherFor(req.proxy ?? null, timeouts.connectMs ?? 0);
       for (let redirects = 0; ; redirects++) {
         clearTimeout(sendTimer.current);
@@ -126,7 +129,8 @@ export class NodeHttpClient implements HttpClient {
         return response;
       }
     } catch (e) {
-      throw toFailure(e, abort.signal.reason);
+      const failure = toFailure(e, abort.signal.reason);
+      throw req.proxy ? withProxyFailure(failure, e) : failure;
     } finally {
       clearTimeout(sendTimer.current);
       timers.stop();

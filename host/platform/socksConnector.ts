@@ -3,6 +3,7 @@ import tls from 'node:tls';
 import { SocksClient } from 'socks';
 import type { buildConnector } from 'undici';
 import type { ProxySetting } from '../../src/platform/http';
+import { socksFailureKind } from './proxyFailure';
 
 /** An undici connector that opens every connection through a SOCKS5 proxy (TLS on top for https). */
 export function socksConnector(proxy: ProxySetting, timeoutMs: number): buildConnector.connector {
@@ -46,10 +47,13 @@ export function socksConnector(proxy: ProxySetting, timeoutMs: number): buildCon
   };
 }
 
-/** Proxy failures are connection failures for the app. */
+/** Proxy failures are connection failures for the app, with what failed of the proxy when known. */
 function socksError(e: unknown): Error {
   const text = e instanceof Error ? e.message : String(e);
   const error = new Error(`SOCKS5 proxy connection failed: ${text}`);
-  Object.assign(error, { code: /timed out|timeout/i.test(text) ? 'UND_ERR_CONNECT_TIMEOUT' : 'ESOCKS' });
+  Object.assign(error, {
+    code: /timed out|timeout/i.test(text) ? 'UND_ERR_CONNECT_TIMEOUT' : 'ESOCKS',
+    proxyFailure: socksFailureKind(text),
+  });
   return error;
 }

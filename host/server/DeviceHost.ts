@@ -11,6 +11,7 @@ import { findChromium } from '../browser/findChromium';
 import type { HostOptions } from '../cli';
 import { createNodePlatform, type NodePlatform } from '../platform';
 import { prepareDataFolder } from '../platform/NodeFolders';
+import { addOwnPort } from '../platform/proxyFailure';
 import { AppServer } from './AppServer';
 import { StreamRoute } from './StreamRoute';
 import { WebViewServer } from '../webview/WebViewServer';
@@ -84,6 +85,8 @@ export class DeviceHost {
         webViewOrigin: webView.origin,
       });
       webView.allowApp(app.origin);
+      // A proxy set to one of these is refused as no proxy rather than asked.
+      for (const own of [app.port, webView.port]) addOwnPort(own);
       const token = randomBytes(32).toString('base64url');
       const imageKey = randomBytes(24).toString('base64url');
       // Runs for the whole run in a thread of its own: pages come and go, downloads go on. It owns

@@ -4,6 +4,16 @@ export type HttpFailureKind =
 
 export type ProxyType = 'http' | 'socks5';
 
+/**
+ * What failed of a set proxy, when a failure is the proxy's own: no connection to it, it refused
+ * the login, or what answers there is no proxy. Absent for every other failure.
+ */
+export type ProxyFailureKind = 'unreachable' | 'auth' | 'notProxy';
+
+export function isProxyFailureKind(value: unknown): value is ProxyFailureKind {
+  return value === 'unreachable' || value === 'auth' || value === 'notProxy';
+}
+
 export interface ProxySetting {
   type: ProxyType;
   host: string;
@@ -62,12 +72,15 @@ export interface HttpResponse {
 export class HttpFailure extends Error {
   readonly kind: HttpFailureKind;
   readonly response?: HttpResponse;
+  /** Set when the request went through a proxy and the proxy is what failed. */
+  readonly proxy?: ProxyFailureKind;
 
-  constructor(kind: HttpFailureKind, message: string, response?: HttpResponse) {
+  constructor(kind: HttpFailureKind, message: string, response?: HttpResponse, proxy?: ProxyFailureKind) {
     super(message);
     this.name = 'HttpFailure';
     this.kind = kind;
     this.response = response;
+    if (proxy) this.proxy = proxy;
   }
 }
 

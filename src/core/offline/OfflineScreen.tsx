@@ -5,32 +5,43 @@ import { useAppState } from '../ui/AppStateScope';
 import { arrowDirection } from '../ui/keys';
 import { Button } from '../ui/Button';
 import { Icon } from '../ui/Icon';
-import { useNavigator } from '../ui/Navigator';
+import { useNavigator, useRoute } from '../ui/Navigator';
 import { pageRoute } from '../ui/NavigatorState';
 import { ProgressIndicator } from '../ui/ProgressIndicator';
 import { useWatch } from '../ui/useWatch';
 import { tvFocusDecoration } from '../widgets/tvFocusDecoration';
+import { PROXY_PROBLEM_HINT, PROXY_SETTINGS_LABEL, proxyProblemText } from './proxyProblemText';
 import styles from './OfflineScreen.module.css';
 
 export interface OfflineScreenProps {
   tv: boolean;
 }
 
-/** The no-connection page of a signed-in user: retry the probe, or watch what is downloaded. */
+type OfflineButton = 'retry' | 'proxy' | 'downloads';
+
+/**
+ * The no-connection page of a signed-in user: retry the probe, or watch what is downloaded. When
+ * the server did not answer through the proxy, it says what failed of the proxy and leads to the
+ * proxy settings, so a wrong proxy can be mended or turned off from here.
+ */
 export function OfflineScreen({ tv }: OfflineScreenProps) {
   const connectivity = useWatch(useAppState('ConnectivityProvider'));
   const downloads = useWatch(useAppState('DownloadProvider'));
+  const settings = useAppState('SettingsProvider');
   const navigator = useNavigator();
+  const route = useRoute();
   const pageRef = useRef<HTMLDivElement>(null);
-  const [focused, setFocused] = useState<'retry' | 'downloads' | null>(null);
+  const [focused, setFocused] = useState<OfflineButton | null>(null);
   const shown = connectivity.serverChecked && !connectivity.serverReachable;
 
-  // An arrow with the focus lost (on the page body, or nowhere) brings it back to the retry button.
+  // An arrow with the focus lost (on the page body, or nowhere) brings it back to the retry button;
+  // not while a page opened from here covers this one.
   useEffect(() => {
     if (!tv || !shown) return;
     const onKey = (e: globalThis.KeyboardEvent) => {
       const page = pageRef.current;
       if (!page || e.defaultPrevented || !arrowDirection(e.key)) return;
+      if (route && !route.isCurrent) return;
       const active = document.activeElement;
       if (active instanceof HTMLButtonElement && page.contains(active)) return;
       const retry = page.querySelector<HTMLButtonElement>('button');
@@ -40,7 +51,7 @@ export function OfflineScreen({ tv }: OfflineScreenProps) {
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [tv, shown]);
+  }, [tv, shown, route]);
 
   // What is held on the device decides whether "Смотреть скачанное" is offered.
   useEffect(() => {
@@ -57,11 +68,11 @@ export function OfflineScreen({ tv }: OfflineScreenProps) {
 
   const textSize = tv ? 18 : 14;
   const buttonStyle = { width: tv ? 400 : '100%', fontSize: textSize };
-  const look = (which: 'retry' | 'downloads') => ({
+  const look = (which: OfflineButton) => ({
     ...buttonStyle,
     ...(tv && focused === which ? tvFocusDecoration(12) : {}),
   });
-  const focusProps = (which: 'retry' | 'downloads') =>
+  const focusProps = (which: OfflineButton) =>
     tv ? { onFocus: () => setFocused(which), onBlur: () => setFocused(null) } : {};
   const openDownloads = () => {
     navigator.push(
@@ -72,6 +83,24 @@ export function OfflineScreen({ tv }: OfflineScreenProps) {
       ),
     );
   };
+  // Back from the settings, the proxy is applied as it now stands (a login or password typed on
+  // the TV is otherwise only stored) and the server is asked again at once: a mended or disabled
+  // proxy then leads on to the app without a further tap.
+  const openProxySettings = () => {
+    void navigator
+      .push(
+        pageRoute(() =>
+          tv
+            ? pages.build('tvSettings', { isActive: true, onOpenDownloads: openDownloads, focusProxy: true })
+            : pages.build('settings'),
+        ),
+      )
+      .then(() => {
+        settings.applyProxy();
+        return connectivity.recheckServer();
+      });
+  };
+  const problem = connectivity.proxyProblem;
 
   return (
     <div
@@ -80,9 +109,21 @@ export function OfflineScreen({ tv }: OfflineScreenProps) {
       data-screen="OfflineScreen"
     >
       <div className={styles.column}>
-        <Icon name="wifi_off" size={tv ? 120 : 80} color={tv ? palette.hint : 'rgba(176, 176, 176, 0.5)'} />
+        <Icon
+          name={problem ? 'vpn_lock' : 'wifi_off'}
+          size={tv ? 120 : 80}
+          color={tv ? palette.hint : 'rgba(176, 176, 176, 0.5)'}
+        />
         <h1 className={styles.title}>Нет подключения</h1>
-        <p className={styles.text}>Проверьте подключение к интернету и попробуйте снова</p>
+        {problem ? (
+          <p className={styles.text} data-proxy-problem={problem.kind}>
+            {proxyProblemText(problem)}
+            <br />
+            {PROXY_PROBLEM_HINT}
+          </p>
+        ) : (
+          <p className={styles.text}>Проверьте подключение к интернету и попробуйте снова</p>
+        )}
         <Button
           variant="outlined"
           color={palette.accent}
@@ -94,6 +135,18 @@ export function OfflineScreen({ tv }: OfflineScreenProps) {
         >
           Повторить
         </Button>
+        {problem && (
+          <Button
+            variant="outlined"
+            color={palette.accent}
+            icon={<Icon name="settings" size={textSize + 4} />}
+            style={{ ...look('proxy'), marginTop: tv ? 16 : 12 }}
+            onClick={openProxySettings}
+            {...focusProps('proxy')}
+          >
+            {PROXY_SETTINGS_LABEL}
+          </Button>
+        )}
         {downloads.hasAnyDownloads && (
           <Button
             variant="elevated"

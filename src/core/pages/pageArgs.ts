@@ -89,7 +89,8 @@ export interface PageArgs {
   tvListDownloadDialog: TvListDownloadArgs;
   /** The catalogue: a shell page, or a page of its own opened with a tag. */
   tvCatalog: { onExit: () => void; openedAsPage: boolean; tag?: unknown };
-  tvSettings: { isActive: boolean; onOpenDownloads: () => void };
+  /** `focusProxy`: opened as a page of its own for the proxy, which takes the focus. */
+  tvSettings: { isActive: boolean; onOpenDownloads: () => void; focusProxy?: boolean };
   tvAbout: undefined;
   googleSignIn: { isTv: boolean };
   settings: undefined;

@@ -281,4 +281,38 @@ describe('ConnectivityProvider probe through the proxy', () => {
     await p.recheckServer();
     expect([p.serverReachable, server.requests.length]).toEqual([false, 1]);
   });
+
+  it('says what failed of the proxy in use, and nothing once it answers or without one', async () => {
+    let settings: ApiSettings | null = null;
+    const closed = await freePort();
+    const { p } = provider(new ScriptedConnectivity(['wifi']), serviceUrl, 5000, () => settings);
+    await p.ready;
+    const cases: Array<[ApiSettings | null, number, boolean, unknown]> = [
+      [
+        proxyOn(closed, { proxyUsername: 'me' }),
+        200,
+        false,
+        { kind: 'unreachable', type: 'http', host: '127.0.0.1', port: closed, withLogin: true },
+      ],
+      // The proxy relays the site's failure: not named, since the site may as well be at fault.
+      [proxyOn(proxyPort, { proxyHost: 'localhost' }), 500, false, { kind: 'other', host: 'localhost' }],
+      [
+        proxyOn(1080, { proxyType: 'socks5', proxyHost: 'proxy.example' }),
+        200,
+        false,
+        { kind: 'badAddress' },
+      ],
+      [proxyOn(proxyPort), 200, true, null],
+      // Direct, the service's name is unknown: no proxy to blame.
+      [null, 200, false, null],
+    ];
+    for (const [given, status, reachable, problem] of cases) {
+      settings = given;
+      server.status = status;
+      await p.recheckServer();
+      expect(p.serverReachable).toBe(reachable);
+      if (problem === null) expect(p.proxyProblem).toBeNull();
+      else expect(p.proxyProblem).toMatchObject(problem as object);
+    }
+  });
 });

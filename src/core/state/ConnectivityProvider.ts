@@ -2,8 +2,8 @@ import { ChangeNotifier } from '../../base/ChangeNotifier';
 import { siteBaseUrl } from '../config';
 import { getPlatform } from '../../platform/registry';
 import type { ConnectivitySource, NetworkKind } from '../../platform/device';
-import type { HttpClient } from '../../platform/http';
-import { chooseProxy, type ApiSettings } from '../services/api/apiProxy';
+import { isHttpFailure, type HttpClient, type ProxyFailureKind, type ProxyType } from '../../platform/http';
+import { chooseProxy, type ApiSettings, type ProxyChoice } from '../services/api/apiProxy';
 
 /** A rate-limited probe runs at most once in this period. */
 export const PROBE_INTERVAL_MS = 300_000;
@@ -23,6 +23,43 @@ export interface ConnectivityProviderOptions {
   now?: () => number;
 }
 
+/**
+ * Why the server did not answer through the proxy in use, so that the no-connection page can
+ * say so and lead to the proxy settings instead of leaving only a retry.
+ */
+export interface ProxyProblem {
+  /**
+   * What the host named of the proxy's failure; "badAddress": a SOCKS5 proxy given by name;
+   * "other": no answer through the proxy for a reason that may as well be the site's.
+   */
+  kind: ProxyFailureKind | 'badAddress' | 'other';
+  type: ProxyType;
+  host: string;
+  port: number;
+  /** A login is set for the proxy. */
+  withLogin: boolean;
+}
+
+interface ProbeResult {
+  reachable: boolean;
+  proxyProblem: ProxyProblem | null;
+}
+
+const OFFLINE: ProbeResult = { reachable: false, proxyProblem: null };
+
+/** The problem of a probe that failed through the chosen proxy; none when it went direct. */
+function problemOf(choice: ProxyChoice, kind: ProxyProblem['kind']): ProxyProblem | null {
+  const proxy = choice.proxy;
+  if (!proxy) return null;
+  return {
+    kind,
+    type: proxy.type,
+    host: proxy.host,
+    port: proxy.port,
+    withLogin: choice.config.username !== '',
+  };
+}
+
 /** Knows whether the device has a network, whether it includes Wi-Fi, and whether the server answered. */
 export class ConnectivityProvider extends ChangeNotifier {
   private readonly _connectivity: ConnectivitySource;
@@ -40,6 +77,8 @@ export class ConnectivityProvider extends ChangeNotifier {
   kinds: readonly NetworkKind[] = [];
   serverReachable = false;
   serverChecked = false;
+  /** Set with `serverReachable` false when the last probe went through a proxy. */
+  proxyProblem: ProxyProblem | null = null;
   lastProbeAt: number | null = null;
 
   /** The first reading and subscription; settles once, never rejects. */
@@ -104,7 +143,7 @@ export class ConnectivityProvider extends ChangeNotifier {
     if (this.lastProbeAt !== null && now - this.lastProbeAt < PROBE_INTERVAL_MS) return;
     this.lastProbeAt = now;
     this.serverChecked = false;
-    this.serverReachable = this.isOnline ? await this._probe() : false;
+    this._apply(this.isOnline ? await this._probe() : OFFLINE);
     this.serverChecked = true;
     this.notifyListeners();
   }
@@ -112,24 +151,30 @@ export class ConnectivityProvider extends ChangeNotifier {
   /** The same probe without the rate limit (the retry button). */
   async recheckServer(): Promise<void> {
     if (this.isOnline) {
-      this.serverReachable = await this._probe();
+      this._apply(await this._probe());
       this.serverChecked = true;
       this.lastProbeAt = this._now();
     } else {
-      this.serverReachable = false;
+      this._apply(OFFLINE);
       this.serverChecked = true;
     }
     this.notifyListeners();
   }
 
+  private _apply(result: ProbeResult): void {
+    this.serverReachable = result.reachable;
+    this.proxyProblem = result.proxyProblem;
+  }
+
   /**
    * GET "action=check" the way the API client connects; reachable only on status 200. The
-   * reply's content is not read.
+   * reply's content is not read. Through a proxy, a failure says what failed of it.
    */
-  private async _probe(): Promise<boolean> {
+  private async _probe(): Promise<ProbeResult> {
+    let choice: ProxyChoice | null = null;
     try {
-      const { proxy, problem } = chooseProxy(this._proxySettings());
-      if (problem !== null) return false;
+      choice = chooseProxy(this._proxySettings());
+      if (choice.problem !== null) return { reachable: false, proxyProblem: problemOf(choice, 'badAddress') };
       const reply = await this._probeClient.request({
         method: 'GET',
         url: this._probeUrl(),
@@ -139,11 +184,13 @@ export class ConnectivityProvider extends ChangeNotifier {
           sendMs: this._probeTimeoutMs,
           receiveMs: this._probeTimeoutMs,
         },
-        proxy,
+        proxy: choice.proxy,
       });
-      return reply.status === 200;
-    } catch {
-      return false;
+      if (reply.status === 200) return { reachable: true, proxyProblem: null };
+      return { reachable: false, proxyProblem: problemOf(choice, 'other') };
+    } catch (e) {
+      const kind = isHttpFailure(e) && e.proxy ? e.proxy : 'other';
+      return { reachable: false, proxyProblem: choice ? problemOf(choice, kind) : null };
     }
   }
 

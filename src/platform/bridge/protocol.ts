@@ -1,6 +1,6 @@
 import type { DeviceInformation } from '../device';
 import { GoogleSignInError } from '../googleSignIn';
-import { HttpFailure, type HttpFailureKind, type HttpResponse } from '../http';
+import { HttpFailure, isProxyFailureKind, type HttpFailureKind, type HttpResponse } from '../http';
 
 /** Shared wire format of the page-to-host bridge (one WebSocket, JSON text frames). */
 
@@ -45,6 +45,8 @@ export interface WireError {
   /** Channel and sign-in failures carry a code (e.g. "PERMISSION_REQUIRED"). */
   code?: string;
   response?: HttpResponse;
+  /** An HTTP failure of the proxy itself: what failed of it ("unreachable", "auth", "notProxy"). */
+  proxy?: string;
 }
 
 /** Most keys one `secure.readMany` may name. */
@@ -204,7 +206,12 @@ export class BridgeError extends Error {
 
 export function errorToWire(e: unknown): WireError {
   if (e instanceof Error) {
-    const { kind, code, response } = e as { kind?: unknown; code?: unknown; response?: unknown };
+    const { kind, code, response, proxy } = e as {
+      kind?: unknown;
+      code?: unknown;
+      response?: unknown;
+      proxy?: unknown;
+    };
     const wire: WireError = {
       kind: typeof kind === 'string' ? kind : 'unknown',
       message: e.message,
@@ -214,13 +221,17 @@ export function errorToWire(e: unknown): WireError {
     if (e.name === 'HttpFailure' && response && typeof response === 'object') {
       wire.response = response as HttpResponse;
     }
+    if (e.name === 'HttpFailure' && isProxyFailureKind(proxy)) wire.proxy = proxy;
     return wire;
   }
   return { kind: 'unknown', message: String(e) };
 }
 
 export function wireToError(w: WireError): Error {
-  if (w.name === 'HttpFailure') return new HttpFailure(w.kind as HttpFailureKind, w.message, w.response);
+  if (w.name === 'HttpFailure') {
+    const proxy = isProxyFailureKind(w.proxy) ? w.proxy : undefined;
+    return new HttpFailure(w.kind as HttpFailureKind, w.message, w.response, proxy);
+  }
   if (w.name === 'GoogleSignInError') return new GoogleSignInError(w.code ?? w.kind, w.message);
   return new BridgeError(w.kind, w.message, w.code);
 }

@@ -1,5 +1,6 @@
 import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import { pages } from '../../core/pages/PageRegistry';
+import { PROXY_SETTINGS_LABEL } from '../../core/offline/proxyProblemText';
 import { describeError } from '../../base/errors';
 import { log } from '../../base/log';
 import { startupTvMode } from '../../core/appMode';
@@ -40,6 +41,7 @@ export interface LoginScreenProps {
 export function LoginScreen({ downloads }: LoginScreenProps) {
   const authProvider = useAppState('AuthProvider');
   const auth = useWatch(authProvider);
+  const settings = useWatch(useAppState('SettingsProvider'));
   const navigator = useNavigator();
   const alive = useScreenAlive();
   const services = useServices();
@@ -169,6 +171,18 @@ export function LoginScreen({ downloads }: LoginScreenProps) {
               </Button>
             </div>
           </>
+        )}
+        {/* A proxy that fails every sign-in can be mended or turned off without an account. */}
+        {settings.proxyEnabled && (
+          <Button
+            variant="text"
+            className={styles.guest}
+            color={palette.textSecondary}
+            icon={<Icon name="settings" size={20} />}
+            onClick={() => push(() => pages.build('settings'))}
+          >
+            {PROXY_SETTINGS_LABEL}
+          </Button>
         )}
       </form>
     </div>

@@ -1,6 +1,7 @@
-import { useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { palette } from '../../core/theme/theme';
 import { pages } from '../../core/pages/PageRegistry';
+import { PROXY_PROBLEM_HINT, PROXY_SETTINGS_LABEL } from '../../core/offline/proxyProblemText';
 import { useAppState } from '../../core/ui/AppStateScope';
 import { Icon } from '../../core/ui/Icon';
 import type { IconName } from '../../core/ui/iconCodePoints';
@@ -10,6 +11,7 @@ import { useNavigator } from '../../core/ui/Navigator';
 import { pageRoute } from '../../core/ui/NavigatorState';
 import { replaceWithHome } from '../../core/account/replaceWithHome';
 import { useScreenAlive } from '../../core/ui/useScreenAlive';
+import { useWatch } from '../../core/ui/useWatch';
 import { useAfterFirstFrame } from '../focus';
 import { tvLook } from '../pieces/tvLooks';
 import { TvDeviceCodeLoginScreen } from './TvDeviceCodeLoginScreen';
@@ -30,23 +32,40 @@ const OPTIONS: readonly LoginOption[] = [
   { icon: 'person', title: 'Войти как гость', subtitle: 'Без регистрации' },
 ];
 
+/**
+ * While a proxy is on, after the ways in: a proxy that fails every sign-in is mended or turned
+ * off here, since a guest's shell has no settings page.
+ */
+const PROXY_OPTION: LoginOption = {
+  icon: 'vpn_lock',
+  title: PROXY_SETTINGS_LABEL,
+  subtitle: PROXY_PROBLEM_HINT,
+};
+
 const GUEST_FAILED_TEXT = 'Не удалось войти как гость';
 
-/** The four ways into the TV interface, chosen with Up, Down and Select. */
+/** The four ways into the TV interface (and the proxy settings), chosen with Up, Down and Select. */
 export function TvLoginChoiceScreen() {
   const navigator = useNavigator();
   const auth = useAppState('AuthProvider');
+  const settings = useWatch(useAppState('SettingsProvider'));
   const alive = useScreenAlive();
+  const options = settings.proxyEnabled ? [...OPTIONS, PROXY_OPTION] : OPTIONS;
   const [selectedIndex, setSelectedIndex] = useState(0);
   const nodes = useRef<(HTMLDivElement | null)[]>([]);
 
   const select = (i: number) => {
-    if (i < 0 || i >= OPTIONS.length) return;
+    if (i < 0 || i >= options.length) return;
     setSelectedIndex(i);
     nodes.current[i]?.focus();
   };
 
   useAfterFirstFrame(() => select(0));
+
+  // The proxy turned off on its settings page: its option goes, and the focus back to the first.
+  useEffect(() => {
+    if (selectedIndex >= options.length) select(0);
+  });
 
   const continueAsGuest = async () => {
     const ok = await auth.loginAsGuest();
@@ -55,17 +74,27 @@ export function TvLoginChoiceScreen() {
     else showMessage(auth.error ?? GUEST_FAILED_TEXT, { kind: 'error' });
   };
 
+  const proxySettingsArgs = {
+    isActive: true,
+    focusProxy: true,
+    onOpenDownloads: () =>
+      void navigator.push(
+        pageRoute(() => pages.build('tvDownloads', { openedOffline: false, active: true })),
+      ),
+  };
+
   const activate = (i: number) => {
     const fade = { transition: 'fade' as const };
     if (i === 0) void navigator.push(pageRoute(() => <TvDeviceCodeLoginScreen />, fade));
     else if (i === 1) void navigator.push(pageRoute(() => <TvPasswordLoginScreen />, fade));
     else if (i === 2) void navigator.push(pageRoute(() => pages.build('googleSignIn', { isTv: true }), fade));
-    else void continueAsGuest();
+    else if (i === 3) void continueAsGuest();
+    else void navigator.push(pageRoute(() => pages.build('tvSettings', proxySettingsArgs), fade));
   };
 
   const handleKey = (e: KeyboardEvent<HTMLDivElement>) => {
-    if (e.key === 'ArrowDown') select((selectedIndex + 1) % OPTIONS.length);
-    else if (e.key === 'ArrowUp') select((selectedIndex + OPTIONS.length - 1) % OPTIONS.length);
+    if (e.key === 'ArrowDown') select((selectedIndex + 1) % options.length);
+    else if (e.key === 'ArrowUp') select((selectedIndex + options.length - 1) % options.length);
     else if (isActivationKey(e.key)) {
       if (!e.repeat) activate(selectedIndex);
     } else return;
@@ -83,7 +112,7 @@ export function TvLoginChoiceScreen() {
           subtitleSize={16}
         />
         <div className={styles.options}>
-          {OPTIONS.map((o, i) => {
+          {options.map((o, i) => {
             const on = i === selectedIndex;
             return (
               <div

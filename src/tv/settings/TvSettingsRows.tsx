@@ -24,6 +24,7 @@ interface RowFrameProps {
   subtitle?: string;
   trailing?: ReactNode;
   entryPoint?: boolean;
+  autofocus?: boolean;
   disabled?: boolean;
   onSelect: () => void;
   testId?: string;
@@ -37,12 +38,19 @@ function RowFrame({
   subtitle,
   trailing,
   entryPoint = false,
+  autofocus = false,
   disabled = false,
   onSelect,
   testId,
 }: RowFrameProps) {
   const act = disabled ? null : onSelect;
-  const f = useFocusable<HTMLDivElement>({ region: REGION, entryPoint, scrollIntoView: true, onSelect: act });
+  const f = useFocusable<HTMLDivElement>({
+    region: REGION,
+    entryPoint,
+    autofocus,
+    scrollIntoView: true,
+    onSelect: act,
+  });
   const className = [styles.row, f.focused ? styles.focused : '', disabled ? styles.disabled : '']
     .filter(Boolean)
     .join(' ');
@@ -98,6 +106,7 @@ export function TvSettingsSwitchRow(props: {
   value: boolean;
   onChange: (value: boolean) => void;
   disabled?: boolean;
+  autofocus?: boolean;
   testId?: string;
 }) {
   const { value, onChange } = props;
@@ -107,6 +116,7 @@ export function TvSettingsSwitchRow(props: {
       title={props.title}
       subtitle={props.subtitle}
       disabled={props.disabled}
+      autofocus={props.autofocus}
       testId={props.testId}
       trailing={
         <span

@@ -42,10 +42,12 @@ import styles from './TvSettings.module.css';
 export interface TvSettingsScreenProps {
   isActive: boolean;
   onOpenDownloads: () => void;
+  /** Opened as a page of its own to mend the proxy: the proxy switch takes the focus. */
+  focusProxy?: boolean;
 }
 
 /** The settings page of the TV shell: every change is stored at once. */
-export function TvSettingsScreen({ isActive, onOpenDownloads }: TvSettingsScreenProps) {
+export function TvSettingsScreen({ isActive, onOpenDownloads, focusProxy = false }: TvSettingsScreenProps) {
   const settings = useWatch(useAppState('SettingsProvider'));
   const auth = useWatch(useAppState('AuthProvider'));
   const downloads = useWatch(useAppState('DownloadProvider'));
@@ -202,6 +204,7 @@ export function TvSettingsScreen({ isActive, onOpenDownloads }: TvSettingsScreen
             subtitle={tvProxySubtitle(settings.proxyEnabled, settings.proxyType)}
             value={settings.proxyEnabled}
             onChange={(v) => settings.setProxyEnabled(v)}
+            autofocus={focusProxy}
             testId="proxy_toggle"
           />
           <TvSettingsCollapsible open={settings.proxyEnabled}>
