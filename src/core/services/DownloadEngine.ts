@@ -175,6 +175,7 @@ export class DownloadEngine {
     // Clearing every download stops the queue too.
     const flags =
       method === 'startQueueProcessor' ||
+      method === 'startQueueOnLaunch' ||
       method === 'stopQueueProcessor' ||
       method === 'endSession' ||
       method === 'deleteAllDownloads';
