@@ -226,7 +226,9 @@ export class EpisodeDownloader {
         await this.deps
           .folders()
           .deleteFiles(files.folder, files.names)
-          .catch((e: unknown) => log(`[DownloadService] files of a deleted episode stay: ${describeError(e)}`));
+          .catch((e: unknown) =>
+            log(`[DownloadService] files of a deleted episode stay: ${describeError(e)}`),
+          );
         log(`Download: эпизод ${episodeId} удалён, его загрузка прервана`);
       }
     }
