@@ -136,6 +136,8 @@ function downloader(tokens: string[] = ['tok'], extra: Partial<EpisodeDownloader
     isRunning: () => true,
     wifiOnly: () => false,
     retryPauseMs: 10,
+    // A write for every two ended segments, so the tests see each one.
+    recordEveryMs: 0,
     ...extra,
   });
 }
@@ -316,6 +318,18 @@ describe('EpisodeDownloader', () => {
       expect((await db.getEpisode(id))?.progress).toBeCloseTo(3 / 5);
       expect([hits.has('s3'), hits.has('s4')]).toEqual([false, false]);
     }
+  });
+
+  it('segments that end within the write interval share a write, and the last one is written before the attempt ends', async () => {
+    const id = await queued();
+    const progress: number[] = [];
+    const writes = vi.spyOn(db, 'recordBatch');
+    const d = downloader(['tok'], { recordEveryMs: 600_000, onProgress: (p) => void progress.push(p.done) });
+    expect(await d.downloadEpisode(id)).toBe(true);
+    // The first write goes at once; everything after it waits for the interval, cut short by the end.
+    expect(progress).toEqual([2, 5]);
+    expect(writes.mock.calls.map((c) => c[1].length)).toEqual([2, 3]);
+    expect((await db.getChunksOfEpisode(id)).every((c) => c.status === 2)).toBe(true);
   });
 
   it('no token: failed with "Нет access token" and no request', async () => {

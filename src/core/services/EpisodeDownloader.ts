@@ -60,6 +60,11 @@ export interface EpisodeDownloaderDeps {
   /** Longest wait for one segment task before it is cancelled. */
   segmentTimeoutMs?: number;
   retryPauseMs?: number;
+  /**
+   * Shortest time between two writes of ended segments' rows and progress; segments that end
+   * meanwhile join the next write. 0: a write for every two ended segments.
+   */
+  recordEveryMs?: number;
   now?: () => number;
   /** Shared with the owner, so a delete or a recovery can cancel an attempt's tasks. */
   taskIdsByEpisode?: Map<number, string[]>;
@@ -72,6 +77,11 @@ export interface EpisodeDownloaderDeps {
 
 /** Segments in flight at once per episode. */
 const WINDOW = 2;
+/**
+ * A SQLite write per two small segments costs about as much as a segment's transfer on a fast
+ * link; a screen refreshes at most 4 times a second anyway.
+ */
+const RECORD_EVERY_MS = 50;
 const RETRY_ATTEMPTS = 3;
 
 type TaskOutcome = number | 'refused' | { problem: DownloadTaskProblem };
@@ -129,12 +139,14 @@ export class EpisodeDownloader {
   readonly taskIdsByEpisode: Map<number, string[]>;
   private readonly timeoutMs: number;
   private readonly retryPauseMs: number;
+  private readonly recordEveryMs: number;
   private readonly now: () => number;
   private readonly nextTurn: () => Promise<void>;
 
   constructor(private readonly deps: EpisodeDownloaderDeps) {
     this.timeoutMs = deps.segmentTimeoutMs ?? 30_000;
     this.retryPauseMs = deps.retryPauseMs ?? 2_000;
+    this.recordEveryMs = deps.recordEveryMs ?? RECORD_EVERY_MS;
     this.now = deps.now ?? (() => Date.now());
     this.taskIdsByEpisode = deps.taskIdsByEpisode ?? new Map();
     this.nextTurn = deps.nextTurn ?? (() => new Promise((resolve) => setTimeout(resolve, 0)));
@@ -378,13 +390,45 @@ export class EpisodeDownloader {
     // One write at a time, in the order the segments ended; its failure ends the attempt.
     let writes: Promise<void> = Promise.resolve();
     const writeFailure: { error?: unknown; failed: boolean } = { failed: false };
+    // Segments that end faster than a write is worth share one: what waits is merged into the
+    // write to come, rows and the newest progress together, at most one write per interval.
+    const waiting: { rows: { hashName: string; size: number }[]; progress: EpisodeProgress | null } = {
+      rows: [],
+      progress: null,
+    };
+    let lastWrite = Number.NEGATIVE_INFINITY;
+    let hurry: (() => void) | null = null;
     const record = (stored: { hashName: string; size: number }[], progress: EpisodeProgress) => {
+      waiting.rows.push(...stored);
+      const scheduled = waiting.progress !== null;
+      waiting.progress = progress;
+      if (scheduled) return;
+      const pause = lastWrite + this.recordEveryMs - Date.now();
       writes = writes
-        .then(() => this.nextTurn())
+        .then(() =>
+          pause > 0
+            ? new Promise<void>((resolve) => {
+                const timer = setTimeout(() => {
+                  hurry = null;
+                  resolve();
+                }, pause);
+                hurry = () => {
+                  clearTimeout(timer);
+                  hurry = null;
+                  resolve();
+                };
+              })
+            : this.nextTurn(),
+        )
         .then(async () => {
+          const rows = waiting.rows;
+          const latest = waiting.progress!;
+          waiting.rows = [];
+          waiting.progress = null;
           if (writeFailure.failed || this.deps.isDeleted?.(episodeId)) return;
-          await db.recordBatch(episodeId, stored, progress.fraction);
-          this.deps.onProgress?.(progress);
+          await db.recordBatch(episodeId, rows, latest.fraction);
+          lastWrite = Date.now();
+          this.deps.onProgress?.(latest);
         })
         .catch((error: unknown) => {
           if (writeFailure.failed) return;
@@ -454,6 +498,8 @@ export class EpisodeDownloader {
       if (ended % WINDOW === 0 || (next >= n && inFlight.size === 0)) report();
     }
     if (!problem && !refused && unrecorded.length > 0) report();
+    // The attempt ends now: what waits for its interval is written at once.
+    (hurry as (() => void) | null)?.();
     await writes;
     this.taskIdsByEpisode.delete(episodeId);
     if (this.deps.isDeleted?.(episodeId)) return { ended: true, bytes };
