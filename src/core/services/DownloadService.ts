@@ -575,7 +575,7 @@ export class DownloadService implements DownloadServiceApi {
         this.workerReady = true;
         this.stopCancelListener ??= this.worker.onServiceEvent('cancelQueue', () => {
           log('[DownloadService] cancel pressed in the notification');
-          void this.stopQueueProcessor().catch(() => undefined);
+          void this.bestEffort('stop from the notification', () => this.stopQueueProcessor());
         });
       }
       // Every start in a run: a stop may have left rows "downloading" and the service ended.
@@ -621,7 +621,7 @@ export class DownloadService implements DownloadServiceApi {
   private async processQueue(run: number): Promise<void> {
     for (;;) {
       if (!this.isCurrent(run)) {
-        if (this.running && this.runId === run) void this.haltQueue().catch(() => undefined);
+        if (this.running && this.runId === run) void this.bestEffort('queue stop', () => this.haltQueue());
         return;
       }
       if (this.spaceWait && this.activeCount === 0) await this.checkSpace();
@@ -635,7 +635,13 @@ export class DownloadService implements DownloadServiceApi {
           break;
         }
         if (!row || !this.isCurrent(run)) break;
-        await this.downloadsDb.markDownloading(row.id);
+        try {
+          await this.downloadsDb.markDownloading(row.id);
+        } catch (e) {
+          // The row stays pending and is taken at the next pass.
+          log(`[DownloadService] markDownloading of episode ${row.id} failed: ${describeError(e)}`);
+          break;
+        }
         this.activeCount++;
         log(`Download: запускаем ep ${row.episode_number} (активных: ${this.activeCount})`);
         this.startEpisode(run, row.id, row.anime_api_id, row.episode_number);
@@ -829,7 +835,7 @@ export class DownloadService implements DownloadServiceApi {
     for (const row of await this.downloadsDb.getDownloading()) {
       if (!this.active.has(row.id)) await this.downloadsDb.resetToPending(row.id, true);
     }
-    await this.notifyQueueStatus().catch(() => undefined);
+    await this.bestEffort('queue status', () => this.notifyQueueStatus());
   }
 
   async queueProgressSummary(): Promise<{ total: number; completed: number }> {
@@ -864,7 +870,7 @@ export class DownloadService implements DownloadServiceApi {
       priority,
     );
     this.wakeQueue();
-    void this.notifyQueueStatus().catch(() => undefined);
+    void this.bestEffort('queue status', () => this.notifyQueueStatus());
     return id;
   }
 
@@ -928,7 +934,7 @@ export class DownloadService implements DownloadServiceApi {
    * ones) from every folder the app wrote to, then every row.
    */
   async deleteAllDownloads(): Promise<void> {
-    if (this.running) await this.haltQueue().catch(() => undefined);
+    if (this.running) await this.bestEffort('queue stop', () => this.haltQueue());
     const episodes = await this.downloadsDb.getAllEpisodes();
     for (const row of episodes) {
       if (this.active.has(row.id)) this.deleted.add(row.id);
