@@ -7,29 +7,35 @@ import Database from 'better-sqlite3';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { startDemoService } from '../demo/DemoService';
 import { ApiClient } from '../demo/testing/apiClient';
+import { NodeDownloadManager } from '../host/platform/NodeDownloadManager';
 import { NodeHttpClient } from '../host/platform/NodeHttpClient';
+import { freePort } from '../host/platform/testServers';
 import { fetchPlaylistSegments } from '../src/core/services/downloadPlaylist';
 import { launchChromium, PHONE } from '../e2e/harness/browser';
 import { startHost } from '../e2e/harness/hostProcess';
 import { openReleaseFromHome, waitForScreen } from '../e2e/harness/screens';
 import { seedSignedInSession } from '../e2e/harness/session';
 import { alternate, atLeast, atMost, median, note, ratioRow, ratiosOf, underLoad } from './rounds';
+import { findNginx, MISSING_NGINX } from './staticLoad';
 import { startPageProfile } from './startTrace';
 
 /**
- * The app's own road: the page queues an episode from the release page as a user does and the
- * engine in the host downloads it, against curl fetching the same segment URLs two at a time.
- * Besides the throughput ratio: CPU per MB of the host and the browser against curl's, bridge
- * messages per segment, and the page's main thread busy share of the download's time (from the
- * click to the episode shown complete on the downloads screen). The demo
- * service draws the episode's segments (50 of 4 MB, 200 of 67 KB) instead of its media loop.
- * Each round starts a new host and page; their first download warms their code up and is
- * reported on its own, without goals, and the next one, of another episode, is measured.
+ * The app's own road: the page queues an episode from the release page as a user does, the
+ * engine in the host downloads it, and the clock stops when the downloads screen shows it complete
+ * (timed on the page, from the tap on the picker's download button). The reference is curl
+ * fetching the same segment URLs two at a time; beside it, a bare loop on the host's own transfer
+ * path (its download manager, two in flight, no engine, no database, no page) shows the floor of
+ * our code. The segments are files served by nginx, which stands in front of the demo service
+ * as the site and passes everything else to it; the demo names the episode's segments (50 of
+ * 4 MB, 2000 of 67 KB). Besides the throughput ratio: CPU per MB of the host and the browser
+ * against curl's, bridge messages per segment, and the page's main thread busy share of the
+ * download's time. Each round starts a new host and page; their first download warms their code
+ * up and is reported on its own, without goals, and the next one, of another episode, is measured.
  *
- * For profiling: ROAD_ROWS picks rows by name ("long": 2000 of 67 KB, a download of seconds),
- * ROAD_HOST_ARGS passes Node options to the host (`--cpu-prof --cpu-prof-dir=...`), ROAD_HOST_LOG,
- * ROAD_FRAMES and ROAD_PAGE_PROFILE write the host's output, the bridge messages and the page's
- * CPU profile of each download; ROAD_PAGE_TRACE the browser's timeline of each download.
+ * For profiling: ROAD_ROWS picks rows by name, ROAD_HOST_ARGS passes Node options to the host
+ * (`--cpu-prof --cpu-prof-dir=...`), ROAD_HOST_LOG, ROAD_FRAMES and ROAD_PAGE_PROFILE write the
+ * host's output, the bridge messages and the page's CPU profile of each download; ROAD_PAGE_TRACE
+ * the browser's timeline of each download.
  */
 
 const ROUNDS = Number(process.env.ROAD_ROUNDS) || 5;
@@ -160,18 +166,114 @@ interface Row {
   goal: number;
   /** The CPU goal against curl, set for the large segments only. */
   cpuGoal?: number;
-  /** Run only when ROAD_ROWS asks for "long". */
-  long?: boolean;
 }
 
-/** The issue's rows: large segments (throughput and CPU), small ones (the fixed costs per segment). */
+/** Large segments (throughput and CPU) and small ones (the fixed costs per segment). */
 const ROWS: Row[] = [
   { name: '50 × 4 MB', segments: 50, bytes: 4 * 1048576, goal: 0.8, cpuGoal: 2.5 },
-  { name: '200 × 67 KB', segments: 200, bytes: 67 * 1024, goal: 0.5 },
-  // A download of seconds, where the page's share is mostly what it pays per progress update rather
-  // than the page change at its start.
-  { name: '2000 × 67 KB, long', segments: 2000, bytes: 67 * 1024, goal: 0.5, long: true },
+  { name: '2000 × 67 KB', segments: 2000, bytes: 67 * 1024, goal: 0.6 },
 ];
+
+/**
+ * nginx as the site: the episode's segments from one file on disk (sendfile), everything else
+ * passed to the demo service, with the demo's address in its answers written over by nginx's own
+ * so that stream links and playlists lead back through it.
+ */
+async function startNginxFront(
+  demoUrl: string,
+  segmentFile: string,
+): Promise<{ url: string; stop: () => Promise<void> } | null> {
+  const bin = findNginx();
+  if (!bin) return null;
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrel-road-nginx-'));
+  const port = await freePort();
+  const demo = new URL(demoUrl);
+  const own = `http://127.0.0.1:${port}`;
+  const user = process.getuid?.() === 0 ? 'user root;' : '';
+  const conf = `${user} worker_processes 1; daemon off; pid ${dir}/nginx.pid; error_log ${dir}/error.log;
+events { worker_connections 1024; }
+http { access_log off; sendfile on; tcp_nopush on; keepalive_requests 1000000;
+  client_body_temp_path ${dir}; proxy_temp_path ${dir}; fastcgi_temp_path ${dir}; uwsgi_temp_path ${dir}; scgi_temp_path ${dir};
+  server { listen 127.0.0.1:${port};
+    location ~ ^/hls/[0-9]+/[0-9]+/[0-9a-z]+/[0-9]+[.]ts$ { default_type video/mp2t; alias ${segmentFile}; }
+    location / {
+      proxy_pass ${demo.origin}; proxy_http_version 1.1; proxy_set_header Connection "";
+      proxy_set_header Host ${demo.host}; proxy_set_header Accept-Encoding "";
+      sub_filter '${demo.origin}' '${own}'; sub_filter_once off;
+      sub_filter_types application/json application/vnd.apple.mpegurl;
+    } } }`;
+  await fs.writeFile(path.join(dir, 'nginx.conf'), conf);
+  const child = spawn(bin, ['-c', path.join(dir, 'nginx.conf'), '-p', dir], { stdio: 'ignore' });
+  const stop = async () => {
+    if (child.exitCode === null) {
+      const gone = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await gone;
+    }
+    await fs.rm(dir, { recursive: true, force: true });
+  };
+  for (let i = 0; i < 100; i++) {
+    const up = await fetch(`${own}/nginx-up`).then(
+      (r) => (void r.body?.cancel(), true),
+      () => false,
+    );
+    if (up) return { url: own, stop };
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  await stop();
+  throw new Error('nginx did not start');
+}
+
+/**
+ * The host's transfer path bare: its download manager as the engine's thread has it, every
+ * segment a task into a fresh folder, the next one handed over as soon as one ends, two in flight.
+ */
+async function bareLoop(urls: readonly string[], referer: string): Promise<number> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrel-road-loop-'));
+  const manager = new NodeDownloadManager({
+    recordsFile: path.join(dir, 'tasks.json'),
+    allowedRoots: () => [dir],
+    ownThread: true,
+  });
+  const waiting = new Map<string, (status: string) => void>();
+  const off = manager.onUpdate(
+    (u) => {
+      if (u.status === 'complete' || u.status === 'failed' || u.status === 'canceled')
+        waiting.get(u.taskId)?.(u.status);
+    },
+    { stopsOnly: true },
+  );
+  try {
+    const t0 = performance.now();
+    let next = 0;
+    const lane = async () => {
+      while (next < urls.length) {
+        const i = next++;
+        const taskId = `loop_s${i}`;
+        const ended = new Promise<string>((resolve) => waiting.set(taskId, resolve));
+        const queued = await manager.enqueue({
+          taskId,
+          url: urls[i],
+          directory: dir,
+          filename: `${i}.ts`,
+          group: 'loop',
+          headers: { 'User-Agent': USER_AGENT, Referer: referer },
+          retries: 0,
+          priority: 5,
+          mediaOnly: true,
+        });
+        if (!queued || (await ended) !== 'complete') throw new Error(`the loop's segment ${i} failed`);
+        waiting.delete(taskId);
+      }
+    };
+    await Promise.all([lane(), lane()]);
+    return performance.now() - t0;
+  } finally {
+    off();
+    await manager.close();
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+}
 
 async function runRow(browser: Browser, plan: Row): Promise<void> {
   const demo = await startDemoService({
@@ -188,20 +290,42 @@ async function runRow(browser: Browser, plan: Row): Promise<void> {
     ([, f]) => f.episode.apiId === release.id && f.episode.number === MEASURED_EPISODE,
   )?.[0];
   if (!code) throw new Error('no episode code');
+  // One drawn segment on disk: nginx serves it for every segment URL of the episode.
+  const media = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrel-road-media-'));
+  const segmentFile = path.join(media, 'segment.ts');
+  {
+    const { access } = await new ApiClient(demo.url).login('premium', 'premium1234');
+    const [first] = await fetchPlaylistSegments(
+      { http: new NodeHttpClient(), site: demo.url, proxy: null },
+      { code, quality: 'HD', accessToken: access, animeApiId: release.id, episodeNumber: MEASURED_EPISODE },
+    );
+    const res = await fetch(first.url, { headers: { 'User-Agent': USER_AGENT } });
+    writeFileSync(segmentFile, Buffer.from(await res.arrayBuffer()));
+  }
+  const front = await startNginxFront(demo.url, segmentFile);
+  if (!front) {
+    console.log(`episode ${plan.name}: ${MISSING_NGINX}`);
+    await demo.close();
+    await fs.rm(media, { recursive: true, force: true });
+    return;
+  }
+  const site = front.url;
   const client = new NodeHttpClient();
   const runs: Run[] = [];
   /** Each round's first download, in a host and a page that have just started. */
   const firstRuns: Run[] = [];
   const curls: { ms: number; cpu: number }[] = [];
+  /** The bare loop's time, in the same rounds as curl. */
+  const loops: number[] = [];
   let last: Run | null = null;
   let urls: string[] | null = null;
 
   const appRun = async (round: number): Promise<number> => {
     const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrel-road-'));
-    await seedSignedInSession(dataDir, demo.url, { username: 'premium', password: 'premium1234' });
+    await seedSignedInSession(dataDir, site, { username: 'premium', password: 'premium1234' });
     // `ROAD_HOST_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof"` profiles the host.
     const nodeArgs = process.env.ROAD_HOST_ARGS?.split(' ').filter(Boolean);
-    const host = await startHost({ site: demo.url, dataDir, nodeArgs });
+    const host = await startHost({ site, dataDir, nodeArgs });
     const context = await browser.newContext(PHONE);
     try {
       const page = await context.newPage();
@@ -340,7 +464,8 @@ async function runRow(browser: Browser, plan: Row): Promise<void> {
       last = await download(details, MEASURED_EPISODE, true);
       if (process.env.ROAD_HOST_LOG) writeFileSync(`${process.env.ROAD_HOST_LOG}.${round}`, host.output());
       runs.push(last);
-      return last.bytes / 1048576 / (last.ms / 1000);
+      // As the user sees it: until the downloads screen shows the episode complete.
+      return last.bytes / 1048576 / (last.shownMs / 1000);
     } finally {
       await context.close().catch(() => undefined);
       await host.stop();
@@ -354,7 +479,7 @@ async function runRow(browser: Browser, plan: Row): Promise<void> {
       // The same segment URLs the engine fetched.
       const { access } = await new ApiClient(demo.url).login('premium', 'premium1234');
       const segments = await fetchPlaylistSegments(
-        { http: client, site: demo.url, proxy: null },
+        { http: client, site, proxy: null },
         { code, quality: 'HD', accessToken: access, animeApiId: release.id, episodeNumber: MEASURED_EPISODE },
       );
       urls = segments.map((x) => x.url);
@@ -365,11 +490,11 @@ async function runRow(browser: Browser, plan: Row): Promise<void> {
       const file = path.join(out, 'curl.cfg');
       writeFileSync(file, config);
       const t0 = performance.now();
-      // Not a blocking spawn: the demo service answers from this very process.
+      // Not a blocking spawn: this process keeps serving the demo's answers meanwhile.
       const r = await new Promise<{ status: number | null; stderr: string }>((resolve) => {
         const child = spawn('bash', [
           '-c',
-          `TIMEFORMAT='%U %S'; time curl -s --no-progress-meter --parallel --parallel-max 2 -A '${USER_AGENT}' -e '${demo.url}/' -K '${file}'`,
+          `TIMEFORMAT='%U %S'; time curl -s --no-progress-meter --parallel --parallel-max 2 -A '${USER_AGENT}' -e '${site}/' -K '${file}'`,
         ]);
         let stderr = '';
         child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
@@ -379,6 +504,8 @@ async function runRow(browser: Browser, plan: Row): Promise<void> {
       if (r.status !== 0) throw new Error(`curl failed (${r.status})`);
       const [user, sys] = (r.stderr.trim().split('\n').at(-1) ?? '0 0').split(' ').map(Number);
       curls.push({ ms, cpu: user + sys });
+      // The floor of our transfer path, in the same round and on the same URLs.
+      loops.push(await bareLoop(urls, `${site}/`));
       return last.bytes / 1048576 / (ms / 1000);
     } finally {
       await fs.rm(out, { recursive: true, force: true });
@@ -399,6 +526,19 @@ async function runRow(browser: Browser, plan: Row): Promise<void> {
       result,
       (v) => `${v.toFixed(1)} MB/s`,
       atLeast(plan.goal),
+    );
+    const curlRates = curls.slice(1).map((x) => mb / (x.ms / 1000));
+    const loopRates = loops.slice(1).map((t) => mb / (t / 1000));
+    ratioRow(
+      'bare loop, host transfers, 2 in flight, vs curl',
+      { subject: loopRates, reference: curlRates, ratios: ratiosOf(loopRates, curlRates) },
+      (v) => `${v.toFixed(1)} MB/s`,
+      null,
+    );
+    const rowRates = counted.map((x) => x.bytes / 1048576 / (x.ms / 1000));
+    note(
+      `the road to the database row only: ${median(ratiosOf(rowRates, curlRates)).toFixed(2)}× curl; ` +
+        `the road against the bare loop: ${median(ratiosOf(result.subject, loopRates)).toFixed(2)}×`,
     );
     const cpuRatios = ratiosOf(
       counted.map((x) => x.cpu / mb),
@@ -446,8 +586,7 @@ async function runRow(browser: Browser, plan: Row): Promise<void> {
     );
     // The same figures for the round's first download, in a host and a page just started.
     const cold = firstRuns.slice(1);
-    const curlRates = curls.slice(1).map((x) => mb / (x.ms / 1000));
-    const coldRates = cold.map((x) => x.bytes / 1048576 / (x.ms / 1000));
+    const coldRates = cold.map((x) => x.bytes / 1048576 / (x.shownMs / 1000));
     console.log(`the first download after the start (host and page just started), no goal:`);
     ratioRow(
       '  first download vs curl',
@@ -469,7 +608,9 @@ async function runRow(browser: Browser, plan: Row): Promise<void> {
         `${median(cold.map((x) => x.openBusyMs)).toFixed(0)} ms`,
     );
   } finally {
+    await front.stop();
     await demo.close();
+    await fs.rm(media, { recursive: true, force: true });
   }
 }
 
@@ -478,13 +619,11 @@ async function main(): Promise<void> {
     console.log('curl: not installed (Debian package "curl"), no comparison');
     return;
   }
-  // `ROAD_ROWS="67 KB"` runs only the rows whose name holds the text; `ROAD_ROWS=long` the long one.
+  // `ROAD_ROWS="67 KB"` runs only the rows whose name holds the text.
   const only = process.env.ROAD_ROWS;
   const browser = await launchChromium();
   try {
-    for (const plan of ROWS)
-      if (only ? plan.name.includes(only) && (!plan.long || only.includes('long')) : !plan.long)
-        await runRow(browser, plan);
+    for (const plan of ROWS) if (!only || plan.name.includes(only)) await runRow(browser, plan);
   } finally {
     await browser.close();
   }

@@ -43,9 +43,9 @@ await esbuild.build({
   logLevel: 'warning',
 });
 
-// These run the host's own code (the engine, the media server, the relay) in the benchmark's
+// These run the host's own code (the engine, its transfers, the media server, the relay) in the benchmark's
 // process, so they run with the host's Node options.
-const hostCode = new Set(['downloadBench', 'mediaServerBench', 'relayBench']);
+const hostCode = new Set(['downloadBench', 'downloadRoadBench', 'mediaServerBench', 'relayBench']);
 const hostFlags = JSON.parse(readFileSync(path.join(root, 'host/nodeFlags.json'), 'utf8')).flags;
 
 let failed = false;

@@ -71,7 +71,7 @@ function makeRoot(registry: AppStateRegistry<AppStateMap>, services: AppServices
       onRefused: (text) => showMessage(text, { kind: 'error' }),
     }),
     releaseChecker: startupReleaseChecker(),
-    startDownloadQueue: () => registry.read('DownloadProvider').setQueueRunning(true),
+    startDownloadQueue: () => registry.read('DownloadProvider').startQueueOnLaunch(),
     canUseNavigator: () => getRootNavigator() !== null,
     showUpdateDialog: (release) => {
       // The dialog kind follows the mode detected at start, not the setting.

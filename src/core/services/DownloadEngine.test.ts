@@ -283,13 +283,29 @@ function watchingPage(stub: ReturnType<typeof stubService>['stub']) {
 }
 
 describe('the engine batches', () => {
-  it('coalesce progress per release and the status to its last value, and keep every completion in order', () => {
+  it('hold progress for the batch, coalesced per release, and send completions, failures and queue counts at once', async () => {
     const { stub, emit } = stubService();
     const sent: EngineBatch[] = [];
+    let toPage: (batch: unknown) => void = () => undefined;
+    // The batch timer never fires in this test: whatever reaches the page went without it.
     const batcher = new DownloadEngine(stub as unknown as DownloadService, {
-      send: (b) => sent.push(b),
-      batchMs: 60_000,
+      send: (b) => {
+        sent.push(b);
+        toPage(wire(b));
+      },
+      batchMs: 3_600_000,
     });
+    const proxy = new DownloadServiceProxy({
+      call: () => Promise.reject(new Error('not in this test')),
+      onBatch: (l) => {
+        toPage = l;
+        return () => undefined;
+      },
+    });
+    const heard: string[] = [];
+    proxy.on('progress', (p) => heard.push(`progress ${p.animeApiId}:${p.doneSegments}`));
+    proxy.on('itemComplete', (c) => heard.push(`complete ${c.episodeNumber} ${c.success}`));
+    proxy.on('statusChange', (c) => heard.push(`status ${c.pendingCount}/${c.downloadingCount}`));
     const progress = (animeApiId: number, doneSegments: number) =>
       emit('progress', {
         animeApiId,
@@ -299,42 +315,26 @@ describe('the engine batches', () => {
         bytesPerSecond: 1,
       });
     for (let i = 1; i <= 6; i++) progress(1, i);
-    emit('statusChange', { pendingCount: 2, downloadingCount: 1 });
-    emit('itemComplete', { animeApiId: 1, episodeNumber: 1, success: true });
     progress(2, 3);
-    emit('itemComplete', { animeApiId: 1, episodeNumber: 2, success: false });
-    emit('statusChange', { pendingCount: 0, downloadingCount: 1 });
-    progress(1, 7);
     expect(sent).toEqual([]);
+
+    emit('itemComplete', { animeApiId: 1, episodeNumber: 1, success: true });
+    // The progress gathered before it goes with it, in order, one figure per release.
+    await expect.poll(() => heard).toEqual(['progress 1:6', 'progress 2:3', 'complete 1 true']);
+    progress(1, 7);
+    emit('itemComplete', { animeApiId: 1, episodeNumber: 2, success: false });
+    await expect.poll(() => heard.slice(3)).toEqual(['progress 1:7', 'complete 2 false']);
+    emit('statusChange', { pendingCount: 0, downloadingCount: 1 });
+    await expect.poll(() => heard.slice(5)).toEqual(['status 0/1']);
+    expect(sent).toHaveLength(3);
+    expect(sent.every((b) => b.state.running)).toBe(true);
+
+    progress(1, 8);
+    progress(1, 9);
+    expect(sent).toHaveLength(3);
     batcher.flush();
-    expect(sent).toHaveLength(1);
-    expect(sent[0].state.running).toBe(true);
-    expect(sent[0].events.map((e) => [e.event, JSON.stringify(e.data)])).toEqual([
-      ['itemComplete', JSON.stringify({ animeApiId: 1, episodeNumber: 1, success: true })],
-      [
-        'progress',
-        JSON.stringify({
-          animeApiId: 2,
-          doneSegments: 3,
-          totalSegments: 10,
-          fraction: 0.3,
-          bytesPerSecond: 1,
-        }),
-      ],
-      ['itemComplete', JSON.stringify({ animeApiId: 1, episodeNumber: 2, success: false })],
-      ['statusChange', JSON.stringify({ pendingCount: 0, downloadingCount: 1 })],
-      [
-        'progress',
-        JSON.stringify({
-          animeApiId: 1,
-          doneSegments: 7,
-          totalSegments: 10,
-          fraction: 0.7,
-          bytesPerSecond: 1,
-        }),
-      ],
-    ]);
-    void batcher.close();
+    await expect.poll(() => heard.slice(6)).toEqual(['progress 1:9']);
+    await batcher.close();
   });
 
   it('tell the pages when the queue stops on its own, with no event of the service, and the page redraws its control', async () => {

@@ -175,6 +175,7 @@ export class DownloadEngine {
     // Clearing every download stops the queue too.
     const flags =
       method === 'startQueueProcessor' ||
+      method === 'startQueueOnLaunch' ||
       method === 'stopQueueProcessor' ||
       method === 'endSession' ||
       method === 'deleteAllDownloads';
@@ -241,19 +242,23 @@ export class DownloadEngine {
     this.releaseTokenWaiters();
   }
 
-  /** Progress keeps the last figure per release, the folder texts their last value; the rest in order. */
+  /**
+   * Progress keeps the last figure per release and waits for the batch; an episode's end, the
+   * queue's counts and the folder texts go at once (with the progress gathered before them), so a
+   * screen never shows a finished download as running.
+   */
   private queue(e: EngineEvent): void {
     if (e.event === 'progress') {
       const i = this.pending.findIndex(
         (p) => p.event === 'progress' && p.data.animeApiId === e.data.animeApiId,
       );
       if (i >= 0) this.pending.splice(i, 1);
-    } else if (e.event === 'statusChange' || e.event === 'folderProblem' || e.event === 'spaceProblem') {
-      const i = this.pending.findIndex((p) => p.event === e.event);
-      if (i >= 0) this.pending.splice(i, 1);
+      this.pending.push(e);
+      this.schedule();
+      return;
     }
     this.pending.push(e);
-    this.schedule();
+    this.flush();
   }
 
   private schedule(): void {

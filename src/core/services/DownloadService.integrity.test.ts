@@ -35,6 +35,8 @@ let settings: { customDownloadDir: string | null };
 let requests: string[];
 let otherHits: number;
 let diskFull: boolean;
+/** Free bytes once the disk is no longer full. */
+let freeAfter = 50 * 1024 * 1024 * 1024;
 /** Segments of this code are held after their first half until released. */
 let held: { release: () => void; sent?: boolean } | null;
 
@@ -102,7 +104,7 @@ function newManager(): NodeDownloadManager {
     allowedRoots: () => [path.join(dir, 'documents'), path.join(dir, 'custom')],
     retryDelayMs: 5,
     addressPolicy: { siteOrigin: site },
-    freeBytes: async () => (diskFull ? 2048 : 50 * 1024 * 1024 * 1024),
+    freeBytes: async () => (diskFull ? 2048 : freeAfter),
     openPart: async (file, flags) => {
       const handle = await fs.open(file, flags);
       return {
@@ -130,6 +132,7 @@ beforeEach(async () => {
   requests = [];
   otherHits = 0;
   diskFull = false;
+  freeAfter = 50 * 1024 * 1024 * 1024;
   held = null;
   server = http.createServer(serve);
   site = `http://127.0.0.1:${await listen(server)}`;
@@ -146,7 +149,7 @@ beforeEach(async () => {
     onAccepted: () => undefined,
     knownFile: path.join(dir, 'download_folders.json'),
     home: path.join(dir, 'home'),
-    freeBytes: async () => (diskFull ? 2048 : 50 * 1024 * 1024 * 1024),
+    freeBytes: async () => (diskFull ? 2048 : freeAfter),
   });
   centre = new NodeNotificationCentre(null);
   settings = { customDownloadDir: null };
@@ -305,37 +308,45 @@ describe('what a completed download may hold', () => {
     expect(await fs.readdir(second.chunks_dir!)).toEqual([]);
   });
 
-  it('a full disk fails the episode at once, pauses the queue with the reason, and goes on once space is back', async () => {
-    const problems: (string | null)[] = [];
-    service.on('spaceProblem', (p) => problems.push(p.message));
-    await service.enqueueEpisode(1, 'Первое', 'ok', 1, null, 0, 'HD');
-    await service.enqueueEpisode(2, 'Второе', 'ok', 1, null, 0, 'HD');
-    diskFull = true;
-    await service.startQueueProcessor();
-    await until(async () => (await status(1)) === 'failed', 'the full disk');
-    const row = (await service.downloadsDb.getEpisodeByNumber(1, 1))!;
-    expect(row.error_message).toMatch(
-      /^Недостаточно места на диске: нужно 29\.\d КБ, свободно 2\.0 КБ\. Загрузки приостановлены$/,
-    );
-    expect(row.retry_count).toBe(0);
-    // The event and the notification follow the row's update; on a loaded machine a little later.
-    await until(() => problems.length > 0, 'the space problem');
-    expect(problems).toEqual([row.error_message]);
-    await until(
-      () => centre.history.some((n) => n.title === 'Ошибка загрузки' && n.body?.includes('места') === true),
-      'the error notification',
-    );
-    // The queue waits: the next episode does not start on a disk that is still full.
-    await new Promise((r) => setTimeout(r, 300));
-    expect(await status(2)).toBe('pending');
-    expect(await service.getCompletedEpisodes()).toEqual([]);
+  // A small volume: room for the next segment is enough, whatever the margin a big one could give.
+  it.each([
+    ['plenty', 50 * 1024 * 1024 * 1024],
+    ['just the next segment', 40 * 1024],
+  ])(
+    'a full disk fails the episode at once, pauses the queue with the reason, and goes on once space is back (%s)',
+    async (_, free) => {
+      const problems: (string | null)[] = [];
+      service.on('spaceProblem', (p) => problems.push(p.message));
+      await service.enqueueEpisode(1, 'Первое', 'ok', 1, null, 0, 'HD');
+      await service.enqueueEpisode(2, 'Второе', 'ok', 1, null, 0, 'HD');
+      diskFull = true;
+      await service.startQueueProcessor();
+      await until(async () => (await status(1)) === 'failed', 'the full disk');
+      const row = (await service.downloadsDb.getEpisodeByNumber(1, 1))!;
+      expect(row.error_message).toMatch(
+        /^Недостаточно места на диске: нужно 29\.\d КБ, свободно 2\.0 КБ\. Загрузки приостановлены$/,
+      );
+      expect(row.retry_count).toBe(0);
+      // The event and the notification follow the row's update; on a loaded machine a little later.
+      await until(() => problems.length > 0, 'the space problem');
+      expect(problems).toEqual([row.error_message]);
+      await until(
+        () => centre.history.some((n) => n.title === 'Ошибка загрузки' && n.body?.includes('места') === true),
+        'the error notification',
+      );
+      // The queue waits: the next episode does not start on a disk that is still full.
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await status(2)).toBe('pending');
+      expect(await service.getCompletedEpisodes()).toEqual([]);
 
-    diskFull = false;
-    await until(async () => (await status(1)) === 'completed' && (await status(2)) === 'completed', 'both');
-    expect(problems).toEqual([row.error_message, null]);
-    await expectServedBytes(1, 'hd');
-    await expectServedBytes(2, 'hd');
-  });
+      freeAfter = free;
+      diskFull = false;
+      await until(async () => (await status(1)) === 'completed' && (await status(2)) === 'completed', 'both');
+      expect(problems).toEqual([row.error_message, null]);
+      await expectServedBytes(1, 'hd');
+      await expectServedBytes(2, 'hd');
+    },
+  );
 
   it('clearing all downloads ends the wait for space, and says so', async () => {
     const problems: (string | null)[] = [];

@@ -36,6 +36,8 @@ let settings: { wifiOnlyDownloads: boolean; customDownloadDir: string | null };
 let hold: Promise<void> | null;
 /** Segment replies waiting on `hold`. */
 let held = 0;
+/** Segment requests in arrival order, as "<code>/s<index>". */
+let segmentRequests: string[];
 const client = new NodeHttpClient();
 const body = (i: number) => Buffer.alloc(20_000 + i, i + 1);
 
@@ -44,11 +46,12 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   hold = null;
   held = 0;
+  segmentRequests = [];
   server = http.createServer((req, res) => {
     const url = req.url ?? '';
     const vid = /vid=([^&]+)/.exec(url)?.[1];
     if (url.startsWith('/mobile_api.php')) {
-      const code = vid === encodeVid('bad') ? 'bad' : 'ok';
+      const code = vid === encodeVid('bad') ? 'bad' : vid === encodeVid('other') ? 'other' : 'ok';
       return void res.end(JSON.stringify({ success: true, data: `${site}/m/${code}/index.m3u8` }));
     }
     const playlist = /^\/m\/(\w+)\/index\.m3u8/.exec(url);
@@ -58,6 +61,7 @@ beforeEach(async () => {
       return void res.end([...lines, '#EXT-X-ENDLIST'].join('\n'));
     }
     const seg = /^\/m\/(\w+)\/s(\d)\.ts/.exec(url);
+    if (seg) segmentRequests.push(`${seg[1]}/s${seg[2]}`);
     if (!seg || (seg[1] === 'bad' && seg[2] === '1')) return void res.writeHead(404).end();
     const send = () => res.end(body(Number(seg[2])));
     if (hold) {
@@ -188,6 +192,71 @@ describe('DownloadService queue', () => {
     await until(async () => (await service.getEpisodeStatuses(1))[0].status === 'completed', 'completion');
     expect(await service.verifyEpisode(1, 1)).toBeNull();
     expect(completions).toEqual([true]);
+  });
+
+  it('deleting a downloading episode sends nothing after the segments in flight and leaves none of its files; the next one goes on', async () => {
+    await service.enqueueEpisode(1, 'A', 'ok', 1, null, 0, 'HD');
+    await service.enqueueEpisode(2, 'B', 'other', 1, null, 0, 'HD');
+    let release: () => void = () => undefined;
+    hold = new Promise((r) => (release = r));
+    const completions: string[] = [];
+    service.on('itemComplete', (e) => completions.push(`${e.animeApiId}/${e.success}`));
+    await service.startQueueProcessor();
+    await until(() => held === 2, 'two segments in flight');
+    await service.deleteEpisode(1, 1);
+    expect(await service.getEpisodesOfAnime(1)).toEqual([]);
+    hold = null;
+    release();
+    await until(async () => (await service.getCompletedEpisodes()).length === 1, 'the next episode');
+    expect(segmentRequests.filter((r) => r.startsWith('ok/'))).toEqual(['ok/s0', 'ok/s1']);
+    // No file of the deleted episode, partial ones included: only the other episode's segments.
+    const row = (await service.downloadsDb.getEpisodeByNumber(2, 1))!;
+    const names = (await service.downloadsDb.getChunksOfEpisode(row.id)).map((c) => `${c.hash_name}.ts`);
+    expect((await fs.readdir(await service._chunksDir())).sort()).toEqual(names.sort());
+    expect(completions).toEqual(['2/true']);
+  });
+
+  it("the user's stop holds over the start a page makes as it loads; only the user's start lifts it", async () => {
+    let release: () => void = () => undefined;
+    hold = new Promise((r) => (release = r));
+    await service.enqueueEpisode(1, 'A', 'ok', 1, null, 0, 'HD');
+    await service.startQueueOnLaunch();
+    await until(() => held > 0, 'a segment in flight');
+    await service.stopQueueProcessor();
+    hold = null;
+    release();
+    await service.idle();
+    const asked = segmentRequests.length;
+    await service.startQueueOnLaunch();
+    expect(service.running).toBe(false);
+    expect((await service.getEpisodeStatuses(1))[0].status).toBe('downloading');
+    await service.startQueueProcessor();
+    await until(async () => (await service.getEpisodeStatuses(1))[0].status === 'completed', 'completion');
+    expect(segmentRequests.length).toBeGreaterThan(asked);
+  });
+
+  it('a failed queue write is logged with its cause, and the row it left "downloading" waits again at the next start', async () => {
+    const logged = vi.mocked(console.log);
+    const db = service.downloadsDb;
+    // The database refuses the attempt's writes of its end, once each: nothing records the failure.
+    const locked = () => Promise.reject(new Error('database is locked'));
+    const fail = db.markFailed.bind(db);
+    const push = db.pushToEndOfQueue.bind(db);
+    let fails = 0;
+    let pushes = 0;
+    vi.spyOn(db, 'markFailed').mockImplementation((id, text) => (++fails <= 2 ? locked() : fail(id, text)));
+    vi.spyOn(db, 'pushToEndOfQueue').mockImplementation((id) => (++pushes === 1 ? locked() : push(id)));
+    await service.enqueueEpisode(2, 'Сломанное', 'bad', 1, null, 0, 'HD');
+    await service.startQueueProcessor();
+    await until(() => !service.running, 'the processor stopping itself');
+    expect((await service.getEpisodeStatuses(2))[0].status).toBe('downloading');
+    const id = (await db.getEpisodeByNumber(2, 1))!.id;
+    const lines = logged.mock.calls.map((c) => String(c[0]));
+    for (const write of ['markFailed', 'pushToEndOfQueue'])
+      expect(lines).toContain(`[DownloadService] ${write} of episode ${id} failed: database is locked`);
+    await service.startQueueProcessor();
+    await until(async () => (await service.getEpisodeStatuses(2))[0].status === 'failed', 'three attempts');
+    expect((await db.getEpisode(id))?.error_message).toBe('Failed after 3 attempts: 1 чанков не скачалось');
   });
 
   it('runs the playlist step in its own built worker', async () => {

@@ -104,6 +104,8 @@ export interface DownloadServiceApi {
   onRunChange(listener: () => void): () => void;
   configureSession(session: Partial<DownloadSessionConfig>): void;
   startQueueProcessor(): Promise<void>;
+  /** The start a page makes as it loads: nothing when the user stopped the queue. */
+  startQueueOnLaunch(): Promise<void>;
   stopQueueProcessor(): Promise<void>;
   endSession(): Promise<void>;
   enqueueEpisode(
@@ -252,6 +254,13 @@ export class DownloadService implements DownloadServiceApi {
   /** Bumped at every start and stop: an attempt of an earlier run ends without bookkeeping. */
   private runId = 0;
   readonly taskIdsByEpisode = new Map<number, string[]>();
+  /** Episodes whose rows were deleted while their attempt ran: it ends and sweeps its files. */
+  private readonly deleted = new Set<number>();
+  /**
+   * The user stopped the queue: a page that loads and starts the queue as each run does leaves
+   * it stopped; only a start the user asks for lifts it. Kept here, as the page may reload.
+   */
+  private stoppedByUser = false;
   private readonly downloader: EpisodeDownloader;
   private stopCancelListener: (() => void) | null = null;
   private wakeLoop: (() => void) | null = null;
@@ -350,6 +359,15 @@ export class DownloadService implements DownloadServiceApi {
     this.events.emit(event, value);
   }
 
+  /** A queue write whose failure must not stop the queue, but is never silent. */
+  private async bestEffort(what: string, work: () => Promise<unknown>): Promise<void> {
+    try {
+      await work();
+    } catch (e) {
+      log(`[DownloadService] ${what} failed: ${describeError(e)}`);
+    }
+  }
+
   private makeDownloader(isRunning: () => boolean): EpisodeDownloader {
     return new EpisodeDownloader({
       db: this.downloadsDb,
@@ -361,6 +379,7 @@ export class DownloadService implements DownloadServiceApi {
       segmentFolder: () => this._ensureDir(),
       folders: () => this.folders(),
       isRunning,
+      isDeleted: (id) => this.deleted.has(id),
       wifiOnly: () => this.wifiOnlyNow,
       onSegmentsTotal: (n) => {
         DownloadStats.setChunksTotal(n);
@@ -370,9 +389,10 @@ export class DownloadService implements DownloadServiceApi {
       onProgress: (p) => void this.reportProgress(p),
       notifyError: (title, error) => this.notifyError(title, error),
       notifyComplete: (title) => this.notifyComplete(title),
-      onNoSpace: (info) => {
-        this.spaceWait = info;
-        this.emit('spaceProblem', { message: noSpaceText(info.needed, info.free) });
+      onNoSpace: async (info) => {
+        const needed = await this.spaceNeeded(info.episodeId, info.needed);
+        this.spaceWait = { ...info, needed };
+        this.emit('spaceProblem', { message: noSpaceText(needed, info.free) });
       },
       segmentTimeoutMs: this.deps.segmentTimeoutMs,
       retryPauseMs: this.deps.retryPauseMs,
@@ -523,7 +543,22 @@ export class DownloadService implements DownloadServiceApi {
     return c.isWifi || (c.kinds ?? []).includes('ethernet');
   }
 
+  /** The start the user asks for: it also lifts the user's own stop. */
   async startQueueProcessor(): Promise<void> {
+    this.stoppedByUser = false;
+    await this.beginQueue();
+  }
+
+  /** The start each page makes as it loads: a queue the user stopped stays stopped. */
+  async startQueueOnLaunch(): Promise<void> {
+    if (this.stoppedByUser) {
+      log('[DownloadService] queue stays stopped: the user stopped it');
+      return;
+    }
+    await this.beginQueue();
+  }
+
+  private async beginQueue(): Promise<void> {
     if (this.running || this.starting) return;
     if (!this.mayDownload()) {
       log('[DownloadService] queue not started: no download rights');
@@ -540,7 +575,7 @@ export class DownloadService implements DownloadServiceApi {
         this.workerReady = true;
         this.stopCancelListener ??= this.worker.onServiceEvent('cancelQueue', () => {
           log('[DownloadService] cancel pressed in the notification');
-          void this.stopQueueProcessor().catch(() => undefined);
+          void this.bestEffort('stop from the notification', () => this.stopQueueProcessor());
         });
       }
       // Every start in a run: a stop may have left rows "downloading" and the service ended.
@@ -555,7 +590,13 @@ export class DownloadService implements DownloadServiceApi {
     }
   }
 
+  /** The user's stop ("Остановить", the notification's "Отмена"): it holds until the user starts again. */
   async stopQueueProcessor(): Promise<void> {
+    this.stoppedByUser = true;
+    await this.haltQueue();
+  }
+
+  private async haltQueue(): Promise<void> {
     if (this.stopping) return;
     this.stopping = true;
     try {
@@ -580,7 +621,7 @@ export class DownloadService implements DownloadServiceApi {
   private async processQueue(run: number): Promise<void> {
     for (;;) {
       if (!this.isCurrent(run)) {
-        if (this.running && this.runId === run) void this.stopQueueProcessor().catch(() => undefined);
+        if (this.running && this.runId === run) void this.bestEffort('queue stop', () => this.haltQueue());
         return;
       }
       if (this.spaceWait && this.activeCount === 0) await this.checkSpace();
@@ -594,11 +635,17 @@ export class DownloadService implements DownloadServiceApi {
           break;
         }
         if (!row || !this.isCurrent(run)) break;
-        await this.downloadsDb.markDownloading(row.id);
+        try {
+          await this.downloadsDb.markDownloading(row.id);
+        } catch (e) {
+          // The row stays pending and is taken at the next pass.
+          log(`[DownloadService] markDownloading of episode ${row.id} failed: ${describeError(e)}`);
+          break;
+        }
         this.activeCount++;
         log(`Download: запускаем ep ${row.episode_number} (активных: ${this.activeCount})`);
         this.startEpisode(run, row.id, row.anime_api_id, row.episode_number);
-        void this.notifyQueueStatus().catch(() => undefined);
+        void this.bestEffort('queue status', () => this.notifyQueueStatus());
       }
       if (this.active.size === 0) {
         log('Download: нет активных загрузок, ждём 10с...');
@@ -649,26 +696,38 @@ export class DownloadService implements DownloadServiceApi {
     this.wakeLoop?.();
   }
 
-  /** Some room beyond the segment that did not fit, so the next one does not stop at once. */
-  static readonly SPACE_MARGIN = 8 * 1024 * 1024;
-
-  /** Goes on once the folder has room again; the episode the full disk stopped is queued anew. */
+  /**
+   * Goes on once the segment that did not fit fits now; the episode the full disk stopped is
+   * queued anew. A segment of unknown length is taken as long as the episode's largest stored one,
+   * else the queue goes on as soon as more is free than when the disk filled.
+   */
   private async checkSpace(): Promise<void> {
     const wait = this.spaceWait;
     if (!wait) return;
     let free: number;
     try {
       free = await this.folders().freeBytes(wait.folder);
-    } catch {
+    } catch (e) {
+      log(`[DownloadService] free space unknown: ${describeError(e)}`);
       return;
     }
-    if (free < wait.needed + DownloadService.SPACE_MARGIN) return;
+    if (free < Math.max(1, wait.needed) || (wait.needed <= 0 && free <= wait.free)) return;
     log(`[DownloadService] space is back (${free} bytes free), the queue goes on`);
     this.spaceWait = null;
     const row = await this.downloadsDb.getEpisode(wait.episodeId).catch(() => null);
-    if (row?.status === 'failed') await this.downloadsDb.resetToPending(row.id, false);
+    if (row?.status === 'failed')
+      await this.bestEffort(`resetToPending of episode ${row.id}`, () =>
+        this.downloadsDb.resetToPending(row.id, false),
+      );
     this.emit('spaceProblem', { message: null });
-    void this.notifyQueueStatus().catch(() => undefined);
+    void this.bestEffort('queue status', () => this.notifyQueueStatus());
+  }
+
+  /** What the episode's next segment needs: its declared length, else its largest stored segment. */
+  private async spaceNeeded(episodeId: number, needed: number): Promise<number> {
+    if (needed > 0) return needed;
+    const chunks = await this.downloadsDb.getChunksOfEpisode(episodeId).catch(() => []);
+    return chunks.reduce((m, c) => Math.max(m, c.file_size ?? 0), 0);
   }
 
   private startEpisode(run: number, episodeId: number, animeApiId: number, episodeNumber: number): void {
@@ -681,16 +740,29 @@ export class DownloadService implements DownloadServiceApi {
       } catch (e) {
         log(`Download: ep ${episodeNumber} ошибка: ${describeError(e)}`);
         const message = e instanceof Error ? e.message : String(e);
-        await this.downloadsDb.markFailed(episodeId, message).catch(() => undefined);
+        if (!this.deleted.has(episodeId))
+          await this.bestEffort(`markFailed of episode ${episodeId}`, () =>
+            this.downloadsDb.markFailed(episodeId, message),
+          );
       }
       this.active.delete(episodeId);
       this.activeCount--;
+      if (this.deleted.delete(episodeId)) {
+        // Its row is gone with its files: nothing to book, and its slot goes to the next episode.
+        if (!this.isCurrent(run)) return;
+        void this.bestEffort('queue status', () => this.notifyQueueStatus());
+        this.wakeQueue();
+        return;
+      }
       if (!this.isCurrent(run)) return;
       // A full disk is no fault of the episode: it waits with its text, its attempts untouched.
       const waitsForSpace = this.spaceWait?.episodeId === episodeId;
-      if (!ok && !waitsForSpace) await this.downloadsDb.pushToEndOfQueue(episodeId).catch(() => undefined);
+      if (!ok && !waitsForSpace)
+        await this.bestEffort(`pushToEndOfQueue of episode ${episodeId}`, () =>
+          this.downloadsDb.pushToEndOfQueue(episodeId),
+        );
       this.emit('itemComplete', { animeApiId, episodeNumber, success: ok });
-      void this.notifyQueueStatus().catch(() => undefined);
+      void this.bestEffort('queue status', () => this.notifyQueueStatus());
       // A slot is free: the next episode need not wait out the loop's pause (a failed one keeps it).
       if (ok) this.wakeQueue();
     })();
@@ -726,9 +798,9 @@ export class DownloadService implements DownloadServiceApi {
   async cancelEpisodeTasks(episodeId: number): Promise<void> {
     await this.downloader.cancelEpisodeTasks(episodeId);
     // Tasks of an earlier run are not in the map; their group names them all.
-    await this.transfers()
-      .cancelGroup(`episode_${episodeId}`)
-      .catch(() => undefined);
+    await this.bestEffort(`cancel of the transfers of episode ${episodeId}`, () =>
+      this.transfers().cancelGroup(`episode_${episodeId}`),
+    );
   }
 
   async recoverOrphanedEpisodes(): Promise<void> {
@@ -750,9 +822,11 @@ export class DownloadService implements DownloadServiceApi {
    */
   async endSession(): Promise<void> {
     log('[DownloadService] session changed: queue stopped');
-    await this.stopQueueProcessor();
+    // The next session's queue starts as any other's does.
+    this.stoppedByUser = false;
+    await this.haltQueue();
     for (const row of await this.downloadsDb.getDownloading()) {
-      await this.cancelEpisodeTasks(row.id).catch(() => undefined);
+      await this.bestEffort(`cancel of episode ${row.id}`, () => this.cancelEpisodeTasks(row.id));
     }
     // Cancelled tasks end the attempts at once; a stuck one must not hold the new session back.
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -761,7 +835,7 @@ export class DownloadService implements DownloadServiceApi {
     for (const row of await this.downloadsDb.getDownloading()) {
       if (!this.active.has(row.id)) await this.downloadsDb.resetToPending(row.id, true);
     }
-    await this.notifyQueueStatus().catch(() => undefined);
+    await this.bestEffort('queue status', () => this.notifyQueueStatus());
   }
 
   async queueProgressSummary(): Promise<{ total: number; completed: number }> {
@@ -796,7 +870,7 @@ export class DownloadService implements DownloadServiceApi {
       priority,
     );
     this.wakeQueue();
-    void this.notifyQueueStatus().catch(() => undefined);
+    void this.bestEffort('queue status', () => this.notifyQueueStatus());
     return id;
   }
 
@@ -837,10 +911,15 @@ export class DownloadService implements DownloadServiceApi {
     return this.mediaServer.playlistUrl(row.id);
   }
 
+  /**
+   * A running attempt of the episode starts no further segment and its transfers in flight are
+   * cancelled; it sweeps the files it wrote once the last of them has ended.
+   */
   async deleteEpisode(animeApiId: number, episodeNumber: number): Promise<void> {
     const row = await this.downloadsDb.getEpisodeByNumber(animeApiId, episodeNumber);
     if (!row) return;
-    if (row.status === 'downloading') await this.cancelEpisodeTasks(row.id);
+    if (this.active.has(row.id)) this.deleted.add(row.id);
+    if (row.status === 'downloading' || this.active.has(row.id)) await this.cancelEpisodeTasks(row.id);
     await this.segments.deleteEpisodeFiles(row);
     await this.downloadsDb.deleteEpisode(animeApiId, episodeNumber);
   }
@@ -855,9 +934,12 @@ export class DownloadService implements DownloadServiceApi {
    * ones) from every folder the app wrote to, then every row.
    */
   async deleteAllDownloads(): Promise<void> {
-    if (this.running) await this.stopQueueProcessor().catch(() => undefined);
+    if (this.running) await this.bestEffort('queue stop', () => this.haltQueue());
     const episodes = await this.downloadsDb.getAllEpisodes();
-    for (const row of episodes) await this.cancelEpisodeTasks(row.id).catch(() => undefined);
+    for (const row of episodes) {
+      if (this.active.has(row.id)) this.deleted.add(row.id);
+      await this.bestEffort(`cancel of episode ${row.id}`, () => this.cancelEpisodeTasks(row.id));
+    }
     await this.segments.deleteAllFiles();
     await this.downloadsDb.deleteAll();
     if (this.spaceWait) {

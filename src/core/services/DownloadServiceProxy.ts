@@ -210,6 +210,10 @@ export class DownloadServiceProxy implements DownloadServiceApi {
     return this.command('startQueueProcessor', []);
   }
 
+  startQueueOnLaunch(): Promise<void> {
+    return this.command('startQueueOnLaunch', []);
+  }
+
   stopQueueProcessor(): Promise<void> {
     return this.command('stopQueueProcessor', []);
   }

@@ -33,7 +33,11 @@ let faults: {
   failsUntilRetry?: number;
   /** The length of every playlist served after the first. */
   retrySegments?: number;
+  /** A segment whose answer waits until the last segment has been asked for. */
+  heldUntilLast?: number;
 };
+/** Segments in the order their answers ended. */
+let answered: number[];
 let playlists: number;
 let lines: string[];
 
@@ -48,6 +52,7 @@ beforeEach(async () => {
   faults = { segments: 5 };
   playlists = 0;
   lines = [];
+  answered = [];
   vi.spyOn(console, 'log').mockImplementation((l: unknown) => void lines.push(String(l)));
   server = http.createServer((req, res) => {
     const url = req.url ?? '';
@@ -76,10 +81,25 @@ beforeEach(async () => {
       return void res.writeHead(404).end();
     inFlight++;
     maxInFlight = Math.max(maxInFlight, inFlight);
-    setTimeout(() => {
+    const answer = () => {
       inFlight--;
+      answered.push(i);
       res.end(segBody(i));
-    }, 30);
+    };
+    if (faults.heldUntilLast === i) {
+      const last = faults.segments - 1;
+      const wait = setInterval(() => {
+        if (!hits.has(`s${last}`)) return;
+        clearInterval(wait);
+        answer();
+      }, 5);
+      // Never held for good: a download that waits for this segment gets it after a while.
+      setTimeout(() => {
+        if (hits.has(`s${last}`)) return;
+        clearInterval(wait);
+        answer();
+      }, 3_000);
+    } else setTimeout(answer, 30);
   });
   site = `http://127.0.0.1:${await listen(server)}`;
   factory = new NodeSqliteFactory(dir);
@@ -116,6 +136,8 @@ function downloader(tokens: string[] = ['tok'], extra: Partial<EpisodeDownloader
     isRunning: () => true,
     wifiOnly: () => false,
     retryPauseMs: 10,
+    // A write for every two ended segments, so the tests see each one.
+    recordEveryMs: 0,
     ...extra,
   });
 }
@@ -127,15 +149,18 @@ async function queued(): Promise<number> {
 }
 
 describe('EpisodeDownloader', () => {
-  it('downloads five segments in three batches of at most two and completes with durations', async () => {
+  it('downloads five segments two at a time, each next one as soon as one ends, and completes with durations', async () => {
+    // The first segment is slow: the other four go by beside it, one after another.
+    faults.heldUntilLast = 0;
     const id = await queued();
-    expect(await downloader().downloadEpisode(id)).toBe(true);
-    expect(lines.filter((l) => l.startsWith('Download: пачка '))).toEqual([
-      'Download: пачка 1: чанки 0, 1',
-      'Download: пачка 2: чанки 2, 3',
-      'Download: пачка 3: чанки 4',
-    ]);
+    const progress: number[] = [];
+    expect(
+      await downloader(['tok'], { onProgress: (p) => void progress.push(p.done) }).downloadEpisode(id),
+    ).toBe(true);
     expect(maxInFlight).toBeLessThanOrEqual(2);
+    expect(answered).toEqual([1, 2, 3, 0, 4]);
+    // Progress as two segments a time would give it, in the order they ended.
+    expect(progress).toEqual([2, 4, 5]);
     const row = await db.getEpisode(id);
     const total = [0, 1, 2, 3, 4].reduce((s, i) => s + segBody(i).length, 0);
     expect(row).toMatchObject({
@@ -269,12 +294,13 @@ describe('EpisodeDownloader', () => {
     expect([hits.get('s2'), hits.get('s3'), hits.get('s4')]).toEqual([1, 1, undefined]);
   });
 
-  // A batch's rows and progress are written while the next batch downloads: a stop, or the end of
-  // the list, must still find them written before the attempt returns.
+  // Rows and progress are written while the next segments download: a stop, or the end of the
+  // list, must still find them written before the attempt returns.
   it.each([
-    { name: 'a stop after the second batch', stopAfter: 4, result: false, done: [0, 1, 2, 3] },
+    // The third segment was under way as the stop came: it ends, and nothing more starts.
+    { name: 'a stop after two segments', stopAfter: 2, result: false, done: [0, 1, 2] },
     { name: 'the last batch', stopAfter: 0, result: true, done: [0, 1, 2, 3, 4] },
-  ])("$name: that batch's rows and progress are written before the attempt ends", async (c) => {
+  ])('$name: the rows and progress of every ended segment are written before the attempt ends', async (c) => {
     const id = await queued();
     let running = true;
     let segmentsDone = 0;
@@ -285,10 +311,25 @@ describe('EpisodeDownloader', () => {
       onProgress: (p) => void progress.push(p.done),
     });
     expect(await d.downloadEpisode(id)).toBe(c.result);
-    expect(progress).toEqual(c.stopAfter ? [2, 4] : [2, 4, 5]);
+    expect(progress).toEqual(c.stopAfter ? [2, 3] : [2, 4, 5]);
     const chunks = await db.getChunksOfEpisode(id);
     expect(chunks.filter((x) => x.status === 2).map((x) => x.segment_index)).toEqual(c.done);
-    if (!c.result) expect((await db.getEpisode(id))?.progress).toBeCloseTo(4 / 5);
+    if (!c.result) {
+      expect((await db.getEpisode(id))?.progress).toBeCloseTo(3 / 5);
+      expect([hits.has('s3'), hits.has('s4')]).toEqual([false, false]);
+    }
+  });
+
+  it('segments that end within the write interval share a write, and the last one is written before the attempt ends', async () => {
+    const id = await queued();
+    const progress: number[] = [];
+    const writes = vi.spyOn(db, 'recordBatch');
+    const d = downloader(['tok'], { recordEveryMs: 600_000, onProgress: (p) => void progress.push(p.done) });
+    expect(await d.downloadEpisode(id)).toBe(true);
+    // The first write goes at once; everything after it waits for the interval, cut short by the end.
+    expect(progress).toEqual([2, 5]);
+    expect(writes.mock.calls.map((c) => c[1].length)).toEqual([2, 3]);
+    expect((await db.getChunksOfEpisode(id)).every((c) => c.status === 2)).toBe(true);
   });
 
   it('no token: failed with "Нет access token" and no request', async () => {

@@ -43,6 +43,8 @@ export interface EpisodeDownloaderDeps {
   /** Reads the stored segments back before an episode may count as completed. */
   folders: () => DownloadFolders;
   isRunning: () => boolean;
+  /** The episode's row was deleted: its attempt ends within the segment in flight and its files go. */
+  isDeleted?: (episodeId: number) => boolean;
   wifiOnly: () => boolean;
   onProgress?: (p: EpisodeProgress) => void;
   onSegmentsTotal?: (total: number) => void;
@@ -50,10 +52,20 @@ export interface EpisodeDownloaderDeps {
   notifyError?: (title: string, error: string) => void;
   notifyComplete?: (title: string) => void;
   /** The disk is full: the owner pauses the queue until space is back. */
-  onNoSpace?: (info: { episodeId: number; folder: string; needed: number; free: number }) => void;
+  onNoSpace?: (info: {
+    episodeId: number;
+    folder: string;
+    needed: number;
+    free: number;
+  }) => void | Promise<void>;
   /** Longest wait for one segment task before it is cancelled. */
   segmentTimeoutMs?: number;
   retryPauseMs?: number;
+  /**
+   * Shortest time between two writes of ended segments' rows and progress; segments that end
+   * meanwhile join the next write. 0: a write for every two ended segments.
+   */
+  recordEveryMs?: number;
   now?: () => number;
   /** Shared with the owner, so a delete or a recovery can cancel an attempt's tasks. */
   taskIdsByEpisode?: Map<number, string[]>;
@@ -64,7 +76,13 @@ export interface EpisodeDownloaderDeps {
   nextTurn?: () => Promise<void>;
 }
 
-const BATCH = 2;
+/** Segments in flight at once per episode. */
+const WINDOW = 2;
+/**
+ * A SQLite write per two small segments costs about as much as a segment's transfer on a fast
+ * link; a screen refreshes at most 4 times a second anyway.
+ */
+const RECORD_EVERY_MS = 50;
 const RETRY_ATTEMPTS = 3;
 
 type TaskOutcome = number | 'refused' | { problem: DownloadTaskProblem };
@@ -122,12 +140,14 @@ export class EpisodeDownloader {
   readonly taskIdsByEpisode: Map<number, string[]>;
   private readonly timeoutMs: number;
   private readonly retryPauseMs: number;
+  private readonly recordEveryMs: number;
   private readonly now: () => number;
   private readonly nextTurn: () => Promise<void>;
 
   constructor(private readonly deps: EpisodeDownloaderDeps) {
     this.timeoutMs = deps.segmentTimeoutMs ?? 30_000;
     this.retryPauseMs = deps.retryPauseMs ?? 2_000;
+    this.recordEveryMs = deps.recordEveryMs ?? RECORD_EVERY_MS;
     this.now = deps.now ?? (() => Date.now());
     this.taskIdsByEpisode = deps.taskIdsByEpisode ?? new Map();
     this.nextTurn = deps.nextTurn ?? (() => new Promise((resolve) => setTimeout(resolve, 0)));
@@ -210,6 +230,24 @@ export class EpisodeDownloader {
   }
 
   async downloadEpisode(episodeId: number): Promise<boolean> {
+    const files: { folder: string; names: string[] } = { folder: '', names: [] };
+    try {
+      return await this.attempt(episodeId, files);
+    } finally {
+      // Every transfer of the attempt has ended by now: none can write a file behind this.
+      if (files.names.length > 0 && this.deps.isDeleted?.(episodeId)) {
+        await this.deps
+          .folders()
+          .deleteFiles(files.folder, files.names)
+          .catch((e: unknown) =>
+            log(`[DownloadService] files of a deleted episode stay: ${describeError(e)}`),
+          );
+        log(`Download: эпизод ${episodeId} удалён, его загрузка прервана`);
+      }
+    }
+  }
+
+  private async attempt(episodeId: number, files: { folder: string; names: string[] }): Promise<boolean> {
     log(`[DownloadService] _downloadEpisode START for episodeId: ${episodeId}`);
     const { db } = this.deps;
     const row = await db.getEpisode(episodeId);
@@ -219,7 +257,7 @@ export class EpisodeDownloader {
     const token = await this.deps.accessToken();
     // A queue stopped while the token was awaited ends the attempt quietly: the episode goes back
     // to the queue, it has not failed.
-    if (!this.deps.isRunning()) {
+    if (!this.goesOn(episodeId)) {
       log(`Download: очередь остановлена, прерываем ep ${ep}`);
       return false;
     }
@@ -246,6 +284,8 @@ export class EpisodeDownloader {
       this.deps.notifyError?.(title, text);
       return false;
     }
+    // Deleted while its playlist was fetched: no chunk rows for a row that is gone.
+    if (!this.goesOn(episodeId)) return false;
     if (segments.length === 0 || segments.some((s) => !HASH_NAME.test(s.hashName))) {
       await db.markFailed(episodeId, 'Пустой плейлист');
       return false;
@@ -262,110 +302,23 @@ export class EpisodeDownloader {
       })),
     );
     const folder = await this.deps.segmentFolder();
+    files.folder = folder;
+    files.names = segments.map((seg) => `${seg.hashName}.ts`);
     // Deletion and playback find the files here even after another folder is chosen.
     await db.setChunksDir(episodeId, folder);
     const n = segments.length;
     this.deps.onSegmentsTotal?.(n);
     log(`Download: запускаем параллельное скачивание ${n} сегментов для ep ${ep} (пачками по 2)`);
 
-    let sampleStart = this.now();
-    let bytes = 0;
-    let bytesAtSample = 0;
-    let done = 0;
-    const ids: string[] = [];
-    this.taskIdsByEpisode.set(episodeId, ids);
-    // The last batch's rows and progress: written while the next batch's requests are on their
-    // way, not between the two batches, where the wire would wait for them.
-    let record: (() => Promise<void>) | null = null;
-    for (let j = 0; j < n; j += BATCH) {
-      // A queue stopped meanwhile has paused the transfers: a task queued now would only wait out its time-out.
-      if (!this.deps.isRunning()) {
-        await record?.();
-        log(`Download: очередь остановлена, прерываем ep ${ep}`);
-        this.taskIdsByEpisode.delete(episodeId);
-        return false;
-      }
-      const batch = segments.slice(j, j + BATCH);
-      log(`Download: пачка ${j / BATCH + 1}: чанки ${batch.map((s) => s.index).join(', ')}`);
-      const waits: Promise<[TaskOutcome, HlsSegment]>[] = [];
-      for (const seg of batch) {
-        const task = this.task(`ep${episodeId}_s${seg.index}`, seg, folder, episodeId, token, 3);
-        ids.push(task.taskId);
-        log(`Download: создаём задачу для seg${seg.index}: url=${addressForLog(seg.url)}`);
-        waits.push(this.runTask(task).then((size) => [size, seg]));
-      }
-      const previous = record;
-      // Both are awaited to their end: a failed write must not leave this batch's transfers running
-      // unwatched, nor hide what they ended with (a full disk parks the queue).
-      const [transfers, recorded] = await Promise.allSettled([
-        Promise.all(waits),
-        previous ? this.nextTurn().then(previous) : null,
-      ]);
-      if (transfers.status === 'rejected') throw transfers.reason;
-      const results = transfers.value;
-      const refused = results.find(([size]) => size === 'refused');
-      if (refused) {
-        const message = `Не удалось поставить чанк ${refused[1].index} в очередь`;
-        log(`Download: ${message}`);
-        await db.markFailed(episodeId, message);
-        this.deps.notifyError?.(title, message);
-        this.taskIdsByEpisode.delete(episodeId);
-        return false;
-      }
-      const problem = results.map(([o]) => problemOf(o)).find((p) => p !== null);
-      if (problem) {
-        await this.cancelEpisodeTasks(episodeId);
-        await this.failForProblem(episodeId, title, folder, problem);
-        return false;
-      }
-      if (recorded.status === 'rejected') throw recorded.reason;
-      const stored: { hashName: string; size: number }[] = [];
-      for (const [size, seg] of results) {
-        if (typeof size === 'number' && size >= 1) {
-          bytes += size;
-          stored.push({ hashName: seg.hashName, size });
-          done++;
-          this.deps.onSegmentDone?.();
-          log(`Download: чанк ${seg.index} завершён, размер: ${size}`);
-        } else {
-          log(`Download: чанк ${seg.index} НЕ скачан (будет проверен позже)`);
-        }
-      }
-      const now = this.now();
-      const elapsed = (now - sampleStart) / 1000;
-      const speed = elapsed > 0.5 ? (bytes - bytesAtSample) / elapsed : 0;
-      const progress: EpisodeProgress = {
-        fraction: done / n,
-        done,
-        total: n,
-        bytesPerSecond: speed,
-        speedText: formatSpeed(speed),
-        animeApiId,
-        title,
-      };
-      record = async () => {
-        await db.recordBatch(episodeId, stored, progress.fraction);
-        this.deps.onProgress?.(progress);
-      };
-      if (elapsed > 0.5) {
-        sampleStart = now;
-        bytesAtSample = bytes;
-      }
-      if (!this.deps.isRunning()) {
-        await record();
-        log(`Download: очередь остановлена, прерываем ep ${ep}`);
-        this.taskIdsByEpisode.delete(episodeId);
-        return false;
-      }
-    }
-    await record?.();
-    this.taskIdsByEpisode.delete(episodeId);
+    const phase = await this.downloadSegments(episodeId, ep, animeApiId, title, segments, folder, token);
+    if (phase.ended) return false;
+    let bytes = phase.bytes;
 
     let missing = await db.getMissingChunks(episodeId);
     if (missing.length > 0) {
       log(`Download: ${missing.length} чанков не скачалось, пробуем retry...`);
       const retry = await this.retryMissingChunks(request, episodeId, missing, folder);
-      if (retry.ended || !this.deps.isRunning()) return false;
+      if (retry.ended || !this.goesOn(episodeId)) return false;
       bytes += retry.bytes;
       missing = await db.getMissingChunks(episodeId);
       if (missing.length > 0) {
@@ -395,6 +348,178 @@ export class EpisodeDownloader {
     return true;
   }
 
+  /** The attempt goes on: the queue runs and the episode's row has not been deleted. */
+  private goesOn(episodeId: number): boolean {
+    return this.deps.isRunning() && !(this.deps.isDeleted?.(episodeId) ?? false);
+  }
+
+  /**
+   * Every segment of the playlist, at most two at a time: the next one starts as soon as one
+   * ends, so a slow segment holds up only itself. Rows and progress are written for every two
+   * ended segments, in the order they ended, while the next transfers are on their way. A stop or
+   * a deletion starts nothing more; the transfers in flight end (a deletion has cancelled them),
+   * and a deleted episode's files, partial ones included, go once the last of them has ended.
+   */
+  private async downloadSegments(
+    episodeId: number,
+    ep: number,
+    animeApiId: number,
+    title: string,
+    segments: readonly HlsSegment[],
+    folder: string,
+    token: string,
+  ): Promise<{ ended: boolean; bytes: number }> {
+    const { db } = this.deps;
+    const n = segments.length;
+    let sampleStart = this.now();
+    let bytes = 0;
+    let bytesAtSample = 0;
+    let done = 0;
+    let ended = 0;
+    const ids: string[] = [];
+    this.taskIdsByEpisode.set(episodeId, ids);
+    type Ended = { outcome: TaskOutcome; seg: HlsSegment; wait: Promise<Ended> };
+    const inFlight = new Set<Promise<Ended>>();
+    let next = 0;
+    let stopped = false;
+    let refused: HlsSegment | null = null;
+    let problem: DownloadTaskProblem | null = null;
+    let unrecorded: { hashName: string; size: number }[] = [];
+    // One write at a time, in the order the segments ended; its failure ends the attempt.
+    let writes: Promise<void> = Promise.resolve();
+    const writeFailure: { error?: unknown; failed: boolean } = { failed: false };
+    // Segments that end faster than a write is worth share one: what waits is merged into the
+    // write to come, rows and the newest progress together, at most one write per interval.
+    const waiting: { rows: { hashName: string; size: number }[]; progress: EpisodeProgress | null } = {
+      rows: [],
+      progress: null,
+    };
+    let lastWrite = Number.NEGATIVE_INFINITY;
+    let hurry: (() => void) | null = null;
+    const record = (stored: { hashName: string; size: number }[], progress: EpisodeProgress) => {
+      waiting.rows.push(...stored);
+      const scheduled = waiting.progress !== null;
+      waiting.progress = progress;
+      if (scheduled) return;
+      const pause = lastWrite + this.recordEveryMs - Date.now();
+      writes = writes
+        .then(() =>
+          pause > 0
+            ? new Promise<void>((resolve) => {
+                const timer = setTimeout(() => {
+                  hurry = null;
+                  resolve();
+                }, pause);
+                hurry = () => {
+                  clearTimeout(timer);
+                  hurry = null;
+                  resolve();
+                };
+              })
+            : this.nextTurn(),
+        )
+        .then(async () => {
+          const rows = waiting.rows;
+          const latest = waiting.progress!;
+          waiting.rows = [];
+          waiting.progress = null;
+          if (writeFailure.failed || this.deps.isDeleted?.(episodeId)) return;
+          await db.recordBatch(episodeId, rows, latest.fraction);
+          lastWrite = Date.now();
+          this.deps.onProgress?.(latest);
+        })
+        .catch((error: unknown) => {
+          if (writeFailure.failed) return;
+          writeFailure.failed = true;
+          writeFailure.error = error;
+        });
+    };
+    const report = () => {
+      const now = this.now();
+      const elapsed = (now - sampleStart) / 1000;
+      const speed = elapsed > 0.5 ? (bytes - bytesAtSample) / elapsed : 0;
+      record(unrecorded, {
+        fraction: done / n,
+        done,
+        total: n,
+        bytesPerSecond: speed,
+        speedText: formatSpeed(speed),
+        animeApiId,
+        title,
+      });
+      unrecorded = [];
+      if (elapsed > 0.5) {
+        sampleStart = now;
+        bytesAtSample = bytes;
+      }
+    };
+    const start = (seg: HlsSegment) => {
+      const task = this.task(`ep${episodeId}_s${seg.index}`, seg, folder, episodeId, token, 3);
+      ids.push(task.taskId);
+      log(`Download: создаём задачу для seg${seg.index}: url=${addressForLog(seg.url)}`);
+      const wait: Promise<Ended> = this.runTask(task).then((outcome) => ({ outcome, seg, wait }));
+      inFlight.add(wait);
+    };
+    const halted = () => stopped || refused !== null || problem !== null || writeFailure.failed;
+    for (;;) {
+      while (inFlight.size < WINDOW && next < n && !halted()) {
+        // Looked at right before each hand-over: a stop or a deletion lets no further request go.
+        if (!this.goesOn(episodeId)) stopped = true;
+        else start(segments[next++]);
+      }
+      if (inFlight.size === 0) break;
+      const { outcome, seg, wait } = await Promise.race(inFlight);
+      inFlight.delete(wait);
+      ended++;
+      if (outcome === 'refused') {
+        refused ??= seg;
+        continue;
+      }
+      const p = problemOf(outcome);
+      if (p) {
+        if (!problem) {
+          problem = p;
+          await this.cancelEpisodeTasks(episodeId);
+        }
+        continue;
+      }
+      if (typeof outcome === 'number' && outcome >= 1) {
+        bytes += outcome;
+        unrecorded.push({ hashName: seg.hashName, size: outcome });
+        done++;
+        this.deps.onSegmentDone?.();
+        log(`Download: чанк ${seg.index} завершён, размер: ${outcome}`);
+      } else {
+        log(`Download: чанк ${seg.index} НЕ скачан (будет проверен позже)`);
+      }
+      // As often as a batch of two would: every second ended segment, and the last one.
+      if (ended % WINDOW === 0 || (next >= n && inFlight.size === 0)) report();
+    }
+    if (!problem && !refused && unrecorded.length > 0) report();
+    // The attempt ends now: what waits for its interval is written at once.
+    (hurry as (() => void) | null)?.();
+    await writes;
+    this.taskIdsByEpisode.delete(episodeId);
+    if (this.deps.isDeleted?.(episodeId)) return { ended: true, bytes };
+    if (refused) {
+      const message = `Не удалось поставить чанк ${refused.index} в очередь`;
+      log(`Download: ${message}`);
+      await db.markFailed(episodeId, message);
+      this.deps.notifyError?.(title, message);
+      return { ended: true, bytes };
+    }
+    if (problem) {
+      await this.failForProblem(episodeId, title, folder, problem);
+      return { ended: true, bytes };
+    }
+    if (writeFailure.failed) throw writeFailure.error;
+    if (stopped || !this.deps.isRunning()) {
+      log(`Download: очередь остановлена, прерываем ep ${ep}`);
+      return { ended: true, bytes };
+    }
+    return { ended: false, bytes };
+  }
+
   /** A failure no retry mends: the attempt ends at once with a text that says why. */
   private async failForProblem(
     episodeId: number,
@@ -409,7 +534,7 @@ export class EpisodeDownloader {
     const row = title ? null : await this.deps.db.getEpisode(episodeId);
     this.deps.notifyError?.(title || row?.anime_title || '', message);
     if (problem.kind === 'noSpace')
-      this.deps.onNoSpace?.({ episodeId, folder, needed: problem.needed, free: problem.free });
+      await this.deps.onNoSpace?.({ episodeId, folder, needed: problem.needed, free: problem.free });
   }
 
   /**
@@ -444,7 +569,7 @@ export class EpisodeDownloader {
       if (!found || !HASH_NAME.test(chunk.hash_name)) continue;
       const seg = { ...found, hashName: chunk.hash_name };
       for (let attempt = 1; attempt <= RETRY_ATTEMPTS; attempt++) {
-        if (!this.deps.isRunning()) return { ended: false, bytes };
+        if (!this.goesOn(episodeId)) return { ended: false, bytes };
         const size = await this.runTask(
           this.task(`retry_ep${episodeId}_s${index}`, seg, folder, episodeId, token, 1),
         );

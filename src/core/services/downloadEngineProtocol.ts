@@ -5,6 +5,7 @@ import type { DownloadFigures } from '../downloads/downloadsView';
 /** The engine's commands the page may send; nothing else of the service is reachable. */
 export const ENGINE_COMMANDS = [
   'startQueueProcessor',
+  'startQueueOnLaunch',
   'stopQueueProcessor',
   'endSession',
   'enqueueEpisode',

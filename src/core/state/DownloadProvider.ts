@@ -185,6 +185,17 @@ export class DownloadProvider extends ChangeNotifier {
     await this.refreshSnapshots();
   }
 
+  /** The start of each page load: a queue the user stopped stays stopped. */
+  async startQueueOnLaunch(): Promise<void> {
+    if (this.service.running) return;
+    try {
+      await this.service.startQueueOnLaunch();
+    } catch {
+      // The service logs its own failures; the flags tell the screens.
+    }
+    this.notifyListeners();
+  }
+
   async setQueueRunning(run: boolean): Promise<void> {
     if (run) {
       if (this.service.running) return;
