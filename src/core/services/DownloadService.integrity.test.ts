@@ -15,11 +15,12 @@ import { REFUSED_ADDRESS_TEXT } from './downloadPlaylist';
 import { DownloadService, type DownloadSettings } from './DownloadService';
 import { closeDownloadRig, fastDownloadService, until as untilPolled } from './testing/downloadServiceRig';
 import { nodeFileSize } from './testing/nodeFileSize';
+import { tsSegment } from './testing/tsSegment';
 
 const SEGMENTS = 3;
 /** HD and SD bytes of the same segment differ, so a file glued from both is caught. */
 const segment = (quality: string, i: number) =>
-  Buffer.alloc(30_000 + i * 100, quality === 'hd' ? 0x40 + i : 0x60 + i);
+  tsSegment(30_000 + i * 200, quality === 'hd' ? 0x40 + i : 0x60 + i);
 
 let dir: string;
 let site: string;
@@ -314,9 +315,11 @@ describe('what a completed download may hold', () => {
     await service.startQueueProcessor();
     await until(async () => (await status(1)) === 'failed', 'the full disk');
     const row = (await service.downloadsDb.getEpisodeByNumber(1, 1))!;
-    expect(row.error_message).toMatch(
-      /^Недостаточно места на диске: нужно 29\.\d КБ, свободно 2\.0 КБ\. Загрузки приостановлены$/,
-    );
+    // What the rest of the episode needs, at least one more segment; what is free once the part is gone.
+    const text =
+      /^Недостаточно места на диске: для эпизода нужно ещё около ([\d.]+) КБ, свободно 2\.0 КБ\. Загрузки приостановлены$/;
+    expect(row.error_message).toMatch(text);
+    expect(Number(text.exec(row.error_message!)![1])).toBeGreaterThan(segment('hd', 0).length / 1024);
     expect(row.retry_count).toBe(0);
     // The event and the notification follow the row's update; on a loaded machine a little later.
     await until(() => problems.length > 0, 'the space problem');
