@@ -530,15 +530,21 @@ describe('NodeDownloadManager', () => {
     { route: '/seg', length: BODY.length },
     { route: '/small', length: SMALL.length },
   ])(
-    'a full disk fails $route at once with the length needed and the space found',
+    'a full disk fails $route at once with the length needed and the space found without its part',
     async ({ route, length }) => {
       const full = Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+      const part = path.join(dir, 'segments', 'f.ts.part');
+      let partWhenMeasured: boolean | null = null;
       const m = manager({
-        openPart: async () => ({
-          writev: () => Promise.reject(full),
-          close: async () => undefined,
-        }),
-        freeBytes: async () => 4096,
+        openPart: async (file) => {
+          // What the disk took before it was full.
+          await fs.writeFile(file, 'some bytes');
+          return { writev: () => Promise.reject(full), close: async () => undefined };
+        },
+        freeBytes: async () => {
+          partWhenMeasured = existsSync(part);
+          return 4096;
+        },
       });
       const done = settled(m, 'f');
       await m.enqueue(task('f', route, { retries: 3 }));
@@ -547,7 +553,8 @@ describe('NodeDownloadManager', () => {
         problem: { kind: 'noSpace', needed: length, free: 4096 },
       });
       expect(hits.get(route)).toBe(1);
-      expect(existsSync(path.join(dir, 'segments', 'f.ts.part'))).toBe(false);
+      expect(partWhenMeasured).toBe(false);
+      expect(existsSync(part)).toBe(false);
     },
   );
 

@@ -218,16 +218,22 @@ describe('what a completed download may hold', () => {
     },
   );
 
-  it('verification reads the bytes: a page in place of a segment is reported', async () => {
+  it('verification reads every packet: a page, or one lost sync byte, in place of a segment is reported', async () => {
     await service.enqueueEpisode(1, 'Аниме', 'ok', 1, null, 0, 'HD');
     await service.startQueueProcessor();
     expect((await settledRow(1)).status).toBe('completed');
     const row = (await service.downloadsDb.getEpisodeByNumber(1, 1))!;
-    const [c0] = await service.downloadsDb.getChunksOfEpisode(row.id);
+    const [c0, c1] = await service.downloadsDb.getChunksOfEpisode(row.id);
     const page = Buffer.alloc(c0.file_size!, 0x20);
     page.write('<html>', 10);
     await fs.writeFile(path.join(row.chunks_dir!, `${c0.hash_name}.ts`), page);
-    expect(await service.verifyEpisode(1, 1)).toBe('Файл не является видео (сегмент 0)');
+    // Of the right length and right at its start, wrong only deep inside.
+    const damaged = Buffer.from(segment('hd', 1));
+    damaged[188 * 100] = 0;
+    await fs.writeFile(path.join(row.chunks_dir!, `${c1.hash_name}.ts`), damaged);
+    expect(await service.verifyEpisode(1, 1)).toBe(
+      'Файл не является видео (сегмент 0); Файл не является видео (сегмент 1)',
+    );
   });
 
   it('a partial file of the HD download is not glued onto the SD one queued after a delete', async () => {
