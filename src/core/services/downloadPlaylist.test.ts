@@ -159,6 +159,8 @@ describe('chooseVariant on masters as the segmenter writes them', () => {
       v(0, ['hvc1.1.6.l93.b0'], 5),
       v(360, []),
       v(720, ['avc1.64001f']),
+      // A size on a variant of sound only does not make it a picture.
+      v(480, ['mp4a.40.2', 'ec-3'], 9e9),
     ];
     expect(chooseVariant(list, 'SD').url).toBe('360--1');
     expect(chooseVariant(list, 'HD').url).toBe('720-avc1.64001f-1');

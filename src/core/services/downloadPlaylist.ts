@@ -217,9 +217,19 @@ const VIDEO_CODECS = new Set([
   'mp4v',
 ]);
 
-/** A variant carries a picture when it has a size or names a video codec; sound alone is no episode. */
+/** Sound codecs a variant's CODECS may name. */
+const AUDIO_CODECS = new Set(['mp4a', 'ac-3', 'ec-3', 'ac-4', 'opus', 'flac', 'alac', 'mp3']);
+
+const codecKind = (c: string) => c.split('.')[0];
+
+/**
+ * A variant carries a picture when it names a video codec, or has a size and names no codecs but
+ * sound ones; sound alone is no episode.
+ */
 export function hasVideo(v: PlaylistVariant): boolean {
-  return v.height > 0 || v.codecs.some((c) => VIDEO_CODECS.has(c.split('.')[0]));
+  if (v.codecs.some((c) => VIDEO_CODECS.has(codecKind(c)))) return true;
+  if (v.codecs.length > 0 && v.codecs.every((c) => AUDIO_CODECS.has(codecKind(c)))) return false;
+  return v.height > 0;
 }
 
 export const NO_VIDEO_TEXT = 'В плейлисте нет видео: только звуковые дорожки';
