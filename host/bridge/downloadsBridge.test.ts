@@ -107,7 +107,7 @@ describe('downloads over the bridge', () => {
     });
     expect(await page.downloadFolders.fileSizes(folder.path, [name, 'other.ts'])).toEqual([5000, null]);
     expect(await page.downloadFolders.segmentChecks(folder.path, [name])).toEqual([
-      { size: 5000, text: false },
+      { size: 5000, media: false },
     ]);
     expect(await page.downloadFolders.knownFolders()).toEqual([folder.path]);
     expect(await page.downloadFolders.freeBytes(folder.path)).toBeGreaterThan(0);

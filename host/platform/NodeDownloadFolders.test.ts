@@ -65,7 +65,7 @@ describe('NodeDownloadFolders', () => {
     expect(await next.knownFolders()).toEqual([path.join(dir, 'data', 'documents', 'tovrel_chunks'), first]);
     for (const name of [seg(1), `${seg(1)}.part`, `${seg(1)}.part.src`, seg(2), 'mine.txt'])
       await fs.writeFile(path.join(first, name), '<html>');
-    expect(await next.segmentChecks(first, [seg(1), seg(9)])).toEqual([{ size: 6, text: true }, null]);
+    expect(await next.segmentChecks(first, [seg(1), seg(9)])).toEqual([{ size: 6, media: false }, null]);
     await next.deleteFiles(first, [seg(1)]);
     expect((await fs.readdir(first)).sort()).toEqual([seg(2), 'mine.txt']);
   });
@@ -80,17 +80,18 @@ describe('NodeDownloadFolders', () => {
       });
       const folder = (await own.segmentFolder(null)).path as string;
       // More files than one turn checks, a text, an empty one, a folder under a segment's name.
-      const media = Buffer.from([0x47, 0x40, 0x11, 0x10]);
+      const media = Buffer.alloc(188 * 3, 0x11);
+      for (let k = 0; k < media.length; k += 188) media[k] = 0x47;
       for (let i = 0; i < 40; i++) await fs.writeFile(path.join(folder, seg(i)), media);
       await fs.writeFile(path.join(folder, seg(40)), ' \n{"error":1}');
       await fs.writeFile(path.join(folder, seg(41)), '');
       await fs.mkdir(path.join(folder, seg(42)));
       const names = [...Array.from({ length: 43 }, (_, i) => seg(i)), seg(99), '../x'];
       const checks = await own.segmentChecks(folder, names);
-      expect(checks.slice(0, 40).every((c) => c?.size === 4 && !c.text)).toBe(true);
+      expect(checks.slice(0, 40).every((c) => c?.size === 188 * 3 && c.media)).toBe(true);
       expect(checks.slice(40)).toEqual([
-        { size: 13, text: true },
-        { size: 0, text: false },
+        { size: 13, media: false },
+        { size: 0, media: false },
         null,
         null,
         null,

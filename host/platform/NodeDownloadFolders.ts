@@ -1,4 +1,4 @@
-import { closeSync, fstatSync, openSync, promises as fs, readSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import type {
   DownloadFolders,
@@ -8,25 +8,22 @@ import type {
 } from '../../src/platform/downloads';
 import { folderProblem } from '../workers/downloadFolderCheck';
 import { atomicWrite } from './atomicWrite';
-import { looksLikeText } from './downloadToFile';
 import { freeBytesOf } from './NodeDownloadManager';
 import { isPlainFileName } from './names';
+import { isTsFile, isTsFileSync, readBlock } from './tsPackets';
 
 const SEGMENT_FILE = /^[0-9a-f]{64}\.ts(\.part(\.src)?)?$/;
-const HEAD_BYTES = 64;
 /** Files checked with blocking calls between two turns of the thread's loop. */
 const CHECKS_PER_TURN = 32;
 
-/** One file's size and whether it starts as a text, with blocking calls. */
-function checkNow(file: string): SegmentFileCheck | null {
+/** One file's size and, when asked, whether it is whole MPEG-TS packets, with blocking calls. */
+function checkNow(file: string, block: Buffer | null): SegmentFileCheck | null {
   let fd: number | null = null;
   try {
     fd = openSync(file, 'r');
     const s = fstatSync(fd);
     if (!s.isFile()) return null;
-    const head = Buffer.alloc(Math.min(HEAD_BYTES, s.size));
-    readSync(fd, head, 0, head.length, 0);
-    return { size: s.size, text: looksLikeText(head) };
+    return { size: s.size, media: block !== null && isTsFileSync(fd, s.size, block) };
   } catch {
     return null;
   } finally {
@@ -129,38 +126,52 @@ export class NodeDownloadFolders implements DownloadFolders {
   }
 
   async fileSizes(dir: string, names: readonly string[]): Promise<(number | null)[]> {
-    return (await this.segmentChecks(dir, names)).map((c) => c?.size ?? null);
+    return (await this.checks(dir, names, false)).map((c) => c?.size ?? null);
   }
 
-  async segmentChecks(dir: string, names: readonly string[]): Promise<(SegmentFileCheck | null)[]> {
+  /** Reads every byte of each file: a segment counts as media only when it is whole packets. */
+  segmentChecks(dir: string, names: readonly string[]): Promise<(SegmentFileCheck | null)[]> {
+    return this.checks(dir, names, true);
+  }
+
+  private async checks(
+    dir: string,
+    names: readonly string[],
+    full: boolean,
+  ): Promise<(SegmentFileCheck | null)[]> {
     const folder = await this.checkDir(dir);
     if (this.opts.ownThread) {
+      const block = full ? readBlock() : null;
       const checks: (SegmentFileCheck | null)[] = [];
       for (const name of names) {
         if (checks.length > 0 && checks.length % CHECKS_PER_TURN === 0)
           await new Promise((r) => setImmediate(r));
-        checks.push(isPlainFileName(name) ? checkNow(path.join(folder, name)) : null);
+        checks.push(isPlainFileName(name) ? checkNow(path.join(folder, name), block) : null);
       }
       return checks;
     }
-    return Promise.all(
-      names.map(async (name) => {
-        if (!isPlainFileName(name)) return null;
+    const checks: (SegmentFileCheck | null)[] = new Array(names.length).fill(null);
+    let next = 0;
+    // A few files at a time: each whole file is read, and an episode may have hundreds.
+    const worker = async () => {
+      for (let i = next++; i < names.length; i = next++) {
+        const name = names[i];
+        if (!isPlainFileName(name)) continue;
         let file: fs.FileHandle | null = null;
         try {
           file = await fs.open(path.join(folder, name), 'r');
           const s = await file.stat();
-          if (!s.isFile()) return null;
-          const head = Buffer.alloc(Math.min(HEAD_BYTES, s.size));
-          await file.read(head, 0, head.length, 0);
-          return { size: s.size, text: looksLikeText(head) };
+          if (!s.isFile()) continue;
+          checks[i] = { size: s.size, media: full && (await isTsFile(file, s.size)) };
         } catch {
-          return null;
+          checks[i] = null;
         } finally {
           await file?.close().catch(() => undefined);
         }
-      }),
-    );
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(8, names.length) }, worker));
+    return checks;
   }
 
   /** Each segment goes with what a stopped transfer left of it. */

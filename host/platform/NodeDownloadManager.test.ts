@@ -1,8 +1,9 @@
 import diagnostics from 'node:diagnostics_channel';
-import { existsSync, promises as fs } from 'node:fs';
+import { existsSync, promises as fs, readFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DownloadTask, DownloadTaskRecord, DownloadTaskUpdate } from '../../src/platform/downloads';
 import { NodeDownloadManager } from './NodeDownloadManager';
@@ -15,6 +16,9 @@ const BODY2 = Buffer.alloc(600_000, 0).map((_, i) => (i * 11) % 253);
 const SMALL = Buffer.alloc(67 * 1024, 0).map((_, i) => (i * 5) % 239);
 /** Several times the write gathering, sent at once, so the socket must wait for the disk. */
 const LARGE = Buffer.alloc(9_000_000, 0).map((_, i) => (i * 13) % 241);
+
+/** A segment as the segmenter cut it: whole packets of picture. */
+const TS = readFileSync(new URL('../../e2e/fixtures/hls/av-split/v0/s0.mpegts', import.meta.url));
 
 let dir: string;
 let base: string;
@@ -66,6 +70,7 @@ function serve(req: http.IncomingMessage, res: http.ServerResponse): void {
     res.writeHead(200, { 'content-type': 'application/json' });
     return void res.end(BODY);
   }
+  if (url.startsWith('/ts/')) return void serveTs(url.slice(4), res);
   if (url === '/stall') {
     res.writeHead(200, { 'content-length': String(BODY.length) });
     res.write(BODY.subarray(0, 1000)); // and then nothing
@@ -98,6 +103,55 @@ function serve(req: http.IncomingMessage, res: http.ServerResponse): void {
     }
   }, 20);
   res.on('close', () => clearInterval(timer));
+}
+
+/** Replies to a segment request, faithful ones and the wrong ones a broken or hostile site gives. */
+function serveTs(kind: string, res: http.ServerResponse): void {
+  const type = { 'content-type': 'video/mp2t' };
+  switch (kind) {
+    case 'junk': {
+      // Bytes of the right length that are not packets.
+      const junk = Buffer.from(TS.map((_, i) => (i * 31 + 7) % 256));
+      res.writeHead(200, { ...type, 'content-length': String(junk.length) });
+      return void res.end(junk);
+    }
+    case 'gzip': {
+      const packed = gzipSync(TS);
+      res.writeHead(200, { ...type, 'content-encoding': 'gzip', 'content-length': String(packed.length) });
+      return void res.end(packed);
+    }
+    case 'partial': {
+      // Half the segment as a part, though no range was asked for.
+      const half = (TS.length / 2) | 0;
+      res.writeHead(206, {
+        ...type,
+        'content-length': String(half),
+        'content-range': `bytes 0-${half - 1}/${TS.length}`,
+      });
+      return void res.end(TS.subarray(0, half));
+    }
+    case 'text':
+      res.writeHead(200, type);
+      return void res.end('Service Unavailable, try again');
+    case 'cut-packet':
+      // Whole packets but the last one short.
+      res.writeHead(200, type);
+      return void res.end(TS.subarray(0, TS.length - 100));
+    case 'split': {
+      // Pieces that end inside packets, each its own chunk.
+      res.writeHead(200, type);
+      let at = 0;
+      const next = () => {
+        if (res.destroyed) return;
+        if (at >= TS.length) return void res.end();
+        res.write(TS.subarray(at, at + 1001));
+        at += 1001;
+        setTimeout(next, 2);
+      };
+      return next();
+    }
+  }
+  res.writeHead(404).end();
 }
 
 beforeEach(async () => {
@@ -432,6 +486,29 @@ describe('NodeDownloadManager', () => {
     expect((await plain).status).toBe('complete');
   });
 
+  it.each([
+    ['junk of the declared length', 'junk'],
+    ['a gzip-encoded body', 'gzip'],
+    ['a 206 to a request without a range', 'partial'],
+    ['a text typed video/mp2t', 'text'],
+    ['a last packet cut short', 'cut-packet'],
+  ])('a segment task stores no file for %s', async (_, kind) => {
+    const m = manager({ retryDelayMs: 5 });
+    const done = settled(m, kind);
+    await m.enqueue(task(kind, `/ts/${kind}`, { retries: 1, mediaOnly: true }));
+    expect((await done).status).toBe('failed');
+    expect(hits.get(`/ts/${kind}`)).toBe(2);
+    expect(await fs.readdir(path.join(dir, 'segments'))).toEqual([]);
+  });
+
+  it('a segment split inside its packets arrives whole', async () => {
+    const m = manager();
+    const done = settled(m, 'split');
+    await m.enqueue(task('split', '/ts/split', { mediaOnly: true }));
+    expect((await done).status).toBe('complete');
+    expect((await fs.readFile(path.join(dir, 'segments', 'split.ts'))).equals(TS)).toBe(true);
+  });
+
   it('refuses local addresses other than the site, at once and with the reason', async () => {
     const other = http.createServer((_req, res) => res.end(BODY));
     const otherBase = `http://127.0.0.1:${await listen(other)}`;
@@ -453,15 +530,21 @@ describe('NodeDownloadManager', () => {
     { route: '/seg', length: BODY.length },
     { route: '/small', length: SMALL.length },
   ])(
-    'a full disk fails $route at once with the length needed and the space found',
+    'a full disk fails $route at once with the length needed and the space found without its part',
     async ({ route, length }) => {
       const full = Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+      const part = path.join(dir, 'segments', 'f.ts.part');
+      let partWhenMeasured: boolean | null = null;
       const m = manager({
-        openPart: async () => ({
-          writev: () => Promise.reject(full),
-          close: async () => undefined,
-        }),
-        freeBytes: async () => 4096,
+        openPart: async (file) => {
+          // What the disk took before it was full.
+          await fs.writeFile(file, 'some bytes');
+          return { writev: () => Promise.reject(full), close: async () => undefined };
+        },
+        freeBytes: async () => {
+          partWhenMeasured = existsSync(part);
+          return 4096;
+        },
       });
       const done = settled(m, 'f');
       await m.enqueue(task('f', route, { retries: 3 }));
@@ -470,7 +553,8 @@ describe('NodeDownloadManager', () => {
         problem: { kind: 'noSpace', needed: length, free: 4096 },
       });
       expect(hits.get(route)).toBe(1);
-      expect(existsSync(path.join(dir, 'segments', 'f.ts.part'))).toBe(false);
+      expect(partWhenMeasured).toBe(false);
+      expect(existsSync(part)).toBe(false);
     },
   );
 

@@ -535,6 +535,8 @@ export class NodeDownloadManager implements BackgroundDownloads {
     if (isForbiddenAddressError(error) || isForbiddenAddressError((error as { cause?: unknown })?.cause))
       return { kind: 'forbiddenAddress' };
     if ((error as { code?: unknown })?.code !== 'ENOSPC') return null;
+    // What is free once the failed part is gone, as it will be.
+    await this.dropPart(job.task);
     const free = await (this.opts.freeBytes ?? freeBytesOf)(job.task.directory).catch(() => 0);
     return { kind: 'noSpace', needed: job.record.expectedFileSize, free };
   }

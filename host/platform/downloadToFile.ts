@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import type { Dispatcher } from 'undici';
+import { TsPacketCheck } from './tsPackets';
 
 /** The part of a file handle a transfer writes through (a test may stand in a full disk). */
 export type PartFile = Pick<FileHandle, 'writev' | 'close'>;
@@ -27,7 +28,10 @@ export interface FileDownload {
   resume: { have: number; validator: string } | null;
   signal: StopSignal;
   idleMs: number;
-  /** Refuses text documents (pages, JSON) in place of media, by their type and first bytes. */
+  /**
+   * The body is an MPEG-TS segment: a reply typed as a text document, or whose bytes are not
+   * whole packets each starting with the sync byte, is refused.
+   */
   mediaOnly?: boolean;
   /** Told, before the file is opened, whether the reply continues it, with the reply's validator. */
   onReply?: (reply: { resumed: boolean; validator: string | null; expected: number }) => Promise<void>;
@@ -53,9 +57,14 @@ export interface FileDownloadResult {
   whole: boolean;
 }
 
-/** A reply that is a text document, not the media asked for. */
+/** A reply that is not the media asked for: a text document, or bytes that are not MPEG-TS. */
 export class NotMediaError extends Error {
   readonly code = 'NOT_MEDIA';
+}
+
+/** A reply whose body is content-encoded: those bytes are not the file. */
+export class EncodedBodyError extends Error {
+  readonly code = 'ENCODED_BODY';
 }
 
 /** A range reply that does not continue the partial file: the next try starts from nothing. */
@@ -76,15 +85,6 @@ function textType(type: string): boolean {
   return t.startsWith('text/') || t === 'application/json' || t.endsWith('+json');
 }
 
-/** True when the body starts (after blanks or a BOM) the way a page or a JSON text does. */
-export function looksLikeText(head: Uint8Array): boolean {
-  let i = 0;
-  if (head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf) i = 3;
-  while (i < head.length && (head[i] === 0x20 || head[i] === 0x09 || head[i] === 0x0a || head[i] === 0x0d))
-    i++;
-  return i < head.length && (head[i] === 0x3c || head[i] === 0x7b);
-}
-
 /**
  * Bytes gathered before one write: a few large writes cost far less than many small ones, and a
  * write through the file thread pool costs the more the smaller it is (a 1 MB one about a third
@@ -101,23 +101,12 @@ function header(headers: Record<string, string | string[] | undefined>, name: st
   return Array.isArray(v) ? (v[0] ?? '') : (v ?? '');
 }
 
-function looksBlank(head: Uint8Array): boolean {
-  return (
-    !looksLikeText(head) &&
-    head.every(
-      (b, i) =>
-        b === 0x20 ||
-        b === 0x09 ||
-        b === 0x0a ||
-        b === 0x0d ||
-        (i < 3 && (b === 0xef || b === 0xbb || b === 0xbf)),
-    )
-  );
-}
-
-function rangeStart(value: string): number | null {
-  const m = /^bytes (\d+)-/.exec(value);
-  return m ? Number(m[1]) : null;
+/** "bytes <first>-<last>/<total>" of a Content-Range; null when it is not that. */
+function contentRange(value: string): { first: number; last: number; total: number } | null {
+  const m = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(value.trim());
+  if (!m) return null;
+  const [first, last, total] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  return first <= last && last < total ? { first, last, total } : null;
 }
 
 /**
@@ -126,7 +115,8 @@ function rangeStart(value: string): number | null {
  */
 export function downloadToFile(dispatcher: Dispatcher, job: FileDownload): Promise<FileDownloadResult> {
   const target = new URL(job.url);
-  const headers = { ...job.headers };
+  // The body must be the file's own bytes: no compressed form is asked for.
+  const headers: Record<string, string> = { ...job.headers, 'accept-encoding': 'identity' };
   const have = job.resume?.have ?? 0;
   if (job.resume && have > 0) {
     headers.range = `bytes=${have}-`;
@@ -136,7 +126,9 @@ export function downloadToFile(dispatcher: Dispatcher, job: FileDownload): Promi
   return new Promise<FileDownloadResult>((resolve, reject) => {
     let controller: Dispatcher.DispatchController | null = null;
     let file: Promise<PartFile> | null = null;
-    let checked = !job.mediaOnly;
+    // Every byte that reached `pending` passed it; none is kept once the body is refused.
+    let media: TsPacketCheck | null = null;
+    let refused = false;
     let pending: Buffer[] = [];
     let pendingBytes = 0;
     let pendingSince = 0;
@@ -159,8 +151,8 @@ export function downloadToFile(dispatcher: Dispatcher, job: FileDownload): Promi
       controller?.abort(e instanceof Error ? e : new Error(String(e)));
       // What arrived is a true prefix of the body: it is kept for a resume by range. The handle
       // closes after the last write, so nothing writes into a reused name later.
-      // Bytes not yet judged to be media are not kept for a resume.
-      const rest = checked ? pending : [];
+      // Bytes of a refused body are not kept for a resume.
+      const rest = refused ? [] : pending;
       pending = [];
       // A body gathered whole that was cut off keeps its prefix in a part file all the same.
       const before =
@@ -236,23 +228,32 @@ export function downloadToFile(dispatcher: Dispatcher, job: FileDownload): Promi
       },
       onResponseStart(_c, status, replyHeaders) {
         if (settled) return;
-        if (status < 200 || status >= 300) return fail(new Error(`HTTP ${status}`));
-        if (job.mediaOnly && textType(header(replyHeaders, 'content-type')))
+        // A whole body answers a plain request; a part only the range asked for.
+        if (status !== 200 && !(status === 206 && have > 0)) return fail(new Error(`HTTP ${status}`));
+        const encoding = header(replyHeaders, 'content-encoding').trim().toLowerCase();
+        if (encoding !== '' && encoding !== 'identity')
+          return fail(new EncodedBodyError(`The reply is encoded (${encoding})`));
+        if (job.mediaOnly && textType(header(replyHeaders, 'content-type'))) {
+          refused = true;
           return fail(new NotMediaError('The reply is a text document, not media'));
+        }
         const validator = replyValidator(replyHeaders);
-        const resumed =
-          have > 0 &&
-          status === 206 &&
-          rangeStart(header(replyHeaders, 'content-range')) === have &&
-          validator === job.resume?.validator;
-        // A 206 for another version of the file could only be glued wrongly: start over instead.
-        if (have > 0 && status === 206 && !resumed)
-          return fail(new RangeMismatchError('Range reply does not continue the file'));
-        // What is already in the file was checked when it arrived.
-        if (resumed) checked = true;
         const length = Number(header(replyHeaders, 'content-length'));
+        const range = status === 206 ? contentRange(header(replyHeaders, 'content-range')) : null;
+        // The rest of the file from where the part ends, of the version the part is of.
+        const resumed =
+          status === 206 &&
+          range !== null &&
+          range.first === have &&
+          range.last === range.total - 1 &&
+          (!(length > 0) || length === range.total - have) &&
+          validator === job.resume?.validator;
+        // A 206 of another version or another range could only be glued wrongly: start over instead.
+        if (status === 206 && !resumed)
+          return fail(new RangeMismatchError('Range reply does not continue the file'));
+        if (job.mediaOnly) media = new TsPacketCheck(resumed ? have : 0);
         written = resumed ? have : 0;
-        expected = Number.isFinite(length) && length > 0 ? length + written : 0;
+        expected = resumed && range ? range.total : length > 0 ? length + written : 0;
         if (job.writeWhole && !resumed && expected > 0 && expected <= WHOLE_AT) {
           wholeReply = job.onReply?.({ resumed, validator, expected }) ?? Promise.resolve();
           wholeReply.catch(fail);
@@ -265,11 +266,9 @@ export function downloadToFile(dispatcher: Dispatcher, job: FileDownload): Promi
       },
       onResponseData(c, chunk) {
         if (settled) return;
-        if (!checked) {
-          // Judged on the first bytes that are not blanks, however the body is split.
-          const head = pending.length === 0 ? chunk : Buffer.concat([...pending, chunk]);
-          if (looksLikeText(head)) return fail(new NotMediaError('The reply is a text document, not media'));
-          if (!looksBlank(head)) checked = true;
+        if (media && !media.push(chunk)) {
+          refused = true;
+          return fail(new NotMediaError('The reply is not MPEG-TS'));
         }
         const now = performance.now();
         if (pendingBytes === 0) pendingSince = now;
@@ -284,7 +283,11 @@ export function downloadToFile(dispatcher: Dispatcher, job: FileDownload): Promi
         }
       },
       onResponseEnd() {
-        if (!checked && pendingBytes > 0) return fail(new NotMediaError('The reply holds no media'));
+        if (settled) return;
+        if (media && !media.whole) {
+          refused = true;
+          return fail(new NotMediaError('The reply is not whole MPEG-TS packets'));
+        }
         ended = true;
         if (wholeReply) return writeWhole(wholeReply);
         flush(true);

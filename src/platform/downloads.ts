@@ -20,7 +20,10 @@ export interface DownloadTask {
   allowPause?: boolean;
   /** 0..10, higher first; 5 is the middle. */
   priority?: number;
-  /** The file is media: a reply that is a text document (a page, JSON) fails the transfer. */
+  /**
+   * The file is an MPEG-TS segment: only a 200 to the plain request (or a 206 of the range asked
+   * for), with no content encoding, of whole 188-byte packets each starting with the sync byte.
+   */
   mediaOnly?: boolean;
 }
 
@@ -95,8 +98,8 @@ export interface BackgroundDownloads {
 /** What verification reads of a stored segment. */
 export interface SegmentFileCheck {
   size: number;
-  /** It starts as a page or a JSON text does, so it is not media. */
-  text: boolean;
+  /** Its bytes are whole MPEG-TS packets, each starting with the sync byte. */
+  media: boolean;
 }
 
 /** Why a chosen download folder cannot be used. */
@@ -118,7 +121,7 @@ export interface DownloadFolders {
   downloadFolder(): Promise<string | null>;
   /** Lengths of plain-named files in a segment folder; null for a missing one. */
   fileSizes(dir: string, names: readonly string[]): Promise<(number | null)[]>;
-  /** Length and a look at the first bytes of each plain-named file; null for a missing one. */
+  /** Length of each plain-named file and whether it is whole MPEG-TS packets; null for a missing one. */
   segmentChecks(dir: string, names: readonly string[]): Promise<(SegmentFileCheck | null)[]>;
   /** Deletes segment files ("<64 hex>.ts") by name, with what a stopped transfer left of them. */
   deleteFiles(dir: string, names: readonly string[]): Promise<void>;

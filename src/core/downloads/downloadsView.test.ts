@@ -3,6 +3,7 @@ import type { DownloadRow } from '../services/DownloadsDb';
 import {
   cardProgress,
   cleanDownloadTitle,
+  downloadFigures,
   formatSize,
   formatSizeRu,
   groupRows,
@@ -83,5 +84,38 @@ describe('grouping of the downloads screen', () => {
     [null, false],
   ])('proxy settings for %s: %s', (text, shown) => {
     expect(suggestsProxy(text)).toBe(shown);
+  });
+});
+
+describe('statistics figures', () => {
+  it('count releases and episodes over the same fully downloaded releases', () => {
+    const allRows = [
+      row(1, 'A', 1, 'completed', { total_size: 100 }),
+      row(1, 'A', 2, 'completed', { total_size: 50 }),
+      // One episode stored of a release still downloading: its size counts, the release does not yet.
+      row(2, 'B', 1, 'completed', { total_size: 7 }),
+      row(2, 'B', 2, 'pending'),
+    ];
+    const completedAnime = [
+      {
+        anime_api_id: 1,
+        anime_title: 'A',
+        poster: null,
+        episode_count: 2,
+        total_size: 150,
+        first_episode: 1,
+        last_episode: 2,
+      },
+    ];
+    const f = downloadFigures({ allRows, completedAnime, chunksDone: 0, chunksTotal: 0, speedText: '' });
+    expect([f.animeCount, f.episodeCount, f.totalSize, f.queuedCount]).toEqual([1, 2, 157, 1]);
+    const none = downloadFigures({
+      allRows: allRows.slice(2),
+      completedAnime: [],
+      chunksDone: 0,
+      chunksTotal: 0,
+      speedText: '',
+    });
+    expect([none.animeCount, none.episodeCount]).toEqual([0, 0]);
   });
 });

@@ -104,8 +104,8 @@ export interface DownloadFigures {
 
 /**
  * The figures from the database snapshots of the downloads' app-state object, so they change with
- * every row that arrives, starts, ends or goes. Episodes count every downloaded episode, also of a
- * release still downloading.
+ * every row that arrives, starts, ends or goes. Releases and episodes are counted alike, over the
+ * fully downloaded releases, so the two never disagree; the size is that of every stored episode.
  */
 export function downloadFigures(p: {
   allRows: readonly DownloadRow[];
@@ -117,7 +117,7 @@ export function downloadFigures(p: {
   const completed = p.allRows.filter((r) => r.status === 'completed');
   return {
     animeCount: p.completedAnime.length,
-    episodeCount: completed.length,
+    episodeCount: p.completedAnime.reduce((sum, a) => sum + (a.episode_count ?? 0), 0),
     totalSize: completed.reduce((sum, r) => sum + (r.total_size ?? 0), 0),
     activeCount: p.allRows.filter((r) => r.status === 'downloading').length,
     queuedCount: p.allRows.filter((r) => r.status === 'pending').length,

@@ -15,11 +15,12 @@ import { REFUSED_ADDRESS_TEXT } from './downloadPlaylist';
 import { DownloadService, type DownloadSettings } from './DownloadService';
 import { closeDownloadRig, fastDownloadService, until as untilPolled } from './testing/downloadServiceRig';
 import { nodeFileSize } from './testing/nodeFileSize';
+import { tsSegment } from './testing/tsSegment';
 
 const SEGMENTS = 3;
 /** HD and SD bytes of the same segment differ, so a file glued from both is caught. */
 const segment = (quality: string, i: number) =>
-  Buffer.alloc(30_000 + i * 100, quality === 'hd' ? 0x40 + i : 0x60 + i);
+  tsSegment(30_000 + i * 200, quality === 'hd' ? 0x40 + i : 0x60 + i);
 
 let dir: string;
 let site: string;
@@ -220,16 +221,22 @@ describe('what a completed download may hold', () => {
     },
   );
 
-  it('verification reads the bytes: a page in place of a segment is reported', async () => {
+  it('verification reads every packet: a page, or one lost sync byte, in place of a segment is reported', async () => {
     await service.enqueueEpisode(1, 'Аниме', 'ok', 1, null, 0, 'HD');
     await service.startQueueProcessor();
     expect((await settledRow(1)).status).toBe('completed');
     const row = (await service.downloadsDb.getEpisodeByNumber(1, 1))!;
-    const [c0] = await service.downloadsDb.getChunksOfEpisode(row.id);
+    const [c0, c1] = await service.downloadsDb.getChunksOfEpisode(row.id);
     const page = Buffer.alloc(c0.file_size!, 0x20);
     page.write('<html>', 10);
     await fs.writeFile(path.join(row.chunks_dir!, `${c0.hash_name}.ts`), page);
-    expect(await service.verifyEpisode(1, 1)).toBe('Файл не является видео (сегмент 0)');
+    // Of the right length and right at its start, wrong only deep inside.
+    const damaged = Buffer.from(segment('hd', 1));
+    damaged[188 * 100] = 0;
+    await fs.writeFile(path.join(row.chunks_dir!, `${c1.hash_name}.ts`), damaged);
+    expect(await service.verifyEpisode(1, 1)).toBe(
+      'Файл не является видео (сегмент 0); Файл не является видео (сегмент 1)',
+    );
   });
 
   it('a partial file of the HD download is not glued onto the SD one queued after a delete', async () => {
@@ -323,9 +330,11 @@ describe('what a completed download may hold', () => {
       await service.startQueueProcessor();
       await until(async () => (await status(1)) === 'failed', 'the full disk');
       const row = (await service.downloadsDb.getEpisodeByNumber(1, 1))!;
-      expect(row.error_message).toMatch(
-        /^Недостаточно места на диске: нужно 29\.\d КБ, свободно 2\.0 КБ\. Загрузки приостановлены$/,
-      );
+      // What the rest of the episode needs, at least one more segment; what is free once the part is gone.
+      const text =
+        /^Недостаточно места на диске: для эпизода нужно ещё около ([\d.]+) КБ, свободно 2\.0 КБ\. Загрузки приостановлены$/;
+      expect(row.error_message).toMatch(text);
+      expect(Number(text.exec(row.error_message!)![1])).toBeGreaterThan(segment('hd', 0).length / 1024);
       expect(row.retry_count).toBe(0);
       // The event and the notification follow the row's update; on a loaded machine a little later.
       await until(() => problems.length > 0, 'the space problem');

@@ -15,6 +15,7 @@ import {
   startDownloadParts,
   until,
 } from './testing/downloadServiceRig';
+import { tsSegment } from './testing/tsSegment';
 
 // A loopback stand-in site: the stream link, a three-segment playlist, segments that wait while held.
 let dir: string;
@@ -47,7 +48,7 @@ beforeEach(async () => {
     const seg = /^\/m\/s(\d)\.ts/.exec(url);
     if (!seg) return void res.writeHead(404).end();
     segmentTokens.push(String(req.headers.authorization ?? ''));
-    const send = () => res.end(Buffer.alloc(5000 + Number(seg[1]), 7));
+    const send = () => res.end(tsSegment(5000 + Number(seg[1]) * 188, 7));
     if (hold) void hold.then(send);
     else send();
   });

@@ -23,6 +23,7 @@ import {
   startDownloadParts,
   until,
 } from './testing/downloadServiceRig';
+import { tsSegment } from './testing/tsSegment';
 
 let dir: string;
 let site: string;
@@ -39,7 +40,7 @@ let held = 0;
 /** Segment requests in arrival order, as "<code>/s<index>". */
 let segmentRequests: string[];
 const client = new NodeHttpClient();
-const body = (i: number) => Buffer.alloc(20_000 + i, i + 1);
+const body = (i: number) => tsSegment(20_000 + i * 188, i + 1);
 
 beforeEach(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'download-service-'));
@@ -336,7 +337,7 @@ describe('verification and deletion', () => {
     await fs.writeFile(path.join(folder, names[1]), 'short');
     await fs.writeFile(path.join(folder, names[2]), '');
     expect(await service.verifyEpisode(1, 1)).toBe(
-      'Файл отсутствует (сегмент 0); Несоответствие размера: сегмент 1, ожидалось 20001, получено 5; Пустой файл (сегмент 2)',
+      `Файл отсутствует (сегмент 0); Несоответствие размера: сегмент 1, ожидалось ${body(1).length}, получено 5; Пустой файл (сегмент 2)`,
     );
     expect(await service.verifyEpisode(9, 9)).toBe('Эпизод не найден в базе данных');
     await service.enqueueEpisode(3, 'C', 'ok', 1, null, 0, 'HD');

@@ -249,7 +249,13 @@ export class DownloadService implements DownloadServiceApi {
   private readonly deps: DownloadServiceDeps;
   private readonly events = new DownloadEventHub();
   /** Set while the disk is full: nothing new starts until the folder has room again. */
-  private spaceWait: { episodeId: number; folder: string; needed: number; free: number } | null = null;
+  private spaceWait: {
+    episodeId: number;
+    folder: string;
+    needed: number;
+    free: number;
+    episodeNeeds?: number;
+  } | null = null;
   private readonly active = new Map<number, Promise<void>>();
   /** Bumped at every start and stop: an attempt of an earlier run ends without bookkeeping. */
   private runId = 0;
@@ -392,7 +398,8 @@ export class DownloadService implements DownloadServiceApi {
       onNoSpace: async (info) => {
         const needed = await this.spaceNeeded(info.episodeId, info.needed);
         this.spaceWait = { ...info, needed };
-        this.emit('spaceProblem', { message: noSpaceText(needed, info.free) });
+        // The same text as the episode's row: what the episode needs, and what is free.
+        this.emit('spaceProblem', { message: noSpaceText(needed, info.free, info.episodeNeeds) });
       },
       segmentTimeoutMs: this.deps.segmentTimeoutMs,
       retryPauseMs: this.deps.retryPauseMs,
@@ -427,7 +434,7 @@ export class DownloadService implements DownloadServiceApi {
   /** The disk-full text while the queue waits for space, else none. */
   get spaceProblem(): string | null {
     const w = this.spaceWait;
-    return w ? noSpaceText(w.needed, w.free) : null;
+    return w ? noSpaceText(w.needed, w.free, w.episodeNeeds) : null;
   }
 
   /** Every list and count of the downloads' app-state object in one read. */

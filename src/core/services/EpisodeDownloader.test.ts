@@ -11,6 +11,7 @@ import { closeServer, listen } from '../../../host/platform/testServers';
 import { fetchPlaylistSegments } from './downloadPlaylist';
 import { DownloadsDb } from './DownloadsDb';
 import { EpisodeDownloader, type EpisodeDownloaderDeps } from './EpisodeDownloader';
+import { tsSegment } from './testing/tsSegment';
 
 let dir: string;
 let folder: string;
@@ -41,7 +42,7 @@ let answered: number[];
 let playlists: number;
 let lines: string[];
 
-const segBody = (i: number) => Buffer.alloc(50_000 + i * 1000, i + 1);
+const segBody = (i: number) => tsSegment(50_000 + i * 1000, i + 1);
 
 beforeEach(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'episode-dl-'));

@@ -57,6 +57,8 @@ export interface EpisodeDownloaderDeps {
     folder: string;
     needed: number;
     free: number;
+    /** An estimate of the bytes the rest of the episode needs. */
+    episodeNeeds: number;
   }) => void | Promise<void>;
   /** Longest wait for one segment task before it is cancelled. */
   segmentTimeoutMs?: number;
@@ -117,11 +119,11 @@ export async function segmentProblems(
     const check = checkOf.get(c) ?? null;
     if (!check) problems.push(`Файл отсутствует (сегмент ${c.segment_index})`);
     else if (check.size === 0) problems.push(`Пустой файл (сегмент ${c.segment_index})`);
-    else if (check.text) problems.push(`Файл не является видео (сегмент ${c.segment_index})`);
     else if ((c.file_size ?? 0) >= 1 && check.size !== c.file_size)
       problems.push(
         `Несоответствие размера: сегмент ${c.segment_index}, ожидалось ${c.file_size}, получено ${check.size}`,
       );
+    else if (!check.media) problems.push(`Файл не является видео (сегмент ${c.segment_index})`);
   }
   return problems;
 }
@@ -527,14 +529,32 @@ export class EpisodeDownloader {
     folder: string,
     problem: DownloadTaskProblem,
   ): Promise<void> {
+    const episodeNeeds = problem.kind === 'noSpace' ? await this.episodeNeeds(episodeId, problem.needed) : 0;
     const message =
-      problem.kind === 'noSpace' ? noSpaceText(problem.needed, problem.free) : REFUSED_ADDRESS_TEXT;
+      problem.kind === 'noSpace'
+        ? noSpaceText(problem.needed, problem.free, episodeNeeds)
+        : REFUSED_ADDRESS_TEXT;
     log(`Download: ${message}`);
     await this.deps.db.markFailed(episodeId, message);
     const row = title ? null : await this.deps.db.getEpisode(episodeId);
     this.deps.notifyError?.(title || row?.anime_title || '', message);
     if (problem.kind === 'noSpace')
-      await this.deps.onNoSpace?.({ episodeId, folder, needed: problem.needed, free: problem.free });
+      await this.deps.onNoSpace?.({
+        episodeId,
+        folder,
+        needed: problem.needed,
+        free: problem.free,
+        episodeNeeds,
+      });
+  }
+
+  /** The segments still to store times the size of those stored (or of the one that failed). */
+  private async episodeNeeds(episodeId: number, segmentNeeded: number): Promise<number> {
+    const chunks = await this.deps.db.getChunksOfEpisode(episodeId).catch(() => []);
+    const stored = chunks.filter((c) => c.status === 2 && (c.file_size ?? 0) > 0);
+    const each =
+      stored.length > 0 ? stored.reduce((s, c) => s + (c.file_size ?? 0), 0) / stored.length : segmentNeeded;
+    return Math.round((chunks.length - stored.length) * each);
   }
 
   /**

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeHttpClient } from '../../../host/platform/NodeHttpClient';
@@ -9,6 +10,7 @@ import {
   fetchDownloadStreamUrl,
   fetchPlaylistSegments,
   formatSpeed,
+  NO_VIDEO_TEXT,
   parsePlaylist,
   PlaylistException,
   segmentHashName,
@@ -119,6 +121,69 @@ describe('parsePlaylist', () => {
   });
 });
 
+describe('chooseVariant on masters as the segmenter writes them', () => {
+  const master = (name: string) => {
+    const url = `https://cdn.example/${name}/master.m3u8`;
+    const text = readFileSync(
+      new URL(`../../../e2e/fixtures/hls/${name}/master.m3u8`, import.meta.url),
+      'utf8',
+    );
+    const parsed = parsePlaylist(text, url);
+    if (parsed.kind !== 'master') throw new Error('not a master playlist');
+    return parsed.variants;
+  };
+  it.each([
+    ['picture and an audio-only variant', 'av-split', 'SD', 'v0'],
+    ['picture and an audio-only variant', 'av-split', 'HD', 'v0'],
+    ['720 lines and an audio-only variant', '720-audio', 'SD', 'v0'],
+    ['720 lines and an audio-only variant', '720-audio', 'HD', 'v0'],
+    ['every picture above 1080 lines', 'above-1080', 'HD', 'v0'],
+    ['every picture above 1080 lines', 'above-1080', 'SD', 'v0'],
+    ['sound in an EXT-X-MEDIA rendition', 'av-group', 'SD', 'v0'],
+  ])('%s, %s in %s: the picture', (_, name, quality, variant) => {
+    expect(chooseVariant(master(name), quality).url).toBe(
+      `https://cdn.example/${name}/${variant}/index.m3u8`,
+    );
+  });
+
+  it('takes the nearest height; a variant of picture codecs without a size after the sized ones', () => {
+    const v = (height: number, codecs: string[], bandwidth = 1) => ({
+      url: `${height}-${codecs.join()}-${bandwidth}`,
+      bandwidth,
+      height,
+      codecs,
+      separateAudio: false,
+    });
+    const list = [
+      v(0, ['mp4a.40.2'], 9e9),
+      v(0, ['hvc1.1.6.l93.b0'], 5),
+      v(360, []),
+      v(720, ['avc1.64001f']),
+      // A size on a variant of sound only does not make it a picture.
+      v(480, ['mp4a.40.2', 'ec-3'], 9e9),
+    ];
+    expect(chooseVariant(list, 'SD').url).toBe('360--1');
+    expect(chooseVariant(list, 'HD').url).toBe('720-avc1.64001f-1');
+    expect(chooseVariant([list[0], list[1]], 'HD').url).toBe('0-hvc1.1.6.l93.b0-5');
+  });
+
+  it('refuses a master of sound only', () => {
+    const audio = master('av-split').filter((x) => x.height === 0);
+    expect(audio).toHaveLength(1);
+    expect(() => chooseVariant(audio, 'SD')).toThrow(NO_VIDEO_TEXT);
+    expect(String(catchError(() => chooseVariant(audio, 'HD')))).toBe(`Exception: ${NO_VIDEO_TEXT}`);
+  });
+});
+
+function catchError(f: () => unknown): unknown {
+  try {
+    f();
+  } catch (e) {
+    return e;
+  }
+  return null;
+}
+
 describe('playlists that cannot be stored faithfully', () => {
   const url = 'https://c.example/v/index.m3u8';
   it.each([
@@ -180,6 +245,7 @@ describe('names and texts', () => {
 describe('against a service on loopback', () => {
   let server: http.Server;
   let site: string;
+  let deadPort: number;
   const seen: { url: string; auth?: string }[] = [];
   const client = new NodeHttpClient();
 
@@ -188,6 +254,13 @@ describe('against a service on loopback', () => {
       const url = req.url ?? '';
       seen.push({ url, auth: req.headers.authorization });
       if (url.includes('vid=' + encodeVid('broken'))) return void res.writeHead(500).end('{}');
+      // Stream links to a playlist that is gone, and to a port nobody listens on.
+      for (const [code, link] of [
+        ['gone', `${site}/v/gone.m3u8`],
+        ['dead', `http://127.0.0.1:${deadPort}/v/index.m3u8`],
+      ])
+        if (url.includes('vid=' + encodeVid(code)))
+          return void res.end(JSON.stringify({ success: true, data: { streams: { '480p': link } } }));
       if (url.startsWith('/mobile_api.php')) {
         return void res.end(
           JSON.stringify({ success: true, data: { streams: { '1080p': `${site}/v/master.m3u8?sig=s` } } }),
@@ -200,6 +273,7 @@ describe('against a service on loopback', () => {
       res.writeHead(404).end();
     });
     site = `http://127.0.0.1:${await listen(server)}`;
+    deadPort = await freePort();
   });
 
   afterAll(async () => {
@@ -222,6 +296,16 @@ describe('against a service on loopback', () => {
       (e: unknown) =>
         e instanceof PlaylistException &&
         String(e) === 'Exception: Не удалось подключиться к серверу. Включите прокси или VPN.',
+    );
+  });
+
+  it.each([
+    ['gone', 'Exception: Не удалось загрузить плейлист: сервер ответил ошибкой 404'],
+    ['dead', 'Exception: Не удалось загрузить плейлист: нет подключения к серверу'],
+  ])('a playlist that cannot be fetched (%s) says why in Russian', async (code, text) => {
+    const req = { code, quality: 'SD', accessToken: 't', animeApiId: 1, episodeNumber: 1 };
+    await expect(fetchPlaylistSegments({ http: client, site }, req)).rejects.toSatisfy(
+      (e: unknown) => e instanceof PlaylistException && String(e) === text,
     );
   });
 

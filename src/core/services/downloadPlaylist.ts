@@ -39,7 +39,12 @@ export interface HlsSegment {
 export interface PlaylistVariant {
   url: string;
   bandwidth: number;
+  /** Lines of its RESOLUTION; 0 when it names none. */
   height: number;
+  /** Its CODECS, lower case, one per entry; empty when it names none. */
+  codecs: string[];
+  /** It takes its sound from a separate rendition (an AUDIO group). */
+  separateAudio: boolean;
 }
 
 export interface PlaylistSegment {
@@ -157,7 +162,7 @@ export function parsePlaylist(text: string, playlistUrl: string): ParsedPlaylist
   let duration = 0;
   let discontinuity = false;
   let ended = false;
-  let variant: { bandwidth: number; height: number } | null = null;
+  let variant: Omit<PlaylistVariant, 'url'> | null = null;
   for (const raw of lines) {
     const line = raw.trim();
     if (line === '') continue;
@@ -172,8 +177,12 @@ export function parsePlaylist(text: string, playlistUrl: string): ParsedPlaylist
       if (line === '#EXT-X-ENDLIST') ended = true;
       if (line.startsWith('#EXT-X-STREAM-INF:')) {
         const a = attributes(line);
-        const height = Number(/x(\d+)$/.exec(a.RESOLUTION ?? '')?.[1] ?? 0);
-        variant = { bandwidth: Number(a.BANDWIDTH) || 0, height };
+        const height = Number(/^\d+x(\d+)$/.exec(a.RESOLUTION?.trim() ?? '')?.[1] ?? 0);
+        const codecs = (a.CODECS ?? '')
+          .split(',')
+          .map((c) => c.trim().toLowerCase())
+          .filter((c) => c !== '');
+        variant = { bandwidth: Number(a.BANDWIDTH) || 0, height, codecs, separateAudio: !!a.AUDIO };
       }
       continue;
     }
@@ -192,15 +201,78 @@ export function parsePlaylist(text: string, playlistUrl: string): ParsedPlaylist
   return { kind: 'media', segments, query };
 }
 
-/** The variant for the asked quality: "hd" the best up to 1080 lines, otherwise the one nearest 480. */
+/** Video codecs a variant's CODECS may name (their first part, before the profile). */
+const VIDEO_CODECS = new Set([
+  'avc1',
+  'avc3',
+  'hvc1',
+  'hev1',
+  'dvh1',
+  'dvhe',
+  'vp08',
+  'vp09',
+  'vp8',
+  'vp9',
+  'av01',
+  'mp4v',
+]);
+
+/** Sound codecs a variant's CODECS may name. */
+const AUDIO_CODECS = new Set(['mp4a', 'ac-3', 'ec-3', 'ac-4', 'opus', 'flac', 'alac', 'mp3']);
+
+const codecKind = (c: string) => c.split('.')[0];
+
+/**
+ * A variant carries a picture when it names a video codec, or has a size and names no codecs but
+ * sound ones; sound alone is no episode.
+ */
+export function hasVideo(v: PlaylistVariant): boolean {
+  if (v.codecs.some((c) => VIDEO_CODECS.has(codecKind(c)))) return true;
+  if (v.codecs.length > 0 && v.codecs.every((c) => AUDIO_CODECS.has(codecKind(c)))) return false;
+  return v.height > 0;
+}
+
+export const NO_VIDEO_TEXT = 'В плейлисте нет видео: только звуковые дорожки';
+
+/**
+ * The variant for the asked quality among those that carry video: the height nearest 1080 lines
+ * for "hd", else nearest 480; on a tie the smaller, then one with its own sound, then the higher
+ * bitrate. Variants of unknown height come after sized ones, by bitrate (highest for "hd").
+ */
 export function chooseVariant(variants: readonly PlaylistVariant[], quality: string): PlaylistVariant {
   const hd = quality.toLowerCase() === 'hd';
   const target = hd ? 1080 : 480;
-  const score = (v: PlaylistVariant) => {
-    if (v.height > 0) return hd ? (v.height <= target ? v.height : -v.height) : -Math.abs(v.height - target);
-    return hd ? v.bandwidth / 1e9 : -v.bandwidth / 1e9;
+  const video = variants.filter(hasVideo);
+  if (video.length === 0) throw new PlaylistException(NO_VIDEO_TEXT);
+  const order = (a: PlaylistVariant, b: PlaylistVariant): number => {
+    if (a.height > 0 !== b.height > 0) return a.height > 0 ? -1 : 1;
+    if (a.height > 0) {
+      const d = Math.abs(a.height - target) - Math.abs(b.height - target);
+      if (d !== 0) return d;
+      if (a.height !== b.height) return a.height - b.height;
+      if (a.separateAudio !== b.separateAudio) return a.separateAudio ? 1 : -1;
+      return b.bandwidth - a.bandwidth;
+    }
+    if (a.separateAudio !== b.separateAudio) return a.separateAudio ? 1 : -1;
+    return hd ? b.bandwidth - a.bandwidth : a.bandwidth - b.bandwidth;
   };
-  return [...variants].sort((a, b) => score(b) - score(a) || b.bandwidth - a.bandwidth)[0];
+  return [...video].sort(order)[0];
+}
+
+/** The cause of a failed playlist request, as the user reads it. */
+function playlistFailureText(e: unknown): string | null {
+  if (!isHttpFailure(e)) return null;
+  const cause =
+    e.kind === 'connection'
+      ? 'нет подключения к серверу'
+      : e.kind === 'connectTimeout' || e.kind === 'sendTimeout' || e.kind === 'receiveTimeout'
+        ? 'сервер не отвечает'
+        : e.kind === 'badResponse'
+          ? `сервер ответил ошибкой ${e.response?.status ?? ''}`.trim()
+          : e.kind === 'cancel'
+            ? null
+            : 'ошибка сети';
+  return cause ? `Не удалось загрузить плейлист: ${cause}` : null;
 }
 
 export type StreamLinkResult = string | 'ERROR:CONNECTION' | 'ERROR:NETWORK' | 'ERROR:UNKNOWN' | null;
@@ -296,6 +368,8 @@ export async function fetchPlaylistSegments(
       });
     } catch (e) {
       if (isRefusedAddress(e)) throw new PlaylistException(REFUSED_ADDRESS_TEXT);
+      const text = playlistFailureText(e);
+      if (text) throw new PlaylistException(text);
       throw e;
     }
     if (!res.body) throw new PlaylistException('Пустой m3u8 плейлист');

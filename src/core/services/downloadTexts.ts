@@ -7,9 +7,17 @@ function size(bytes: number): string {
   return `${(b / 1073741824).toFixed(2)} ГБ`;
 }
 
-/** The full-disk text: what the segment needed (when its length was known) and what was free. */
-export function noSpaceText(needed: number, free: number): string {
-  const need = needed > 0 ? `нужно ${size(needed)}, ` : '';
+/**
+ * The full-disk text: what the rest of the episode needs (an estimate from its stored segments),
+ * else what the segment needed, when known, and what is free.
+ */
+export function noSpaceText(needed: number, free: number, episodeNeeds = 0): string {
+  const need =
+    episodeNeeds > 0
+      ? `для эпизода нужно ещё около ${size(episodeNeeds)}, `
+      : needed > 0
+        ? `нужно ${size(needed)}, `
+        : '';
   return `Недостаточно места на диске: ${need}свободно ${size(free)}. Загрузки приостановлены`;
 }
 

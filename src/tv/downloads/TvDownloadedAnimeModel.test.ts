@@ -6,6 +6,7 @@ import {
   startNodeDownloadEngine,
   type NodeDownloadEngine,
 } from '../../core/services/testing/nodeDownloadEngine';
+import { tsSegment } from '../../core/services/testing/tsSegment';
 import { DownloadProvider } from '../../core/state/DownloadProvider';
 import {
   episodeLine,
@@ -25,9 +26,10 @@ async function completedEpisode(anime: number, n: number, withFile: boolean): Pr
   await service.enqueueEpisode(anime, 'Пять / Five', `c${n}`, n, null, 0, 'HD');
   const id = (await db.getEpisodeByNumber(anime, n))!.id;
   const hash = `${anime}${n}`.padStart(64, 'a');
-  await db.insertChunks(id, [{ segment_index: 0, hash_name: hash, file_size: 6 }]);
-  await db.completeEpisode(id, 1, 6);
-  if (withFile) await fs.writeFile(path.join(await service._chunksDir(), `${hash}.ts`), 'abcdef');
+  const bytes = tsSegment(188, 6);
+  await db.insertChunks(id, [{ segment_index: 0, hash_name: hash, file_size: bytes.length }]);
+  await db.completeEpisode(id, 1, bytes.length);
+  if (withFile) await fs.writeFile(path.join(await service._chunksDir(), `${hash}.ts`), bytes);
 }
 
 function scriptedUi() {
