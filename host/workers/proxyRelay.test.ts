@@ -88,8 +88,8 @@ describe('stream relay', () => {
     }
   });
 
-  it('carries traffic through an HTTP proxy (without credentials) and through SOCKS5, after update_config', async () => {
-    const hp = httpProxy();
+  it('carries traffic through an HTTP proxy that wants a login and through SOCKS5, after update_config', async () => {
+    const hp = httpProxy('viewer:s3cret');
     const hpPort = await listen(hp.server);
     const sp = socksProxy({ credentials: ['sockuser', 'sockpass'] });
     const spPort = await listen(sp.server);
@@ -108,8 +108,9 @@ describe('stream relay', () => {
       expect((await viaRelay(playlist)).status).toBe(200);
       const seen = hp.seen.filter((s) => s.includes('/480p/index.m3u8'));
       expect(seen.length).toBeGreaterThan(0);
-      // An HTTP proxy is given no user name and password.
-      expect(seen.every((s) => s.endsWith(' '))).toBe(true);
+      // The login goes to the HTTP proxy as its Basic credentials.
+      const basic = `Basic ${Buffer.from('viewer:s3cret').toString('base64')}`;
+      expect(seen.every((s) => s.endsWith(` ${basic}`))).toBe(true);
 
       await relay.update(
         proxyConfigToJson({
