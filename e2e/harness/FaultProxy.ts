@@ -73,6 +73,9 @@ export async function startFaultProxy(opts: FaultProxyOptions): Promise<FaultPro
   ) => {
     const headers = { ...req.headers, host: upstream.host };
     delete headers['accept-encoding'];
+    // Standing in for the service, it gives the service back the addresses it would have seen.
+    if (opts.rewriteUpstream && typeof headers.referer === 'string')
+      headers.referer = headers.referer.replaceAll(own, upstream.origin);
     const out = http.request(
       { host: upstream.hostname, port: upstream.port, method: req.method, path: req.url, headers },
       (reply) => {

@@ -59,14 +59,20 @@ const BACKSTOP_MS = 1000;
 export class NodeHttpClient implements HttpClient {
   private readonly dispatchers = new Map<string, Dispatcher>();
 
-  /**
-   * With a policy, every hop (redirects too) is held to public addresses and the site.
-   * `defaultProxy` serves the requests that name no proxy (`proxy` absent, not null).
-   */
-  constructor(
-    private readonly policy: AddressPolicy | null = null,
-    private readonly defaultProxy: () => ProxySetting | null = () => null,
-  ) {}
+  /** Serves the requests that name no proxy (`proxy` absent, not null), and the host's own fetches. */
+  private fallbackProxy: ProxySetting | null = null;
+
+  /** With a policy, every hop (redirects too) is held to public addresses and the site. */
+  constructor(private readonly policy: AddressPolicy | null = null) {}
+
+  async setDefaultProxy(proxy: ProxySetting | null): Promise<void> {
+    this.fallbackProxy = proxy ? { ...proxy } : null;
+  }
+
+  /** The user's proxy as last applied; null connects directly. */
+  defaultProxy(): ProxySetting | null {
+    return this.fallbackProxy;
+  }
 
   async request(req: HttpRequest, control: HttpRequestControl = {}): Promise<HttpResponse> {
     let url = buildUrl(req);
@@ -91,7 +97,7 @@ export class NodeHttpClient implements HttpClient {
     const receiveMs = timeouts.receiveMs ?? 0;
     const backstop = receiveMs > 0 ? receiveMs + BACKSTOP_MS : 0;
     try {
-      const proxy = req.proxy === undefined ? this.defaultProxy() : req.proxy;
+      const proxy = req.proxy === undefined ? this.fallbackProxy : req.proxy;
       const dispatcher = this.dispatcherFor(proxy, timeouts.connectMs ?? 0);
       for (let redirects = 0; ; redirects++) {
         clearTimeout(sendTimer.current);
