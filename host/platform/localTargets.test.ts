@@ -1,3 +1,4 @@
+import dns from 'node:dns/promises';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -8,7 +9,7 @@ import type { DownloadTaskUpdate } from '../../src/platform/downloads';
 import type { ProxySetting } from '../../src/platform/http';
 import { NodeDownloadManager } from './NodeDownloadManager';
 import { isRefusedAddress, NodeHttpClient } from './NodeHttpClient';
-import { refusedProxyTarget } from './publicAddress';
+import { isInternalAddress, refusedProxyTarget } from './publicAddress';
 import { closeServer, httpProxy, listen } from './testServers';
 
 /** Listens on every local address of both families and counts the connections it is offered. */
@@ -27,6 +28,8 @@ let site: http.Server;
 let siteBase = '';
 let proxy: ReturnType<typeof httpProxy>;
 let viaProxy: ProxySetting;
+/** This machine's own name when its hosts file (or resolver) gives it a local address. */
+let ownName: string | null = null;
 
 beforeAll(async () => {
   canary = await startCanary();
@@ -45,6 +48,8 @@ beforeAll(async () => {
   siteBase = `http://127.0.0.1:${await listen(site)}`;
   proxy = httpProxy();
   viaProxy = { type: 'http', host: '127.0.0.1', port: await listen(proxy.server) };
+  const addresses = await dns.lookup(os.hostname(), { all: true }).catch(() => []);
+  if (addresses.some((a) => isInternalAddress(a.address))) ownName = os.hostname();
 });
 
 afterAll(async () => {
@@ -70,6 +75,7 @@ const localSpellings = (p: number) => [
   `http://localhost:${p}/`,
   `http://LOCALHOST.:${p}/`,
   `http://media.localhost:${p}/`,
+  ...(ownName ? [`http://${ownName}:${p}/`] : []),
 ];
 
 describe('local targets, directly and through a proxy', () => {
