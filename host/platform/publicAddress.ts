@@ -94,7 +94,7 @@ export function isForbiddenAddressError(e: unknown): boolean {
 
 /**
  * A local target written out in the address itself (an internal IP or a "localhost" name), other
- * than the site's own origin. Through a proxy this is all that can be judged here.
+ * than the site's own origin: refused without a lookup or a connection.
  */
 export function literalLocalTarget(url: URL, allowedOrigin: string | null): boolean {
   const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();

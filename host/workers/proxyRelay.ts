@@ -127,7 +127,8 @@ export async function runProxyServer(
       if (url.origin !== siteOrigin && !(await allowedTarget(url, current.proxied).catch(() => false)))
         return plain(res, 403, 'Proxy error: address not allowed', cors);
       const next = await fetchHop(res, url, target, range, current, cors);
-      if (next === null) return;
+      // Answered, or the player went away meanwhile.
+      if (next === null || res.destroyed) return;
       if (hop >= MAX_REDIRECTS) return plain(res, 502, 'Proxy error: too many redirects', cors);
       if (next.protocol !== 'http:' && next.protocol !== 'https:')
         return plain(res, 502, 'Proxy error: redirect to an unsupported address', cors);
