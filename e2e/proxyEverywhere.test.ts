@@ -33,7 +33,7 @@ function counts(paths: readonly string[]): Record<string, number> {
   return out;
 }
 
-describe('with an HTTP proxy set in the settings', () => {
+describe('with an HTTP proxy that wants a login set in the settings', () => {
   let bed: TestBed;
   // Stands for the service: every request that reaches it is logged, whichever way it came.
   let service: FaultProxy;
@@ -47,7 +47,8 @@ describe('with an HTTP proxy set in the settings', () => {
       seed: 1,
       rewriteUpstream: true,
     });
-    proxy = await startRecordingProxy();
+    // It wants a login: a request without it is refused (407) and never reaches the service.
+    proxy = await startRecordingProxy('viewer:s3cret');
   }, 120_000);
 
   afterAll(async () => {
@@ -67,9 +68,16 @@ describe('with an HTTP proxy set in the settings', () => {
     await settings.getByLabel('Порт').fill(String(proxy.port));
     // Leaving the field applies the proxy.
     await settings.getByLabel('Логин').click();
+    await settings.getByLabel('Логин').fill('viewer');
+    await settings.getByLabel('Пароль').fill('s3cret');
     await expect
       .poll(() => settings.locator('[data-row="Прокси"]').textContent())
       .toContain(`HTTP/HTTPS · 127.0.0.1:${proxy.port}`);
+    // Back home through the proxy: what was typed has reached the host by then.
+    await first.app.page.getByRole('button', { name: 'Назад' }).click();
+    const profile = await waitForScreen(first.app.page, 'ProfileScreen');
+    await profile.getByRole('button', { name: 'Назад' }).click();
+    await waitForScreen(first.app.page, 'HomeScreen');
     await first.host.stop();
 
     // From the first request of the next start on, everything goes through the proxy.
