@@ -23,6 +23,10 @@ export interface FaultProxyOptions {
    * service hands out (stream links, playlists) lead back through the proxy.
    */
   rewriteUpstream?: boolean;
+  /** Changes the text bodies it passes on (after the address rewrite): a site that turned hostile. */
+  editText?: (path: string, text: string) => string;
+  /** Answers a request itself instead of passing it on (null passes it on). */
+  answer?: (req: http.IncomingMessage) => { status: number; headers: Record<string, string> } | null;
 }
 
 export interface FaultProxy {
@@ -57,10 +61,13 @@ export async function startFaultProxy(opts: FaultProxyOptions): Promise<FaultPro
   const random = mulberry32(opts.seed);
   const faults = opts.faults ?? FAULTS;
   let own = '';
-  const rewrite = (data: Buffer, type: string | undefined): Buffer =>
-    opts.rewriteUpstream && /json|mpegurl|text/i.test(type ?? '')
-      ? Buffer.from(data.toString('utf8').replaceAll(upstream.origin, own))
-      : data;
+  const rewrite = (data: Buffer, type: string | undefined, path = ''): Buffer => {
+    if (!/json|mpegurl|text/i.test(type ?? '') || (!opts.rewriteUpstream && !opts.editText)) return data;
+    let text = data.toString('utf8');
+    if (opts.rewriteUpstream) text = text.replaceAll(upstream.origin, own);
+    if (opts.editText) text = opts.editText(path, text);
+    return Buffer.from(text);
+  };
   const log: Array<{ path: string; fault: Fault }> = [];
   const held = new Set<http.ServerResponse>();
   let failing = true;
@@ -73,6 +80,9 @@ export async function startFaultProxy(opts: FaultProxyOptions): Promise<FaultPro
   ) => {
     const headers = { ...req.headers, host: upstream.host };
     delete headers['accept-encoding'];
+    // Standing in for the service, it gives the service back the addresses it would have seen.
+    if (opts.rewriteUpstream && typeof headers.referer === 'string')
+      headers.referer = headers.referer.replaceAll(own, upstream.origin);
     const out = http.request(
       { host: upstream.hostname, port: upstream.port, method: req.method, path: req.url, headers },
       (reply) => {
@@ -96,12 +106,17 @@ export async function startFaultProxy(opts: FaultProxyOptions): Promise<FaultPro
         eligible && random() < opts.failureRate ? faults[Math.floor(random() * faults.length)] : 'pass';
       log.push({ path: (req.url ?? '').split('?')[0], fault });
       const fail = () => res.destroy();
+      const scripted = opts.answer?.(req);
+      if (scripted) {
+        res.writeHead(scripted.status, scripted.headers).end();
+        return;
+      }
       const passOn = () =>
         forward(
           req,
           body,
           (status, headers, raw) => {
-            const data = rewrite(raw, headers['content-type']);
+            const data = rewrite(raw, headers['content-type'], (req.url ?? '').split('?')[0]);
             const pass = { ...headers };
             delete pass['transfer-encoding'];
             delete pass.connection;

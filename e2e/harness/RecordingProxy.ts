@@ -9,11 +9,23 @@ export interface RecordingProxy {
   close(): Promise<void>;
 }
 
-export async function startRecordingProxy(): Promise<RecordingProxy> {
+/** With `credentials` ("user:password") it answers 407 to every request without them. */
+export async function startRecordingProxy(credentials?: string): Promise<RecordingProxy> {
   const requests: string[] = [];
   const sockets = new Set<net.Socket>();
+  const wanted = credentials ? `Basic ${Buffer.from(credentials).toString('base64')}` : null;
+  /** Whether a request may pass; its login is the proxy's alone and goes no further. */
+  const admitted = (headers: http.IncomingHttpHeaders): boolean => {
+    const given = headers['proxy-authorization'];
+    delete headers['proxy-authorization'];
+    return wanted === null || given === wanted;
+  };
   const server = http.createServer((req, res) => {
     requests.push(`${req.method} ${req.url}`);
+    if (!admitted(req.headers)) {
+      res.writeHead(407, { 'proxy-authenticate': 'Basic realm="test"' }).end();
+      return;
+    }
     let target: URL;
     try {
       target = new URL(req.url ?? '');
@@ -38,6 +50,10 @@ export async function startRecordingProxy(): Promise<RecordingProxy> {
   });
   server.on('connect', (req, client: net.Socket, head: Buffer) => {
     requests.push(`CONNECT ${req.url}`);
+    if (!admitted(req.headers)) {
+      client.end('HTTP/1.1 407 Proxy Authentication Required\r\n\r\n');
+      return;
+    }
     const [host, port] = (req.url ?? '').split(':');
     const upstream = net.connect(Number(port), host, () => {
       client.write('HTTP/1.1 200 Connection Established\r\n\r\n');

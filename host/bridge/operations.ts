@@ -148,6 +148,10 @@ const operations: Record<BridgeCall, Operation> = {
     const req = fields as unknown as HttpRequest;
     return s.runRequest(cancelId, (signal) => s.ctx.platform.http.request({ ...req, signal }));
   },
+  'http.setProxy': async (s, a) => {
+    await s.ctx.platform.http.setDefaultProxy?.(proxySetting(a.optObj('proxy')));
+    return null;
+  },
   'http.cancel': (s, a) => {
     s.cancelRequest(a.int('cancelId', 1));
     return null;

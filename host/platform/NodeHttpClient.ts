@@ -10,12 +10,7 @@ import {
   type ProxySetting,
 } from '../../src/platform/http';
 import { followRedirect, isRedirect } from '../../src/platform/httpRedirects';
-import {
-  forbiddenAddress,
-  isForbiddenAddressError,
-  literalLocalTarget,
-  publicOnlyConnector,
-} from './publicAddress';
+import { isForbiddenAddressError, proxyTargetGuard, publicOnlyConnector } from './publicAddress';
 import { ownServerAsProxy, withProxyFailure } from './proxyFailure';
 import { socksConnector } from './socksConnector';
 
@@ -65,8 +60,20 @@ const BACKSTOP_MS = 1000;
 export class NodeHttpClient implements HttpClient {
   private readonly dispatchers = new Map<string, Dispatcher>();
 
+  /** Serves the requests that name no proxy (`proxy` absent, not null), and the host's own fetches. */
+  private fallbackProxy: ProxySetting | null = null;
+
   /** With a policy, every hop (redirects too) is held to public addresses and the site. */
   constructor(private readonly policy: AddressPolicy | null = null) {}
+
+  async setDefaultProxy(proxy: ProxySetting | null): Promise<void> {
+    this.fallbackProxy = proxy ? { ...proxy } : null;
+  }
+
+  /** The user's proxy as last applied; null connects directly. */
+  defaultProxy(): ProxySetting | null {
+    return this.fallbackProxy;
+  }
 
   async request(req: HttpRequest, control: HttpRequestControl = {}): Promise<HttpResponse> {
     let url = buildUrl(req);
@@ -90,17 +97,16 @@ export class NodeHttpClient implements HttpClient {
     const sendTimer: { current?: NodeJS.Timeout } = {};
     const receiveMs = timeouts.receiveMs ?? 0;
     const backstop = receiveMs > 0 ? receiveMs + BACKSTOP_MS : 0;
+    const proxy = req.proxy === undefined ? this.fallbackProxy : req.proxy;
     try {
-      const ownServer = req.proxy ? ownServerAsProxy(req.proxy) : null;
+      const ownServer = proxy ? ownServerAsProxy(proxy) : null;
       if (ownServer) throw ownServer;
-      const dispatcher = this.dispatcherFor(req.proxy ?? null, timeouts.connectMs ?? 0);
+      const dispatcher = this.dispatcherFor(proxy, timeouts.connectMs ?? 0);
       for (let redirects = 0; ; redirects++) {
         clearTimeout(sendTimer.current);
         sendTimer.current = undefined;
         const sent = withSendTimeout(body, timeouts.sendMs ?? 0, abort, sendTimer);
         timers.connecting();
-        if (this.policy && req.proxy && literalLocalTarget(new URL(url), this.policy.siteOrigin))
-          throw forbiddenAddress();
         const res = await timers.race(
           exchange(dispatcher, url, {
             method,
@@ -130,7 +136,7 @@ export class NodeHttpClient implements HttpClient {
       }
     } catch (e) {
       const failure = toFailure(e, abort.signal.reason);
-      throw req.proxy ? withProxyFailure(failure, e) : failure;
+      throw proxy ? withProxyFailure(failure, e) : failure;
     } finally {
       clearTimeout(sendTimer.current);
       timers.stop();
@@ -228,6 +234,13 @@ export function makeDispatcher(
     });
   }
   if (!proxy) return new Agent({ connect: { timeout: connectMs } });
+  const through = proxiedDispatcher(proxy, connectMs);
+  // The proxy connects wherever it is told: each request and redirect hop is judged before.
+  return policy ? through.compose(proxyTargetGuard(policy.siteOrigin)) : through;
+}
+
+/** Basic credentials go to the proxy only (its CONNECT, or the forwarded request's proxy header). */
+function proxiedDispatcher(proxy: ProxySetting, connectMs: number): Dispatcher {
   if (proxy.type === 'socks5') return new Agent({ connect: socksConnector(proxy, connectMs) });
   const auth = proxy.username
     ? `Basic ${Buffer.from(`${proxy.username}:${proxy.password ?? ''}`).toString('base64')}`

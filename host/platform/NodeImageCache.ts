@@ -2,15 +2,15 @@ import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { Agent, request, type Dispatcher } from 'undici';
+import { request } from 'undici';
 import type { ImageCache } from '../../src/platform/images';
-import { HttpFailure } from '../../src/platform/http';
+import { HttpFailure, type ProxySetting } from '../../src/platform/http';
 import { IMAGE_PATH } from '../../src/platform/bridge/protocol';
 import { AppError, describeError } from '../../src/base/errors';
 import { log } from '../../src/base/log';
 import { atomicWrite } from './atomicWrite';
 import { createLimiter } from './limiter';
-import { publicOnlyConnector } from './publicAddress';
+import { ProxiedDispatchers } from './proxiedDispatchers';
 
 export interface NodeImageCacheOptions {
   /** The cache folder, `<dataDir>/tovrel_image_cache`. */
@@ -21,6 +21,8 @@ export interface NodeImageCacheOptions {
   imageKey?: string;
   /** The site's origin: its pictures may come from a local address (the demo service runs on loopback). */
   siteOrigin?: string | null;
+  /** The user's outbound proxy, read for each fetch. */
+  proxy?: () => ProxySetting | null;
   maxEntries?: number;
   staleAfterMs?: number;
   maxFetches?: number;
@@ -84,7 +86,8 @@ export class NodeImageCache implements ImageCache {
   private readonly now: () => number;
   private readonly limit: <T>(task: () => Promise<T>) => Promise<T>;
   private readonly inflight = new Map<string, Promise<ImageBody>>();
-  private readonly dispatcher: Dispatcher;
+  private readonly dispatchers: ProxiedDispatchers;
+  private readonly proxy: () => ProxySetting | null;
   /** Insertion order is last-use order: a hit moves its entry to the end. */
   private readonly entries = new Map<string, Entry>();
   private readonly memory = new Map<string, Buffer>();
@@ -108,9 +111,9 @@ export class NodeImageCache implements ImageCache {
     this.indexDelayMs = options.indexDelayMs ?? 1000;
     this.now = options.now ?? Date.now;
     this.limit = createLimiter(options.maxFetches ?? 10);
-    this.dispatcher = new Agent({
-      connect: publicOnlyConnector(options.siteOrigin ?? null, { timeout: 15_000 }),
-    });
+    const site = options.siteOrigin ? new URL(options.siteOrigin).origin : null;
+    this.dispatchers = new ProxiedDispatchers(15_000, { siteOrigin: site });
+    this.proxy = options.proxy ?? (() => null);
   }
 
   displayUrl(remoteUrl: string): string {
@@ -165,7 +168,7 @@ export class NodeImageCache implements ImageCache {
 
   /** Writes the index if it changed and closes the connections. */
   async close(): Promise<void> {
-    await this.dispatcher.destroy().catch(() => undefined);
+    await this.dispatchers.close();
     await this.saveNow().catch(() => undefined);
   }
 
@@ -332,7 +335,7 @@ export class NodeImageCache implements ImageCache {
     let url = start;
     for (let redirects = 0; ; redirects++) {
       const res = await request(url, {
-        dispatcher: this.dispatcher,
+        dispatcher: this.dispatchers.for(this.proxy()),
         method: 'GET',
         headers: { accept: 'image/avif,image/webp,image/*;q=0.8' },
         headersTimeout: 30_000,

@@ -97,7 +97,8 @@ export interface NodePlatform extends Platform {
 export function createNodePlatform(opts: NodePlatformOptions): NodePlatform {
   const dataDir = path.resolve(opts.dataDir);
   const rootsFor = (download?: string | null) => (download ? [dataDir, path.resolve(download)] : [dataDir]);
-  const http = new NodeHttpClient();
+  // Requests of the page reach the site, and no other local or private address.
+  const http = new NodeHttpClient(opts.siteOrigin ? { siteOrigin: new URL(opts.siteOrigin).origin } : null);
   const boxes = new JsonBoxStore(dataDir);
   const preferences = new FilePreferences(dataDir);
   const secureStorage =
@@ -120,6 +121,8 @@ export function createNodePlatform(opts: NodePlatformOptions): NodePlatform {
     urlBase: opts.imageCacheUrlBase,
     imageKey: opts.imageKey,
     siteOrigin: opts.siteOrigin,
+    // Pictures go the way the page's requests go.
+    proxy: () => http.defaultProxy(),
   });
   let downloadDir: string | null = opts.downloadDir ? path.resolve(opts.downloadDir) : null;
   // Folders chosen before stay served, so the episodes stored there still play.

@@ -118,6 +118,9 @@ export class DeviceHost {
         transfers: { downloads: engine.downloads, downloadFolders: engine.downloadFolders },
       });
       platformRef = platform;
+      // The host's own fetches go the way the page's requests do.
+      const proxy = () => platform.http.defaultProxy();
+      webView.useProxy(proxy);
       // The page's first questions (the secret store, the networks) are answered from memory:
       // their files are read while its scripts load.
       void platform.secureStorage.read('refresh_token').catch(() => undefined);
@@ -143,7 +146,7 @@ export class DeviceHost {
         bridge,
         imageKey,
         images: platform.imageCache,
-        streams: new StreamRoute({ key: imageKey, siteOrigin: site }),
+        streams: new StreamRoute({ key: imageKey, siteOrigin: site, proxy }),
       });
       const appUrl = `${app.origin}/#t=${token}`;
       const host = new DeviceHost(options, appUrl, site, app, platform, demo, bridge, webView, engine);

@@ -1,9 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Agent, request, type Dispatcher } from 'undici';
-import { AppError, describeError } from '../../src/base/errors';
+import { request, type Dispatcher } from 'undici';
+import { describeError } from '../../src/base/errors';
 import { addressForLog, log } from '../../src/base/log';
 import { sameSecret } from '../bridge/BridgeServer';
-import { literalLocalTarget, publicOnlyConnector } from '../platform/publicAddress';
+import type { ProxySetting } from '../../src/platform/http';
+import { ProxiedDispatchers } from '../platform/proxiedDispatchers';
+import { isForbiddenAddressError, literalLocalTarget } from '../platform/publicAddress';
 
 /** The one header the service's streams are fetched with; no token, no referrer. */
 export const STREAM_USER_AGENT = 'TovrelApp/1.0';
@@ -16,6 +18,8 @@ export interface StreamRouteOptions {
   connectTimeoutMs?: number;
   /** Longest wait for the headers, and for the next bytes of a body. */
   idleTimeoutMs?: number;
+  /** The user's outbound proxy, read for each stream. */
+  proxy?: () => ProxySetting | null;
 }
 
 const MAX_REDIRECTS = 5;
@@ -49,15 +53,13 @@ function httpUrl(text: string): URL | null {
  * back, Range passed through. Only http(s), and no local or private targets but the site's own.
  */
 export class StreamRoute {
-  private readonly dispatcher: Dispatcher;
+  private readonly dispatchers: ProxiedDispatchers;
+  private readonly idleMs: number;
 
   constructor(private readonly opts: StreamRouteOptions) {
-    const idle = opts.idleTimeoutMs ?? 20_000;
-    this.dispatcher = new Agent({
-      connect: publicOnlyConnector(opts.siteOrigin, { timeout: opts.connectTimeoutMs ?? 10_000 }),
-      headersTimeout: idle,
-      bodyTimeout: idle,
-    });
+    this.idleMs = opts.idleTimeoutMs ?? 20_000;
+    const site = opts.siteOrigin ? new URL(opts.siteOrigin).origin : null;
+    this.dispatchers = new ProxiedDispatchers(opts.connectTimeoutMs ?? 10_000, { siteOrigin: site });
   }
 
   async serve(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): Promise<void> {
@@ -79,14 +81,18 @@ export class StreamRoute {
     if (typeof range === 'string' && /^bytes=[\d\-, ]+$/.test(range)) headers.range = range;
 
     let upstream: Dispatcher.ResponseData;
+    // Every hop of one stream goes the same way; the proxy itself judges nothing.
+    const dispatcher = this.dispatchers.for(this.opts.proxy?.() ?? null);
     try {
       for (let hop = 0; ; hop++) {
         if (this.literalInternal(url)) return plain(res, 403);
         upstream = await request(url, {
-          dispatcher: this.dispatcher,
+          dispatcher,
           method: req.method === 'HEAD' ? 'HEAD' : 'GET',
           headers,
           signal: abort.signal,
+          headersTimeout: this.idleMs,
+          bodyTimeout: this.idleMs,
         });
         const location: unknown = upstream.headers.location;
         if (upstream.statusCode < 300 || upstream.statusCode >= 400 || typeof location !== 'string') break;
@@ -97,7 +103,8 @@ export class StreamRoute {
       }
     } catch (e) {
       if (abort.signal.aborted) return;
-      const refused = e instanceof AppError && e.kind === 'forbiddenAddress';
+      const refused =
+        isForbiddenAddressError(e) || isForbiddenAddressError((e as { cause?: unknown } | null)?.cause);
       log(
         `[Host] Stream ${addressForLog(url.href)} failed: ${refused ? 'refused address' : describeError(e)}`,
       );
@@ -125,6 +132,6 @@ export class StreamRoute {
   }
 
   close(): Promise<void> {
-    return this.dispatcher.close();
+    return this.dispatchers.close();
   }
 }

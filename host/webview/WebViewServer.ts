@@ -6,6 +6,8 @@ import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import { CookieJar } from 'tough-cookie';
 import { request, type Dispatcher } from 'undici';
+import type { ProxySetting } from '../../src/platform/http';
+import { ProxiedDispatchers } from '../platform/proxiedDispatchers';
 import { AppError, describeError } from '../../src/base/errors';
 import { log } from '../../src/base/log';
 import { ownHost } from '../server/ownHost';
@@ -28,6 +30,8 @@ export interface WebViewServerOptions {
   port: number;
   /** Longest wait for an answer's headers, and for the next bytes of a body. */
   timeoutMs?: number;
+  /** The user's outbound proxy, read for each request. */
+  proxy?: () => ProxySetting | null;
 }
 
 /** Browser headers passed upstream; everything else (cookies, referrer, origin) is the host's. */
@@ -154,6 +158,9 @@ export class WebViewServer {
   private readonly timeoutMs: number;
   /** Names this server answers to; until it listens, none. */
   private hostAllowed: (req: IncomingMessage) => boolean = () => false;
+  // Only the site is reached, so the dispatchers need no address policy of their own.
+  private readonly dispatchers = new ProxiedDispatchers(10_000, null);
+  private proxy: () => ProxySetting | null;
 
   private constructor(
     private readonly server: http.Server,
@@ -161,6 +168,7 @@ export class WebViewServer {
   ) {
     this.site = new URL(opts.site);
     this.timeoutMs = opts.timeoutMs ?? 30_000;
+    this.proxy = opts.proxy ?? (() => null);
     server.on('request', (req, res) => void this.onRequest(req, res));
   }
 
@@ -184,6 +192,11 @@ export class WebViewServer {
 
   get origin(): string {
     return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** Where the user's outbound proxy is read from (the platform comes after this server). */
+  useProxy(proxy: () => ProxySetting | null): void {
+    this.proxy = proxy;
   }
 
   /** The app origin that may frame these pages and that the bootstrap talks to. */
@@ -210,6 +223,7 @@ export class WebViewServer {
     const method = req.method ?? 'GET';
     try {
       const answer = await request(upstream, {
+        dispatcher: this.dispatchers.for(this.proxy()),
         method: method as Dispatcher.HttpMethod,
         headers: await this.upstreamHeaders(req, upstream),
         body: method === 'GET' || method === 'HEAD' ? undefined : Readable.toWeb(req),
@@ -330,5 +344,6 @@ export class WebViewServer {
       this.server.close(() => resolve());
       this.server.closeAllConnections();
     });
+    await this.dispatchers.close();
   }
 }

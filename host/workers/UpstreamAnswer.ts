@@ -15,6 +15,8 @@ export interface AnswerEvents {
   whole(body: Buffer, head: Head): void;
   /** The answer failed before anything of it was sent; `text` is the whole reply. */
   fail(text: string): void;
+  /** The exchange is over, however it ended. */
+  settled?(): void;
 }
 
 /**
@@ -71,7 +73,7 @@ export class UpstreamAnswer implements Dispatcher.DispatchHandler {
     if (!res.write(chunk)) controller.pause();
   }
 
-  onResponseEnd(): void {
+  private end(): void {
     if (this.gone) return;
     if (this.state === 'whole' && this.head) this.events.whole(Buffer.concat(this.chunks), this.head);
     else if (this.state === 'streaming') {
@@ -81,11 +83,18 @@ export class UpstreamAnswer implements Dispatcher.DispatchHandler {
     this.chunks = [];
   }
 
+  onResponseEnd(): void {
+    this.end();
+    this.events.settled?.();
+  }
+
   onResponseError(_c: Dispatcher.DispatchController, error: Error): void {
     this.chunks = [];
-    if (this.gone || this.state === 'dropping') return;
-    // Once the head went out the player can only see a cut answer.
-    if (this.res.headersSent) this.res.destroy();
-    else this.events.fail(`Proxy error: ${error.message}`);
+    if (!this.gone && this.state !== 'dropping') {
+      // Once the head went out the player can only see a cut answer.
+      if (this.res.headersSent) this.res.destroy();
+      else this.events.fail(`Proxy error: ${error.message}`);
+    }
+    this.events.settled?.();
   }
 }

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import http from 'node:http';
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoService, type DemoServiceHandle } from '../../demo/DemoService';
 import { proxyConfigToJson, relayUrl, type ProxyConfig } from '../../src/core/services/proxy/relayRules';
@@ -88,8 +89,8 @@ describe('stream relay', () => {
     }
   });
 
-  it('carries traffic through an HTTP proxy (without credentials) and through SOCKS5, after update_config', async () => {
-    const hp = httpProxy();
+  it('carries traffic through an HTTP proxy that wants a login and through SOCKS5, after update_config', async () => {
+    const hp = httpProxy('viewer:s3cret');
     const hpPort = await listen(hp.server);
     const sp = socksProxy({ credentials: ['sockuser', 'sockpass'] });
     const spPort = await listen(sp.server);
@@ -108,8 +109,9 @@ describe('stream relay', () => {
       expect((await viaRelay(playlist)).status).toBe(200);
       const seen = hp.seen.filter((s) => s.includes('/480p/index.m3u8'));
       expect(seen.length).toBeGreaterThan(0);
-      // An HTTP proxy is given no user name and password.
-      expect(seen.every((s) => s.endsWith(' '))).toBe(true);
+      // The login goes to the HTTP proxy as its Basic credentials.
+      const basic = `Basic ${Buffer.from('viewer:s3cret').toString('base64')}`;
+      expect(seen.every((s) => s.endsWith(` ${basic}`))).toBe(true);
 
       await relay.update(
         proxyConfigToJson({
@@ -181,6 +183,91 @@ describe('stream relay', () => {
       await relay.update(proxyConfigToJson(DIRECT));
       await closeServer(hp.server);
       await closeServer(sp.server);
+    }
+  });
+
+  it('follows redirects for a playlist and a segment, directly and through a proxy, and never relays a 3xx body', async () => {
+    let canaryConnections = 0;
+    const canary = net.createServer((socket) => {
+      canaryConnections++;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => canary.listen(0, '127.0.0.77', resolve));
+    const canaryPort = (canary.address() as net.AddressInfo).port;
+    const ts = Buffer.alloc(376, 0x47);
+    const upstream = http.createServer((req, res) => {
+      const moved = (status: number, location: string) => res.writeHead(status, { location }).end();
+      switch (req.url) {
+        case '/a/index.m3u8':
+          return moved(302, '/b/list.m3u8?sig=1');
+        case '/b/list.m3u8?sig=1':
+          res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+          return res.end('#EXTM3U\n#EXTINF:10,\nseg0.ts\n#EXT-X-ENDLIST\n');
+        case '/b/seg0.ts':
+          res.writeHead(200, { 'content-type': 'video/MP2T' });
+          return res.end(ts);
+        case '/moved.ts':
+          return moved(307, '/b/seg0.ts');
+        case '/moved-body.ts':
+          // A 3xx with a body and no address to go on to.
+          res.writeHead(301, { 'content-type': 'video/MP2T' });
+          return res.end('Moved');
+        case '/loop.ts':
+          return moved(302, '/loop.ts');
+        case '/to-local.ts':
+          return moved(302, `http://127.0.0.77:${canaryPort}/x.ts`);
+        case '/to-localhost.ts':
+          return moved(302, `http://localhost:${canaryPort}/x.ts`);
+        default:
+          res.writeHead(404).end();
+      }
+    });
+    const site = `http://127.0.0.1:${await listen(upstream)}`;
+    const hp = httpProxy();
+    const hpPort = await listen(hp.server);
+    const own = await runProxyServer(
+      { config: proxyConfigToJson(DIRECT), appOrigin: APP, siteOrigin: site, secret: SECRET, port: 0 },
+      () => undefined,
+    );
+    const ownBase = `http://127.0.0.1:${own.port}`;
+    const get = (url: string) => fetch(relayUrl(ownBase, SECRET, url), { headers: { Origin: APP } });
+    try {
+      for (const config of [
+        DIRECT,
+        { enabled: true, type: 'http', host: '127.0.0.1', port: hpPort, username: '', password: '' },
+      ]) {
+        await own.update(proxyConfigToJson(config));
+        const list = await get(`${site}/a/index.m3u8`);
+        expect(list.status).toBe(200);
+        const segment = (await list.text()).split('\n').find((l) => l.startsWith('http'))!;
+        // The segment's line is resolved against where the playlist finally came from.
+        expect(segment).toBe(relayUrl(ownBase, SECRET, `${site}/b/seg0.ts`));
+        for (const url of [segment, relayUrl(ownBase, SECRET, `${site}/moved.ts`)]) {
+          const seg = await fetch(url, { headers: { Origin: APP } });
+          expect(seg.status).toBe(200);
+          expect(Buffer.from(await seg.arrayBuffer())).toEqual(ts);
+        }
+        const cases: Array<[string, number]> = [
+          ['/moved-body.ts', 502],
+          ['/loop.ts', 502],
+          ['/to-local.ts', 403],
+          ['/to-localhost.ts', 403],
+        ];
+        for (const [route, status] of cases) {
+          const res = await get(`${site}${route}`);
+          expect(res.status, route).toBe(status);
+          expect(await res.text()).toMatch(/^Proxy error: /);
+        }
+      }
+      expect(hp.seen.some((s) => s.includes('/b/seg0.ts'))).toBe(true);
+      // The proxy was asked for the site's addresses only.
+      expect(hp.seen.every((s) => s.split(' ')[1].startsWith(`${site}/`))).toBe(true);
+      expect(canaryConnections).toBe(0);
+    } finally {
+      await own.close();
+      await closeServer(upstream);
+      await closeServer(hp.server);
+      await new Promise((resolve) => canary.close(resolve));
     }
   });
 

@@ -1,6 +1,5 @@
-import { lookup } from 'node:dns/promises';
 import http, { type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
-import { isIP, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
 import { gzipSync } from 'node:zlib';
 import { Agent, type Dispatcher } from 'undici';
@@ -16,7 +15,8 @@ import {
 } from '../../src/core/services/proxy/relayRules';
 import { proxyChoiceOf } from '../../src/core/services/api/apiProxy';
 import { makeDispatcher } from '../platform/NodeHttpClient';
-import { isInternalAddress, publicOnlyConnector } from '../platform/publicAddress';
+import { isRedirect, MAX_REDIRECTS } from '../../src/platform/httpRedirects';
+import { literalLocalTarget, publicOnlyConnector, refusedProxyTarget } from '../platform/publicAddress';
 import { UpstreamAnswer } from './UpstreamAnswer';
 
 export const RELAY_PORT = 8787;
@@ -55,7 +55,11 @@ function buildClient(config: ProxyConfig, siteOrigin: string): RelayClient {
       problem: null,
     };
   }
-  return { dispatcher: makeDispatcher(proxy, CONNECT_TIMEOUT_MS), proxied: true, problem };
+  return {
+    dispatcher: makeDispatcher(proxy, CONNECT_TIMEOUT_MS, { siteOrigin }),
+    proxied: true,
+    problem,
+  };
 }
 
 /** Runs the relay: one HTTP server on 127.0.0.1 whose client follows the app's proxy settings. */
@@ -80,16 +84,14 @@ export async function runProxyServer(
     url.hostname.includes(siteHost) ? `${siteOrigin}/` : `https://${url.host}/`;
 
   /**
-   * Local and private addresses are refused, all but the site's. Through a proxy a name goes to
-   * the proxy unresolved (the local resolver must not see it); only an address given as a number
-   * is judged here.
+   * Local and private addresses are refused, all but the site's. Directly, the connector judges
+   * every address a name resolves to before it connects; through a proxy, which resolves names
+   * itself, a name is judged by this machine's resolver before it is handed on.
    */
   const allowedTarget = async (url: URL, proxied: boolean): Promise<boolean> => {
     if (url.origin === siteOrigin) return true;
-    const host = url.hostname.replace(/^\[|\]$/g, '');
-    if (!isIP(host) && proxied) return true;
-    const addresses = isIP(host) ? [host] : (await lookup(host, { all: true })).map((a) => a.address);
-    return addresses.length > 0 && addresses.every((a) => !isInternalAddress(a));
+    if (!proxied) return !literalLocalTarget(url, siteOrigin);
+    return !(await refusedProxyTarget(url, siteOrigin));
   };
 
   const relay = async (
@@ -115,51 +117,99 @@ export async function runProxyServer(
     // Requests keep the client they started with, whatever "update_config" brings meanwhile.
     const current = client;
     if (current.problem !== null) return plain(res, 502, `Proxy error: ${current.problem}`, cors);
-    // The site's own segments, nearly every request, need no lookup and no extra turn of the loop.
-    if (url.origin !== siteOrigin && !(await allowedTarget(url, current.proxied).catch(() => false)))
-      return plain(res, 403, 'Proxy error: address not allowed', cors);
-
-    const headers: Record<string, string> = { referer: refererFor(url), 'user-agent': USER_AGENT };
-    if (typeof req.headers.range === 'string' && /^bytes=[\d\-, ]+$/.test(req.headers.range))
-      headers.range = req.headers.range;
-
-    const answer = new UpstreamAnswer(res, {
-      plan: (status, upHeaders) => {
-        if (status >= 400) {
-          plain(res, status, `Proxy error: HTTP ${status}`, cors);
-          return null;
-        }
-        const first = upHeaders['content-type'];
-        const type = relayContentType(Array.isArray(first) ? (first[0] ?? null) : (first ?? null), target);
-        const out: Record<string, string> = { ...cors, 'cache-control': 'no-cache' };
-        if (type) out['content-type'] = type;
-        if (type !== null && isPlaylistAnswer(type, target))
-          return { status: 200, headers: out, whole: true };
-        if (upHeaders['content-length'] === '0') {
-          plain(res, 502, 'Empty response from upstream', cors);
-          return null;
-        }
-        for (const name of ['content-length', 'content-range', 'accept-ranges']) {
-          const v = upHeaders[name];
-          if (typeof v === 'string') out[name] = v;
-        }
-        return { status: status === 206 ? 206 : 200, headers: out, whole: false };
-      },
-      whole: (bytes, head) => sendPlaylist(req, res, url, bytes, head.headers, cors),
-      fail: (text) => plain(res, 502, text, cors),
-    });
-    current.dispatcher.dispatch(
-      {
-        origin: url.origin,
-        path: `${url.pathname}${url.search}`,
-        method: 'GET',
-        headers,
-        headersTimeout: IDLE_TIMEOUT_MS,
-        bodyTimeout: IDLE_TIMEOUT_MS,
-      },
-      answer,
-    );
+    const range =
+      typeof req.headers.range === 'string' && /^bytes=[\d\-, ]+$/.test(req.headers.range)
+        ? req.headers.range
+        : null;
+    // Redirects are followed here, one hop at a time, each judged like the first address.
+    for (let hop = 0; ; hop++) {
+      // The site's own segments, nearly every request, need no lookup and no extra turn of the loop.
+      if (url.origin !== siteOrigin && !(await allowedTarget(url, current.proxied).catch(() => false)))
+        return plain(res, 403, 'Proxy error: address not allowed', cors);
+      const next = await fetchHop(res, url, target, range, current, cors);
+      // Answered, or the player went away meanwhile.
+      if (next === null || res.destroyed) return;
+      if (hop >= MAX_REDIRECTS) return plain(res, 502, 'Proxy error: too many redirects', cors);
+      if (next.protocol !== 'http:' && next.protocol !== 'https:')
+        return plain(res, 502, 'Proxy error: redirect to an unsupported address', cors);
+      url = next;
+    }
   };
+
+  /**
+   * One upstream request, answered to the player; the address of the next hop instead when the
+   * upstream redirects. A 3xx is never passed on as content.
+   */
+  const fetchHop = (
+    res: ServerResponse,
+    url: URL,
+    target: string,
+    range: string | null,
+    current: RelayClient,
+    cors: Record<string, string>,
+  ): Promise<URL | null> =>
+    new Promise<URL | null>((resolve) => {
+      const headers: Record<string, string> = { referer: refererFor(url), 'user-agent': USER_AGENT };
+      if (range !== null) headers.range = range;
+      const answer = new UpstreamAnswer(res, {
+        plan: (status, upHeaders) => {
+          if (status >= 300 && status < 400) {
+            const location = upHeaders.location;
+            if (isRedirect(status, location)) {
+              try {
+                // The next hop starts at once; this answer's body is read and dropped meanwhile.
+                resolve(new URL(location, url));
+                return null;
+              } catch {
+                // Answered below as any other unusable 3xx.
+              }
+            }
+            plain(res, 502, `Proxy error: HTTP ${status}`, cors);
+            return null;
+          }
+          if (status >= 400) {
+            plain(res, status, `Proxy error: HTTP ${status}`, cors);
+            return null;
+          }
+          const first = upHeaders['content-type'];
+          const type = relayContentType(Array.isArray(first) ? (first[0] ?? null) : (first ?? null), target);
+          const out: Record<string, string> = { ...cors, 'cache-control': 'no-cache' };
+          if (type) out['content-type'] = type;
+          if (type !== null && isPlaylistAnswer(type, target))
+            return { status: 200, headers: out, whole: true };
+          if (upHeaders['content-length'] === '0') {
+            plain(res, 502, 'Empty response from upstream', cors);
+            return null;
+          }
+          for (const name of ['content-length', 'content-range', 'accept-ranges']) {
+            const v = upHeaders[name];
+            if (typeof v === 'string') out[name] = v;
+          }
+          return { status: status === 206 ? 206 : 200, headers: out, whole: false };
+        },
+        // Relative lines resolve against the address the playlist finally came from.
+        whole: (bytes, head) => {
+          sendPlaylist(res.req, res, url, bytes, head.headers, cors);
+          resolve(null);
+        },
+        fail: (text) => {
+          plain(res, 502, text, cors);
+          resolve(null);
+        },
+        settled: () => resolve(null),
+      });
+      current.dispatcher.dispatch(
+        {
+          origin: url.origin,
+          path: `${url.pathname}${url.search}`,
+          method: 'GET',
+          headers,
+          headersTimeout: IDLE_TIMEOUT_MS,
+          bodyTimeout: IDLE_TIMEOUT_MS,
+        },
+        answer,
+      );
+    });
 
   const sendPlaylist = (
     req: IncomingMessage,

@@ -43,6 +43,7 @@ export interface HttpRequest {
   timeouts?: HttpTimeouts;
   /** 'text' (default) fills `body`; 'bytes' fills `bodyBase64`. */
   responseType?: HttpResponseType;
+  /** Null connects directly; absent takes the client's default proxy (`setDefaultProxy`). */
   proxy?: ProxySetting | null;
   /**
    * Follow redirects (default true). Credentials ("Authorization", "Cookie", "X-Device-Info", ...)
@@ -94,4 +95,9 @@ export function isHttpFailure(e: unknown): e is HttpFailure {
 export interface HttpClient {
   /** Resolves for every status 200..299, rejects with `HttpFailure` otherwise. */
   request(req: HttpRequest): Promise<HttpResponse>;
+  /**
+   * The user's proxy for requests that name none (`proxy` absent) and for the device's own
+   * fetches (pictures, the web player's page, streams); null connects directly.
+   */
+  setDefaultProxy?(proxy: ProxySetting | null): Promise<void>;
 }

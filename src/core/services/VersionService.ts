@@ -92,7 +92,7 @@ export class VersionService {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this._timeoutMs);
     try {
-      // Plain request: no API headers, no token, no outbound proxy.
+      // Plain request: no API headers, no token; the platform sends it through the user's proxy.
       const reply = await this._http().request({
         method: 'GET',
         url: this.releaseListUrl(),

@@ -1,4 +1,11 @@
-import { HttpFailure, isHttpFailure, type HttpClient, type HttpRequest, type HttpResponse } from '../http';
+import {
+  HttpFailure,
+  isHttpFailure,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+  type ProxySetting,
+} from '../http';
 import type { BridgeClient } from './BridgeClient';
 
 function cancelled(): HttpFailure {
@@ -33,6 +40,10 @@ export class BridgeHttpClient implements HttpClient {
     } finally {
       signal.removeEventListener('abort', onAbort);
     }
+  }
+
+  async setDefaultProxy(proxy: ProxySetting | null): Promise<void> {
+    await this.bridge.call('http.setProxy', { proxy });
   }
 
   private async send(req: HttpRequest): Promise<HttpResponse> {

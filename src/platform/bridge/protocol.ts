@@ -88,6 +88,7 @@ export const BRIDGE_CALLS = [
   'bridge.ping',
   'http.request',
   'http.cancel',
+  'http.setProxy',
   'boxes.open',
   'box.put',
   'box.putAll',

@@ -68,7 +68,10 @@ export class ApiClient implements ApiCalls {
   /** While set, requests wait: the proxy of the stored settings is not applied yet. */
   private settingsGate: Promise<void> | null = null;
 
+  private readonly platformHttp: HttpClient;
+
   constructor(deps: ApiServiceDeps) {
+    this.platformHttp = deps.http;
     this.siteBase = deps.siteBaseUrl ?? configuredSiteBaseUrl;
     this.deviceInfo = deps.deviceInfo;
     this.proxyServiceFactory = deps.proxyServiceFactory ?? null;
@@ -232,11 +235,17 @@ export class ApiClient implements ApiCalls {
     });
   }
 
-  /** Chooses how the client connects from the current settings and tells the relay. */
+  /**
+   * Chooses how the client connects from the current settings and tells the relay and the
+   * platform, whose own fetches (pictures, the release list, the web player's page) go the same way.
+   */
   applyProxySettings(): void {
     const choice = chooseProxy(this.settings);
     this.httpClient.proxy = choice.proxy;
     this.httpClient.proxyProblem = choice.problem;
+    this.platformHttp.setDefaultProxy?.(choice.proxy).catch((e: unknown) => {
+      logFailure('[App] The proxy did not reach the device: ', e);
+    });
     const c = choice.config;
     this.proxyService?.updateConfig(c.enabled, c.host, c.password, c.port, c.type, c.username);
   }

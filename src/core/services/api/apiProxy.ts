@@ -67,19 +67,17 @@ export function chooseProxy(settings: ApiSettings | null): ProxyChoice {
 
 /**
  * The connection rule for a configuration as it travels to the relay: direct without a usable
- * host and port; SOCKS5 only to a numeric address, offering the user name and password; any other
- * type an HTTP proxy, which gets no user name and password.
+ * host and port; SOCKS5 only to a numeric address; any other type an HTTP proxy. Both offer the
+ * user name and password when they are set (to the HTTP proxy as its Basic credentials).
  */
 export function proxyChoiceOf(config: ProxyConfig): ProxyChoice {
   const direct: ProxyChoice = { proxy: null, problem: null, config: { ...DISABLED_PROXY } };
   if (!config.enabled || config.host === '' || !(config.port > 0)) return direct;
   const { host, port } = config;
-  if (config.type === 'socks5') {
-    const proxy: ProxySetting = { type: 'socks5', host, port };
-    if (config.username !== '') proxy.username = config.username;
-    if (config.password !== '') proxy.password = config.password;
-    const problem = isNumericIp(host) ? null : 'SOCKS5 proxy host must be a numeric IP address';
-    return { proxy, problem, config };
-  }
-  return { proxy: { type: 'http', host, port }, problem: null, config };
+  const socks = config.type === 'socks5';
+  const proxy: ProxySetting = { type: socks ? 'socks5' : 'http', host, port };
+  if (config.username !== '') proxy.username = config.username;
+  if (config.password !== '') proxy.password = config.password;
+  const problem = socks && !isNumericIp(host) ? 'SOCKS5 proxy host must be a numeric IP address' : null;
+  return { proxy, problem, config };
 }
