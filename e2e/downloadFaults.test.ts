@@ -62,7 +62,7 @@ describe('downloads through a network that fails a fifth of the download request
       seed: 20261224,
       // The stream link, the playlists and the segments; sign-in and the catalogue pass.
       applies: (req) => /^\/hls\/|action=get_stream_link/.test(req.url ?? ''),
-      faults: ['status500', 'hang', 'cut', 'html'],
+      faults: ['status500', 'hang', 'cut', 'html', 'mediaGarbage'],
       hangMs: 4_000,
       rewriteUpstream: true,
     });

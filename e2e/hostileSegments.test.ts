@@ -11,6 +11,7 @@ import {
   PLAYER_SCREEN as PLAYER,
   PROJECT_DIR,
   openReleaseFromHome,
+  queueDownloadFromHome,
   saveScreenshot,
   signInThroughLoginScreen,
   TestBed,
@@ -77,12 +78,13 @@ describe('downloads from a site whose playlists and segments are not what they c
   let bed: TestBed;
   let site: HostileSite;
   let releaseId: number;
+  let hdReleaseId: number;
 
   beforeAll(async () => {
     bed = await TestBed.start({ name: 'hostile-segments' });
-    releaseId = ownPlayerReleases(bed.demo.state.catalogue, 4)[0].id;
+    [releaseId, hdReleaseId] = ownPlayerReleases(bed.demo.state.catalogue, 4).map((r) => r.id);
     site = await startHostileSite(bed.demo.url, (req, res) => {
-      // Only this release is downloaded: its episodes are told apart by their numbers.
+      // Only these releases are downloaded: their episodes are told apart by their numbers.
       const m = /^\/hls\/\d+\/(\d+)\/\d+p\/(.+)$/.exec((req.url ?? '').split('?')[0]);
       if (!m) return false;
       const [, ep, rest] = m;
@@ -206,4 +208,35 @@ describe('downloads from a site whose playlists and segments are not what they c
       expect(host.output()).not.toMatch(/Bearer|access_token=/);
     },
   );
+  it('HD of the same split master stores the picture, not the sound', { timeout: 300_000 }, async () => {
+    const dataDir = await bed.dataDir();
+    const { app } = await bed.startApp({ site: site.url, dataDir });
+    const { page } = app;
+    await signInThroughLoginScreen(page, 'admin', 'admin1234');
+    await waitForHomeTiles(page);
+    await queueDownloadFromHome(page, hdReleaseId, [1], { hd: true });
+    const row = () =>
+      read<Row>(
+        dataDir,
+        'SELECT id, episode_number, status, retry_count, error_message, chunks_dir FROM episodes WHERE anime_api_id = ?',
+        hdReleaseId,
+      )[0];
+    await expect
+      .poll(() => row()?.status, { timeout: 240_000, interval: 500 })
+      .toMatch(/^(completed|failed)$/);
+    expect(row().status, row().error_message ?? '').toBe('completed');
+    const chunks = read<{ segment_index: number; hash_name: string }>(
+      dataDir,
+      'SELECT segment_index, hash_name FROM chunks WHERE episode_id = ? ORDER BY segment_index',
+      row().id,
+    );
+    expect(chunks).toHaveLength(PICTURE.length);
+    for (const c of chunks) {
+      const bytes = await fs.readFile(path.join(row().chunks_dir!, `${c.hash_name}.ts`));
+      expect(bytes.equals(PICTURE[c.segment_index]), `segment ${c.segment_index}`).toBe(true);
+    }
+    expect(
+      read<{ quality: string }>(dataDir, 'SELECT quality FROM episodes WHERE anime_api_id = ?', hdReleaseId),
+    ).toEqual([{ quality: 'HD' }]);
+  });
 });

@@ -2,7 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 /** What the proxy did to one request. */
-export type Fault = 'pass' | 'status500' | 'hang' | 'cut' | 'garbage' | 'html' | 'drop' | 'slow';
+export type Fault =
+  'pass' | 'status500' | 'hang' | 'cut' | 'garbage' | 'mediaGarbage' | 'html' | 'drop' | 'slow';
 
 export interface FaultProxyOptions {
   /** The service the proxy stands in front of. */
@@ -184,6 +185,19 @@ export async function startFaultProxy(opts: FaultProxyOptions): Promise<FaultPro
             () => {
               res.writeHead(200, { 'content-type': 'application/json' });
               res.end(Buffer.from('\u0000{"status":tr<html>\u00ff', 'latin1'));
+            },
+            fail,
+          );
+          return;
+        case 'mediaGarbage':
+          // A gateway's text typed as a segment, with a length that matches it.
+          forward(
+            req,
+            body,
+            () => {
+              const text = Buffer.from('<html>Service Unavailable</html>');
+              res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': String(text.length) });
+              res.end(text);
             },
             fail,
           );
