@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Release } from '../demo/catalogue/types';
 import { startFaultProxy, type FaultProxy } from './harness/FaultProxy';
@@ -16,6 +16,8 @@ import {
   waitForHomeTiles,
   waitForScreen,
   type AppPage,
+  openDownloadCard,
+  confirmDialog,
 } from './harness';
 import type { RunningHost } from './harness/hostProcess';
 
@@ -43,21 +45,6 @@ function storedEpisode(
   } finally {
     db.close();
   }
-}
-
-async function openCard(screen: Locator, apiId: number): Promise<Locator> {
-  const card = screen.locator(`[data-testid="download-card"][data-anime="${apiId}"]`);
-  await card.waitFor({ timeout: UI_TIMEOUT });
-  if ((await card.locator('[data-episode]').count()) === 0) await card.locator('> div').first().click();
-  await card.locator('[data-episode]').first().waitFor({ timeout: UI_TIMEOUT });
-  return card;
-}
-
-async function confirm(page: Page, yes: string): Promise<void> {
-  const dialog = page.getByRole('dialog');
-  await dialog.waitFor({ timeout: UI_TIMEOUT });
-  await dialog.getByRole('button', { name: yes, exact: true }).click();
-  await dialog.waitFor({ state: 'detached', timeout: UI_TIMEOUT });
 }
 
 /** From the downloads screen back to the home tab. */
@@ -114,7 +101,7 @@ describe('a download the user deletes or stops stays so', () => {
       await queueDownloadFromHome(page, series.id, [1, 2]);
       await backHome(page);
       const screen = await queueDownloadFromHome(page, next.id, [1]);
-      const card = await openCard(screen, series.id);
+      const card = await openDownloadCard(screen, series.id);
       await card
         .locator('[data-episode="1"][data-type="downloading"]')
         .waitFor({ timeout: DOWNLOAD_TIMEOUT });
@@ -122,11 +109,11 @@ describe('a download the user deletes or stops stays so', () => {
 
       await card.getByRole('button', { name: 'Удалить всё', exact: true }).click();
       const atDelete = proxy.log.length;
-      await confirm(page, 'Удалить всё');
+      await confirmDialog(page, 'Удалить всё');
       await card.waitFor({ state: 'detached', timeout: UI_TIMEOUT });
       const deleted = proxy.log.length;
 
-      const other = await openCard(screen, next.id);
+      const other = await openDownloadCard(screen, next.id);
       await expect
         .poll(() => other.locator('[data-episode="1"][data-type="completed"]').count(), {
           timeout: DOWNLOAD_TIMEOUT,
@@ -155,7 +142,7 @@ describe('a download the user deletes or stops stays so', () => {
       const release = releases[2];
       await backHome(page);
       const screen = await queueDownloadFromHome(page, release.id, [1]);
-      await openCard(screen, release.id);
+      await openDownloadCard(screen, release.id);
       await expect.poll(() => segmentsOf(release.id), { timeout: DOWNLOAD_TIMEOUT }).toBeGreaterThan(0);
       await screen.getByRole('button', { name: 'Остановить', exact: true }).click();
       await screen.getByRole('button', { name: 'Запустить', exact: true }).waitFor({ timeout: UI_TIMEOUT });
@@ -179,7 +166,7 @@ describe('a download the user deletes or stops stays so', () => {
       expect(storedEpisode(dataDir, release.id, 1)?.status).not.toBe('completed');
 
       await start.click();
-      const reopened = await openCard(again, release.id);
+      const reopened = await openDownloadCard(again, release.id);
       await expect
         .poll(() => reopened.locator('[data-episode="1"][data-type="completed"]').count(), {
           timeout: DOWNLOAD_TIMEOUT,

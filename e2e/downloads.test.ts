@@ -12,6 +12,8 @@ import {
   UI_TIMEOUT,
   waitForScreen,
   type AppPage,
+  openDownloadCard,
+  confirmDialog,
 } from './harness';
 import type { RunningHost } from './harness/hostProcess';
 import { listeningPorts, plainGet } from './harness/listeningPorts';
@@ -44,22 +46,6 @@ async function queueEpisodes(page: Page, picker: Locator, numbers: number[]): Pr
   expect(await picker.getByTestId('picker-count').textContent()).toBe(`${numbers.length} эп.`);
   await picker.getByRole('button', { name: `Скачать ${numbers.length}`, exact: true }).click();
   await page.locator(DOWNLOADS).waitFor({ timeout: UI_TIMEOUT });
-}
-
-/** A release card of the downloads screen, opened to show its episodes. */
-async function openCard(screen: Locator, apiId: number): Promise<Locator> {
-  const card = screen.locator(`[data-testid="download-card"][data-anime="${apiId}"]`);
-  await card.waitFor({ timeout: UI_TIMEOUT });
-  if ((await card.locator('[data-episode]').count()) === 0) await card.locator('> div').first().click();
-  await card.locator('[data-episode]').first().waitFor({ timeout: UI_TIMEOUT });
-  return card;
-}
-
-async function confirm(page: Page, yes: string): Promise<void> {
-  const dialog = page.getByRole('dialog');
-  await dialog.waitFor({ timeout: UI_TIMEOUT });
-  await dialog.getByRole('button', { name: yes, exact: true }).click();
-  await dialog.waitFor({ state: 'detached', timeout: UI_TIMEOUT });
 }
 
 /** Plays a completed episode of an opened card and checks its media come from the loopback server. */
@@ -158,7 +144,7 @@ describe('phone downloads', () => {
     await saveScreenshot(page, 'downloads-picker');
     await queueEpisodes(page, picker, [1, 2, 3]);
     const screen = page.locator(DOWNLOADS);
-    const card = await openCard(screen, first.id);
+    const card = await openDownloadCard(screen, first.id);
     // A shot while an episode is on its way, unless the demo was quicker than the poll.
     await card
       .locator('[data-type="downloading"]')
@@ -204,19 +190,19 @@ describe('phone downloads', () => {
     await waitForScreen(page, 'MainScreen');
     await queueEpisodes(page, await openPicker(page, second), [1]);
     const screen = page.locator(DOWNLOADS);
-    const other = await openCard(screen, second.id);
+    const other = await openDownloadCard(screen, second.id);
     await expect
       .poll(() => other.locator('[data-type="completed"]').count(), { timeout: DOWNLOAD_TIMEOUT })
       .toBe(1);
 
-    const card = await openCard(screen, first.id);
+    const card = await openDownloadCard(screen, first.id);
     await card.getByRole('button', { name: 'Удалить эпизод 3', exact: true }).click();
-    await confirm(page, 'Удалить');
+    await confirmDialog(page, 'Удалить');
     await expect.poll(() => card.locator('[data-episode]').count(), { timeout: UI_TIMEOUT }).toBe(2);
     expect(await card.getByTestId('card-count').textContent()).toContain('2/2');
 
     await other.getByRole('button', { name: 'Удалить всё', exact: true }).click();
-    await confirm(page, 'Удалить всё');
+    await confirmDialog(page, 'Удалить всё');
     await other.waitFor({ state: 'detached', timeout: UI_TIMEOUT });
     expect(await screen.getByTestId('download-card').count()).toBe(1);
     await saveScreenshot(page, 'downloads-after-delete');
@@ -262,7 +248,7 @@ describe('phone downloads', () => {
     await page.locator('[data-screen="MainScreen"] nav button', { hasText: 'Скачанное' }).click();
     const media = await playFromCard(
       page,
-      await openCard(page.locator(DOWNLOADS), first.id),
+      await openDownloadCard(page.locator(DOWNLOADS), first.id),
       1,
       'downloads-playing',
       demoOrigin,
@@ -277,7 +263,7 @@ describe('phone downloads', () => {
     await saveScreenshot(offline.app.page, 'downloads-offline-page');
     await offlinePage.getByRole('button', { name: 'Смотреть скачанное' }).click();
     const screen = offline.app.page.locator(OFFLINE_DOWNLOADS);
-    const card = await openCard(screen, first.id);
+    const card = await openDownloadCard(screen, first.id);
     expect(await card.locator('[data-type="completed"]').count()).toBe(2);
     await saveScreenshot(offline.app.page, 'downloads-offline');
     await playFromCard(offline.app.page, card, 2, 'downloads-offline-playing', demoOrigin);

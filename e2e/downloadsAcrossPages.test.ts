@@ -10,6 +10,7 @@ import {
   UI_TIMEOUT,
   waitForScreen,
   type AppPage,
+  openDownloadCard,
 } from './harness';
 import type { RunningHost } from './harness/hostProcess';
 
@@ -25,14 +26,6 @@ async function openDownloadsTab(page: Page): Promise<Locator> {
   const screen = page.locator(DOWNLOADS);
   await screen.waitFor({ timeout: UI_TIMEOUT });
   return screen;
-}
-
-async function openCard(screen: Locator, apiId: number): Promise<Locator> {
-  const card = screen.locator(`[data-testid="download-card"][data-anime="${apiId}"]`);
-  await card.waitFor({ timeout: UI_TIMEOUT });
-  if ((await card.locator('[data-episode]').count()) === 0) await card.locator('> div').first().click();
-  await card.locator('[data-episode]').first().waitFor({ timeout: UI_TIMEOUT });
-  return card;
 }
 
 describe('downloads go on in the host whatever the page does', () => {
@@ -59,12 +52,12 @@ describe('downloads go on in the host whatever the page does', () => {
     // The media hold their answers from the third segment, so the episode is still on its way.
     bed.demo.setStreamFault({ kind: 'stall', fromSegment: 2 });
     await queueDownloadFromHome(page, release.id, [1], { hd: true });
-    const card = await openCard(page.locator(DOWNLOADS), release.id);
+    const card = await openDownloadCard(page.locator(DOWNLOADS), release.id);
     await card.locator('[data-episode="1"][data-type="downloading"]').waitFor({ timeout: DOWNLOAD_TIMEOUT });
 
     await page.reload();
     const screen = await openDownloadsTab(page);
-    const again = await openCard(screen, release.id);
+    const again = await openDownloadCard(screen, release.id);
     // The new page shows the engine's true state at once: the episode is still downloading.
     await again.locator('[data-episode="1"][data-type="downloading"]').waitFor({ timeout: UI_TIMEOUT });
     await saveScreenshot(page, 'downloads-after-reload');
@@ -88,7 +81,7 @@ describe('downloads go on in the host whatever the page does', () => {
 
     const second = await bed.open(host.url);
     const screen = await openDownloadsTab(second.page);
-    const card = await openCard(screen, release.id);
+    const card = await openDownloadCard(screen, release.id);
     await card.locator('[data-episode="2"][data-type="downloading"]').waitFor({ timeout: UI_TIMEOUT });
 
     bed.demo.setStreamFault({ kind: 'none' });

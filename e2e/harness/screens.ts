@@ -171,3 +171,20 @@ export async function addToListFromHome(page: Page, release: Release, listName: 
   await details.locator('header button[aria-label="Назад"]').first().click();
   await waitForScreen(page, 'MainScreen');
 }
+
+/** A release card of the downloads screen, opened to show its episodes. */
+export async function openDownloadCard(screen: Locator, apiId: number): Promise<Locator> {
+  const card = screen.locator(`[data-testid="download-card"][data-anime="${apiId}"]`);
+  await card.waitFor({ timeout: UI_TIMEOUT });
+  if ((await card.locator('[data-episode]').count()) === 0) await card.locator('> div').first().click();
+  await card.locator('[data-episode]').first().waitFor({ timeout: UI_TIMEOUT });
+  return card;
+}
+
+/** Answers the open dialog with its button `yes` and waits for it to close. */
+export async function confirmDialog(page: Page, yes: string): Promise<void> {
+  const dialog = page.getByRole('dialog');
+  await dialog.waitFor({ timeout: UI_TIMEOUT });
+  await dialog.getByRole('button', { name: yes, exact: true }).click();
+  await dialog.waitFor({ state: 'detached', timeout: UI_TIMEOUT });
+}
