@@ -4,7 +4,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpFailure, type HttpRequest } from '../../src/platform/http';
 import { isRefusedAddress, NodeHttpClient } from './NodeHttpClient';
-import { closeServer, freePort, httpProxy, listen, socksProxy } from './testServers';
+import { closeServer, closedPort, httpProxy, listen, socksProxy } from './testServers';
 
 const client = new NodeHttpClient();
 const servers: Array<http.Server | net.Server> = [];
@@ -187,7 +187,7 @@ describe('NodeHttpClient', () => {
   });
 
   it('maps transport failures to kinds', async () => {
-    const refused = await failure({ method: 'GET', url: `http://127.0.0.1:${await freePort()}/` });
+    const refused = await failure({ method: 'GET', url: `http://127.0.0.1:${await closedPort()}/` });
     expect(refused.kind).toBe('connection');
     expect(refused.message).toContain('connection');
 

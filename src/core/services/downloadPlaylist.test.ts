@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeHttpClient } from '../../../host/platform/NodeHttpClient';
-import { closeServer, freePort, listen } from '../../../host/platform/testServers';
+import { closeServer, closedPort, listen } from '../../../host/platform/testServers';
 import {
   chooseVariant,
   encodeVid,
@@ -208,7 +208,7 @@ describe('against a service on loopback', () => {
   });
 
   it('maps a refused port to ERROR:CONNECTION and a 500 to ERROR:NETWORK', async () => {
-    const refused = `http://127.0.0.1:${await freePort()}`;
+    const refused = `http://127.0.0.1:${await closedPort()}`;
     expect(await fetchDownloadStreamUrl({ http: client, site: refused }, 'c', 't', 'HD')).toBe(
       'ERROR:CONNECTION',
     );
