@@ -104,7 +104,7 @@ describe('one anime on the TV: play and rows', () => {
       localEpisodeNumbers: [1, 2, 3],
     });
     expect('localPlaylistUrl' in args && args.localPlaylistUrl).toMatch(
-      /^http:\/\/127\.0\.0\.1:\d+\/playlist\/\d+\.m3u8$/,
+      /^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]+\/playlist\/\d+\.m3u8$/,
     );
     expect(await model.playArgs(4)).toEqual({ problem: 'Эпизод больше не скачан' });
   });
