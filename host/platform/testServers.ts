@@ -25,7 +25,8 @@ export function closeServer(server: http.Server | net.Server): Promise<void> {
 }
 
 /**
- * A loopback port nobody listens on, for as long as the test runs. A port `listen(0)` just handed
+ * A loopback port nobody listens on and nothing else will take while the test runs (a refused
+ * address, or a port for a server the test starts on its own). A port `listen(0)` just handed
  * out and closed again can be handed to another test's server a moment later (or to the connecting
  * socket itself); ports below the kernel's ephemeral range are never handed out that way. Picked at
  * random there, away from the fixed ports the project knows, and probed free by binding it.
