@@ -9,7 +9,7 @@ import { NodeDownloadManager } from '../host/platform/NodeDownloadManager';
 import { NodeHttpClient } from '../host/platform/NodeHttpClient';
 import { NodeNotificationCentre } from '../host/platform/NodeNotificationCentre';
 import { NodeSqliteFactory } from '../host/platform/NodeSqliteFactory';
-import { freePort } from '../host/platform/testServers';
+import { closedPort } from '../host/platform/testServers';
 import { DownloadNotificationService } from '../src/core/services/DownloadNotificationService';
 import { DownloadsDb } from '../src/core/services/DownloadsDb';
 import { DownloadService } from '../src/core/services/DownloadService';
@@ -47,7 +47,7 @@ async function startSite(dir: string): Promise<{ url: string; stop: () => void; 
     names.push(`${i}.ts`);
     await fs.writeFile(path.join(dir, `${i}.ts`), one);
   }
-  const port = await freePort();
+  const port = await closedPort();
   const script = `
     const http = require('node:http'); const fs = require('node:fs'); const path = require('node:path');
     const dir = ${JSON.stringify(dir)}; const base = 'http://127.0.0.1:${port}'; const n = ${SEGMENTS};

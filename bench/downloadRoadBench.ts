@@ -9,7 +9,7 @@ import { startDemoService } from '../demo/DemoService';
 import { ApiClient } from '../demo/testing/apiClient';
 import { NodeDownloadManager } from '../host/platform/NodeDownloadManager';
 import { NodeHttpClient } from '../host/platform/NodeHttpClient';
-import { freePort } from '../host/platform/testServers';
+import { closedPort } from '../host/platform/testServers';
 import { fetchPlaylistSegments } from '../src/core/services/downloadPlaylist';
 import { launchChromium, PHONE } from '../e2e/harness/browser';
 import { startHost } from '../e2e/harness/hostProcess';
@@ -186,7 +186,7 @@ async function startNginxFront(
   const bin = findNginx();
   if (!bin) return null;
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrel-road-nginx-'));
-  const port = await freePort();
+  const port = await closedPort();
   const demo = new URL(demoUrl);
   const own = `http://127.0.0.1:${port}`;
   const user = process.getuid?.() === 0 ? 'user root;' : '';

@@ -6,6 +6,7 @@ import { foldText } from '../demo/api/searchApi';
 import type { DemoServiceHandle } from '../demo/DemoService';
 import type { Release } from '../demo/catalogue/types';
 import {
+  animationsSettled,
   HOME_TILE,
   PROJECT_DIR,
   saveScreenshot,
@@ -35,7 +36,7 @@ async function settle(page: Page, scope: string): Promise<void> {
     scope,
     { timeout: 10_000 },
   );
-  await page.waitForTimeout(700);
+  await animationsSettled(page);
 }
 
 /** Waits until the page's CSS transitions and animations have ended, so a screenshot shows the settled look. */
@@ -188,7 +189,7 @@ describe('catalogue: filters, search and the voice-actor page', () => {
     await saveScreenshot(page, 'catalogue-actor');
 
     await actorPage.getByRole('tab', { name: /Роли/ }).click();
-    await page.waitForTimeout(400);
+    await animationsSettled(page);
     await saveScreenshot(page, 'catalogue-actor-roles');
 
     await actorPage.getByRole('tab', { name: /Аниме/ }).click();

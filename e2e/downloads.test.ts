@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Release } from '../demo/catalogue/types';
 import {
+  animationsSettled,
   ownPlayerReleases,
   DOWNLOADS_SCREEN as DOWNLOADS,
   openReleaseFromHome,
@@ -29,8 +30,7 @@ async function openPicker(page: Page, release: Release): Promise<Locator> {
   await button.waitFor({ timeout: UI_TIMEOUT });
   await button.click();
   const picker = await waitForScreen(page, 'DownloadEpisodesScreen');
-  // Pages slide in for 300 ms.
-  await page.waitForTimeout(400);
+  await animationsSettled(page);
   return picker;
 }
 
@@ -224,12 +224,12 @@ describe('phone downloads', () => {
     const series = await waitForScreen(page, 'DownloadedSeriesScreen');
     const line = series.locator(`[data-anime="${first.id}"]`);
     await expect.poll(() => line.textContent(), { timeout: UI_TIMEOUT }).toMatch(/2 эп\. — [\d.]+ МБ/);
-    await page.waitForTimeout(400);
+    await animationsSettled(page);
     await saveScreenshot(page, 'downloads-series');
     await line.click();
     const episodes = await waitForScreen(page, 'DownloadedEpisodesScreen');
     await expect.poll(() => episodes.getByText(/^[\d.]+ МБ$/).count(), { timeout: UI_TIMEOUT }).toBe(2);
-    await page.waitForTimeout(400);
+    await animationsSettled(page);
     await saveScreenshot(page, 'downloads-series-episodes');
     for (const name of [
       'DownloadedEpisodesScreen',

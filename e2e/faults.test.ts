@@ -102,7 +102,11 @@ async function chooseList(page: Page, listType: number): Promise<void> {
       const option = sheet.getByText(LIST_NAMES[listType], { exact: true });
       if (await option.isVisible().catch(() => false))
         await option.click({ timeout: 2_000 }).catch(() => undefined);
-      await page.waitForTimeout(2_000);
+      // The choice shows on the button once it took; a failure gets its retry in the next round.
+      await release
+        .locator(`[data-action="list"][data-list-type="${listType}"]`)
+        .waitFor({ timeout: 2_000 })
+        .catch(() => undefined);
       return false;
     },
     `list ${listType}`,

@@ -1,25 +1,14 @@
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
-import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../host/browser/findChromium';
+import { closedPort } from '../host/platform/testServers';
 import { bridgeState, saveScreenshot, TestBed } from './harness';
 
 const SNOOPER = fileURLToPath(new URL('./harness/procSnooper.mjs', import.meta.url));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 async function startedState(page: Page) {
   await page.waitForFunction(() => document.documentElement.dataset.appMode !== undefined, undefined, {
@@ -89,7 +78,7 @@ describe('host, bridge and start-up', () => {
   });
 
   it('hands its window the way in over a private pipe: a local snooper finds nothing that opens the bridge', async () => {
-    const port = await freePort();
+    const port = await closedPort();
     const origin = `http://127.0.0.1:${port}`;
     // Another local user, polling every command line and environment before the host starts.
     const snooper = spawn(process.execPath, [SNOOPER, origin], { stdio: ['ignore', 'pipe', 'inherit'] });

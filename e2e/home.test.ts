@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  animationsSettled,
   HOME_TILE,
   saveScreenshot,
   signInThroughLoginScreen,
@@ -57,7 +58,7 @@ describe('phone home screen', () => {
       undefined,
       { timeout: 10_000 },
     );
-    await page.waitForTimeout(900);
+    await animationsSettled(page);
     await saveScreenshot(page, 'home-phone');
 
     // Scroll to the end page by page: the grid keeps only the rows near the view.

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Release } from '../demo/catalogue/types';
 import {
+  animationsSettled,
   ownPlayerReleases,
   addToListFromHome,
   saveScreenshot,
@@ -53,7 +54,7 @@ describe('phone lists', () => {
     expect(await watchingPage.locator(`[data-anime-id="${done.id}"]`).count()).toBe(0);
     // Nothing further loads, so no spinner cell stays at the end.
     await expect.poll(() => screen.getByTestId('list-more').count(), { timeout: UI_TIMEOUT }).toBe(0);
-    await page.waitForTimeout(400);
+    await animationsSettled(page);
     await saveScreenshot(page, 'lists-watching');
 
     await screen.getByRole('tab', { name: /Просмотренное/ }).click();
@@ -62,7 +63,7 @@ describe('phone lists', () => {
       .waitFor({ timeout: UI_TIMEOUT });
     // Only the first two lists offer the download of the whole list.
     expect(await screen.getByRole('button', { name: 'Скачать всё' }).count()).toBe(0);
-    await page.waitForTimeout(400);
+    await animationsSettled(page);
     await saveScreenshot(page, 'lists-done');
     await screen.getByRole('tab', { name: /Смотрю/ }).click();
   });
@@ -84,7 +85,7 @@ describe('phone lists', () => {
         `${c.episodes.get(r.id)!.length}/${c.episodes.get(r.id)!.length}`,
       );
     }
-    await page.waitForTimeout(400);
+    await animationsSettled(page);
     await saveScreenshot(page, 'lists-picker');
 
     await picker.getByRole('button', { name: 'SD', exact: true }).click();
@@ -96,7 +97,7 @@ describe('phone lists', () => {
         .poll(() => count.textContent(), { timeout: UI_TIMEOUT })
         .toMatch(new RegExp(`\\d+/${c.episodes.get(r.id)!.length}$`));
     }
-    await page.waitForTimeout(400);
+    await animationsSettled(page);
     await saveScreenshot(page, 'lists-queued');
   }, 120_000);
 });

@@ -4,7 +4,7 @@ import type net from 'node:net';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeServer, freePort, listen, socksProxy } from '../host/platform/testServers';
+import { closeServer, closedPort, listen, socksProxy } from '../host/platform/testServers';
 import {
   focusWhere,
   pressKey,
@@ -76,7 +76,7 @@ interface Fault {
 describe('a wrong proxy never locks the user out', () => {
   let bed: TestBed;
   const servers: Array<http.Server | net.Server> = [];
-  let closedPort = 0;
+  let deadPort = 0;
   let loginPort = 0;
   let socksPort = 0;
   /** What the SOCKS5 proxy was asked: "auth <user>" and "connect <host:port>" lines. */
@@ -85,8 +85,8 @@ describe('a wrong proxy never locks the user out', () => {
 
   beforeAll(async () => {
     bed = await TestBed.start({ name: 'proxy-lockout' });
-    closedPort = await freePort();
-    appPort = await freePort();
+    deadPort = await closedPort();
+    appPort = await closedPort();
     const login = loginWantingProxy();
     const socks = socksProxy({ credentials: ['tovrel', 'right'] });
     socksSeen = socks.seen;
@@ -114,14 +114,14 @@ describe('a wrong proxy never locks the user out', () => {
     {
       name: 'HTTP at a closed port',
       type: 'HTTP/HTTPS',
-      port: () => closedPort,
+      port: () => deadPort,
       text: (p) => `Прокси-сервер 127.0.0.1:${p} недоступен`,
       mend: 'off',
     },
     {
       name: 'SOCKS5 at a closed port',
       type: 'SOCKS5',
-      port: () => closedPort,
+      port: () => deadPort,
       text: (p) => `Прокси-сервер 127.0.0.1:${p} недоступен`,
       mend: 'off',
     },
@@ -193,11 +193,11 @@ describe('a wrong proxy never locks the user out', () => {
     }
 
     // Signed out with a wrong proxy: the login screen leads to the proxy settings as well.
-    await setProxy(await openSettingsFromHome(app.page), 'HTTP/HTTPS', closedPort);
+    await setProxy(await openSettingsFromHome(app.page), 'HTTP/HTTPS', deadPort);
     await app.page.getByRole('button', { name: 'Назад' }).click();
     await app.page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
     await app.page.getByRole('button', { name: 'Выйти', exact: true }).click();
-    app = (await restart(host, { enabled: true, type: 'http', port: String(closedPort), login: '' })).app;
+    app = (await restart(host, { enabled: true, type: 'http', port: String(deadPort), login: '' })).app;
     await signInThroughLoginScreen(app.page, 'demo', 'demo1234');
     await app.page.getByText(/^Ошибка сети/).waitFor({ timeout: UI_TIMEOUT });
     await app.page.getByRole('button', { name: 'Настройки прокси' }).click();
@@ -222,15 +222,15 @@ describe('a wrong proxy never locks the user out', () => {
     await expect.poll(() => page.locator('[data-testid="proxy_toggle"]').innerText()).toContain('HTTP/HTTPS');
     await typeIntoField(page, 'ArrowDown', 'Хост', '127.0.0.1');
     // The port sits beside the host.
-    await typeIntoField(page, 'ArrowRight', 'Порт', String(closedPort));
-    const stored = { enabled: true, type: 'http', port: String(closedPort), login: '' };
+    await typeIntoField(page, 'ArrowRight', 'Порт', String(deadPort));
+    const stored = { enabled: true, type: 'http', port: String(deadPort), login: '' };
     const again = await restart(first.host, stored, true);
     page = again.app.page;
 
     const offline = await waitForScreen(page, 'OfflineScreen');
     await expect
       .poll(() => offline.locator('p').innerText(), { timeout: UI_TIMEOUT })
-      .toContain(`Прокси-сервер 127.0.0.1:${closedPort} недоступен`);
+      .toContain(`Прокси-сервер 127.0.0.1:${deadPort} недоступен`);
     await focusWhere(page, (f) => f.text.endsWith('Повторить'));
     await pressKey(page, 'ArrowDown');
     await focusWhere(page, (f) => f.text.endsWith('Настройки прокси'));

@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { splitTitle } from '../src/core/release/releaseText';
 import {
+  animationsSettled,
   RELEASE_PAGES as RELEASE,
   HOME_TILE,
   saveScreenshot,
@@ -22,8 +23,7 @@ async function mainTab(page: Page, name: string): Promise<Locator> {
   await topRelease(page).locator('nav button').nth(NAV_TABS.indexOf(name)).click();
   const key = ['description', 'episodes', 'info', 'comments'][NAV_TABS.indexOf(name)];
   const tab = topRelease(page).locator(`[data-tab="${key}"]`);
-  // The tab pages slide for 300 ms.
-  await page.waitForTimeout(400);
+  await animationsSettled(page);
   return tab;
 }
 
@@ -40,7 +40,7 @@ async function settle(page: Page): Promise<void> {
       { timeout: 10_000 },
     )
     .catch(() => undefined);
-  await page.waitForTimeout(1700);
+  await animationsSettled(page);
 }
 
 describe('phone release page', () => {
@@ -115,12 +115,12 @@ describe('phone release page', () => {
 
     await info.locator('[role="tab"]', { hasText: 'Франшиза' }).click();
     await info.locator('[data-view="franchise"] [data-linked]').first().waitFor();
-    await page.waitForTimeout(400);
+    await animationsSettled(page);
     await saveScreenshot(page, 'release-franchise');
 
     // A similar release opens a page of its own.
     await info.locator('[role="tab"]', { hasText: 'Похожее' }).click();
-    await page.waitForTimeout(400);
+    await animationsSettled(page);
     const similarTile = info.locator('[data-view="similar"] [data-anime-id]').first();
     const similarId = Number(await similarTile.getAttribute('data-anime-id'));
     expect(release.similarIds).toContain(similarId);
@@ -138,7 +138,7 @@ describe('phone release page', () => {
     await listButton(page).click();
     const sheet = page.locator('[data-sheet="ListSheet"]');
     await sheet.getByText('Не в списках').waitFor();
-    await page.waitForTimeout(300);
+    await animationsSettled(page);
     await saveScreenshot(page, 'release-list-sheet');
     await sheet.getByText('Смотрю').click();
     await expect.poll(() => listButton(page).getAttribute('data-list-type')).toBe('2');
@@ -157,7 +157,7 @@ describe('phone release page', () => {
     const tag = topRelease(page).locator('[data-tab="description"] [data-rank]').first();
     await tag.waitFor({ timeout: 15_000 });
     await tag.scrollIntoViewIfNeeded();
-    await page.waitForTimeout(300);
+    await animationsSettled(page);
     await saveScreenshot(page, 'release-tags');
     const tagTitle = await tag.textContent();
     const tagId = release.tags.find((t) => c.tagById.get(t.id)?.title === tagTitle)!.id;

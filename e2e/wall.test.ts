@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CommentRec } from '../demo/DemoState';
 import {
+  animationsSettled,
   RELEASE_PAGES as RELEASE,
   saveScreenshot,
   signInThroughLoginScreen,
@@ -30,7 +31,7 @@ async function settle(page: Page): Promise<void> {
       },
     )
     .catch(() => undefined);
-  await page.waitForTimeout(900);
+  await animationsSettled(page);
 }
 
 /** Script marks the hostile sample comment would leave if anything of it ran. */

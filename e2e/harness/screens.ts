@@ -22,6 +22,25 @@ export async function waitForHomeTiles(page: Page): Promise<void> {
   await page.waitForSelector(HOME_TILE, { timeout: UI_TIMEOUT });
 }
 
+/**
+ * Waits until the page's slides, fades and transitions have ended (endless ones, like spinners, aside):
+ * a page that slid in is where a click or a screenshot expects it. A frame goes by first, so what the
+ * last step started is running by then.
+ */
+export async function animationsSettled(page: Page, timeout = UI_TIMEOUT): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+  );
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    undefined,
+    { timeout },
+  );
+}
+
 /** Fills in the phone login screen and presses "Войти", as a user would. */
 export async function signInThroughLoginScreen(
   page: Page,
@@ -52,8 +71,7 @@ export async function openEpisodeInPlayer(page: Page, number: number, playerKey:
   await details.locator('nav button').nth(1).click();
   const episode = details.locator(`[data-tab="episodes"] [data-episode="${number}"]`);
   await episode.waitFor({ timeout: UI_TIMEOUT });
-  // The tab pages slide for 300 ms.
-  await page.waitForTimeout(400);
+  await animationsSettled(page);
   await episode.click();
   const picker = await waitForScreen(page, 'PlayerPickerScreen');
   await picker.locator(`[data-player="${playerKey}"]`).click();

@@ -15,7 +15,7 @@ import { START_SECURE_KEYS, startSecureStorage } from '../../src/app/startup/sta
 import { HttpFailure } from '../../src/platform/http';
 import type { Platform } from '../../src/platform/registry';
 import { createNodePlatform, type NodePlatform } from '../platform';
-import { freePort } from '../platform/testServers';
+import { closedPort } from '../platform/testServers';
 import { AppServer } from '../server/AppServer';
 import { BridgeServer } from './BridgeServer';
 
@@ -210,7 +210,7 @@ describe('platform over the bridge', () => {
       kind: 'unknown',
     });
     // What failed of a proxy reaches the page with the failure.
-    const proxy = { type: 'http' as const, host: '127.0.0.1', port: await freePort() };
+    const proxy = { type: 'http' as const, host: '127.0.0.1', port: await closedPort() };
     const viaProxy = await platform.http
       .request({ method: 'GET', url: `${siteUrl}/ok`, proxy })
       .catch((e: unknown) => e);

@@ -7,7 +7,7 @@ import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DownloadTask, DownloadTaskRecord, DownloadTaskUpdate } from '../../src/platform/downloads';
 import { NodeDownloadManager } from './NodeDownloadManager';
-import { closeServer, freePort, httpProxy, listen, socksProxy } from './testServers';
+import { closeServer, closedPort, digestOf, httpProxy, listen, socksProxy } from './testServers';
 
 const BODY = Buffer.alloc(600_000, 0).map((_, i) => (i * 7) % 251);
 /** Another version of the same file, as a re-encoded segment would be. */
@@ -230,7 +230,7 @@ describe('NodeDownloadManager', () => {
     });
     expect(a).toEqual(['enqueued', 'running', 'complete']);
     expect(b).toEqual(a);
-    expect(await fs.readFile(path.join(dir, 'segments', 's0.ts'))).toEqual(BODY);
+    expect(digestOf(await fs.readFile(path.join(dir, 'segments', 's0.ts')))).toEqual(digestOf(BODY));
     expect(existsSync(path.join(dir, 'segments', 's0.ts.part'))).toBe(false);
     expect(seen[0].auth).toBe('Bearer t');
     expect(await m.taskRecord('s0')).toMatchObject({ status: 'complete', expectedFileSize: BODY.length });
@@ -265,7 +265,7 @@ describe('NodeDownloadManager', () => {
       const done = settled(m, id);
       await m.enqueue(task(id, '/seg'));
       expect(await done).toMatchObject({ status: 'complete' });
-      expect(await fs.readFile(path.join(dir, 'segments', `${id}.ts`))).toEqual(BODY);
+      expect(digestOf(await fs.readFile(path.join(dir, 'segments', `${id}.ts`)))).toEqual(digestOf(BODY));
       await fs.rm(path.join(dir, 'segments'), { recursive: true });
     }
     expect(hits.get('/seg')).toBe(2);
@@ -401,7 +401,7 @@ describe('NodeDownloadManager', () => {
   it('a refused port fails; a 500 once succeeds on the retry', async () => {
     const m = manager({ connectTimeoutMs: 2000 });
     const refused = settled(m, 'r');
-    await m.enqueue(task('r', '', { url: `http://127.0.0.1:${await freePort()}/seg` }));
+    await m.enqueue(task('r', '', { url: `http://127.0.0.1:${await closedPort()}/seg` }));
     expect((await refused).status).toBe('failed');
 
     const flaky = settled(m, 'f');
@@ -421,7 +421,7 @@ describe('NodeDownloadManager', () => {
     const done = settled(m, 'p');
     await m.resumeAll();
     expect((await done).status).toBe('complete');
-    expect(await fs.readFile(path.join(dir, 'segments', 'p.ts'))).toEqual(BODY);
+    expect(digestOf(await fs.readFile(path.join(dir, 'segments', 'p.ts')))).toEqual(digestOf(BODY));
     expect(seen.at(-1)?.range).toMatch(/^bytes=\d+-$/);
     expect(seen.at(-1)?.ifRange).toBe('"v1"');
   });
@@ -442,7 +442,7 @@ describe('NodeDownloadManager', () => {
     await other.enqueue(task('y', '/slow?q=sd', { filename: 'x.ts' }));
     expect((await done).status).toBe('complete');
     expect(seen.at(-1)).toMatchObject({ url: '/slow?q=sd', range: undefined });
-    expect(await fs.readFile(file)).toEqual(BODY);
+    expect(digestOf(await fs.readFile(file))).toEqual(digestOf(BODY));
 
     // The same URL whose file changed meanwhile: If-Range makes the server send all of the new one.
     await fs.rm(file);
@@ -453,7 +453,7 @@ describe('NodeDownloadManager', () => {
     await again.enqueue(task('z', '/slow', { filename: 'x.ts' }));
     expect((await whole).status).toBe('complete');
     expect(seen.at(-1)).toMatchObject({ ifRange: '"v1"' });
-    expect(await fs.readFile(file)).toEqual(BODY2);
+    expect(digestOf(await fs.readFile(file))).toEqual(digestOf(BODY2));
 
     // A server that ignores If-Range answers the range of its new version: not glued, fetched whole.
     await fs.rm(file);
@@ -466,7 +466,7 @@ describe('NodeDownloadManager', () => {
     await last.enqueue(task('w', '/slow', { filename: 'x.ts', retries: 1 }));
     expect((await whole2).status).toBe('complete');
     expect(seen.at(-1)?.range).toBeUndefined();
-    expect(await fs.readFile(file)).toEqual(BODY2);
+    expect(digestOf(await fs.readFile(file))).toEqual(digestOf(BODY2));
   });
 
   it('a media task refuses a page or JSON text sent with status 200, after its retries', async () => {
@@ -578,7 +578,7 @@ describe('NodeDownloadManager', () => {
     await m.enqueue(task('new', '/seg', { filename: 'same.ts' }));
     expect((await done).status).toBe('complete');
     expect((await m.taskRecord('old'))?.status).toBe('canceled');
-    expect(await fs.readFile(path.join(dir, 'segments', 'same.ts'))).toEqual(BODY);
+    expect(digestOf(await fs.readFile(path.join(dir, 'segments', 'same.ts')))).toEqual(digestOf(BODY));
   });
 
   it.each([

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpFailure, type HttpRequest } from '../../src/platform/http';
 import { isRefusedAddress, NodeHttpClient } from './NodeHttpClient';
 import { addOwnPort } from './proxyFailure';
-import { closeServer, freePort, httpProxy, listen, socksProxy } from './testServers';
+import { closeServer, closedPort, httpProxy, listen, socksProxy } from './testServers';
 
 const client = new NodeHttpClient();
 const servers: Array<http.Server | net.Server> = [];
@@ -188,7 +188,7 @@ describe('NodeHttpClient', () => {
   });
 
   it('maps transport failures to kinds', async () => {
-    const refused = await failure({ method: 'GET', url: `http://127.0.0.1:${await freePort()}/` });
+    const refused = await failure({ method: 'GET', url: `http://127.0.0.1:${await closedPort()}/` });
     expect(refused.kind).toBe('connection');
     expect(refused.message).toContain('connection');
 
@@ -329,7 +329,7 @@ describe('NodeHttpClient proxy failures', () => {
     const socks = await started(socksProxy({ credentials: ['u', 'p'] }).server);
     const loginProxy = await started(httpProxy('user:secret').server);
     const working = await started(httpProxy().server);
-    const closed = await freePort();
+    const closed = await closedPort();
     const own = await started(target());
     addOwnPort(own);
     const ownSeen: string[] = [];

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -22,12 +24,55 @@ export function closeServer(server: http.Server | net.Server): Promise<void> {
   return new Promise((resolve) => server.close(() => resolve()));
 }
 
-/** A port nothing listens on. */
-export async function freePort(): Promise<number> {
-  const server = net.createServer();
-  const port = await listen(server);
-  await closeServer(server);
-  return port;
+/**
+ * A loopback port nobody listens on and nothing else will take while the test runs (a refused
+ * address, or a port for a server the test starts on its own). A port `listen(0)` just handed
+ * out and closed again can be handed to another test's server a moment later (or to the connecting
+ * socket itself); ports below the kernel's ephemeral range are never handed out that way. Picked at
+ * random there, away from the fixed ports the project knows, and probed free by binding it.
+ */
+export async function closedPort(): Promise<number> {
+  const [low] = ephemeralRange();
+  const top = low - 1;
+  const bottom = Math.max(1024, top - 10_000);
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = bottom + Math.floor(Math.random() * (top - bottom + 1));
+    if (FIXED_PORTS.has(port)) continue;
+    if (await bindsFree(port)) return port;
+  }
+  throw new Error(`no free port found between ${bottom} and ${top}`);
+}
+
+/** Ports servers of the project may take on their own (the app address, the usual dev ports). */
+const FIXED_PORTS = new Set([3000, 5173, 8000, 8080, 8443, 8787, 8888, 9222]);
+
+function ephemeralRange(): [number, number] {
+  try {
+    const [low, high] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8')
+      .trim()
+      .split(/\s+/)
+      .map(Number);
+    if (low > 2048 && high >= low) return [low, high];
+  } catch {
+    // Not Linux: the range the IANA sets aside, which other systems use.
+  }
+  return [49152, 65535];
+}
+
+function bindsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+/**
+ * Length and hash of some bytes, to compare big bodies: a deep compare of a buffer walks it byte by
+ * byte (seconds for a few hundred KB), while a differing length or hash still shows in the failure.
+ */
+export function digestOf(bytes: Uint8Array): { length: number; sha256: string } {
+  return { length: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
 }
 
 /** A forwarding HTTP proxy that wants basic credentials when `credentials` is given. */

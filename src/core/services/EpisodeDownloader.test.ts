@@ -7,7 +7,7 @@ import { NodeDownloadFolders } from '../../../host/platform/NodeDownloadFolders'
 import { NodeDownloadManager } from '../../../host/platform/NodeDownloadManager';
 import { NodeHttpClient } from '../../../host/platform/NodeHttpClient';
 import { NodeSqliteFactory } from '../../../host/platform/NodeSqliteFactory';
-import { closeServer, listen } from '../../../host/platform/testServers';
+import { closeServer, digestOf, listen } from '../../../host/platform/testServers';
 import { fetchPlaylistSegments } from './downloadPlaylist';
 import { DownloadsDb } from './DownloadsDb';
 import { EpisodeDownloader, type EpisodeDownloaderDeps } from './EpisodeDownloader';
@@ -172,7 +172,9 @@ describe('EpisodeDownloader', () => {
     });
     const chunks = await db.getChunksOfEpisode(id);
     for (const c of chunks) {
-      expect(await fs.readFile(path.join(folder, `${c.hash_name}.ts`))).toEqual(segBody(c.segment_index));
+      expect(digestOf(await fs.readFile(path.join(folder, `${c.hash_name}.ts`)))).toEqual(
+        digestOf(segBody(c.segment_index)),
+      );
       expect([c.status, c.duration]).toEqual([2, 4]);
     }
     // The token goes to the site's own (loopback) origin only; a segment host elsewhere gets none.
@@ -272,7 +274,9 @@ describe('EpisodeDownloader', () => {
       stored.map((i) => `${chunks[i].hash_name}.ts`).sort(),
     );
     for (const i of stored)
-      expect(await fs.readFile(path.join(folder, `${chunks[i].hash_name}.ts`))).toEqual(segBody(i));
+      expect(digestOf(await fs.readFile(path.join(folder, `${chunks[i].hash_name}.ts`)))).toEqual(
+        digestOf(segBody(i)),
+      );
     for (let i = first; i < fresh; i++) expect(hits.has(`s${i}`)).toBe(false);
   });
 

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeHttpClient } from '../../../host/platform/NodeHttpClient';
-import { closeServer, freePort, listen } from '../../../host/platform/testServers';
+import { closeServer, closedPort, listen } from '../../../host/platform/testServers';
 import {
   chooseVariant,
   encodeVid,
@@ -273,7 +273,7 @@ describe('against a service on loopback', () => {
       res.writeHead(404).end();
     });
     site = `http://127.0.0.1:${await listen(server)}`;
-    deadPort = await freePort();
+    deadPort = await closedPort();
   });
 
   afterAll(async () => {
@@ -282,7 +282,7 @@ describe('against a service on loopback', () => {
   });
 
   it('maps a refused port to ERROR:CONNECTION and a 500 to ERROR:NETWORK', async () => {
-    const refused = `http://127.0.0.1:${await freePort()}`;
+    const refused = `http://127.0.0.1:${await closedPort()}`;
     expect(await fetchDownloadStreamUrl({ http: client, site: refused }, 'c', 't', 'HD')).toBe(
       'ERROR:CONNECTION',
     );

@@ -4,6 +4,7 @@ import { User } from '../models/User';
 import { ApiService } from '../services/ApiService';
 import type { Platform } from '../../platform/registry';
 import type { SecureStorage } from '../../platform/storage';
+import { closedPort } from '../../../host/platform/testServers';
 import { AuthProvider } from './AuthProvider';
 import {
   jwtExpiringIn,
@@ -20,19 +21,31 @@ const USER_JSON = { id: 7, username: 'kira', email: 'k@example.org', avatar: '',
 
 let env: TempPlatform;
 let service: ScriptedService;
+/** Where the app's requests go: the scripted service, or an address nobody listens on. */
+let site: string;
 
 beforeEach(async () => {
   env = await tempPlatform();
   service = await startScriptedService();
+  site = service.siteUrl;
 });
+
+/** The service goes out of reach; a closed port no other test can take. */
+async function goOffline(): Promise<void> {
+  site = `http://127.0.0.1:${await closedPort()}`;
+}
 
 afterEach(async () => {
   await service.close();
   await env.cleanup();
 });
 
-function apiFor(platform: Platform, siteUrl = service.siteUrl): ApiService {
-  return new ApiService({ http: platform.http, deviceInfo: platform.deviceInfo, siteBaseUrl: () => siteUrl });
+function apiFor(platform: Platform, siteUrl?: string): ApiService {
+  return new ApiService({
+    http: platform.http,
+    deviceInfo: platform.deviceInfo,
+    siteBaseUrl: () => siteUrl ?? site,
+  });
 }
 
 /** An auth state linked to its API client, as the app root links them; resolves once restored. */
@@ -374,7 +387,7 @@ describe('restoring the session at start', () => {
   it('keeps a restored session signed in when the start-up refresh cannot reach the service', async () => {
     await env.platform.secureStorage.write('refresh_token', 'rt-1');
     await (await env.platform.boxes.openBox('user')).put('user', USER_JSON);
-    await service.close();
+    await goOffline();
     const auth = await makeAuth();
     expect([auth.isLoggedIn, auth.accessToken, auth.refreshToken]).toEqual([true, null, 'rt-1']);
   });
@@ -465,7 +478,7 @@ describe('logout', () => {
     auth.error = 'old';
     await env.platform.secureStorage.write('is_guest_mode', 'true');
     auth.isGuestMode = true;
-    if (offline) await service.close();
+    if (offline) await goOffline();
 
     expect(await auth.logout()).toBe(true);
     // Out of guest mode now; the stored flag brings it back at the next start.
@@ -526,7 +539,7 @@ describe('sign-in', () => {
     for (const action of ['login', 'login_with_google'])
       service.on(action, () => (reply === 'offline' ? {} : reply));
     const auth = await makeAuth();
-    if (reply === 'offline') await service.close();
+    if (reply === 'offline') await goOffline();
     const busy: boolean[] = [];
     auth.addListener(() => busy.push(auth.isLoading));
 
@@ -621,7 +634,7 @@ describe('registration and confirmation', () => {
   ])('%s failing with %j shows the right text', async (action, reply, text) => {
     service.on(verbs[action], () => (reply === 'offline' ? {} : reply));
     const auth = await makeAuth();
-    if (reply === 'offline') await service.close();
+    if (reply === 'offline') await goOffline();
     expect(await run(auth, action)).toBe(false);
     expect([auth.error, auth.isLoading, auth.isLoggedIn]).toEqual([text, false, false]);
   });

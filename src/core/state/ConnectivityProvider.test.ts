@@ -2,7 +2,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NodeHttpClient } from '../../../host/platform/NodeHttpClient';
-import { closeServer, freePort, listen } from '../../../host/platform/testServers';
+import { closeServer, closedPort, listen } from '../../../host/platform/testServers';
 import type { ConnectivitySource, NetworkKind } from '../../platform/device';
 import type { ApiSettings } from '../services/api/apiProxy';
 import { ConnectivityProvider, PROBE_INTERVAL_MS } from './ConnectivityProvider';
@@ -183,7 +183,7 @@ describe('ConnectivityProvider server probe', () => {
   });
 
   it('a server nobody listens on is unreachable', async () => {
-    const port = await freePort();
+    const port = await closedPort();
     const { p } = provider(
       new ScriptedConnectivity(['ethernet']),
       () => `http://127.0.0.1:${port}/mobile_api.php`,
@@ -284,7 +284,7 @@ describe('ConnectivityProvider probe through the proxy', () => {
 
   it('says what failed of the proxy in use, and nothing once it answers or without one', async () => {
     let settings: ApiSettings | null = null;
-    const closed = await freePort();
+    const closed = await closedPort();
     const { p } = provider(new ScriptedConnectivity(['wifi']), serviceUrl, 5000, () => settings);
     await p.ready;
     const cases: Array<[ApiSettings | null, number, boolean, unknown]> = [

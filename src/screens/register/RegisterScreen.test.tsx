@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { closedPort } from '../../../host/platform/testServers';
 import { setSiteBaseUrl } from '../../core/config';
 import { startScriptedService, type ScriptedService } from '../../core/state/testing/scriptedService';
 import {
@@ -157,9 +158,7 @@ describe('registration and confirmation against the service', () => {
 
   it('an unreachable service is told in Russian', async () => {
     await openRegistration();
-    const closed = await startScriptedService({});
-    await closed.close();
-    setSiteBaseUrl(closed.siteUrl);
+    setSiteBaseUrl(`http://127.0.0.1:${await closedPort()}`);
     fillForm({ username: 'offline', email: 'offline@mail.test', password: 'secret1', confirm: 'secret1' });
     fireEvent.click(screen.getByRole('button', { name: 'Зарегистрироваться' }));
     expect((await screen.findByRole('alert')).textContent).toBe(

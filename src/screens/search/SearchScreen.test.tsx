@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freePort } from '../../../host/platform/testServers';
+import { closedPort } from '../../../host/platform/testServers';
 import { setSiteBaseUrl } from '../../core/config';
 import type { ScriptedReply, ServiceCall } from '../../core/state/testing/scriptedService';
 import { getPlatform, setPlatform } from '../../platform/registry';
@@ -186,7 +186,7 @@ describe('SearchScreen', () => {
         searchReply = () => new Promise<ScriptedReply>(() => undefined);
       },
     ],
-    ['nobody listens', async () => setSiteBaseUrl(`http://127.0.0.1:${await freePort()}`)],
+    ['nobody listens', async () => setSiteBaseUrl(`http://127.0.0.1:${await closedPort()}`)],
     ['status 502', () => void (searchReply = () => ({ status: 502, body: 'Bad Gateway' }))],
     [
       'a page instead of JSON',

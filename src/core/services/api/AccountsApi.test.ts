@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { freePort } from '../../../../host/platform/testServers';
+import { closedPort } from '../../../../host/platform/testServers';
 import { ApiService } from '../ApiService';
 import { apiTestbed, DEVICE_JSON, staticDevice } from './testing/apiTestbed';
 
@@ -45,7 +45,7 @@ describe('accounts', () => {
     t.site.script = () => ({ status: 400, body: { success: false, error: 'expired_token' } });
     expect(await t.api.accounts.deviceToken('x')).toEqual({ success: false, error: 'expired_token' });
 
-    const port = await freePort();
+    const port = await closedPort();
     const offline = new ApiService({
       http: t.http,
       deviceInfo: staticDevice(),
