@@ -16,7 +16,7 @@ import { startHost } from '../e2e/harness/hostProcess';
 import { openReleaseFromHome, waitForScreen } from '../e2e/harness/screens';
 import { seedSignedInSession } from '../e2e/harness/session';
 import { alternate, atLeast, atMost, median, note, ratioRow, ratiosOf, underLoad } from './rounds';
-import { findNginx, MISSING_NGINX } from './staticLoad';
+import { MISSING_NGINX, runNginx } from './staticLoad';
 import { startPageProfile } from './startTrace';
 
 /**
@@ -183,45 +183,20 @@ async function startNginxFront(
   demoUrl: string,
   segmentFile: string,
 ): Promise<{ url: string; stop: () => Promise<void> } | null> {
-  const bin = findNginx();
-  if (!bin) return null;
-  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrel-road-nginx-'));
   const port = await closedPort();
   const demo = new URL(demoUrl);
   const own = `http://127.0.0.1:${port}`;
-  const user = process.getuid?.() === 0 ? 'user root;' : '';
-  const conf = `${user} worker_processes 1; daemon off; pid ${dir}/nginx.pid; error_log ${dir}/error.log;
-events { worker_connections 1024; }
-http { access_log off; sendfile on; tcp_nopush on; keepalive_requests 1000000;
-  client_body_temp_path ${dir}; proxy_temp_path ${dir}; fastcgi_temp_path ${dir}; uwsgi_temp_path ${dir}; scgi_temp_path ${dir};
-  server { listen 127.0.0.1:${port};
+  return runNginx(
+    port,
+    `listen 127.0.0.1:${port};
     location ~ ^/hls/[0-9]+/[0-9]+/[0-9a-z]+/[0-9]+[.]ts$ { default_type video/mp2t; alias ${segmentFile}; }
     location / {
       proxy_pass ${demo.origin}; proxy_http_version 1.1; proxy_set_header Connection "";
       proxy_set_header Host ${demo.host}; proxy_set_header Accept-Encoding "";
       sub_filter '${demo.origin}' '${own}'; sub_filter_once off;
       sub_filter_types application/json application/vnd.apple.mpegurl;
-    } } }`;
-  await fs.writeFile(path.join(dir, 'nginx.conf'), conf);
-  const child = spawn(bin, ['-c', path.join(dir, 'nginx.conf'), '-p', dir], { stdio: 'ignore' });
-  const stop = async () => {
-    if (child.exitCode === null) {
-      const gone = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await gone;
-    }
-    await fs.rm(dir, { recursive: true, force: true });
-  };
-  for (let i = 0; i < 100; i++) {
-    const up = await fetch(`${own}/nginx-up`).then(
-      (r) => (void r.body?.cancel(), true),
-      () => false,
-    );
-    if (up) return { url: own, stop };
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  await stop();
-  throw new Error('nginx did not start');
+    }`,
+  );
 }
 
 /**

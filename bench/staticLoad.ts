@@ -123,17 +123,28 @@ export async function startNginx(
   root: string,
   defaultType = 'application/octet-stream',
 ): Promise<Nginx | null> {
+  const port = await freeLoopbackPort();
+  return runNginx(
+    port,
+    `listen 127.0.0.1:${port}; root ${root}; location / { default_type ${defaultType}; }`,
+  );
+}
+
+/**
+ * nginx with one server block on loopback `port` (one worker, sendfile, keep-alive), its files in a
+ * folder of its own; resolves once it answers, null when nginx is missing.
+ */
+export async function runNginx(port: number, server: string): Promise<Nginx | null> {
   const bin = findNginx();
   if (!bin) return null;
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrel-nginx-'));
-  const port = await freeLoopbackPort();
   // Workers of a root master drop to an account that cannot read the private folders.
   const user = process.getuid?.() === 0 ? 'user root;' : '';
   const conf = `${user} worker_processes 1; daemon off; pid ${dir}/nginx.pid; error_log ${dir}/error.log;
 events { worker_connections 1024; }
 http { access_log off; sendfile on; tcp_nopush on; keepalive_requests 1000000;
   client_body_temp_path ${dir}; proxy_temp_path ${dir}; fastcgi_temp_path ${dir}; uwsgi_temp_path ${dir}; scgi_temp_path ${dir};
-  server { listen 127.0.0.1:${port}; root ${root}; location / { default_type ${defaultType}; } } }`;
+  server { ${server} } }`;
   await fs.writeFile(path.join(dir, 'nginx.conf'), conf);
   const child: ChildProcess = spawn(bin, ['-c', path.join(dir, 'nginx.conf'), '-p', dir], {
     stdio: 'ignore',
@@ -142,7 +153,7 @@ http { access_log off; sendfile on; tcp_nopush on; keepalive_requests 1000000;
   let up = false;
   for (let i = 0; i < 100 && !up; i++) {
     up = await new Promise<boolean>((resolve) => {
-      http.get(url, (res) => (res.resume(), resolve(true))).on('error', () => resolve(false));
+      http.get(`${url}/nginx-up`, (res) => (res.resume(), resolve(true))).on('error', () => resolve(false));
     });
     if (!up) await new Promise((r) => setTimeout(r, 50));
   }
