@@ -127,7 +127,7 @@ describe('TV catalogue and search with the keyboard', () => {
     await pressKey(page, 'Enter');
     await waitForScreen(page, 'TvCatalogScreen');
     await expect.poll(() => page.getByTestId('tv-catalog-active').textContent()).toBe('2 активных');
-    await expect.poll(() => page.getByTestId('tv-apply').textContent()).toContain('Показать 2 результатов');
+    await expect.poll(() => page.getByTestId('tv-apply').textContent()).toContain('Показать 2 результата');
 
     await focusWhere(page, (f) => f.screen === 'TvCatalogScreen');
     await pressUntil(page, 'ArrowDown', (f) => f.testId === 'tv-apply', 6);

@@ -9,7 +9,7 @@ import { pageRoute } from '../../core/ui/NavigatorState';
 import { ProgressIndicator } from '../../core/ui/ProgressIndicator';
 import { useWatch } from '../../core/ui/useWatch';
 import { tvFocusDecoration } from '../../core/widgets/tvFocusDecoration';
-import { canTakeFocus, Focusable, revealFocus } from '../focus';
+import { canTakeFocus, Focusable, moveFocusWithin, revealFocus } from '../focus';
 import { TvAnimeCard } from '../pieces/TvAnimeCard';
 import { tvLook, tvPage } from '../pieces/tvLooks';
 import { TvQueryInput } from './TvQueryInput';
@@ -41,20 +41,31 @@ export function TvSearchScreen({ isActive }: TvSearchScreenProps) {
     setQuery('');
   };
 
-  // Down from the query goes to the first result, where the reading starts: by the centres the
-  // full-width query box lies nearest to the card in the middle of the row.
+  // The rows as a user reads them: Down from the query goes to the first result, where the reading
+  // starts (by the centres the full-width query box lies nearest to the card in the middle of the
+  // row), and Up from the first row goes back to the query, not to the sidebar lying nearer.
   const resultsRef = useRef<HTMLDivElement>(null);
-  const downToFirstResult = (e: KeyboardEvent<HTMLDivElement>) => {
-    if (e.key !== 'ArrowDown' || !(e.target instanceof HTMLElement) || e.target.dataset.tvItem !== 'search')
-      return;
-    const first = resultsRef.current?.querySelector('[data-tv-item="results"]');
-    if (!canTakeFocus(first)) return;
+  const readingOrder = (e: KeyboardEvent<HTMLDivElement>) => {
+    const from = e.target;
+    const results = resultsRef.current;
+    if (!(from instanceof HTMLElement) || !results) return;
+    let to: Element | null = null;
+    if (e.key === 'ArrowDown' && from.dataset.tvItem === 'search') {
+      to = results.querySelector('[data-tv-item="results"]');
+    } else if (e.key === 'ArrowUp' && from.dataset.tvItem === 'results') {
+      if (moveFocusWithin('up', results, from)) {
+        e.preventDefault();
+        return;
+      }
+      to = e.currentTarget.querySelector('[data-tv-item="search"]');
+    }
+    if (!canTakeFocus(to)) return;
     e.preventDefault();
-    revealFocus(first);
+    revealFocus(to);
   };
 
   return (
-    <div className={tvPage.titledPage} data-screen="TvSearchScreen" onKeyDown={downToFirstResult}>
+    <div className={tvPage.titledPage} data-screen="TvSearchScreen" onKeyDown={readingOrder}>
       <div className={tvPage.heading}>
         <h1 className={tvPage.title}>Поиск</h1>
         <Focusable region="clear_search" scrollIntoView onSelect={clear} label="Очистить">
