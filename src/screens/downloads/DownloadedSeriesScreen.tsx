@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { describeError } from '../../base/errors';
 import { log } from '../../base/log';
-import type { CompletedAnimeRow } from '../../core/services/DownloadsDb';
+import type { CompletedAnimeRow } from '../../core/downloads/engine/DownloadsDb';
 import { Dialog, DialogAction } from '../../core/ui/Dialog';
 import { useAppState } from '../../core/ui/AppStateScope';
 import { Icon } from '../../core/ui/Icon';

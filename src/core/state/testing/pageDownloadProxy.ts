@@ -1,7 +1,7 @@
-import { DownloadServiceProxy } from '../../services/DownloadServiceProxy';
-import { downloadStatsNow } from '../../services/DownloadEngine';
-import type { DownloadService } from '../../services/DownloadService';
-import { isEngineCommand, type EngineState } from '../../services/downloadEngineProtocol';
+import { DownloadServiceProxy } from '../../downloads/engine/DownloadServiceProxy';
+import { downloadStatsNow } from '../../downloads/engine/DownloadEngine';
+import type { DownloadService } from '../../downloads/engine/DownloadService';
+import { isEngineCommand, type EngineState } from '../../downloads/engine/downloadEngineProtocol';
 
 export interface PageDownloadProxy {
   /** What the screens of a page hold: the proxy of the engine below. */

@@ -1,6 +1,6 @@
 import type { CompletedAnimeRow, DownloadRow } from './DownloadsDb';
 import type { DownloadServiceEvents } from './DownloadService';
-import type { DownloadFigures } from '../downloads/downloadsView';
+import type { DownloadFigures } from '../downloadsView';
 
 /** The engine's commands the page may send; nothing else of the service is reachable. */
 export const ENGINE_COMMANDS = [

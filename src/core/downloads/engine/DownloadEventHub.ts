@@ -1,5 +1,5 @@
-import { describeError } from '../../base/errors';
-import { log } from '../../base/log';
+import { describeError } from '../../../base/errors';
+import { log } from '../../../base/log';
 import type { DownloadServiceEvents } from './DownloadService';
 
 type Listener<T> = (value: T) => void;

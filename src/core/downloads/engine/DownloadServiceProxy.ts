@@ -1,7 +1,7 @@
-import { AppError, appErrorKind, describeError } from '../../base/errors';
-import { log } from '../../base/log';
+import { AppError, appErrorKind, describeError } from '../../../base/errors';
+import { log } from '../../../base/log';
 import { DownloadEventHub } from './DownloadEventHub';
-import type { DownloadEngineChannel } from '../../platform/downloadEngine';
+import type { DownloadEngineChannel } from '../../../platform/downloadEngine';
 import type { CompletedAnimeRow, DownloadRow } from './DownloadsDb';
 import {
   DownloadStats,

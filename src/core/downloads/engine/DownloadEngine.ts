@@ -1,6 +1,6 @@
-import { AppError, describeError } from '../../base/errors';
-import { log } from '../../base/log';
-import { decodeJwtPayload, jwtExpirySeconds } from '../state/jwt';
+import { AppError, describeError } from '../../../base/errors';
+import { log } from '../../../base/log';
+import { decodeJwtPayload, jwtExpirySeconds } from '../../state/jwt';
 import {
   isEngineCommand,
   type EngineBatch,

@@ -1,12 +1,12 @@
-import { AppError, describeError } from '../../base/errors';
-import { log } from '../../base/log';
+import { AppError, describeError } from '../../../base/errors';
+import { log } from '../../../base/log';
 import { DownloadEventHub } from './DownloadEventHub';
-import type { BackgroundDownloads, DownloadFolders } from '../../platform/downloads';
-import type { HttpClient, ProxySetting } from '../../platform/http';
-import { getPlatform } from '../../platform/registry';
-import type { WorkerHost } from '../../platform/server';
-import { siteBaseUrl } from '../config';
-import { chooseProxy, type ApiSettings } from './api/apiProxy';
+import type { BackgroundDownloads, DownloadFolders } from '../../../platform/downloads';
+import type { HttpClient, ProxySetting } from '../../../platform/http';
+import { getPlatform } from '../../../platform/registry';
+import type { WorkerHost } from '../../../platform/server';
+import { siteBaseUrl } from '../../config';
+import { chooseProxy, type ApiSettings } from '../../services/api/apiProxy';
 import {
   fetchPlaylistSegments,
   type HlsSegment,
