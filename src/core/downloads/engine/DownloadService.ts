@@ -15,7 +15,6 @@ import {
 } from './downloadPlaylist';
 import { DownloadsDb, isAuthParamsExpired, type CompletedAnimeRow, type DownloadRow } from './DownloadsDb';
 import { DownloadWorker } from './DownloadWorker';
-import { noSpaceText } from './downloadTexts';
 import { DownloadSegmentStore } from './DownloadSegmentStore';
 import { EpisodeDownloader, type EpisodeProgress } from './EpisodeDownloader';
 import { MediaServerHost, type LocalServerFactory, type LocalServerLike } from './MediaServerHost';
@@ -24,123 +23,18 @@ import { DownloadServiceProxy } from './DownloadServiceProxy';
 
 export { formatSpeed } from './downloadPlaylist';
 
-/** What the queue reads of the network before each download; Ethernet counts as unmetered. */
-export interface DownloadConnectivity {
-  readonly isOnline: boolean;
-  readonly isWifi: boolean;
-  readonly kinds?: readonly string[];
-}
+import type {
+  DownloadAuth,
+  DownloadConnectivity,
+  DownloadServiceApi,
+  DownloadSessionConfig,
+  DownloadSettings,
+  EpisodeStatusEntry,
+} from './downloadServiceApi';
+import { NO_DOWNLOAD_RIGHTS_TEXT, noSpaceText } from './downloadTexts';
 
-/** What the queue reads of the session. */
-export interface DownloadAuth {
-  readonly accessToken?: string | null;
-  /** False for a guest or a user whose group has no download rights: nothing is queued or fetched. */
-  readonly canDownload?: boolean;
-  /** True while the page still restores its session: its rights say nothing yet. */
-  readonly isInitializing?: boolean;
-  ensureValidToken?(): Promise<boolean>;
-}
-
-export const NO_DOWNLOAD_RIGHTS_TEXT = 'Загрузка недоступна для этой учётной записи';
-
-/** The settings the engine reads live. */
-export interface DownloadSettings extends Partial<ApiSettings> {
-  readonly wifiOnlyDownloads?: boolean;
-  readonly customDownloadDir?: string | null;
-}
-
-export interface EpisodeStatusEntry {
-  episodeNumber: number;
-  status: string;
-}
-
-export interface QueueProgress {
-  fraction: number;
-  doneSegments: number;
-  totalSegments: number;
-  bytesPerSecond: number;
-  animeApiId: number;
-}
-
-export interface DownloadServiceEvents {
-  progress: QueueProgress;
-  itemComplete: { animeApiId: number; episodeNumber: number; success: boolean };
-  statusChange: { pendingCount: number; downloadingCount: number };
-  /** The chosen folder the media server could not use (the default one is served meanwhile), or none. */
-  folderProblem: { message: string | null };
-  /** The disk is full and the queue waits for space (the text says how much), or none once it goes on. */
-  spaceProblem: { message: string | null };
-}
-
-type Listener<T> = (value: T) => void;
-
-/** What the root hands the engine for a session; each field is read live at each download. */
-export interface DownloadSessionConfig {
-  connectivity: DownloadConnectivity | null;
-  wifiOnly: boolean;
-  auth: DownloadAuth | null;
-  maxParallel: number;
-  /** The live settings (Wi-Fi rule, download folder, proxy). */
-  settings: DownloadSettings | null;
-}
-
-/**
- * The service as the page's screens and app-state objects use it: the engine itself where it runs
- * beside them (Node, tests), else its proxy in the page.
- */
-export interface DownloadServiceApi {
-  readonly running: boolean;
-  readonly starting: boolean;
-  readonly stopping: boolean;
-  /** The full-disk text while the queue waits for space, else none; 'spaceProblem' tells each change. */
-  readonly spaceProblem: string | null;
-  /** The engine waits, paused, for a page to refresh an expired token; `onRunChange` tells each change. */
-  readonly waitingForToken: boolean;
-  on<K extends keyof DownloadServiceEvents>(
-    event: K,
-    listener: (value: DownloadServiceEvents[K]) => void,
-  ): () => void;
-  /** The queue started or stopped, also on its own, or its wait for a token began or ended. */
-  onRunChange(listener: () => void): () => void;
-  configureSession(session: Partial<DownloadSessionConfig>): void;
-  startQueueProcessor(): Promise<void>;
-  /** The start a page makes as it loads: nothing when the user stopped the queue. */
-  startQueueOnLaunch(): Promise<void>;
-  stopQueueProcessor(): Promise<void>;
-  endSession(): Promise<void>;
-  enqueueEpisode(
-    animeApiId: number,
-    title: string,
-    code: string,
-    episodeNumber: number,
-    poster: string | null,
-    priority: number,
-    quality: string,
-  ): Promise<number>;
-  retryEpisode(episodeId: number): Promise<void>;
-  deleteEpisode(animeApiId: number, episodeNumber: number): Promise<void>;
-  deleteAllDownloads(): Promise<void>;
-  verifyEpisode(animeApiId: number, episodeNumber: number): Promise<string | null>;
-  startLocalServer(): Promise<void>;
-  getLocalPlaylistUrl(animeApiId: number, episodeNumber: number): Promise<string | null>;
-  getEpisodeStatuses(animeApiId: number): Promise<EpisodeStatusEntry[]>;
-  getDownloadedAnimeCount(): Promise<number>;
-  getDownloadedSize(): Promise<number>;
-  getAllEpisodes(): Promise<DownloadRow[]>;
-  getEpisodesOfAnime(animeApiId: number): Promise<DownloadRow[]>;
-  getCompletedEpisodes(): Promise<DownloadRow[]>;
-  getCompletedEpisodesOfAnime(animeApiId: number): Promise<DownloadRow[]>;
-  getQueue(): Promise<DownloadRow[]>;
-  getDownloading(): Promise<DownloadRow[]>;
-  getFailed(): Promise<DownloadRow[]>;
-  getCompletedAnime(): Promise<CompletedAnimeRow[]>;
-  countPending(): Promise<number>;
-  countChunks(): Promise<number>;
-  countDownloadedChunks(): Promise<number>;
-  queueProgressSummary(): Promise<{ total: number; completed: number }>;
-  notifyQueueStatus(): Promise<void>;
-  readSnapshot(rowsOf: readonly number[], downloadedOf: readonly number[]): Promise<DownloadSnapshot>;
-}
+export { NO_DOWNLOAD_RIGHTS_TEXT } from './downloadTexts';
+export type * from './downloadServiceApi';
 
 export type { LocalServerFactory, LocalServerLike } from './MediaServerHost';
 
@@ -282,7 +176,7 @@ export class DownloadService implements DownloadServiceApi {
       customFolder: () => this.settings?.customDownloadDir ?? null,
     });
     this.mediaServer = new MediaServerHost(this.downloadsDb, (message) =>
-      this.emit('folderProblem', { message }),
+      this.events.emit('folderProblem', { message }),
     );
     this.downloader = this.makeDownloader(() => true);
   }
@@ -354,16 +248,7 @@ export class DownloadService implements DownloadServiceApi {
     return this.settings?.wifiOnlyDownloads ?? this.wifiOnly;
   }
 
-  on<K extends keyof DownloadServiceEvents>(
-    event: K,
-    listener: Listener<DownloadServiceEvents[K]>,
-  ): () => void {
-    return this.events.on(event, listener);
-  }
-
-  private emit<K extends keyof DownloadServiceEvents>(event: K, value: DownloadServiceEvents[K]): void {
-    this.events.emit(event, value);
-  }
+  readonly on: DownloadServiceApi['on'] = (event, listener) => this.events.on(event, listener);
 
   /** A queue write whose failure must not stop the queue, but is never silent. */
   private async bestEffort(what: string, work: () => Promise<unknown>): Promise<void> {
@@ -399,7 +284,7 @@ export class DownloadService implements DownloadServiceApi {
         const needed = await this.spaceNeeded(info.episodeId, info.needed);
         this.spaceWait = { ...info, needed };
         // The same text as the episode's row: what the episode needs, and what is free.
-        this.emit('spaceProblem', { message: noSpaceText(needed, info.free, info.episodeNeeds) });
+        this.events.emit('spaceProblem', { message: noSpaceText(needed, info.free, info.episodeNeeds) });
       },
       segmentTimeoutMs: this.deps.segmentTimeoutMs,
       retryPauseMs: this.deps.retryPauseMs,
@@ -498,7 +383,7 @@ export class DownloadService implements DownloadServiceApi {
   }
 
   private async reportProgress(p: EpisodeProgress): Promise<void> {
-    this.emit('progress', {
+    this.events.emit('progress', {
       fraction: p.fraction,
       doneSegments: p.done,
       totalSegments: p.total,
@@ -726,7 +611,7 @@ export class DownloadService implements DownloadServiceApi {
       await this.bestEffort(`resetToPending of episode ${row.id}`, () =>
         this.downloadsDb.resetToPending(row.id, false),
       );
-    this.emit('spaceProblem', { message: null });
+    this.events.emit('spaceProblem', { message: null });
     void this.bestEffort('queue status', () => this.notifyQueueStatus());
   }
 
@@ -768,7 +653,7 @@ export class DownloadService implements DownloadServiceApi {
         await this.bestEffort(`pushToEndOfQueue of episode ${episodeId}`, () =>
           this.downloadsDb.pushToEndOfQueue(episodeId),
         );
-      this.emit('itemComplete', { animeApiId, episodeNumber, success: ok });
+      this.events.emit('itemComplete', { animeApiId, episodeNumber, success: ok });
       void this.bestEffort('queue status', () => this.notifyQueueStatus());
       // A slot is free: the next episode need not wait out the loop's pause (a failed one keeps it).
       if (ok) this.wakeQueue();
@@ -786,7 +671,7 @@ export class DownloadService implements DownloadServiceApi {
     const downloadingCount = (await this.downloadsDb.getQueue()).filter(
       (r) => r.status === 'downloading',
     ).length;
-    this.emit('statusChange', { pendingCount, downloadingCount });
+    this.events.emit('statusChange', { pendingCount, downloadingCount });
     await this.refreshStats().catch(() => undefined);
   }
 
@@ -951,7 +836,7 @@ export class DownloadService implements DownloadServiceApi {
     await this.downloadsDb.deleteAll();
     if (this.spaceWait) {
       this.spaceWait = null;
-      this.emit('spaceProblem', { message: null });
+      this.events.emit('spaceProblem', { message: null });
     }
   }
 
