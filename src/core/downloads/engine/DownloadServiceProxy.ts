@@ -2,7 +2,8 @@ import { AppError, appErrorKind, describeError } from '../../../base/errors';
 import { log } from '../../../base/log';
 import { DownloadEventHub } from './DownloadEventHub';
 import type { DownloadEngineChannel } from '../../../platform/downloadEngine';
-import { DownloadStats, type DownloadServiceApi, type DownloadSessionConfig } from './DownloadService';
+import type { DownloadServiceApi, DownloadSessionConfig } from './downloadServiceApi';
+import { DownloadStats } from './DownloadStatistics';
 import type { EngineBatch, EngineReply, EngineSession, EngineState } from './downloadEngineProtocol';
 import { EngineCommandClient, type EngineCommand } from './engineCommands';
 
@@ -51,7 +52,6 @@ export class DownloadServiceProxy extends EngineCommandClient implements Downloa
   private watched: Watchable[] = [];
   private lastSent = '';
   private readonly events = new DownloadEventHub();
-  private readonly runListeners = new Set<() => void>();
   /** A token refresh the engine asked for, shared while it runs. */
   private refreshing: Promise<void> | null = null;
 
@@ -76,8 +76,7 @@ export class DownloadServiceProxy extends EngineCommandClient implements Downloa
    * a fresh token, with no event of the service.
    */
   onRunChange(listener: () => void): () => void {
-    this.runListeners.add(listener);
-    return () => this.runListeners.delete(listener);
+    return this.events.onRunChange(listener);
   }
 
   private applyState(state: EngineState): void {
@@ -89,10 +88,7 @@ export class DownloadServiceProxy extends EngineCommandClient implements Downloa
     this.starting = state.starting;
     this.stopping = state.stopping;
     this.waitingForToken = state.waitingForToken;
-    if (flags() !== ran)
-      queueMicrotask(() => {
-        for (const l of [...this.runListeners]) l();
-      });
+    if (flags() !== ran) queueMicrotask(() => this.events.runChanged());
     this.folderProblem = state.folderProblem;
     this.spaceProblem = state.spaceProblem;
     const s = state.stats;

@@ -1,5 +1,5 @@
 import type { CompletedAnimeRow, DownloadRow } from './DownloadsDb';
-import type { DownloadServiceEvents } from './DownloadService';
+import type { DownloadServiceEvents } from './downloadServiceApi';
 import type { DownloadFigures } from '../downloadsView';
 
 /** The page's session as plain data: what the engine reads live before each download. */
