@@ -2,6 +2,7 @@ import { AppError, describeError } from '../../../base/errors';
 import { log } from '../../../base/log';
 import { bestEffort, type DownloadEnv, type DownloadSessionState } from './DownloadEnv';
 import type { DownloadEventHub } from './DownloadEventHub';
+import type { DownloadServiceApi } from './downloadServiceApi';
 import { isAuthParamsExpired, type DownloadRow, type DownloadsDb } from './DownloadsDb';
 import type { DownloadStatistics } from './DownloadStatistics';
 import { NO_DOWNLOAD_RIGHTS_TEXT, noSpaceText } from './downloadTexts';
@@ -301,13 +302,9 @@ export class DownloadQueue implements AttemptQueue {
   }
 
   async enqueue(
-    animeApiId: number,
-    title: string,
-    code: string,
-    episodeNumber: number,
-    poster: string | null,
-    priority: number,
-    quality: string,
+    ...[animeApiId, title, code, episodeNumber, poster, priority, quality]: Parameters<
+      DownloadServiceApi['enqueueEpisode']
+    >
   ): Promise<number> {
     if (!this.deps.env.mayDownload()) throw new AppError('forbidden', NO_DOWNLOAD_RIGHTS_TEXT);
     const id = await this.db.addEpisode(animeApiId, title, poster, episodeNumber, quality, code, priority);

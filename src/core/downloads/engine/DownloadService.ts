@@ -199,16 +199,8 @@ export class DownloadService implements DownloadServiceApi {
     return this.queue.recoverOrphanedEpisodes();
   }
 
-  enqueueEpisode(
-    animeApiId: number,
-    title: string,
-    code: string,
-    episodeNumber: number,
-    poster: string | null,
-    priority: number,
-    quality: string,
-  ): Promise<number> {
-    return this.queue.enqueue(animeApiId, title, code, episodeNumber, poster, priority, quality);
+  enqueueEpisode(...episode: Parameters<DownloadServiceApi['enqueueEpisode']>): Promise<number> {
+    return this.queue.enqueue(...episode);
   }
 
   retryEpisode(episodeId: number): Promise<void> {
