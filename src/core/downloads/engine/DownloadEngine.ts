@@ -10,13 +10,9 @@ import type {
   EngineStats,
 } from './downloadEngineProtocol';
 import { checkCommandArgs, isEngineCommand } from './engineCommands';
-import {
-  DownloadStats,
-  type DownloadAuth,
-  type DownloadService,
-  type DownloadServiceEvents,
-  type DownloadSettings,
-} from './DownloadService';
+import type { DownloadService } from './DownloadService';
+import type { DownloadAuth, DownloadServiceEvents, DownloadSettings } from './downloadServiceApi';
+import { DownloadStats } from './DownloadStatistics';
 
 /** How long the engine gathers events before it sends them as one batch. */
 export const ENGINE_BATCH_MS = 250;
