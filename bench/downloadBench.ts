@@ -10,10 +10,10 @@ import { NodeHttpClient } from '../host/platform/NodeHttpClient';
 import { NodeNotificationCentre } from '../host/platform/NodeNotificationCentre';
 import { NodeSqliteFactory } from '../host/platform/NodeSqliteFactory';
 import { closedPort } from '../host/platform/testServers';
-import { DownloadNotificationService } from '../src/core/services/DownloadNotificationService';
-import { DownloadsDb } from '../src/core/services/DownloadsDb';
-import { DownloadService } from '../src/core/services/DownloadService';
-import { DownloadWorker, onStart } from '../src/core/services/DownloadWorker';
+import { DownloadNotificationService } from '../src/core/downloads/engine/DownloadNotificationService';
+import { DownloadsDb } from '../src/core/downloads/engine/DownloadsDb';
+import { DownloadService } from '../src/core/downloads/engine/DownloadService';
+import { DownloadWorker, onStart } from '../src/core/downloads/engine/DownloadWorker';
 import { alternate, median, note, ratioRow, underLoad } from './rounds';
 
 /**

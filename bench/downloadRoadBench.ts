@@ -10,7 +10,7 @@ import { ApiClient } from '../demo/testing/apiClient';
 import { NodeDownloadManager } from '../host/platform/NodeDownloadManager';
 import { NodeHttpClient } from '../host/platform/NodeHttpClient';
 import { closedPort } from '../host/platform/testServers';
-import { fetchPlaylistSegments } from '../src/core/services/downloadPlaylist';
+import { fetchPlaylistSegments } from '../src/core/downloads/engine/downloadPlaylist';
 import { launchChromium, PHONE } from '../e2e/harness/browser';
 import { startHost } from '../e2e/harness/hostProcess';
 import { openReleaseFromHome, waitForScreen } from '../e2e/harness/screens';

@@ -12,8 +12,8 @@ import { NodeNotificationCentre } from '../host/platform/NodeNotificationCentre'
 import { NodeSqliteFactory } from '../host/platform/NodeSqliteFactory';
 import { DownloadEngineThread } from '../host/server/DownloadEngineThread';
 import { builtWorkerDir, hostWorkerFile } from '../host/workers/entries';
-import { DownloadsDb } from '../src/core/services/DownloadsDb';
-import { vodPlaylistBody } from '../src/core/services/vodPlaylist';
+import { DownloadsDb } from '../src/core/downloads/engine/DownloadsDb';
+import { vodPlaylistBody } from '../src/core/downloads/engine/vodPlaylist';
 import { buildVodPlaylist } from '../src/player/LocalMediaServer';
 import { alternate, atLeast, median, note, ratioRow, underLoad } from './rounds';
 import { findWrk, LOAD_CONNECTIONS, MISSING_NGINX, MISSING_WRK, startNginx, wrkLoad } from './staticLoad';

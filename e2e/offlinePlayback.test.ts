@@ -7,12 +7,12 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDemoService, type DemoServiceHandle } from '../demo/DemoService';
 import { ApiClient } from '../demo/testing/apiClient';
 import { closeServer, listen } from '../host/platform/testServers';
-import type { DownloadsDb } from '../src/core/services/DownloadsDb';
-import type { DownloadService } from '../src/core/services/DownloadService';
+import type { DownloadsDb } from '../src/core/downloads/engine/DownloadsDb';
+import type { DownloadService } from '../src/core/downloads/engine/DownloadService';
 import {
   startNodeDownloadEngine,
   type NodeDownloadEngine,
-} from '../src/core/services/testing/nodeDownloadEngine';
+} from '../src/core/downloads/engine/testing/nodeDownloadEngine';
 import { launchChromium, PROJECT_DIR } from './harness';
 
 /**

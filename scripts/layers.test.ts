@@ -114,9 +114,9 @@ describe('layers', () => {
 
 /**
  * Relative imports of every non-test module of src/, resolved to files; with `everything`, tests,
- * test beds and type-only imports too.
+ * test beds and type-only imports too. `probes` adds files (path → code) that exist only in the test.
  */
-function importGraph(everything = false): Map<string, string[]> {
+function importGraph(everything = false, probes: Record<string, string> = {}): Map<string, string[]> {
   const files: string[] = [];
   const walk = (dir: string): void => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -132,6 +132,8 @@ function importGraph(everything = false): Map<string, string[]> {
     }
   };
   walk(path.join(ROOT, 'src'));
+  const probeFiles = new Map(Object.entries(probes).map(([f, code]) => [path.join(ROOT, f), code]));
+  files.push(...probeFiles.keys());
   const known = new Set(files);
   const resolve = (from: string, specifier: string): string | null => {
     const base = path.resolve(path.dirname(from), specifier);
@@ -148,7 +150,8 @@ function importGraph(everything = false): Map<string, string[]> {
   };
   const graph = new Map<string, string[]>();
   for (const file of files) {
-    const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest);
+    const text = probeFiles.get(file) ?? readFileSync(file, 'utf8');
+    const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest);
     const deps: string[] = [];
     for (const statement of source.statements) {
       const specifier =
@@ -207,12 +210,30 @@ function cycles(graph: Map<string, string[]>): string[][] {
   return groups;
 }
 
+/** The run-time import cycles of src (type-only imports do not run, so they are left out). */
+const runtimeCycles = (probes?: Record<string, string>): string[][] =>
+  cycles(importGraph(false, probes)).map((group) => group.map((f) => path.relative(ROOT, f)).sort());
+
 describe('imports', () => {
-  it('no import cycle runs between folders of src', () => {
-    const crossing = cycles(importGraph())
-      .filter((group) => new Set(group.map((f) => path.dirname(f))).size > 1)
-      .map((group) => group.map((f) => path.relative(ROOT, f)).sort());
-    expect(crossing).toEqual([]);
+  it('no run-time import cycle runs in src, within a folder or across folders', () => {
+    expect(runtimeCycles()).toEqual([]);
+  });
+
+  it('a cycle of two modules of one folder is refused; the same pair joined by a type-only import is not', () => {
+    const a = 'src/core/probeCycleA.ts';
+    const b = 'src/core/probeCycleB.ts';
+    const probeB = "import { a } from './probeCycleA';\nexport const b = () => a;\n";
+    const probed = (probes: Record<string, string>) =>
+      runtimeCycles(probes).filter((group) => group.includes(a));
+    expect(
+      probed({ [a]: "import { b } from './probeCycleB';\nexport const a = () => b;\n", [b]: probeB }),
+    ).toEqual([[a, b]]);
+    expect(
+      probed({
+        [a]: "import type { b } from './probeCycleB';\nexport const a = (x: typeof b) => x;\n",
+        [b]: probeB,
+      }),
+    ).toEqual([]);
   });
 
   it('the phone and the TV interface never import each other, tests included', () => {

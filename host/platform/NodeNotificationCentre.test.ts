@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   completeNotification,
   progressNotification,
-} from '../../src/core/services/DownloadNotificationService';
+} from '../../src/core/downloads/engine/DownloadNotificationService';
 import { NodeNotificationCentre, notifySend } from './NodeNotificationCentre';
 
 let dir: string;

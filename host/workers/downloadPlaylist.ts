@@ -3,7 +3,7 @@ import {
   fetchPlaylistSegments,
   PlaylistException,
   type PlaylistRequest,
-} from '../../src/core/services/downloadPlaylist';
+} from '../../src/core/downloads/engine/downloadPlaylist';
 import type { ProxySetting } from '../../src/platform/http';
 import { NodeHttpClient } from '../platform/NodeHttpClient';
 import { sha256Hex } from '../platform/sha256Hex';

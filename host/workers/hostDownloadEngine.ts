@@ -1,9 +1,9 @@
-import { DownloadEngine } from '../../src/core/services/DownloadEngine';
-import type { EngineBatch } from '../../src/core/services/downloadEngineProtocol';
-import { DownloadNotificationService } from '../../src/core/services/DownloadNotificationService';
-import { DownloadsDb } from '../../src/core/services/DownloadsDb';
-import { DownloadService } from '../../src/core/services/DownloadService';
-import { DownloadWorker, onStart } from '../../src/core/services/DownloadWorker';
+import { DownloadEngine } from '../../src/core/downloads/engine/DownloadEngine';
+import type { EngineBatch } from '../../src/core/downloads/engine/downloadEngineProtocol';
+import { DownloadNotificationService } from '../../src/core/downloads/engine/DownloadNotificationService';
+import { DownloadsDb } from '../../src/core/downloads/engine/DownloadsDb';
+import { DownloadService } from '../../src/core/downloads/engine/DownloadService';
+import { DownloadWorker, onStart } from '../../src/core/downloads/engine/DownloadWorker';
 // The engine serves its own downloads; the server is the player layer's, with no view in it.
 // eslint-disable-next-line no-restricted-imports
 import { LocalMediaServer } from '../../src/player/LocalMediaServer';

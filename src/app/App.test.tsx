@@ -5,7 +5,7 @@ import { setPlatform } from '../platform/registry';
 import { App } from './App';
 import { createAppStates, type AppStateOverrides } from './appStates';
 import { setSiteBaseUrl } from '../core/config';
-import { DownloadService } from '../core/services/DownloadService';
+import { DownloadService } from '../core/downloads/engine/DownloadService';
 import { ConnectivityProvider } from '../core/state/ConnectivityProvider';
 import { DownloadProvider } from '../core/state/DownloadProvider';
 import {

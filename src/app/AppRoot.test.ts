@@ -7,7 +7,7 @@ import {
   type RootConnectivity,
   type RootSettings,
 } from './AppRoot';
-import { DownloadService } from '../core/services/DownloadService';
+import { DownloadService } from '../core/downloads/engine/DownloadService';
 import type { OfferedRelease, ReleaseChecker } from '../core/services/UpdateCheck';
 import { DownloadProvider } from '../core/state/DownloadProvider';
 

@@ -1,4 +1,4 @@
-import type { DownloadSessionConfig } from '../core/services/DownloadService';
+import type { DownloadSessionConfig } from '../core/downloads/engine/DownloadService';
 import { describeError } from '../base/errors';
 import { log } from '../base/log';
 import { checkForUpdates, type OfferedRelease, type ReleaseChecker } from '../core/services/UpdateCheck';

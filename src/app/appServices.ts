@@ -1,5 +1,5 @@
 import { ApiService } from '../core/services/ApiService';
-import { DownloadService } from '../core/services/DownloadService';
+import { DownloadService } from '../core/downloads/engine/DownloadService';
 import { UpdateService } from '../core/services/UpdateService';
 import { VersionService } from '../core/services/VersionService';
 import type { AppServices } from '../core/ui/ServicesScope';

@@ -1,7 +1,7 @@
 import { GuestListsDb } from '../core/db/GuestListsDb';
 import { WatchHistoryDb } from '../core/db/WatchHistoryDb';
 import { ApiService } from '../core/services/ApiService';
-import { DownloadService } from '../core/services/DownloadService';
+import { DownloadService } from '../core/downloads/engine/DownloadService';
 import { AnimeDetailsProvider } from '../core/state/AnimeDetailsProvider';
 import { AuthProvider } from '../core/state/AuthProvider';
 import { CatalogProvider } from '../core/state/CatalogProvider';

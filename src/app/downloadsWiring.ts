@@ -1,4 +1,4 @@
-import { DownloadService, type DownloadServiceApi } from '../core/services/DownloadService';
+import { DownloadService, type DownloadServiceApi } from '../core/downloads/engine/DownloadService';
 import { getPlatform } from '../platform/registry';
 import { LocalMediaServer } from '../player/LocalMediaServer';
 

@@ -5,10 +5,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeLoopbackServer } from '../../host/platform/NodeLoopbackServer';
 import { NodeSqliteFactory } from '../../host/platform/NodeSqliteFactory';
-import { DownloadsDb } from '../core/services/DownloadsDb';
+import { DownloadsDb } from '../core/downloads/engine/DownloadsDb';
 import { buildVodPlaylist, LocalMediaServer } from './LocalMediaServer';
 import { nodeFileSize } from '../core/services/testing/nodeFileSize';
-import { vodPlaylistBody } from '../core/services/vodPlaylist';
+import { vodPlaylistBody } from '../core/downloads/engine/vodPlaylist';
 
 const APP = 'http://127.0.0.1:4000';
 let dir: string;

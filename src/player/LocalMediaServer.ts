@@ -1,7 +1,7 @@
 import { log } from '../base/log';
 import { describeError } from '../base/errors';
-import type { ChunkRow, DownloadRow } from '../core/services/DownloadsDb';
-import { vodPlaylistBody, withBaseUrl, type PlaylistChunk } from '../core/services/vodPlaylist';
+import type { ChunkRow, DownloadRow } from '../core/downloads/engine/DownloadsDb';
+import { vodPlaylistBody, withBaseUrl, type PlaylistChunk } from '../core/downloads/engine/vodPlaylist';
 import { getPlatform } from '../platform/registry';
 import type { LoopbackHttpServer, RunningServer, ServerRequest, ServerResponse } from '../platform/server';
 

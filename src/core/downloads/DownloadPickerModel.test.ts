@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeSqliteFactory } from '../../../host/platform/NodeSqliteFactory';
 import type { Episode } from '../models/Episode';
-import { DownloadsDb } from '../services/DownloadsDb';
-import { DownloadService } from '../services/DownloadService';
+import { DownloadsDb } from './engine/DownloadsDb';
+import { DownloadService } from './engine/DownloadService';
 import { DownloadPickerModel, type PickerDeps } from './DownloadPickerModel';
 import { own, foreign } from './testing/pickerEpisodes';
 

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeSqliteFactory } from '../../../host/platform/NodeSqliteFactory';
-import { DownloadsDb } from '../services/DownloadsDb';
-import { DownloadService, DownloadStats } from '../services/DownloadService';
+import { DownloadsDb } from './engine/DownloadsDb';
+import { DownloadService, DownloadStats } from './engine/DownloadService';
 import { DownloadProvider } from '../state/DownloadProvider';
 import { DownloadsScreenModel } from './DownloadsScreenModel';
 

@@ -1,6 +1,6 @@
 import { describeError } from '../../base/errors';
 import { log } from '../../base/log';
-import { DownloadStats } from '../services/DownloadService';
+import { DownloadStats } from './engine/DownloadStatistics';
 import type { DownloadProvider } from '../state/DownloadProvider';
 
 export type DownloadsSource = Pick<

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DownloadRow } from '../services/DownloadsDb';
+import type { DownloadRow } from './engine/DownloadsDb';
 import {
   cardProgress,
   cleanDownloadTitle,

@@ -1,4 +1,4 @@
-import type { CompletedAnimeRow, DownloadRow } from '../services/DownloadsDb';
+import type { CompletedAnimeRow, DownloadRow } from './engine/DownloadsDb';
 
 export type RowType = 'completed' | 'downloading' | 'queued' | 'failed' | 'unknown';
 export type TypedRow = DownloadRow & { type: RowType };

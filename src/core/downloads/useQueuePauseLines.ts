@@ -1,6 +1,6 @@
 import { useCallback, useMemo, useSyncExternalStore } from 'react';
-import type { DownloadServiceApi } from '../services/DownloadService';
-import { TOKEN_WAIT_TEXT } from '../services/downloadTexts';
+import type { DownloadServiceApi } from './engine/DownloadService';
+import { TOKEN_WAIT_TEXT } from './engine/downloadTexts';
 import type { IconName } from '../ui/iconCodePoints';
 
 export type QueuePauseSource = Pick<

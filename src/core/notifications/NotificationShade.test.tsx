@@ -6,7 +6,7 @@ import {
   completeNotification,
   errorNotification,
   progressNotification,
-} from '../services/DownloadNotificationService';
+} from '../downloads/engine/DownloadNotificationService';
 import { NotificationShade } from './NotificationShade';
 import { NotificationShadeModel } from './NotificationShadeModel';
 

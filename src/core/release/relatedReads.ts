@@ -1,5 +1,5 @@
 import type { ApiService } from '../services/ApiService';
-import type { DownloadService } from '../services/DownloadService';
+import type { DownloadService } from '../downloads/engine/DownloadService';
 
 export type RelatedApi = Pick<
   ApiService,

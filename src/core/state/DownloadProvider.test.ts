@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeSqliteFactory } from '../../../host/platform/NodeSqliteFactory';
-import { DownloadsDb } from '../services/DownloadsDb';
-import { DownloadService } from '../services/DownloadService';
+import { DownloadsDb } from '../downloads/engine/DownloadsDb';
+import { DownloadService } from '../downloads/engine/DownloadService';
 import { DownloadProvider } from './DownloadProvider';
 
 let dir: string;

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../../base/ChangeNotifier';
 import { log } from '../../base/log';
-import type { CompletedAnimeRow, DownloadRow } from '../services/DownloadsDb';
-import { DownloadService, formatSpeed, type DownloadServiceApi } from '../services/DownloadService';
+import type { CompletedAnimeRow, DownloadRow } from '../downloads/engine/DownloadsDb';
+import { DownloadService, formatSpeed, type DownloadServiceApi } from '../downloads/engine/DownloadService';
 
 /** The downloads' app-state object: snapshots of the database's lists and the queue's commands. */
 export class DownloadProvider extends ChangeNotifier {

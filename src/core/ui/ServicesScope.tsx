@@ -1,7 +1,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import { AppError } from '../../base/errors';
 import type { ApiService } from '../services/ApiService';
-import type { DownloadServiceApi } from '../services/DownloadService';
+import type { DownloadServiceApi } from '../downloads/engine/DownloadService';
 import type { UpdateService } from '../services/UpdateService';
 import type { VersionService } from '../services/VersionService';
 

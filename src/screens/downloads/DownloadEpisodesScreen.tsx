@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { NO_DOWNLOAD_RIGHTS_TEXT } from '../../core/services/DownloadService';
+import { NO_DOWNLOAD_RIGHTS_TEXT } from '../../core/downloads/engine/DownloadService';
 import type { DownloadRelease } from '../../core/pages/pageArgs';
 import { pages } from '../../core/pages/PageRegistry';
 import { palette } from '../../core/theme/theme';

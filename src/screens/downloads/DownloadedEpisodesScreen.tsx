@@ -7,7 +7,7 @@ import { useWatch } from '../../core/ui/useWatch';
 import { useScreenAlive } from '../../core/ui/useScreenAlive';
 import { BackButton } from './barButtons';
 import { confirmDialog } from './confirmDialog';
-import { DeleteButton } from './DownloadedSeriesScreen';
+import { DeleteButton } from './DeleteButton';
 import { formatSizeRu, rowType } from '../../core/downloads/downloadsView';
 import { playDownloadedEpisode } from './playDownloadedEpisode';
 import appBar from '../../core/ui/AppBar.module.css';

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppError } from '../../base/errors';
-import type { DownloadService } from '../../core/services/DownloadService';
+import type { DownloadService } from '../../core/downloads/engine/DownloadService';
 import { DownloadProvider } from '../../core/state/DownloadProvider';
 import { downloadProviderEnv } from '../../core/state/testing/downloadProviderEnv';
 import { messageBar } from '../../core/ui/MessageBarController';

@@ -1,7 +1,7 @@
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import { describeError } from '../../base/errors';
 import { log } from '../../base/log';
-import type { CompletedAnimeRow } from '../../core/services/DownloadsDb';
+import type { CompletedAnimeRow } from '../../core/downloads/engine/DownloadsDb';
 import { Dialog, DialogAction } from '../../core/ui/Dialog';
 import { useAppState } from '../../core/ui/AppStateScope';
 import { Icon } from '../../core/ui/Icon';
@@ -12,6 +12,7 @@ import { pageRoute } from '../../core/ui/NavigatorState';
 import { useWatch } from '../../core/ui/useWatch';
 import { useScreenAlive } from '../../core/ui/useScreenAlive';
 import { BackButton } from './barButtons';
+import { DeleteButton } from './DeleteButton';
 import { DownloadedEpisodesScreen } from './DownloadedEpisodesScreen';
 import { formatSizeRu } from '../../core/downloads/downloadsView';
 import appBar from '../../core/ui/AppBar.module.css';
@@ -117,25 +118,5 @@ export function DownloadedSeriesScreen() {
         </div>
       )}
     </div>
-  );
-}
-
-export function DeleteButton({ label, onClick }: { label: string; onClick: () => void }) {
-  const ref = useRef<HTMLButtonElement>(null);
-  return (
-    <button
-      ref={ref}
-      type="button"
-      className={styles.iconButton}
-      title={label}
-      aria-label={label}
-      style={{ color: '#FF5252' }}
-      onClick={(e) => {
-        e.stopPropagation();
-        onClick();
-      }}
-    >
-      <Icon name="delete" size={22} />
-    </button>
   );
 }

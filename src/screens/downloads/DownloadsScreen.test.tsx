@@ -1,7 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { DownloadService } from '../../core/services/DownloadService';
-import { noSpaceText, TOKEN_WAIT_TEXT } from '../../core/services/downloadTexts';
+import type { DownloadService } from '../../core/downloads/engine/DownloadService';
+import { noSpaceText, TOKEN_WAIT_TEXT } from '../../core/downloads/engine/downloadTexts';
 import { DownloadProvider } from '../../core/state/DownloadProvider';
 import { downloadProviderEnv } from '../../core/state/testing/downloadProviderEnv';
 import { pageDownloadProxy } from '../../core/state/testing/pageDownloadProxy';

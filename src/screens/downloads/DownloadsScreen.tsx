@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { formatSpeed } from '../../core/services/DownloadService';
+import { formatSpeed } from '../../core/downloads/engine/DownloadService';
 import { pages } from '../../core/pages/PageRegistry';
 import { useAppState } from '../../core/ui/AppStateScope';
 import { Icon } from '../../core/ui/Icon';

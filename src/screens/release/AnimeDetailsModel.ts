@@ -6,7 +6,7 @@ import type { AnimeCard } from '../../core/models/AnimeCard';
 import type { AnimeDetails } from '../../core/models/AnimeDetails';
 import type { Episode, EpisodesResponse } from '../../core/models/Episode';
 import type { JsonObject } from '../../core/models/json';
-import type { DownloadService } from '../../core/services/DownloadService';
+import type { DownloadService } from '../../core/downloads/engine/DownloadService';
 import type { AnimeDetailsProvider } from '../../core/state/AnimeDetailsProvider';
 import { isListType, type ListType, type MyListsProvider } from '../../core/state/MyListsProvider';
 import type { WatchHistoryProvider } from '../../core/state/WatchHistoryProvider';

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeSqliteFactory } from '../../../host/platform/NodeSqliteFactory';
 import type { Episode } from '../../core/models/Episode';
-import { DownloadsDb } from '../../core/services/DownloadsDb';
-import { DownloadService } from '../../core/services/DownloadService';
+import { DownloadsDb } from '../../core/downloads/engine/DownloadsDb';
+import { DownloadService } from '../../core/downloads/engine/DownloadService';
 import { DownloadProvider } from '../../core/state/DownloadProvider';
 import {
   initialQuality,

@@ -1,7 +1,7 @@
 import { screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { User } from '../../core/models/User';
-import { NO_DOWNLOAD_RIGHTS_TEXT } from '../../core/services/DownloadService';
+import { NO_DOWNLOAD_RIGHTS_TEXT } from '../../core/downloads/engine/DownloadService';
 import { DownloadProvider } from '../../core/state/DownloadProvider';
 import { downloadProviderEnv } from '../../core/state/testing/downloadProviderEnv';
 import { messageBar } from '../../core/ui/MessageBarController';

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { describeError } from '../../base/errors';
 import { log } from '../../base/log';
 import type { TvDownloadEpisodesArgs } from '../../core/pages/pageArgs';
-import { NO_DOWNLOAD_RIGHTS_TEXT } from '../../core/services/DownloadService';
+import { NO_DOWNLOAD_RIGHTS_TEXT } from '../../core/downloads/engine/DownloadService';
 import { pages } from '../../core/pages/PageRegistry';
 import type { DownloadProvider } from '../../core/state/DownloadProvider';
 import { Icon } from '../../core/ui/Icon';

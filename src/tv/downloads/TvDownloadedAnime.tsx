@@ -1,6 +1,6 @@
 import { useEffect, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { log } from '../../base/log';
-import type { DownloadRow } from '../../core/services/DownloadsDb';
+import type { DownloadRow } from '../../core/downloads/engine/DownloadsDb';
 import { pages } from '../../core/pages/PageRegistry';
 import { palette } from '../../core/theme/theme';
 import { useAppState } from '../../core/ui/AppStateScope';

@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   startNodeDownloadEngine,
   type NodeDownloadEngine,
-} from '../../core/services/testing/nodeDownloadEngine';
-import { tsSegment } from '../../core/services/testing/tsSegment';
+} from '../../core/downloads/engine/testing/nodeDownloadEngine';
+import { tsSegment } from '../../core/downloads/engine/testing/tsSegment';
 import { DownloadProvider } from '../../core/state/DownloadProvider';
 import {
   episodeLine,

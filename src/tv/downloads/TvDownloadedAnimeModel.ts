@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../../base/ChangeNotifier';
 import { describeError } from '../../base/errors';
 import { log } from '../../base/log';
 import type { TvDownloadedPlayerArgs } from '../../core/pages/pageArgs';
-import type { DownloadRow } from '../../core/services/DownloadsDb';
+import type { DownloadRow } from '../../core/downloads/engine/DownloadsDb';
 import type { DownloadProvider } from '../../core/state/DownloadProvider';
 import { formatSize, rowType, type RowType } from '../../core/downloads/downloadsView';
 import { downloadedPlayerArgs } from '../player/downloadedPlay';

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   startNodeDownloadEngine,
   type NodeDownloadEngine,
-} from '../../core/services/testing/nodeDownloadEngine';
+} from '../../core/downloads/engine/testing/nodeDownloadEngine';
 import { DownloadProvider } from '../../core/state/DownloadProvider';
 import type { ConfirmTexts } from '../settings/TvSettingsDialogs';
 import { TvDownloadsScreenModel } from './TvDownloadsScreenModel';

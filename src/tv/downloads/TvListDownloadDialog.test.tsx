@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setSiteBaseUrl } from '../../core/config';
 import { AnimeCard } from '../../core/models/AnimeCard';
-import { DownloadService } from '../../core/services/DownloadService';
+import { DownloadService } from '../../core/downloads/engine/DownloadService';
 import {
   scriptedApi,
   startScriptedService,

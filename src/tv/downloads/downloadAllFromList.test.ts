@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeSqliteFactory } from '../../../host/platform/NodeSqliteFactory';
 import { setSiteBaseUrl } from '../../core/config';
 import { AnimeCard } from '../../core/models/AnimeCard';
-import { DownloadsDb } from '../../core/services/DownloadsDb';
-import { DownloadService } from '../../core/services/DownloadService';
+import { DownloadsDb } from '../../core/downloads/engine/DownloadsDb';
+import { DownloadService } from '../../core/downloads/engine/DownloadService';
 import { DownloadProvider } from '../../core/state/DownloadProvider';
 import {
   scriptedApi,

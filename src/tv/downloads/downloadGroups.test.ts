@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CompletedAnimeRow, DownloadRow } from '../../core/services/DownloadsDb';
+import type { CompletedAnimeRow, DownloadRow } from '../../core/downloads/engine/DownloadsDb';
 import {
   chunksText,
   collectDownloadGroup,

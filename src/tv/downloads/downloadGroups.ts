@@ -1,4 +1,4 @@
-import type { CompletedAnimeRow, DownloadRow } from '../../core/services/DownloadsDb';
+import type { CompletedAnimeRow, DownloadRow } from '../../core/downloads/engine/DownloadsDb';
 import { EPISODE_FORMS, ruCount, ruWord, SERIAL_FORMS } from '../../core/format/plural';
 
 export type DownloadGroupStatus =

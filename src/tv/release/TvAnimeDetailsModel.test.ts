@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../core/models/json';
 import type { ApiService } from '../../core/services/ApiService';
-import { DownloadService } from '../../core/services/DownloadService';
-import { DownloadsDb } from '../../core/services/DownloadsDb';
+import { DownloadService } from '../../core/downloads/engine/DownloadService';
+import { DownloadsDb } from '../../core/downloads/engine/DownloadsDb';
 import { MyListsProvider } from '../../core/state/MyListsProvider';
 import { gate, type Gate } from '../../core/state/testing/gate';
 import {

@@ -7,7 +7,7 @@ import type { AnimeDetails } from '../../core/models/AnimeDetails';
 import { Episode, EpisodePlayer, OWN_PLAYER_KEY, type EpisodesResponse } from '../../core/models/Episode';
 import type { PlayerPickerArgs, TvDownloadEpisodesArgs } from '../../core/pages/pageArgs';
 import type { ApiService } from '../../core/services/ApiService';
-import type { DownloadService } from '../../core/services/DownloadService';
+import type { DownloadService } from '../../core/downloads/engine/DownloadService';
 import type { AuthProvider } from '../../core/state/AuthProvider';
 import { ListType, type MyListsProvider } from '../../core/state/MyListsProvider';
 import type { WatchHistoryProvider } from '../../core/state/WatchHistoryProvider';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, vi } from 'vitest';
 import { setPlatform } from '../../../platform/registry';
-import { DownloadService } from '../../services/DownloadService';
+import { DownloadService } from '../../downloads/engine/DownloadService';
 import { DownloadProvider } from '../DownloadProvider';
 import { tempPlatform, type TempPlatform } from './tempPlatform';
 

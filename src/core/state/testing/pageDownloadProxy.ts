@@ -1,7 +1,8 @@
-import { DownloadServiceProxy } from '../../services/DownloadServiceProxy';
-import { downloadStatsNow } from '../../services/DownloadEngine';
-import type { DownloadService } from '../../services/DownloadService';
-import { isEngineCommand, type EngineState } from '../../services/downloadEngineProtocol';
+import { DownloadServiceProxy } from '../../downloads/engine/DownloadServiceProxy';
+import { downloadStatsNow } from '../../downloads/engine/DownloadEngine';
+import type { DownloadService } from '../../downloads/engine/DownloadService';
+import type { EngineState } from '../../downloads/engine/downloadEngineProtocol';
+import { checkCommandArgs, isEngineCommand } from '../../downloads/engine/engineCommands';
 
 export interface PageDownloadProxy {
   /** What the screens of a page hold: the proxy of the engine below. */
@@ -35,7 +36,7 @@ export function pageDownloadProxy(service: DownloadService): PageDownloadProxy {
     call: async (method, args) => {
       if (!isEngineCommand(method)) return { result: null, state: state() };
       const run = (service as unknown as Record<string, (...a: unknown[]) => unknown>)[method];
-      return { result: (await run.apply(service, [...args])) ?? null, state: state() };
+      return { result: (await run.apply(service, checkCommandArgs(method, args))) ?? null, state: state() };
     },
     onBatch: (listener) => {
       toPage = listener;

@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NodeHttpClient } from '../../../host/platform/NodeHttpClient';
-import { closeServer, closedPort, listen } from '../../../host/platform/testServers';
+import { NodeHttpClient } from '../../../../host/platform/NodeHttpClient';
+import { closeServer, closedPort, listen } from '../../../../host/platform/testServers';
 import {
   chooseVariant,
   encodeVid,
@@ -125,7 +125,7 @@ describe('chooseVariant on masters as the segmenter writes them', () => {
   const master = (name: string) => {
     const url = `https://cdn.example/${name}/master.m3u8`;
     const text = readFileSync(
-      new URL(`../../../e2e/fixtures/hls/${name}/master.m3u8`, import.meta.url),
+      new URL(`../../../../e2e/fixtures/hls/${name}/master.m3u8`, import.meta.url),
       'utf8',
     );
     const parsed = parsePlaylist(text, url);

@@ -1,5 +1,5 @@
-import { AppError } from '../../base/errors';
-import { log } from '../../base/log';
+import { AppError } from '../../../base/errors';
+import { log } from '../../../base/log';
 import type { DownloadsDb } from './DownloadsDb';
 
 /** The loopback media server as the engine holds it (the player layer provides it). */

@@ -23,3 +23,6 @@ export function noSpaceText(needed: number, free: number, episodeNeeds = 0): str
 
 /** The queue waits for a page to refresh an expired sign-in. */
 export const TOKEN_WAIT_TEXT = 'Загрузки приостановлены: нужно обновить вход в аккаунт';
+
+/** A session whose group has no download rights. */
+export const NO_DOWNLOAD_RIGHTS_TEXT = 'Загрузка недоступна для этой учётной записи';

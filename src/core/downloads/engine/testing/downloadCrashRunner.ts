@@ -1,5 +1,5 @@
-import { startHostEngineThread } from '../../../../host/server/DownloadEngineThread';
-import { NodeNotificationCentre } from '../../../../host/platform/NodeNotificationCentre';
+import { startHostEngineThread } from '../../../../../host/server/DownloadEngineThread';
+import { NodeNotificationCentre } from '../../../../../host/platform/NodeNotificationCentre';
 import type { DownloadRow } from '../DownloadsDb';
 import { RUN_DONE, type CrashEpisode } from './crashRun';
 

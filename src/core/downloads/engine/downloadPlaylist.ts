@@ -1,6 +1,6 @@
-import { AppError } from '../../base/errors';
-import { isHttpFailure, type HttpClient, type HttpResponse, type ProxySetting } from '../../platform/http';
-import { readStreamLink } from './api/streamLink';
+import { AppError } from '../../../base/errors';
+import { isHttpFailure, type HttpClient, type HttpResponse, type ProxySetting } from '../../../platform/http';
+import { readStreamLink } from '../../services/api/streamLink';
 
 export const DOWNLOAD_USER_AGENT = 'TovrelApp/1.0';
 const TIMEOUTS = { connectMs: 20_000, sendMs: 20_000, receiveMs: 20_000 };

@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startDemoService, type DemoServiceHandle } from '../../../demo/DemoService';
-import { ApiClient } from '../../../demo/testing/apiClient';
-import type { DownloadEngineChannel } from '../../platform/downloadEngine';
-import { ChangeNotifier } from '../../base/ChangeNotifier';
-import { DownloadProvider } from '../state/DownloadProvider';
+import { startDemoService, type DemoServiceHandle } from '../../../../demo/DemoService';
+import { ApiClient } from '../../../../demo/testing/apiClient';
+import type { DownloadEngineChannel } from '../../../platform/downloadEngine';
+import { ChangeNotifier } from '../../../base/ChangeNotifier';
+import { DownloadProvider } from '../../state/DownloadProvider';
 import { DownloadEngine } from './DownloadEngine';
 import type { EngineBatch } from './downloadEngineProtocol';
 import { DownloadServiceProxy } from './DownloadServiceProxy';
@@ -209,6 +209,25 @@ describe('the download engine behind its page proxy', () => {
     },
     30_000,
   );
+
+  it.each([
+    ['retryEpisode', ['1']],
+    ['deleteEpisode', [1]],
+    ['deleteEpisode', [1, 2.5]],
+    ['getLocalPlaylistUrl', [1, { id: 2 }]],
+    ['enqueueEpisode', [1, 't', 'c', 1, 7, 0, 'SD']],
+    ['enqueueEpisode', [1, null, 'c', 1, null, 0, 'SD']],
+    ['readSnapshot', [[1], ['2']]],
+    ['readSnapshot', [1, []]],
+    ['countPending', [1]],
+    ['getQueue', 'all'],
+  ])('refuses %s with arguments of the wrong kind %j, before the service sees them', async (method, args) => {
+    const before = (await node.service.getAllEpisodes()).length;
+    await expect(engine.call(method, args as unknown[])).rejects.toMatchObject({
+      kind: 'invalidArgument',
+    });
+    expect((await node.service.getAllEpisodes()).length).toBe(before);
+  });
 
   it('refuses a command outside its list, and the rights of the session gate queueing', async () => {
     await expect(engine.call('downloadsDb', [])).rejects.toMatchObject({ kind: 'unknownCall' });

@@ -1,6 +1,6 @@
-import { AppError, describeError } from '../../base/errors';
-import { log } from '../../base/log';
-import type { DownloadFolders } from '../../platform/downloads';
+import { AppError, describeError } from '../../../base/errors';
+import { log } from '../../../base/log';
+import type { DownloadFolders } from '../../../platform/downloads';
 import { HASH_NAME } from './downloadPlaylist';
 import type { ChunkRow, DownloadRow, DownloadsDb } from './DownloadsDb';
 import { segmentProblems } from './EpisodeDownloader';

@@ -3,11 +3,11 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NodeDownloadManager } from '../../../host/platform/NodeDownloadManager';
-import { NodeHttpClient } from '../../../host/platform/NodeHttpClient';
-import { NodeSqliteFactory } from '../../../host/platform/NodeSqliteFactory';
-import { listen } from '../../../host/platform/testServers';
-import { DownloadProvider } from '../state/DownloadProvider';
+import { NodeDownloadManager } from '../../../../host/platform/NodeDownloadManager';
+import { NodeHttpClient } from '../../../../host/platform/NodeHttpClient';
+import { NodeSqliteFactory } from '../../../../host/platform/NodeSqliteFactory';
+import { listen } from '../../../../host/platform/testServers';
+import { DownloadProvider } from '../../state/DownloadProvider';
 import { DownloadService, NO_DOWNLOAD_RIGHTS_TEXT, type DownloadSettings } from './DownloadService';
 import {
   closeDownloadRig,

@@ -1,7 +1,7 @@
-import { describeError } from '../../base/errors';
-import { log } from '../../base/log';
-import type { AppNotification, Notifications } from '../../platform/notifications';
-import { getPlatform } from '../../platform/registry';
+import { describeError } from '../../../base/errors';
+import { log } from '../../../base/log';
+import type { AppNotification, Notifications } from '../../../platform/notifications';
+import { getPlatform } from '../../../platform/registry';
 
 export const DOWNLOAD_CHANNEL_ID = 'tovrel_downloads';
 export const DOWNLOAD_NOTIFICATION_ID = 1;

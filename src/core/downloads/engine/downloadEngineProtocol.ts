@@ -1,44 +1,6 @@
 import type { CompletedAnimeRow, DownloadRow } from './DownloadsDb';
-import type { DownloadServiceEvents } from './DownloadService';
-import type { DownloadFigures } from '../downloads/downloadsView';
-
-/** The engine's commands the page may send; nothing else of the service is reachable. */
-export const ENGINE_COMMANDS = [
-  'startQueueProcessor',
-  'startQueueOnLaunch',
-  'stopQueueProcessor',
-  'endSession',
-  'enqueueEpisode',
-  'retryEpisode',
-  'deleteEpisode',
-  'deleteAllDownloads',
-  'verifyEpisode',
-  'startLocalServer',
-  'getLocalPlaylistUrl',
-  'getEpisodeStatuses',
-  'getDownloadedAnimeCount',
-  'getDownloadedSize',
-  'getAllEpisodes',
-  'getEpisodesOfAnime',
-  'getCompletedEpisodes',
-  'getCompletedEpisodesOfAnime',
-  'getQueue',
-  'getDownloading',
-  'getFailed',
-  'getCompletedAnime',
-  'countPending',
-  'countChunks',
-  'countDownloadedChunks',
-  'queueProgressSummary',
-  'notifyQueueStatus',
-  'readSnapshot',
-] as const;
-
-export type EngineCommand = (typeof ENGINE_COMMANDS)[number];
-
-export function isEngineCommand(name: string): name is EngineCommand {
-  return (ENGINE_COMMANDS as readonly string[]).includes(name);
-}
+import type { DownloadServiceEvents } from './downloadServiceApi';
+import type { DownloadFigures } from '../downloadsView';
 
 /** The page's session as plain data: what the engine reads live before each download. */
 export interface EngineSession {

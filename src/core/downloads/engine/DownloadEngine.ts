@@ -1,22 +1,18 @@
-import { AppError, describeError } from '../../base/errors';
-import { log } from '../../base/log';
-import { decodeJwtPayload, jwtExpirySeconds } from '../state/jwt';
-import {
-  isEngineCommand,
-  type EngineBatch,
-  type EngineEvent,
-  type EngineReply,
-  type EngineSession,
-  type EngineState,
-  type EngineStats,
+import { AppError, describeError } from '../../../base/errors';
+import { log } from '../../../base/log';
+import { decodeJwtPayload, jwtExpirySeconds } from '../../state/jwt';
+import type {
+  EngineBatch,
+  EngineEvent,
+  EngineReply,
+  EngineSession,
+  EngineState,
+  EngineStats,
 } from './downloadEngineProtocol';
-import {
-  DownloadStats,
-  type DownloadAuth,
-  type DownloadService,
-  type DownloadServiceEvents,
-  type DownloadSettings,
-} from './DownloadService';
+import { checkCommandArgs, isEngineCommand } from './engineCommands';
+import type { DownloadService } from './DownloadService';
+import type { DownloadAuth, DownloadServiceEvents, DownloadSettings } from './downloadServiceApi';
+import { DownloadStats } from './DownloadStatistics';
 
 /** How long the engine gathers events before it sends them as one batch. */
 export const ENGINE_BATCH_MS = 250;
@@ -171,7 +167,9 @@ export class DownloadEngine {
       return { result: null, state: this.state() };
     }
     if (!isEngineCommand(method)) throw new AppError('unknownCall', 'Unknown engine command');
-    const fn = (this.service as unknown as Record<string, (...a: unknown[]) => unknown>)[method];
+    // Checked where they arrive: the service sees only arguments of the command's own kinds.
+    const checked = checkCommandArgs(method, args);
+    const fn = this.service[method] as (...a: unknown[]) => Promise<unknown>;
     // Clearing every download stops the queue too.
     const flags =
       method === 'startQueueProcessor' ||
@@ -179,7 +177,7 @@ export class DownloadEngine {
       method === 'stopQueueProcessor' ||
       method === 'endSession' ||
       method === 'deleteAllDownloads';
-    const pending = fn.apply(this.service, [...args]);
+    const pending = fn.apply(this.service, checked);
     // A stop has cleared the running flag by now: an episode waiting for a token must see it
     // before the stop waits for that episode to end.
     if (flags) this.releaseTokenWaiters();

@@ -1,12 +1,12 @@
-import { describeError } from '../../base/errors';
-import { addressForLog, log } from '../../base/log';
+import { describeError } from '../../../base/errors';
+import { addressForLog, log } from '../../../base/log';
 import type {
   BackgroundDownloads,
   DownloadFolders,
   DownloadTask,
   DownloadTaskProblem,
   DownloadTaskUpdate,
-} from '../../platform/downloads';
+} from '../../../platform/downloads';
 import {
   DOWNLOAD_USER_AGENT,
   formatSpeed,

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeSqliteFactory } from '../../../host/platform/NodeSqliteFactory';
+import { NodeSqliteFactory } from '../../../../host/platform/NodeSqliteFactory';
 import {
   DOWNLOADS_DB_NAME,
   DOWNLOADS_DB_VERSION,

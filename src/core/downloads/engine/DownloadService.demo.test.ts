@@ -3,8 +3,8 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startDemoService, type DemoServiceHandle } from '../../../demo/DemoService';
-import { ApiClient } from '../../../demo/testing/apiClient';
+import { startDemoService, type DemoServiceHandle } from '../../../../demo/DemoService';
+import { ApiClient } from '../../../../demo/testing/apiClient';
 import type { DownloadService } from './DownloadService';
 import { startNodeDownloadEngine, type NodeDownloadEngine } from './testing/nodeDownloadEngine';
 

@@ -1,4 +1,4 @@
-import { log } from '../../base/log';
+import { log } from '../../../base/log';
 import { DownloadNotificationService } from './DownloadNotificationService';
 
 type Payload = Record<string, unknown> | null;

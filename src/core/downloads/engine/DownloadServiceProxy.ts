@@ -1,25 +1,11 @@
-import { AppError, appErrorKind, describeError } from '../../base/errors';
-import { log } from '../../base/log';
+import { AppError, appErrorKind, describeError } from '../../../base/errors';
+import { log } from '../../../base/log';
 import { DownloadEventHub } from './DownloadEventHub';
-import type { DownloadEngineChannel } from '../../platform/downloadEngine';
-import type { CompletedAnimeRow, DownloadRow } from './DownloadsDb';
-import {
-  DownloadStats,
-  type DownloadServiceApi,
-  type DownloadServiceEvents,
-  type DownloadSessionConfig,
-  type EpisodeStatusEntry,
-} from './DownloadService';
-import type {
-  DownloadSnapshot,
-  EngineBatch,
-  EngineCommand,
-  EngineReply,
-  EngineSession,
-  EngineState,
-} from './downloadEngineProtocol';
-
-type Listener<T> = (value: T) => void;
+import type { DownloadEngineChannel } from '../../../platform/downloadEngine';
+import type { DownloadServiceApi, DownloadSessionConfig } from './downloadServiceApi';
+import { DownloadStats } from './DownloadStatistics';
+import type { EngineBatch, EngineReply, EngineSession, EngineState } from './downloadEngineProtocol';
+import { EngineCommandClient, type EngineCommand } from './engineCommands';
 
 /** The settings fields the engine reads; the rest of the settings object stays in the page. */
 const SETTING_KEYS = [
@@ -54,7 +40,7 @@ function plainSettings(settings: unknown): EngineSession['settings'] {
  * commands over one channel, its events from the host's batches, and the session handed on at
  * every change of the live objects it came from.
  */
-export class DownloadServiceProxy implements DownloadServiceApi {
+export class DownloadServiceProxy extends EngineCommandClient implements DownloadServiceApi {
   running = false;
   starting = false;
   stopping = false;
@@ -66,31 +52,23 @@ export class DownloadServiceProxy implements DownloadServiceApi {
   private watched: Watchable[] = [];
   private lastSent = '';
   private readonly events = new DownloadEventHub();
-  private readonly runListeners = new Set<() => void>();
   /** A token refresh the engine asked for, shared while it runs. */
   private refreshing: Promise<void> | null = null;
 
   constructor(private readonly channel: DownloadEngineChannel) {
+    super();
     channel.onBatch((batch) => this.onBatch(batch as EngineBatch));
     // A page that connects later shows the engine's true state at once.
     void this.command('notifyQueueStatus', []).catch(() => undefined);
   }
 
-  on<K extends keyof DownloadServiceEvents>(
-    event: K,
-    listener: Listener<DownloadServiceEvents[K]>,
-  ): () => void {
-    return this.events.on(event, listener);
-  }
-
-  private emit<K extends keyof DownloadServiceEvents>(event: K, value: DownloadServiceEvents[K]): void {
-    this.events.emit(event, value);
-  }
+  readonly on: DownloadServiceApi['on'] = (event, listener) => this.events.on(event, listener);
 
   private onBatch(batch: EngineBatch): void {
     if (!batch || typeof batch !== 'object' || !batch.state) return;
     this.applyState(batch.state);
-    for (const e of batch.events ?? []) (this.emit as (k: string, v: unknown) => void)(e.event, e.data);
+    const hub = this.events as unknown as { emit(event: string, value: unknown): void };
+    for (const e of batch.events ?? []) hub.emit(e.event, e.data);
   }
 
   /**
@@ -98,8 +76,7 @@ export class DownloadServiceProxy implements DownloadServiceApi {
    * a fresh token, with no event of the service.
    */
   onRunChange(listener: () => void): () => void {
-    this.runListeners.add(listener);
-    return () => this.runListeners.delete(listener);
+    return this.events.onRunChange(listener);
   }
 
   private applyState(state: EngineState): void {
@@ -111,10 +88,7 @@ export class DownloadServiceProxy implements DownloadServiceApi {
     this.starting = state.starting;
     this.stopping = state.stopping;
     this.waitingForToken = state.waitingForToken;
-    if (flags() !== ran)
-      queueMicrotask(() => {
-        for (const l of [...this.runListeners]) l();
-      });
+    if (flags() !== ran) queueMicrotask(() => this.events.runChanged());
     this.folderProblem = state.folderProblem;
     this.spaceProblem = state.spaceProblem;
     const s = state.stats;
@@ -130,6 +104,11 @@ export class DownloadServiceProxy implements DownloadServiceApi {
       DownloadStats.notifyListeners();
     }
     if (state.waitingForToken) this.refreshToken();
+  }
+
+  /** The commands of the table, each one call on the channel. */
+  protected sendCommand(command: EngineCommand, args: unknown[]): Promise<unknown> {
+    return this.command(command, args);
   }
 
   private async command<T>(method: EngineCommand | 'configureSession', args: unknown[]): Promise<T> {
@@ -204,133 +183,5 @@ export class DownloadServiceProxy implements DownloadServiceApi {
       this.lastSent = '';
       log(`[DownloadService] session not handed to the engine: ${describeError(e)}`);
     });
-  }
-
-  startQueueProcessor(): Promise<void> {
-    return this.command('startQueueProcessor', []);
-  }
-
-  startQueueOnLaunch(): Promise<void> {
-    return this.command('startQueueOnLaunch', []);
-  }
-
-  stopQueueProcessor(): Promise<void> {
-    return this.command('stopQueueProcessor', []);
-  }
-
-  endSession(): Promise<void> {
-    return this.command('endSession', []);
-  }
-
-  enqueueEpisode(
-    animeApiId: number,
-    title: string,
-    code: string,
-    episodeNumber: number,
-    poster: string | null,
-    priority: number,
-    quality: string,
-  ): Promise<number> {
-    return this.command('enqueueEpisode', [
-      animeApiId,
-      title,
-      code,
-      episodeNumber,
-      poster,
-      priority,
-      quality,
-    ]);
-  }
-
-  retryEpisode(episodeId: number): Promise<void> {
-    return this.command('retryEpisode', [episodeId]);
-  }
-
-  deleteEpisode(animeApiId: number, episodeNumber: number): Promise<void> {
-    return this.command('deleteEpisode', [animeApiId, episodeNumber]);
-  }
-
-  deleteAllDownloads(): Promise<void> {
-    return this.command('deleteAllDownloads', []);
-  }
-
-  verifyEpisode(animeApiId: number, episodeNumber: number): Promise<string | null> {
-    return this.command('verifyEpisode', [animeApiId, episodeNumber]);
-  }
-
-  startLocalServer(): Promise<void> {
-    return this.command('startLocalServer', []);
-  }
-
-  getLocalPlaylistUrl(animeApiId: number, episodeNumber: number): Promise<string | null> {
-    return this.command('getLocalPlaylistUrl', [animeApiId, episodeNumber]);
-  }
-
-  getEpisodeStatuses(animeApiId: number): Promise<EpisodeStatusEntry[]> {
-    return this.command('getEpisodeStatuses', [animeApiId]);
-  }
-
-  getDownloadedAnimeCount(): Promise<number> {
-    return this.command('getDownloadedAnimeCount', []);
-  }
-
-  getDownloadedSize(): Promise<number> {
-    return this.command('getDownloadedSize', []);
-  }
-
-  getAllEpisodes(): Promise<DownloadRow[]> {
-    return this.command('getAllEpisodes', []);
-  }
-
-  getEpisodesOfAnime(animeApiId: number): Promise<DownloadRow[]> {
-    return this.command('getEpisodesOfAnime', [animeApiId]);
-  }
-
-  getCompletedEpisodes(): Promise<DownloadRow[]> {
-    return this.command('getCompletedEpisodes', []);
-  }
-
-  getCompletedEpisodesOfAnime(animeApiId: number): Promise<DownloadRow[]> {
-    return this.command('getCompletedEpisodesOfAnime', [animeApiId]);
-  }
-
-  getQueue(): Promise<DownloadRow[]> {
-    return this.command('getQueue', []);
-  }
-
-  getDownloading(): Promise<DownloadRow[]> {
-    return this.command('getDownloading', []);
-  }
-
-  getFailed(): Promise<DownloadRow[]> {
-    return this.command('getFailed', []);
-  }
-
-  getCompletedAnime(): Promise<CompletedAnimeRow[]> {
-    return this.command('getCompletedAnime', []);
-  }
-
-  countPending(): Promise<number> {
-    return this.command('countPending', []);
-  }
-
-  countChunks(): Promise<number> {
-    return this.command('countChunks', []);
-  }
-
-  countDownloadedChunks(): Promise<number> {
-    return this.command('countDownloadedChunks', []);
-  }
-
-  queueProgressSummary(): Promise<{ total: number; completed: number }> {
-    return this.command('queueProgressSummary', []);
-  }
-
-  notifyQueueStatus(): Promise<void> {
-    return this.command('notifyQueueStatus', []);
-  }
-
-  readSnapshot(rowsOf: readonly number[], downloadedOf: readonly number[]): Promise<DownloadSnapshot> {
-    return this.command('readSnapshot', [[...rowsOf], [...downloadedOf]]);
   }
 }

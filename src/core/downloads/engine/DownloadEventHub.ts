@@ -1,6 +1,6 @@
-import { describeError } from '../../base/errors';
-import { log } from '../../base/log';
-import type { DownloadServiceEvents } from './DownloadService';
+import { describeError } from '../../../base/errors';
+import { log } from '../../../base/log';
+import type { DownloadServiceEvents } from './downloadServiceApi';
 
 type Listener<T> = (value: T) => void;
 
@@ -22,6 +22,18 @@ export class DownloadEventHub {
   ): () => void {
     this.listeners[event].add(listener);
     return () => this.listeners[event].delete(listener);
+  }
+
+  private readonly runListeners = new Set<() => void>();
+
+  /** Hears every change of the queue's run flags; none of them has an event of its own. */
+  onRunChange(listener: () => void): () => void {
+    this.runListeners.add(listener);
+    return () => this.runListeners.delete(listener);
+  }
+
+  runChanged(): void {
+    for (const l of [...this.runListeners]) l();
   }
 
   /** Every listener hears the event; one that throws is logged and keeps the others. */

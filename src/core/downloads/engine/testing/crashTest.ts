@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
-import { testBuildDir, projectRoot } from '../../../../host/workers/testing/testBuild';
+import { testBuildDir, projectRoot } from '../../../../../host/workers/testing/testBuild';
 import { RUN_DONE } from './crashRun';
 
 /** The crash runner built for Node once per test file. */
@@ -12,7 +12,7 @@ export function builtCrashRunner(): Promise<string> {
     const dir = await testBuildDir('crash');
     const outfile = path.join(dir, 'downloadCrashRunner.mjs');
     await esbuild.build({
-      entryPoints: [path.join(projectRoot, 'src/core/services/testing/downloadCrashRunner.ts')],
+      entryPoints: [path.join(projectRoot, 'src/core/downloads/engine/testing/downloadCrashRunner.ts')],
       outfile,
       bundle: true,
       platform: 'node',

@@ -1,16 +1,16 @@
 import path from 'node:path';
-import { NodeDownloadFolders } from '../../../../host/platform/NodeDownloadFolders';
-import { NodeDownloadManager } from '../../../../host/platform/NodeDownloadManager';
-import { NodeHttpClient } from '../../../../host/platform/NodeHttpClient';
-import { NodeLoopbackServer } from '../../../../host/platform/NodeLoopbackServer';
-import { NodeNotificationCentre } from '../../../../host/platform/NodeNotificationCentre';
-import { NodeSqliteFactory } from '../../../../host/platform/NodeSqliteFactory';
-import { LocalMediaServer } from '../../../player/LocalMediaServer';
+import { NodeDownloadFolders } from '../../../../../host/platform/NodeDownloadFolders';
+import { NodeDownloadManager } from '../../../../../host/platform/NodeDownloadManager';
+import { NodeHttpClient } from '../../../../../host/platform/NodeHttpClient';
+import { NodeLoopbackServer } from '../../../../../host/platform/NodeLoopbackServer';
+import { NodeNotificationCentre } from '../../../../../host/platform/NodeNotificationCentre';
+import { NodeSqliteFactory } from '../../../../../host/platform/NodeSqliteFactory';
+import { LocalMediaServer } from '../../../../player/LocalMediaServer';
 import { DownloadNotificationService } from '../DownloadNotificationService';
 import { DownloadsDb } from '../DownloadsDb';
 import { DownloadService } from '../DownloadService';
 import { DownloadWorker, onStart } from '../DownloadWorker';
-import { nodeFileSize } from './nodeFileSize';
+import { nodeFileSize } from '../../../services/testing/nodeFileSize';
 
 export interface NodeDownloadEngine {
   db: DownloadsDb;

@@ -1,4 +1,4 @@
-import { log } from '../../base/log';
+import { log } from '../../../base/log';
 import type {
   SqlRow,
   SqlValue,
@@ -6,9 +6,9 @@ import type {
   SqliteDatabase,
   SqliteFactory,
   SqliteUpgradeStep,
-} from '../../platform/sqlite';
-import { sharedOpen, storeConnection } from '../db/sharedOpen';
-import { sqlNumber } from '../db/sqlValues';
+} from '../../../platform/sqlite';
+import { sharedOpen, storeConnection } from '../../db/sharedOpen';
+import { sqlNumber } from '../../db/sqlValues';
 import type { PlaylistChunk } from './vodPlaylist';
 
 export const DOWNLOADS_DB_NAME = 'downloads.db';
