@@ -34,6 +34,7 @@ export function Icon(props: IconProps) {
       aria-hidden={props.label ? undefined : true}
       aria-label={props.label}
       role={props.label ? 'img' : undefined}
+      data-icon={name}
     >
       {String.fromCodePoint(ICON_CODES[name])}
     </span>
