@@ -120,7 +120,7 @@ async function main() {
     codesFile,
     `// Written by scripts/icon-fonts.mjs (\`npm run icons\`) from iconNames.ts; do not edit.\n` +
       `import type { IconName } from './iconNames';\n\n` +
-      `/** The code point of each icon in the shipped icon fonts. */\n` +
+      `/** The code point of each icon in the shipped icon fonts; a name missing here: run \`npm run icons\`. */\n` +
       `export const ICON_CODES: Readonly<Record<IconName, number>> = {\n${rows}\n};\n`,
   );
   console.log(`${codes.size} icons`);

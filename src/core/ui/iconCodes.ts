@@ -1,7 +1,7 @@
 // Written by scripts/icon-fonts.mjs (`npm run icons`) from iconNames.ts; do not edit.
 import type { IconName } from './iconNames';
 
-/** The code point of each icon in the shipped icon fonts. */
+/** The code point of each icon in the shipped icon fonts; a name missing here: run `npm run icons`. */
 export const ICON_CODES: Readonly<Record<IconName, number>> = {
   arrow_back: 0xe5c4,
   arrow_back_ios_new: 0xe2ea,
