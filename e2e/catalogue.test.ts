@@ -183,8 +183,14 @@ describe('catalogue: filters, search and the voice-actor page', () => {
       .getByRole('heading', { name: role.dubber })
       .waitFor({ timeout: 10_000 });
     await actorPage.getByRole('tab').first().waitFor();
-    const tabs = await actorPage.getByRole('tab').allTextContents();
-    expect(tabs.map((t) => t.replace(/^[a-z_]+/, ''))).toEqual(['Об актёре', 'Роли', 'Аниме (24)']);
+    const tabs = await actorPage.getByRole('tab').evaluateAll((els) =>
+      els.map((el) => {
+        const label = el.cloneNode(true) as HTMLElement;
+        label.querySelectorAll('[data-icon]').forEach((icon) => icon.remove());
+        return label.textContent;
+      }),
+    );
+    expect(tabs).toEqual(['Об актёре', 'Роли', 'Аниме (24)']);
     await settle(page, '[data-screen="ActorScreen"]');
     await saveScreenshot(page, 'catalogue-actor');
 

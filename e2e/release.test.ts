@@ -175,6 +175,12 @@ describe('phone release page', () => {
 });
 
 async function playLabel(page: Page): Promise<string> {
-  const text = (await topRelease(page).locator('[data-tab="description"] button').nth(2).textContent()) ?? '';
-  return text.replace(/^play_arrow/, '');
+  return topRelease(page)
+    .locator('[data-tab="description"] button')
+    .nth(2)
+    .evaluate((button) => {
+      const label = button.cloneNode(true) as HTMLElement;
+      label.querySelectorAll('[data-icon]').forEach((icon) => icon.remove());
+      return label.textContent ?? '';
+    });
 }

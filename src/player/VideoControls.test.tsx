@@ -86,12 +86,10 @@ describe('VideoControls', () => {
     );
     const { rerender } = render(controls(false));
     const button = () => document.querySelector('[data-action="fullscreen"]')!;
-    expect([button().getAttribute('aria-label'), button().textContent]).toEqual([
-      'Во весь экран',
-      'fullscreen',
-    ]);
+    const glyph = () => button().querySelector('[data-icon]')?.getAttribute('data-icon');
+    expect([button().getAttribute('aria-label'), glyph()]).toEqual(['Во весь экран', 'fullscreen']);
     rerender(controls(true));
-    expect([button().getAttribute('aria-label'), button().textContent]).toEqual([
+    expect([button().getAttribute('aria-label'), glyph()]).toEqual([
       'Выйти из полноэкранного режима',
       'fullscreen_exit',
     ]);

@@ -1,8 +1,6 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
-import 'material-icons/iconfont/filled.css';
-import 'material-icons/iconfont/outlined.css';
-import 'material-icons/iconfont/round.css';
 import './fonts.css';
+import './iconFonts.css';
 import './global.css';
 import { lookSet, phoneLook, themeCssVariables, type LookName, type LookSet } from './theme';
 import styles from './ThemeRoot.module.css';

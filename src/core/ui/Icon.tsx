@@ -1,4 +1,5 @@
 import type { CSSProperties } from 'react';
+import { ICON_CODES } from './iconCodes';
 import { glyphForCodePoint, iconVariantClass, type IconName, type IconVariant } from './iconCodePoints';
 
 export type IconProps = {
@@ -14,7 +15,7 @@ export type IconProps = {
   | { codePoint: number; name?: never; variant?: never }
 );
 
-/** A Material glyph of the web fonts, by ligature name or by a mapped code point. */
+/** A Material glyph of the app's icon fonts, by name or by a mapped code point. */
 export function Icon(props: IconProps) {
   const glyph = props.codePoint !== undefined ? glyphForCodePoint(props.codePoint) : undefined;
   const name = props.name ?? glyph?.name ?? 'help_outline';
@@ -33,8 +34,9 @@ export function Icon(props: IconProps) {
       aria-hidden={props.label ? undefined : true}
       aria-label={props.label}
       role={props.label ? 'img' : undefined}
+      data-icon={name}
     >
-      {name}
+      {String.fromCodePoint(ICON_CODES[name])}
     </span>
   );
 }

@@ -1,9 +1,8 @@
-import type { MaterialIcon } from 'material-icons';
+import type { IconName } from './iconNames';
+
+export type { IconName } from './iconNames';
 
 export type IconVariant = 'filled' | 'outlined' | 'round';
-
-/** Ligature names of the web font; `info_outline` exists in the font but not in its name list. */
-export type IconName = MaterialIcon | 'info_outline';
 
 export interface IconGlyph {
   name: IconName;

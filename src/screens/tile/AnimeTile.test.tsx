@@ -57,7 +57,7 @@ describe('AnimeTile', () => {
     expect(texts(el, 'p')).toEqual(['Просто название']);
     expect(el.querySelector('[class*="genres"]')).toBeNull();
     expect(el.querySelector('img')).toBeNull();
-    expect(el.textContent).toContain('image_not_supported');
+    expect(el.querySelector('[data-icon="image_not_supported"]')).not.toBeNull();
   });
 
   it('a tap starts the release loads and opens the page at once with the card', async () => {
