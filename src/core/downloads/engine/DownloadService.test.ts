@@ -209,7 +209,8 @@ describe('DownloadService queue', () => {
     hold = null;
     release();
     await until(async () => (await service.getCompletedEpisodes()).length === 1, 'the next episode');
-    expect(segmentRequests.filter((r) => r.startsWith('ok/'))).toEqual(['ok/s0', 'ok/s1']);
+    // The two in flight, in whatever order they reached the site, and nothing after them.
+    expect(segmentRequests.filter((r) => r.startsWith('ok/')).sort()).toEqual(['ok/s0', 'ok/s1']);
     // No file of the deleted episode, partial ones included: only the other episode's segments.
     const row = (await service.downloadsDb.getEpisodeByNumber(2, 1))!;
     const names = (await service.downloadsDb.getChunksOfEpisode(row.id)).map((c) => `${c.hash_name}.ts`);
