@@ -11,6 +11,7 @@ import { atomicWrite } from './atomicWrite';
 import { looksLikeText } from './downloadToFile';
 import { freeBytesOf } from './NodeDownloadManager';
 import { isPlainFileName } from './names';
+import { bestEffort } from '../../src/base/bestEffort';
 
 const SEGMENT_FILE = /^[0-9a-f]{64}\.ts(\.part(\.src)?)?$/;
 const HEAD_BYTES = 64;
@@ -157,7 +158,7 @@ export class NodeDownloadFolders implements DownloadFolders {
         } catch {
           return null;
         } finally {
-          await file?.close().catch(() => undefined);
+          await bestEffort(file?.close(), '[Downloads] ', 'closing a file only read for its head');
         }
       }),
     );

@@ -11,6 +11,7 @@ export async function bestEffort<T>(
   tag: string,
   why: string,
 ): Promise<T | undefined> {
+  if (!work) return undefined;
   try {
     return await work;
   } catch (e) {
