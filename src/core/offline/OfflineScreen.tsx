@@ -11,6 +11,7 @@ import { ProgressIndicator } from '../ui/ProgressIndicator';
 import { useWatch } from '../ui/useWatch';
 import { tvFocusDecoration } from '../widgets/tvFocusDecoration';
 import styles from './OfflineScreen.module.css';
+import { bestEffort } from '../../base/bestEffort';
 
 export interface OfflineScreenProps {
   tv: boolean;
@@ -44,7 +45,11 @@ export function OfflineScreen({ tv }: OfflineScreenProps) {
 
   // What is held on the device decides whether "Смотреть скачанное" is offered.
   useEffect(() => {
-    void downloads.loadAll().catch(() => undefined);
+    void bestEffort(
+      downloads.loadAll(),
+      '[Offline] ',
+      'without the list the offer to watch downloads stays hidden',
+    );
   }, [downloads]);
 
   if (!connectivity.serverChecked || connectivity.serverReachable) {

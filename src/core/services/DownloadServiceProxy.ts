@@ -18,6 +18,7 @@ import type {
   EngineSession,
   EngineState,
 } from './downloadEngineProtocol';
+import { bestEffort } from '../../base/bestEffort';
 
 type Listener<T> = (value: T) => void;
 
@@ -73,7 +74,11 @@ export class DownloadServiceProxy implements DownloadServiceApi {
   constructor(private readonly channel: DownloadEngineChannel) {
     channel.onBatch((batch) => this.onBatch(batch as EngineBatch));
     // A page that connects later shows the engine's true state at once.
-    void this.command('notifyQueueStatus', []).catch(() => undefined);
+    void bestEffort(
+      this.command('notifyQueueStatus', []),
+      '[DownloadService] ',
+      'asking for the queue state at connect; the next change sends it',
+    );
   }
 
   on<K extends keyof DownloadServiceEvents>(
