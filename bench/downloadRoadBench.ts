@@ -15,6 +15,7 @@ import { openReleaseFromHome, waitForScreen } from '../e2e/harness/screens';
 import { seedSignedInSession } from '../e2e/harness/session';
 import { alternate, atLeast, atMost, median, note, ratioRow, ratiosOf, underLoad } from './rounds';
 import { startPageProfile } from './startTrace';
+import { bestEffort } from '../src/base/bestEffort';
 
 /**
  * The app's own road: the page queues an episode from the release page as a user does and the
@@ -342,7 +343,7 @@ async function runRow(browser: Browser, plan: Row): Promise<void> {
       runs.push(last);
       return last.bytes / 1048576 / (last.ms / 1000);
     } finally {
-      await context.close().catch(() => undefined);
+      await bestEffort(context.close(), '[Bench] ', 'the host stops next, and the page with it');
       await host.stop();
       await fs.rm(dataDir, { recursive: true, force: true });
     }
