@@ -49,4 +49,24 @@ describe('DisposableStore', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(late).not.toHaveBeenCalled();
   });
+
+  it('ends a job for its callers at dispose, whatever its dropped replies do', async () => {
+    const store = new DisposableStore();
+    await expect(store.run(async () => 'done')).resolves.toBe('done');
+    await expect(
+      store.run(() => {
+        throw new Error('at once');
+      }),
+    ).rejects.toThrow('at once');
+
+    const acted = vi.fn();
+    const job = store.run(async () => {
+      await store.whileAlive(new Promise<void>(() => undefined));
+      acted();
+    });
+    store.dispose();
+    await expect(job).resolves.toBeUndefined();
+    await expect(store.run(async () => acted())).resolves.toBeUndefined();
+    expect(acted).not.toHaveBeenCalled();
+  });
 });

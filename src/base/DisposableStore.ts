@@ -49,6 +49,29 @@ export class DisposableStore {
     });
   }
 
+  /**
+   * One job of the owner as its callers see it: its outcome, or undefined as soon as the owner is
+   * disposed, so a caller never waits on a job whose late replies `whileAlive` dropped.
+   */
+  run<T>(job: () => Promise<T>): Promise<T | undefined> {
+    if (this.isDisposed) return Promise.resolve(undefined);
+    return new Promise<T | undefined>((resolve, reject) => {
+      const gone = () => resolve(undefined);
+      const done = () => this.signal.removeEventListener('abort', gone);
+      this.signal.addEventListener('abort', gone, { once: true });
+      let started: Promise<T>;
+      try {
+        started = job();
+      } catch (e) {
+        started = Promise.reject(e);
+      }
+      started.then(
+        (value) => (done(), resolve(value)),
+        (error: unknown) => (done(), reject(error)),
+      );
+    });
+  }
+
   dispose(): void {
     if (this.isDisposed) return;
     this.controller.abort();
