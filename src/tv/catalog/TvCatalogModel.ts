@@ -108,9 +108,12 @@ export class TvCatalogModel extends FilterChoiceModel {
    * Creation: the saved choice first, so neither the options reply nor a tag search can be
    * overtaken by it; a handed-over tag replaces the saved choice and is searched at once.
    */
-  async start(): Promise<void> {
-    const prefs = await this._preferences();
-    if (this._disposed) return;
+  start(): Promise<void> {
+    return this.lifetime.run(() => this._start());
+  }
+
+  private async _start(): Promise<void> {
+    const prefs = await this.lifetime.whileAlive(this._preferences());
     if (prefs) this._restore(prefs);
     const tag = this.deps.openedAsPage ? normalizeTag(this.deps.initialTag) : null;
     if (tag) {
