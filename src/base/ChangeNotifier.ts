@@ -28,6 +28,11 @@ export class ChangeNotifier {
     return this._lifetime;
   }
 
+  /** A reply awaited by this object: dropped, never settling, if it comes after `dispose`. */
+  protected whileAlive<T>(reply: PromiseLike<T>): Promise<T> {
+    return this.lifetime.whileAlive(reply);
+  }
+
   get isDisposed(): boolean {
     return this._disposed;
   }
