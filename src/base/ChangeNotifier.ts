@@ -19,7 +19,10 @@ export class ChangeNotifier {
     this._listeners.delete(listener);
   }
 
-  /** What the object registered and the requests it started: released and cancelled by `dispose`. */
+  /**
+   * What the object registered and the requests it started: released and cancelled by `dispose`.
+   * It ends for good; an object that reopens after `dispose` keeps a flag of its own instead.
+   */
   protected get lifetime(): DisposableStore {
     if (!this._lifetime) {
       this._lifetime = new DisposableStore();
