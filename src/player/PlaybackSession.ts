@@ -7,7 +7,7 @@ import { bestEffort } from '../base/bestEffort';
 
 /** What a player needs of the service client. */
 export interface PlayerApi {
-  readonly httpClient: { get(path: string): Promise<{ data: unknown }> };
+  readonly httpClient: { get(path: string, options?: { signal?: AbortSignal }): Promise<{ data: unknown }> };
   streamLinkUrl(code: string): string;
   proxiedStreamUrl(url: string): string;
 }

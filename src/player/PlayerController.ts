@@ -182,7 +182,9 @@ export class PlayerController extends PlaybackSession {
   /** The reply's "data" of a stream link, or none. */
   async fetchStreamLink(address: string): Promise<StreamLinkData | null> {
     try {
-      return readStreamLink((await this.deps.api.httpClient.get(address)).data)?.data ?? null;
+      // Leaving the screen cancels the request; its cancel then goes nowhere.
+      const reply = this.deps.api.httpClient.get(address, { signal: this.lifetime.signal });
+      return readStreamLink((await this.whileAlive(reply)).data)?.data ?? null;
     } catch (e) {
       log(`Error fetching m3u8 URL: ${describeError(e)}`);
       return null;

@@ -142,7 +142,9 @@ export class TvPlayerController extends PlaybackSession {
     try {
       const address = this.deps.api.streamLinkUrl(code);
       log(`HLS Player URL: ${address}`);
-      const reply = (await this.whileAlive(this.deps.api.httpClient.get(address))).data;
+      // Leaving the screen cancels the request; its cancel then goes nowhere.
+      const request = this.deps.api.httpClient.get(address, { signal: this.lifetime.signal });
+      const reply = (await this.whileAlive(request)).data;
       log(`API Response: ${loggableBody(reply)}`);
       const d = readStreamLink(reply)?.data;
       if (!d) return;
