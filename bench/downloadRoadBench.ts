@@ -18,6 +18,7 @@ import { seedSignedInSession } from '../e2e/harness/session';
 import { alternate, atLeast, atMost, median, note, ratioRow, ratiosOf, underLoad } from './rounds';
 import { MISSING_NGINX, runNginx } from './staticLoad';
 import { startPageProfile } from './startTrace';
+import { bestEffort } from '../src/base/bestEffort';
 
 /**
  * The app's own road: the page queues an episode from the release page as a user does, the
@@ -442,7 +443,7 @@ async function runRow(browser: Browser, plan: Row): Promise<void> {
       // As the user sees it: until the downloads screen shows the episode complete.
       return last.bytes / 1048576 / (last.shownMs / 1000);
     } finally {
-      await context.close().catch(() => undefined);
+      await bestEffort(context.close(), '[Bench] ', 'the host stops next, and the page with it');
       await host.stop();
       await fs.rm(dataDir, { recursive: true, force: true });
     }

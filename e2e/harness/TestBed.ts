@@ -6,6 +6,7 @@ import { startDemoService, type DemoServiceHandle, type DemoServiceOptions } fro
 import { DemoLog } from './DemoLog';
 import { launchChromium, openApp, type AppKind, type AppPage } from './browser';
 import { startHost, type HostStartOptions, type RunningHost } from './hostProcess';
+import { bestEffort } from '../../src/base/bestEffort';
 
 export interface TestBedOptions {
   /** Names the test's data folders ("tovrel-e2e-<name>-..."). */
@@ -92,10 +93,18 @@ export class TestBed {
   }
 
   async close(): Promise<void> {
-    await Promise.all(this.apps.map((a) => a.context.close().catch(() => undefined)));
+    await Promise.all(
+      this.apps.map((a) =>
+        bestEffort(a.context.close(), '[TestBed] ', 'the browser closes next, and its pages with it'),
+      ),
+    );
     await this.browser.close();
     await Promise.all(this.hosts.map((h) => h.stop()));
-    await Promise.all(this.demos.map((d) => d.close().catch(() => undefined)));
+    await Promise.all(
+      this.demos.map((d) =>
+        bestEffort(d.close(), '[TestBed] ', 'a demo service that will not close ends with the run'),
+      ),
+    );
     await Promise.all(this.dirs.map((d) => fs.rm(d, { recursive: true, force: true })));
   }
 }

@@ -1,4 +1,5 @@
 import type { Readable, Writable } from 'node:stream';
+import { bestEffort } from '../../src/base/bestEffort';
 
 /** One message of the DevTools protocol; replies carry the id of their command, events a method. */
 interface CdpMessage {
@@ -127,7 +128,11 @@ export class CdpPipe {
       return page ?? (await created);
     } finally {
       if (onEvent) this.listeners.delete(onEvent);
-      await this.send('Target.setDiscoverTargets', { discover: false }).catch(() => undefined);
+      await bestEffort(
+        this.send('Target.setDiscoverTargets', { discover: false }),
+        '[Host] ',
+        'the window is already found; a pipe that is closing need not stop watching',
+      );
     }
   }
 
@@ -154,7 +159,11 @@ export class CdpPipe {
       const r = (await this.send('Page.navigate', { url }, sessionId)) as { errorText?: string };
       if (r.errorText) throw new Error(r.errorText);
     } finally {
-      await this.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+      await bestEffort(
+        this.send('Target.detachFromTarget', { sessionId }),
+        '[Host] ',
+        'leaving the page; a session not detached only idles until the pipe closes',
+      );
     }
   }
 

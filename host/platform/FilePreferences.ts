@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Preferences, PreferencesStore } from '../../src/platform/storage';
 import { AppError } from '../../src/base/errors';
 import { JsonBox } from './JsonBox';
+import { bestEffort } from '../../src/base/bestEffort';
 
 class JsonPreferences implements Preferences {
   constructor(private readonly box: JsonBox) {}
@@ -71,6 +72,13 @@ export class FilePreferences implements PreferencesStore {
   }
 
   async flush(): Promise<void> {
-    if (this.instance) await (await this.instance.catch(() => null))?.flush().catch(() => undefined);
+    if (!this.instance) return;
+    // A store that failed to load reported that to whoever opened it; there is nothing to save.
+    const store = await this.instance.catch(() => null);
+    await bestEffort(
+      store?.flush(),
+      '[Storage] ',
+      'the last save of the preferences; the file keeps its last whole copy',
+    );
   }
 }

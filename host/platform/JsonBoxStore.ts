@@ -4,6 +4,7 @@ import type { KeyValueBox, KeyValueStore } from '../../src/platform/storage';
 import { AppError } from '../../src/base/errors';
 import { JsonBox } from './JsonBox';
 import { isPlainName } from './names';
+import { bestEffort } from '../../src/base/bestEffort';
 
 /** Boxes as JSON files in `<dataDir>/boxes/<name>.json`. */
 export class JsonBoxStore implements KeyValueStore {
@@ -42,6 +43,10 @@ export class JsonBoxStore implements KeyValueStore {
 
   /** Waits for every pending save. */
   async flush(): Promise<void> {
-    await Promise.all([...this.opened.values()].map((b) => b.flush().catch(() => undefined)));
+    await Promise.all(
+      [...this.opened.values()].map((b) =>
+        bestEffort(b.flush(), '[Storage] ', 'waiting for a box to save; its file keeps its last whole copy'),
+      ),
+    );
   }
 }

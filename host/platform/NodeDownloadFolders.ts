@@ -11,6 +11,7 @@ import { atomicWrite } from './atomicWrite';
 import { freeBytesOf } from './NodeDownloadManager';
 import { isPlainFileName } from './names';
 import { isTsFile, isTsFileSync, readBlock } from './tsPackets';
+import { bestEffort } from '../../src/base/bestEffort';
 
 const SEGMENT_FILE = /^[0-9a-f]{64}\.ts(\.part(\.src)?)?$/;
 /** Files checked with blocking calls between two turns of the thread's loop. */
@@ -166,7 +167,7 @@ export class NodeDownloadFolders implements DownloadFolders {
         } catch {
           checks[i] = null;
         } finally {
-          await file?.close().catch(() => undefined);
+          await bestEffort(file?.close(), '[Downloads] ', 'closing a file only read for its head');
         }
       }
     };

@@ -11,6 +11,7 @@ import { log } from '../../src/base/log';
 import { atomicWrite } from './atomicWrite';
 import { createLimiter } from './limiter';
 import { ProxiedDispatchers } from './proxiedDispatchers';
+import { bestEffort } from '../../src/base/bestEffort';
 
 export interface NodeImageCacheOptions {
   /** The cache folder, `<dataDir>/tovrel_image_cache`. */
@@ -169,7 +170,11 @@ export class NodeImageCache implements ImageCache {
   /** Writes the index if it changed and closes the connections. */
   async close(): Promise<void> {
     await this.dispatchers.close();
-    await this.saveNow().catch(() => undefined);
+    await bestEffort(
+      this.saveNow(),
+      '[ImageCache] ',
+      'the last index save; a lost index only fetches pictures again',
+    );
   }
 
   private load(): Promise<void> {
@@ -203,7 +208,7 @@ export class NodeImageCache implements ImageCache {
     if (this.saveTimer) return;
     this.saveTimer = setTimeout(() => {
       this.saveTimer = null;
-      void this.saveNow().catch(() => undefined);
+      void bestEffort(this.saveNow(), '[ImageCache] ', 'an index save; the next change saves it again');
     }, this.indexDelayMs);
     this.saveTimer.unref();
   }
@@ -274,7 +279,11 @@ export class NodeImageCache implements ImageCache {
       this.remember(entry.url, read);
       return { contentType: entry.contentType, size: read.length, bytes: read };
     } catch {
-      await file.close().catch(() => undefined);
+      await bestEffort(
+        file.close(),
+        '[ImageCache] ',
+        'closing a picture that could not be read; it is fetched again',
+      );
       return null;
     }
   }
@@ -312,7 +321,11 @@ export class NodeImageCache implements ImageCache {
       await fs.writeFile(temp, bytes, { flag: 'wx', mode: 0o600 });
       await fs.rename(temp, path.join(this.dir, name));
     } catch (e) {
-      await fs.rm(temp, { force: true }).catch(() => undefined);
+      await bestEffort(
+        fs.rm(temp, { force: true }),
+        '[ImageCache] ',
+        'removing a half-written picture after a failed write, which is thrown',
+      );
       throw e;
     }
   }
@@ -326,7 +339,13 @@ export class NodeImageCache implements ImageCache {
       gone.push(entry);
     }
     await Promise.all(
-      gone.map((e) => fs.rm(path.join(this.dir, e.file), { force: true }).catch(() => undefined)),
+      gone.map((e) =>
+        bestEffort(
+          fs.rm(path.join(this.dir, e.file), { force: true }),
+          '[ImageCache] ',
+          'removing an evicted picture; the start-up sweep removes files the index does not name',
+        ),
+      ),
     );
   }
 
@@ -348,7 +367,7 @@ export class NodeImageCache implements ImageCache {
       });
       const location = res.headers.location;
       if ([301, 302, 303, 307, 308].includes(res.statusCode) && typeof location === 'string') {
-        await res.body.dump().catch(() => undefined);
+        await bestEffort(res.body.dump(), '[ImageCache] ', 'draining a reply that is not used');
         const next = new URL(location, url).href;
         if (redirects >= MAX_REDIRECTS || !isWebUrl(next))
           throw new HttpFailure('unknown', 'Bad picture redirect');
@@ -356,7 +375,7 @@ export class NodeImageCache implements ImageCache {
         continue;
       }
       if (res.statusCode < 200 || res.statusCode > 299) {
-        await res.body.dump().catch(() => undefined);
+        await bestEffort(res.body.dump(), '[ImageCache] ', 'draining a reply that is not used');
         throw new HttpFailure('badResponse', `Picture request failed with status ${res.statusCode}`);
       }
       const declared = String(res.headers['content-type'] ?? '')

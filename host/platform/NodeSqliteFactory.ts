@@ -17,6 +17,7 @@ import { packBatch } from '../../src/platform/sqliteBatch';
 import type { SqliteMethod } from './NodeSqliteDatabase';
 import { isPlainFileName } from './names';
 import { SqliteEngine, runRequest, type SqliteFailure, type SqliteRequest } from './SqliteEngine';
+import { bestEffort } from '../../src/base/bestEffort';
 
 export type { UpgradeStatement } from './SqliteEngine';
 
@@ -231,7 +232,15 @@ export class NodeSqliteFactory implements SqliteFactory {
   /** Closes every database (after the operations already sent) and stops the database thread. */
   async closeAll(): Promise<void> {
     const all = [...this.open_.values()];
-    for (const pending of all) await (await pending.catch(() => null))?.close().catch(() => undefined);
+    for (const pending of all) {
+      // A database that failed to open reported that to its opener; there is nothing to close.
+      const db = await pending.catch(() => null);
+      await bestEffort(
+        db?.close(),
+        '[Database] ',
+        'closing every database at shutdown; the thread stops next',
+      );
+    }
     await this.channel.stop();
   }
 
@@ -250,6 +259,12 @@ export class NodeSqliteFactory implements SqliteFactory {
   private forgetAll(): void {
     const all = [...this.open_.values()];
     this.open_.clear();
-    for (const pending of all) void pending.then((db) => db.markClosed()).catch(() => undefined);
+    for (const pending of all) {
+      void bestEffort(
+        pending.then((db) => db.markClosed()),
+        '[Database] ',
+        'the database thread is gone; a database that never opened has nothing to mark',
+      );
+    }
   }
 }

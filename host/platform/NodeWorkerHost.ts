@@ -5,6 +5,7 @@ import type { WorkerHandle, WorkerHost } from '../../src/platform/server';
 import { AppError, describeError } from '../../src/base/errors';
 import { log } from '../../src/base/log';
 import { isPlainName } from './names';
+import { bestEffort } from '../../src/base/bestEffort';
 
 /**
  * The app's workers as worker threads: `spawn(name)` runs `<workerDir>/<name>.js` with `initial`
@@ -68,6 +69,10 @@ export class NodeWorkerHost implements WorkerHost {
   async terminateAll(): Promise<void> {
     const all = [...this.live];
     this.live.clear();
-    await Promise.all(all.map((w) => w.terminate().catch(() => undefined)));
+    await Promise.all(
+      all.map((w) =>
+        bestEffort(w.terminate(), '[Host] ', 'stopping a worker; the host is stopping it anyway'),
+      ),
+    );
   }
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { bestEffort } from '../../src/base/bestEffort';
 
 /**
  * Replaces a file so that readers see either the old or the new content, never a torn one:
@@ -16,7 +17,11 @@ export async function atomicWrite(file: string, data: string | Uint8Array, mode 
     await handle.writeFile(data);
     await handle.sync();
   } catch (e) {
-    await handle.close().catch(() => undefined);
+    await bestEffort(
+      handle.close(),
+      '[Storage] ',
+      'closing a temporary file after a failed write, which is thrown',
+    );
     await fs.rm(temp, { force: true });
     throw e;
   }
@@ -38,7 +43,7 @@ async function syncDir(dir: string): Promise<void> {
   } catch {
     // Not every file system lets a folder be synced; the rename itself is already done.
   } finally {
-    await handle?.close().catch(() => undefined);
+    await bestEffort(handle?.close(), '[Storage] ', 'closing a folder only opened to sync it');
   }
 }
 

@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import type { Dispatcher } from 'undici';
 import { TsPacketCheck } from './tsPackets';
+import { bestEffort } from '../../src/base/bestEffort';
 
 /** The part of a file handle a transfer writes through (a test may stand in a full disk). */
 export type PartFile = Pick<FileHandle, 'writev' | 'close'>;
@@ -162,15 +163,18 @@ export function downloadToFile(dispatcher: Dispatcher, job: FileDownload): Promi
               return file.then(() => undefined);
             })
           : (writing ?? wholeWrite ?? Promise.resolve());
-      const closing = before
-        .then(() =>
+      const closing = bestEffort(
+        before.then(() =>
           rest.length > 0 ? file?.then((h) => firstWrite(false).then(() => h.writev(rest))) : undefined,
-        )
-        .catch(() => undefined);
-      void closing
-        .then(() => file?.then((h) => h.close()))
-        .catch(() => undefined)
-        .then(() => reject(e));
+        ),
+        '[Downloads] ',
+        'keeping the prefix of a failed transfer; the transfer reports its own failure',
+      );
+      void bestEffort(
+        closing.then(() => file?.then((h) => h.close())),
+        '[Downloads] ',
+        'closing the part file of a failed transfer; the transfer reports its own failure',
+      ).then(() => reject(e));
     };
     const onAbort = () => fail(job.signal.reason ?? new Error('Aborted'));
     if (job.signal.aborted) return onAbort();

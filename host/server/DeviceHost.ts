@@ -16,6 +16,7 @@ import { AppServer } from './AppServer';
 import { StreamRoute } from './StreamRoute';
 import { WebViewServer } from '../webview/WebViewServer';
 import { removeOwnPackageFolders, removeStalePackageFolders } from '../workers/packageDownload';
+import { bestEffort } from '../../src/base/bestEffort';
 
 export interface HostPaths {
   /** The built page. */
@@ -123,8 +124,12 @@ export class DeviceHost {
       webView.useProxy(proxy);
       // The page's first questions (the secret store, the networks) are answered from memory:
       // their files are read while its scripts load.
-      void platform.secureStorage.read('refresh_token').catch(() => undefined);
-      void platform.connectivity.current().catch(() => undefined);
+      void bestEffort(
+        platform.secureStorage.read('refresh_token'),
+        '[Host] ',
+        'reading ahead; the page asks again',
+      );
+      void bestEffort(platform.connectivity.current(), '[Host] ', 'reading ahead; the page asks again');
       const bridge = new BridgeServer({
         token,
         appOrigin: app.origin,
@@ -156,10 +161,11 @@ export class DeviceHost {
       if (options.openBrowser) host.openBrowser(onBrowserClosed);
       return host;
     } catch (e) {
-      await engine?.close().catch(() => undefined);
-      await app?.close().catch(() => undefined);
-      await webView?.close().catch(() => undefined);
-      await demo?.close().catch(() => undefined);
+      const why = 'closing after a failed start, whose failure is thrown';
+      await bestEffort(engine?.close(), '[Host] ', why);
+      await bestEffort(app?.close(), '[Host] ', why);
+      await bestEffort(webView?.close(), '[Host] ', why);
+      await bestEffort(demo?.close(), '[Host] ', why);
       throw e;
     }
   }

@@ -18,6 +18,7 @@ import {
 } from '../workers/engineThreadProtocol';
 import { hostWorkerFile } from '../workers/entries';
 import { PortCalls } from '../workers/PortCalls';
+import { bestEffort } from '../../src/base/bestEffort';
 
 /** What a page is told when the engine's thread is not there. */
 export const ENGINE_DOWN_TEXT = 'Загрузки недоступны: служба загрузок остановилась';
@@ -183,7 +184,12 @@ export class DownloadEngineThread implements EngineCommands {
       if (!this.down) {
         let timer: ReturnType<typeof setTimeout> | undefined;
         const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_MS)));
-        await Promise.race([this.calls.call('engine', 'close', []).catch(() => undefined), late]);
+        const closed = bestEffort(
+          this.calls.call('engine', 'close', []),
+          '[DownloadService] ',
+          'asking the engine to close; the thread is stopped next all the same',
+        );
+        await Promise.race([closed, late]);
         clearTimeout(timer);
       }
       this.calls.fail(new AppError('closed', ENGINE_DOWN_TEXT));

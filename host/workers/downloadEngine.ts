@@ -19,6 +19,7 @@ import {
 } from './engineThreadProtocol';
 import { startHostDownloadEngine } from './hostDownloadEngine';
 import { PortCalls } from './PortCalls';
+import { bestEffort } from '../../src/base/bestEffort';
 
 /** How long the thread's log lines gather before they go to the main thread in one write. */
 const LOG_GATHER_MS = 50;
@@ -129,7 +130,7 @@ function run(port: NonNullable<typeof parentPort>, start: EngineThreadStart): vo
         .catch((e: unknown) => log(`[DownloadService] engine close failed: ${describeError(e)}`));
       watching?.();
       await Promise.allSettled([downloads.close(), server.closeAll()]);
-      await sqlite.closeAll().catch(() => undefined);
+      await bestEffort(sqlite.closeAll(), '[Database] ', 'closing the databases as the engine stops');
       flushLog();
     })();
     return closing;

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AppErrorKind } from '../../src/base/errors';
 import { isRunning } from '../platform/atomicWrite';
+import { bestEffort } from '../../src/base/bestEffort';
 
 /** The name the downloaded package gets once its checksum matched. */
 export const PACKAGE_FILE = 'tovrel_update.apk';
@@ -69,7 +70,7 @@ export async function downloadPackage(opts: PackageDownloadOptions): Promise<str
     // Only the address the release list names is fetched: a redirect would lead to another.
     const reply = await fetch(target, { redirect: 'manual', signal: controller.signal });
     if (reply.status >= 300 && reply.status < 400) {
-      await reply.body?.cancel().catch(() => undefined);
+      await bestEffort(reply.body?.cancel(), '[UpdateService] ', 'dropping the body of a refused redirect');
       throw new PackageDownloadError('redirectRefused', `the package's address redirects (${reply.status})`);
     }
     if (reply.status !== 200 || !reply.body) {
@@ -159,7 +160,11 @@ export async function removeOwnPackageFolders(
   for (const name of await packageFolders(tempRoot)) {
     const folder = path.join(tempRoot, name);
     if (ownerOf(name) !== process.pid || folder === keep) continue;
-    await fs.rm(folder, { recursive: true, force: true }).catch(() => undefined);
+    await bestEffort(
+      fs.rm(folder, { recursive: true, force: true }),
+      '[UpdateService] ',
+      'removing a package left by an ended run; the next start tries again',
+    );
   }
 }
 

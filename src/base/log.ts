@@ -12,3 +12,8 @@ export function addressForLog(url: string): string {
     return '(bad url)';
   }
 }
+
+/** A failure's text as a log line may show it: every address in it cut as `addressForLog` cuts it. */
+export function textForLog(text: string): string {
+  return text.replace(/\b(?:https?|wss?):\/\/[^\s"'<>`]+/gi, (url) => addressForLog(url));
+}

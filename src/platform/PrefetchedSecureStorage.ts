@@ -7,27 +7,32 @@ import type { SecureRead, SecureStorage } from './storage';
  * drops it; every other call goes to the storage underneath.
  */
 export class PrefetchedSecureStorage implements SecureStorage {
-  private readonly answers = new Map<string, Promise<string | null>>();
+  /** Where each prefetched key's answer sits in the combined read. */
+  private readonly answers = new Map<string, number>();
+  /** The combined read, held as its outcome: a failure reaches each key's reader, and only them. */
+  private readonly prefetched: Promise<{ ok: true; all: SecureRead[] } | { ok: false; error: unknown }>;
 
   constructor(
     private readonly inner: SecureStorage,
     keys: readonly string[],
   ) {
-    if (keys.length === 0) return;
-    const reads = inner.readMany(keys);
-    keys.forEach((key, i) => {
-      const answer = reads.then((all) => valueOf(all[i]));
-      // A key nobody reads must not surface as an unhandled rejection.
-      answer.catch(() => undefined);
-      this.answers.set(key, answer);
-    });
+    keys.forEach((key, i) => this.answers.set(key, i));
+    this.prefetched =
+      keys.length === 0
+        ? Promise.resolve({ ok: true, all: [] })
+        : inner.readMany(keys).then(
+            (all) => ({ ok: true, all }) as const,
+            (error: unknown) => ({ ok: false, error }) as const,
+          );
   }
 
-  read(key: string): Promise<string | null> {
-    const answer = this.answers.get(key);
-    if (!answer) return this.inner.read(key);
+  async read(key: string): Promise<string | null> {
+    const index = this.answers.get(key);
+    if (index === undefined) return this.inner.read(key);
     this.answers.delete(key);
-    return answer;
+    const outcome = await this.prefetched;
+    if (!outcome.ok) throw outcome.error;
+    return valueOf(outcome.all[index]);
   }
 
   readMany(keys: readonly string[]): Promise<SecureRead[]> {

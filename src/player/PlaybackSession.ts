@@ -3,10 +3,11 @@ import { storableProgress } from '../core/db/storableProgress';
 import { isRelayAddress } from '../core/services/proxy/relayRules';
 import { playingQualityLabel } from './playbackTexts';
 import { finiteSeconds, type VideoBackend } from './video/VideoBackend';
+import { bestEffort } from '../base/bestEffort';
 
 /** What a player needs of the service client. */
 export interface PlayerApi {
-  readonly httpClient: { get(path: string): Promise<{ data: unknown }> };
+  readonly httpClient: { get(path: string, options?: { signal?: AbortSignal }): Promise<{ data: unknown }> };
   streamLinkUrl(code: string): string;
   proxiedStreamUrl(url: string): string;
 }
@@ -221,7 +222,12 @@ export abstract class PlaybackSession extends ChangeNotifier {
         await this.wait(QUALITY_SEEK_DELAY_MS);
         if (this.over || this.video !== video) return;
         await video.seek(position);
-        if (wasPlaying && this.video === video) await video.play().catch(() => undefined);
+        if (wasPlaying && this.video === video)
+          await bestEffort(
+            video.play(),
+            '[Player] ',
+            'resuming after a quality change; the play control stays at hand',
+          );
       }
     } finally {
       this.switchingQuality = false;

@@ -26,6 +26,7 @@ interface World {
   errors: string[];
   saved: Array<[number, number, number, number]>;
   requests: string[];
+  signals: Array<AbortSignal | undefined>;
 }
 
 interface WorldOptions {
@@ -52,6 +53,7 @@ function world(o: WorldOptions = {}): World {
     backends,
     saved,
     requests,
+    signals,
   } = playbackFixture({
     reply: () => o.reply ?? { success: true, data: { m3u8: `${SITE}/hls/1/index.m3u8`, streams: STREAMS } },
     progress: () => o.progress,
@@ -77,7 +79,7 @@ function world(o: WorldOptions = {}): World {
     localPlaylistUrl: null,
     ...o.args,
   };
-  return { controller: new PlayerController(args, deps), backends, errors, saved, requests };
+  return { controller: new PlayerController(args, deps), backends, errors, saved, requests, signals };
 }
 
 /** Lets the awaited steps of a start run. */
@@ -441,6 +443,20 @@ describe('failed starts', () => {
     expect(w.backends[0].disposed).toBe(true);
     expect(w.controller.video).toBeNull();
     expect(w.backends[0].calls).not.toContain('play');
+  });
+
+  it('leaving while the stream link is on its way cancels the request, and its late reply starts nothing', async () => {
+    let answer!: (reply: unknown) => void;
+    const w = world({ reply: new Promise((r) => (answer = r)) });
+    void w.controller.initPlayer();
+    await settle();
+    expect(w.signals).toHaveLength(1);
+    expect(w.signals[0]?.aborted).toBe(false);
+    w.controller.dispose();
+    expect(w.signals[0]?.aborted).toBe(true);
+    answer({ success: true, data: { m3u8: `${SITE}/hls/1/index.m3u8`, streams: STREAMS } });
+    await settle();
+    expect([w.backends.length, w.errors, w.controller.qualityUrls.size]).toEqual([0, [], 0]);
   });
 });
 

@@ -107,8 +107,7 @@ export class PlayerController extends PlaybackSession {
   async loadWatchState(): Promise<void> {
     if (!this.deps.watchHistory) return;
     try {
-      const set = await this.deps.watchHistory.getCompletedEpisodes(this.animeId);
-      if (this._disposed) return;
+      const set = await this.whileAlive(this.deps.watchHistory.getCompletedEpisodes(this.animeId));
       this.completedEpisodes = new Set(set);
       this.changed();
     } catch (e) {
@@ -118,8 +117,7 @@ export class PlayerController extends PlaybackSession {
 
   async loadDownloadStatuses(): Promise<void> {
     try {
-      const list = await this.deps.downloads.getEpisodeStatuses(this.animeId);
-      if (this._disposed) return;
+      const list = await this.whileAlive(this.deps.downloads.getEpisodeStatuses(this.animeId));
       this.episodeStatuses = new Map(list.map((s) => [s.episodeNumber, s.status]));
       this.changed();
     } catch (e) {
@@ -138,12 +136,12 @@ export class PlayerController extends PlaybackSession {
     const player = episode.players.get(playerKey);
     if (!player || !player.code) return this.nothingToPlay();
     try {
-      await this.readResumePoint();
-      if (this._disposed) return;
+      await this.whileAlive(this.readResumePoint());
       const kind = playerKeyOf(player.name);
       if (kind === 'tovrel' && this.episodeStatuses.get(this.episodeNumber) === 'completed') {
-        const local = await this.deps.downloads.getLocalPlaylistUrl(this.animeId, this.episodeNumber);
-        if (this._disposed) return;
+        const local = await this.whileAlive(
+          this.deps.downloads.getLocalPlaylistUrl(this.animeId, this.episodeNumber),
+        );
         if (local) {
           await this.playLocal(local);
           return;
@@ -156,8 +154,7 @@ export class PlayerController extends PlaybackSession {
         return;
       }
       this.disposeNativePlayer();
-      const webUrl = this.deps.webPlayerUrl ? await this.deps.webPlayerUrl(kind) : null;
-      if (this._disposed) return;
+      const webUrl = this.deps.webPlayerUrl ? await this.whileAlive(this.deps.webPlayerUrl(kind)) : null;
       this.webPlayerUrl = webUrl;
       this.webPlayerPending = webUrl === null;
       this.useHlsPlayer = false;
@@ -170,7 +167,6 @@ export class PlayerController extends PlaybackSession {
     } catch (e) {
       // A failing history or downloads read ends the decision; "Повторить" makes it anew.
       log(`[Player] Source decision stopped: ${describeError(e)}`);
-      if (this._disposed) return;
       this.decisionFailed = true;
       this.startError = PLAYBACK_TEXTS.loadFailed + describePlaybackError(e);
       this.changed();
@@ -186,7 +182,9 @@ export class PlayerController extends PlaybackSession {
   /** The reply's "data" of a stream link, or none. */
   async fetchStreamLink(address: string): Promise<StreamLinkData | null> {
     try {
-      return readStreamLink((await this.deps.api.httpClient.get(address)).data)?.data ?? null;
+      // Leaving the screen cancels the request; its cancel then goes nowhere.
+      const reply = this.deps.api.httpClient.get(address, { signal: this.lifetime.signal });
+      return readStreamLink((await this.whileAlive(reply)).data)?.data ?? null;
     } catch (e) {
       log(`Error fetching m3u8 URL: ${describeError(e)}`);
       return null;
@@ -206,8 +204,7 @@ export class PlayerController extends PlaybackSession {
     try {
       const address = this.deps.api.streamLinkUrl(code);
       log(`HLS Player URL: ${address}`);
-      const data = await this.fetchStreamLink(address);
-      if (this._disposed) return;
+      const data = await this.whileAlive(this.fetchStreamLink(address));
       const m3u8 = data?.m3u8 || null;
       if (!data || (!m3u8 && !data.hasStreams)) {
         log('M3U8 data is empty!');
@@ -243,8 +240,7 @@ export class PlayerController extends PlaybackSession {
       if (isRetryableFailure(e) && this.retryCount < MAX_RETRIES) {
         this.retryCount++;
         log(`Retrying HLS init (${this.retryCount}/${MAX_RETRIES})...`);
-        await this.wait(this.retryCount * 2_000);
-        if (this._disposed) return;
+        await this.whileAlive(this.wait(this.retryCount * 2_000));
         await this.initHlsPlayer(code, quality, switching);
         return;
       }
@@ -273,8 +269,7 @@ export class PlayerController extends PlaybackSession {
   async playLocal(address: string): Promise<void> {
     this.localAddress = address;
     try {
-      await this.readResumePoint();
-      if (this._disposed) return;
+      await this.whileAlive(this.readResumePoint());
       await this.startVideo(address, false, true, address);
     } catch (e) {
       if (this._disposed) return;

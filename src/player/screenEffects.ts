@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState, type RefObject } from 'react';
 import { describeError } from '../base/errors';
 import { log } from '../base/log';
+import { bestEffort } from '../base/bestEffort';
 
 /** Keeps the screen on while the player is open; the browser drops the lock when the page hides. */
 export function useWakeLock(): void {
@@ -23,7 +24,7 @@ export function useWakeLock(): void {
     return () => {
       closed = true;
       document.removeEventListener('visibilitychange', onVisibility);
-      void lock?.release().catch(() => undefined);
+      void bestEffort(lock?.release(), '[Player] ', 'the page lets a wake lock go when it is hidden anyway');
     };
   }, []);
 }
@@ -59,7 +60,13 @@ export function useFullscreen(frame: RefObject<HTMLElement | null>, enabled: boo
 
   const leave = useCallback(() => {
     setCssFull(false);
-    if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
+    if (document.fullscreenElement) {
+      void bestEffort(
+        document.exitFullscreen(),
+        '[Player] ',
+        'the frame has left its full-screen look already',
+      );
+    }
   }, []);
 
   useEffect(() => {

@@ -19,6 +19,7 @@ import { createAppStates } from '../appStates';
 import type { AppStateMap, AppStateRegistry } from '../../core/ui/AppStateRegistry';
 import { wireApiClient } from './apiWiring';
 import { ApiService } from '../../core/services/ApiService';
+import { bestEffort } from '../../base/bestEffort';
 
 export const START_BOXES = ['settings', 'user', 'cache'] as const;
 
@@ -117,7 +118,12 @@ async function whenFirstPageRead(
   let timer: ReturnType<typeof setTimeout> | undefined;
   const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)));
   const read = Promise.all([settings.whenLoaded(), auth.whenInitialized(), connectivity.ready, firstLoads]);
-  await Promise.race([read.catch(() => undefined), waited]);
+  const settled = bestEffort(
+    read,
+    '[App] ',
+    'the first reads only hold the first screen; each state shows its own failure',
+  );
+  await Promise.race([settled, waited]);
   clearTimeout(timer);
 }
 

@@ -36,47 +36,51 @@ export class AboutScreenModel extends ChangeNotifier {
     super();
   }
 
-  async loadPackageInfo(): Promise<void> {
-    try {
-      const info = await (this.deps.packageInfo ?? getPlatform().packageInfo).get();
-      if (this._disposed) return;
-      this.currentVersion = info.version;
-      this.buildNumber = info.buildNumber;
-      this.notifyListeners();
-    } catch {
-      // The rows keep "...".
-    }
+  loadPackageInfo(): Promise<void> {
+    return this.lifetime.run(async () => {
+      try {
+        const source = this.deps.packageInfo ?? getPlatform().packageInfo;
+        const info = await this.lifetime.whileAlive(source.get());
+        this.currentVersion = info.version;
+        this.buildNumber = info.buildNumber;
+        this.notifyListeners();
+      } catch {
+        // The rows keep "...".
+      }
+    });
   }
 
-  async checkForUpdates(): Promise<void> {
-    if (this.checking) return;
+  checkForUpdates(): Promise<void> {
+    if (this.checking) return Promise.resolve();
     this.checking = true;
     this.notifyListeners();
-    try {
-      const release = await this.deps.versions.fetchLatestRelease();
-      if (release && !this._disposed) {
-        const available = await this.deps.versions.isUpdateAvailable(release);
-        if (!this._disposed) {
+    return this.lifetime.run(async () => {
+      const { versions, messages } = this.deps;
+      try {
+        const release = await this.lifetime.whileAlive(versions.fetchLatestRelease());
+        if (release) {
+          const available = await this.lifetime.whileAlive(versions.isUpdateAvailable(release));
           this.updateAvailable = available;
           this.latestVersion = release.version;
           this.notifyListeners();
-          if (!available) this.deps.messages.success('Обновлений не найдено');
+          if (!available) messages.success('Обновлений не найдено');
         }
+      } catch (e) {
+        messages.failure(`Ошибка проверки: ${describeError(e)}`);
       }
-    } catch (e) {
-      if (!this._disposed) this.deps.messages.failure(`Ошибка проверки: ${describeError(e)}`);
-    }
-    if (this._disposed) return;
-    this.checking = false;
-    this.notifyListeners();
+      this.checking = false;
+      this.notifyListeners();
+    });
   }
 
   /** Offers the newest release's package: checked inside the app where an offer is given. */
-  async openUpdateDownload(): Promise<void> {
-    const release = await this.deps.versions.fetchLatestRelease();
-    if (!release || this._disposed) return;
-    this.downloadUrl = release.url;
-    if (this.deps.offerUpdate) await this.deps.offerUpdate(release);
-    else await openExternalLink(release.url, this.deps.urlOpener);
+  openUpdateDownload(): Promise<void> {
+    return this.lifetime.run(async () => {
+      const release = await this.lifetime.whileAlive(this.deps.versions.fetchLatestRelease());
+      if (!release) return;
+      this.downloadUrl = release.url;
+      if (this.deps.offerUpdate) await this.deps.offerUpdate(release);
+      else await openExternalLink(release.url, this.deps.urlOpener);
+    });
   }
 }

@@ -37,7 +37,11 @@ export class UpdateDialogModel extends ChangeNotifier {
     super();
   }
 
-  async download(): Promise<void> {
+  download(): Promise<void> {
+    return this.lifetime.run(() => this._download());
+  }
+
+  private async _download(): Promise<void> {
     if (this.downloading) return;
     this.downloading = true;
     this.status = 'Скачивание...';
@@ -48,10 +52,11 @@ export class UpdateDialogModel extends ChangeNotifier {
       this.status = downloadingStatus(fraction);
       this.notifyListeners();
     };
-    const result: { path: string | null; reason?: string } = this.service.downloadPackage
-      ? await this.service.downloadPackage(this.url, onProgress)
-      : { path: await this.service.downloadApk(this.url, onProgress) };
-    if (this._disposed) return;
+    const result = await this.lifetime.whileAlive<{ path: string | null; reason?: string }>(
+      this.service.downloadPackage
+        ? this.service.downloadPackage(this.url, onProgress)
+        : this.service.downloadApk(this.url, onProgress).then((path) => ({ path })),
+    );
     this.downloading = false;
     if (result.path) {
       this.downloaded = true;

@@ -107,38 +107,39 @@ export class DownloadPickerModel extends ChangeNotifier {
     if (free.length > 0) this.selectedByAnime.set(apiId, new Set(free));
   }
 
-  async load(): Promise<void> {
-    this.loading = true;
-    this.error = null;
-    this.notifyListeners();
-    let batch: Map<number, Episode[]>;
-    try {
-      batch = await this.deps.getEpisodesBatch(this.animes.map((a) => a.apiId));
-    } catch (e) {
-      log(`[Downloads] Episode list failed: ${describeError(e)}`);
-      if (this._disposed) return;
-      this.error = 'Не удалось загрузить список серий';
+  load(): Promise<void> {
+    return this.lifetime.run(async () => {
+      const alive = <T>(reply: Promise<T>) => this.lifetime.whileAlive(reply);
+      this.loading = true;
+      this.error = null;
       this.notifyListeners();
-      return;
-    }
-    for (const a of this.animes) {
-      const own = (batch.get(a.apiId) ?? []).filter((e) => e.players.has(OWN_PLAYER_KEY));
-      this.episodesByAnime.set(a.apiId, own);
-      let statuses = new Map<number, string>();
+      let batch: Map<number, Episode[]>;
       try {
-        const rows = await this.deps.getEpisodeStatuses(a.apiId);
-        statuses = new Map(rows.map((r) => [r.episodeNumber, r.status]));
-      } catch {
-        // Unknown statuses: every episode counts as free, unless the caller hides them.
-        if (this.options.hideUnknownStatuses) this.episodesByAnime.set(a.apiId, []);
+        batch = await alive(this.deps.getEpisodesBatch(this.animes.map((a) => a.apiId)));
+      } catch (e) {
+        log(`[Downloads] Episode list failed: ${describeError(e)}`);
+        this.error = 'Не удалось загрузить список серий';
+        this.notifyListeners();
+        return;
       }
-      this.statusesByAnime.set(a.apiId, statuses);
-    }
-    this.selectedByAnime.clear();
-    if (this.options.preselect !== false) for (const a of this.animes) this.chooseDefault(a.apiId);
-    if (this._disposed) return;
-    this.loading = false;
-    this.notifyListeners();
+      for (const a of this.animes) {
+        const own = (batch.get(a.apiId) ?? []).filter((e) => e.players.has(OWN_PLAYER_KEY));
+        this.episodesByAnime.set(a.apiId, own);
+        let statuses = new Map<number, string>();
+        try {
+          const rows = await alive(this.deps.getEpisodeStatuses(a.apiId));
+          statuses = new Map(rows.map((r) => [r.episodeNumber, r.status]));
+        } catch {
+          // Unknown statuses: every episode counts as free, unless the caller hides them.
+          if (this.options.hideUnknownStatuses) this.episodesByAnime.set(a.apiId, []);
+        }
+        this.statusesByAnime.set(a.apiId, statuses);
+      }
+      this.selectedByAnime.clear();
+      if (this.options.preselect !== false) for (const a of this.animes) this.chooseDefault(a.apiId);
+      this.loading = false;
+      this.notifyListeners();
+    });
   }
 
   setQuality(q: Quality): void {

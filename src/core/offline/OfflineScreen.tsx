@@ -12,6 +12,7 @@ import { useWatch } from '../ui/useWatch';
 import { tvFocusDecoration } from '../widgets/tvFocusDecoration';
 import { PROXY_PROBLEM_HINT, PROXY_SETTINGS_LABEL, proxyProblemText } from './proxyProblemText';
 import styles from './OfflineScreen.module.css';
+import { bestEffort } from '../../base/bestEffort';
 
 export interface OfflineScreenProps {
   tv: boolean;
@@ -55,7 +56,11 @@ export function OfflineScreen({ tv }: OfflineScreenProps) {
 
   // What is held on the device decides whether "Смотреть скачанное" is offered.
   useEffect(() => {
-    void downloads.loadAll().catch(() => undefined);
+    void bestEffort(
+      downloads.loadAll(),
+      '[Offline] ',
+      'without the list the offer to watch downloads stays hidden',
+    );
   }, [downloads]);
 
   if (!connectivity.serverChecked || connectivity.serverReachable) {

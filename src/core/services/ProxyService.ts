@@ -4,6 +4,7 @@ import type { WorkerHandle, WorkerHost } from '../../platform/server';
 import type { KeyValueStore, SecureStorage } from '../../platform/storage';
 import type { ApiProxyRelay } from './api/apiProxy';
 import { proxyConfigToJson, relayUrl, type ProxyConfig } from './proxy/relayRules';
+import { bestEffort } from '../../base/bestEffort';
 
 export const PROXY_WORKER = 'proxyRelay';
 const START_WAIT_MS = 10_000;
@@ -133,7 +134,7 @@ export class ProxyService implements ApiProxyRelay {
     this.unsubscribe?.();
     this.unsubscribe = null;
     this.channelReady = false;
-    void this.worker?.terminate().catch(() => undefined);
+    void bestEffort(this.worker?.terminate(), '[Proxy] ', 'stopping the relay worker on reset');
     this.worker = null;
     this.baseUrl = null;
   }

@@ -5,6 +5,7 @@ import { getPlatform } from '../../platform/registry';
 import type { WorkerHost } from '../../platform/server';
 import { siteBaseUrl } from '../config';
 import { VersionService } from './VersionService';
+import { bestEffort } from '../../base/bestEffort';
 
 export const INSTALL_CHANNEL = 'com.tovrel.vip/install';
 const PERMISSION_RETRY_MS = 3000;
@@ -72,7 +73,7 @@ export class WorkerPackageFetcher implements PackageFetcher {
         });
       });
     } finally {
-      void worker.terminate().catch(() => undefined);
+      void bestEffort(worker.terminate(), '[UpdateService] ', 'stopping a worker whose answer is in');
     }
   }
 }

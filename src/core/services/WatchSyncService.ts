@@ -1,3 +1,4 @@
+import { describeError } from '../../base/errors';
 import { log } from '../../base/log';
 import { WatchHistoryDb, type WatchHistoryRow } from '../db/WatchHistoryDb';
 import type { WatchBatchOutcome } from './api/WatchApi';
@@ -104,8 +105,8 @@ export class WatchSyncService {
         outcome = await this._send([row], refused, budget);
       }
       this._tellRefused(refused, outcome === 'done');
-    } catch {
-      // Unsent rows stay unsent until a later tick succeeds.
+    } catch (e) {
+      log(`[WatchSync] A pass stopped; unsent rows wait for a later tick: ${describeError(e)}`);
     } finally {
       this._busy = false;
     }

@@ -1,6 +1,7 @@
 import { AppError, describeError } from '../../base/errors';
 import { getPlatform } from '../../platform/registry';
 import type { WorkerHost } from '../../platform/server';
+import { bestEffort } from '../../base/bestEffort';
 
 /**
  * Asks the platform's folder picker (confirm text "Выбрать") for a folder; none when cancelled.
@@ -32,7 +33,7 @@ export async function downloadFolderProblem(
     const problem = (reply as { problem?: unknown } | null)?.problem;
     return typeof problem === 'string' ? (PROBLEM_TEXTS[problem] ?? PROBLEM_TEXTS.notWritable) : null;
   } finally {
-    void worker.terminate().catch(() => undefined);
+    void bestEffort(worker.terminate(), '[Settings] ', 'stopping the folder check whose answer is in');
   }
 }
 

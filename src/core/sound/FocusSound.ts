@@ -1,6 +1,7 @@
 /** Plays the short focus sound when the focus moves while an arrow key is held (both modes). */
 
 import { ARROW_KEYS } from '../ui/keys';
+import { bestEffort } from '../../base/bestEffort';
 
 export interface SoundPlayer {
   play(): void;
@@ -20,7 +21,7 @@ export class AssetSoundPlayer implements SoundPlayer {
       }
       this._audio.currentTime = 0;
       // A page without a user gesture yet may refuse to play; the sound is only a courtesy.
-      void this._audio.play()?.catch(() => undefined);
+      void bestEffort(this._audio.play(), '[Sound] ', 'the focus sound is only a courtesy');
     } catch {
       // No audio on this page.
     }

@@ -10,6 +10,7 @@ import { isHttpFailure } from '../../platform/http';
 import type { KeyValueStore, SecureStorage } from '../../platform/storage';
 import { decodeJwtPayload, jwtExpirySeconds } from './jwt';
 import { groupCanDownload } from './userGroups';
+import { bestEffort } from '../../base/bestEffort';
 
 const USER_BOX = 'user';
 const USER_KEY = 'user';
@@ -420,11 +421,7 @@ export class AuthProvider extends ChangeNotifier implements ApiAuthState {
   }
 
   private async _logout(): Promise<boolean> {
-    try {
-      await this.api.postLogout();
-    } catch {
-      // The local sign-out must not depend on the service.
-    }
+    await bestEffort(this.api.postLogout(), '[Auth] ', 'the local sign-out must not depend on the service');
     try {
       await this._secure.delete(REFRESH_TOKEN_KEY);
     } catch (e) {
@@ -645,10 +642,10 @@ export class AuthProvider extends ChangeNotifier implements ApiAuthState {
     this.isLoading = false;
     this.isGuestMode = false;
     this.notifyListeners();
-    try {
-      await this._secure.delete(GUEST_MODE_KEY);
-    } catch {
-      // A stale flag only brings back guest mode at a start without a session.
-    }
+    await bestEffort(
+      this._secure.delete(GUEST_MODE_KEY),
+      '[Auth] ',
+      'a stale flag only brings back guest mode at a start without a session',
+    );
   }
 }

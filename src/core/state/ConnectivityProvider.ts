@@ -68,7 +68,6 @@ export class ConnectivityProvider extends ChangeNotifier {
   private readonly _proxySettings: () => ApiSettings | null;
   private readonly _probeTimeoutMs: number;
   private readonly _now: () => number;
-  private _unsubscribe: (() => void) | null = null;
 
   isOnline = true;
   isInitialized = false;
@@ -107,11 +106,12 @@ export class ConnectivityProvider extends ChangeNotifier {
     } catch {
       this.isOnline = false;
     }
+    // Its promise is the start's wait, so it ends even when the provider is gone by then.
     if (this._disposed) return;
     this.isInitialized = true;
     this.notifyListeners();
     try {
-      this._unsubscribe = this._connectivity.onChange((kinds) => this._onNetworkChange(kinds));
+      this.lifetime.add(this._connectivity.onChange((kinds) => this._onNetworkChange(kinds)));
     } catch {
       // No change events: the first reading stands.
     }
@@ -192,12 +192,5 @@ export class ConnectivityProvider extends ChangeNotifier {
       const kind = isHttpFailure(e) && e.proxy ? e.proxy : 'other';
       return { reachable: false, proxyProblem: choice ? problemOf(choice, kind) : null };
     }
-  }
-
-  override dispose(): void {
-    this._disposed = true;
-    this._unsubscribe?.();
-    this._unsubscribe = null;
-    super.dispose();
   }
 }

@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../../base/ChangeNotifier';
 import { log } from '../../base/log';
 import type { CompletedAnimeRow, DownloadRow } from '../downloads/engine/DownloadsDb';
 import { DownloadService, formatSpeed, type DownloadServiceApi } from '../downloads/engine/DownloadService';
+import { bestEffort } from '../../base/bestEffort';
 
 /** The downloads' app-state object: snapshots of the database's lists and the queue's commands. */
 export class DownloadProvider extends ChangeNotifier {
@@ -88,7 +89,11 @@ export class DownloadProvider extends ChangeNotifier {
     this.detachFromService();
     const quiet = (p: Promise<void>) => {
       this.eventCount++;
-      void p.catch(() => undefined);
+      void bestEffort(
+        p,
+        '[DownloadProvider] ',
+        'a refresh after an engine event; the next event refreshes again',
+      );
     };
     this.detach = [
       this.service.on('statusChange', (e) =>
@@ -279,12 +284,11 @@ export class DownloadProvider extends ChangeNotifier {
     // The events of one batch come in one tick: one read serves them all.
     if (this._refresh && this._refreshWaiting) return this._refresh;
     if (this._refresh) {
-      this._refreshAgain ??= this._refresh
-        .catch(() => undefined)
-        .then(() => {
-          this._refreshAgain = null;
-          return this.refreshSnapshots();
-        });
+      // The running read's failure goes to its own callers; this one only waits for it to end.
+      this._refreshAgain ??= Promise.allSettled([this._refresh]).then(() => {
+        this._refreshAgain = null;
+        return this.refreshSnapshots();
+      });
       return this._refreshAgain;
     }
     this._refreshWaiting = true;

@@ -7,6 +7,7 @@ import { AnimeCard } from '../models/AnimeCard';
 import type { AnimeDetails } from '../models/AnimeDetails';
 import { ApiService } from '../services/ApiService';
 import { isHttpFailure } from '../../platform/http';
+import { bestEffort } from '../../base/bestEffort';
 
 /** The four personal lists, by the service's `list_type`. */
 export const ListType = {
@@ -149,7 +150,11 @@ export class MyListsProvider extends ChangeNotifier {
     this._owner = owner;
     this._ownerGen++;
     this._ownerReady = owner.startsWith('user:')
-      ? (auth?.whenGuestListsUploaded?.() ?? Promise.resolve()).catch(() => undefined)
+      ? bestEffort(
+          auth?.whenGuestListsUploaded?.(),
+          '[MyLists] ',
+          'the lists load after the upload of the guest lists, whether or not it went through',
+        ).then(() => undefined)
       : Promise.resolve();
     const shown = LIST_TYPES.filter(
       (t) =>

@@ -2,6 +2,7 @@ import type { KeyValueBox } from '../../platform/storage';
 import type { ImageCache } from '../../platform/images';
 import { siteAddress } from '../format/url';
 import { CacheKeys } from './CatalogProvider';
+import { bestEffort } from '../../base/bestEffort';
 
 /** Two columns of tiles: three rows fill a phone's first screen. */
 export const FIRST_SCREEN_POSTERS = 6;
@@ -36,7 +37,9 @@ export function preloadPictures(urls: readonly string[], images: ImageCache, hol
     img.decoding = 'async';
     img.src = images.displayUrl(url);
     // Decoded off the main thread now, the tile paints its picture in its first frame.
-    if (typeof img.decode === 'function') img.decode().catch(() => undefined);
+    if (typeof img.decode === 'function') {
+      void bestEffort(img.decode(), '[Home] ', 'decoding ahead; the tile loads its picture itself');
+    }
     return img;
   });
   held = held.concat(batch);

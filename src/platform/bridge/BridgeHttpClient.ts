@@ -7,6 +7,7 @@ import {
   type ProxySetting,
 } from '../http';
 import type { BridgeClient } from './BridgeClient';
+import { bestEffort } from '../../base/bestEffort';
 
 function cancelled(): HttpFailure {
   return new HttpFailure('cancel', 'Request cancelled');
@@ -28,13 +29,16 @@ export class BridgeHttpClient implements HttpClient {
     let onAbort = () => undefined as void;
     const aborted = new Promise<never>((_resolve, reject) => {
       onAbort = () => {
-        this.bridge.call('http.cancel', { cancelId }).catch(() => undefined);
+        void bestEffort(
+          this.bridge.call('http.cancel', { cancelId }),
+          '[Bridge] ',
+          'the caller already heard of the cancel; a lost bridge ends the request anyway',
+        );
         reject(cancelled());
       };
     });
     signal.addEventListener('abort', onAbort, { once: true });
     const sent = this.send({ ...wire, cancelId } as HttpRequest);
-    sent.catch(() => undefined);
     try {
       return await Promise.race([sent, aborted]);
     } finally {

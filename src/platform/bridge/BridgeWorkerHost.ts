@@ -1,6 +1,7 @@
 import type { WorkerHandle, WorkerHost } from '../server';
 import type { BridgeClient } from './BridgeClient';
 import { BridgeEvents } from './protocol';
+import { bestEffort } from '../../base/bestEffort';
 
 interface WorkerMessageEvent {
   workerId: number;
@@ -17,8 +18,11 @@ class BridgeWorkerHandle implements WorkerHandle {
   ) {}
 
   postMessage(message: unknown): void {
-    // A failed post means the bridge is gone; there is nobody left to tell.
-    this.bridge.call('worker.post', { workerId: this.workerId, message }).catch(() => {});
+    void bestEffort(
+      this.bridge.call('worker.post', { workerId: this.workerId, message }),
+      '[Bridge] ',
+      'a failed post means the bridge is gone; there is nobody left to tell',
+    );
   }
 
   onMessage(listener: (message: unknown) => void): () => void {

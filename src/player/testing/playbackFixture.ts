@@ -4,7 +4,7 @@ import { ScriptedVideoBackend, type ScriptedOpen } from '../video/testing/Script
 export const SITE = 'https://site.example';
 
 export interface PlaybackFixtureOptions {
-  /** The stream-link reply, read at each request; an Error fails the request. */
+  /** The stream-link reply (or a promise of it), read at each request; an Error fails the request. */
   reply: () => unknown;
   /** The stored point, read at each read; an Error fails the read. */
   progress?: () => { position: number; duration?: number } | null | undefined | Error;
@@ -25,18 +25,22 @@ export interface PlaybackFixture {
   /** Saves as [anime id, duration, episode number, position]. */
   saved: Array<[number, number, number, number]>;
   requests: string[];
+  /** The signal each stream-link request was given. */
+  signals: Array<AbortSignal | undefined>;
 }
 
 export function playbackFixture(o: PlaybackFixtureOptions): PlaybackFixture {
   const backends: ScriptedVideoBackend[] = [];
   const saved: PlaybackFixture['saved'] = [];
   const requests: string[] = [];
+  const signals: Array<AbortSignal | undefined> = [];
   const deps: PlaybackFixture['deps'] = {
     api: {
       httpClient: {
-        get: async (path) => {
+        get: async (path, options) => {
           requests.push(path);
-          const reply = o.reply();
+          signals.push(options?.signal);
+          const reply: unknown = await o.reply();
           if (reply instanceof Error) throw reply;
           return { data: reply };
         },
@@ -66,5 +70,5 @@ export function playbackFixture(o: PlaybackFixtureOptions): PlaybackFixture {
       return b;
     },
   };
-  return { deps, backends, saved, requests };
+  return { deps, backends, saved, requests, signals };
 }

@@ -2,6 +2,7 @@ import type shaka from 'shaka-player/dist/shaka-player.hls-es2021.js';
 import shakaScriptUrl from 'shaka-player/dist/shaka-player.hls-es2021.js?url';
 import { ElementVideoBackend, type StreamBackendOptions } from './ElementVideoBackend';
 import { PlaybackFailure } from './VideoBackend';
+import { bestEffort } from '../../base/bestEffort';
 
 type Shaka = typeof shaka;
 type ShakaPlayer = shaka.Player;
@@ -230,7 +231,7 @@ export class ShakaVideoBackend extends ElementVideoBackend {
 
   protected releaseEngine(): void {
     this.failOpen?.(new PlaybackFailure('other', 'Player released'));
-    void this.player?.destroy().catch(() => undefined);
+    void bestEffort(this.player?.destroy(), '[Player] ', 'releasing a player nobody uses any more');
     this.player = null;
   }
 }

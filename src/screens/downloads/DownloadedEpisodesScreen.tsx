@@ -12,6 +12,7 @@ import { formatSizeRu, rowType } from '../../core/downloads/downloadsView';
 import { playDownloadedEpisode } from './playDownloadedEpisode';
 import appBar from '../../core/ui/AppBar.module.css';
 import styles from './downloads.module.css';
+import { bestEffort } from '../../base/bestEffort';
 
 export interface DownloadedEpisodesScreenProps {
   animeApiId: number;
@@ -34,7 +35,7 @@ export function DownloadedEpisodesScreen({ animeApiId, title }: DownloadedEpisod
   }, [alive, downloads, animeApiId]);
 
   useEffect(() => {
-    void load().catch(() => undefined);
+    void bestEffort(load(), '[Downloads] ', 'the screen keeps the rows it has; the next change reloads');
   }, [load]);
 
   const play = (n: number) =>
@@ -124,7 +125,7 @@ export function DownloadedEpisodesScreen({ animeApiId, title }: DownloadedEpisod
                   aria-label="Повторить"
                   onClick={(e) => {
                     e.stopPropagation();
-                    void retry(r.id).catch(() => undefined);
+                    void bestEffort(retry(r.id), '[Downloads] ', 'the row stays failed and may be retried');
                   }}
                 >
                   <Icon name="refresh" />
@@ -132,7 +133,13 @@ export function DownloadedEpisodesScreen({ animeApiId, title }: DownloadedEpisod
               )}
               <DeleteButton
                 label={`Удалить эпизод ${n}`}
-                onClick={() => void remove(n).catch(() => undefined)}
+                onClick={() =>
+                  void bestEffort(
+                    remove(n),
+                    '[Downloads] ',
+                    'the episode stays on the list and may be removed again',
+                  )
+                }
               />
             </div>
           );
@@ -150,7 +157,13 @@ export function DownloadedEpisodesScreen({ animeApiId, title }: DownloadedEpisod
           type="button"
           className={appBar.iconButton}
           aria-label="Обновить"
-          onClick={() => void load().catch(() => undefined)}
+          onClick={() =>
+            void bestEffort(
+              load(),
+              '[Downloads] ',
+              'the screen keeps the rows it has; the next change reloads',
+            )
+          }
         >
           <Icon name="refresh" />
         </button>

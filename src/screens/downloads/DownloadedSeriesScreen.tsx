@@ -17,6 +17,7 @@ import { DownloadedEpisodesScreen } from './DownloadedEpisodesScreen';
 import { formatSizeRu } from '../../core/downloads/downloadsView';
 import appBar from '../../core/ui/AppBar.module.css';
 import styles from './downloads.module.css';
+import { bestEffort } from '../../base/bestEffort';
 
 /** What the user reads when a series could not be deleted: the cause, without its internal kind. */
 export function seriesDeleteFailedText(e: unknown): string {
@@ -32,7 +33,11 @@ export function DownloadedSeriesScreen() {
   useWatch(downloads);
 
   useEffect(() => {
-    void downloads.loadCompletedAnime().catch(() => undefined);
+    void bestEffort(
+      downloads.loadCompletedAnime(),
+      '[Downloads] ',
+      'the screen keeps the series it has; the next change reloads',
+    );
   }, [downloads]);
 
   const confirmDeleteSeries = (row: CompletedAnimeRow) => {

@@ -20,6 +20,7 @@ import { playDownloadedEpisode } from './playDownloadedEpisode';
 import appBar from '../../core/ui/AppBar.module.css';
 import styles from './downloads.module.css';
 import { EPISODE_FORMS, EPISODE_OF_FORMS, ruCount } from '../../core/format/plural';
+import { bestEffort } from '../../base/bestEffort';
 
 export interface DownloadsScreenProps {
   /** The service cannot be reached: no statistics reload and no pull-to-refresh. */
@@ -38,7 +39,12 @@ export function DownloadsScreen({ openedOffline }: DownloadsScreenProps) {
   const pauseLines = useQueuePauseLines(downloads.service);
 
   useEffect(() => {
-    if (alive()) void model.open().catch(() => undefined);
+    if (alive())
+      void bestEffort(
+        model.open(),
+        '[Downloads] ',
+        'the screen keeps the lists it has; the next change reloads',
+      );
   }, [model, alive]);
 
   const latest = useRef({ navigator, alive });
@@ -56,7 +62,12 @@ export function DownloadsScreen({ openedOffline }: DownloadsScreenProps) {
           cleanDownloadTitle(g.anime_title),
           g.poster,
         ),
-      onRetry: (id) => void downloads.retryEpisode(id).catch(() => undefined),
+      onRetry: (id) =>
+        void bestEffort(
+          downloads.retryEpisode(id),
+          '[Downloads] ',
+          'the row stays failed and may be retried',
+        ),
       onProxySettings: () => {
         const nav = latest.current.navigator;
         nav.maybePop();
@@ -104,7 +115,13 @@ export function DownloadsScreen({ openedOffline }: DownloadsScreenProps) {
       yes: 'Восстановить',
       destructive: false,
     });
-    if (yes && alive()) await model.restoreAll().catch(() => undefined);
+    if (yes && alive()) {
+      await bestEffort(
+        model.restoreAll(),
+        '[Downloads] ',
+        'the failed rows stay failed and may be restored again',
+      );
+    }
   };
 
   const service = downloads.service;

@@ -91,8 +91,6 @@ export class AnimeDetailsModel extends ChangeNotifier {
   private readonly _timers: PageTimers;
   private readonly _random: () => number;
   private _backdropTimer: unknown = null;
-  private _fadeTimer: unknown = null;
-  private _removeProviderListener: (() => void) | null = null;
   private _started = false;
   /** The user changed the list from this page: no record read later may override it. */
   private _listTouched = false;
@@ -109,6 +107,11 @@ export class AnimeDetailsModel extends ChangeNotifier {
     // A record the provider held before this page opened may predate a list change made since
     // (a removal on an earlier page of this release): only records that arrive later tell the lists.
     this._seededRecord = deps.details.anime;
+    this.lifetime.add(() => {
+      this._cancelBackdropTimer();
+      this.mainTabs.dispose();
+      this.infoTabs.dispose();
+    });
   }
 
   get apiId(): number {
@@ -167,7 +170,7 @@ export class AnimeDetailsModel extends ChangeNotifier {
     if (this._started || this._disposed) return;
     this._started = true;
     const details = this._deps.details;
-    this._removeProviderListener = details.addListener(this.onProviderChanged);
+    this.lifetime.add(details.addListener(this.onProviderChanged));
     this.updateBackdrops(this.episodeList());
     void details.loadEpisodes(this.apiId);
     void this.loadWatchedEpisodes();
@@ -176,13 +179,13 @@ export class AnimeDetailsModel extends ChangeNotifier {
     if (inList !== null) this._deps.lists.setKnownListType(this.apiId, inList);
     this._seedListFromFullRecord();
     void this.loadRelated();
-    this._fadeTimer = this._timers.setTimeout(() => {
-      this._fadeTimer = null;
-      if (!this._disposed && this.isActive && this.fade === 'waiting') {
+    const fadeTimer = this._timers.setTimeout(() => {
+      if (this.isActive && this.fade === 'waiting') {
         this.fade = 'running';
         this.notifyListeners();
       }
     }, FADE_DELAY_MS);
+    this.lifetime.add(() => this._timers.clearTimeout(fadeTimer));
   }
 
   readonly onProviderChanged = (): void => {
@@ -223,7 +226,7 @@ export class AnimeDetailsModel extends ChangeNotifier {
     this._cancelBackdropTimer();
     if (this._disposed || this.backdrops.length <= 1) return;
     this._backdropTimer = this._timers.setInterval(() => {
-      if (this._disposed || !this.isActive || this.backdrops.length === 0) return;
+      if (!this.isActive || this.backdrops.length === 0) return;
       this.backdropIndex = (this.backdropIndex + 1) % this.backdrops.length;
       this.currentBackdrop = this.backdrops[this.backdropIndex];
       this.backdropKey++;
@@ -239,13 +242,17 @@ export class AnimeDetailsModel extends ChangeNotifier {
    * Roles, similar releases, franchise and tags. Each read stands on its own: a failed one keeps
    * what its list held, the others are shown.
    */
-  async loadRelated(): Promise<void> {
-    if (this._disposed) return;
+  loadRelated(): Promise<void> {
+    return this.lifetime.run(() => this._loadRelated());
+  }
+
+  private async _loadRelated(): Promise<void> {
     this.loadingRelated = true;
     this.notifyListeners();
     const id = this.apiId;
-    const [roles, similar, franchise, tags] = await readRelatedLists(this._deps.api, id);
-    if (this._disposed) return;
+    const [roles, similar, franchise, tags] = await this.lifetime.whileAlive(
+      readRelatedLists(this._deps.api, id),
+    );
     const failed: string[] = [];
     let infoFailure: unknown = undefined;
     const take = <T>(result: PromiseSettledResult<T>, name: string, store: (value: T) => void) => {
@@ -272,26 +279,29 @@ export class AnimeDetailsModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async loadWatchedEpisodes(): Promise<void> {
-    try {
-      const set = await this._deps.watchHistory.getCompletedEpisodes(this.apiId);
-      if (this._disposed) return;
-      this.watchedEpisodes = set;
-      this.notifyListeners();
-    } catch (e) {
-      log(`[AnimeDetails] watched episodes read failed: ${describeError(e)}`);
-    }
+  loadWatchedEpisodes(): Promise<void> {
+    return this.lifetime.run(async () => {
+      try {
+        const reply = this._deps.watchHistory.getCompletedEpisodes(this.apiId);
+        this.watchedEpisodes = await this.lifetime.whileAlive(reply);
+        this.notifyListeners();
+      } catch (e) {
+        log(`[AnimeDetails] watched episodes read failed: ${describeError(e)}`);
+      }
+    });
   }
 
-  async loadEpisodeStatuses(): Promise<void> {
-    try {
-      const map = await readEpisodeStatuses(this._deps.downloads, this.apiId);
-      if (this._disposed) return;
-      this.episodeStatuses = map;
-      this.notifyListeners();
-    } catch (e) {
-      log(`[AnimeDetails] download statuses read failed: ${describeError(e)}`);
-    }
+  loadEpisodeStatuses(): Promise<void> {
+    return this.lifetime.run(async () => {
+      try {
+        this.episodeStatuses = await this.lifetime.whileAlive(
+          readEpisodeStatuses(this._deps.downloads, this.apiId),
+        );
+        this.notifyListeners();
+      } catch (e) {
+        log(`[AnimeDetails] download statuses read failed: ${describeError(e)}`);
+      }
+    });
   }
 
   /** Another page was pushed above this one. */
@@ -322,19 +332,6 @@ export class AnimeDetailsModel extends ChangeNotifier {
     if (this.fade === 'done') return;
     this.fade = 'done';
     this.notifyListeners();
-  }
-
-  override dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
-    this._removeProviderListener?.();
-    this._removeProviderListener = null;
-    this._cancelBackdropTimer();
-    if (this._fadeTimer !== null) this._timers.clearTimeout(this._fadeTimer);
-    this._fadeTimer = null;
-    this.mainTabs.dispose();
-    this.infoTabs.dispose();
-    super.dispose();
   }
 
   private _cancelBackdropTimer(): void {

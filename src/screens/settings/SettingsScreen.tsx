@@ -31,6 +31,7 @@ import {
 } from '../../core/settings/settingsTexts';
 import pageStyles from '../../core/ui/Page.module.css';
 import styles from './SettingsScreen.module.css';
+import { bestEffort } from '../../base/bestEffort';
 
 export interface SettingsScreenProps {
   versions?: VersionService;
@@ -200,7 +201,7 @@ export function SettingsScreen({ versions }: SettingsScreenProps) {
       if (alive()) messageBar.show(`Не удалось удалить загрузки: ${describeError(e)}`, { kind: 'error' });
     }
     // The lists and the used size follow the emptied database.
-    void downloads.loadAll().catch(() => undefined);
+    void bestEffort(downloads.loadAll(), '[Settings] ', 'the used size is read again when the page opens');
   };
 
   const openAbout = () => {

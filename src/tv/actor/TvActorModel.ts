@@ -50,14 +50,19 @@ export class TvActorModel extends ChangeNotifier {
   }
 
   /** The first load and "Повторить": page 1 of both lists, no further pages. */
-  async loadActor(): Promise<void> {
+  loadActor(): Promise<void> {
+    return this.lifetime.run(() => this._loadActor());
+  }
+
+  private async _loadActor(): Promise<void> {
     const generation = ++this._generation;
-    const current = () => !this._disposed && generation === this._generation;
+    // A later load overtakes this one; a closed page drops the reply altogether.
+    const current = () => generation === this._generation;
     this.loading = true;
     this.error = null;
     this._changed();
     try {
-      const reply = readActorReply(await this.deps.api.getActorInfo(this.actorName, 1, 1));
+      const reply = readActorReply(await this.whileAlive(this.deps.api.getActorInfo(this.actorName, 1, 1)));
       if (!current()) return;
       this.info = reply.actor;
       this.roles = reply.roles.roles;
@@ -87,12 +92,7 @@ export class TvActorModel extends ChangeNotifier {
     );
   }
 
-  override dispose(): void {
-    super.dispose();
-    this._generation++;
-  }
-
   private _changed(): void {
-    if (!this._disposed) this.notifyListeners();
+    this.notifyListeners();
   }
 }

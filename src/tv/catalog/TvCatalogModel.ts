@@ -108,22 +108,30 @@ export class TvCatalogModel extends FilterChoiceModel {
    * Creation: the saved choice first, so neither the options reply nor a tag search can be
    * overtaken by it; a handed-over tag replaces the saved choice and is searched at once.
    */
-  async start(): Promise<void> {
-    const prefs = await this._preferences();
-    if (this._disposed) return;
+  start(): Promise<void> {
+    return this.lifetime.run(() => this._start());
+  }
+
+  private async _start(): Promise<void> {
+    const prefs = await this.lifetime.whileAlive(this._preferences());
     if (prefs) this._restore(prefs);
     const tag = this.deps.openedAsPage ? normalizeTag(this.deps.initialTag) : null;
     if (tag) {
       this._setChoice({ ...EMPTY_CHOICE, tag });
       this.applySearch();
     }
-    await this.loadFilterOptions();
+    await this._loadFilterOptions();
   }
 
-  async loadFilterOptions(): Promise<void> {
+  loadFilterOptions(): Promise<void> {
+    return this.lifetime.run(() => this._loadFilterOptions());
+  }
+
+  private async _loadFilterOptions(): Promise<void> {
     const seq = ++this._loadSeq;
-    const current = () => !this._disposed && seq === this._loadSeq;
-    const prefs = await this._preferences();
+    // A later load overtakes this one; a closed page drops its replies (`whileAlive`).
+    const current = () => seq === this._loadSeq;
+    const prefs = await this.whileAlive(this._preferences());
     if (!current()) return;
     const cached = prefs ? readCachedOptions(prefs) : null;
     let stamp = prefs?.getInt(FILTERS_TIMESTAMP_KEY) ?? 0;
@@ -134,7 +142,7 @@ export class TvCatalogModel extends FilterChoiceModel {
 
     let fresh: { options: FilterOptions; stamp: number } | null = null;
     try {
-      const reply = await this.deps.api.getSearchFilters(stamp >= 1 ? stamp : null);
+      const reply = await this.whileAlive(this.deps.api.getSearchFilters(stamp >= 1 ? stamp : null));
       fresh = readReply(reply);
     } catch (e) {
       log(`${TAG}filters error: ${describeError(e)}`);
@@ -142,6 +150,7 @@ export class TvCatalogModel extends FilterChoiceModel {
     if (!current()) return;
     if (fresh && prefs) {
       try {
+        // The cache is written in full even when the page closes meanwhile.
         await prefs.setString(FILTERS_CACHE_KEY, JSON.stringify(fresh.options));
         await prefs.setInt(FILTERS_TIMESTAMP_KEY, fresh.stamp);
       } catch (e) {

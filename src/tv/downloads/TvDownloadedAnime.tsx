@@ -28,6 +28,7 @@ import {
 } from './TvDownloadedAnimeModel';
 import styles from './TvDownloadedAnime.module.css';
 import { EPISODE_OF_FORMS, ruCount } from '../../core/format/plural';
+import { bestEffort } from '../../base/bestEffort';
 
 export interface TvDownloadedAnimeProps {
   animeApiId: number;
@@ -46,14 +47,19 @@ export function TvDownloadedAnime({ animeApiId, title }: TvDownloadedAnimeProps)
   // The episode just deleted, until the row that took its place (or the back item) has the focus.
   const [deleted, setDeleted] = useState<number | null>(null);
 
-  useAfterFirstFrame(() => void downloads.loadRowsOfAnime(animeApiId).catch(() => undefined));
-
-  const reload = () => void downloads.loadRowsOfAnime(animeApiId).catch(() => undefined);
+  const reload = () =>
+    void bestEffort(
+      downloads.loadRowsOfAnime(animeApiId),
+      '[TvDownloadedAnime] ',
+      'the page keeps the rows it has; the next change reloads',
+    );
+  useAfterFirstFrame(reload);
 
   const refresh = () => {
     reload();
-    void downloads.loadDownloading().catch(() => undefined);
-    void downloads.loadQueue().catch(() => undefined);
+    const why = 'the page keeps the lists it has; the next change reloads';
+    void bestEffort(downloads.loadDownloading(), '[TvDownloadedAnime] ', why);
+    void bestEffort(downloads.loadQueue(), '[TvDownloadedAnime] ', why);
   };
 
   const play = async (n: number) => {
@@ -86,7 +92,12 @@ export function TvDownloadedAnime({ animeApiId, title }: TvDownloadedAnimeProps)
     await downloads.loadRowsOfAnime(animeApiId);
   };
 
-  const verify = () => void model.verifyFiles(verifyDialogs(alive)).catch(() => undefined);
+  const verify = () =>
+    void bestEffort(
+      model.verifyFiles(verifyDialogs(alive)),
+      '[TvDownloadedAnime] ',
+      'the check names each file it could not check; a failed pass may be run again',
+    );
 
   const rows = displayedRows(downloads.rowsOfAnime(animeApiId));
   const completed = rows.filter((r) => r.type === 'completed').length;
@@ -140,9 +151,27 @@ export function TvDownloadedAnime({ animeApiId, title }: TvDownloadedAnimeProps)
                   first={i === 0}
                   takeFocus={refocus === row.episode_number}
                   onFocusTaken={refocused}
-                  onPlay={(n) => void play(n).catch(() => undefined)}
-                  onDelete={(n) => void confirmDelete(n).catch(() => undefined)}
-                  onRetry={(id) => void retry(id).catch(() => undefined)}
+                  onPlay={(n) =>
+                    void bestEffort(
+                      play(n),
+                      '[TvDownloadedAnime] ',
+                      'the episode stays on the page to be played again',
+                    )
+                  }
+                  onDelete={(n) =>
+                    void bestEffort(
+                      confirmDelete(n),
+                      '[TvDownloadedAnime] ',
+                      'the episode stays on the page and may be deleted again',
+                    )
+                  }
+                  onRetry={(id) =>
+                    void bestEffort(
+                      retry(id),
+                      '[TvDownloadedAnime] ',
+                      'the row stays failed and may be retried',
+                    )
+                  }
                 />
               ))}
             </div>

@@ -30,6 +30,7 @@ import {
 } from './downloadGroups';
 import { TvDownloadsScreenModel } from './TvDownloadsScreenModel';
 import styles from './TvDownloadsScreen.module.css';
+import { bestEffort } from '../../base/bestEffort';
 
 export interface TvDownloadsScreenProps {
   /** Opened by the no-connection screen: only the empty page's text differs. */
@@ -58,7 +59,14 @@ export function TvDownloadsScreen({ openedOffline, active }: TvDownloadsScreenPr
 
   useEffect(() => {
     if (!active) return;
-    const id = requestAnimationFrame(() => void model.refresh().catch(() => undefined));
+    const id = requestAnimationFrame(
+      () =>
+        void bestEffort(
+          model.refresh(),
+          '[TvDownloads] ',
+          'the page keeps the lists it has; the next change reloads',
+        ),
+    );
     return () => cancelAnimationFrame(id);
   }, [active, model]);
 
@@ -122,7 +130,14 @@ function ActionColumn({ downloads, model }: { downloads: DownloadProvider; model
         accent
         disabled={downloads.failed.length === 0}
         onSelect={
-          downloads.failed.length === 0 ? null : () => void model.confirmRestoreAll().catch(() => undefined)
+          downloads.failed.length === 0
+            ? null
+            : () =>
+                void bestEffort(
+                  model.confirmRestoreAll(),
+                  '[TvDownloads] ',
+                  'the failed rows stay failed and may be restored again',
+                )
         }
         testId="downloads-restore"
       />
@@ -130,7 +145,16 @@ function ActionColumn({ downloads, model }: { downloads: DownloadProvider; model
         icon="delete_sweep"
         label="Очистить"
         disabled={running}
-        onSelect={running ? null : () => void model.confirmClearAll().catch(() => undefined)}
+        onSelect={
+          running
+            ? null
+            : () =>
+                void bestEffort(
+                  model.confirmClearAll(),
+                  '[TvDownloads] ',
+                  'the rows stay on the page and may be cleared again',
+                )
+        }
         testId="downloads-clear"
       />
     </div>

@@ -111,6 +111,21 @@ describe('DeviceCodeFlow', () => {
     expect([polls(), vi.getTimerCount()]).toEqual([0, 0]);
   });
 
+  it('a token reply that comes after dispose signs nobody in, and a later poll settles', async () => {
+    let release: ((v: JsonObject) => void) | null = null;
+    const { f, signedIn, polls } = flow(code({ interval: 2 }), () => new Promise((r) => (release = r)));
+    await f.requestDeviceCode();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(polls()).toBe(1);
+    const changes = f.changeCount;
+    f.dispose();
+    release!({ success: true, data: session });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([signedIn, f.changeCount]).toEqual([[], changes]);
+    await expect(f.poll()).resolves.toBeUndefined();
+    expect(polls()).toBe(1);
+  });
+
   it.each([
     [600, '10:00'],
     [65, '01:05'],

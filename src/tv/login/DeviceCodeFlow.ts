@@ -45,20 +45,24 @@ export class DeviceCodeFlow extends ChangeNotifier {
     private readonly _signedIn: (session: DeviceSession) => Promise<void>,
   ) {
     super();
+    this.lifetime.add(() => this._stopTimers());
   }
 
   private _changed(): void {
-    if (!this._disposed) this.notifyListeners();
+    this.notifyListeners();
   }
 
-  async requestDeviceCode(): Promise<void> {
+  requestDeviceCode(): Promise<void> {
+    return this.lifetime.run(() => this._requestDeviceCode());
+  }
+
+  private async _requestDeviceCode(): Promise<void> {
     this._stopTimers();
     this.loading = true;
     this.errorText = null;
     this._changed();
     try {
-      const reply = await this._api.deviceCode();
-      if (this._disposed) return;
+      const reply = await this.whileAlive(this._api.deviceCode());
       const data = isObject(reply.data) ? reply.data : {};
       if (reply.success === true) {
         this.deviceCode = text(data.device_code);
@@ -85,7 +89,6 @@ export class DeviceCodeFlow extends ChangeNotifier {
   private _startCountdown(): void {
     if (this._countdown !== null) clearInterval(this._countdown);
     this._countdown = setInterval(() => {
-      if (this._disposed) return;
       this.remainingSeconds -= 1;
       if (this.remainingSeconds <= 0) {
         this._stopTimers();
@@ -99,7 +102,7 @@ export class DeviceCodeFlow extends ChangeNotifier {
   private _startPolling(): void {
     if (this._poller !== null) clearInterval(this._poller);
     this._poller = setInterval(() => {
-      if (!this.polling || this.deviceCode === null || this._disposed) {
+      if (!this.polling || this.deviceCode === null) {
         if (this._poller !== null) clearInterval(this._poller);
         this._poller = null;
         return;
@@ -109,13 +112,17 @@ export class DeviceCodeFlow extends ChangeNotifier {
     }, this.pollIntervalSeconds * 1000);
   }
 
-  async poll(): Promise<void> {
+  poll(): Promise<void> {
+    return this.lifetime.run(() => this._poll());
+  }
+
+  private async _poll(): Promise<void> {
     const code = this.deviceCode;
     if (code === null || this._inFlight) return;
     this._inFlight = true;
     try {
-      const reply = await this._api.deviceToken(code);
-      if (this._disposed || !this.polling || code !== this.deviceCode) return;
+      const reply = await this.whileAlive(this._api.deviceToken(code));
+      if (!this.polling || code !== this.deviceCode) return;
       const data = isObject(reply.data) ? reply.data : {};
       if (reply.success === true) {
         const accessToken = text(data.access_token);
@@ -146,12 +153,6 @@ export class DeviceCodeFlow extends ChangeNotifier {
     if (this._poller !== null) clearInterval(this._poller);
     this._countdown = null;
     this._poller = null;
-  }
-
-  override dispose(): void {
-    this._disposed = true;
-    this._stopTimers();
-    super.dispose();
   }
 }
 

@@ -114,16 +114,14 @@ export class TvPlayerController extends PlaybackSession {
     if (args.form !== 'streamed') return;
     const player = args.episode?.players.get(args.playerKey);
     if (!player || !player.code) return;
-    await this.readSavedPosition();
-    if (this._disposed) return;
+    await this.whileAlive(this.readSavedPosition());
     this.playerKind = playerKeyOf(player.name);
     if (this.playerKind === 'tovrel') {
       await this.initHlsPlayer(player.code);
       return;
     }
     this.disposePlayers();
-    const url = await this.deps.webPlayerUrl(this.playerKind);
-    if (this._disposed) return;
+    const url = await this.whileAlive(this.deps.webPlayerUrl(this.playerKind));
     this.webPlayerUrl = url;
     this.status = 'loading';
     this.nativeReady = false;
@@ -144,10 +142,12 @@ export class TvPlayerController extends PlaybackSession {
     try {
       const address = this.deps.api.streamLinkUrl(code);
       log(`HLS Player URL: ${address}`);
-      const reply = (await this.deps.api.httpClient.get(address)).data;
+      // Leaving the screen cancels the request; its cancel then goes nowhere.
+      const request = this.deps.api.httpClient.get(address, { signal: this.lifetime.signal });
+      const reply = (await this.whileAlive(request)).data;
       log(`API Response: ${loggableBody(reply)}`);
       const d = readStreamLink(reply)?.data;
-      if (this._disposed || !d) return;
+      if (!d) return;
       const streams = streamQualities(d);
       if (streams.length > 0) {
         this.qualityUrls = new Map(streams);
@@ -176,8 +176,7 @@ export class TvPlayerController extends PlaybackSession {
 
   /** A downloaded copy on the loopback media server; a failure is passed on. */
   async playLocal(address: string): Promise<void> {
-    await this.readSavedPosition();
-    if (this._disposed) return;
+    await this.whileAlive(this.readSavedPosition());
     await this.startNative(address, false);
   }
 
@@ -403,32 +402,41 @@ export class TvPlayerController extends PlaybackSession {
     else void this.openEpisode(a.episodes![i]);
   }
 
-  async openEpisode(target: Episode): Promise<void> {
+  openEpisode(target: Episode): Promise<void> {
+    return this.lifetime.run(() => this.switchToEpisode(target));
+  }
+
+  private async switchToEpisode(target: Episode): Promise<void> {
     const a = this.args;
     if (a.form !== 'streamed') return;
     let local: string | null = null;
     if (a.playerKey === 'tovrel') {
       try {
-        local = await this.deps.downloads.getLocalPlaylistUrl(a.anime.api_id, target.episode_number);
+        // The user left meanwhile: the switch does not bring the player back.
+        local = await this.whileAlive(
+          this.deps.downloads.getLocalPlaylistUrl(a.anime.api_id, target.episode_number),
+        );
       } catch (e) {
         log(`[TV Player] Local copy unavailable: ${describeError(e)}`);
       }
     }
-    // The user left meanwhile: the switch does not bring the player back.
-    if (this._disposed) return;
     this.deps.replace({ ...a, episode: target, localPlaylistUrl: local });
   }
 
-  async openDownloadedEpisode(number: number): Promise<void> {
+  openDownloadedEpisode(number: number): Promise<void> {
+    return this.lifetime.run(() => this.switchToDownloaded(number));
+  }
+
+  private async switchToDownloaded(number: number): Promise<void> {
     const a = this.args;
     if (a.form !== 'downloaded') return;
     let local: string | null = null;
     try {
-      local = await this.deps.downloads.getLocalPlaylistUrl(a.localAnimeApiId, number);
+      local = await this.whileAlive(this.deps.downloads.getLocalPlaylistUrl(a.localAnimeApiId, number));
     } catch (e) {
       log(`[TV Player] Local copy unavailable: ${describeError(e)}`);
     }
-    if (!local || this._disposed) return;
+    if (!local) return;
     this.deps.replace({ ...a, localPlaylistUrl: local, localEpisodeNumber: number });
   }
 

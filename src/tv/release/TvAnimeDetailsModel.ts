@@ -93,6 +93,7 @@ export class TvAnimeDetailsModel extends ChangeNotifier {
       () => this._notify(),
       deps.backgroundPeriodMs ?? BACKGROUND_PERIOD_MS,
     );
+    this.lifetime.add(() => this._rotation.stop());
   }
 
   get isOpen(): boolean {
@@ -147,23 +148,28 @@ export class TvAnimeDetailsModel extends ChangeNotifier {
     return episode.preview ? siteAddress(episode.preview, this._base) : '';
   }
 
-  async loadDetails(): Promise<void> {
-    if (this._disposed) return;
+  loadDetails(): Promise<void> {
+    return this.lifetime.run(() => this._loadDetails());
+  }
+
+  private async _loadDetails(): Promise<void> {
     const seq = ++this._loadSeq;
-    const current = () => !this._disposed && seq === this._loadSeq;
+    // A later load overtakes this one; a closed page drops every reply (`alive`).
+    const current = () => seq === this._loadSeq;
+    const alive = <T>(reply: Promise<T>) => this.lifetime.whileAlive(reply);
     const { api, auth, lists } = this._deps;
     try {
-      const details = await api.getAnime(this.apiId);
+      const details = await alive(api.getAnime(this.apiId));
       // A reply for another release must never stand in for the one this page was opened for.
       if (details.api_id !== this.apiId) {
         throw new AppError('wrongRelease', `получен релиз ${details.api_id} вместо ${this.apiId}`);
       }
       if (!current()) return;
-      const episodesReply = await api.getEpisodes(details.api_id);
+      const episodesReply = await alive(api.getEpisodes(details.api_id));
       if (!current()) return;
-      const hasRelated = await this.checkRelatedContent(details.api_id);
+      const hasRelated = await alive(this.checkRelatedContent(details.api_id));
       if (!current()) return;
-      if (auth.isGuestMode) await lists.loadList(ListType.watching);
+      if (auth.isGuestMode) await alive(lists.loadList(ListType.watching));
       if (!current()) return;
       this.details = details;
       this.episodesReply = episodesReply;
@@ -202,30 +208,32 @@ export class TvAnimeDetailsModel extends ChangeNotifier {
     }
   }
 
-  async loadWatchedEpisodes(): Promise<void> {
+  loadWatchedEpisodes(): Promise<void> {
     const details = this.details;
-    if (details === null || this._disposed) return;
-    try {
-      const watched = await this._deps.watchHistory.getCompletedEpisodes(details.api_id);
-      if (this._disposed) return;
-      this.watchedEpisodes = watched;
-      this.notifyListeners();
-    } catch (e) {
-      log(`${TAG}watched episodes unavailable: ${describeError(e)}`);
-    }
+    if (details === null) return Promise.resolve();
+    return this.lifetime.run(async () => {
+      try {
+        const reply = this._deps.watchHistory.getCompletedEpisodes(details.api_id);
+        this.watchedEpisodes = await this.lifetime.whileAlive(reply);
+        this.notifyListeners();
+      } catch (e) {
+        log(`${TAG}watched episodes unavailable: ${describeError(e)}`);
+      }
+    });
   }
 
-  async loadDownloadStatuses(): Promise<void> {
+  loadDownloadStatuses(): Promise<void> {
     const details = this.details;
-    if (details === null || this._disposed) return;
-    try {
-      const map = await readEpisodeStatuses(this._deps.downloads, details.api_id);
-      if (this._disposed) return;
-      this.downloadStatuses = map;
-      this.notifyListeners();
-    } catch (e) {
-      log(`${TAG}download statuses unavailable: ${describeError(e)}`);
-    }
+    if (details === null) return Promise.resolve();
+    return this.lifetime.run(async () => {
+      try {
+        const reply = readEpisodeStatuses(this._deps.downloads, details.api_id);
+        this.downloadStatuses = await this.lifetime.whileAlive(reply);
+        this.notifyListeners();
+      } catch (e) {
+        log(`${TAG}download statuses unavailable: ${describeError(e)}`);
+      }
+    });
   }
 
   /** A page above was popped: the player or the download screen may have changed the marks. */
@@ -316,12 +324,6 @@ export class TvAnimeDetailsModel extends ChangeNotifier {
   }
 
   private _notify(): void {
-    if (!this._disposed) this.notifyListeners();
-  }
-
-  override dispose(): void {
-    if (this._disposed) return;
-    super.dispose();
-    this._rotation.stop();
+    this.notifyListeners();
   }
 }

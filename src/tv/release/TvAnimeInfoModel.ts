@@ -87,15 +87,21 @@ export class TvAnimeInfoModel extends ChangeNotifier {
    * The four requests at once. Each list stands on its own: one failed request leaves its
    * section out and the others shown. Runs once per page.
    */
-  async loadRelated(): Promise<void> {
-    if (this._started) return;
+  loadRelated(): Promise<void> {
+    if (this._started) return Promise.resolve();
     this._started = true;
-    if (this.details === null) {
+    const details = this.details;
+    if (details === null) {
       this._finish();
-      return;
+      return Promise.resolve();
     }
-    const [roles, similar, franchise, tags] = await readRelatedLists(this.deps.api, this.details.api_id);
-    if (this._disposed) return;
+    return this.lifetime.run(() => this._showRelated(details.api_id));
+  }
+
+  private async _showRelated(apiId: number): Promise<void> {
+    const [roles, similar, franchise, tags] = await this.lifetime.whileAlive(
+      readRelatedLists(this.deps.api, apiId),
+    );
     const value = <T>(r: PromiseSettledResult<T[]>): T[] => (r.status === 'fulfilled' ? r.value : []);
     this.roles = value(roles);
     this.similar = value(similar);
@@ -117,6 +123,6 @@ export class TvAnimeInfoModel extends ChangeNotifier {
 
   private _finish(): void {
     this.loading = false;
-    if (!this._disposed) this.notifyListeners();
+    this.notifyListeners();
   }
 }

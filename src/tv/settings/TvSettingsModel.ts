@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../../base/ChangeNotifier';
 import type { VersionService } from '../../core/services/VersionService';
 import { loadVersionInfo } from '../../core/settings/versionInfo';
 import type { PackageInfoSource } from '../../platform/device';
+import { bestEffort } from '../../base/bestEffort';
 
 /** At most one "Занято" read per this span, however often the downloads notify. */
 export const SIZE_READ_SPAN_MS = 1000;
@@ -68,14 +69,12 @@ export class TvSettingsModel extends ChangeNotifier {
   private _readSize(now: number): void {
     this._lastRead = now;
     // The last size stays shown while a new read runs.
-    this.deps.downloadedSize().then(
-      (bytes) => {
-        if (this._disposed || bytes === this.usedBytes) return;
-        this.usedBytes = bytes;
-        this.notifyListeners();
-      },
-      () => undefined,
-    );
+    const read = this.whileAlive(this.deps.downloadedSize());
+    void bestEffort(read, '[Settings] ', 'the last size stays shown').then((bytes) => {
+      if (bytes === undefined || bytes === this.usedBytes) return;
+      this.usedBytes = bytes;
+      this.notifyListeners();
+    });
   }
 }
 

@@ -38,6 +38,7 @@ import {
   TvSettingsValueRow,
 } from './TvSettingsRows';
 import styles from './TvSettings.module.css';
+import { bestEffort } from '../../base/bestEffort';
 
 export interface TvSettingsScreenProps {
   isActive: boolean;
@@ -135,7 +136,7 @@ export function TvSettingsScreen({ isActive, onOpenDownloads, focusProxy = false
       if (alive()) messageBar.show(`Не удалось удалить загрузки: ${describeError(e)}`, { kind: 'error' });
       return;
     } finally {
-      void downloads.loadAll().catch(() => undefined);
+      void bestEffort(downloads.loadAll(), '[Settings] ', 'the used size is read again when the page opens');
     }
     if (alive()) messageBar.show('Все загрузки удалены', { kind: 'success', durationMs: 4000 });
   };

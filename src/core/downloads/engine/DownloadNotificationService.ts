@@ -2,6 +2,7 @@ import { describeError } from '../../../base/errors';
 import { log } from '../../../base/log';
 import type { AppNotification, Notifications } from '../../../platform/notifications';
 import { getPlatform } from '../../../platform/registry';
+import { bestEffort } from '../../../base/bestEffort';
 
 export const DOWNLOAD_CHANNEL_ID = 'tovrel_downloads';
 export const DOWNLOAD_NOTIFICATION_ID = 1;
@@ -126,9 +127,11 @@ export class DownloadNotificationService {
 
   async cancel(): Promise<void> {
     this.shownProgress = null;
-    await this.notifications()
-      .cancel(DOWNLOAD_NOTIFICATION_ID)
-      .catch(() => undefined);
+    await bestEffort(
+      this.notifications().cancel(DOWNLOAD_NOTIFICATION_ID),
+      '[Notifications] ',
+      'taking down the progress notification; the next one replaces it',
+    );
   }
 
   dispose(): void {

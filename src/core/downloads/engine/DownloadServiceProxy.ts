@@ -6,6 +6,7 @@ import type { DownloadServiceApi, DownloadSessionConfig } from './downloadServic
 import { DownloadStats } from './DownloadStatistics';
 import type { EngineBatch, EngineReply, EngineSession, EngineState } from './downloadEngineProtocol';
 import { EngineCommandClient, type EngineCommand } from './engineCommands';
+import { bestEffort } from '../../../base/bestEffort';
 
 /** The settings fields the engine reads; the rest of the settings object stays in the page. */
 const SETTING_KEYS = [
@@ -59,7 +60,11 @@ export class DownloadServiceProxy extends EngineCommandClient implements Downloa
     super();
     channel.onBatch((batch) => this.onBatch(batch as EngineBatch));
     // A page that connects later shows the engine's true state at once.
-    void this.command('notifyQueueStatus', []).catch(() => undefined);
+    void bestEffort(
+      this.command('notifyQueueStatus', []),
+      '[DownloadService] ',
+      'asking for the queue state at connect; the next change sends it',
+    );
   }
 
   readonly on: DownloadServiceApi['on'] = (event, listener) => this.events.on(event, listener);

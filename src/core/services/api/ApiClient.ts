@@ -15,6 +15,7 @@ import {
 } from './ApiHttpClient';
 import { chooseProxy, type ApiProxyRelay, type ApiSettings } from './apiProxy';
 import { isConnectionLevelFailure, logFailure, replyObject, type Param } from './apiReplies';
+import { bestEffort } from '../../../base/bestEffort';
 
 export interface ApiServiceDeps {
   http: HttpClient;
@@ -136,11 +137,11 @@ export class ApiClient implements ApiCalls {
 
     const auth = this.auth;
     if (auth && auth.refreshToken && auth.isTokenExpired()) {
-      try {
-        await auth.ensureValidToken();
-      } catch {
-        // The result is not looked at: without a new token the request goes with the old one.
-      }
+      await bestEffort(
+        auth.ensureValidToken(),
+        '[Auth] ',
+        'without a new token the request goes with the old one',
+      );
     }
     const token = this.auth?.accessToken;
     if (token) o.headers['Authorization'] = `Bearer ${token}`;
@@ -206,11 +207,11 @@ export class ApiClient implements ApiCalls {
   private async signOut(auth: ApiAuthState): Promise<void> {
     // Requests refused together share one refusal: the first of them signs out.
     if (!auth.refreshToken) return;
-    try {
-      await auth.logout();
-    } catch {
-      // A sign-out clears the session locally whatever its request did.
-    }
+    await bestEffort(
+      auth.logout(),
+      '[Auth] ',
+      'a sign-out clears the session locally whatever its request did',
+    );
   }
 
   // --- settings and proxy --------------------------------------------------------------------
@@ -225,8 +226,7 @@ export class ApiClient implements ApiCalls {
       this.settingsGate = null;
       return;
     }
-    const gate = loaded.then(
-      () => undefined,
+    const gate = bestEffort(loaded, '[Settings] ', 'requests go with the proxy settings known so far').then(
       () => undefined,
     );
     this.settingsGate = gate;

@@ -11,6 +11,7 @@ import { DownloadNotificationService } from '../DownloadNotificationService';
 import { DownloadsDb } from '../DownloadsDb';
 import { DownloadService, type DownloadServiceDeps } from '../DownloadService';
 import { DownloadWorker, onStart } from '../DownloadWorker';
+import { bestEffort } from '../../../../base/bestEffort';
 
 /** The host parts a download service of a test runs on, all in one temporary folder. */
 export interface DownloadParts {
@@ -70,7 +71,11 @@ export async function closeDownloadRig(
   servers: http.Server[],
   dir: string,
 ): Promise<void> {
-  await service.stopQueueProcessor().catch(() => undefined);
+  await bestEffort(
+    service.stopQueueProcessor(),
+    '[DownloadService] ',
+    'a test rig closing; the idle wait follows',
+  );
   await service.idle();
   vi.restoreAllMocks();
   await parts.manager.close();

@@ -11,6 +11,7 @@ import { DownloadsDb } from '../DownloadsDb';
 import { DownloadService } from '../DownloadService';
 import { DownloadWorker, onStart } from '../DownloadWorker';
 import { nodeFileSize } from '../../../services/testing/nodeFileSize';
+import { bestEffort } from '../../../../base/bestEffort';
 
 export interface NodeDownloadEngine {
   db: DownloadsDb;
@@ -65,7 +66,11 @@ export function startNodeDownloadEngine(opts: {
     db,
     service,
     close: async () => {
-      await service.stopQueueProcessor().catch(() => undefined);
+      await bestEffort(
+        service.stopQueueProcessor(),
+        '[DownloadService] ',
+        'a test engine closing; the idle wait follows',
+      );
       await service.idle();
       await manager.close();
       await loopback.closeAll();
