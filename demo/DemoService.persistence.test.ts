@@ -25,7 +25,7 @@ async function start(
 }
 
 afterEach(async () => {
-  for (const d of running.splice(0)) await d.close().catch(() => undefined);
+  for (const d of running.splice(0)) await Promise.allSettled([d.close()]);
   for (const d of dirs.splice(0)) await fs.rm(d, { recursive: true, force: true });
 });
 

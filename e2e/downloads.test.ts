@@ -146,11 +146,9 @@ describe('phone downloads', () => {
     const screen = page.locator(DOWNLOADS);
     const card = await openDownloadCard(screen, first.id);
     // A shot while an episode is on its way, unless the demo was quicker than the poll.
-    await card
-      .locator('[data-type="downloading"]')
-      .first()
-      .waitFor({ timeout: 10_000 })
-      .catch(() => undefined);
+    await Promise.allSettled([
+      card.locator('[data-type="downloading"]').first().waitFor({ timeout: 10_000 }),
+    ]);
     await saveScreenshot(page, 'downloads-during');
     await expect
       .poll(() => card.locator('[data-type="completed"]').count(), { timeout: DOWNLOAD_TIMEOUT })
@@ -171,7 +169,7 @@ describe('phone downloads', () => {
     // A queue with nothing left stops by itself after its idle pause, and the control then offers
     // a start: stop it first if it still runs, so the presses below begin from a known state.
     await stop.or(start).waitFor({ timeout: UI_TIMEOUT });
-    if (await stop.isVisible()) await stop.click({ timeout: 2_000 }).catch(() => undefined);
+    if (await stop.isVisible()) await Promise.allSettled([stop.click({ timeout: 2_000 })]);
     await start.waitFor({ timeout: UI_TIMEOUT });
     await start.click();
     await stop.waitFor({ timeout: UI_TIMEOUT });

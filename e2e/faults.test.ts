@@ -51,11 +51,7 @@ async function retryUntil(page: Page, done: () => Promise<boolean>, what: string
   while (Date.now() < deadline) {
     if (await done()) return;
     const retry = page.getByRole('button', { name: /^(Повторить|Обновить)$/ }).filter({ visible: true });
-    if ((await retry.count()) > 0)
-      await retry
-        .first()
-        .click({ timeout: 2_000 })
-        .catch(() => undefined);
+    if ((await retry.count()) > 0) await Promise.allSettled([retry.first().click({ timeout: 2_000 })]);
     await page.waitForTimeout(500);
   }
   await saveScreenshot(page, `faults-stuck`);
@@ -74,8 +70,8 @@ async function signIn(page: Page, username: string, password: string): Promise<v
       if ((await home.count()) > 0) return true;
       const button = login.getByRole('button', { name: 'Войти', exact: true });
       if (await button.isEnabled().catch(() => false))
-        await button.click({ timeout: 2_000 }).catch(() => undefined);
-      await home.waitFor({ timeout: 12_000 }).catch(() => undefined);
+        await Promise.allSettled([button.click({ timeout: 2_000 })]);
+      await Promise.allSettled([home.waitFor({ timeout: 12_000 })]);
       return (await home.count()) > 0;
     },
     'the home screen after sign-in',
@@ -98,15 +94,14 @@ async function chooseList(page: Page, listType: number): Promise<void> {
         }
         return false;
       }
-      if ((await sheet.count()) === 0) await button.click({ timeout: 5_000 }).catch(() => undefined);
+      if ((await sheet.count()) === 0) await Promise.allSettled([button.click({ timeout: 5_000 })]);
       const option = sheet.getByText(LIST_NAMES[listType], { exact: true });
       if (await option.isVisible().catch(() => false))
-        await option.click({ timeout: 2_000 }).catch(() => undefined);
+        await Promise.allSettled([option.click({ timeout: 2_000 })]);
       // The choice shows on the button once it took; a failure gets its retry in the next round.
-      await release
-        .locator(`[data-action="list"][data-list-type="${listType}"]`)
-        .waitFor({ timeout: 2_000 })
-        .catch(() => undefined);
+      await Promise.allSettled([
+        release.locator(`[data-action="list"][data-list-type="${listType}"]`).waitFor({ timeout: 2_000 }),
+      ]);
       return false;
     },
     `list ${listType}`,

@@ -144,7 +144,7 @@ describe('host, bridge and start-up', () => {
       );
     } finally {
       snooper.kill();
-      await window?.close().catch(() => undefined);
+      await Promise.allSettled([window?.close()]);
     }
   });
 });

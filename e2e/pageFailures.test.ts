@@ -31,7 +31,7 @@ async function backToMain(page: Page): Promise<void> {
   const main = page.locator('[data-screen="MainScreen"]:not([inert] *)');
   for (let i = 0; i < 4 && !(await main.isVisible()); i++) {
     await page.goBack();
-    await main.waitFor({ timeout: 2_000 }).catch(() => undefined);
+    await Promise.allSettled([main.waitFor({ timeout: 2_000 })]);
   }
   await main.waitFor({ timeout: UI_TIMEOUT });
 }

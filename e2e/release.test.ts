@@ -29,8 +29,8 @@ async function mainTab(page: Page, name: string): Promise<Locator> {
 
 /** Lets the pictures of the visible page load before a screenshot. */
 async function settle(page: Page): Promise<void> {
-  await page
-    .waitForFunction(
+  await Promise.allSettled([
+    page.waitForFunction(
       (sel) => {
         const pages = document.querySelectorAll(sel);
         const top = pages[pages.length - 1];
@@ -38,8 +38,8 @@ async function settle(page: Page): Promise<void> {
       },
       RELEASE,
       { timeout: 10_000 },
-    )
-    .catch(() => undefined);
+    ),
+  ]);
   await animationsSettled(page);
 }
 

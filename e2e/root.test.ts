@@ -41,8 +41,8 @@ async function bottomBar(page: Page) {
  * not what these tests check, so a slow one gives a poorer picture, not a failure.
  */
 async function settledHome(page: Page): Promise<void> {
-  await page
-    .waitForFunction(
+  await Promise.allSettled([
+    page.waitForFunction(
       () => {
         const home = document.querySelector('[data-screen="HomeScreen"]');
         if (!home || home.querySelector('[data-testid="home-skeleton"]')) return false;
@@ -51,8 +51,8 @@ async function settledHome(page: Page): Promise<void> {
       },
       undefined,
       { timeout: UI_TIMEOUT },
-    )
-    .catch(() => undefined);
+    ),
+  ]);
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
 }
 

@@ -85,10 +85,9 @@ async function expectFramed(page: Page, what: (l: Look) => boolean, where: strin
       return what(last);
     })
     .toBe(true);
-  await expect
-    .poll(async () => (last = await focusLook(page)).framed, { timeout: 3000 })
-    .toBe(true)
-    .catch(() => undefined);
+  await Promise.allSettled([
+    expect.poll(async () => (last = await focusLook(page)).framed, { timeout: 3000 }).toBe(true),
+  ]);
   expect.soft(last!.framed, `${where}: ${JSON.stringify(last)}`).toBe(true);
   return last!;
 }

@@ -18,8 +18,8 @@ const cardWithText = (scope: Locator | Page, text: string) =>
 
 /** Lets pictures load and transitions end before a screenshot. */
 async function settle(page: Page): Promise<void> {
-  await page
-    .waitForFunction(
+  await Promise.allSettled([
+    page.waitForFunction(
       // Lazy pictures below the fold never load; only those in view count.
       () =>
         [...document.querySelectorAll('img')].every(
@@ -29,8 +29,8 @@ async function settle(page: Page): Promise<void> {
       {
         timeout: 10_000,
       },
-    )
-    .catch(() => undefined);
+    ),
+  ]);
   await animationsSettled(page);
 }
 

@@ -1,3 +1,4 @@
+import { bestEffort } from '../../src/base/bestEffort';
 import { closeSync, openSync, promises as fs, renameSync, writevSync } from 'node:fs';
 import path from 'node:path';
 import { Dispatcher, interceptors } from 'undici';
@@ -382,7 +383,7 @@ export class NodeDownloadManager implements BackgroundDownloads {
     this.proxy = proxy ? { ...proxy } : null;
     this.dispatcher = null;
     // Transfers under way keep their connection; the old pool goes once they end.
-    if (old) void old.close().catch(() => undefined);
+    if (old) void bestEffort(old.close(), '[Downloads] ', 'closing the pool of a proxy no longer used');
   }
 
   /** Stops every transfer, keeps the records, and waits for them to be written. */
@@ -397,7 +398,7 @@ export class NodeDownloadManager implements BackgroundDownloads {
       this.saveWake?.();
       await this.saving;
     }
-    await this.dispatcher?.close().catch(() => undefined);
+    await bestEffort(this.dispatcher?.close(), '[Downloads] ', 'closing the connections at shutdown');
     this.dispatcher = null;
   }
 
@@ -426,12 +427,20 @@ export class NodeDownloadManager implements BackgroundDownloads {
   }
 
   private async dropPart(task: DownloadTask): Promise<void> {
-    await fs.rm(this.partPath(task), { force: true }).catch(() => undefined);
+    await bestEffort(
+      fs.rm(this.partPath(task), { force: true }),
+      '[Downloads] ',
+      'a partial file left behind is swept with stale partials',
+    );
     await this.dropSource(task);
   }
 
   private async dropSource(task: DownloadTask): Promise<void> {
-    await fs.rm(this.sourcePath(task), { force: true }).catch(() => undefined);
+    await bestEffort(
+      fs.rm(this.sourcePath(task), { force: true }),
+      '[Downloads] ',
+      'a stray source note only makes the next resume start over',
+    );
     this.sourcesIn.get(task.directory)?.delete(task.filename);
   }
 

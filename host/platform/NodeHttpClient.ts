@@ -1,3 +1,4 @@
+import { bestEffort } from '../../src/base/bestEffort';
 import { Readable, type Transform } from 'node:stream';
 import zlib from 'node:zlib';
 import { Agent, type Dispatcher, ProxyAgent } from 'undici';
@@ -147,7 +148,9 @@ export class NodeHttpClient implements HttpClient {
   async close(): Promise<void> {
     const all = [...this.dispatchers.values()];
     this.dispatchers.clear();
-    await Promise.all(all.map((d) => d.destroy().catch(() => undefined)));
+    await Promise.all(
+      all.map((d) => bestEffort(d.destroy(), '[Host] ', 'closing the connections at shutdown')),
+    );
   }
 
   /** One dispatcher per proxy setting and connect limit, so connections are reused. */
@@ -187,12 +190,14 @@ class RequestTimers {
     this.expired = new Promise<never>((_resolve, reject) => {
       this.reject = reject;
     });
-    this.expired.catch(() => undefined);
+    // Seen by the race it ends; alone it would count as unhandled.
+    void Promise.allSettled([this.expired]);
   }
 
   /** The work, or the end that came first. Aborting alone does not end a connect in progress. */
   race<T>(work: Promise<T>): Promise<T> {
-    work.catch(() => undefined);
+    // A failure after the end came first has no one left to tell.
+    void Promise.allSettled([work]);
     return Promise.race([work, this.expired]);
   }
 

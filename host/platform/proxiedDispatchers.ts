@@ -1,3 +1,4 @@
+import { bestEffort } from '../../src/base/bestEffort';
 import type { Dispatcher } from 'undici';
 import type { ProxySetting } from '../../src/platform/http';
 import { makeDispatcher, type AddressPolicy } from './NodeHttpClient';
@@ -21,7 +22,7 @@ export class ProxiedDispatchers {
       const old = this.dispatcher;
       this.dispatcher = makeDispatcher(proxy, this.connectMs, this.policy);
       this.key = key;
-      if (old) void old.close().catch(() => undefined);
+      if (old) void bestEffort(old.close(), '[Host] ', 'closing the pool of a proxy no longer used');
     }
     return this.dispatcher;
   }
@@ -29,6 +30,6 @@ export class ProxiedDispatchers {
   async close(): Promise<void> {
     const d = this.dispatcher;
     this.dispatcher = null;
-    await d?.destroy().catch(() => undefined);
+    await bestEffort(d?.destroy(), '[Host] ', 'closing the connections at shutdown');
   }
 }

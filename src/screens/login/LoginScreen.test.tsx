@@ -198,7 +198,7 @@ describe('guest mode', () => {
 /** Lets the screen take in the answer of a start load. */
 async function settled(answer: Promise<unknown>): Promise<void> {
   await act(async () => {
-    await answer.catch(() => undefined);
+    await Promise.allSettled([answer]);
   });
 }
 

@@ -262,7 +262,7 @@ describe('one verification at a time', () => {
     typeCode('8', 5);
     // Give any second request the time to arrive before it is counted.
     await act(async () => {
-      await fetch(`${service.siteUrl}/mobile_api.php?action=ping`).catch(() => undefined);
+      await Promise.allSettled([fetch(`${service.siteUrl}/mobile_api.php?action=ping`)]);
     });
     expect(service.callsOf('confirm_register')).toHaveLength(1);
 

@@ -1,3 +1,4 @@
+import { bestEffort } from '../../../base/bestEffort';
 import { AppError, describeError } from '../../../base/errors';
 import { log } from '../../../base/log';
 import { decodeJwtPayload, jwtExpirySeconds } from '../../state/jwt';
@@ -280,7 +281,11 @@ export class DownloadEngine {
     for (const stop of this.stops) stop();
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    await this.service.stopQueueProcessor().catch(() => undefined);
+    await bestEffort(
+      this.service.stopQueueProcessor(),
+      '[DownloadEngine] ',
+      'the engine closes; its transfers stop with it',
+    );
     this.releaseTokenWaiters();
     await this.service.idle();
   }

@@ -1,5 +1,3 @@
-import { describeError } from '../../../base/errors';
-import { log } from '../../../base/log';
 import type { BackgroundDownloads, DownloadFolders } from '../../../platform/downloads';
 import type { HttpClient, ProxySetting } from '../../../platform/http';
 import { getPlatform } from '../../../platform/registry';
@@ -116,14 +114,5 @@ export class DownloadEnv {
       setProxy: (p) => this.transfers().setProxy(p),
       onUpdate: (l, o) => this.transfers().onUpdate(l, o),
     };
-  }
-}
-
-/** A queue write whose failure must not stop the queue, but is never silent. */
-export async function bestEffort(what: string, work: () => Promise<unknown>): Promise<void> {
-  try {
-    await work();
-  } catch (e) {
-    log(`[DownloadService] ${what} failed: ${describeError(e)}`);
   }
 }

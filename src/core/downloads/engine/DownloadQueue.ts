@@ -1,6 +1,7 @@
+import { bestEffort } from '../../../base/bestEffort';
 import { AppError, describeError } from '../../../base/errors';
 import { log } from '../../../base/log';
-import { bestEffort, type DownloadEnv, type DownloadSessionState } from './DownloadEnv';
+import { type DownloadEnv, type DownloadSessionState } from './DownloadEnv';
 import type { DownloadEventHub } from './DownloadEventHub';
 import type { DownloadServiceApi } from './downloadServiceApi';
 import { isAuthParamsExpired, type DownloadRow, type DownloadsDb } from './DownloadsDb';
@@ -112,7 +113,11 @@ export class DownloadQueue implements AttemptQueue {
         this.workerReady = true;
         this.stopCancelListener ??= worker.onServiceEvent('cancelQueue', () => {
           log('[DownloadService] cancel pressed in the notification');
-          void bestEffort('stop from the notification', () => this.stop());
+          void bestEffort(
+            this.stop(),
+            '[DownloadService] ',
+            'the stop from the notification; the user can stop again',
+          );
         });
       }
       // Every start in a run: a stop may have left rows "downloading" and the service ended.
@@ -159,7 +164,12 @@ export class DownloadQueue implements AttemptQueue {
     const { env } = this.deps;
     for (;;) {
       if (!this.isCurrent(run)) {
-        if (this.running && this.runId === run) void bestEffort('queue stop', () => this.halt());
+        if (this.running && this.runId === run)
+          void bestEffort(
+            this.halt(),
+            '[DownloadService] ',
+            'the queue stop; the next start stops what is left',
+          );
         return;
       }
       if (this.spaceWait && this.attempts.activeCount === 0) await this.checkSpace();
@@ -183,7 +193,11 @@ export class DownloadQueue implements AttemptQueue {
         this.attempts.activeCount++;
         log(`Download: запускаем ep ${row.episode_number} (активных: ${this.attempts.activeCount})`);
         this.attempts.start(run, row.id, row.anime_api_id, row.episode_number);
-        void bestEffort('queue status', () => this.notifyQueueStatus());
+        void bestEffort(
+          this.notifyQueueStatus(),
+          '[DownloadService] ',
+          'the queue status; the next change sends it again',
+        );
       }
       if (this.attempts.size === 0) {
         log('Download: нет активных загрузок, ждём 10с...');
@@ -254,9 +268,17 @@ export class DownloadQueue implements AttemptQueue {
     this.spaceWait = null;
     const row = await this.db.getEpisode(wait.episodeId).catch(() => null);
     if (row?.status === 'failed')
-      await bestEffort(`resetToPending of episode ${row.id}`, () => this.db.resetToPending(row.id, false));
+      await bestEffort(
+        this.db.resetToPending(row.id, false),
+        '[DownloadService] ',
+        `resetToPending of episode ${row.id}; a row left downloading goes back to pending at the next start`,
+      );
     this.deps.events.emit('spaceProblem', { message: null });
-    void bestEffort('queue status', () => this.notifyQueueStatus());
+    void bestEffort(
+      this.notifyQueueStatus(),
+      '[DownloadService] ',
+      'the queue status; the next change sends it again',
+    );
   }
 
   /** What the episode's next segment needs: its declared length, else its largest stored segment. */
@@ -289,7 +311,11 @@ export class DownloadQueue implements AttemptQueue {
     this.stoppedByUser = false;
     await this.halt();
     for (const row of await this.db.getDownloading()) {
-      await bestEffort(`cancel of episode ${row.id}`, () => this.attempts.cancelEpisodeTasks(row.id));
+      await bestEffort(
+        this.attempts.cancelEpisodeTasks(row.id),
+        '[DownloadService] ',
+        `cancel of episode ${row.id}; its transfers end with their attempt`,
+      );
     }
     // Cancelled tasks end the attempts at once; a stuck one must not hold the new session back.
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -298,7 +324,11 @@ export class DownloadQueue implements AttemptQueue {
     for (const row of await this.db.getDownloading()) {
       if (!this.attempts.isActive(row.id)) await this.db.resetToPending(row.id, true);
     }
-    await bestEffort('queue status', () => this.notifyQueueStatus());
+    await bestEffort(
+      this.notifyQueueStatus(),
+      '[DownloadService] ',
+      'the queue status; the next change sends it again',
+    );
   }
 
   async enqueue(
@@ -309,7 +339,11 @@ export class DownloadQueue implements AttemptQueue {
     if (!this.deps.env.mayDownload()) throw new AppError('forbidden', NO_DOWNLOAD_RIGHTS_TEXT);
     const id = await this.db.addEpisode(animeApiId, title, poster, episodeNumber, quality, code, priority);
     this.wake();
-    void bestEffort('queue status', () => this.notifyQueueStatus());
+    void bestEffort(
+      this.notifyQueueStatus(),
+      '[DownloadService] ',
+      'the queue status; the next change sends it again',
+    );
     return id;
   }
 

@@ -255,7 +255,10 @@ describe('DownloadService queue', () => {
     const id = (await db.getEpisodeByNumber(2, 1))!.id;
     const lines = logged.mock.calls.map((c) => String(c[0]));
     for (const write of ['markFailed', 'pushToEndOfQueue'])
-      expect(lines).toContain(`[DownloadService] ${write} of episode ${id} failed: database is locked`);
+      expect(lines).toContain(
+        `[DownloadService] dropped a failure (${write} of episode ${id}; a row left downloading goes back ` +
+          'to pending at the next start): database is locked',
+      );
     await service.startQueueProcessor();
     await until(async () => (await service.getEpisodeStatuses(2))[0].status === 'failed', 'three attempts');
     expect((await db.getEpisode(id))?.error_message).toBe('Failed after 3 attempts: 1 чанков не скачалось');

@@ -1,5 +1,6 @@
+import { bestEffort } from '../../../base/bestEffort';
 import { getPlatform } from '../../../platform/registry';
-import { DownloadEnv, bestEffort, type DownloadServiceDeps } from './DownloadEnv';
+import { DownloadEnv, type DownloadServiceDeps } from './DownloadEnv';
 import { DownloadEventHub } from './DownloadEventHub';
 import type { DownloadSnapshot } from './downloadEngineProtocol';
 import { DownloadQueue } from './DownloadQueue';
@@ -284,11 +285,20 @@ export class DownloadService implements DownloadServiceApi {
    * ones) from every folder the app wrote to, then every row.
    */
   async deleteAllDownloads(): Promise<void> {
-    if (this.running) await bestEffort('queue stop', () => this.queue.halt());
+    if (this.running)
+      await bestEffort(
+        this.queue.halt(),
+        '[DownloadService] ',
+        'the queue stop; the next start stops what is left',
+      );
     const episodes = await this.downloadsDb.getAllEpisodes();
     for (const row of episodes) {
       this.attempts.markDeleted(row.id);
-      await bestEffort(`cancel of episode ${row.id}`, () => this.attempts.cancelEpisodeTasks(row.id));
+      await bestEffort(
+        this.attempts.cancelEpisodeTasks(row.id),
+        '[DownloadService] ',
+        `cancel of episode ${row.id}; its transfers end with their attempt`,
+      );
     }
     await this.storage.segments.deleteAllFiles();
     await this.downloadsDb.deleteAll();

@@ -1,3 +1,4 @@
+import { bestEffort } from '../../../base/bestEffort';
 import type { DownloadEventHub } from './DownloadEventHub';
 import type { DownloadsDb } from './DownloadsDb';
 import type { DownloadWorker } from './DownloadWorker';
@@ -68,7 +69,11 @@ export class DownloadStatistics {
     const pendingCount = await this.db.countPending();
     const downloadingCount = (await this.db.getQueue()).filter((r) => r.status === 'downloading').length;
     this.events.emit('statusChange', { pendingCount, downloadingCount });
-    await this.refreshStats().catch(() => undefined);
+    await bestEffort(
+      this.refreshStats(),
+      '[DownloadService] ',
+      'the statistics; the next change counts again',
+    );
   }
 
   async refreshStats(): Promise<void> {

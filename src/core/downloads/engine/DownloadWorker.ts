@@ -1,3 +1,4 @@
+import { bestEffort } from '../../../base/bestEffort';
 import { log } from '../../../base/log';
 import { DownloadNotificationService } from './DownloadNotificationService';
 
@@ -34,7 +35,7 @@ export function onStart(
   ),
 ): void {
   log('[DownloadWorker] Service started');
-  void notifications.init().catch(() => undefined);
+  void bestEffort(notifications.init(), '[DownloadWorker] ', 'downloads go on without their notification');
   service.on('setProgress', (p) => {
     if (!p) return;
     void notifications.showProgress(int(p.progress), int(p.queueCount), text(p.speed), text(p.title));

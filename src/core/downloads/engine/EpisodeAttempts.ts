@@ -1,6 +1,7 @@
+import { bestEffort } from '../../../base/bestEffort';
 import { AppError, describeError } from '../../../base/errors';
 import { log } from '../../../base/log';
-import { bestEffort, type DownloadEnv } from './DownloadEnv';
+import { type DownloadEnv } from './DownloadEnv';
 import type { DownloadEventHub } from './DownloadEventHub';
 import { fetchPlaylistSegments, type HlsSegment, type PlaylistRequest } from './downloadPlaylist';
 import type { DownloadsDb } from './DownloadsDb';
@@ -108,7 +109,7 @@ export class EpisodeAttempts {
       }
       return reply.segments;
     } finally {
-      void worker.terminate().catch(() => undefined);
+      void bestEffort(worker.terminate(), '[DownloadService] ', 'a playlist worker that ends by itself');
     }
   }
 
@@ -125,14 +126,22 @@ export class EpisodeAttempts {
         log(`Download: ep ${episodeNumber} ошибка: ${describeError(e)}`);
         const message = e instanceof Error ? e.message : String(e);
         if (!this.deleted.has(episodeId))
-          await bestEffort(`markFailed of episode ${episodeId}`, () => db.markFailed(episodeId, message));
+          await bestEffort(
+            db.markFailed(episodeId, message),
+            '[DownloadService] ',
+            `markFailed of episode ${episodeId}; a row left downloading goes back to pending at the next start`,
+          );
       }
       this.active.delete(episodeId);
       this.activeCount--;
       if (this.deleted.delete(episodeId)) {
         // Its row is gone with its files: nothing to book, and its slot goes to the next episode.
         if (!queue.isCurrent(run)) return;
-        void bestEffort('queue status', () => statistics.notifyQueueStatus());
+        void bestEffort(
+          statistics.notifyQueueStatus(),
+          '[DownloadService] ',
+          'the queue status; the next change sends it again',
+        );
         queue.wake();
         return;
       }
@@ -140,9 +149,17 @@ export class EpisodeAttempts {
       // A full disk is no fault of the episode: it waits with its text, its attempts untouched.
       const waitsForSpace = queue.waitsForSpace(episodeId);
       if (!ok && !waitsForSpace)
-        await bestEffort(`pushToEndOfQueue of episode ${episodeId}`, () => db.pushToEndOfQueue(episodeId));
+        await bestEffort(
+          db.pushToEndOfQueue(episodeId),
+          '[DownloadService] ',
+          `pushToEndOfQueue of episode ${episodeId}; a row left downloading goes back to pending at the next start`,
+        );
       events.emit('itemComplete', { animeApiId, episodeNumber, success: ok });
-      void bestEffort('queue status', () => statistics.notifyQueueStatus());
+      void bestEffort(
+        statistics.notifyQueueStatus(),
+        '[DownloadService] ',
+        'the queue status; the next change sends it again',
+      );
       // A slot is free: the next episode need not wait out the loop's pause (a failed one keeps it).
       if (ok) queue.wake();
     })();
@@ -157,8 +174,10 @@ export class EpisodeAttempts {
   async cancelEpisodeTasks(episodeId: number): Promise<void> {
     await this.downloader.cancelEpisodeTasks(episodeId);
     // Tasks of an earlier run are not in the map; their group names them all.
-    await bestEffort(`cancel of the transfers of episode ${episodeId}`, () =>
+    await bestEffort(
       this.deps.env.transfers().cancelGroup(`episode_${episodeId}`),
+      '[DownloadService] ',
+      `cancel of the transfers of episode ${episodeId}; its transfers end with their attempt`,
     );
   }
 }
