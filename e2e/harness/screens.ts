@@ -143,14 +143,7 @@ export async function openReleaseFromHome(page: Page, releaseId: number): Promis
 
 /** A screenshot once the page transitions have ended (spinners go on forever and do not count). */
 export async function settledScreenshot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-    undefined,
-    { timeout: UI_TIMEOUT },
-  );
+  await animationsSettled(page);
   await saveScreenshot(page, name);
 }
 
