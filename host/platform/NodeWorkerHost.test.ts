@@ -41,6 +41,14 @@ describe('NodeWorkerHost', () => {
     await worker.terminate();
   });
 
+  it("adds the host's own start data for a named worker over what the page sent", async () => {
+    const withData = new NodeWorkerHost(dir, { echo: () => ({ proxy: 'host' }) });
+    const worker = await withData.spawn('echo', { url: 'u', proxy: 'page' });
+    const hello = await new Promise((resolve) => worker.onMessage(resolve));
+    expect(hello).toEqual({ hello: { url: 'u', proxy: 'host' } });
+    await withData.terminateAll();
+  });
+
   it('refuses names that are not plain and workers that do not exist', async () => {
     await expect(host.spawn('../echo')).rejects.toMatchObject({ kind: 'invalidArgument' });
     await expect(host.spawn('missing')).rejects.toMatchObject({ kind: 'notFound' });

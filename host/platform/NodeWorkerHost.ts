@@ -14,7 +14,14 @@ import { bestEffort } from '../../src/base/bestEffort';
 export class NodeWorkerHost implements WorkerHost {
   private readonly live = new Set<Worker>();
 
-  constructor(private readonly workerDir: string) {}
+  /**
+   * `hostData`: what the host adds to a named worker's start data, over whatever the page sent
+   * (the update package's fetch takes the user's proxy from the host, as the host's own fetches do).
+   */
+  constructor(
+    private readonly workerDir: string,
+    private readonly hostData: Readonly<Record<string, () => Record<string, unknown>>> = {},
+  ) {}
 
   async spawn(name: string, initial?: unknown): Promise<WorkerHandle> {
     if (!isPlainName(name)) throw new AppError('invalidArgument', `Invalid worker name "${name}"`);
@@ -24,7 +31,12 @@ export class NodeWorkerHost implements WorkerHost {
     } catch {
       throw new AppError('notFound', `Worker "${name}" is not built`);
     }
-    const worker = new Worker(file, { workerData: initial });
+    const extra = Object.hasOwn(this.hostData, name) ? this.hostData[name]() : null;
+    const data =
+      extra && typeof initial === 'object' && initial !== null && !Array.isArray(initial)
+        ? { ...initial, ...extra }
+        : initial;
+    const worker = new Worker(file, { workerData: data });
     const listeners = new Set<(message: unknown) => void>();
     const early: unknown[] = [];
     let flushing = false;

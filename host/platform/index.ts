@@ -114,7 +114,9 @@ export function createNodePlatform(opts: NodePlatformOptions): NodePlatform {
     path.join(dataDir, 'secure'),
     path.join(dataDir, 'chromium'),
   ]);
-  const workers = new NodeWorkerHost(workerDir);
+  const workers = new NodeWorkerHost(workerDir, {
+    updatePackage: () => ({ proxy: http.defaultProxy(), siteOrigin: opts.siteOrigin ?? null }),
+  });
   const connectivity = new NodeConnectivity(opts.sysfsNetRoot);
   const imageCache = new NodeImageCache({
     dir: path.join(dataDir, 'tovrel_image_cache'),

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeServer, httpProxy, listen } from '../platform/testServers';
 import { folderProblem } from './downloadFolderCheck';
 import {
   downloadPackage,
@@ -45,6 +46,35 @@ afterAll(async () => {
 });
 
 describe('downloadPackage', () => {
+  it('goes through the set proxy with its login, which may reach the service but no other local address', async () => {
+    const proxy = httpProxy('user:secret');
+    const port = await listen(proxy.server);
+    const setting = { type: 'http' as const, host: '127.0.0.1', port, username: 'user', password: 'secret' };
+    try {
+      const file = await downloadPackage({
+        url: `${base}/pkg`,
+        sha256: sha,
+        tempRoot: root,
+        proxy: setting,
+        siteOrigin: base,
+      });
+      expect((await fs.readFile(file)).equals(bytes)).toBe(true);
+      expect(proxy.seen).toEqual([`GET ${base}/pkg Basic ${Buffer.from('user:secret').toString('base64')}`]);
+      await expect(
+        downloadPackage({
+          url: `${base}/pkg`,
+          sha256: sha,
+          tempRoot: root,
+          proxy: setting,
+          siteOrigin: null,
+        }),
+      ).rejects.toMatchObject({ kind: 'connection' });
+      expect(proxy.seen).toHaveLength(1);
+    } finally {
+      await closeServer(proxy.server);
+    }
+  });
+
   it('writes a checked package into a private folder of its own and reports progress', async () => {
     const seen: Array<[number, number]> = [];
     const file = await downloadPackage({

@@ -3,7 +3,10 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AppErrorKind } from '../../src/base/errors';
+import { fetch } from 'undici';
+import type { ProxySetting } from '../../src/platform/http';
 import { isRunning } from '../platform/atomicWrite';
+import { makeDispatcher } from '../platform/NodeHttpClient';
 import { bestEffort } from '../../src/base/bestEffort';
 
 /** The name the downloaded package gets once its checksum matched. */
@@ -15,6 +18,7 @@ const UNOWNED_GRACE_MS = 10 * 60 * 1000;
 const MAX_PACKAGE_BYTES = 512 * 1024 * 1024;
 /** A download with no byte for this long has stalled. */
 const IDLE_TIMEOUT_MS = 30_000;
+const CONNECT_MS = 15_000;
 
 export interface PackageDownloadOptions {
   url: string;
@@ -25,6 +29,10 @@ export interface PackageDownloadOptions {
   onTarget?: (final: string) => void;
   /** Where the private folder is made; the system's temp folder by default. */
   tempRoot?: string;
+  /** The user's proxy; through it, local and private targets are refused as for every fetch. */
+  proxy?: ProxySetting | null;
+  /** The service's own origin, the one local target a proxy may still be asked for. */
+  siteOrigin?: string | null;
   maxBytes?: number;
   idleTimeoutMs?: number;
 }
@@ -65,10 +73,17 @@ export async function downloadPackage(opts: PackageDownloadOptions): Promise<str
     if (idle) clearTimeout(idle);
     idle = setTimeout(() => controller.abort(), opts.idleTimeoutMs ?? IDLE_TIMEOUT_MS);
   };
+  const dispatcher = opts.proxy
+    ? makeDispatcher(opts.proxy, CONNECT_MS, { siteOrigin: opts.siteOrigin ?? null })
+    : null;
   try {
     touch();
     // Only the address the release list names is fetched: a redirect would lead to another.
-    const reply = await fetch(target, { redirect: 'manual', signal: controller.signal });
+    const reply = await fetch(target, {
+      redirect: 'manual',
+      signal: controller.signal,
+      ...(dispatcher ? { dispatcher } : {}),
+    });
     if (reply.status >= 300 && reply.status < 400) {
       await bestEffort(reply.body?.cancel(), '[UpdateService] ', 'dropping the body of a refused redirect');
       throw new PackageDownloadError('redirectRefused', `the package's address redirects (${reply.status})`);
@@ -110,6 +125,7 @@ export async function downloadPackage(opts: PackageDownloadOptions): Promise<str
     throw new PackageDownloadError('connection', e instanceof Error ? e.message : String(e));
   } finally {
     if (idle) clearTimeout(idle);
+    await bestEffort(dispatcher?.close(), '[UpdateService] ', 'the proxy connection of a finished download');
   }
 }
 

@@ -1,4 +1,5 @@
 import { parentPort, workerData } from 'node:worker_threads';
+import type { ProxySetting } from '../../src/platform/http';
 import { NodeUrlOpener } from '../platform/NodeUrlOpener';
 import { downloadPackage, packageExists, PackageDownloadError, revealPackage } from './packageDownload';
 
@@ -6,7 +7,14 @@ import { downloadPackage, packageExists, PackageDownloadError, revealPackage } f
 const port = parentPort;
 if (!port) throw new Error('The update package worker runs only as a worker thread');
 
-const job = (workerData ?? {}) as { op?: unknown; url?: unknown; sha256?: unknown; path?: unknown };
+const job = (workerData ?? {}) as {
+  op?: unknown;
+  url?: unknown;
+  sha256?: unknown;
+  path?: unknown;
+  proxy?: ProxySetting | null;
+  siteOrigin?: string | null;
+};
 
 async function run(): Promise<unknown> {
   if (job.op === 'exists') {
@@ -23,6 +31,8 @@ async function run(): Promise<unknown> {
     const path = await downloadPackage({
       url: job.url,
       sha256: job.sha256,
+      proxy: job.proxy ?? null,
+      siteOrigin: job.siteOrigin ?? null,
       onTarget: (target) => port?.postMessage({ type: 'target', path: target }),
       onProgress: (received, total) => {
         // A few reports a second are plenty for a progress bar.
