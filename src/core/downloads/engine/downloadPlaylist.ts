@@ -1,6 +1,7 @@
 import { AppError } from '../../../base/errors';
 import { isHttpFailure, type HttpClient, type HttpResponse, type ProxySetting } from '../../../platform/http';
 import { readStreamLink } from '../../services/api/streamLink';
+import { apiAddress, streamLinkAddress } from '../../services/api/streamLink';
 
 export const DOWNLOAD_USER_AGENT = 'TovrelApp/1.0';
 const TIMEOUTS = { connectMs: 20_000, sendMs: 20_000, receiveMs: 20_000 };
@@ -305,7 +306,7 @@ export async function fetchDownloadStreamUrl(
   quality: string,
 ): Promise<StreamLinkResult> {
   try {
-    const url = `${deps.site}/mobile_api.php?action=get_stream_link&vid=${encodeVid(code)}`;
+    const url = streamLinkAddress(apiAddress(deps.site), encodeVid(code));
     const headers: Record<string, string> = {
       'User-Agent': DOWNLOAD_USER_AGENT,
       'Content-Type': 'application/json',

@@ -16,6 +16,7 @@ import {
 import { chooseProxy, type ApiProxyRelay, type ApiSettings } from './apiProxy';
 import { isConnectionLevelFailure, logFailure, replyObject, type Param } from './apiReplies';
 import { bestEffort } from '../../../base/bestEffort';
+import { apiAddress } from './streamLink';
 
 export interface ApiServiceDeps {
   http: HttpClient;
@@ -89,7 +90,7 @@ export class ApiClient implements ApiCalls {
   }
 
   get apiUrl(): string {
-    return `${this.siteBase().replace(/\/+$/, '')}/mobile_api.php`;
+    return apiAddress(this.siteBase());
   }
 
   /** The device-info text, read from the platform each time (which keeps it); never fails. */

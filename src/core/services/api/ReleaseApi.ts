@@ -4,6 +4,7 @@ import { Episode, EpisodesResponse } from '../../models/Episode';
 import { asJsonList, asJsonObject, formatError, type JsonObject } from '../../models/json';
 import type { ApiCalls } from './ApiClient';
 import { cardsOf, dataOf, objectList } from './apiReplies';
+import { streamLinkAddress } from './streamLink';
 
 /** A player code as URL-safe Base64 of its UTF-8 bytes, "=" padding kept. */
 export function encodeVid(code: string): string {
@@ -65,6 +66,6 @@ export class ReleaseApi {
 
   /** The stream-link address of a player code; the vid goes in without percent-encoding. */
   streamLinkUrl(code: string): string {
-    return `${this.api.apiUrl}?action=get_stream_link&vid=${encodeVid(code)}`;
+    return streamLinkAddress(this.api.apiUrl, encodeVid(code));
   }
 }

@@ -46,3 +46,12 @@ export function readStreamLink(reply: unknown): StreamLink | null {
 export function streamQualities(data: StreamLinkData): Array<[string, string]> {
   return [...data.streams].map(([key, value]): [string, string] => [key, String(value)]);
 }
+/** The service's API address on a site. */
+export function apiAddress(site: string): string {
+  return `${site.replace(/\/+$/, '')}/mobile_api.php`;
+}
+
+/** The stream-link request of an encoded player code; the vid goes in without percent-encoding. */
+export function streamLinkAddress(apiUrl: string, vid: string): string {
+  return `${apiUrl}?action=get_stream_link&vid=${vid}`;
+}
