@@ -113,7 +113,6 @@ export class MyListsProvider extends ChangeNotifier {
   private _ownerGen = 0;
   /** Account loads wait for this: the lists moved over at sign-in are part of the account's. */
   private _ownerReady: Promise<void> = Promise.resolve();
-  private readonly _offAuth: (() => void) | null = null;
 
   constructor(deps: MyListsProviderDeps = {}) {
     super();
@@ -130,12 +129,7 @@ export class MyListsProvider extends ChangeNotifier {
     }
     this._owner = ownerOf(this._currentAuth());
     const auth = this._auth;
-    if (auth?.addListener) this._offAuth = auth.addListener(() => this._onSessionChanged());
-  }
-
-  override dispose(): void {
-    this._offAuth?.();
-    super.dispose();
+    if (auth?.addListener) this.lifetime.add(auth.addListener(() => this._onSessionChanged()));
   }
 
   /**

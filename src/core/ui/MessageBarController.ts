@@ -33,6 +33,11 @@ export class MessageBarController extends ChangeNotifier {
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _nextId = 1;
 
+  constructor() {
+    super();
+    this.lifetime.add(() => this._clearTimer());
+  }
+
   get current(): Message | null {
     return this._current;
   }
@@ -59,11 +64,6 @@ export class MessageBarController extends ChangeNotifier {
     this._clearTimer();
     this._current = null;
     this.notifyListeners();
-  }
-
-  override dispose(): void {
-    this._clearTimer();
-    super.dispose();
   }
 
   private _clearTimer(): void {

@@ -212,6 +212,11 @@ export class NavigatorState extends ChangeNotifier {
     this._attach(this.initialRoute);
     this._stack.push(this.initialRoute);
     this._emit((o) => o.didPush?.(this.initialRoute, null));
+    // A transition's end still waiting at dispose never runs.
+    this.lifetime.add(() => {
+      for (const t of this._timers) clearTimeout(t);
+      this._timers.clear();
+    });
   }
 
   get routes(): readonly Route<unknown>[] {
@@ -361,8 +366,6 @@ export class NavigatorState extends ChangeNotifier {
   override dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    for (const t of this._timers) clearTimeout(t);
-    this._timers.clear();
     for (const r of this._stack) r._complete(undefined);
     super.dispose();
   }
@@ -426,7 +429,6 @@ export class NavigatorState extends ChangeNotifier {
   private _later(ms: number, fn: () => void): void {
     const t = setTimeout(() => {
       this._timers.delete(t);
-      if (this._disposed) return;
       fn();
       this.notifyListeners();
     }, ms);

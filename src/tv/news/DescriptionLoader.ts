@@ -1,3 +1,4 @@
+import { DisposableStore } from '../../base/DisposableStore';
 import type { AnimeDetails } from '../../core/models/AnimeDetails';
 
 /**
@@ -6,20 +7,16 @@ import type { AnimeDetails } from '../../core/models/AnimeDetails';
  */
 export class DescriptionLoader {
   private _seq = 0;
-  private _disposed = false;
+  private readonly lifetime = new DisposableStore();
 
   constructor(private readonly _getAnime: (apiId: number) => Promise<AnimeDetails>) {}
 
   /** Resolves to the text, null on failure, or undefined when the answer no longer counts. */
   async load(apiId: number): Promise<string | null | undefined> {
     const seq = ++this._seq;
-    let text: string | null;
-    try {
-      text = (await this._getAnime(apiId)).description;
-    } catch {
-      text = null;
-    }
-    return this._disposed || seq !== this._seq ? undefined : text;
+    // Closing the page answers undefined at once; the reply, whenever it comes, is dropped.
+    const text = await this.lifetime.run(() => this.fetch(apiId));
+    return seq !== this._seq ? undefined : text;
   }
 
   /** Any answer still on its way is dropped. */
@@ -28,6 +25,14 @@ export class DescriptionLoader {
   }
 
   dispose(): void {
-    this._disposed = true;
+    this.lifetime.dispose();
+  }
+
+  private async fetch(apiId: number): Promise<string | null> {
+    try {
+      return (await this._getAnime(apiId)).description;
+    } catch {
+      return null;
+    }
   }
 }

@@ -1,3 +1,5 @@
+import { DisposableStore } from '../../base/DisposableStore';
+
 export const FEEDBACK_MS = 2_000;
 
 /**
@@ -8,18 +10,23 @@ export class FeedbackState {
   text: string | null = null;
   visible = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private _disposed = false;
+  private readonly lifetime = new DisposableStore();
 
-  constructor(private readonly changed: () => void) {}
+  constructor(private readonly changed: () => void) {
+    // A wait still running at the end never fires: nothing hides on a closed overlay.
+    this.lifetime.add(() => {
+      for (const t of this.timers) clearTimeout(t);
+      this.timers.clear();
+    });
+  }
 
   show(text: string): void {
-    if (this._disposed) return;
+    if (this.lifetime.isDisposed) return;
     this.text = text;
     this.visible = true;
     this.changed();
     const timer = setTimeout(() => {
       this.timers.delete(timer);
-      if (this._disposed) return;
       this.visible = false;
       this.changed();
     }, FEEDBACK_MS);
@@ -27,8 +34,6 @@ export class FeedbackState {
   }
 
   dispose(): void {
-    this._disposed = true;
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
+    this.lifetime.dispose();
   }
 }

@@ -25,12 +25,11 @@ export class TvSettingsModel extends ChangeNotifier {
 
   constructor(private readonly deps: TvSettingsDeps) {
     super();
-  }
-
-  override dispose(): void {
-    super.dispose();
-    if (this._pending !== null) clearTimeout(this._pending);
-    this._pending = null;
+    // A read still waiting for its span at dispose never starts.
+    this.lifetime.add(() => {
+      if (this._pending !== null) clearTimeout(this._pending);
+      this._pending = null;
+    });
   }
 
   loadVersionInfo(): Promise<void> {
