@@ -44,11 +44,14 @@ export interface GeneratedMedia {
   bytes: number;
 }
 
-/** Transport-stream packets (sync byte, then noise) filling `bytes`: media to the engine's checks. */
+/**
+ * Transport-stream packets (sync byte, then noise) filling `bytes`, cut to whole packets: media to
+ * the engine's checks, which refuse a segment that ends inside a packet.
+ */
 function drawnSegment(bytes: number): Buffer {
-  const out = Buffer.alloc(bytes);
+  const out = Buffer.alloc(bytes - (bytes % 188));
   let seed = 0x2545f491;
-  for (let i = 0; i < bytes; i++) {
+  for (let i = 0; i < out.length; i++) {
     seed = (seed * 1103515245 + 12345) >>> 0;
     out[i] = i % 188 === 0 ? 0x47 : seed >>> 24;
   }
