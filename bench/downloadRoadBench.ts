@@ -170,9 +170,11 @@ interface Row {
 }
 
 /** Large segments (throughput and CPU) and small ones (the fixed costs per segment). */
+/** Segments are whole transport-stream packets, as the engine's check asks. */
+const packets = (bytes: number) => bytes - (bytes % 188);
 const ROWS: Row[] = [
-  { name: '50 × 4 MB', segments: 50, bytes: 4 * 1048576, goal: 0.8, cpuGoal: 2.5 },
-  { name: '2000 × 67 KB', segments: 2000, bytes: 67 * 1024, goal: 0.6 },
+  { name: '50 × 4 MB', segments: 50, bytes: packets(4 * 1048576), goal: 0.8, cpuGoal: 2.5 },
+  { name: '2000 × 67 KB', segments: 2000, bytes: packets(67 * 1024), goal: 0.6 },
 ];
 
 /**
