@@ -198,8 +198,11 @@ describe('a wrong proxy never locks the user out', () => {
     await app.page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
     await app.page.getByRole('button', { name: 'Выйти', exact: true }).click();
     app = (await restart(host, { enabled: true, type: 'http', port: String(deadPort), login: '' })).app;
+    // The failure shows for 4 s in the message bar: watched for from before the tap, so a slow
+    // moment of the test's own process cannot miss it.
+    const failed = app.page.getByText(/^Ошибка сети/).waitFor({ timeout: UI_TIMEOUT });
     await signInThroughLoginScreen(app.page, 'demo', 'demo1234');
-    await app.page.getByText(/^Ошибка сети/).waitFor({ timeout: UI_TIMEOUT });
+    await failed;
     await app.page.getByRole('button', { name: 'Настройки прокси' }).click();
     const mending = await waitForScreen(app.page, 'SettingsScreen');
     await mending.locator('[data-row="Прокси"]').click();
