@@ -197,6 +197,8 @@ describe('a wrong proxy never locks the user out', () => {
     await app.page.getByRole('button', { name: 'Назад' }).click();
     await app.page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
     await app.page.getByRole('button', { name: 'Выйти', exact: true }).click();
+    // Signed out once the login screen is back: a restart before it could still find the session.
+    await waitForScreen(app.page, 'LoginScreen');
     app = (await restart(host, { enabled: true, type: 'http', port: String(deadPort), login: '' })).app;
     // The failure shows for 4 s in the message bar: watched for from before the tap, so a slow
     // moment of the test's own process cannot miss it.
