@@ -6,7 +6,7 @@ import type { AppServices } from '../core/ui/ServicesScope';
 
 let versions: VersionService | null = null;
 
-/** The one place the views' services come from: the singletons the Parts name. */
+/** The one place the views' services come from: the app's long-lived singletons. */
 export function appServices(): AppServices {
   return {
     api: ApiService.instance,

@@ -12,7 +12,7 @@ export type EngineCommand = {
 export type EngineCommands = Pick<DownloadServiceApi, EngineCommand>;
 
 /** One argument: its name for the error, and the check that turns what came over the wire into it. */
-export interface ArgSpec<T> {
+export interface ArgCheck<T> {
   readonly name: string;
   parse(value: unknown): T;
 }
@@ -25,7 +25,7 @@ function isInt(v: unknown): v is number {
   return typeof v === 'number' && Number.isSafeInteger(v);
 }
 
-const int = (name: string): ArgSpec<number> => ({
+const int = (name: string): ArgCheck<number> => ({
   name,
   parse: (v) => {
     if (!isInt(v)) throw invalid(name);
@@ -33,7 +33,7 @@ const int = (name: string): ArgSpec<number> => ({
   },
 });
 
-const str = (name: string): ArgSpec<string> => ({
+const str = (name: string): ArgCheck<string> => ({
   name,
   parse: (v) => {
     if (typeof v !== 'string') throw invalid(name);
@@ -41,7 +41,7 @@ const str = (name: string): ArgSpec<string> => ({
   },
 });
 
-const strOrNull = (name: string): ArgSpec<string | null> => ({
+const strOrNull = (name: string): ArgCheck<string | null> => ({
   name,
   parse: (v) => {
     if (v === null || v === undefined) return null;
@@ -50,7 +50,7 @@ const strOrNull = (name: string): ArgSpec<string | null> => ({
   },
 });
 
-const intList = (name: string): ArgSpec<number[]> => ({
+const intList = (name: string): ArgCheck<number[]> => ({
   name,
   parse: (v) => {
     if (!Array.isArray(v) || !v.every(isInt)) throw invalid(name);
@@ -58,11 +58,11 @@ const intList = (name: string): ArgSpec<number[]> => ({
   },
 });
 
-type ArgSpecs<P extends readonly unknown[]> = { readonly [I in keyof P]: ArgSpec<P[I]> };
+type ArgChecks<P extends readonly unknown[]> = { readonly [I in keyof P]: ArgCheck<P[I]> };
 
 /** Each command's argument list, checked against the interface: a command missing here, or an argument of the wrong kind, fails to compile. */
 type CommandTable = {
-  readonly [K in EngineCommand]: ArgSpecs<Parameters<DownloadServiceApi[K]>>;
+  readonly [K in EngineCommand]: ArgChecks<Parameters<DownloadServiceApi[K]>>;
 };
 
 const none = [] as const;
@@ -117,9 +117,9 @@ export function isEngineCommand(name: string): name is EngineCommand {
 /** The arguments of a command as they arrived, checked one by one; too many is refused too. */
 export function checkCommandArgs(command: EngineCommand, args: unknown): unknown[] {
   if (!Array.isArray(args)) throw invalid('args');
-  const specs: readonly ArgSpec<unknown>[] = ENGINE_COMMAND_TABLE[command];
-  if (args.length > specs.length) throw invalid('args');
-  return specs.map((spec, i) => spec.parse(args[i]));
+  const checks: readonly ArgCheck<unknown>[] = ENGINE_COMMAND_TABLE[command];
+  if (args.length > checks.length) throw invalid('args');
+  return checks.map((check, i) => check.parse(args[i]));
 }
 
 /** Sends one command and gives its reply. */
