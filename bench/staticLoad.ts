@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { closedPort } from '../host/platform/testServers';
 
 /**
  * The load client and the reference server for the file-serving benchmarks: wrk in a process of
@@ -105,14 +105,6 @@ export async function wrkLoad(
   }
 }
 
-async function freeLoopbackPort(): Promise<number> {
-  const probe = http.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
-
 export interface Nginx {
   url: string;
   stop(): Promise<void>;
@@ -123,7 +115,7 @@ export async function startNginx(
   root: string,
   defaultType = 'application/octet-stream',
 ): Promise<Nginx | null> {
-  const port = await freeLoopbackPort();
+  const port = await closedPort();
   return runNginx(
     port,
     `listen 127.0.0.1:${port}; root ${root}; location / { default_type ${defaultType}; }`,
