@@ -281,7 +281,7 @@ function stubService() {
  * The engine on a stand-in service, and a page that only watches its batches: it hands over no
  * session and sends no command.
  */
-function watchingPage(stub: ReturnType<typeof stubService>['stub']) {
+function watchingPage(stub: ReturnType<typeof stubService>['stub'], batchMs = 10) {
   const sent: EngineBatch[] = [];
   let toPage: (batch: unknown) => void = () => undefined;
   const batcher = new DownloadEngine(stub as unknown as DownloadService, {
@@ -289,7 +289,7 @@ function watchingPage(stub: ReturnType<typeof stubService>['stub']) {
       sent.push(b);
       toPage(wire(b));
     },
-    batchMs: 10,
+    batchMs,
   });
   const proxy = new DownloadServiceProxy({
     call: () => Promise.reject(new Error('not in this test')),
@@ -304,23 +304,8 @@ function watchingPage(stub: ReturnType<typeof stubService>['stub']) {
 describe('the engine batches', () => {
   it('hold progress for the batch, coalesced per release, and send completions, failures and queue counts at once', async () => {
     const { stub, emit } = stubService();
-    const sent: EngineBatch[] = [];
-    let toPage: (batch: unknown) => void = () => undefined;
     // The batch timer never fires in this test: whatever reaches the page went without it.
-    const batcher = new DownloadEngine(stub as unknown as DownloadService, {
-      send: (b) => {
-        sent.push(b);
-        toPage(wire(b));
-      },
-      batchMs: 3_600_000,
-    });
-    const proxy = new DownloadServiceProxy({
-      call: () => Promise.reject(new Error('not in this test')),
-      onBatch: (l) => {
-        toPage = l;
-        return () => undefined;
-      },
-    });
+    const { sent, batcher, proxy } = watchingPage(stub, 3_600_000);
     const heard: string[] = [];
     proxy.on('progress', (p) => heard.push(`progress ${p.animeApiId}:${p.doneSegments}`));
     proxy.on('itemComplete', (c) => heard.push(`complete ${c.episodeNumber} ${c.success}`));
