@@ -1,4 +1,3 @@
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   backFromPlayerToRelease,
@@ -13,19 +12,14 @@ import {
   waitForHomeTiles,
   waitForScreen,
   webPlayerFrame,
+  openSettingsFromHome,
+  setProxyInSettings,
+  backHomeFromSettings,
 } from './harness';
 import { startFaultProxy, type FaultProxy } from './harness/FaultProxy';
 import { startRecordingProxy, type RecordingProxy } from './harness/RecordingProxy';
 
 /** Home → Профиль → Настройки, as a user goes. */
-async function openSettings(page: Page) {
-  await waitForScreen(page, 'HomeScreen');
-  await page.getByRole('button', { name: 'Профиль' }).click();
-  await waitForScreen(page, 'ProfileScreen');
-  await page.getByText('Настройки').click();
-  return waitForScreen(page, 'SettingsScreen');
-}
-
 /** How often each path occurs. */
 function counts(paths: readonly string[]): Record<string, number> {
   const out: Record<string, number> = {};
@@ -62,22 +56,10 @@ describe('with an HTTP proxy that wants a login set in the settings', () => {
     const first = await bed.startApp({ dataDir, site: service.url });
     await signInThroughLoginScreen(first.app.page, 'demo', 'demo1234');
     await waitForHomeTiles(first.app.page);
-    const settings = await openSettings(first.app.page);
-    await settings.locator('[data-row="Прокси"]').click();
-    await settings.getByLabel('Хост').fill('127.0.0.1');
-    await settings.getByLabel('Порт').fill(String(proxy.port));
-    // Leaving the field applies the proxy.
-    await settings.getByLabel('Логин').click();
-    await settings.getByLabel('Логин').fill('viewer');
-    await settings.getByLabel('Пароль').fill('s3cret');
-    await expect
-      .poll(() => settings.locator('[data-row="Прокси"]').textContent())
-      .toContain(`HTTP/HTTPS · 127.0.0.1:${proxy.port}`);
+    const settings = await openSettingsFromHome(first.app.page);
+    await setProxyInSettings(first.app.page, settings, { port: proxy.port, login: ['viewer', 's3cret'] });
     // Back home through the proxy: what was typed has reached the host by then.
-    await first.app.page.getByRole('button', { name: 'Назад' }).click();
-    const profile = await waitForScreen(first.app.page, 'ProfileScreen');
-    await profile.getByRole('button', { name: 'Назад' }).click();
-    await waitForScreen(first.app.page, 'HomeScreen');
+    await backHomeFromSettings(first.app.page);
     await first.host.stop();
 
     // From the first request of the next start on, everything goes through the proxy.

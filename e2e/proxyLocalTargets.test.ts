@@ -2,7 +2,6 @@ import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ownPlayerReleases,
@@ -10,7 +9,9 @@ import {
   signInThroughLoginScreen,
   TestBed,
   waitForHomeTiles,
-  waitForScreen,
+  openSettingsFromHome,
+  setProxyInSettings,
+  backHomeFromSettings,
 } from './harness';
 import { startFaultProxy, type FaultProxy } from './harness/FaultProxy';
 import { startRecordingProxy, type RecordingProxy } from './harness/RecordingProxy';
@@ -27,25 +28,6 @@ function storedEpisodes(dataDir: string, animeApiId: number): { status: string; 
   } finally {
     db.close();
   }
-}
-
-/** Settings → Прокси: an HTTP proxy on loopback, typed in as a user does, then back home. */
-async function setProxyInSettings(page: Page, port: number): Promise<void> {
-  await page.getByRole('button', { name: 'Профиль' }).click();
-  await waitForScreen(page, 'ProfileScreen');
-  await page.getByText('Настройки').click();
-  const settings = await waitForScreen(page, 'SettingsScreen');
-  await settings.locator('[data-row="Прокси"]').click();
-  await settings.getByLabel('Хост').fill('127.0.0.1');
-  await settings.getByLabel('Порт').fill(String(port));
-  await settings.getByLabel('Логин').click();
-  await expect
-    .poll(() => settings.locator('[data-row="Прокси"]').textContent())
-    .toContain(`HTTP/HTTPS · 127.0.0.1:${port}`);
-  await page.getByRole('button', { name: 'Назад' }).click();
-  const profile = await waitForScreen(page, 'ProfileScreen');
-  await profile.getByRole('button', { name: 'Назад' }).click();
-  await waitForScreen(page, 'HomeScreen');
 }
 
 describe('a site that sends segments to this machine, with a proxy set', () => {
@@ -100,7 +82,8 @@ describe('a site that sends segments to this machine, with a proxy set', () => {
     const { page } = app;
     await signInThroughLoginScreen(page, 'premium', 'premium1234');
     await waitForHomeTiles(page);
-    await setProxyInSettings(page, proxy.port);
+    await setProxyInSettings(page, await openSettingsFromHome(page), { port: proxy.port });
+    await backHomeFromSettings(page);
     const before = proxy.requests.length;
     await queueDownloadFromHome(page, releaseId, [1]);
 

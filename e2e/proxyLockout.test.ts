@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeServer, closedPort, listen, socksProxy } from '../host/platform/testServers';
 import {
@@ -17,6 +17,9 @@ import {
   waitForHomeTiles,
   waitForScreen,
   type RunningHost,
+  openSettingsFromHome,
+  setProxyInSettings,
+  typeInto,
 } from './harness';
 
 /** A proxy that wants a login and takes none: 407 to every request and every tunnel. */
@@ -40,27 +43,6 @@ async function storedProxy(dataDir: string): Promise<Record<string, unknown>> {
     port: box.proxy_port,
     login: box.proxy_username,
   };
-}
-
-/** Home → Профиль → Настройки, as a user goes. */
-async function openSettingsFromHome(page: Page) {
-  await waitForScreen(page, 'HomeScreen');
-  await page.getByRole('button', { name: 'Профиль' }).click();
-  await waitForScreen(page, 'ProfileScreen');
-  await page.getByText('Настройки').click();
-  return waitForScreen(page, 'SettingsScreen');
-}
-
-/** On the phone settings: the proxy on, of `type`, at 127.0.0.1:`port`, with the login given or none. */
-async function setProxy(settings: Locator, type: Fault['type'], port: number, login?: [string, string]) {
-  const proxyRow = settings.locator('[data-row="Прокси"]');
-  if (!(await proxyRow.textContent())?.includes(' · ')) await proxyRow.click();
-  await settings.getByRole('radio', { name: type }).click();
-  await settings.getByLabel('Хост').fill('127.0.0.1');
-  await settings.getByLabel('Порт').fill(String(port));
-  await settings.getByLabel('Логин').fill(login?.[0] ?? '');
-  await settings.getByLabel('Пароль', { exact: true }).fill(login?.[1] ?? '');
-  await expect.poll(() => proxyRow.textContent()).toContain(`${type} · 127.0.0.1:${port}`);
 }
 
 interface Fault {
@@ -158,7 +140,11 @@ describe('a wrong proxy never locks the user out', () => {
     for (const fault of faults) {
       const page = app.page;
       const port = fault.port();
-      await setProxy(await openSettingsFromHome(page), fault.type, port, fault.login);
+      await setProxyInSettings(page, await openSettingsFromHome(page), {
+        type: fault.type,
+        port,
+        login: fault.login,
+      });
       const type = fault.type === 'SOCKS5' ? 'socks5' : 'http';
       const login = fault.login?.[0] ?? '';
       ({ host, app } = await restart(host, { enabled: true, type, port: String(port), login }));
@@ -182,7 +168,7 @@ describe('a wrong proxy never locks the user out', () => {
           .poll(() => mending.locator('[data-row="Прокси"]').textContent())
           .toContain('Не настроен');
       } else {
-        await mending.getByLabel('Пароль', { exact: true }).fill(fault.mend.password);
+        await typeInto(app.page, mending.getByLabel('Пароль', { exact: true }), fault.mend.password);
       }
       const connectsBefore = socksSeen.filter((l) => l.startsWith('connect')).length;
       await mending.getByRole('button', { name: 'Назад' }).click();
@@ -193,7 +179,7 @@ describe('a wrong proxy never locks the user out', () => {
     }
 
     // Signed out with a wrong proxy: the login screen leads to the proxy settings as well.
-    await setProxy(await openSettingsFromHome(app.page), 'HTTP/HTTPS', deadPort);
+    await setProxyInSettings(app.page, await openSettingsFromHome(app.page), { port: deadPort });
     await app.page.getByRole('button', { name: 'Назад' }).click();
     await app.page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
     await app.page.getByRole('button', { name: 'Выйти', exact: true }).click();

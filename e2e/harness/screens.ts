@@ -41,6 +41,14 @@ export async function animationsSettled(page: Page, timeout = UI_TIMEOUT): Promi
   );
 }
 
+/** Types `text` into a field key by key over whatever it holds, as a user does, not set in one go. */
+export async function typeInto(page: Page, field: Locator, text: string): Promise<void> {
+  await field.click();
+  await page.keyboard.press('ControlOrMeta+A');
+  await page.keyboard.press('Backspace');
+  await page.keyboard.type(text);
+}
+
 /** Fills in the phone login screen and presses "Войти", as a user would. */
 export async function signInThroughLoginScreen(
   page: Page,
@@ -49,15 +57,8 @@ export async function signInThroughLoginScreen(
   opts: { remember?: boolean } = {},
 ): Promise<void> {
   const login = await waitForScreen(page, 'LoginScreen');
-  // Typed key by key, as a user types them over whatever the field holds, not set in one go.
-  for (const [field, text] of [
-    [login.getByLabel('Логин'), username],
-    [login.getByLabel('Пароль', { exact: true }), password],
-  ] as const) {
-    await field.click();
-    await page.keyboard.press('ControlOrMeta+A');
-    await page.keyboard.type(text);
-  }
+  await typeInto(page, login.getByLabel('Логин'), username);
+  await typeInto(page, login.getByLabel('Пароль', { exact: true }), password);
   if (opts.remember) await login.getByLabel('Запомнить меня').check();
   await login.getByRole('button', { name: 'Войти', exact: true }).click();
 }
@@ -198,4 +199,44 @@ export async function confirmDialog(page: Page, yes: string): Promise<void> {
   await dialog.waitFor({ timeout: UI_TIMEOUT });
   await dialog.getByRole('button', { name: yes, exact: true }).click();
   await dialog.waitFor({ state: 'detached', timeout: UI_TIMEOUT });
+}
+
+/** Home → Профиль → Настройки, as a user goes. */
+export async function openSettingsFromHome(page: Page): Promise<Locator> {
+  await waitForScreen(page, 'HomeScreen');
+  await page.getByRole('button', { name: 'Профиль' }).click();
+  await waitForScreen(page, 'ProfileScreen');
+  await page.getByText('Настройки').click();
+  return waitForScreen(page, 'SettingsScreen');
+}
+
+/**
+ * On the phone settings: the proxy on, of `type`, at 127.0.0.1:`port`, with the login given or none,
+ * typed as a user types; done once the proxy row names it (leaving the port field applies it).
+ */
+export async function setProxyInSettings(
+  page: Page,
+  settings: Locator,
+  {
+    type = 'HTTP/HTTPS',
+    port,
+    login,
+  }: { type?: 'HTTP/HTTPS' | 'SOCKS5'; port: number; login?: [string, string] },
+): Promise<void> {
+  const proxyRow = settings.locator('[data-row="Прокси"]');
+  if (!(await proxyRow.textContent())?.includes(' · ')) await proxyRow.click();
+  await settings.getByRole('radio', { name: type }).click();
+  await typeInto(page, settings.getByLabel('Хост'), '127.0.0.1');
+  await typeInto(page, settings.getByLabel('Порт'), String(port));
+  await typeInto(page, settings.getByLabel('Логин'), login?.[0] ?? '');
+  await typeInto(page, settings.getByLabel('Пароль', { exact: true }), login?.[1] ?? '');
+  await expect.poll(() => proxyRow.textContent()).toContain(`${type} · 127.0.0.1:${port}`);
+}
+
+/** From the settings back to the home screen, as a user goes. */
+export async function backHomeFromSettings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Назад' }).click();
+  const profile = await waitForScreen(page, 'ProfileScreen');
+  await profile.getByRole('button', { name: 'Назад' }).click();
+  await waitForScreen(page, 'HomeScreen');
 }
