@@ -1,5 +1,9 @@
 import react from '@vitejs/plugin-react';
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+// Each browser test file runs its own host, demo service and Chromium: half the cores, at most four.
+const browserFiles = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
 
 export default defineConfig({
   plugins: [react()],
@@ -33,7 +37,7 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           testTimeout: 120000,
           hookTimeout: 120000,
-          fileParallelism: false,
+          maxWorkers: browserFiles,
           // Polls wait on a real browser and the demo service.
           expect: { poll: { timeout: 10000 } },
         },
