@@ -297,7 +297,21 @@ function playlistWriting(): void {
   console.log(`2,000-segment playlist, written: ${median(built).toFixed(2)} ms median`);
 }
 
+/**
+ * `npm run bench -- mediaServerBench:playlist` runs only those sections; without names all run.
+ * "load" is wrk against nginx and the lean Node server, "playlist" the first playlist requests and
+ * the written playlist.
+ */
+const SECTIONS = ['load', 'playlist'];
+function sectionsWanted(args: readonly string[]): (section: string) => boolean {
+  const unknown = args.filter((a) => !SECTIONS.includes(a));
+  if (unknown.length)
+    throw new Error(`unknown sections ${unknown.join(', ')}; known: ${SECTIONS.join(', ')}`);
+  return (section) => args.length === 0 || args.includes(section);
+}
+
 async function main(): Promise<void> {
+  const runs = sectionsWanted(process.argv.slice(2));
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrel-bench-media-'));
   const chunksDir = path.join(dataDir, 'documents', 'tovrel_chunks');
   await fs.mkdir(chunksDir, { recursive: true });
@@ -334,8 +348,9 @@ async function main(): Promise<void> {
     if (!url) throw new Error('the media server did not start');
     // Segments are named beside the playlists, under the same secret path.
     const base = url.slice(0, url.indexOf('/playlist/'));
-    const wrk = findWrk();
-    if (!wrk) console.log(`media server, ${LOAD_CONNECTIONS} connections: ${MISSING_WRK}`);
+    const wrk = runs('load') ? findWrk() : null;
+    if (!runs('load')) console.log('media server load: not asked for');
+    else if (!wrk) console.log(`media server, ${LOAD_CONNECTIONS} connections: ${MISSING_WRK}`);
     else {
       console.log(`media server in the engine's thread; ${ROUNDS} rounds of ${LOAD_SECONDS} s each`);
       note('nginx: worker_processes 1, sendfile on, tcp_nopush on, keep-alive');
@@ -344,8 +359,10 @@ async function main(): Promise<void> {
     }
     await engine.close();
     engine = null;
-    await firstPlaylistRequests(dataDir, startEngine);
-    playlistWriting();
+    if (runs('playlist')) {
+      await firstPlaylistRequests(dataDir, startEngine);
+      playlistWriting();
+    }
   } finally {
     console.log = quiet;
     await engine?.close();

@@ -96,6 +96,19 @@ describe('NodeLoopbackServer', () => {
     expect(seen[0].headers['x-test']).toBe('v');
   });
 
+  it('primes with one GET of its own, as a client on its own address sends it, and never fails', async () => {
+    seen = [];
+    await server.prime!('/own/path?q=1');
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatchObject({ method: 'GET', path: '/own/path', query: { q: '1' } });
+    expect(seen[0].headers.host).toBe(`127.0.0.1:${server.port}`);
+    // A failing handler, then a server that is gone: the prime still ends.
+    await server.prime!('/boom');
+    const gone = await loopback().listen(0, async () => ({ status: 200 }));
+    await gone.close();
+    await gone.prime!('/');
+  });
+
   it('answers 500 without details when the handler fails, and refuses foreign host names', async () => {
     const res = await get('/boom');
     expect(res.status).toBe(500);

@@ -1,5 +1,5 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import type {
   LoopbackHttpServer,
   RunningServer,
@@ -14,6 +14,8 @@ import { closeFile, sendFileRange, ServedFolders } from './servedFiles';
 const MAX_BODY = 16 * 1024 * 1024;
 const NO_BODY = Buffer.alloc(0);
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+/** How long a server's request of its own may take before it is given up. */
+const PRIME_MS = 2000;
 
 /**
  * HTTP servers on 127.0.0.1 for the app's handlers. A response naming a file is streamed here,
@@ -62,6 +64,7 @@ export class NodeLoopbackServer implements LoopbackHttpServer {
         resolve({
           port: bound,
           address: '127.0.0.1',
+          prime: (target) => requestOwn(bound, target),
           close: () => {
             closing ??= new Promise<void>((done) => {
               this.running.delete(server);
@@ -195,6 +198,22 @@ export class NodeLoopbackServer implements LoopbackHttpServer {
     }
     return { start, end };
   }
+}
+
+/**
+ * One GET on the server's own port, as a client on this machine sends it, the answer read to its
+ * end and dropped: the parser, the handler and the answer's writes of a new thread run once.
+ */
+function requestOwn(port: number, target: string): Promise<void> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1', () => {
+      socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`);
+    });
+    socket.setTimeout(PRIME_MS, () => socket.destroy());
+    socket.on('data', () => undefined);
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve());
+  });
 }
 
 /** A plain answer: its bytes in one write with the head. */

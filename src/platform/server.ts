@@ -30,6 +30,11 @@ export interface RunningServer {
   readonly port: number;
   readonly address: string;
   close(): Promise<void>;
+  /**
+   * Sends one GET of its own for `path` through the whole answer path and waits for the answer,
+   * so that a first request finds that path run once already. Never fails; gives up after a while.
+   */
+  prime?(path: string): Promise<void>;
 }
 
 export interface LoopbackHttpServer {

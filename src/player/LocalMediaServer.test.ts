@@ -158,6 +158,32 @@ describe('LocalMediaServer', () => {
     expect(await db.getStoredPlaylist(id)).toBeNull();
   });
 
+  it('answers once itself as it starts, and reads a written playlist only while it keeps none', async () => {
+    const reads: [number, boolean][] = [];
+    const counted = Object.assign(Object.create(db) as DownloadsDb, {
+      getPlaylistEpisode: (id: number, withPlaylist: boolean) => (
+        reads.push([id, withPlaylist]),
+        db.getPlaylistEpisode(id, withPlaylist)
+      ),
+    });
+    server = new LocalMediaServer({ db: counted, chunksDir, appOrigin: APP, server: loopback });
+    await server.start();
+    // Its own request passed the host and secret checks and reached the playlist route.
+    expect(reads).toEqual([[0, true]]);
+    const id = await episode();
+    const first = (await get(`/playlist/${id}.m3u8`)).body;
+    expect((await get(`/playlist/${id}.m3u8`)).body).toBe(first);
+    await db.insertChunks(id, [{ segment_index: 3, hash_name: hash(3) }]);
+    await db.completeEpisode(id, 4, 30);
+    expect((await get(`/playlist/${id}.m3u8`)).body).toContain(hash(3));
+    expect(reads.slice(1)).toEqual([
+      [id, true],
+      [id, false],
+      [id, false],
+      [id, true],
+    ]);
+  });
+
   it('writes a discontinuity before each segment stored with one, from the database', async () => {
     const id = await db.addEpisode(5, 'D', null, 1, 'HD', 'c', 0);
     await db.insertChunks(

@@ -1,16 +1,15 @@
 import { log } from '../base/log';
 import { describeError } from '../base/errors';
-import type { ChunkRow, DownloadRow } from '../core/downloads/engine/DownloadsDb';
+import type { ChunkRow, PlaylistEpisode } from '../core/downloads/engine/DownloadsDb';
 import { vodPlaylistBody, withBaseUrl, type PlaylistChunk } from '../core/downloads/engine/vodPlaylist';
 import { getPlatform } from '../platform/registry';
 import type { LoopbackHttpServer, RunningServer, ServerRequest, ServerResponse } from '../platform/server';
 
 /** What the server reads of the downloads database. */
 export interface MediaServerDb {
-  getEpisode(episodeId: number): Promise<DownloadRow | null>;
+  /** The episode's row, with the playlist written when it completed (or null) when asked for. */
+  getPlaylistEpisode(episodeId: number, withPlaylist: boolean): Promise<PlaylistEpisode | null>;
   getPlaylistChunks(episodeId: number): Promise<PlaylistChunk[]>;
-  /** The playlist written when the episode completed, or null. */
-  getStoredPlaylist(episodeId: number): Promise<string | null>;
   storePlaylist(episodeId: number, body: string): Promise<void>;
   getChunkByHashName(hashName: string): Promise<ChunkRow | null>;
   getChunksDir(episodeId: number): Promise<string | null>;
@@ -53,6 +52,10 @@ const text = (status: number, body: string): ServerResponse => ({
 });
 
 const PLAYLIST_CACHE = 32;
+
+/** A stored episode's playlist changes only when it is stored again, which moves these figures. */
+const playlistKey = (row: PlaylistEpisode) =>
+  `${row.completed_at ?? ''}:${row.total_segments ?? 0}:${row.total_size ?? 0}`;
 
 function randomSecret(): string {
   const bytes = new Uint8Array(24);
@@ -146,6 +149,12 @@ export class LocalMediaServer {
         const running = await loopback.listen(0, (req) => this.handle(req));
         this.server = running;
         this.port = running.port;
+        // A new thread runs the whole answer path (and prepares its statement) at its first request:
+        // that is done here, so a user's first playlist after a start does not wait for it. No
+        // episode has the id 0.
+        await running
+          .prime?.(`${this.secretPrefix}playlist/0.m3u8`)
+          .catch((e: unknown) => log(`[LOCAL SERVER] first answer failed: ${describeError(e)}`));
       } finally {
         this.starting = null;
       }
@@ -191,14 +200,18 @@ export class LocalMediaServer {
 
   async servePlaylist(episodeId: string): Promise<ServerResponse> {
     if (!/^[+-]?\d+$/.test(episodeId)) return text(400, 'Invalid episode ID');
-    const row = await this.deps.db.getEpisode(Number(episodeId));
+    const id = Number(episodeId);
+    const cached = this.playlists.get(id);
+    // The written playlist is read with the row, unless the one kept here is still the episode's.
+    let row = await this.deps.db.getPlaylistEpisode(id, !cached);
+    if (row && cached && row.status === 'completed' && playlistKey(row) !== cached.key)
+      row = await this.deps.db.getPlaylistEpisode(id, true);
     if (!row) return text(404, 'Episode not found');
     if (row.status !== 'completed') return text(404, 'Episode not ready');
-    // A stored episode's playlist changes only when it is stored again, which moves these figures.
-    const key = `${row.completed_at ?? ''}:${row.total_segments ?? 0}:${row.total_size ?? 0}`;
-    let body = this.playlists.get(row.id)?.key === key ? this.playlists.get(row.id)!.body : null;
+    const key = playlistKey(row);
+    let body = row.playlist === undefined && cached?.key === key ? cached.body : null;
     if (body === null) {
-      let written = await this.deps.db.getStoredPlaylist(row.id);
+      let written = row.playlist ?? null;
       if (written === null) {
         const chunks = await this.deps.db.getPlaylistChunks(row.id);
         if (chunks.length === 0) return text(404, 'No chunks found');

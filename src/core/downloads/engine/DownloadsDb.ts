@@ -59,6 +59,17 @@ export interface ChunkRow {
   discontinuity: boolean;
 }
 
+/** What the media server reads of an episode to answer for its playlist. */
+export interface PlaylistEpisode {
+  id: number;
+  status: string;
+  completed_at: number | null;
+  total_segments: number;
+  total_size: number;
+  /** The playlist written at completion: null when none is kept, undefined when it was not read. */
+  playlist?: string | null;
+}
+
 export interface CompletedAnimeRow {
   anime_api_id: number;
   anime_title: string;
@@ -250,6 +261,13 @@ const COMPLETED_ANIME = `SELECT g.anime_api_id,
       SUM(CASE WHEN status = 'completed' THEN 1 ELSE 0 END) AS done
     FROM episodes GROUP BY anime_api_id) g
   WHERE g.episode_count = g.done`;
+
+const PLAYLIST_EPISODE =
+  'SELECT id, status, completed_at, total_segments, total_size FROM episodes WHERE id = ?';
+// Only a completed episode's playlist is served, so only its is read.
+const PLAYLIST_EPISODE_WITH_BODY = `SELECT e.id, e.status, e.completed_at, e.total_segments, e.total_size,
+    CASE WHEN e.status = 'completed' THEN p.body END AS body
+  FROM episodes e LEFT JOIN local_playlists p ON p.episode_id = e.id WHERE e.id = ?`;
 
 function text(v: SqlValue | undefined): string | null {
   return v === null || v === undefined ? null : String(v);
@@ -471,6 +489,26 @@ export class DownloadsDb {
       await this._open()
     ).query('SELECT body FROM local_playlists WHERE episode_id = ?', [episodeId]);
     return row ? text(row.body) : null;
+  }
+
+  /**
+   * An episode's row as the media server checks it, with its written playlist when asked for: one
+   * statement, as a first request reads both.
+   */
+  async getPlaylistEpisode(episodeId: number, withPlaylist: boolean): Promise<PlaylistEpisode | null> {
+    const [row] = await (
+      await this._open()
+    ).query(withPlaylist ? PLAYLIST_EPISODE_WITH_BODY : PLAYLIST_EPISODE, [episodeId]);
+    if (!row) return null;
+    const episode: PlaylistEpisode = {
+      id: sqlNumber(row.id),
+      status: text(row.status) ?? 'pending',
+      completed_at: optNumber(row.completed_at),
+      total_segments: sqlNumber(row.total_segments),
+      total_size: sqlNumber(row.total_size),
+    };
+    if (withPlaylist) episode.playlist = text(row.body);
+    return episode;
   }
 
   /** Keeps a stored episode's playlist, for one written before playlists were kept. */
