@@ -391,7 +391,11 @@ export class PlayerController extends PlaybackSession {
   }
 
   /** True once the position is stored; a failed write is logged. */
-  private async writeProgress(history: PlayerWatchHistory, position: number, duration: number): Promise<boolean> {
+  private async writeProgress(
+    history: PlayerWatchHistory,
+    position: number,
+    duration: number,
+  ): Promise<boolean> {
     try {
       await history.saveProgress(this.animeId, duration, this.episodeNumber, position);
       return true;

@@ -104,9 +104,9 @@ describe('TvUpdateDialog', () => {
     const d = open();
     let handOver!: () => void;
     d.service.install = (url) =>
-      new Promise<void>((resolve) => {
+      new Promise<undefined>((resolve) => {
         d.service.installs.push(url);
-        handOver = resolve;
+        handOver = () => resolve(undefined);
       });
     d.press('ArrowRight');
     d.press('Enter');
