@@ -70,6 +70,8 @@ export abstract class PlaybackSession extends ChangeNotifier {
   constructor(private readonly session: PlaybackSessionDeps) {
     super();
     this.wait = session.wait ?? defaultWait;
+    // A player whose release waits for a seek tells a closed screen nothing more.
+    this.lifetime.add(() => this.dropVideoListeners());
   }
 
   /** The screen is gone: late callbacks and starts do nothing. */
@@ -172,12 +174,16 @@ export abstract class PlaybackSession extends ChangeNotifier {
     this.generation++;
   }
 
+  private dropVideoListeners(): void {
+    for (const off of this.videoListeners) off();
+    this.videoListeners = [];
+  }
+
   /** Pauses and releases the current native player with its listeners. */
   protected releaseVideo(): void {
     const video = this.video;
     if (!video) return;
-    for (const off of this.videoListeners) off();
-    this.videoListeners = [];
+    this.dropVideoListeners();
     video.pause();
     video.dispose();
     this.video = null;
@@ -214,14 +220,15 @@ export abstract class PlaybackSession extends ChangeNotifier {
     const wasPlaying = before ? before.playing : false;
     const rate = before ? before.playbackRate : 1;
     try {
-      await restart();
+      // After the screen closed, none of this goes on (a player held for a seek included).
+      await this.whileAlive(restart());
       const video = this.video;
-      if (!video || this.over) return;
+      if (!video) return;
       video.playbackRate = rate;
       if (Math.floor(position) > 0) {
-        await this.wait(QUALITY_SEEK_DELAY_MS);
-        if (this.over || this.video !== video) return;
-        await video.seek(position);
+        await this.whileAlive(this.wait(QUALITY_SEEK_DELAY_MS));
+        if (this.video !== video) return;
+        await this.whileAlive(video.seek(position));
         if (wasPlaying && this.video === video)
           await bestEffort(
             video.play(),

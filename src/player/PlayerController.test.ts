@@ -38,6 +38,8 @@ interface WorldOptions {
   localUrl?: string | null;
   proxied?: (url: string) => string;
   history?: boolean;
+  /** Every position write answers only once this settles. */
+  saveHold?: Promise<void>;
 }
 
 const STREAMS = {
@@ -63,8 +65,19 @@ function world(o: WorldOptions = {}): World {
     proxied: o.proxied,
     history: o.history,
   });
+  const history = session.watchHistory;
   const deps: PlayerControllerDeps = {
     ...session,
+    watchHistory:
+      history && o.saveHold
+        ? {
+            ...history,
+            saveProgress: async (...a) => {
+              await history.saveProgress(...a);
+              await o.saveHold;
+            },
+          }
+        : history,
     downloads: {
       getEpisodeStatuses: async () => o.statuses ?? [],
       getLocalPlaylistUrl: async () => o.localUrl ?? null,
@@ -283,6 +296,26 @@ describe('stream link and quality', () => {
     }
   });
 
+  it('closing during the switch: the new player, held by a running seek, is never brought back to the old second', async () => {
+    vi.useFakeTimers();
+    try {
+      const w = world();
+      await w.controller.initPlayer();
+      w.backends[0].advance(42.6, true);
+      void w.controller.switchQuality('720p');
+      await settle();
+      expect(w.backends).toHaveLength(2);
+      w.backends[1].holdSeeks = true;
+      void w.controller.onContinuePressed();
+      w.controller.dispose();
+      await vi.advanceTimersByTimeAsync(10_300);
+      expect(w.backends[1].disposed).toBe(true);
+      expect(w.backends[1].calls).not.toContain('seek 42.6');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('plays through the relay when the client says so', async () => {
     const w = world({ proxied: (u) => `http://127.0.0.1:8787/s3cret/proxy?url=${encodeURIComponent(u)}` });
     await w.controller.initPlayer();
@@ -481,6 +514,10 @@ describe('continue and saving', () => {
     // Closing waits for the seek, but not for ever.
     w.controller.dispose();
     expect(w.backends[0].disposed).toBe(false);
+    // The player kept for the seek tells the closed screen nothing.
+    w.backends[0].fail(new PlaybackFailure('network', 'Network error (fragLoadError)'));
+    w.backends[0].advance(20);
+    expect([w.controller.playbackError, w.controller.currentPosition]).toEqual([null, 3]);
     await vi.advanceTimersByTimeAsync(10_300);
     await pressed;
     expect(w.backends[0].disposed).toBe(true);
@@ -515,6 +552,21 @@ describe('continue and saving', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(w.saved).toHaveLength(2);
   });
+  it('a write past 80 % that answers after closing is stored, but marks nothing on the closed screen', async () => {
+    let answer!: () => void;
+    const w = world({ saveHold: new Promise<void>((r) => (answer = r)) });
+    await w.controller.initPlayer();
+    w.backends[0].advance(85);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(w.saved).toEqual([[7, 100, 1, 85]]);
+    const changes = w.controller.changeCount;
+    w.controller.dispose();
+    answer();
+    await settle();
+    expect(w.controller.completedEpisodes.has(1)).toBe(false);
+    expect(w.controller.changeCount).toBe(changes);
+  });
+
   it('offers nothing for an episode stored at its end, and a later watch past the offer is saved', async () => {
     const ended = world({ progress: { position: 99, duration: 100 } });
     await ended.controller.initPlayer();

@@ -192,6 +192,7 @@ export class PlayerController extends PlaybackSession {
   }
 
   async initHlsPlayer(code: string, quality: string | null = null, switching = false): Promise<void> {
+    // A retry or a quality change after leaving opens no player.
     if (this._disposed) return;
     if (switching && this.qualityUrls.size > 0) {
       const first = [...this.qualityUrls][0];
@@ -235,7 +236,6 @@ export class PlayerController extends PlaybackSession {
       log(`M3U8 URL (${this.currentQuality}): ${addressForLog(url)}`);
       await this.startNativePlayer(url, true);
     } catch (e) {
-      if (this._disposed) return;
       log(`Error loading HLS player: ${describeError(e)}`);
       if (isRetryableFailure(e) && this.retryCount < MAX_RETRIES) {
         this.retryCount++;
@@ -272,7 +272,6 @@ export class PlayerController extends PlaybackSession {
       await this.whileAlive(this.readResumePoint());
       await this.startVideo(address, false, true, address);
     } catch (e) {
-      if (this._disposed) return;
       log(`[Player] Local copy did not start: ${describeError(e)}`);
       this.startError = PLAYBACK_TEXTS.localFailed;
       this.changed();
@@ -282,7 +281,6 @@ export class PlayerController extends PlaybackSession {
   /** No player started: the message bar, and the error view in place of the loading indicator. */
   private startFailed(text: string): void {
     this.showError(text);
-    if (this._disposed) return;
     this.startError = text;
     this.changed();
   }
@@ -324,7 +322,6 @@ export class PlayerController extends PlaybackSession {
   }
 
   private onVideoError(failure: PlaybackFailure): void {
-    if (this._disposed) return;
     log(`[Player] Playback failed: ${failure.message}`);
     this.playbackError = this.streamControls ? describePlaybackError(failure) : PLAYBACK_TEXTS.localFailed;
     this.changed();
@@ -357,7 +354,7 @@ export class PlayerController extends PlaybackSession {
 
   onVideoUpdate(): void {
     const video = this.video;
-    if (this._disposed || !video) return;
+    if (!video) return;
     const position = Math.floor(finiteSeconds(video.position));
     const playing = video.playing;
     const resized = this.readPlayingHeight();
@@ -385,15 +382,26 @@ export class PlayerController extends PlaybackSession {
   private async saveProgress(history: PlayerWatchHistory, position: number, duration: number): Promise<void> {
     this.lastSavedPosition = position;
     const wasCompleted = this.completedEpisodes.has(this.episodeNumber);
-    try {
-      await history.saveProgress(this.animeId, duration, this.episodeNumber, position);
-    } catch (e) {
-      log(`[Player] Position not saved: ${describeError(e)}`);
-      return;
-    }
-    if (!wasCompleted && duration > 0 && position >= 0.8 * duration && !this._disposed) {
+    // The write goes on after the screen closed; only its mark on the screen is dropped.
+    if (!(await this.whileAlive(this.writeProgress(history, position, duration)))) return;
+    if (!wasCompleted && duration > 0 && position >= 0.8 * duration) {
       this.completedEpisodes = new Set([...this.completedEpisodes, this.episodeNumber]);
       this.changed();
+    }
+  }
+
+  /** True once the position is stored; a failed write is logged. */
+  private async writeProgress(
+    history: PlayerWatchHistory,
+    position: number,
+    duration: number,
+  ): Promise<boolean> {
+    try {
+      await history.saveProgress(this.animeId, duration, this.episodeNumber, position);
+      return true;
+    } catch (e) {
+      log(`[Player] Position not saved: ${describeError(e)}`);
+      return false;
     }
   }
 

@@ -69,12 +69,16 @@ export class UpdateDialogModel extends ChangeNotifier {
 
   /**
    * Hands the package on. True when the dialog's work is done (the installer has it); false when
-   * the dialog stays to say where the checked file is, or why there is none.
+   * the dialog stays to say where the checked file is, or why there is none, or is closed already.
    */
   async install(): Promise<boolean> {
-    const result = await this.service.install(this.url);
+    // Closed meanwhile: the handing on goes on, and the dialog has nothing left to do.
+    return (await this.lifetime.run(() => this._install())) ?? false;
+  }
+
+  private async _install(): Promise<boolean> {
+    const result = await this.whileAlive(this.service.install(this.url));
     if (!result || result.kind === 'handedOver') return true;
-    if (this._disposed) return false;
     if (result.kind === 'saved') {
       this.savedPath = result.path;
       this.status = savedPackageStatus(result.path, result.shown);

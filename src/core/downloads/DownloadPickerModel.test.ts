@@ -115,6 +115,27 @@ describe('episode picker', () => {
     expect((await service.getEpisodeStatuses(2)).map((s) => s.status)).toEqual(['pending']);
   });
 
+  it('closing while it queues: every chosen episode is still queued and started, and the page learns nothing', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let started = false;
+    const d = deps(new Map([[1, [own(1), own(2)]]]), {
+      addToQueue: async (apiId, title, poster, code, n, q) => {
+        await held;
+        await service.enqueueEpisode(apiId, title, code, n, poster, 0, q);
+      },
+      setQueueRunning: async (run) => void (started = run),
+    });
+    const m = new DownloadPickerModel([releases[0]], d);
+    await m.load();
+    const result = m.startDownload();
+    m.dispose();
+    expect(await result).toBeNull();
+    release();
+    await vi.waitFor(() => expect(started).toBe(true));
+    expect((await service.getEpisodeStatuses(1)).map((s) => s.episodeNumber)).toEqual([1, 2]);
+  });
+
   it('a failed batch request or queueing ends with a Russian error, not an endless overlay', async () => {
     const broken = new DownloadPickerModel(
       releases,

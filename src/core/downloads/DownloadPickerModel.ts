@@ -48,11 +48,6 @@ export class DownloadPickerModel extends ChangeNotifier {
     super();
   }
 
-  override dispose(): void {
-    this._disposed = true;
-    super.dispose();
-  }
-
   get selectedCount(): number {
     let n = 0;
     for (const set of this.selectedByAnime.values()) n += set.size;
@@ -192,6 +187,23 @@ export class DownloadPickerModel extends ChangeNotifier {
     this.adding = true;
     this.error = null;
     this.notifyListeners();
+    // The chosen episodes are queued even when the page closes meanwhile; the page then learns nothing.
+    const queueing = this.queueChosen();
+    const outcome = await this.lifetime.run(() => queueing);
+    if (outcome === undefined) return null;
+    if ('failure' in outcome) {
+      const e = outcome.failure;
+      this.adding = false;
+      this.error =
+        e instanceof AppError && e.kind === 'forbidden' ? e.message : 'Не удалось добавить в очередь';
+      this.notifyListeners();
+      return null;
+    }
+    return outcome.count;
+  }
+
+  /** Queues the chosen episodes one at a time, then starts the queue; a failure is logged and given back. */
+  private async queueChosen(): Promise<{ count: number } | { failure: unknown }> {
     let count = 0;
     try {
       for (const [apiId, numbers] of [...this.selectedByAnime]) {
@@ -210,15 +222,10 @@ export class DownloadPickerModel extends ChangeNotifier {
         }
       }
       await this.deps.setQueueRunning(true);
+      return { count };
     } catch (e) {
       log(`[Downloads] Queueing failed after ${count}: ${describeError(e)}`);
-      if (this._disposed) return null;
-      this.adding = false;
-      this.error =
-        e instanceof AppError && e.kind === 'forbidden' ? e.message : 'Не удалось добавить в очередь';
-      this.notifyListeners();
-      return null;
+      return { failure: e };
     }
-    return this._disposed ? null : count;
   }
 }

@@ -90,6 +90,19 @@ describe('ConnectivityProvider network state', () => {
     expect([p.isInitialized, p.isOnline, notified()]).toEqual([true, false, 1]);
   });
 
+  it("closed before the first reading: the start's wait ends, and the late reading and events change nothing", async () => {
+    let answer!: () => void;
+    const source = new ScriptedConnectivity(['none'], new Promise<void>((r) => (answer = r)));
+    const { p } = provider(source);
+    p.dispose();
+    await p.ready;
+    answer();
+    await source.current();
+    await Promise.resolve();
+    source.emit(['none']);
+    expect([p.isInitialized, p.isOnline]).toEqual([false, true]);
+  });
+
   it('notifies on online changes only; a Wi-Fi change alone is silent', async () => {
     const source = new ScriptedConnectivity(['wifi']);
     const { p, notified } = provider(source);

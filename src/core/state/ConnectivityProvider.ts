@@ -100,21 +100,22 @@ export class ConnectivityProvider extends ChangeNotifier {
     return this._init();
   }
 
+  /** The start waits on it, so it settles at the first reading or when the provider is gone. */
   private async _init(): Promise<void> {
-    try {
-      this.applyResults(await this._connectivity.current());
-    } catch {
-      this.isOnline = false;
-    }
-    // Its promise is the start's wait, so it ends even when the provider is gone by then.
-    if (this._disposed) return;
-    this.isInitialized = true;
-    this.notifyListeners();
-    try {
-      this.lifetime.add(this._connectivity.onChange((kinds) => this._onNetworkChange(kinds)));
-    } catch {
-      // No change events: the first reading stands.
-    }
+    await this.lifetime.run(async () => {
+      try {
+        this.applyResults(await this.whileAlive(this._connectivity.current()));
+      } catch {
+        this.isOnline = false;
+      }
+      this.isInitialized = true;
+      this.notifyListeners();
+      try {
+        this.lifetime.add(this._connectivity.onChange((kinds) => this._onNetworkChange(kinds)));
+      } catch {
+        // No change events: the first reading stands.
+      }
+    });
   }
 
   applyResults(kinds: NetworkKind[]): void {

@@ -1,3 +1,4 @@
+import { DisposableStore } from '../../base/DisposableStore';
 import { finiteSeconds, PlaybackFailure, type VideoBackend } from './VideoBackend';
 
 const UPDATE_EVENTS = [
@@ -23,14 +24,42 @@ export abstract class ElementVideoBackend implements VideoBackend {
   private readonly updateListeners = new Set<() => void>();
   private readonly errorListeners = new Set<(f: PlaybackFailure) => void>();
   protected opened = false;
-  protected disposed = false;
+  /** The engine's and the element's listeners and a pending open, all ended by `dispose`. */
+  protected readonly lifetime = new DisposableStore('[Player] ');
 
   protected constructor(backendName: string) {
     this.element = document.createElement('video');
     this.element.playsInline = true;
     this.element.preload = 'auto';
     this.element.dataset.backend = backendName;
-    for (const name of UPDATE_EVENTS) this.element.addEventListener(name, this.emitUpdate);
+    for (const name of UPDATE_EVENTS) this.listen(name, this.emitUpdate);
+  }
+
+  protected get disposed(): boolean {
+    return this.lifetime.isDisposed;
+  }
+
+  /** Listens to the element until the player is released. */
+  protected listen(type: string, listener: () => void): void {
+    this.element.addEventListener(type, listener);
+    this.lifetime.add(() => this.element.removeEventListener(type, listener));
+  }
+
+  /**
+   * A step of the opening, started only while the player lives: a release meanwhile ends the
+   * open at once with "Player released", so nobody is left waiting for a player nobody wants.
+   */
+  protected unlessReleased<T>(step: () => PromiseLike<T>): Promise<T> {
+    const signal = this.lifetime.signal;
+    return new Promise<T>((resolve, reject) => {
+      const released = () => reject(new PlaybackFailure('other', 'Player released'));
+      if (signal.aborted) return released();
+      signal.addEventListener('abort', released, { once: true });
+      step().then(
+        (value) => (signal.removeEventListener('abort', released), resolve(value)),
+        (error: unknown) => (signal.removeEventListener('abort', released), reject(error)),
+      );
+    });
   }
 
   abstract open(url: string): Promise<void>;
@@ -132,7 +161,7 @@ export abstract class ElementVideoBackend implements VideoBackend {
 
   dispose(): void {
     if (this.disposed) return;
-    this.disposed = true;
+    this.lifetime.dispose();
     this.updateListeners.clear();
     this.errorListeners.clear();
     this.element.pause();

@@ -75,6 +75,15 @@ function mappedLoader(HlsClass: typeof Hls, fetchUrl: (url: string) => string): 
   };
 }
 
+/** The engine's code, fetched when a player first opens. */
+async function loadHls(): Promise<typeof Hls> {
+  try {
+    return (await import('hls.js')).default;
+  } catch (e) {
+    throw new PlaybackFailure('network', `Network error (player code did not load: ${String(e)})`);
+  }
+}
+
 /**
  * `<video>` with hls.js. The buffers are bounded (30 s ahead, at most 60 MB, 30 s behind), so
  * a long episode never piles up in the page.
@@ -87,14 +96,7 @@ export class HlsVideoBackend extends ElementVideoBackend {
   }
 
   async open(url: string): Promise<void> {
-    if (this.disposed) throw new PlaybackFailure('other', 'Player released');
-    let HlsClass: typeof Hls;
-    try {
-      HlsClass = (await import('hls.js')).default;
-    } catch (e) {
-      throw new PlaybackFailure('network', `Network error (player code did not load: ${String(e)})`);
-    }
-    if (this.disposed) throw new PlaybackFailure('other', 'Player released');
+    const HlsClass = await this.unlessReleased(loadHls);
     if (!HlsClass.isSupported()) throw new PlaybackFailure('media', 'HLS is not supported');
     const ttfb = this.opts.firstByteTimeoutMs ?? 8_000;
     const policy = {
@@ -118,34 +120,39 @@ export class HlsVideoBackend extends ElementVideoBackend {
       capLevelToPlayerSize: false,
     });
     this.hls = hls;
-    return new Promise<void>((resolve, reject) => {
-      let settled = false;
-      const settle = (failure: PlaybackFailure | null) => {
-        if (settled) return;
-        settled = true;
-        this.element.removeEventListener('loadeddata', onReady);
-        if (failure) reject(failure);
-        else {
-          this.opened = true;
-          resolve();
-        }
-      };
-      const onReady = () => settle(null);
-      this.element.addEventListener('loadeddata', onReady);
-      hls.on(HlsClass.Events.ERROR, (_event, data) => {
-        if (!data.fatal || this.disposed) return;
-        const failure = failureOfHlsError(data);
-        if (!settled) settle(failure);
-        else this.emitError(failure);
-      });
-      this.element.addEventListener('error', () => {
-        const failure = this.elementFailure();
-        if (!settled) settle(failure);
-        else this.emitError(failure);
-      });
-      hls.loadSource(url);
-      hls.attachMedia(this.element);
-    });
+    return this.unlessReleased(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          let settled = false;
+          const settle = (failure: PlaybackFailure | null) => {
+            if (settled) return;
+            settled = true;
+            this.element.removeEventListener('loadeddata', onReady);
+            if (failure) reject(failure);
+            else {
+              this.opened = true;
+              resolve();
+            }
+          };
+          const onReady = () => settle(null);
+          this.element.addEventListener('loadeddata', onReady);
+          const onError = (_event: unknown, data: ErrorData) => {
+            if (!data.fatal) return;
+            const failure = failureOfHlsError(data);
+            if (!settled) settle(failure);
+            else this.emitError(failure);
+          };
+          hls.on(HlsClass.Events.ERROR, onError);
+          this.lifetime.add(() => hls.off(HlsClass.Events.ERROR, onError));
+          this.listen('error', () => {
+            const failure = this.elementFailure();
+            if (!settled) settle(failure);
+            else this.emitError(failure);
+          });
+          hls.loadSource(url);
+          hls.attachMedia(this.element);
+        }),
+    );
   }
 
   protected releaseEngine(): void {

@@ -144,14 +144,11 @@ export class ShakaVideoBackend extends ElementVideoBackend {
   }
 
   async open(url: string): Promise<void> {
-    if (this.disposed) throw new PlaybackFailure('other', 'Player released');
-    let lib: Shaka;
-    try {
-      lib = await loadShaka();
-    } catch (e) {
-      throw new PlaybackFailure('network', `Network error (player code did not load: ${String(e)})`);
-    }
-    if (this.disposed) throw new PlaybackFailure('other', 'Player released');
+    const lib = await this.unlessReleased(() =>
+      loadShaka().catch((e: unknown) => {
+        throw new PlaybackFailure('network', `Network error (player code did not load: ${String(e)})`);
+      }),
+    );
     lib.polyfill.installAll();
     if (!lib.Player.isBrowserSupported()) throw new PlaybackFailure('media', 'HLS is not supported');
 
@@ -190,21 +187,23 @@ export class ShakaVideoBackend extends ElementVideoBackend {
     });
 
     let started = false;
-    player.addEventListener('error', (event) => {
+    const onEngineError = (event: Event) => {
       const detail = (event as Event & { detail?: unknown }).detail;
-      if (this.disposed || (isEngineError(detail) && detail.severity === RECOVERABLE)) return;
+      if (isEngineError(detail) && detail.severity === RECOVERABLE) return;
       const failure = failureOf(detail);
       if (started) this.emitError(failure);
       else this.failOpen?.(failure);
-    });
-    this.element.addEventListener('error', () => {
-      if (this.disposed) return;
+    };
+    // Its release runs on after `dispose`: what it reports meanwhile goes nowhere.
+    player.addEventListener('error', onEngineError);
+    this.lifetime.add(() => player.removeEventListener('error', onEngineError));
+    this.listen('error', () => {
       if (started) this.emitError(this.elementFailure());
       else this.failOpen?.(this.elementFailure());
     });
 
     try {
-      await new Promise<void>((resolve, reject) => {
+      const loaded = new Promise<void>((resolve, reject) => {
         this.failOpen = reject;
         const el = this.element;
         const onReady = () => {
@@ -220,8 +219,9 @@ export class ShakaVideoBackend extends ElementVideoBackend {
           })
           .catch(reject);
       });
+      await this.unlessReleased(() => loaded);
     } catch (e) {
-      throw this.disposed ? new PlaybackFailure('other', 'Player released') : failureOf(e);
+      throw failureOf(e);
     } finally {
       this.failOpen = null;
     }
@@ -230,7 +230,6 @@ export class ShakaVideoBackend extends ElementVideoBackend {
   }
 
   protected releaseEngine(): void {
-    this.failOpen?.(new PlaybackFailure('other', 'Player released'));
     void bestEffort(this.player?.destroy(), '[Player] ', 'releasing a player nobody uses any more');
     this.player = null;
   }

@@ -36,7 +36,7 @@ export function UpdateDialog({ version, notes, url, service, onClose }: UpdateDi
   const install = async () => {
     log(`[UpdateDialog] _install called, url: ${addressForLog(url)}`);
     // Where no installer took the package, the dialog stays to say where the checked file is.
-    if ((await model.install()) && !model.isDisposed) close();
+    if (await model.install()) close();
   };
 
   return (

@@ -215,7 +215,7 @@ describe('backdrop rotation', () => {
     expect(s.backdropIndex).toBe(first);
   });
 
-  it('another release loaded into the provider does not change the backdrops; closing stops the timer', async () => {
+  it('another release loaded into the provider does not change the backdrops; closing stops the timer and the listening', async () => {
     episodes.set(5, previews(5, 2));
     episodes.set(6, previews(6, 4));
     const s = pageState(5);
@@ -225,7 +225,11 @@ describe('backdrop rotation', () => {
     expect(s.backdrops).toBe(shown);
     expect(s.episodeList()).toBeNull();
     s.dispose();
-    expect(timers.intervals).toBe(0);
+    expect([timers.intervals, details.hasListeners]).toEqual([0, false]);
+    // This release's episodes arriving after the page closed change nothing on it.
+    episodes.set(5, previews(5, 3));
+    await details.loadEpisodes(5);
+    expect([s.backdrops, timers.intervals]).toEqual([shown, 0]);
   });
 
   it('uncovered after another release replaced the shared list: this release’s episodes are fetched again', async () => {

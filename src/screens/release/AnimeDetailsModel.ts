@@ -188,8 +188,8 @@ export class AnimeDetailsModel extends ChangeNotifier {
     this.lifetime.add(() => this._timers.clearTimeout(fadeTimer));
   }
 
+  /** Listened to from `start` until dispose, which removes it. */
   readonly onProviderChanged = (): void => {
-    if (this._disposed) return;
     this.shownRecord();
     this.updateBackdrops(this.episodeList());
     this._seedListFromFullRecord();

@@ -99,4 +99,23 @@ describe('TvUpdateDialog', () => {
     expect(d.service.installs).toEqual(['https://x/p.apk']);
     expect(d.closed()).toBe(1);
   });
+
+  it('closed while the package is handed on: the late hand-over closes nothing more', async () => {
+    const d = open();
+    let handOver!: () => void;
+    d.service.install = (url) =>
+      new Promise<undefined>((resolve) => {
+        d.service.installs.push(url);
+        handOver = () => resolve(undefined);
+      });
+    d.press('ArrowRight');
+    d.press('Enter');
+    await act(async () => d.service.finish('/tmp/p.apk'));
+    d.press('Enter');
+    expect(d.service.installs).toEqual(['https://x/p.apk']);
+    d.press('Escape');
+    expect(d.closed()).toBe(1);
+    await act(async () => handOver());
+    expect(d.closed()).toBe(1);
+  });
 });

@@ -44,11 +44,11 @@ export function TvUpdateDialog({ version, notes, url, service, onClose }: TvUpda
 
   const download = async () => {
     await model.download();
-    if (!model.isDisposed && model.downloaded) setSelectedButton(1);
+    if (model.downloaded) setSelectedButton(1);
   };
 
   const install = async () => {
-    if ((await model.install()) && !model.isDisposed) close();
+    if (await model.install()) close();
   };
 
   const primary = () => {

@@ -92,7 +92,6 @@ export class TvPlayerController extends PlaybackSession {
   }
 
   private showLocalError(): void {
-    if (this._disposed) return;
     this.disposePlayers();
     this.localError = PLAYBACK_TEXTS.localFailed;
     this.changed();
@@ -182,7 +181,6 @@ export class TvPlayerController extends PlaybackSession {
 
   private async startNative(address: string, stream: boolean): Promise<void> {
     this.disposePlayers();
-    if (this._disposed) return;
     const video = await this.openVideo(address, stream);
     // Closed or superseded while it loaded: no sound without a screen.
     if (!video) return;
@@ -206,7 +204,7 @@ export class TvPlayerController extends PlaybackSession {
 
   onVideoUpdate(): void {
     const video = this.video;
-    if (this._disposed || !video) return;
+    if (!video) return;
     const status: TvPlayerStatus = video.buffering ? 'buffering' : video.playing ? 'playing' : 'paused';
     let dirty = this.readPlayingHeight();
     if (status !== this.status) {

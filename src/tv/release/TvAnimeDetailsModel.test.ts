@@ -56,7 +56,10 @@ beforeAll(async () => {
     get_anime_franchise: relatedReply('get_anime_franchise', 'items'),
     get_anime_tags: relatedReply('get_anime_tags', 'tags'),
     get_mylists: () => ({ body: { success: true, data: { items: [] } } }),
-    add_mylist: () => addReply,
+    add_mylist: async () => {
+      await holds.get('add_mylist')?.opened;
+      return addReply;
+    },
   });
   api = scriptedApi(service);
 });
@@ -360,6 +363,22 @@ describe('list', () => {
     expect(service.callsOf('add_mylist').at(-1)?.body).toMatchObject({ anime_api_id: 51, list_type: 2 });
     // The chosen list is read again from its first page.
     await vi.waitFor(() => expect(service.callsOf('get_mylists').at(-1)?.query.get('page')).toBe('1'));
+  });
+
+  it('a change accepted after the page closed refreshes the list, with no message and the dialog left alone', async () => {
+    release(54);
+    const { model, messages } = page(54);
+    await model.loadDetails();
+    const late = gate();
+    holds.set('add_mylist', late);
+    let closed = 0;
+    void model.chooseList(2, () => closed++);
+    await vi.waitFor(() => expect(service.callsOf('add_mylist')).toHaveLength(1));
+    const reads = service.callsOf('get_mylists').length;
+    model.dispose();
+    late.open();
+    await vi.waitFor(() => expect(service.callsOf('get_mylists').length).toBeGreaterThan(reads));
+    expect([closed, messages]).toEqual([0, []]);
   });
 
   it('signed out and no guest: asked to sign in, nothing sent, the dialog stays', async () => {

@@ -297,22 +297,30 @@ export class TvAnimeDetailsModel extends ChangeNotifier {
       lists.setKnownListType(details.api_id, shown);
     }
     this._listTouched = true;
-    let accepted: boolean;
-    try {
-      accepted = await lists.setAnimeList(details.api_id, listType);
-    } catch (e) {
-      log(`${TAG}list change failed: ${describeError(e)}`);
-      return;
-    }
-    void lists.loadList(listType, { refresh: true });
+    // The change and the list's refresh go on after the page closed; its messages do not.
+    const accepted = await this.whileAlive(this._changeList(details.api_id, listType));
+    if (accepted === null) return;
     this._notify();
-    if (this._disposed) return;
     if (!accepted) {
       notify(LIST_CHANGE_FAILED, { kind: 'error' });
       return;
     }
     closeDialog();
     notify(LIST_ADDED, { kind: 'success' });
+  }
+
+  /** Whether the lists accepted the change; null when it failed (logged). */
+  private async _changeList(apiId: number, listType: ListType): Promise<boolean | null> {
+    const lists = this._deps.lists;
+    let accepted: boolean;
+    try {
+      accepted = await lists.setAnimeList(apiId, listType);
+    } catch (e) {
+      log(`${TAG}list change failed: ${describeError(e)}`);
+      return null;
+    }
+    void lists.loadList(listType, { refresh: true });
+    return accepted;
   }
 
   private _seedListFromRecord(details: AnimeDetails): void {
