@@ -11,6 +11,7 @@ import {
   decodeBatch,
   type InsertRowsOp,
   isValidRun,
+  packResults,
   type PackedBatchOp,
 } from '../../src/platform/sqliteBatch';
 import { refuseFileStatements } from './sqlGuard';
@@ -77,7 +78,8 @@ export class SqliteConnection {
       case 'batch':
         return this.batch(args[0] as PackedBatchOp[]);
       case 'batchText':
-        return this.batch(decodeBatch(args[0] as string));
+        // From the page, and answered as the page takes it.
+        return packResults(this.batch(decodeBatch(args[0] as string)));
       default:
         throw new AppError('invalidArgument', 'Unknown database operation');
     }
