@@ -163,7 +163,10 @@ export class SqliteConnection {
    */
   private idsFollowOn(op: InsertRowsOp): boolean {
     if (op.conflict !== undefined) return false;
-    const tables = this.prepare('SELECT schema, type, wr FROM pragma_table_list(?)').all(op.table) as {
+    // The pragmas themselves rather than their table-valued forms, which prepare the pragma again
+    // each time they run.
+    const quoted = quote(op.table);
+    const tables = this.prepare(`PRAGMA table_list(${quoted})`).all() as {
       schema: string;
       type: string;
       wr: number;
@@ -187,10 +190,9 @@ export class SqliteConnection {
         "SELECT 1 FROM sqlite_temp_master WHERE type = 'trigger' AND tbl_name = ? COLLATE NOCASE LIMIT 1",
     ).get(op.table, op.table);
     if (trigger !== undefined) return false;
-    const keys = this.prepare('SELECT name, type FROM pragma_table_info(?) WHERE pk > 0').all(op.table) as {
-      name: string;
-      type: string;
-    }[];
+    const keys = (
+      this.prepare(`PRAGMA table_info(${quoted})`).all() as { name: string; type: string; pk: number }[]
+    ).filter((c) => c.pk > 0);
     // A single INTEGER PRIMARY KEY is the row id under another name.
     const idColumn =
       keys.length === 1 && keys[0].type.toUpperCase() === 'INTEGER' ? keys[0].name.toLowerCase() : null;
@@ -198,7 +200,7 @@ export class SqliteConnection {
       const name = column.toLowerCase();
       if (ROWID_NAMES.has(name) || name === idColumn) return false;
     }
-    const { top } = this.prepare(`SELECT max(rowid) AS top FROM ${quote(op.table)}`).get() as {
+    const { top } = this.prepare(`SELECT max(rowid) AS top FROM ${quoted}`).get() as {
       top: unknown;
     };
     return typeof top !== 'bigint' && Number(top ?? 0) + op.count < Number.MAX_SAFE_INTEGER;
