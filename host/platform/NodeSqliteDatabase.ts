@@ -175,21 +175,27 @@ export class SqliteConnection {
     const [table] = tables;
     if (tables.length !== 1 || table.schema !== 'main' || table.type !== 'table' || table.wr !== 0)
       return false;
-    const sql = (
-      this.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ? COLLATE NOCASE").get(
-        op.table,
-      ) as { sql: string | null } | undefined
-    )?.sql;
+    // The table and its triggers in one read of the schema.
+    const objects = this.prepare(
+      "SELECT type, sql FROM sqlite_master WHERE tbl_name = ? COLLATE NOCASE AND type IN ('table', 'trigger')",
+    ).all(op.table) as { type: string; sql: string | null }[];
+    if (objects.some((o) => o.type === 'trigger')) return false;
+    const sql = objects.find((o) => o.type === 'table')?.sql;
     if (!sql) return false;
     // A conflict rule of the table could drop rows of the statement; a mention anywhere, even in a
     // comment, is enough to go row by row.
     if (/ON\s+CONFLICT/i.test(sql) || /ON\s+CONFLICT/i.test(sql.replace(/\/\*[^]*?\*\/|--[^\n]*/g, ' ')))
       return false;
-    const trigger = this.prepare(
-      "SELECT 1 FROM sqlite_master WHERE type = 'trigger' AND tbl_name = ? COLLATE NOCASE UNION ALL " +
+    // Temporary triggers live in the temporary schema, listed only once something has opened it;
+    // reading it would open it.
+    const schemas = this.prepare('PRAGMA database_list').all() as { name: string }[];
+    if (
+      schemas.some((d) => d.name === 'temp') &&
+      this.prepare(
         "SELECT 1 FROM sqlite_temp_master WHERE type = 'trigger' AND tbl_name = ? COLLATE NOCASE LIMIT 1",
-    ).get(op.table, op.table);
-    if (trigger !== undefined) return false;
+      ).get(op.table) !== undefined
+    )
+      return false;
     const keys = (
       this.prepare(`PRAGMA table_info(${quoted})`).all() as { name: string; type: string; pk: number }[]
     ).filter((c) => c.pk > 0);
