@@ -12,7 +12,7 @@ import {
   MAX_SECURE_READ_KEYS,
   type WireSecureRead,
 } from '../../src/platform/bridge/protocol';
-import { decodeBatch, hasEncodedBatch, unpackBatch } from '../../src/platform/sqliteBatch';
+import { decodeBatch, hasEncodedBatch, packResults, unpackBatch } from '../../src/platform/sqliteBatch';
 import { CallArgs, invalidArgument } from './args';
 import type { BridgeSession } from './BridgeSession';
 
@@ -232,7 +232,7 @@ const operations: Record<BridgeCall, Operation> = {
     if (!a.has('opsText')) return db.batch(a.arr('ops') as SqliteBatchOp[]);
     const text = a.str('opsText');
     if (hasEncodedBatch(db)) return db.batchEncoded(text);
-    return db.batch(unpackBatch(decodeBatch(text)));
+    return db.batch(unpackBatch(decodeBatch(text))).then(packResults);
   },
   'db.close': async (s, a) => {
     const handle = a.int('handle');

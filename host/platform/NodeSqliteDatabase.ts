@@ -11,6 +11,7 @@ import {
   decodeBatch,
   type InsertRowsOp,
   isValidRun,
+  packResults,
   type PackedBatchOp,
 } from '../../src/platform/sqliteBatch';
 import { refuseFileStatements } from './sqlGuard';
@@ -77,7 +78,8 @@ export class SqliteConnection {
       case 'batch':
         return this.batch(args[0] as PackedBatchOp[]);
       case 'batchText':
-        return this.batch(decodeBatch(args[0] as string));
+        // From the page, and answered as the page takes it.
+        return packResults(this.batch(decodeBatch(args[0] as string)));
       default:
         throw new AppError('invalidArgument', 'Unknown database operation');
     }
@@ -161,7 +163,10 @@ export class SqliteConnection {
    */
   private idsFollowOn(op: InsertRowsOp): boolean {
     if (op.conflict !== undefined) return false;
-    const tables = this.prepare('SELECT schema, type, wr FROM pragma_table_list(?)').all(op.table) as {
+    // The pragmas themselves rather than their table-valued forms, which prepare the pragma again
+    // each time they run.
+    const quoted = quote(op.table);
+    const tables = this.prepare(`PRAGMA table_list(${quoted})`).all() as {
       schema: string;
       type: string;
       wr: number;
@@ -170,25 +175,30 @@ export class SqliteConnection {
     const [table] = tables;
     if (tables.length !== 1 || table.schema !== 'main' || table.type !== 'table' || table.wr !== 0)
       return false;
-    const sql = (
-      this.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ? COLLATE NOCASE").get(
-        op.table,
-      ) as { sql: string | null } | undefined
-    )?.sql;
+    // The table and its triggers in one read of the schema.
+    const objects = this.prepare(
+      "SELECT type, sql FROM sqlite_master WHERE tbl_name = ? COLLATE NOCASE AND type IN ('table', 'trigger')",
+    ).all(op.table) as { type: string; sql: string | null }[];
+    if (objects.some((o) => o.type === 'trigger')) return false;
+    const sql = objects.find((o) => o.type === 'table')?.sql;
     if (!sql) return false;
     // A conflict rule of the table could drop rows of the statement; a mention anywhere, even in a
     // comment, is enough to go row by row.
     if (/ON\s+CONFLICT/i.test(sql) || /ON\s+CONFLICT/i.test(sql.replace(/\/\*[^]*?\*\/|--[^\n]*/g, ' ')))
       return false;
-    const trigger = this.prepare(
-      "SELECT 1 FROM sqlite_master WHERE type = 'trigger' AND tbl_name = ? COLLATE NOCASE UNION ALL " +
+    // Temporary triggers live in the temporary schema, listed only once something has opened it;
+    // reading it would open it.
+    const schemas = this.prepare('PRAGMA database_list').all() as { name: string }[];
+    if (
+      schemas.some((d) => d.name === 'temp') &&
+      this.prepare(
         "SELECT 1 FROM sqlite_temp_master WHERE type = 'trigger' AND tbl_name = ? COLLATE NOCASE LIMIT 1",
-    ).get(op.table, op.table);
-    if (trigger !== undefined) return false;
-    const keys = this.prepare('SELECT name, type FROM pragma_table_info(?) WHERE pk > 0').all(op.table) as {
-      name: string;
-      type: string;
-    }[];
+      ).get(op.table) !== undefined
+    )
+      return false;
+    const keys = (
+      this.prepare(`PRAGMA table_info(${quoted})`).all() as { name: string; type: string; pk: number }[]
+    ).filter((c) => c.pk > 0);
     // A single INTEGER PRIMARY KEY is the row id under another name.
     const idColumn =
       keys.length === 1 && keys[0].type.toUpperCase() === 'INTEGER' ? keys[0].name.toLowerCase() : null;
@@ -196,7 +206,7 @@ export class SqliteConnection {
       const name = column.toLowerCase();
       if (ROWID_NAMES.has(name) || name === idColumn) return false;
     }
-    const { top } = this.prepare(`SELECT max(rowid) AS top FROM ${quote(op.table)}`).get() as {
+    const { top } = this.prepare(`SELECT max(rowid) AS top FROM ${quoted}`).get() as {
       top: unknown;
     };
     return typeof top !== 'bigint' && Number(top ?? 0) + op.count < Number.MAX_SAFE_INTEGER;

@@ -270,6 +270,14 @@ describe('NodeSqliteFactory', () => {
       (i) => ({ marker: `m${i}`, v: i }),
     ],
     [
+      'a temporary trigger that skips rows',
+      [
+        'CREATE TABLE t (marker TEXT, v INTEGER)',
+        'CREATE TEMP TRIGGER skip BEFORE INSERT ON main.t WHEN NEW.v % 7 = 0 BEGIN SELECT RAISE(IGNORE); END',
+      ],
+      (i) => ({ marker: `m${i}`, v: i }),
+    ],
+    [
       'a table without row ids',
       ['CREATE TABLE t (marker TEXT PRIMARY KEY, v INTEGER) WITHOUT ROWID'],
       (i) => ({ marker: `m${i}`, v: i }),

@@ -13,7 +13,7 @@ import type {
 } from '../../src/platform/sqlite';
 import { AppError, describeError } from '../../src/base/errors';
 import { log } from '../../src/base/log';
-import { packBatch } from '../../src/platform/sqliteBatch';
+import { packBatch, type PackedBatchResult } from '../../src/platform/sqliteBatch';
 import type { SqliteMethod } from './NodeSqliteDatabase';
 import { isPlainFileName } from './names';
 import { SqliteEngine, runRequest, type SqliteFailure, type SqliteRequest } from './SqliteEngine';
@@ -165,10 +165,13 @@ class NodeSqliteDatabase implements SqliteDatabase {
     return this.call('batch', [packBatch(ops)]) as Promise<SqliteBatchResult[]>;
   }
 
-  /** A batch as the page sent it: the database thread parses it, not the host's main thread. */
-  batchEncoded(text: string): Promise<SqliteBatchResult[]> {
+  /**
+   * A batch as the page sent it: the database thread parses it, not the host's main thread, and
+   * packs the answer for the page.
+   */
+  batchEncoded(text: string): Promise<PackedBatchResult[]> {
     if (typeof text !== 'string') return Promise.reject(new AppError('invalidArgument', 'Invalid batch'));
-    return this.call('batchText', [text]) as Promise<SqliteBatchResult[]>;
+    return this.call('batchText', [text]) as Promise<PackedBatchResult[]>;
   }
 
   async close(): Promise<void> {

@@ -82,9 +82,74 @@ export function packBatch(ops: readonly PackedBatchOp[]): PackedBatchOp[] {
   return out;
 }
 
+/**
+ * Results that follow on by one (the new ids of a run of inserts, mostly), sent as the first and
+ * how many: a thousand ids cross back as one pair instead of a thousand numbers to copy, encode
+ * and parse. No plain result is an object that is not a list, so a run is never mistaken for one.
+ */
+export interface ResultRun {
+  from: number;
+  count: number;
+}
+
+/** A batch's answer as it crosses back to the page; `unpackResults` gives one result per operation. */
+export type PackedBatchResult = SqliteBatchResult | ResultRun;
+
+/** Shorter stretches cost more as objects than as the numbers themselves. */
+const MIN_RESULT_RUN = 3;
+
+export function packResults(results: readonly SqliteBatchResult[]): PackedBatchResult[] {
+  const out: PackedBatchResult[] = [];
+  let i = 0;
+  while (i < results.length) {
+    const from = results[i];
+    let end = i + 1;
+    if (typeof from === 'number' && Number.isSafeInteger(from)) {
+      while (end < results.length) {
+        const next = results[end];
+        if (next !== from + (end - i) || !Number.isSafeInteger(next)) break;
+        end++;
+      }
+    }
+    if (end - i >= MIN_RESULT_RUN) out.push({ from: from as number, count: end - i });
+    // A stretch too short to pack: none of its members starts a longer one.
+    else for (let k = i; k < end; k++) out.push(results[k]);
+    i = end;
+  }
+  return out;
+}
+
+/** The answer of a batch of `expected` operations; one that does not fit them is refused. */
+export function unpackResults(packed: unknown, expected: number): SqliteBatchResult[] {
+  const wrong = () => new AppError('sqlite', 'The answer of a batch does not match its operations');
+  if (!Array.isArray(packed)) throw wrong();
+  const out: SqliteBatchResult[] = [];
+  for (const r of packed as unknown[]) {
+    if (r === null || typeof r !== 'object' || Array.isArray(r)) {
+      out.push(r as SqliteBatchResult);
+      continue;
+    }
+    const { from, count } = r as Partial<ResultRun>;
+    if (
+      typeof from !== 'number' ||
+      typeof count !== 'number' ||
+      !Number.isSafeInteger(from) ||
+      !Number.isSafeInteger(count) ||
+      count < 1 ||
+      count > expected - out.length ||
+      !Number.isSafeInteger(from + (count - 1))
+    )
+      throw wrong();
+    for (let k = 0; k < count; k++) out.push(from + k);
+  }
+  if (out.length !== expected) throw wrong();
+  return out;
+}
+
 /** A database that takes a batch as the page's text, parsed where the statements run. */
 export interface EncodedBatchDatabase {
-  batchEncoded(text: string): Promise<SqliteBatchResult[]>;
+  /** The answer comes packed (`packResults`), as the page takes it. */
+  batchEncoded(text: string): Promise<PackedBatchResult[]>;
 }
 
 export function hasEncodedBatch<T extends object>(db: T): db is T & EncodedBatchDatabase {

@@ -8,7 +8,7 @@ import type {
   SqliteFactory,
   SqliteOpenOptions,
 } from '../sqlite';
-import { packBatch } from '../sqliteBatch';
+import { packBatch, unpackResults } from '../sqliteBatch';
 import type { BridgeClient } from './BridgeClient';
 import { encodeMessage } from './protocol';
 
@@ -44,9 +44,13 @@ class BridgeDatabase implements SqliteDatabase {
     return this.bridge.call('db.delete', { handle: this.handle, table, where, whereArgs });
   }
 
-  batch(ops: SqliteBatchOp[]): Promise<SqliteBatchResult[]> {
+  async batch(ops: SqliteBatchOp[]): Promise<SqliteBatchResult[]> {
     // As text of its own: the host hands it to the database thread without taking it apart.
-    return this.bridge.call('db.batch', { handle: this.handle, opsText: encodeMessage(packBatch(ops)) });
+    const packed = await this.bridge.call('db.batch', {
+      handle: this.handle,
+      opsText: encodeMessage(packBatch(ops)),
+    });
+    return unpackResults(packed, ops.length);
   }
 
   close(): Promise<void> {
