@@ -128,7 +128,7 @@ describe('resolveMove', () => {
       registered,
       rules: shell,
       history,
-      canFocus: (n) => registered.some((i) => i.node === n),
+      canFocus: (n) => n === loose.node || registered.some((i) => i.node === n),
       scope: () => [...registered, loose],
     });
   };
