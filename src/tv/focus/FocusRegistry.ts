@@ -1,19 +1,34 @@
 import type { RegisteredItem } from './resolveMove';
-import { canTakeFocus, rectOf } from './domFocus';
+import { rectOf } from './domFocus';
+import type { Rect } from './geometry';
 
 export interface ItemOptions {
   region: string;
   entryPoint: boolean;
 }
 
+/** A registered item; its rectangle is a layout read, made only when a move asks for it. */
+class Item implements RegisteredItem<HTMLElement> {
+  constructor(
+    readonly node: HTMLElement,
+    readonly region: string,
+    readonly entryPoint: boolean,
+  ) {}
+
+  get rect(): Rect {
+    return rectOf(this.node);
+  }
+}
+
 /** The items of one screen wrapper by region, in the order they were first built. */
 export class FocusRegistry {
-  private readonly _items = new Map<HTMLElement, ItemOptions>();
+  private readonly _items = new Map<HTMLElement, Item>();
 
   register(el: HTMLElement, options: ItemOptions): () => void {
-    this._items.set(el, options);
+    const item = new Item(el, options.region, options.entryPoint);
+    this._items.set(el, item);
     return () => {
-      if (this._items.get(el) === options) this._items.delete(el);
+      if (this._items.get(el) === item) this._items.delete(el);
     };
   }
 
@@ -25,14 +40,12 @@ export class FocusRegistry {
     return el instanceof HTMLElement && this._items.has(el);
   }
 
-  /** Items that can take the focus now, with their rectangles. */
-  focusable(): RegisteredItem<HTMLElement>[] {
-    const out: RegisteredItem<HTMLElement>[] = [];
-    for (const [node, o] of this._items) {
-      if (canTakeFocus(node))
-        out.push({ node, rect: rectOf(node), region: o.region, entryPoint: o.entryPoint });
-    }
-    return out;
+  /**
+   * Every registered item, shown or not, in first-build order: a move asks which of them can
+   * take the focus, and only of those it needs.
+   */
+  items(): RegisteredItem<HTMLElement>[] {
+    return Array.from(this._items.values());
   }
 
   get size(): number {

@@ -101,7 +101,7 @@ export class WrapperController {
     const choice = resolveMove({
       current: { node: current, rect: rectOf(current), region: this.registry.regionOf(current) },
       direction,
-      registered: this.registry.focusable(),
+      registered: this.registry.items(),
       rules: this.options.rules ?? null,
       history: this.history,
       canFocus: canTakeFocus,

@@ -29,11 +29,25 @@ export function focusedElement(doc: Document = document): HTMLElement | null {
   return active.dataset.focusRoot !== undefined ? null : active;
 }
 
-/** Every node in the scope that directional moves may land on (tabindex -1 skips traversal). */
+/** A node whose rectangle is read from the layout when it is first asked for. */
+export class PlacedNode implements Placed<HTMLElement> {
+  private _rect: Rect | null = null;
+
+  constructor(readonly node: HTMLElement) {}
+
+  get rect(): Rect {
+    return (this._rect ??= rectOf(this.node));
+  }
+}
+
+/**
+ * Every node in the scope that directional moves may land on (tabindex -1 skips traversal), shown
+ * or not: a search asks `canTakeFocus` only of the nodes that would win.
+ */
 export function* focusCandidates(scope: ParentNode): Generator<Placed<HTMLElement>> {
   for (const el of scope.querySelectorAll<HTMLElement>(FOCUSABLE)) {
     if (el.tabIndex < 0 || el.dataset.focusRoot !== undefined) continue;
-    if (canTakeFocus(el)) yield { node: el, rect: rectOf(el) };
+    yield new PlacedNode(el);
   }
 }
 
@@ -46,12 +60,13 @@ export function nearestFocusable(
   scope: ParentNode = document,
   from: HTMLElement | null = focusedElement(),
 ): HTMLElement | null {
-  const origin = from && canTakeFocus(from) ? rectOf(from) : TOP_OF_SCREEN;
+  const placed = from !== null && canTakeFocus(from);
   return nearestInDirection(
-    origin,
+    placed ? rectOf(from) : TOP_OF_SCREEN,
     focusCandidates(scope),
-    from && canTakeFocus(from) ? direction : 'down',
+    placed ? direction : 'down',
     from ?? undefined,
+    canTakeFocus,
   );
 }
 
@@ -69,7 +84,7 @@ export function moveFocusDefault(direction: FocusDirection, scope: ParentNode = 
  */
 export function moveFocusWithin(direction: FocusDirection, scope: ParentNode, from: HTMLElement): boolean {
   if (!canTakeFocus(from)) return false;
-  const next = nearestInDirection(rectOf(from), focusCandidates(scope), direction, from);
+  const next = nearestInDirection(rectOf(from), focusCandidates(scope), direction, from, canTakeFocus);
   if (!next) return false;
   revealFocus(next);
   return true;

@@ -128,7 +128,7 @@ describe('resolveMove', () => {
       registered,
       rules: shell,
       history,
-      canFocus: (n) => registered.some((i) => i.node === n),
+      canFocus: (n) => n === loose.node || registered.some((i) => i.node === n),
       scope: () => [...registered, loose],
     });
   };
@@ -159,6 +159,26 @@ describe('resolveMove', () => {
     history.record({ node: 'gone', region: 'sidebar', route: null });
     history.record({ node: 'c2', region: 'content', route: null });
     expect(move('c2', 'down', history)).toEqual({ node: 's1', step: 'rule' });
+  });
+
+  // The entry point c1 and the first sidebar item s0 are on a hidden page: every step passes over them.
+  it.each([
+    ['c0', 'right', 'x', 'scope'],
+    ['s2', 'right', 'c0', 'rule'],
+    ['c0', 'left', 's1', 'rule'],
+    ['s1', 'up', 's1', 'rule'],
+  ] as const)('hidden items: %s %s -> %s by %s', (from, direction, node, step) => {
+    const hidden = new Set(['c1', 's0']);
+    const choice = resolveMove({
+      current: items.find((i) => i.node === from)!,
+      direction,
+      registered: items,
+      rules: shell,
+      history: new FocusHistory<string>(),
+      canFocus: (n) => !hidden.has(n),
+      scope: () => [...items, loose],
+    });
+    expect(choice).toEqual({ node, step });
   });
 
   it('gives null when nothing lies in the direction anywhere', () => {

@@ -42,19 +42,27 @@ export interface Placed<T> {
   rect: Rect;
 }
 
-/** The nearest candidate beyond the focused rectangle, the earliest one winning a tie; or null. */
+/**
+ * The nearest candidate beyond the focused rectangle, the earliest one winning a tie; or null.
+ * `accept`, when given, is asked only of a candidate that would be the nearest so far: a check
+ * that costs more than the geometry (whether the node can take the focus) runs for a few nodes,
+ * not for all of them, and the choice stays the same as filtering first.
+ */
 export function nearestInDirection<T>(
   from: Rect,
   candidates: Iterable<Placed<T>>,
   direction: FocusDirection,
   exclude?: T,
+  accept?: (node: T) => boolean,
 ): T | null {
   let best: T | null = null;
   let bestScore = Infinity;
   for (const c of candidates) {
-    if (c.node === exclude || !liesBeyond(from, c.rect, direction)) continue;
-    const score = focusScore(from, c.rect, direction);
-    if (score < bestScore) {
+    if (c.node === exclude) continue;
+    const rect = c.rect;
+    if (!liesBeyond(from, rect, direction)) continue;
+    const score = focusScore(from, rect, direction);
+    if (score < bestScore && (!accept || accept(c.node))) {
       bestScore = score;
       best = c.node;
     }

@@ -3,7 +3,7 @@ import type { FocusHistory } from './FocusHistory';
 import { nearestInDirection, type Placed, type Rect } from './geometry';
 import { expandRules, firstMatchingRule, type RuleSet } from './rules';
 
-/** A registered item that can take the focus now, in first-build order. */
+/** A registered item, in first-build order; its rectangle may be a layout read, made when asked. */
 export interface RegisteredItem<T> extends Placed<T> {
   region: string;
   entryPoint: boolean;
@@ -12,12 +12,18 @@ export interface RegisteredItem<T> extends Placed<T> {
 export interface MoveInput<T> {
   current: { node: T; rect: Rect; region: string | null };
   direction: FocusDirection;
-  /** Registered items that can take the focus, in the order they were first built. */
+  /**
+   * Every registered item in the order they were first built, whether it can take the focus or
+   * not: `canFocus` is asked only of the items a step needs (the nearest so far, a region's first).
+   */
   registered: readonly RegisteredItem<T>[];
   rules: RuleSet | null;
   history: FocusHistory<T>;
   canFocus: (node: T) => boolean;
-  /** Every focusable node of the scope; asked only when the region and the rules give nothing. */
+  /**
+   * The nodes of the scope that directional moves may land on, checked with `canFocus` as the
+   * registered items are; asked only when the region and the rules give nothing.
+   */
   scope: () => Iterable<Placed<T>>;
 }
 
@@ -39,31 +45,50 @@ function expanded(rules: RuleSet) {
   return list;
 }
 
+function* inRegion<T>(items: readonly RegisteredItem<T>[], region: string): Generator<RegisteredItem<T>> {
+  for (const i of items) if (i.region === region) yield i;
+}
+
+/** The first item of the region that passes the check, in first-build order. */
+function firstIn<T>(
+  items: readonly RegisteredItem<T>[],
+  region: string,
+  ok: (item: RegisteredItem<T>) => boolean,
+): T | null {
+  for (const i of items) if (i.region === region && ok(i)) return i.node;
+  return null;
+}
+
 /** Picks the node an arrow moves to: same region, then the first matching rule, then the scope. */
 export function resolveMove<T>(input: MoveInput<T>): MoveChoice<T> | null {
-  const { current, direction, registered, rules } = input;
+  const { current, direction, registered, rules, canFocus } = input;
   const region = current.region;
-  if (region !== null && registered.some((i) => i.node === current.node)) {
-    const sameRegion = registered.filter((i) => i.region === region);
-    const inRegion = nearestInDirection(current.rect, sameRegion, direction, current.node);
-    if (inRegion !== null) return { node: inRegion, step: 'region' };
+  if (region !== null && registered.some((i) => i.node === current.node) && canFocus(current.node)) {
+    const near = nearestInDirection(
+      current.rect,
+      inRegion(registered, region),
+      direction,
+      current.node,
+      canFocus,
+    );
+    if (near !== null) return { node: near, step: 'region' };
 
     const rule = rules?.enabled ? firstMatchingRule(expanded(rules), region, direction) : null;
     if (rule) {
       // The focused item itself may be its region's entry: Up on the first sidebar item stays put.
-      const target = registered.filter((i) => i.region === rule.to);
-      if (target.length > 0) {
+      const first = firstIn(registered, rule.to, (i) => canFocus(i.node));
+      if (first !== null) {
         let chosen: T | null = null;
         if (rule.strategy === 'memory') {
-          chosen = input.history.newestIn(rule.to, (n) => n !== current.node && input.canFocus(n));
+          chosen = input.history.newestIn(rule.to, (n) => n !== current.node && canFocus(n));
         }
         if (rule.strategy !== 'geometric' && chosen === null) {
-          chosen = (target.find((i) => i.entryPoint) ?? target[0]).node;
+          chosen = firstIn(registered, rule.to, (i) => i.entryPoint && canFocus(i.node)) ?? first;
         }
         if (chosen !== null) return { node: chosen, step: 'rule' };
       }
     }
   }
-  const inScope = nearestInDirection(current.rect, input.scope(), direction, current.node);
+  const inScope = nearestInDirection(current.rect, input.scope(), direction, current.node, canFocus);
   return inScope === null ? null : { node: inScope, step: 'scope' };
 }

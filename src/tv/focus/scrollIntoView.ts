@@ -64,6 +64,11 @@ function animate(scroller: Element, dx: number, dy: number): void {
   const fromY = scroller.scrollTop;
   const toX = Math.max(0, Math.min(fromX + dx, scroller.scrollWidth - scroller.clientWidth));
   const toY = Math.max(0, Math.min(fromY + dy, scroller.scrollHeight - scroller.clientHeight));
+  // Already at the edge it would scroll to (the first item of a row): no frames to run.
+  if (toX === fromX && toY === fromY) {
+    running.delete(scroller);
+    return;
+  }
   const started = performance.now();
   const step = (now: number) => {
     const p = easeOutCubic(Math.min(1, (now - started) / SCROLL_DURATION_MS));
