@@ -36,7 +36,7 @@ import { bestEffort } from '../src/base/bestEffort';
  * For profiling: ROAD_ROWS picks rows by name, ROAD_HOST_ARGS passes Node options to the host
  * (`--cpu-prof --cpu-prof-dir=...`), ROAD_HOST_LOG, ROAD_FRAMES and ROAD_PAGE_PROFILE write the
  * host's output, the bridge messages and the page's CPU profile of each download; ROAD_PAGE_TRACE
- * the browser's timeline of each download.
+ * the browser's timeline of each download; ROAD_THREADS prints the CPU of each host thread.
  */
 
 const ROUNDS = Number(process.env.ROAD_ROUNDS) || 5;
@@ -66,6 +66,22 @@ function descendantsCpu(root = process.pid): number {
   let sum = 0;
   for (const [pid, t] of ticks) if ((root !== process.pid || pid !== root) && ours(pid)) sum += t;
   return sum / 100;
+}
+
+/** CPU ticks of each thread of `pid`, by name and thread id. */
+function threadTicks(pid: number): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+      const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      out.set(`${name}:${tid}`, Number(rest[11]) + Number(rest[12]));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return out;
 }
 
 interface Run {
@@ -344,6 +360,7 @@ async function runRow(browser: Browser, plan: Row): Promise<void> {
         let busy0 = 0;
         let cpu0 = 0;
         let hostCpu0 = 0;
+        let threads0 = new Map<string, number>();
         // Set inside the queueing callback, which the compiler does not follow.
         const profiler: { stop: (() => Promise<unknown>) | null } = { stop: null };
         let t0 = 0;
@@ -365,6 +382,7 @@ async function runRow(browser: Browser, plan: Row): Promise<void> {
             });
           // `ROAD_PAGE_PROFILE=/tmp/page` writes the page's CPU profile of each measured download.
           if (measured && process.env.ROAD_PAGE_PROFILE) profiler.stop = await startPageProfile(cdp);
+          threads0 = threadTicks(hostPid);
           cpu0 = descendantsCpu();
           hostCpu0 = descendantsCpu(hostPid);
           await page.evaluate(watchShownComplete, [OPENED_BINDING, episode] as [string, number]);
@@ -387,6 +405,14 @@ async function runRow(browser: Browser, plan: Row): Promise<void> {
         const ms = performance.now() - t0;
         const cpu = descendantsCpu() - cpu0;
         const hostCpu = descendantsCpu(hostPid) - hostCpu0;
+        // `ROAD_THREADS=1` prints the CPU each thread of the host spent on the measured download.
+        if (measured && process.env.ROAD_THREADS) {
+          const spent = [...threadTicks(hostPid)]
+            .map(([name, t]) => [name, t - (threads0.get(name) ?? 0)] as const)
+            .filter(([, t]) => t > 0)
+            .map(([name, t]) => `${name}=${t * 10}`);
+          console.log(`host threads, ms of CPU in ${ms.toFixed(0)} ms to the row: ${spent.join(' ')}`);
+        }
         // The busy share's window ends when the page shows the episode complete, which may be after
         // the row is; what the page does after that, until the metric is read, still counts.
         const shown = await page.waitForFunction(

@@ -42,6 +42,16 @@ function serve(req: http.IncomingMessage, res: http.ServerResponse): void {
   const hit = (hits.get(url) ?? 0) + 1;
   hits.set(url, hit);
   if (url === '/missing') return void res.writeHead(404).end('no');
+  const moved: Record<string, [number, string | null]> = {
+    '/moved': [302, '/small'],
+    '/moved-twice': [301, `${base}/moved`],
+    '/moved-nowhere': [302, null],
+    '/moved-round': [307, '/moved-round'],
+  };
+  if (moved[url]) {
+    const [status, location] = moved[url];
+    return void res.writeHead(status, location ? { location } : {}).end('elsewhere');
+  }
   if (url === '/large') return void res.end(LARGE);
   if (url === '/chunked') {
     res.writeHead(200);
@@ -395,6 +405,24 @@ describe('NodeDownloadManager', () => {
       expect(await done).toMatchObject({ status: 'complete', expectedFileSize: SMALL.length });
       expect((await fs.readFile(path.join(dir, 'segments', 's.ts'))).equals(SMALL)).toBe(true);
       expect(await fs.readdir(path.join(dir, 'segments'))).toEqual(['s.ts']);
+    },
+  );
+
+  it.each([
+    { route: '/moved', ownThread: true, ends: 'complete' },
+    { route: '/moved-twice', ownThread: false, ends: 'complete' },
+    { route: '/moved-nowhere', ownThread: true, ends: 'failed' },
+    { route: '/moved-round', ownThread: true, ends: 'failed' },
+  ])(
+    'a segment at $route ends $ends, with the bytes it was sent on to',
+    async ({ route, ownThread, ends }) => {
+      const m = manager({ ownThread });
+      const done = settled(m, 'm');
+      await m.enqueue(task('m', route));
+      expect(await done).toMatchObject({ status: ends });
+      const stored = await fs.readdir(path.join(dir, 'segments'));
+      if (ends === 'failed') expect(stored).toEqual([]);
+      else expect((await fs.readFile(path.join(dir, 'segments', 'm.ts'))).equals(SMALL)).toBe(true);
     },
   );
 

@@ -19,6 +19,8 @@ import {
   downloadToFile,
   NotMediaError,
   RangeMismatchError,
+  RedirectReply,
+  type FileDownload,
   type OpenPartFile,
   type PartFile,
   type StopSignal,
@@ -109,6 +111,10 @@ const MAX_FINISHED = 5000;
 
 interface Job {
   task: DownloadTask;
+  /** The task's address, parsed once when it was accepted. */
+  target: URL;
+  /** The file it writes, as `directory` and `filename` join. */
+  file: string;
   record: DownloadTaskRecord;
   attemptsLeft: number;
   controller: TransferStop | null;
@@ -122,12 +128,12 @@ function isInside(root: string, target: string): boolean {
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
 }
 
-function httpUrl(url: string): boolean {
+function httpUrl(url: string): URL | null {
   try {
     const u = new URL(url);
-    return u.protocol === 'http:' || u.protocol === 'https:';
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -149,7 +155,8 @@ export class NodeDownloadManager implements BackgroundDownloads {
   private readonly idleMs: number;
   private readonly retryDelayMs: number;
   private proxy: ProxySetting | null = null;
-  private dispatcher: Dispatcher | null = null;
+  /** The pool of the proxy setting, and the same with redirects followed. */
+  private dispatcher: { plain: Dispatcher; following: Dispatcher } | null = null;
   private paused = false;
   private running = 0;
   private loaded: Promise<void> | null = null;
@@ -167,6 +174,8 @@ export class NodeDownloadManager implements BackgroundDownloads {
    * writes and removes them, so a segment with none costs no failed read.
    */
   private readonly sourcesIn = new Map<string, Set<string>>();
+  /** The folder last found inside the allowed roots, and those roots: most tasks ask of the same. */
+  private lastAllowed: { dir: string; roots: string } | null = null;
 
   constructor(private readonly opts: NodeDownloadManagerOptions) {
     this.maxConcurrent = opts.maxConcurrent ?? 4;
@@ -282,19 +291,27 @@ export class NodeDownloadManager implements BackgroundDownloads {
     }
   }
 
-  private validTask(task: DownloadTask): boolean {
+  /** The task's address when the task may run, else none. */
+  private validTarget(task: DownloadTask): URL | null {
     if (!task || typeof task.taskId !== 'string' || task.taskId === '' || task.taskId.length > 200)
-      return false;
-    if (typeof task.url !== 'string' || !httpUrl(task.url)) return false;
+      return null;
+    const target = typeof task.url === 'string' ? httpUrl(task.url) : null;
+    if (!target) return null;
     if (
       typeof task.filename !== 'string' ||
       !isPlainFileName(task.filename) ||
       task.filename.endsWith('.part') ||
       task.filename.endsWith('.part.src')
     )
-      return false;
-    if (typeof task.directory !== 'string' || !path.isAbsolute(task.directory)) return false;
-    return this.opts.allowedRoots().some((root) => isInside(root, task.directory));
+      return null;
+    if (typeof task.directory !== 'string' || !path.isAbsolute(task.directory)) return null;
+    const allowed = this.opts.allowedRoots();
+    const roots = allowed.join('\0');
+    const last = this.lastAllowed;
+    if (last && last.dir === task.directory && last.roots === roots) return target;
+    if (!allowed.some((root) => isInside(root, task.directory))) return null;
+    this.lastAllowed = { dir: task.directory, roots };
+    return target;
   }
 
   /**
@@ -311,22 +328,25 @@ export class NodeDownloadManager implements BackgroundDownloads {
   }
 
   private enqueueLoaded(task: DownloadTask): Promise<boolean> {
-    if (this.closed || !this.validTask(task)) return Promise.resolve(false);
-    const target = path.join(task.directory, task.filename);
+    const target = this.closed ? null : this.validTarget(task);
+    if (!target) return Promise.resolve(false);
+    const file = path.join(task.directory, task.filename);
     // A task of the same id, or another one writing the same file, gives way to the new one.
-    const older = [...this.jobs.values()].filter(
-      (job) => job.task.taskId === task.taskId || path.join(job.task.directory, job.task.filename) === target,
-    );
-    if (older.length === 0) return Promise.resolve(this.add(task));
+    const older: Job[] = [];
+    for (const job of this.jobs.values())
+      if (job.task.taskId === task.taskId || job.file === file) older.push(job);
+    if (older.length === 0) return Promise.resolve(this.add(task, target, file));
     return (async () => {
       for (const job of older) await this.stopJob(job, 'cancel');
-      return this.add(task);
+      return this.add(task, target, file);
     })();
   }
 
-  private add(task: DownloadTask): boolean {
+  private add(task: DownloadTask, target: URL, file: string): boolean {
     const job: Job = {
       task: { ...task, headers: { ...(task.headers ?? {}) } },
+      target,
+      file,
       record: { taskId: task.taskId, group: task.group ?? '', status: 'enqueued', expectedFileSize: 0 },
       attemptsLeft: 1 + Math.max(0, Math.trunc(task.retries ?? 0)),
       controller: null,
@@ -383,7 +403,7 @@ export class NodeDownloadManager implements BackgroundDownloads {
     this.proxy = proxy ? { ...proxy } : null;
     this.dispatcher = null;
     // Transfers under way keep their connection; the old pool goes once they end.
-    if (old) void bestEffort(old.close(), '[Downloads] ', 'closing the pool of a proxy no longer used');
+    if (old) void bestEffort(old.plain.close(), '[Downloads] ', 'closing the pool of a proxy no longer used');
   }
 
   /** Stops every transfer, keeps the records, and waits for them to be written. */
@@ -398,7 +418,7 @@ export class NodeDownloadManager implements BackgroundDownloads {
       this.saveWake?.();
       await this.saving;
     }
-    await bestEffort(this.dispatcher?.close(), '[Downloads] ', 'closing the connections at shutdown');
+    await bestEffort(this.dispatcher?.plain.close(), '[Downloads] ', 'closing the connections at shutdown');
     this.dispatcher = null;
   }
 
@@ -550,10 +570,15 @@ export class NodeDownloadManager implements BackgroundDownloads {
     return { kind: 'noSpace', needed: job.record.expectedFileSize, free };
   }
 
-  private dispatcherNow(): Dispatcher {
-    this.dispatcher ??= makeDispatcher(this.proxy, this.connectMs, this.opts.addressPolicy ?? null).compose(
-      interceptors.redirect({ maxRedirections: 5 }),
-    );
+  /**
+   * A segment is asked for without the redirect layer, which costs every request a handler and
+   * two URL parses of its own; the rare reply that redirects is asked again through it.
+   */
+  private dispatcherNow(): { plain: Dispatcher; following: Dispatcher } {
+    if (!this.dispatcher) {
+      const plain = makeDispatcher(this.proxy, this.connectMs, this.opts.addressPolicy ?? null);
+      this.dispatcher = { plain, following: plain.compose(interceptors.redirect({ maxRedirections: 5 })) };
+    }
     return this.dispatcher;
   }
 
@@ -565,11 +590,11 @@ export class NodeDownloadManager implements BackgroundDownloads {
    */
   private async transfer(job: Job, signal: StopSignal): Promise<number> {
     const { task } = job;
-    const part = this.partPath(task);
+    // The file name is a plain name: its part file lies beside it.
+    const part = `${job.file}.part`;
     const policy = this.opts.addressPolicy;
     // Through a proxy the connected address is the proxy's: an address written out is judged here.
-    if (policy && this.proxy && literalLocalTarget(new URL(task.url), policy.siteOrigin))
-      throw forbiddenAddress();
+    if (policy && this.proxy && literalLocalTarget(job.target, policy.siteOrigin)) throw forbiddenAddress();
     // Made once per folder and run; one removed later is made again when its file will not open.
     if (!this.madeDirs.has(task.directory)) {
       await fs.mkdir(task.directory, { recursive: true });
@@ -580,8 +605,10 @@ export class NodeDownloadManager implements BackgroundDownloads {
     const { resume, hadSource } = known && !known.has(task.filename) ? NO_SOURCE : await this.resumable(task);
     let sourceFile = hadSource;
     let newSource: PartSource | null = null;
-    const { size, expected, whole } = await downloadToFile(this.dispatcherNow(), {
+    const pools = this.dispatcherNow();
+    const download: FileDownload = {
       url: task.url,
+      target: job.target,
       headers: { ...task.headers },
       file: part,
       resume,
@@ -610,12 +637,16 @@ export class NodeDownloadManager implements BackgroundDownloads {
         sourceFile = false;
         newSource = validator ? { url: task.url, validator } : null;
       },
+      redirectIsError: true,
+    };
+    const { size, expected, whole } = await downloadToFile(pools.plain, download).catch((e: unknown) => {
+      if (!(e instanceof RedirectReply)) throw e;
+      return downloadToFile(pools.following, { ...download, redirectIsError: false });
     });
     if (expected > 0) job.record = { ...job.record, expectedFileSize: expected };
     if (expected > 0 && size !== expected) throw new Error(`Short body: ${size} of ${expected} bytes`);
-    const target = path.join(task.directory, task.filename);
-    if (whole && this.opts.ownThread) renameSync(part, target);
-    else await fs.rename(part, target);
+    if (whole && this.opts.ownThread) renameSync(part, job.file);
+    else await fs.rename(part, job.file);
     if (sourceFile) await this.dropSource(task);
     return size;
   }

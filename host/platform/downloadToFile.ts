@@ -19,6 +19,8 @@ export interface StopSignal {
 
 export interface FileDownload {
   url: string;
+  /** `url` already parsed, when the caller has it. */
+  target?: URL;
   headers: Record<string, string>;
   /** The file the body goes to. */
   file: string;
@@ -47,6 +49,11 @@ export interface FileDownload {
    * part file is opened while it arrives); without it every body takes the `open` road.
    */
   writeWhole?: (file: string, chunks: readonly Buffer[]) => Promise<void> | void;
+  /**
+   * The dispatcher follows no redirect: a reply that redirects fails with a RedirectReply before
+   * anything is written, for the caller to ask again through one that does.
+   */
+  redirectIsError?: boolean;
 }
 
 export interface FileDownloadResult {
@@ -67,6 +74,13 @@ export class NotMediaError extends Error {
 export class EncodedBodyError extends Error {
   readonly code = 'ENCODED_BODY';
 }
+
+/** A reply that redirects, to a transfer that does not follow redirects itself. */
+export class RedirectReply extends Error {
+  readonly code = 'REDIRECT';
+}
+
+const REDIRECTS: ReadonlySet<number> = new Set([300, 301, 302, 303, 307, 308]);
 
 /** A range reply that does not continue the partial file: the next try starts from nothing. */
 export class RangeMismatchError extends Error {
@@ -115,7 +129,7 @@ function contentRange(value: string): { first: number; last: number; total: numb
  * the disk is behind. A 2xx continues a range when the server honoured it, else starts over.
  */
 export function downloadToFile(dispatcher: Dispatcher, job: FileDownload): Promise<FileDownloadResult> {
-  const target = new URL(job.url);
+  const target = job.target ?? new URL(job.url);
   // The body must be the file's own bytes: no compressed form is asked for.
   const headers: Record<string, string> = { ...job.headers, 'accept-encoding': 'identity' };
   const have = job.resume?.have ?? 0;
@@ -232,6 +246,8 @@ export function downloadToFile(dispatcher: Dispatcher, job: FileDownload): Promi
       },
       onResponseStart(_c, status, replyHeaders) {
         if (settled) return;
+        if (job.redirectIsError && REDIRECTS.has(status) && header(replyHeaders, 'location') !== '')
+          return fail(new RedirectReply(`HTTP ${status}`));
         // A whole body answers a plain request; a part only the range asked for.
         if (status !== 200 && !(status === 206 && have > 0)) return fail(new Error(`HTTP ${status}`));
         const encoding = header(replyHeaders, 'content-encoding').trim().toLowerCase();

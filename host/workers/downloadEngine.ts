@@ -67,9 +67,10 @@ function run(port: NonNullable<typeof parentPort>, start: EngineThreadStart): vo
     server.setRoots([
       ...new Set([dataDir, ...(accepted ? [accepted] : []), ...known.map((d) => path.resolve(d))]),
     ]);
+  const documents = path.join(dataDir, 'documents');
   const downloads = new NodeDownloadManager({
     recordsFile: path.join(dataDir, 'download_tasks.json'),
-    allowedRoots: () => [path.join(dataDir, 'documents'), ...(accepted ? [accepted] : [])],
+    allowedRoots: () => (accepted ? [documents, accepted] : [documents]),
     addressPolicy: { siteOrigin: start.siteOrigin },
     ownThread: true,
   });

@@ -4,9 +4,9 @@ export function log(line: string): void {
 }
 
 /** An address as a log line may show it: no query (it may hold a signature), no credentials. */
-export function addressForLog(url: string): string {
+export function addressForLog(url: string | URL): string {
   try {
-    const u = new URL(url);
+    const u = typeof url === 'string' ? new URL(url) : url;
     return `${u.origin}${u.pathname}`;
   } catch {
     return '(bad url)';

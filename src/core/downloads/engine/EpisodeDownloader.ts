@@ -11,7 +11,7 @@ import {
   DOWNLOAD_USER_AGENT,
   formatSpeed,
   HASH_NAME,
-  isHttpUrl,
+  httpTarget,
   REFUSED_ADDRESS_TEXT,
   tokenMayGo,
   type HlsSegment,
@@ -161,10 +161,10 @@ export class EpisodeDownloader {
     if (ids && ids.length > 0) await this.deps.downloads.cancel(ids);
   }
 
-  private headers(url: string, token: string): Record<string, string> {
+  private headers(url: URL | null, token: string): Record<string, string> {
     const site = this.deps.site();
     const headers: Record<string, string> = { 'User-Agent': DOWNLOAD_USER_AGENT, Referer: `${site}/` };
-    if (tokenMayGo(url, site)) headers.Authorization = `Bearer ${token}`;
+    if (url && tokenMayGo(url, site)) headers.Authorization = `Bearer ${token}`;
     return headers;
   }
 
@@ -172,7 +172,7 @@ export class EpisodeDownloader {
    * Enqueues a task and waits for its own end: the bytes it stored, or -1. A task that outlasts
    * the wait is cancelled, so it cannot write the file behind a later attempt.
    */
-  private async runTask(task: DownloadTask): Promise<TaskOutcome> {
+  private async runTask(task: DownloadTask, target: URL | null): Promise<TaskOutcome> {
     let settle: (v: TaskOutcome) => void = () => undefined;
     const ended = new Promise<TaskOutcome>((resolve) => (settle = resolve));
     const off = this.deps.downloads.onUpdate(
@@ -191,7 +191,7 @@ export class EpisodeDownloader {
     );
     try {
       // The host refuses other schemes too, but with a text meant for developers.
-      if (!isHttpUrl(task.url)) return { problem: { kind: 'forbiddenAddress' } };
+      if (!target) return { problem: { kind: 'forbiddenAddress' } };
       if (!(await this.deps.downloads.enqueue(task))) return 'refused';
       let timer: ReturnType<typeof setTimeout> | undefined;
       const timedOut = new Promise<'timeout'>((resolve) => {
@@ -208,6 +208,7 @@ export class EpisodeDownloader {
     }
   }
 
+  /** The segment's task and its address parsed once, none when it is not http(s). */
   private task(
     id: string,
     seg: HlsSegment,
@@ -215,20 +216,22 @@ export class EpisodeDownloader {
     episodeId: number,
     token: string,
     retries: number,
-  ): DownloadTask {
-    return {
+  ): { task: DownloadTask; target: URL | null } {
+    const target = httpTarget(seg.url);
+    const task: DownloadTask = {
       taskId: id,
       url: seg.url,
       directory: folder,
       filename: `${seg.hashName}.ts`,
       group: `episode_${episodeId}`,
-      headers: this.headers(seg.url, token),
+      headers: this.headers(target, token),
       retries,
       requiresWiFi: this.deps.wifiOnly(),
       allowPause: false,
       priority: 5,
       mediaOnly: true,
     };
+    return { task, target };
   }
 
   async downloadEpisode(episodeId: number): Promise<boolean> {
@@ -456,10 +459,10 @@ export class EpisodeDownloader {
       }
     };
     const start = (seg: HlsSegment) => {
-      const task = this.task(`ep${episodeId}_s${seg.index}`, seg, folder, episodeId, token, 3);
+      const { task, target } = this.task(`ep${episodeId}_s${seg.index}`, seg, folder, episodeId, token, 3);
       ids.push(task.taskId);
-      log(`Download: создаём задачу для seg${seg.index}: url=${addressForLog(seg.url)}`);
-      const wait: Promise<Ended> = this.runTask(task).then((outcome) => ({ outcome, seg, wait }));
+      log(`Download: создаём задачу для seg${seg.index}: url=${addressForLog(target ?? seg.url)}`);
+      const wait: Promise<Ended> = this.runTask(task, target).then((outcome) => ({ outcome, seg, wait }));
       inFlight.add(wait);
     };
     const halted = () => stopped || refused !== null || problem !== null || writeFailure.failed;
@@ -590,9 +593,15 @@ export class EpisodeDownloader {
       const seg = { ...found, hashName: chunk.hash_name };
       for (let attempt = 1; attempt <= RETRY_ATTEMPTS; attempt++) {
         if (!this.goesOn(episodeId)) return { ended: false, bytes };
-        const size = await this.runTask(
-          this.task(`retry_ep${episodeId}_s${index}`, seg, folder, episodeId, token, 1),
+        const { task, target } = this.task(
+          `retry_ep${episodeId}_s${index}`,
+          seg,
+          folder,
+          episodeId,
+          token,
+          1,
         );
+        const size = await this.runTask(task, target);
         const problem = problemOf(size);
         if (problem) {
           await this.failForProblem(episodeId, '', folder, problem);

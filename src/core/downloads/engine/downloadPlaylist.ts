@@ -97,11 +97,19 @@ function isLoopbackHost(hostname: string): boolean {
   return hostname === '127.0.0.1' || hostname === 'localhost' || hostname === '[::1]';
 }
 
+/** The site as last parsed: every segment of an episode asks about the same one. */
+let siteParsed: { site: string; url: URL } | null = null;
+
+function parsedSite(site: string): URL {
+  if (siteParsed?.site !== site) siteParsed = { site, url: new URL(site) };
+  return siteParsed.url;
+}
+
 /** The bearer token goes only to the site's own origin, over https (http only for a loopback site). */
-export function tokenMayGo(url: string, site: string): boolean {
+export function tokenMayGo(url: string | URL, site: string): boolean {
   try {
-    const target = new URL(url);
-    const own = new URL(site);
+    const target = typeof url === 'string' ? new URL(url) : url;
+    const own = parsedSite(site);
     if (target.origin !== own.origin) return false;
     return target.protocol === 'https:' || isLoopbackHost(own.hostname);
   } catch {
@@ -109,13 +117,18 @@ export function tokenMayGo(url: string, site: string): boolean {
   }
 }
 
-export function isHttpUrl(url: string): boolean {
+/** The address parsed when it is http(s), else none. */
+export function httpTarget(url: string): URL | null {
   try {
     const u = new URL(url);
-    return u.protocol === 'http:' || u.protocol === 'https:';
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u : null;
   } catch {
-    return false;
+    return null;
   }
+}
+
+export function isHttpUrl(url: string): boolean {
+  return httpTarget(url) !== null;
 }
 
 function attributes(line: string): Record<string, string> {
