@@ -1,3 +1,6 @@
+import Database from 'better-sqlite3';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -16,6 +19,21 @@ import { startRecordingProxy, type RecordingProxy } from './harness/RecordingPro
 import { seedSettings, seedSignedInSession } from './harness/session';
 
 const LISTS = '[data-screen="MyListsScreen"]:not([inert] *)';
+
+/** The position the host has stored for an episode, in whole seconds, or -1 before any. */
+function storedPosition(dataDir: string, animeId: number, episode: number): number {
+  const file = path.join(dataDir, 'databases', 'watch_history.db');
+  if (!existsSync(file)) return -1;
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const row = db
+      .prepare('SELECT position FROM watch_history WHERE anime_api_id = ? AND episode_number = ?')
+      .get(animeId, episode) as { position: number } | undefined;
+    return row?.position ?? -1;
+  } finally {
+    db.close();
+  }
+}
 
 async function openListsTab(page: Page) {
   await page.locator('[data-screen="MainScreen"] nav button', { hasText: 'Списки' }).click();
@@ -129,7 +147,9 @@ describe('the account owns its data', () => {
       .poll(() => page.$eval(video, (v) => (v as HTMLVideoElement).ended), { timeout: 45_000 })
       .toBe(true);
     // The 5 s tick stores the end.
-    await page.waitForTimeout(6_000);
+    await expect
+      .poll(() => storedPosition(dir, release.id, 1), { timeout: 15_000 })
+      .toBeGreaterThanOrEqual(Math.floor(duration) - 1);
     await backFromPlayerToRelease(page);
 
     await openEpisodeInPlayer(page, 1, 'tovrel');
