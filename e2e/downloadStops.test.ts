@@ -17,7 +17,6 @@ import {
   waitForScreen,
   type AppPage,
   openDownloadCard,
-  confirmDialog,
 } from './harness';
 import type { RunningHost } from './harness/hostProcess';
 
@@ -108,8 +107,14 @@ describe('a download the user deletes or stops stays so', () => {
       await expect.poll(() => segmentsOf(series.id), { timeout: DOWNLOAD_TIMEOUT }).toBeGreaterThan(0);
 
       await card.getByRole('button', { name: 'Удалить всё', exact: true }).click();
+      // Counted from the confirming tap: until then the download rightly goes on.
+      const dialog = page.getByRole('dialog');
+      const yes = dialog.getByRole('button', { name: 'Удалить всё', exact: true });
+      // A trial click waits until the button has settled and takes taps.
+      await yes.click({ trial: true, timeout: UI_TIMEOUT });
       const atDelete = proxy.log.length;
-      await confirmDialog(page, 'Удалить всё');
+      await yes.click();
+      await dialog.waitFor({ state: 'detached', timeout: UI_TIMEOUT });
       await card.waitFor({ state: 'detached', timeout: UI_TIMEOUT });
       const deleted = proxy.log.length;
 
