@@ -3,6 +3,7 @@ import { closeSync, openSync, promises as fs, renameSync, writevSync } from 'nod
 import path from 'node:path';
 import { Dispatcher, interceptors } from 'undici';
 import { addressForLog, log } from '../../src/base/log';
+import { httpAddress } from '../../src/base/httpAddress';
 import {
   STOP_STATUSES,
   type BackgroundDownloads,
@@ -126,15 +127,6 @@ interface Job {
 function isInside(root: string, target: string): boolean {
   const rel = path.relative(path.resolve(root), path.resolve(target));
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
-}
-
-function httpUrl(url: string): URL | null {
-  try {
-    const u = new URL(url);
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u : null;
-  } catch {
-    return null;
-  }
 }
 
 /**
@@ -295,7 +287,7 @@ export class NodeDownloadManager implements BackgroundDownloads {
   private validTarget(task: DownloadTask): URL | null {
     if (!task || typeof task.taskId !== 'string' || task.taskId === '' || task.taskId.length > 200)
       return null;
-    const target = typeof task.url === 'string' ? httpUrl(task.url) : null;
+    const target = typeof task.url === 'string' ? httpAddress(task.url) : null;
     if (!target) return null;
     if (
       typeof task.filename !== 'string' ||

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { UrlOpener } from '../../src/platform/device';
 import { describeError } from '../../src/base/errors';
 import { log } from '../../src/base/log';
+import { httpAddress } from '../../src/base/httpAddress';
 
 /** Opens http(s) addresses with the desktop's handler: the address is one argument, no shell. */
 export class NodeUrlOpener implements UrlOpener {
@@ -58,12 +59,7 @@ export class NodeUrlOpener implements UrlOpener {
 
 /** The normalised address when it is http(s), else null. */
 function webUrl(url: string): string | null {
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
-  } catch {
-    return null;
-  }
+  return httpAddress(url)?.href ?? null;
 }
 
 async function findExecutable(command: string): Promise<string | null> {

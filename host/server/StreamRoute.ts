@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { request, type Dispatcher } from 'undici';
 import { describeError } from '../../src/base/errors';
+import { httpAddress } from '../../src/base/httpAddress';
 import { addressForLog, log } from '../../src/base/log';
 import { sameSecret } from '../bridge/BridgeServer';
 import type { ProxySetting } from '../../src/platform/http';
@@ -39,15 +40,6 @@ function plain(res: ServerResponse, status: number): void {
   res.end(String(status));
 }
 
-function httpUrl(text: string): URL | null {
-  try {
-    const url = new URL(text);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * `/stream?u=<address>&k=<key>`: one media address fetched with the player's header and streamed
  * back, Range passed through. Only http(s), and no local or private targets but the site's own.
@@ -66,7 +58,7 @@ export class StreamRoute {
     if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405);
     const k = query.get('k');
     if (k === null || !sameSecret(k, this.opts.key)) return plain(res, 403);
-    const asked = httpUrl(query.get('u') ?? '');
+    const asked = httpAddress(query.get('u') ?? '');
     if (!asked) return plain(res, 400);
     let url: URL = asked;
 
@@ -97,7 +89,7 @@ export class StreamRoute {
         const location: unknown = upstream.headers.location;
         if (upstream.statusCode < 300 || upstream.statusCode >= 400 || typeof location !== 'string') break;
         upstream.body.resume();
-        const next: URL | null = hop < MAX_REDIRECTS ? httpUrl(new URL(location, url).href) : null;
+        const next: URL | null = hop < MAX_REDIRECTS ? httpAddress(new URL(location, url).href) : null;
         if (!next) return plain(res, 502);
         url = next;
       }

@@ -1,17 +1,13 @@
 import { describeError } from '../base/errors';
 import { log } from '../base/log';
+import { httpAddress } from '../base/httpAddress';
 import type { UrlOpener } from '../platform/device';
 import { getPlatform } from '../platform/registry';
 
 /** The address when it is an absolute http(s) one, else none. */
 export function webAddressOf(address: string | null | undefined): string | null {
   if (!address) return null;
-  try {
-    const url = new URL(address.trim());
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
-  } catch {
-    return null;
-  }
+  return httpAddress(address.trim())?.href ?? null;
 }
 
 /**

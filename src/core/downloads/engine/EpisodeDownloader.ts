@@ -1,5 +1,6 @@
 import { describeError } from '../../../base/errors';
 import { addressForLog, log } from '../../../base/log';
+import { httpAddress } from '../../../base/httpAddress';
 import type {
   BackgroundDownloads,
   DownloadFolders,
@@ -11,7 +12,6 @@ import {
   DOWNLOAD_USER_AGENT,
   formatSpeed,
   HASH_NAME,
-  httpTarget,
   REFUSED_ADDRESS_TEXT,
   tokenMayGo,
   type HlsSegment,
@@ -217,7 +217,7 @@ export class EpisodeDownloader {
     token: string,
     retries: number,
   ): { task: DownloadTask; target: URL | null } {
-    const target = httpTarget(seg.url);
+    const target = httpAddress(seg.url);
     const task: DownloadTask = {
       taskId: id,
       url: seg.url,

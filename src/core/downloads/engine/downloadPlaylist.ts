@@ -1,4 +1,5 @@
 import { AppError } from '../../../base/errors';
+import { httpAddress } from '../../../base/httpAddress';
 import { isHttpFailure, type HttpClient, type HttpResponse, type ProxySetting } from '../../../platform/http';
 import { readStreamLink } from '../../services/api/streamLink';
 import { apiAddress, streamLinkAddress } from '../../services/api/streamLink';
@@ -115,20 +116,6 @@ export function tokenMayGo(url: string | URL, site: string): boolean {
   } catch {
     return false;
   }
-}
-
-/** The address parsed when it is http(s), else none. */
-export function httpTarget(url: string): URL | null {
-  try {
-    const u = new URL(url);
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u : null;
-  } catch {
-    return null;
-  }
-}
-
-export function isHttpUrl(url: string): boolean {
-  return httpTarget(url) !== null;
 }
 
 function attributes(line: string): Record<string, string> {
@@ -370,7 +357,7 @@ export async function fetchPlaylistSegments(
   }
   let url = link;
   for (let depth = 0; ; depth++) {
-    if (!isHttpUrl(url)) throw new PlaylistException('Ссылка на видео ведёт на недопустимый адрес');
+    if (!httpAddress(url)) throw new PlaylistException('Ссылка на видео ведёт на недопустимый адрес');
     let res: HttpResponse;
     try {
       res = await deps.http.request({
