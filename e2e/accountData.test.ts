@@ -128,9 +128,9 @@ describe('the account owns its data', () => {
       .slice(0, 12)
       .find((r) => (c.episodes.get(r.id) ?? [])[0]?.players[0]?.key === 'tovrel')!;
     const dir = await bed.dataDir();
-    await seedSignedInSession(dir, bed.demo.url, { username: 'premium', password: 'premium1234' });
     const { app } = await bed.startApp({ dataDir: dir });
     const page = app.page;
+    await signInThroughLoginScreen(page, 'premium', 'premium1234');
     await waitForHomeTiles(page);
     await openReleaseFromHome(page, release.id);
 
