@@ -7,8 +7,42 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../host/browser/findChromium';
 import { closedPort } from '../host/platform/testServers';
 import { bridgeState, saveScreenshot, TestBed } from './harness';
+import { TV } from './harness/browser';
 
 const SNOOPER = fileURLToPath(new URL('./harness/procSnooper.mjs', import.meta.url));
+
+/**
+ * Runs before the app: when the first TV screen enters the document (before the frame that draws
+ * it), notes how many style sheets the page links and how many of them have loaded.
+ */
+const FIRST_TV_SCREEN_STYLES = `
+new MutationObserver((records, observer) => {
+  const screen = document.querySelector('[data-screen^="Tv"]');
+  if (!screen) return;
+  observer.disconnect();
+  const links = [...document.querySelectorAll('link[rel="stylesheet"]')];
+  window.tovrelFirstTvScreen = {
+    screen: screen.getAttribute('data-screen'),
+    sheets: links.length,
+    loaded: links.filter((l) => l.sheet !== null).length,
+  };
+}).observe(document, { childList: true, subtree: true });
+`;
+
+/** Marks when a lazy chunk runs: its first step reads what the start bundle shares with it. */
+const LAZY_CHUNK_RUN = `
+let shared;
+Object.defineProperty(window, '__tovrelShared', {
+  configurable: true,
+  get() {
+    window.tovrelLazyRan = true;
+    return shared;
+  },
+  set(value) {
+    shared = value;
+  },
+});
+`;
 
 async function startedState(page: Page) {
   await page.waitForFunction(() => document.documentElement.dataset.appMode !== undefined, undefined, {
@@ -75,6 +109,31 @@ describe('host, bridge and start-up', () => {
     expect(await bridgeState(page), consoleLines.join('\n')).toBe('connected');
     expect(await startedState(page)).toMatchObject({ boxes: 'open', appMode: 'tv' });
     await saveScreenshot(page, 'foundation-tv');
+  });
+
+  it('draws the first TV screen only once its style sheet is in, however late that comes', async () => {
+    const host = await bed.startHost({ tv: true });
+    const context = await bed.browser.newContext(TV);
+    try {
+      const page = await context.newPage();
+      await page.addInitScript(FIRST_TV_SCREEN_STYLES + LAZY_CHUNK_RUN);
+      // The TV's screens come in a chunk of their own with a style sheet of its own: the sheet is
+      // held until the chunk has run and two frames have passed, time enough to draw its screen.
+      await page.route(/\/assets\/lazyPages-[^/]*\.css$/, async (route) => {
+        const response = await route.fetch();
+        await page.waitForFunction(() => (window as never as Record<string, unknown>).tovrelLazyRan === true);
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+        await route.fulfill({ response });
+      });
+      await page.goto(host.url);
+      await page.waitForFunction(() => 'tovrelFirstTvScreen' in window, undefined, { timeout: 20_000 });
+      const first = await page.evaluate(
+        () => (window as never as Record<string, unknown>).tovrelFirstTvScreen,
+      );
+      expect(first).toMatchObject({ sheets: 2, loaded: 2 });
+    } finally {
+      await context.close();
+    }
   });
 
   it('hands its window the way in over a private pipe: a local snooper finds nothing that opens the bridge', async () => {
