@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -270,6 +271,21 @@ describe('NodeLoopbackServer', () => {
         req.on('error', (e) => (req.destroyed ? undefined : reject(e)));
       });
       await expect.poll(held, { timeout: 5000 }).toBe(0);
+      expect((await get(`/file?p=${encodeURIComponent(path.join(dir, 'downloads', 'seg.ts'))}`)).body).toBe(
+        '0123456789',
+      );
+    },
+  );
+
+  it.runIf(process.platform === 'linux')(
+    "refuses a named pipe in a file's place without waiting on it",
+    async () => {
+      const pipe = path.join(dir, 'downloads', 'pipe.ts');
+      execFileSync('mkfifo', [pipe]);
+      for (const route of ['file', 'answered']) {
+        const res = await get(`/${route}?p=${encodeURIComponent(pipe)}`);
+        expect([route, res.status]).toEqual([route, 403]);
+      }
       expect((await get(`/file?p=${encodeURIComponent(path.join(dir, 'downloads', 'seg.ts'))}`)).body).toBe(
         '0123456789',
       );

@@ -11,6 +11,12 @@ export interface OpenedFile {
 /** Folder real paths kept at most; a server sees a handful of segment folders. */
 const MAX_FOLDERS = 256;
 
+/**
+ * Opening for reading never waits: a named pipe in a segment's place would otherwise hold the
+ * thread until something writes to it. A regular file reads the same either way.
+ */
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
 const openFile = (file: string, flags: number) =>
   new Promise<number>((resolve, reject) => open(file, flags, (e, fd) => (e ? reject(e) : resolve(fd))));
 
@@ -77,7 +83,7 @@ export class ServedFolders {
     try {
       // Opening a file of a folder already resolved is a lookup in the kernel's caches: a round
       // trip to the thread pool costs more than the open itself.
-      fd = openSync(real, constants.O_RDONLY | noFollow);
+      fd = openSync(real, READ_FLAGS | noFollow);
     } catch (e) {
       // A link in the file's place: where it leads decides.
       if ((e as NodeJS.ErrnoException).code === 'ELOOP') return this.openChecked(file);
@@ -97,7 +103,7 @@ export class ServedFolders {
     if (!(await this.allowed(real))) return null;
     let fd: number;
     try {
-      fd = await openFile(real, constants.O_RDONLY);
+      fd = await openFile(real, READ_FLAGS);
     } catch (e) {
       return isMissing(e) ? 'missing' : null;
     }
