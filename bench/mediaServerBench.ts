@@ -155,6 +155,24 @@ async function startLeanNode(
   return listening(server);
 }
 
+/**
+ * Node's HTTP server answering the same files from memory (read once at its start): no file work
+ * at all, only what node:http and the socket cost per request. Not the same work as a server of
+ * files; printed to show where Node's own floor sits.
+ */
+async function startMemoryNode(
+  dir: string,
+  names: readonly string[],
+): Promise<{ url: string; stop: () => Promise<void> }> {
+  const bodies = new Map(names.map((n) => [`/${n}`, readFileSync(path.join(dir, n))]));
+  const server = http.createServer((req, res) => {
+    const body = bodies.get(req.url ?? '');
+    if (!body) return void res.writeHead(404).end();
+    res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': body.length }).end(body);
+  });
+  return listening(server);
+}
+
 const gbs = (v: number) => `${(v / 1e9).toFixed(2)} GB/s`;
 
 async function loadRows(
@@ -199,6 +217,21 @@ async function loadRows(
             () => load(theirs(nginx.url)),
           );
           ratioRow(`lean Node, reads on its thread, vs nginx, ${what}`, sync, gbs, null);
+          const memory = await startMemoryNode(
+            chunksDir,
+            episode.hashes.map((h) => `${h}.ts`),
+          );
+          try {
+            const fromMemory = await alternate(
+              ROUNDS,
+              () => load(theirs(memory.url)),
+              () => load(theirs(nginx.url)),
+            );
+            ratioRow(`node:http from memory vs nginx, ${what}`, fromMemory, gbs, null);
+            note('no file read at all: the ceiling node:http and the socket set');
+          } finally {
+            await memory.stop();
+          }
         }
       } finally {
         await nginx.stop();
