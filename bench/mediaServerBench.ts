@@ -21,10 +21,10 @@ import { findWrk, LOAD_CONNECTIONS, MISSING_NGINX, MISSING_WRK, startNginx, wrkL
 /**
  * Chunks from the media server as the app runs it (in the download engine's thread, on the host's
  * loopback server, with the app's folder rules), loaded by wrk over 16 keep-alive connections,
- * against nginx with sendfile (one worker process, as the engine serves from one thread) and a bare
- * Node static server (stat, then a read stream) on the same files: 4 MB segments and the demo's
- * 67 KB ones; the leanest bare Node server against nginx shows the floor Node itself sets. Then
- * the 2,000-segment playlist, request to last byte. Subject and reference run in alternate rounds.
+ * against nginx with sendfile (one worker process, as the engine serves from one thread) and the
+ * leanest bare Node server on the same files: 4 MB segments and the demo's 67 KB ones; the leanest
+ * Node server against nginx shows the floor Node itself sets. Then the first playlist requests of
+ * long episodes after a start. Subject and reference run in alternate rounds.
  */
 
 const ROUNDS = 5;
@@ -79,17 +79,35 @@ async function listening(server: http.Server): Promise<{ url: string; stop: () =
   };
 }
 
-/** Files of at most this size the floor server reads whole on its own thread. */
+/** Files of at most this size the floor server reads whole into one buffer. */
 const SMALL_FILE = 256 << 10;
 
 /**
- * The leanest Node server of a folder's files found on this machine, with no checks at all: a
- * small file opened, read and closed synchronously on the serving thread and sent in one write
- * with the head (no trip to the thread pool); a large one read in 4 MB pieces into reused buffers,
- * each written as it comes. What any Node server pays per request and per byte.
+ * Where a lean server reads a small file: always on its serving thread ("sync"), or there only
+ * when no other request came in the same turn of the event loop and in the thread pool otherwise
+ * ("pool when busy"), as the media server does.
  */
-async function startLeanNode(dir: string): Promise<{ url: string; stop: () => Promise<void> }> {
+type SmallReads = 'sync' | 'pool when busy';
+
+/**
+ * The leanest Node server of a folder's files found on this machine, with no checks at all: a
+ * small file opened and closed synchronously on the serving thread, read whole into a reused
+ * buffer and sent in one write with the head; a large one read in 4 MB pieces into reused buffers
+ * in the thread pool, each written as it comes. What any Node server pays per request and per byte.
+ */
+async function startLeanNode(
+  dir: string,
+  smallReads: SmallReads,
+): Promise<{ url: string; stop: () => Promise<void> }> {
   const free: Buffer[] = [];
+  const smallFree: Buffer[] = [];
+  let busyTurn = false;
+  const othersThisTurn = () => {
+    if (busyTurn) return true;
+    busyTurn = true;
+    setImmediate(() => (busyTurn = false));
+    return false;
+  };
   const server = http.createServer((req, res) => {
     let fd: number;
     try {
@@ -100,10 +118,17 @@ async function startLeanNode(dir: string): Promise<{ url: string; stop: () => Pr
     const size = fstatSync(fd).size;
     res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': size });
     if (size <= SMALL_FILE) {
-      const buf = Buffer.allocUnsafe(size);
-      readSync(fd, buf, 0, size, 0);
-      closeSync(fd);
-      return void res.end(buf);
+      const buf = smallFree.pop() ?? Buffer.allocUnsafeSlow(SMALL_FILE);
+      const send = () => {
+        closeSync(fd);
+        res.end(buf.subarray(0, size), () => smallFree.push(buf));
+      };
+      if (smallReads === 'pool when busy' && othersThisTurn()) read(fd, buf, 0, size, 0, send);
+      else {
+        readSync(fd, buf, 0, size, 0);
+        send();
+      }
+      return;
     }
     let pos = 0;
     const next = () => {
@@ -130,6 +155,24 @@ async function startLeanNode(dir: string): Promise<{ url: string; stop: () => Pr
   return listening(server);
 }
 
+/**
+ * Node's HTTP server answering the same files from memory (read once at its start): no file work
+ * at all, only what node:http and the socket cost per request. Not the same work as a server of
+ * files; printed to show where Node's own floor sits.
+ */
+async function startMemoryNode(
+  dir: string,
+  names: readonly string[],
+): Promise<{ url: string; stop: () => Promise<void> }> {
+  const bodies = new Map(names.map((n) => [`/${n}`, readFileSync(path.join(dir, n))]));
+  const server = http.createServer((req, res) => {
+    const body = bodies.get(req.url ?? '');
+    if (!body) return void res.writeHead(404).end();
+    res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': body.length }).end(body);
+  });
+  return listening(server);
+}
+
 const gbs = (v: number) => `${(v / 1e9).toFixed(2)} GB/s`;
 
 async function loadRows(
@@ -139,12 +182,16 @@ async function loadRows(
   ourBase: string,
   goal: number,
   threads: number,
+  smallFiles: boolean,
 ): Promise<void> {
   const ours = episode.hashes.map((h) => `${ourBase}/chunk/${h}.ts`);
   const theirs = (base: string) => episode.hashes.map((h) => `${base}/${h}.ts`);
   const load = async (urls: string[]) => (await wrkLoad(wrk, urls, LOAD_SECONDS, threads)).throughput;
   const what = `${episode.label}, wrk ${threads} thr. ${LOAD_CONNECTIONS} conn.`;
-  const lean = await startLeanNode(chunksDir);
+  // The floor reads as the media server does; on small files the server that reads each one on
+  // its serving thread is printed as well.
+  const lean = await startLeanNode(chunksDir, 'pool when busy');
+  const syncLean = smallFiles ? await startLeanNode(chunksDir, 'sync') : null;
   try {
     const nginx = await startNginx(chunksDir, 'video/mp2t');
     if (!nginx) console.log(`media server vs nginx, ${what}: ${MISSING_NGINX}`);
@@ -163,6 +210,29 @@ async function loadRows(
           () => load(theirs(nginx.url)),
         );
         ratioRow(`leanest Node vs nginx, ${what}`, floor, gbs, null);
+        if (syncLean) {
+          const sync = await alternate(
+            ROUNDS,
+            () => load(theirs(syncLean.url)),
+            () => load(theirs(nginx.url)),
+          );
+          ratioRow(`lean Node, reads on its thread, vs nginx, ${what}`, sync, gbs, null);
+          const memory = await startMemoryNode(
+            chunksDir,
+            episode.hashes.map((h) => `${h}.ts`),
+          );
+          try {
+            const fromMemory = await alternate(
+              ROUNDS,
+              () => load(theirs(memory.url)),
+              () => load(theirs(nginx.url)),
+            );
+            ratioRow(`node:http from memory vs nginx, ${what}`, fromMemory, gbs, null);
+            note('no file read at all: the ceiling node:http and the socket set');
+          } finally {
+            await memory.stop();
+          }
+        }
       } finally {
         await nginx.stop();
       }
@@ -173,8 +243,17 @@ async function loadRows(
       () => load(theirs(lean.url)),
     );
     ratioRow(`vs leanest Node, ${what}`, againstFloor, gbs, null);
+    if (syncLean) {
+      const againstSync = await alternate(
+        ROUNDS,
+        () => load(ours),
+        () => load(theirs(syncLean.url)),
+      );
+      ratioRow(`vs lean Node reading on its thread, ${what}`, againstSync, gbs, null);
+    }
   } finally {
     await lean.stop();
+    await syncLean?.stop();
   }
 }
 
@@ -354,8 +433,8 @@ async function main(): Promise<void> {
     else {
       console.log(`media server in the engine's thread; ${ROUNDS} rounds of ${LOAD_SECONDS} s each`);
       note('nginx: worker_processes 1, sendfile on, tcp_nopush on, keep-alive');
-      await loadRows(wrk, episodes[0], chunksDir, base, 1, 8);
-      await loadRows(wrk, episodes[1], chunksDir, base, 0.45, 4);
+      await loadRows(wrk, episodes[0], chunksDir, base, 1, 8, false);
+      await loadRows(wrk, episodes[1], chunksDir, base, 0.45, 4, true);
     }
     await engine.close();
     engine = null;

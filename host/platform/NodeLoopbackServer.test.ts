@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -194,6 +195,59 @@ describe('NodeLoopbackServer', () => {
     expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 206, 206, 206]);
   });
 
+  it('sends short files byte for byte, whole and in ranges, to many clients at once', async () => {
+    // Requests that arrive together are read partly on the serving thread, partly in the pool.
+    const size = 100 * 1024 + 3;
+    const names = ['s1', 's2', 's3', 's4'];
+    const own = (n: number) => {
+      const bytes = Buffer.alloc(size);
+      for (let i = 0; i + 4 <= size; i += 4) bytes.writeUInt32LE(i * 7 + n, i);
+      return bytes;
+    };
+    for (const [n, name] of names.entries())
+      await fs.writeFile(path.join(dir, 'downloads', `${name}.ts`), own(n));
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
+    try {
+      const ask = (name: string, range?: string) =>
+        new Promise<{ status: number; body: Buffer }>((resolve, reject) => {
+          const p = encodeURIComponent(path.join(dir, 'downloads', `${name}.ts`));
+          http
+            .get(
+              {
+                host: '127.0.0.1',
+                port: server.port,
+                path: `/file?p=${p}`,
+                agent,
+                headers: range ? { Range: range } : {},
+              },
+              (res) => {
+                const chunks: Buffer[] = [];
+                res.on('data', (c: Buffer) => chunks.push(c));
+                res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+              },
+            )
+            .on('error', reject);
+        });
+      const asked = Array.from({ length: 48 }, (_, i) => ({
+        n: i % names.length,
+        range: i % 3 === 0 ? ([(i * 997) % size, ((i * 997) % size) + 5000] as const) : null,
+      }));
+      const answers = await Promise.all(
+        asked.map(({ n, range }) => ask(names[n], range ? `bytes=${range[0]}-${range[1]}` : undefined)),
+      );
+      for (const [i, { n, range }] of asked.entries()) {
+        const expected = range ? own(n).subarray(range[0], Math.min(size, range[1] + 1)) : own(n);
+        expect([i, answers[i].status, answers[i].body.equals(expected)]).toEqual([
+          i,
+          range ? 206 : 200,
+          true,
+        ]);
+      }
+    } finally {
+      agent.destroy();
+    }
+  });
+
   it.runIf(process.platform === 'linux')(
     'closes the file when a client leaves in the middle of it',
     async () => {
@@ -217,6 +271,21 @@ describe('NodeLoopbackServer', () => {
         req.on('error', (e) => (req.destroyed ? undefined : reject(e)));
       });
       await expect.poll(held, { timeout: 5000 }).toBe(0);
+      expect((await get(`/file?p=${encodeURIComponent(path.join(dir, 'downloads', 'seg.ts'))}`)).body).toBe(
+        '0123456789',
+      );
+    },
+  );
+
+  it.runIf(process.platform === 'linux')(
+    "refuses a named pipe in a file's place without waiting on it",
+    async () => {
+      const pipe = path.join(dir, 'downloads', 'pipe.ts');
+      execFileSync('mkfifo', [pipe]);
+      for (const route of ['file', 'answered']) {
+        const res = await get(`/${route}?p=${encodeURIComponent(pipe)}`);
+        expect([route, res.status]).toEqual([route, 403]);
+      }
       expect((await get(`/file?p=${encodeURIComponent(path.join(dir, 'downloads', 'seg.ts'))}`)).body).toBe(
         '0123456789',
       );

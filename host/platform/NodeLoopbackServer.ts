@@ -168,7 +168,7 @@ export class NodeLoopbackServer implements LoopbackHttpServer {
       sendBody(req, res, file.ifEmpty);
       return null;
     }
-    const headers = withoutLength(response.headers);
+    const head = headPairs(response.headers);
     let status = response.status;
     let start = 0;
     let end = size - 1;
@@ -177,21 +177,22 @@ export class NodeLoopbackServer implements LoopbackHttpServer {
       start = Math.max(0, Math.floor(file.start ?? 0));
       end = Math.min(size - 1, Math.floor(file.end ?? size - 1));
     } else if (status === 200) {
-      headers['accept-ranges'] ??= 'bytes';
+      if (indexOfHeader(head, 'accept-ranges') < 0) head.push('accept-ranges', 'bytes');
       const range = typeof req.headers.range === 'string' ? parseRange(req.headers.range, size) : null;
       if (range === 'unsatisfiable') {
-        res.writeHead(416, { ...headers, 'content-range': `bytes */${size}` }).end();
+        setHeader(head, 'content-range', `bytes */${size}`);
+        res.writeHead(416, head).end();
         return null;
       }
       if (range) {
         [start, end] = range;
         status = 206;
-        headers['content-range'] = `bytes ${start}-${end}/${size}`;
+        setHeader(head, 'content-range', `bytes ${start}-${end}/${size}`);
       }
     }
     const length = end >= start ? end - start + 1 : 0;
-    headers['content-length'] = String(length);
-    res.writeHead(status, headers);
+    head.push('content-length', String(length));
+    res.writeHead(status, head);
     if (req.method === 'HEAD' || length === 0) {
       res.end();
       return null;
@@ -222,9 +223,9 @@ function sendBody(req: http.IncomingMessage, res: http.ServerResponse, response:
     response.bodyBase64 !== undefined
       ? Buffer.from(response.bodyBase64, 'base64')
       : Buffer.from(response.body ?? '', 'utf8');
-  const headers = withoutLength(response.headers);
-  headers['content-length'] = String(bytes.length);
-  res.writeHead(response.status, headers);
+  const head = headPairs(response.headers);
+  head.push('content-length', String(bytes.length));
+  res.writeHead(response.status, head);
   res.end(req.method === 'HEAD' ? undefined : bytes);
 }
 
@@ -283,25 +284,48 @@ function toServerRequest(req: http.IncomingMessage, body: Buffer): ServerRequest
   };
 }
 
-/** The lowercased copy of a frozen header set: a handler that answers with one pays its copy once. */
-const frozenHeads = new WeakMap<Record<string, string>, Record<string, string>>();
+/** The lowercased pairs of a frozen header set: a handler that answers with one pays for them once. */
+const frozenHeads = new WeakMap<Record<string, string>, readonly string[]>();
 
-function withoutLength(headers: Record<string, string> | undefined): Record<string, string> {
+/**
+ * An answer's headers as name, value, name, value..., lowercased, without a length of their own: a
+ * fresh list the answer adds to. Node writes such a list as it comes; an object of the headers
+ * would be copied and grown per answer, which costs more than writing it.
+ */
+function headPairs(headers: Record<string, string> | undefined): string[] {
   if (headers && Object.isFrozen(headers)) {
     let known = frozenHeads.get(headers);
     if (!known) frozenHeads.set(headers, (known = lowercasedWithoutLength(headers)));
-    return { ...known };
+    return known.slice();
   }
   return lowercasedWithoutLength(headers);
 }
 
-function lowercasedWithoutLength(headers: Record<string, string> | undefined): Record<string, string> {
-  const out: Record<string, string> = {};
+function lowercasedWithoutLength(headers: Record<string, string> | undefined): string[] {
+  const out: string[] = [];
+  const seen = new Map<string, number>();
   for (const [k, v] of Object.entries(headers ?? {})) {
     const name = k.toLowerCase();
-    if (name !== 'content-length' && name !== 'transfer-encoding') out[name] = String(v);
+    if (name === 'content-length' || name === 'transfer-encoding') continue;
+    // Names that differ only in case: the last one wins, as it did in one object.
+    const at = seen.get(name);
+    if (at === undefined) {
+      seen.set(name, out.length);
+      out.push(name, String(v));
+    } else out[at + 1] = String(v);
   }
   return out;
+}
+
+function indexOfHeader(head: readonly string[], name: string): number {
+  for (let i = 0; i < head.length; i += 2) if (head[i] === name) return i;
+  return -1;
+}
+
+function setHeader(head: string[], name: string, value: string): void {
+  const at = indexOfHeader(head, name);
+  if (at < 0) head.push(name, value);
+  else head[at + 1] = value;
 }
 
 /** One "bytes=a-b", "bytes=a-" or "bytes=-n" range; null ignores the header (several ranges or bad syntax). */

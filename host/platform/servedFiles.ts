@@ -11,6 +11,12 @@ export interface OpenedFile {
 /** Folder real paths kept at most; a server sees a handful of segment folders. */
 const MAX_FOLDERS = 256;
 
+/**
+ * Opening for reading never waits: a named pipe in a segment's place would otherwise hold the
+ * thread until something writes to it. A regular file reads the same either way.
+ */
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
 const openFile = (file: string, flags: number) =>
   new Promise<number>((resolve, reject) => open(file, flags, (e, fd) => (e ? reject(e) : resolve(fd))));
 
@@ -77,7 +83,7 @@ export class ServedFolders {
     try {
       // Opening a file of a folder already resolved is a lookup in the kernel's caches: a round
       // trip to the thread pool costs more than the open itself.
-      fd = openSync(real, constants.O_RDONLY | noFollow);
+      fd = openSync(real, READ_FLAGS | noFollow);
     } catch (e) {
       // A link in the file's place: where it leads decides.
       if ((e as NodeJS.ErrnoException).code === 'ELOOP') return this.openChecked(file);
@@ -97,7 +103,7 @@ export class ServedFolders {
     if (!(await this.allowed(real))) return null;
     let fd: number;
     try {
-      fd = await openFile(real, constants.O_RDONLY);
+      fd = await openFile(real, READ_FLAGS);
     } catch (e) {
       return isMissing(e) ? 'missing' : null;
     }
@@ -189,6 +195,7 @@ const SMALL_READ = 256 << 10;
 /** Reads a response keeps ahead of the socket: one being written, the next being read. */
 const IN_FLIGHT = 2;
 const POOL_IDLE_MS = 10_000;
+const SHORT_FILE = 'the file ended before its announced length';
 
 /**
  * Read buffers of one size, handed back once the socket has taken their bytes, so a busy server
@@ -273,7 +280,7 @@ export function sendFileRange(
             held--;
             buffers.give(buf);
             if (!gone) res.destroy();
-            settle(gone ? undefined : (e ?? new Error('the file ended before its announced length')));
+            settle(gone ? undefined : (e ?? new Error(SHORT_FILE)));
             return;
           }
           pos += n;
@@ -298,30 +305,64 @@ export function sendFileRange(
 }
 
 /**
- * A short file or range: read whole into one buffer on this thread (from the page cache, quicker
- * than a trip to the thread pool and back), the file closed at once, then one write with the head.
- * The buffer goes back to the pool when the socket has taken it; a client gone before that leaves
- * it to the garbage collector.
+ * Whether another answer was begun in this turn of the event loop. A lone request reads its file on
+ * this thread, quicker than a round trip to the thread pool; when several sockets brought requests
+ * at once, each read after the first is handed to the pool, so this thread writes the others' answers
+ * (and runs the engine) while the bytes are copied (about a third more answers under load).
+ */
+let answerThisTurn = false;
+const turnOver = () => {
+  answerThisTurn = false;
+};
+function othersInThisTurn(): boolean {
+  if (answerThisTurn) return true;
+  answerThisTurn = true;
+  setImmediate(turnOver);
+  return false;
+}
+
+/**
+ * A short file or range: read whole into one buffer (on this thread, or in the pool when other
+ * answers wait), the file closed at once, then one write with the head. The buffer goes back to
+ * the pool when the socket has taken it; a client gone before that leaves it to the garbage
+ * collector.
  */
 function sendInOneWrite(fd: number, start: number, end: number, res: http.ServerResponse): Promise<void> {
   const length = end - start + 1;
   const buf = smallBuffers.take();
+  const failed = (e: unknown) => {
+    closeFile(fd);
+    smallBuffers.give(buf);
+    res.destroy();
+    return e instanceof Error ? e : new Error(String(e));
+  };
+  const send = () => {
+    closeFile(fd);
+    // The client left while the file was being opened or read.
+    if (res.destroyed) smallBuffers.give(buf);
+    else res.end(buf.subarray(0, length), () => smallBuffers.give(buf));
+  };
+  if (othersInThisTurn()) {
+    return new Promise<void>((resolve, reject) => {
+      const next = (got: number) =>
+        read(fd, buf, got, length - got, start + got, (e, n) => {
+          if (e || n === 0) reject(failed(e ?? new Error(SHORT_FILE)));
+          else if (got + n < length && !res.destroyed) next(got + n);
+          else resolve(send());
+        });
+      next(0);
+    });
+  }
   let got = 0;
   try {
     while (got < length && !res.destroyed) {
       const n = readSync(fd, buf, got, length - got, start + got);
-      if (n === 0) throw new Error('the file ended before its announced length');
+      if (n === 0) throw new Error(SHORT_FILE);
       got += n;
     }
   } catch (e) {
-    closeFile(fd);
-    smallBuffers.give(buf);
-    res.destroy();
-    return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    return Promise.reject(failed(e));
   }
-  closeFile(fd);
-  // The client left while the file was being opened or read.
-  if (res.destroyed) smallBuffers.give(buf);
-  else res.end(buf.subarray(0, length), () => smallBuffers.give(buf));
+  send();
   return Promise.resolve();
 }
