@@ -100,6 +100,9 @@ interface Run {
   openBusyMs: number;
 }
 
+/** The shortest stretch after the downloads screen opened whose busy share is printed. */
+const MIN_WINDOW_MS = 50;
+
 /** The page binding that tells the benchmark the downloads screen has finished opening. */
 const OPENED_BINDING = 'roadOpened';
 
@@ -579,14 +582,15 @@ async function runRow(browser: Browser, plan: Row): Promise<void> {
     note(
       `busy ${median(counted.map((x) => x.busyMs)).toFixed(0)} ms of ${median(counted.map((x) => x.shownMs)).toFixed(0)} ms from the click to the episode shown complete (row complete after ${median(counted.map((x) => x.ms)).toFixed(0)} ms)`,
     );
-    // The fixed cost of the page change at the start, and the share of what follows it.
-    const after = counted.filter((x) => x.shownMs > x.openedMs);
+    // The fixed cost of the page change at the start, and the share of what follows it. A window of a
+    // few milliseconds after the opening tells nothing: a task that began before its end counts whole.
+    const after = counted.filter((x) => x.shownMs - x.openedMs >= MIN_WINDOW_MS);
     note(
       `of which opening the downloads screen ${median(counted.map((x) => x.openBusyMs)).toFixed(0)} ms (${median(counted.map((x) => x.openedMs)).toFixed(0)} ms from the click to its page slid in and the picker gone)` +
         (after.length
           ? `; after it ${pct(median(after.map((x) => (x.busyMs - x.openBusyMs) / (x.shownMs - x.openedMs))))} % busy` +
             ` (${median(after.map((x) => x.busyMs - x.openBusyMs)).toFixed(0)} ms of ${median(after.map((x) => x.shownMs - x.openedMs)).toFixed(0)} ms, ${after.length} runs)`
-          : '; the episode was shown complete before the screen had finished opening'),
+          : `; the episode was shown complete before the screen had finished opening, or within ${MIN_WINDOW_MS} ms of it`),
     );
     // The same figures for the round's first download, in a host and a page just started.
     const cold = firstRuns.slice(1);
