@@ -319,6 +319,21 @@ function postersPainted(page: Page): Promise<Painted> {
 
 /** Profile folders of the run, removed at its end. */
 const profileDirs: string[] = [];
+/** Reference pages put beside the built app for the run, removed at its end. */
+const hostedFiles: string[] = [];
+
+/**
+ * A reference page served by the host from the app's folder, as the app's own document is. A
+ * route in its browser profile would have the driver hold every request of the page (some 15 ms
+ * each here) and keep the browser's cache out, so the reference would fetch again the pictures
+ * the app's start takes from that cache.
+ */
+async function hostedPage(host: RunningHost, name: string, html: string): Promise<string> {
+  const file = path.join(PROJECT_DIR, 'dist', 'app', `bench-${name}.html`);
+  hostedFiles.push(file);
+  await fs.writeFile(file, html);
+  return `${host.origin}/bench-${name}.html`;
+}
 
 async function newProfileDir(): Promise<string> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrel-bench-profile-'));
@@ -328,11 +343,13 @@ async function newProfileDir(): Promise<string> {
 
 /**
  * A browser profile in a folder of its own, as the app's window has (an in-memory context keeps no
- * compiled code between pages), with the poster probe for `selector` installed.
+ * compiled code between pages), with the poster probe for `selector` installed. `bypassCSP` for the
+ * reference pages served from the app's origin: its policy allows no style attributes, which they
+ * are made of.
  */
 async function diskProfile(
   selector: string,
-  { dir, detail = false }: { dir?: string; detail?: boolean } = {},
+  { dir, detail = false, bypassCSP = false }: { dir?: string; detail?: boolean; bypassCSP?: boolean } = {},
 ): Promise<BrowserContext> {
   const executablePath = findChromium();
   if (!executablePath)
@@ -340,6 +357,7 @@ async function diskProfile(
   dir ??= await newProfileDir();
   const context = await chromium.launchPersistentContext(dir, {
     ...PHONE,
+    bypassCSP,
     executablePath,
     args: [...QUIET_CHROMIUM_FLAGS, ...AUTOPLAY_FLAGS, '--disable-gpu', '--disable-quic'],
   });
@@ -876,25 +894,18 @@ async function main(): Promise<void> {
     // The first start fills the profile's cache; its pictures are what the bare page shows.
     const first = await start(profile, host.url);
     if (runs('warm')) {
-      const bareProfile = await diskProfile('img');
-      await bareProfile.route(`${host.origin}/bare.html`, (r) =>
-        r.fulfill({ status: 200, contentType: 'text/html', body: barePage(first.shown) }),
-      );
-      await start(bareProfile, `${host.origin}/bare.html`);
+      const bareProfile = await diskProfile('img', { bypassCSP: true });
+      const bareUrl = await hostedPage(host, 'bare', barePage(first.shown));
+      await start(bareProfile, bareUrl);
       // The nearest reference that draws what the app draws: its first screen as a static page.
-      const screenProfile = await diskProfile(APP_POSTERS);
-      const screenCopy = await staticCopyOfFirstScreen(profile, host.url);
-      await screenProfile.route(`${host.origin}/screen.html`, (r) =>
-        r.fulfill({ status: 200, contentType: 'text/html', body: screenCopy }),
-      );
-      await start(screenProfile, `${host.origin}/screen.html`);
+      const screenProfile = await diskProfile(APP_POSTERS, { bypassCSP: true });
+      const screenUrl = await hostedPage(host, 'screen', await staticCopyOfFirstScreen(profile, host.url));
+      await start(screenProfile, screenUrl);
       // The goal's reference: the same posters and visible text at their places, and nothing else.
-      const leanProfile = await diskProfile(APP_POSTERS);
+      const leanProfile = await diskProfile(APP_POSTERS, { bypassCSP: true });
       const leanCopy = await leanCopyOfFirstScreen(profile, host.url);
-      await leanProfile.route(`${host.origin}/lean.html`, (r) =>
-        r.fulfill({ status: 200, contentType: 'text/html', body: leanCopy.html }),
-      );
-      await start(leanProfile, `${host.origin}/lean.html`);
+      const leanUrl = await hostedPage(host, 'lean', leanCopy.html);
+      await start(leanProfile, leanUrl);
       // The refresh the session restore waits for, sent from Node on a session of its own.
       const refreshDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovrel-bench-refresh-'));
       await seedSignedInSession(refreshDir, demo.url, { username: 'demo', password: 'demo1234' });
@@ -931,13 +942,13 @@ async function main(): Promise<void> {
           return painted.ms;
         },
         async (round) => {
-          const painted = await start(bareProfile, `${host!.origin}/bare.html`);
+          const painted = await start(bareProfile, bareUrl);
           if (painted.shown.length !== first.shown.length) {
             throw new Error(`the bare page showed ${painted.shown.length} of ${first.shown.length} pictures`);
           }
           const refresh = median([await refreshOnce(), await refreshOnce(), await refreshOnce()]);
-          const screen = await start(screenProfile, `${host!.origin}/screen.html`);
-          const lean = await start(leanProfile, `${host!.origin}/lean.html`);
+          const screen = await start(screenProfile, screenUrl);
+          const lean = await start(leanProfile, leanUrl);
           if (round >= 0) {
             bares.push(painted.ms + refresh);
             refreshes.push(refresh);
@@ -1077,6 +1088,7 @@ async function main(): Promise<void> {
     await fs.rm(dataDir, { recursive: true, force: true });
     await fs.rm(nodeDir, { recursive: true, force: true });
     for (const dir of profileDirs) await fs.rm(dir, { recursive: true, force: true });
+    for (const file of hostedFiles) await fs.rm(file, { force: true });
   }
 }
 
